@@ -1,0 +1,12 @@
+const p2 = (n: number) => String(n).padStart(2, '0');
+
+/** The status-bar clock, refreshed every 20 s for the life of the page. */
+export function startClock(): void {
+  const tick = () => {
+    const el = document.getElementById('sbClock');
+    const d = new Date();
+    if (el) el.textContent = `${p2(d.getHours())}:${p2(d.getMinutes())}`;
+  };
+  tick();
+  setInterval(tick, 20000);
+}

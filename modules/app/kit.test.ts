@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { S } from '../data';
+import { closeSheet, diagStatus, emptyBox, field, fmtDate, maskPhone, nb, nowStr, num, openSheet, parseNum, safeJson, toast } from './kit';
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="toast"></div><div id="sheetMask"><div id="sheetPanel"></div></div>';
+});
+afterEach(() => vi.useRealTimers());
+
+describe('values and text', () => {
+  it.each([
+    ['¥1,280.50', 1280.5],
+    ['-5', 5],
+    ['1.2.3', 1.2],
+    ['', 0],
+    ['abc', 0],
+    ['.5', 0.5],
+  ])('num of %s', (typed, want) => {
+    expect(parseNum(typed)).toBe(want);
+    document.body.innerHTML = `<input id="x" value="${typed}">`;
+    expect(num('x')).toBe(want);
+  });
+
+  it('num of a missing element is 0', () => expect(num('nope')).toBe(0));
+
+  it.each([
+    ['2026-08-17 20:23', '8月17日 周一 20:23'],
+    ['2026-08-17', '8月17日 周一'],
+    ['abc', 'abc'],
+    ['', ''],
+    [undefined, ''],
+  ])('fmtDate(%s)', (s, want) => expect(fmtDate(s)).toBe(want));
+
+  it.each([
+    ['13800138000', '138****8000'],
+    ['tel 13800138000 ok', 'tel 138****8000 ok'],
+    ['1380013800', '1380013800'],
+    [undefined, ''],
+  ])('maskPhone(%s)', (p, want) => expect(maskPhone(p)).toBe(want));
+
+  it('nowStr is 16 characters, zero padded', () => {
+    expect(nowStr(new Date(2026, 0, 5, 7, 3))).toBe('2026-01-05 07:03');
+  });
+
+  it('safeJson reads a fenced object with prose around it and rejects prose', () => {
+    expect(safeJson('好的：\n```json\n{"a":1}\n```')).toEqual({ a: 1 });
+    expect(safeJson('here {"b":2} done')).toEqual({ b: 2 });
+    expect(safeJson('no braces here')).toBeUndefined();
+    expect(safeJson(42)).toBeUndefined();
+  });
+});
+
+describe('markup helpers', () => {
+  it('field shows 0 and leaves an empty value to the placeholder; escapes the value', () => {
+    expect(field('a', '价格', 'ph', 'number', 0).s).toContain('value="0"');
+    expect(field('a', '价格', 'ph', 'text', '').s).toContain('value=""');
+    expect(field('a', '名', '', 'text', '"><x>').s).toContain('value="&quot;&gt;&lt;x&gt;"');
+  });
+
+  it('nb has no back arrow on the acting role home only', () => {
+    S.role = 'org';
+    S.screen = 'org-home';
+    expect(nb('工作台').s).not.toContain('data-act="back"');
+    S.role = 'parent';
+    expect(nb('工作台').s).toContain('data-act="back"');
+    S.screen = 'auth';
+  });
+
+  it('emptyBox leaves out absent description and button', () => {
+    const m = emptyBox('📭', '暂无').s;
+    expect(m).not.toContain('empty-desc');
+    expect(m).not.toContain('<button');
+    expect(emptyBox('📭', '暂无', '说明', '去添加', 'data-go="org-home"').s).toContain('data-go="org-home"');
+  });
+});
+
+describe('toast and sheet', () => {
+  it('a second toast replaces the first at once and hides 3 s after the second call', () => {
+    vi.useFakeTimers();
+    const el = document.getElementById('toast')!;
+    toast('a');
+    vi.advanceTimersByTime(1000);
+    toast('b');
+    expect(el.textContent).toBe('b');
+    vi.advanceTimersByTime(2500);
+    expect(el.classList.contains('show')).toBe(true);
+    vi.advanceTimersByTime(600);
+    expect(el.classList.contains('show')).toBe(false);
+  });
+
+  it('toast shows text, never markup', () => {
+    toast('<b>x</b>');
+    expect(document.getElementById('toast')!.innerHTML).toBe('&lt;b&gt;x&lt;/b&gt;');
+  });
+
+  it('openSheet while open swaps content without closing; closeSheet keeps the content', () => {
+    openSheet('<i>one</i>');
+    openSheet(emptyBox('1', 'two'));
+    const mask = document.getElementById('sheetMask')!;
+    expect(mask.classList.contains('show')).toBe(true);
+    expect(document.getElementById('sheetPanel')!.textContent).toContain('two');
+    closeSheet();
+    expect(mask.classList.contains('show')).toBe(false);
+    expect(document.getElementById('sheetPanel')!.textContent).toContain('two');
+  });
+});
+
+describe('diagStatus', () => {
+  it('server false wins over a mirror key; without server status the mirror key enables', () => {
+    S.diagStatus = { enabled: false };
+    expect(diagStatus({ key: 'p1' })).toEqual({ enabled: false, projectId: 'p1', url: '' });
+    S.diagStatus = undefined;
+    expect(diagStatus({ key: 'p1', url: 'u' })).toEqual({ enabled: true, projectId: 'p1', url: 'u' });
+  });
+});

@@ -1,0 +1,230 @@
+// Sheets, toasts and the small screen helpers every screen is built from.
+import { S, homeOf } from '../data';
+import { ACTIONS } from './registry';
+import { type Html, html, type Markup, mk, raw } from './html';
+
+export { esc, html, raw, safeUrl } from './html';
+
+const $ = (id: string) => document.getElementById(id);
+
+// ---- toast ----
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function toast(msg: unknown): void {
+  const el = $('toast');
+  if (!el) return;
+  el.textContent = String(msg ?? '');
+  el.classList.add('show');
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    el.classList.remove('show');
+    toastTimer = undefined;
+  }, 3000);
+}
+
+// ---- sheet ----
+export function openSheet(markup: Markup): void {
+  const mask = $('sheetMask');
+  const panel = $('sheetPanel');
+  if (!mask || !panel) return;
+  panel.innerHTML = mk(markup);
+  panel.scrollTop = 0;
+  mask.classList.add('show');
+}
+
+export function closeSheet(): void {
+  $('sheetMask')?.classList.remove('show');
+}
+
+export function sheetOpen(): boolean {
+  return !!$('sheetMask')?.classList.contains('show');
+}
+
+export function _imgFallbackSheet(dataUrl: string, absUrl?: string): void {
+  openSheet(html`<div class="sheet-h">保存图片</div>
+    <div class="sheet-d">${absUrl ? '点「复制图片直链」，粘到微信或浏览器里打开即可保存' : '长按下方图片尝试保存到相册'}</div>
+    <div class="center"><img class="fallback-img" src="${dataUrl}" alt="" /></div>
+    ${absUrl ? html`<button class="btn" data-act="copyPosterLink:${encodeURIComponent(absUrl)}">复制图片直链</button>` : ''}
+    <button class="btn ghost" data-act="closeSheet">关闭</button>`);
+}
+
+// ---- building blocks ----
+export function nb(title: Markup, act?: Markup): Html {
+  const atHome = S.screen === homeOf(S.role);
+  return html`<div class="nav-bar">${atHome ? '' : html`<span class="nav-back" data-act="back" aria-label="返回">‹</span>`}<div class="nav-title">${raw(mk(title))}</div><div class="spacer"></div>${raw(mk(act))}</div>`;
+}
+
+export function emptyBox(icon: Markup, title: Markup, desc?: Markup, btnText?: Markup, btnAttr?: string): Html {
+  return html`<div class="empty-box"><div class="empty-icon">${raw(mk(icon))}</div><div class="empty-title">${raw(mk(title))}</div>${
+    desc ? html`<div class="empty-desc">${raw(mk(desc))}</div>` : ''
+  }${btnText ? html`<button class="btn sm" ${raw(btnAttr ?? '')}>${raw(mk(btnText))}</button>` : ''}</div>`;
+}
+
+const EYE_OPEN =
+  '<svg class="eye-off" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path fill="none" stroke="currentColor" stroke-width="2" d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"/><circle cx="12" cy="12" r="3" fill="none" stroke="currentColor" stroke-width="2"/></svg>';
+const EYE_SHUT =
+  '<svg class="eye-on" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path fill="none" stroke="currentColor" stroke-width="2" d="M3 3l18 18M10.6 5.1A10.7 10.7 0 0 1 12 5c6.4 0 10 7 10 7a17 17 0 0 1-3.2 4.1M6.6 6.6A17 17 0 0 0 2 12s3.6 7 10 7a9.7 9.7 0 0 0 5.4-1.6"/></svg>';
+
+export function pwdEye(id?: string, label?: string): Html {
+  const l = label || '显示密码';
+  return html`<button type="button" class="pwd-eye" data-act="togglePwd" data-pwd="${id ?? ''}" aria-label="${l}" title="${l}">${raw(EYE_OPEN)}${raw(EYE_SHUT)}</button>`;
+}
+
+export function field(id: string, label: Markup, ph?: string, type?: string, value?: unknown): Html {
+  const v = value === undefined || value === null || value === '' ? '' : String(value);
+  return html`<div class="field"><label for="${id}">${raw(mk(label))}</label><input id="${id}" type="${type || 'text'}" placeholder="${ph ?? ''}" value="${v}" /></div>`;
+}
+
+// ---- typed values ----
+export function val(id: string): string {
+  const el = $(id) as HTMLInputElement | null;
+  if (!el || el.value === undefined || el.value === null) return '';
+  return String(el.value).trim();
+}
+
+/** Digits and "." only (a minus sign is dropped), read from the start; 0 when nothing reads. */
+export function parseNum(text: string): number {
+  const m = text.replace(/[^0-9.]/g, '').match(/^\d*(\.\d*)?/);
+  const n = m ? Number.parseFloat(m[0]) : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function num(id: string): number {
+  return parseNum(val(id));
+}
+
+// ---- text and time ----
+export const WEEK_DAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+
+const p2 = (n: number) => String(n).padStart(2, '0');
+
+export function nowStr(d: Date = new Date()): string {
+  return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}`;
+}
+
+export function fmtDate(s: unknown): string {
+  if (s === undefined || s === null || s === '') return '';
+  const text = String(s);
+  const d = new Date(text.replace(/-/g, '/'));
+  if (Number.isNaN(d.getTime())) return text;
+  let out = `${d.getMonth() + 1}月${d.getDate()}日 ${WEEK_DAYS[d.getDay()]}`;
+  const sp = text.indexOf(' ');
+  if (sp >= 0) out += ' ' + text.slice(sp + 1).split(' ')[0];
+  return out;
+}
+
+export function greetWord(d: Date = new Date()): string {
+  const h = d.getHours();
+  if (h < 6) return '凌晨好';
+  if (h < 11) return '早上好';
+  if (h < 13) return '中午好';
+  if (h < 18) return '下午好';
+  return '晚上好';
+}
+
+export function maskPhone(p: unknown): string {
+  if (p === undefined || p === null) return '';
+  return String(p).replace(/\d{11}/, (m) => m.slice(0, 3) + '****' + m.slice(7));
+}
+
+export function wait(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+export function safeJson(str: unknown): any {
+  if (typeof str !== 'string') return undefined;
+  let s = str.trim().replace(/^```(json)?/i, '').replace(/```$/, '').trim();
+  const a = s.indexOf('{');
+  const b = s.lastIndexOf('}');
+  if (a >= 0 && b > a) s = s.slice(a, b + 1);
+  try {
+    return JSON.parse(s);
+  } catch {
+    return undefined;
+  }
+}
+
+// ---- clipboard ----
+export async function copyText(txt: string): Promise<boolean> {
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(txt);
+      return true;
+    }
+  } catch (e) {
+    console.warn('[copy] 剪贴板失败，降级', e);
+  }
+  try {
+    const ta = document.createElement('textarea');
+    ta.value = txt;
+    ta.setAttribute('readonly', '');
+    ta.style.cssText = 'position:fixed;left:-9999px;top:0;opacity:0';
+    document.body.appendChild(ta);
+    ta.focus();
+    ta.select();
+    const ok = document.execCommand('copy');
+    ta.remove();
+    return !!ok;
+  } catch {
+    return false;
+  }
+}
+
+// ---- diagnosis agent status ----
+export interface DiagAgentStatus {
+  enabled: boolean;
+  projectId: string;
+  url: string;
+}
+
+/** The server's view in S.diagStatus, else the document's non-secret mirror `apiConf`. */
+export function diagStatus(mirror?: { key?: string; url?: string } | null): DiagAgentStatus {
+  const srv = S.diagStatus || {};
+  const projectId = srv.projectId || mirror?.key || '';
+  const enabled = typeof srv.enabled === 'boolean' ? srv.enabled : !!projectId;
+  return { enabled, projectId, url: mirror?.url || '' };
+}
+
+export function diagReady(mirror?: { key?: string; url?: string } | null): boolean {
+  const d = diagStatus(mirror);
+  return d.enabled && !!d.projectId;
+}
+
+// ---- drawing helpers ----
+export function loadImg(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('图片加载失败'));
+    img.src = src;
+  });
+}
+
+export function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
+  ctx.beginPath();
+  ctx.moveTo(x + r, y);
+  ctx.arcTo(x + w, y, x + w, y + h, r);
+  ctx.arcTo(x + w, y + h, x, y + h, r);
+  ctx.arcTo(x, y + h, x, y, r);
+  ctx.arcTo(x, y, x + w, y, r);
+  ctx.closePath();
+}
+
+export function wrapText(ctx: CanvasRenderingContext2D, text: string, cx: number, y: number, maxW: number, lh: number): number {
+  let line = '';
+  for (const ch of Array.from(text)) {
+    const test = line + ch;
+    if (line && ctx.measureText(test).width > maxW) {
+      ctx.fillText(line, cx, y);
+      line = ch;
+      y += lh;
+    } else line = test;
+  }
+  ctx.fillText(line, cx, y);
+  return y;
+}
+
+/** The shell's own handlers that live with the kit. */
+export function registerKit(): void {
+  ACTIONS.closeSheet = closeSheet;
+}

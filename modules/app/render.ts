@@ -1,0 +1,113 @@
+// Turns S.screen into the content of the app root, then refreshes what depends on the screen.
+import { DB, S, homeOf, titleOf } from '../data';
+import { closeSheet, emptyBox, toast } from './kit';
+import { html } from './html';
+import { ACTIONS, SCREENS, SHELL } from './registry';
+
+const $ = (id: string) => document.getElementById(id);
+
+const _lastFetchJson = new Map<string, string>();
+
+/** True when `data` serialises differently from what was last seen under `key`. */
+export function renderIfChanged(key: string, data: unknown): boolean {
+  const text = data === undefined ? '' : (JSON.stringify(data) ?? '');
+  if (text === (_lastFetchJson.get(key) ?? '')) return false;
+  _lastFetchJson.set(key, text);
+  return true;
+}
+
+function errorPage(): string {
+  return html`<div class="page">${emptyBox('😵', '页面加载出错', '可以在「我的」里清空本机业务数据后重试', '返回首页', 'data-act="_errorHome"')}</div>`.s;
+}
+
+function errorHome(): void {
+  S.screen = SHELL.isSignedIn?.() ? homeOf(S.role) : 'auth';
+  S.history = [];
+  render('fade');
+}
+
+function runHook(name: string): void {
+  const fn = ACTIONS[name];
+  if (typeof fn !== 'function') return;
+  try {
+    const r = fn();
+    if (r && typeof r.catch === 'function') r.catch(() => {});
+  } catch {
+    /* a failed refresh leaves the screen as rendered */
+  }
+}
+
+export function render(anim?: 'fade'): void {
+  if (S.pc) {
+    SHELL.renderPc?.();
+    return;
+  }
+  if (!S.pcAuto && window.innerWidth >= 1024 && SHELL.isSignedIn?.() && (S.role === 'admin' || S.role === 'org') && SHELL.enterPc) {
+    S.pcAuto = true;
+    SHELL.enterPc();
+    return;
+  }
+  const id = S.screen;
+  const same = S._lastRenderedScreen === id;
+  if (!same) {
+    closeSheet();
+    S._boostQueried = false;
+  }
+  const fn = SCREENS[id];
+  if (!fn) {
+    toast('页面开发中');
+    return;
+  }
+  const root = $('appRoot');
+  if (!root) return;
+  SHELL.saveMemos?.();
+  let markup: string;
+  try {
+    markup = String(fn());
+  } catch (e) {
+    console.error(e);
+    markup = errorPage();
+  }
+  root.innerHTML = markup;
+  const first = root.firstElementChild as HTMLElement | null;
+  if (same && anim !== 'fade' && first) first.style.animation = 'none';
+  S._lastRenderedScreen = id;
+  if (anim === 'fade' && first) first.classList.add('fade');
+  if (!same) root.scrollTop = 0;
+  SHELL.restoreMemos?.(same);
+  renderTabs();
+  SHELL.renderAside?.();
+  const title = titleOf(id);
+  const cap = $('phoneCaption');
+  if (cap) cap.textContent = title;
+  $('statusbar')?.classList.toggle('light', id === 'auth');
+  document.title = (title || 'Lumo拓客') + ' · Lumo拓客';
+  SHELL.screenGuide?.(id);
+  if (id.startsWith('parent-')) {
+    runHook('parentSyncKid');
+    runHook('parentLoadNotices');
+  } else if (id.startsWith('org-')) runHook('orgSyncCloud');
+  else if (id.startsWith('agent-')) runHook('agentSyncCloud');
+}
+
+export function renderTabs(): void {
+  const holder = $('tabbarHolder');
+  if (!holder) return;
+  if (S.screen === 'auth') {
+    holder.innerHTML = '';
+    return;
+  }
+  const tabs = DB.tabs[S.role] ?? [];
+  const home = homeOf(S.role);
+  const unread = S.alertUnread ?? 0;
+  holder.innerHTML = html`<nav class="tabbar">${tabs.map(
+    (t) =>
+      html`<div class="tab${t.id === S.screen ? ' active' : ''}" data-tab="${t.id}"><span class="tab-icon">${t.icon}${
+        t.id === home && unread > 0 ? html`<i class="badge">${unread > 99 ? '99+' : unread}</i>` : ''
+      }</span><span class="tab-label">${t.label}</span></div>`,
+  )}</nav>`.s;
+}
+
+export function registerRender(): void {
+  ACTIONS._errorHome = errorHome;
+}

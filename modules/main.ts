@@ -1,0 +1,26 @@
+// Entry of the app page: registers the modules in the system's load order, then boots.
+import * as app from './app';
+import { markActionsReady } from './app/registry';
+import * as screensAds from './screens-ads';
+import * as screensAgent from './screens-agent';
+import * as screensCalligraphy from './screens-calligraphy';
+import * as screensGig from './screens-gig';
+import * as screensGrowth from './screens-growth';
+import * as screensLife from './screens-life';
+import * as screensOrg from './screens-org';
+import * as screensParent from './screens-parent';
+import * as screensPc from './screens-pc';
+
+// data, api, store, version and region-data are plain modules: importing them is loading them.
+screensOrg.register();
+screensParent.register();
+screensAgent.register();
+screensPc.register();
+app.register();
+screensGig.register();
+screensAds.register();
+screensGrowth.register();
+screensLife.register();
+screensCalligraphy.register();
+markActionsReady();
+app.boot();

@@ -1,0 +1,40 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test/server';
+import { openDb } from './db';
+
+describe('server skeleton', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'lumo-dist-'));
+    writeFileSync(join(dist, 'version.json'), JSON.stringify({ version: '1.2.3' }));
+    srv = await startTestServer({ distDir: dist });
+  });
+  afterAll(() => srv.close());
+
+  it('reports the served front end version', async () => {
+    expect((await srv.call('GET', '/api/version')).body).toEqual({ ok: true, version: '1.2.3' });
+  });
+
+  it('an unknown endpoint is a 404 with a msg', async () => {
+    const r = await srv.call('GET', '/api/nothing');
+    expect(r.status).toBe(404);
+    expect(r.body.msg).toBeTruthy();
+  });
+
+  it('version is 0.0.0 when the build cannot be read', async () => {
+    const other = await startTestServer({ distDir: join(tmpdir(), 'no-such-dist-dir') });
+    expect((await other.call('GET', '/api/version')).body.version).toBe('0.0.0');
+    await other.close();
+  });
+
+  it('opens the database in WAL mode with the migrations applied', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumo-db-'));
+    const db = openDb(join(dir, 'x.db'));
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('user_version', { simple: true })).toBeGreaterThanOrEqual(1);
+    db.close();
+  });
+});

@@ -1,0 +1,41 @@
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type DB = Database.Database;
+
+const MIGRATIONS_DIR = resolve(import.meta.dirname, 'migrations');
+
+/** Numbered .sql files (001-name.sql, …) in order. */
+export function listMigrations(dir = MIGRATIONS_DIR): { version: number; file: string }[] {
+  return readdirSync(dir)
+    .filter((f) => /^\d+-.*\.sql$/.test(f))
+    .map((f) => ({ version: Number.parseInt(f, 10), file: resolve(dir, f) }))
+    .sort((a, b) => a.version - b.version);
+}
+
+/** Applies every migration above PRAGMA user_version, each in its own transaction. */
+export function migrate(db: DB, dir = MIGRATIONS_DIR): number {
+  let current = db.pragma('user_version', { simple: true }) as number;
+  for (const m of listMigrations(dir)) {
+    if (m.version <= current) continue;
+    const sql = readFileSync(m.file, 'utf8');
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${m.version}`);
+    })();
+    current = m.version;
+  }
+  return current;
+}
+
+export function openDb(path: string): DB {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,50 @@
+// Starts the real server on a free loopback port with a temporary database.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/app';
+import { type ServerConfig, testConfig } from '../server/config';
+
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  dir: string;
+  /** fetch JSON from the server: returns status and parsed body */
+  call: (method: string, path: string, body?: unknown, headers?: Record<string, string>) => Promise<{ status: number; body: any }>;
+  close: () => Promise<void>;
+}
+
+export async function startTestServer(over: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumo-test-'));
+  const app = await buildServer(
+    testConfig({ dbPath: join(dir, 'test.db'), distDir: resolve(import.meta.dirname, '../dist'), ...over }),
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  const call = async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
+    const res = await fetch(url + path, {
+      method,
+      headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let parsed: any = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {}
+    return { status: res.status, body: parsed };
+  };
+  return {
+    app,
+    url,
+    dir,
+    call,
+    close: async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
