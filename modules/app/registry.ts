@@ -47,7 +47,8 @@ export function registerBatch(tag: string, handlers: Record<string, Handler>): v
 
 /** Append aside entries for a role. With `onlyIfMissing` an entry is skipped when its screen is listed already. */
 export function addAside(role: string, entries: AsideEntry[], onlyIfMissing = false): void {
-  const list = (ROLE_SCREENS[role] ??= []);
+  if (!ROLE_SCREENS[role]) ROLE_SCREENS[role] = [];
+  const list = ROLE_SCREENS[role];
   for (const e of entries) {
     if (onlyIfMissing && list.some((x) => x[0] === e[0])) continue;
     list.push(e);
