@@ -10,6 +10,7 @@ import * as screensLife from './screens-life';
 import * as screensOrg from './screens-org';
 import * as screensParent from './screens-parent';
 import * as screensPc from './screens-pc';
+import './region-data';
 
 // data, api, store, version and region-data are plain modules: importing them is loading them.
 screensOrg.register();

@@ -1,0 +1,2 @@
+export { REGION_DATA } from './regions';
+export type { RegionCity, RegionProvince } from './types';
