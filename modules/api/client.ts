@@ -1,0 +1,162 @@
+// The backend client's core: base address, bearer token, sign-in event hooks and `req`.
+import { readText, removeKey, writeText } from '../store/storage';
+
+export const TIMEOUT_MS = 9000;
+export const MSG_TIMEOUT = '网络超时，请检查网络';
+export const MSG_TOO_LARGE = '上传内容太大（图片过多或过大），请减少图片数量、或换更小的图片后再试';
+
+const KEY_BASE = 'lm_api_base';
+const KEY_TOKEN = 'lm_token';
+
+const trimSlashes = (u: string) => u.replace(/\/+$/, '');
+
+function pageOrigin(): string {
+  try {
+    const o = globalThis.location?.origin;
+    return o && o !== 'null' ? o : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Built-in base address: the build setting, else the page's own origin (our server serves both). */
+export const PROD_BASE: string = trimSlashes(String(import.meta.env?.VITE_PROD_BASE || pageOrigin()));
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type Reply = Record<string, any>;
+type Hook = (data: any) => unknown;
+
+/** A failed request: `message` is the text to show, `data` the reply object (empty when there was none). */
+export class ApiError extends Error {
+  data: Reply;
+  status: number;
+  constructor(message: string, data: Reply = {}, status = 0) {
+    super(message);
+    this.name = 'ApiError';
+    this.data = data;
+    this.status = status;
+  }
+}
+
+let base = trimSlashes(readText(KEY_BASE) || PROD_BASE);
+let token = readText(KEY_TOKEN) || '';
+const tokenListeners: ((t: string) => void)[] = [];
+const hooks: { kicked?: Hook; replaced?: Hook; invalid?: Hook } = {};
+
+function callHook(h: Hook | undefined, arg: unknown): void {
+  if (!h) return;
+  try {
+    const r: any = h(arg);
+    if (r && typeof r.then === 'function') r.then(undefined, () => {});
+  } catch {}
+}
+
+// Paths whose 401 means "wrong credentials", not an expired sign-in.
+const SIGN_IN_PATH = /^\/api\/(login|register|sms|wechat|qr)/;
+
+async function readBody(res: Response): Promise<Reply> {
+  try {
+    const text = await res.text();
+    const v = text ? JSON.parse(text) : {};
+    return v && typeof v === 'object' ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * One request to the backend. `req(method, path, body)`; `req(path, { method, body })` is accepted too.
+ * Resolves with the reply object; rejects with an `ApiError` (or the transport's own error).
+ */
+export function req(method: string, path: string, body?: unknown): Promise<Reply>;
+export function req(path: string, opts?: { method?: string; body?: unknown }): Promise<Reply>;
+export async function req(a: string, b?: any, c?: unknown): Promise<Reply> {
+  let method: string;
+  let path: string;
+  let body: unknown;
+  if (typeof b === 'string') [method, path, body] = [a, b, c];
+  else [method, path, body] = [b?.method || 'GET', a, b?.body];
+
+  const url = base + path;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const ctl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctl.abort();
+  }, TIMEOUT_MS);
+  try {
+    let res: Response;
+    try {
+      res = await fetch(url, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: ctl.signal,
+      });
+    } catch (e) {
+      if (timedOut) throw new ApiError(MSG_TIMEOUT);
+      throw e;
+    }
+    const data = await readBody(res);
+    if (res.status < 200 || res.status > 299) {
+      if (res.status === 401) {
+        if (data.kicked === true) callHook(hooks.kicked, data);
+        else if (token && !SIGN_IN_PATH.test(path)) callHook(hooks.invalid, data);
+      }
+      const msg =
+        typeof data.msg === 'string' && data.msg ? data.msg : res.status === 413 ? MSG_TOO_LARGE : `网络错误 ${res.status}`;
+      throw new ApiError(msg, data, res.status);
+    }
+    if (data.kickedPrev) callHook(hooks.replaced, data.kickedPrev);
+    return data;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const core = {
+  get base(): string {
+    return base;
+  },
+  get token(): string {
+    return token;
+  },
+  getToken(): string {
+    return token;
+  },
+  online(): boolean {
+    return token !== '';
+  },
+  setBase(u?: string): void {
+    base = trimSlashes(u || PROD_BASE);
+    writeText(KEY_BASE, base);
+  },
+  setToken(t?: string): void {
+    token = t || '';
+    if (token) writeText(KEY_TOKEN, token);
+    else removeKey(KEY_TOKEN);
+    for (const f of tokenListeners) {
+      try {
+        f(token);
+      } catch {}
+    }
+  },
+  onToken(f: (t: string) => void): void {
+    tokenListeners.push(f);
+  },
+  /** The account signed in on another device (401 with `kicked`): receives the reply. */
+  onKicked(f: Hook): void {
+    hooks.kicked = f;
+  },
+  /** This sign-in pushed another device off: receives `kickedPrev` ({device, at}). */
+  onSessionReplaced(f: Hook): void {
+    hooks.replaced = f;
+  },
+  /** The sign-in expired or is invalid (401 without `kicked`): receives the reply. */
+  onSessionInvalid(f: Hook): void {
+    hooks.invalid = f;
+  },
+  req,
+};

@@ -1,0 +1,192 @@
+// One operation per backend endpoint, generated from a table of [name, method, path, shape].
+// A shape turns the operation's arguments into the query and body of its request.
+import { type Method, type Reply, req } from './client';
+
+interface Built {
+  query?: [string, unknown][];
+  body?: unknown;
+}
+type Shape = (...args: any[]) => Built;
+type Obj = Record<string, any>;
+
+// Body shapes.
+/** the given object, or an empty object */
+const obj = (o?: Obj): Built => ({ body: o ?? {} });
+/** the given object, or no body */
+const opt = (o?: Obj): Built => ({ body: o });
+const none = (): Built => ({});
+
+// Query helpers: a pair whose value is undefined is left out.
+const present = (v: unknown) => v !== undefined && v !== null && v !== '' && Number(v) !== 0;
+const numOrNone = (v: unknown) => (present(v) ? Number(v) : undefined);
+const given = (v: unknown) => (v === undefined || v === null || v === '' ? undefined : v);
+
+const isPlainObject = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export const ENDPOINTS = [
+  // account and session
+  ['sessionPing', 'GET', '/api/session/ping'],
+  ['serverVersion', 'GET', '/api/version'],
+  ['register', 'POST', '/api/register', opt],
+  ['login', 'POST', '/api/login', opt],
+  ['deleteAccount', 'POST', '/api/account/delete', opt],
+  ['smsSend', 'POST', '/api/sms/send', opt],
+  ['smsVerify', 'POST', '/api/sms/verify', opt],
+  // document and platform configuration
+  ['getBiz', 'GET', '/api/biz'],
+  ['putBiz', 'PUT', '/api/biz', (biz: unknown, ts: number) => ({ body: { biz, updated_at: ts } })],
+  ['getConfig', 'GET', '/api/config'],
+  ['putConfig', 'PUT', '/api/config', (cfg: unknown) => ({ body: { config: cfg } })],
+  // AI
+  ['aiChat', 'POST', '/api/ai/chat', (p: unknown) => ({ body: isPlainObject(p) ? p : { messages: p } })],
+  ['orgAiGet', 'GET', '/api/org/ai-config'],
+  ['orgAiSave', 'POST', '/api/org/ai-config', obj],
+  ['aiToolRecoList', 'GET', '/api/ai-tool-reco'],
+  ['aiToolRecoAdminList', 'GET', '/api/admin/ai-tool-reco'],
+  ['aiToolRecoSave', 'POST', '/api/admin/ai-tool-reco', opt],
+  ['llmUsage', 'GET', '/api/admin/llm-usage', (days?: number) => ({ query: [['days', numOrNone(days)]] })],
+  ['hotspots', 'GET', '/api/hotspots'],
+  ['posterSave', 'POST', '/api/poster/save', (dataUrl: string, name?: string) => ({ body: { dataUrl, name } })],
+  // chat, alerts and notices
+  ['chatThreads', 'GET', '/api/chat/threads'],
+  [
+    'chatMessages',
+    'GET',
+    '/api/chat/messages',
+    (threadId: number | string, after?: number) => ({
+      query: [
+        ['thread', Number(threadId) || 0],
+        ['after', numOrNone(after)],
+      ],
+    }),
+  ],
+  ['chatSend', 'POST', '/api/chat/send', obj],
+  [
+    'chatAiToggle',
+    'POST',
+    '/api/chat/ai-toggle',
+    (threadId: number | string, on: boolean) => ({ body: { threadId: Number(threadId), on: !!on } }),
+  ],
+  ['alerts', 'GET', '/api/alerts'],
+  ['alertsRead', 'POST', '/api/alerts/read', () => ({ body: {} })],
+  ['alertRead', 'POST', '/api/alerts/read', (id: number | string) => ({ body: { id } })],
+  ['orgNoticeSend', 'POST', '/api/org/notice', obj],
+  ['orgNotices', 'GET', '/api/org/notices'],
+  ['myNotices', 'GET', '/api/notices'],
+  // parent link and customer service
+  ['orgsSearch', 'GET', '/api/orgs/search', (kw?: string) => ({ query: [['kw', given(kw)]] })],
+  ['parentClaim', 'POST', '/api/parent/claim', obj],
+  ['parentKid', 'GET', '/api/parent/kid'],
+  ['parentUnclaim', 'POST', '/api/parent/unclaim', obj],
+  ['orgClaims', 'GET', '/api/org/claims'],
+  ['orgResetParentPwd', 'POST', '/api/org/parent/reset-pwd', obj],
+  ['orgSetParentPhone', 'POST', '/api/org/parent/set-phone', obj],
+  ['orgKefuGet', 'GET', '/api/org/kefu'],
+  ['orgKefuSave', 'POST', '/api/org/kefu', opt],
+  ['orgKefuPublic', 'GET', '/api/org/kefu-public', (orgId: number | string) => ({ query: [['org', orgId ?? '']] })],
+  // school place, profile and exposure
+  ['orgLocationGet', 'GET', '/api/org/location'],
+  ['orgLocationSubmit', 'POST', '/api/org/location', opt],
+  ['adminOrgLocations', 'GET', '/api/admin/org-locations', (status?: string) => ({ query: [['status', given(status)]] })],
+  ['adminReviewOrgLocation', 'POST', '/api/admin/org-location-review', opt],
+  ['orgProfileGet', 'GET', '/api/org/profile'],
+  ['orgProfileSave', 'POST', '/api/org/profile', opt],
+  ['orgProfilePublic', 'GET', '/api/org/profile-public', (orgId: number | string) => ({ query: [['org', orgId ?? '']] })],
+  ['adminOrgProfiles', 'GET', '/api/admin/org-profiles', (status?: string) => ({ query: [['status', given(status)]] })],
+  ['adminOrgProfileReview', 'POST', '/api/admin/org-profile-review', opt],
+  ['orgBoostStatus', 'GET', '/api/org/boost'],
+  ['orgBoostStart', 'POST', '/api/org/boost', none],
+  ['adminGrantBoost', 'POST', '/api/admin/grant-boost', opt],
+  [
+    'nearbyOrgs',
+    'GET',
+    '/api/nearby-orgs',
+    (lat?: number, lng?: number) => ({
+      query: present(lat) ? [['lat', lat], ['lng', lng]] : [],
+    }),
+  ],
+  [
+    'mapSearch',
+    'GET',
+    '/api/map/search',
+    (kw: string, lat?: number, lng?: number) => ({
+      query: [
+        ['kw', kw ?? ''],
+        ['lat', present(lat) ? lat : undefined],
+        ['lng', present(lng) ? lng : undefined],
+      ],
+    }),
+  ],
+  ['orgDirectory', 'GET', '/api/admin/org-directory'],
+  // leads
+  ['poolList', 'GET', '/api/pool'],
+  ['poolClaim', 'POST', '/api/pool/claim', obj],
+  ['poolAdd', 'POST', '/api/pool/add', obj],
+  ['poolAdmin', 'GET', '/api/pool/admin'],
+  ['leadInquiry', 'POST', '/api/lead/inquiry', obj],
+  ['leadsIncoming', 'GET', '/api/leads/incoming'],
+  ['leadConsents', 'GET', '/api/lead/consents', (leadId?: number | string) => ({ query: [['leadId', given(leadId)]] })],
+  // agents
+  ['agentBind', 'POST', '/api/agent/bind', (orgId: number | string) => ({ body: { orgId: Number(orgId) } })],
+  ['agentBindings', 'GET', '/api/agent/bindings'],
+  ['orgAgents', 'GET', '/api/org/agents'],
+  ['orgAgentReview', 'POST', '/api/org/agent-review', obj],
+  // gigs
+  ['orgGigPublish', 'POST', '/api/org/gig', obj],
+  ['orgGigs', 'GET', '/api/org/gigs'],
+  ['orgGigOrder', 'POST', '/api/org/gig/order', obj],
+  ['orgGigClose', 'POST', '/api/org/gig/close', obj],
+  ['orgGigFeedback', 'GET', '/api/org/gig/feedback'],
+  ['agentGigs', 'GET', '/api/agent/gigs'],
+  ['agentGigsMine', 'GET', '/api/agent/gigs-mine'],
+  ['agentGigClaim', 'POST', '/api/agent/gig/claim', obj],
+  ['agentGigFeedback', 'POST', '/api/agent/gig/feedback', obj],
+  ['gigComplaint', 'POST', '/api/gig/complaint', obj],
+  ['adminGigsReview', 'GET', '/api/admin/gigs/review'],
+  ['adminGigReview', 'POST', '/api/admin/gig/review', obj],
+  ['adminComplaints', 'GET', '/api/admin/complaints', (status?: string) => ({ query: [['status', given(status)]] })],
+  ['adminComplaintDecide', 'POST', '/api/admin/complaint/decide', obj],
+  ['adminGigBan', 'POST', '/api/admin/gigban', obj],
+  // ads
+  ['adsList', 'GET', '/api/admin/ads'],
+  ['adSave', 'POST', '/api/admin/ad', obj],
+  ['adReview', 'POST', '/api/admin/ad/review', obj],
+  ['adCategories', 'GET', '/api/admin/ad-categories'],
+  ['adCategorySave', 'POST', '/api/admin/ad-category', obj],
+  ['adCategoryDelete', 'POST', '/api/admin/ad-category/delete', obj],
+  ['orgCategoriesSet', 'POST', '/api/admin/org-categories', obj],
+  ['adRegionAdd', 'POST', '/api/admin/ad-region', obj],
+  ['adRegionDelete', 'POST', '/api/admin/ad-region/delete', obj],
+  ['parentAds', 'GET', '/api/parent/ads'],
+  ['orgAds', 'GET', '/api/org/ads'],
+  // platform
+  ['adminStats', 'GET', '/api/admin/stats'],
+  ['feedbackSend', 'POST', '/api/feedback', (content: string) => ({ body: { content } })],
+  ['adminFeedback', 'GET', '/api/admin/feedback', (status?: string) => ({ query: [['status', given(status)]] })],
+  ['adminFeedbackReply', 'POST', '/api/admin/feedback', obj],
+] as const satisfies readonly (readonly [string, Method, `/api/${string}`, Shape?])[];
+
+type Def = (typeof ENDPOINTS)[number];
+type OpOf<D> = D extends readonly [string, Method, string, infer S extends Shape]
+  ? (...args: Parameters<S>) => Promise<Reply>
+  : () => Promise<Reply>;
+export type Endpoints = { [D in Def as D[0]]: OpOf<D> };
+
+/** Query text: every value is percent-encoded; pairs without a value are left out. */
+function queryText(pairs: [string, unknown][] | undefined): string {
+  const parts = (pairs ?? [])
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`);
+  return parts.length ? `?${parts.join('&')}` : '';
+}
+
+export function buildEndpoints(): Endpoints {
+  const ops: Record<string, (...args: any[]) => Promise<Reply>> = {};
+  for (const [name, method, path, shape] of ENDPOINTS as readonly (readonly [string, Method, string, Shape?])[]) {
+    ops[name] = (...args: any[]) => {
+      const built = (shape ?? none)(...args);
+      return req(method, path + queryText(built.query), built.body);
+    };
+  }
+  return ops as Endpoints;
+}

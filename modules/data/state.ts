@@ -1,0 +1,84 @@
+// The transient UI state: one record shared by every module, memory only.
+
+export interface UiState {
+  role: string;
+  screen: string;
+  history: string[];
+  pc: boolean;
+  pcScreen: string;
+  apiSwitch: boolean[];
+  deepseek: { enabled: boolean; model: string; hasKey?: boolean };
+  chat: { role: string; t: string; [k: string]: unknown }[];
+  // sign-in
+  authMode: 'login' | 'register';
+  regRole: string;
+  authMethod: 'pwd' | 'code';
+  authPhone: string;
+  authAvatar: string;
+  // org operations
+  leadTab: number;
+  classTab: number;
+  batchMode: boolean;
+  batchSel: number[];
+  classOpenDay: number;
+  // shell bookkeeping, absent until first needed
+  _lastRenderedScreen?: string;
+  pcAuto?: boolean;
+  _boostQueried?: boolean;
+  alertUnread?: number;
+  diagStatus?: { enabled?: boolean; projectId?: string };
+  // features add their own fields when first needed
+  [k: string]: any;
+}
+
+export const SEED_AI_WELCOME =
+  '我是Lumo AI 智囊。招生文案、家长沟通话术、续费策略、经营诊断，都可以问我。试试下面的快捷指令，或直接输入你的问题。';
+
+export function defaultState(): UiState {
+  return {
+    role: 'org',
+    screen: 'auth',
+    history: [],
+    pc: false,
+    pcScreen: 'pc-overview',
+    apiSwitch: [false, false, false, false, false],
+    deepseek: { enabled: false, model: 'deepseek-chat' },
+    chat: [{ role: 'ai', t: SEED_AI_WELCOME }],
+    authMode: 'login',
+    regRole: 'org',
+    authMethod: 'pwd',
+    authPhone: '',
+    authAvatar: '',
+    leadTab: 0,
+    classTab: 0,
+    batchMode: false,
+    batchSel: [],
+    classOpenDay: 0,
+    // teaching records
+    reviewTab: 0,
+    reviewStars: 4,
+    growthKid: '',
+    growthSubject: '',
+    eventsCat: 'all',
+    eventAwardFor: '',
+    // home–school link
+    claimMode: false,
+    claimStep: 'search',
+    claimKw: '',
+    // parent app
+    hwImgs: [],
+    hwVideo: false,
+    hwText: '',
+    hwLesson: '',
+    submitted: false,
+    pkg: 0,
+    eventView: '',
+    parentKid: '',
+    homeMore: false,
+    pgSubject: '',
+    pgTab: 'all',
+    pbOrg: 0,
+  };
+}
+
+export const S: UiState = defaultState();

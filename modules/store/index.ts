@@ -1,0 +1,27 @@
+// The store module: the business document, local accounts, session and sync.
+import { SHELL } from '../app/registry';
+import { accountOps } from './accounts';
+import { Store as StoreCore } from './store';
+
+export { fillSeed, inviteCode, nextOrgCode, purgeDemoLeads } from './doc';
+export { hash, verifyHash } from './hash';
+export { keysWithPrefix, readJson, readText, removeKey, writeJson, writeText } from './storage';
+export {
+  ADMIN_KEY,
+  adminKeyOk,
+  applyRoleDefaults,
+  assignBiz,
+  biz,
+  KEY_ACCOUNTS,
+  KEY_BIZ,
+  KEY_SESSION,
+  PUSH_DELAY_MS,
+  type Result,
+  refreshBiz,
+} from './store';
+export { backendUnreachable, PHONE_RE, PWD_RE } from './accounts';
+
+/** The store with its account operations (sign-in, registration, device accounts). */
+export const Store = Object.assign(StoreCore, accountOps);
+
+SHELL.isSignedIn = () => Store.isLoggedIn();

@@ -1,0 +1,330 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SEED_BIZ } from '../data/biz';
+
+type StoreMod = typeof import('./index');
+
+/** An in-memory /api/biz. `down` makes every request fail as an unreachable network does. */
+function fakeBackend(initial: any = null) {
+  const be = {
+    doc: initial as any,
+    down: false,
+    puts: [] as { at: number; auth: string; biz: any }[],
+    gets: 0,
+    fetch: vi.fn(async (url: string, init: RequestInit) => {
+      if (be.down) throw new TypeError('Failed to fetch');
+      const path = new URL(url).pathname;
+      const auth = String((init.headers as any).Authorization ?? '');
+      if (path === '/api/biz' && init.method === 'PUT') {
+        const body = JSON.parse(String(init.body));
+        be.puts.push({ at: Date.now(), auth, biz: body.biz });
+        be.doc = body.biz;
+        return Response.json({ ok: true, updated_at: body.updated_at });
+      }
+      if (path === '/api/biz' && init.method === 'GET') {
+        be.gets++;
+        return Response.json({ ok: true, biz: be.doc, updated_at: 1000 });
+      }
+      return Response.json({ ok: false, msg: '接口不存在' }, { status: 404 });
+    }),
+  };
+  vi.stubGlobal('fetch', be.fetch);
+  return be;
+}
+
+/** Load the store module afresh (a page load) over the given storage contents. */
+async function load(stored: Record<string, unknown> = {}, keep = false): Promise<StoreMod> {
+  if (!keep) localStorage.clear();
+  for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, typeof v === 'string' ? v : JSON.stringify(v));
+  vi.resetModules();
+  return import('./index');
+}
+
+const storedBiz = () => JSON.parse(localStorage.getItem('lm_biz_v2') || 'null');
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('loading the document', () => {
+  it('fills missing seed keys, keeps a null kid and unknown keys, removes the old format', async () => {
+    const old = { leads: [], kid: null, mine: { a: 1 }, agent: { balance: 5 } };
+    const { Store, biz } = await load({ lm_biz_v2: old, lm_biz_v1: { x: 1 } });
+    expect(biz).toBe(Store.biz);
+    expect(biz.orgList).toEqual([]);
+    expect(biz.kid).toBeNull();
+    expect(biz.mine).toEqual({ a: 1 });
+    expect(biz.agent).toEqual({ balance: 5, totalEarned: 0, today: 0, invite: '' });
+    expect(Object.keys(SEED_BIZ).every((k) => k in biz)).toBe(true);
+    expect(localStorage.getItem('lm_biz_v1')).toBeNull();
+    expect(storedBiz().orgList).toEqual([]);
+    // filled values are copies, never the seed's own objects
+    biz.orgs[0].packages.push({} as any);
+    expect(SEED_BIZ.orgs[0].packages).toHaveLength(3);
+  });
+
+  it.each([['{not json'], ['[1,2]'], ['']])('starts from the seed when the stored text is %j', async (text) => {
+    const { biz } = await load({ lm_biz_v2: text });
+    expect(JSON.parse(JSON.stringify(biz))).toEqual(JSON.parse(JSON.stringify(SEED_BIZ)));
+  });
+
+  it('drops only the sample leads of the public pool', async () => {
+    const leads = [
+      { n: '王**', src: '公共线索池' },
+      { n: '李**（公共池）', src: '公共线索池' },
+      { n: '王**', src: '转介绍' },
+      { n: '王小明', src: '公共线索池' },
+    ];
+    const { biz } = await load({ lm_biz_v2: { leads } });
+    expect(biz.leads).toEqual([leads[2], leads[3]]);
+  });
+});
+
+describe('saving and pushing', () => {
+  it('three changes 300 ms apart end in one PUT 700 ms after the third', async () => {
+    vi.useFakeTimers();
+    const be = fakeBackend();
+    const { Store } = await load({ lm_token: 'tok' });
+    const t0 = Date.now();
+    for (let i = 0; i < 3; i++) {
+      Store.mutate((b) => b.leads.push({ n: `L${i}` }));
+      expect(storedBiz().leads).toHaveLength(i + 1);
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    await vi.advanceTimersByTimeAsync(399); // 699 ms after the third
+    expect(be.puts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(be.puts).toHaveLength(1);
+    expect(be.puts[0].at - t0).toBe(600 + 700);
+    expect(be.puts[0].auth).toBe('Bearer tok');
+    expect(be.puts[0].biz.leads).toHaveLength(3);
+    expect(Store.unpushed).toBe(false);
+    expect(JSON.parse(localStorage.getItem('lm_last_sync')!)).toBe(be.puts[0].at);
+  });
+
+  it('without a token saves locally and sends nothing', async () => {
+    vi.useFakeTimers();
+    const be = fakeBackend();
+    const { Store } = await load();
+    Store.mutate((b) => (b.wallet = 9));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(storedBiz().wallet).toBe(9);
+    expect(be.fetch).not.toHaveBeenCalled();
+  });
+
+  it('a throwing change reaches the caller and is not saved', async () => {
+    const { Store, biz } = await load();
+    expect(() =>
+      Store.mutate((b) => {
+        b.wallet = 3;
+        throw new Error('bad');
+      }),
+    ).toThrow('bad');
+    expect(biz.wallet).toBe(3);
+    expect(storedBiz().wallet).toBe(0);
+  });
+
+  it('a failed write warns "存储失败" and keeps the change in memory', async () => {
+    const { Store, biz, writeJson } = await load();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const real = localStorage;
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => real.getItem(k),
+      removeItem: (k: string) => real.removeItem(k),
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    });
+    expect(writeJson('lm_x', { a: 1 })).toBe(false);
+    Store.mutate((b) => (b.wallet = 4));
+    expect(biz.wallet).toBe(4);
+    expect(warn.mock.calls.some((c) => c[0] === '存储失败')).toBe(true);
+  });
+
+  it('signing out sends a pending change with the token before clearing it', async () => {
+    vi.useFakeTimers();
+    const be = fakeBackend();
+    const { Store } = await load({ lm_token: 'tok', lm_session_v1: { phone: '13800000001', role: 'org' } });
+    Store.mutate((b) => (b.wallet = 7));
+    await Store.logout();
+    expect(be.puts.map((p) => [p.auth, p.biz.wallet])).toEqual([['Bearer tok', 7]]);
+    expect([Store.session, localStorage.getItem('lm_token'), storedBiz().wallet]).toEqual([null, null, 7]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(be.puts).toHaveLength(1);
+  });
+});
+
+describe('pulling', () => {
+  it('replaces the contents in place, fills seed keys and drops local-only keys', async () => {
+    const be = fakeBackend({ classStudents: [{ name: '小明' }], wallet: 12 });
+    const { Store, biz } = await load({ lm_token: 'tok', lm_biz_v2: { localOnly: 1, wallet: 1 } });
+    const ref = Store.biz;
+    await expect(Store.syncPull()).resolves.toBe(true);
+    expect(biz).toBe(ref);
+    expect(biz.localOnly).toBeUndefined();
+    expect([biz.wallet, biz.classStudents, biz.orgList, biz.kid]).toEqual([12, [{ name: '小明' }], [], null]);
+    expect(storedBiz().wallet).toBe(12);
+    expect(be.puts).toHaveLength(0);
+  });
+
+  it.each([
+    ['no token', {}, null],
+    ['a reply without a document', { lm_token: 'tok' }, null],
+  ])('returns false and keeps the local copy with %s', async (_n, stored, doc) => {
+    fakeBackend(doc);
+    const { Store, biz } = await load({ ...stored, lm_biz_v2: { wallet: 5 } });
+    await expect(Store.syncPull()).resolves.toBe(false);
+    expect(biz.wallet).toBe(5);
+  });
+
+  it('an offline change survives the next start-up pull and reaches the server once it is reachable', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.useFakeTimers();
+    const be = fakeBackend({ wallet: 1 });
+    be.down = true;
+    let m = await load({ lm_token: 'tok' });
+    m.Store.mutate((b) => b.classStudents.push({ name: '离线新生' } as any));
+    await vi.advanceTimersByTimeAsync(700);
+    expect(m.Store.unpushed).toBe(true);
+
+    // reload while still offline: the start-up pull fails and the change stays
+    m = await load({}, true);
+    await expect(m.Store.syncPull()).resolves.toBe(false);
+    expect(m.biz.classStudents).toEqual([{ name: '离线新生' }]);
+
+    // reload with the network back: the pull pushes the change first, then takes the server copy
+    be.down = false;
+    m = await load({}, true);
+    await expect(m.Store.syncPull()).resolves.toBe(true);
+    expect(be.puts).toHaveLength(1);
+    expect(be.doc.classStudents).toEqual([{ name: '离线新生' }]);
+    expect(m.biz.classStudents).toEqual([{ name: '离线新生' }]);
+    expect(m.Store.unpushed).toBe(false);
+  });
+});
+
+describe('owners of the device document', () => {
+  it("sets another account's document aside and gives it back when that account returns", async () => {
+    const { Store, biz } = await load();
+    Store.switchOwner('13800000001');
+    Store.mutate((b) => b.classStudents.push({ name: 'A 的学生' } as any));
+    Store.switchOwner('13800000002');
+    expect(biz.classStudents).toEqual([]);
+    Store.mutate((b) => b.classStudents.push({ name: 'B 的学生' } as any));
+
+    // survives a page load
+    const m = await load({}, true);
+    expect(m.Store.owner).toBe('13800000002');
+    m.Store.switchOwner('13800000001');
+    expect(m.biz.classStudents).toEqual([{ name: 'A 的学生' }]);
+    m.Store.switchOwner('13800000002');
+    expect(m.biz.classStudents).toEqual([{ name: 'B 的学生' }]);
+  });
+
+  it('a backend sign-in takes the reply document (the seed when it has none) without a push', async () => {
+    const be = fakeBackend();
+    const { Store, biz } = await load({ lm_token: 'tok', lm_biz_v2: { wallet: 8 } });
+    Store.switchOwner('13800000001');
+    Store.adoptSignInBiz('13800000002', null);
+    expect([biz.wallet, Store.owner, Store.unpushed]).toEqual([0, '13800000002', false]);
+    Store.adoptSignInBiz('13800000001', { wallet: 2 });
+    expect([biz.wallet, storedBiz().wallet]).toEqual([2, 2]);
+    expect(be.fetch).not.toHaveBeenCalled();
+  });
+
+  it('a document without an owner is kept by the first account that signs in', async () => {
+    const { Store, biz } = await load({ lm_biz_v2: { wallet: 8 } });
+    Store.switchOwner('138 0000 0003');
+    expect([Store.owner, biz.wallet]).toEqual(['13800000003', 8]);
+  });
+});
+
+describe('codes and defaults', () => {
+  it.each([
+    [undefined, 'ORG-01', []],
+    ['ab-c', 'ABC-10', Array.from({ length: 9 }, (_, i) => `ABC-0${i + 1}`)],
+    ['ABC', 'ABC-01', ['ABCD-01', 'XABC-01']],
+    ['-!-', 'ORG-100', Array.from({ length: 99 }, () => 'ORG-XX')],
+  ])('genOrgCode(%j) → %s', async (prefix, want, codes) => {
+    const { Store } = await load();
+    Store.mutate((b) => (b.orgs = codes.map((orgCode) => ({ orgCode }) as any)));
+    expect(Store.genOrgCode(prefix)).toBe(want);
+  });
+
+  it('invite letters run W X Y Z A B C D E F for the fourth digit 0…9', async () => {
+    const { inviteCode } = await load();
+    expect([...'0123456789'].map((d) => inviteCode(`138${d}0001234`).slice(-1)).join('')).toBe('WXYZABCDEF');
+  });
+
+  it('clearBiz seeds the document, gives a signed-in agent its invite and lists the org accounts', async () => {
+    const { Store, biz } = await load({
+      lm_session_v1: { phone: '13850001234', role: 'agent' },
+      lm_accounts_v1: [
+        { phone: '13900000001', role: 'org', name: '', createdAt: 11 },
+        { phone: '13900000002', role: 'parent', name: 'p', createdAt: 12 },
+        { phone: '13900000003', role: 'org', name: '墨香书院', createdAt: 13 },
+      ],
+      lm_biz_v2: { wallet: 50, extra: 1 },
+    });
+    expect(Store.clearBiz()).toBe(biz);
+    expect(biz.agent.invite).toBe('LM1234B');
+    expect([biz.wallet, biz.extra]).toEqual([0, undefined]);
+    expect(biz.orgList).toEqual([
+      { phone: '13900000001', n: '未命名机构', s: '正常', createdAt: 11 },
+      { phone: '13900000003', n: '墨香书院', s: '正常', createdAt: 13 },
+    ]);
+    expect(storedBiz().agent.invite).toBe('LM1234B');
+  });
+
+  it('applyRoleDefaults adds one roster row per school account and keeps an existing invite', async () => {
+    const { Store, biz } = await load({ lm_biz_v2: { agent: { invite: 'KEEP' } } });
+    const acc = { phone: '13900000009', role: 'org', name: '', createdAt: 5 } as any;
+    Store.applyRoleDefaults(acc);
+    Store.applyRoleDefaults(acc);
+    Store.applyRoleDefaults({ ...acc, role: 'agent' });
+    expect(biz.orgList).toEqual([{ phone: '13900000009', n: '未命名机构', s: '正常', createdAt: 5 }]);
+    expect(biz.agent.invite).toBe('KEEP');
+  });
+
+  it('resetAll removes document, accounts, session and set-aside documents and signs out', async () => {
+    fakeBackend();
+    const { Store, biz } = await load({
+      lm_token: 'tok',
+      lm_accounts_v1: [{ phone: '1', role: 'org' }],
+      lm_session_v1: { phone: '1', role: 'org' },
+      lm_biz_v2: { wallet: 3 },
+      lm_biz_of_13800000001_v2: { biz: {} },
+    });
+    await Store.resetAll();
+    for (const k of ['lm_accounts_v1', 'lm_biz_v2', 'lm_session_v1', 'lm_token', 'lm_biz_of_13800000001_v2']) {
+      expect(localStorage.getItem(k)).toBeNull();
+    }
+    expect([Store.accounts, Store.session, Store.online(), biz.wallet]).toEqual([[], null, false, 0]);
+  });
+});
+
+describe('local passwords', () => {
+  it('hashes with a fresh salt, verifies only the same password, never an empty record', async () => {
+    const { hash, verifyHash } = await load();
+    const a = hash('abc123');
+    expect(a).toMatch(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/);
+    expect(hash('abc123')).not.toBe(a);
+    expect([verifyHash('abc123', a), verifyHash('abc124', a), verifyHash('', ''), verifyHash('x', 'x')]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    expect(verifyHash('', hash(undefined))).toBe(true);
+  });
+
+  it('resetParentPwd sets the new hash and the parent role, or reports a missing account', async () => {
+    const { Store, verifyHash } = await load({ lm_accounts_v1: [{ phone: '13900000001', pwd: '', role: 'org' }] });
+    expect(Store.resetParentPwd('13900000009', 'x')).toEqual({ ok: false, msg: '未找到该家长账号' });
+    expect(Store.resetParentPwd('13900000001', '1')).toEqual({ ok: true });
+    const saved = JSON.parse(localStorage.getItem('lm_accounts_v1')!)[0];
+    expect([saved.role, verifyHash('1', saved.pwd)]).toEqual(['parent', true]);
+  });
+});

@@ -1,0 +1,352 @@
+// The store: the business document `biz` (one object for the page's life), its local saving and
+// whole-document push/pull, the local accounts and the session record.
+import { API } from '../api';
+import type { BizDoc, LocalAccount, Session } from '../data/biz';
+import { seedCopy } from '../data/biz';
+import { fillSeed, inviteCode, nextOrgCode, purgeDemoLeads } from './doc';
+import { hash, verifyHash } from './hash';
+import { keysWithPrefix, readJson, removeKey, writeJson } from './storage';
+
+export const KEY_BIZ = 'lm_biz_v2';
+export const KEY_BIZ_OLD = 'lm_biz_v1';
+export const KEY_LAST_SYNC = 'lm_last_sync';
+export const KEY_ACCOUNTS = 'lm_accounts_v1';
+export const KEY_SESSION = 'lm_session_v1';
+/** ms of the oldest local change whose push has not succeeded; absent when the server copy is current */
+export const KEY_DIRTY = 'lm_biz_dirty';
+/** phone of the account the device's document belongs to */
+export const KEY_OWNER = 'lm_biz_owner';
+/** documents of other accounts of this device, set aside until their owner signs in again */
+const ASIDE_PREFIX = 'lm_biz_of_';
+const asideKey = (phone: string) => `${ASIDE_PREFIX}${phone}_v2`;
+
+export const PUSH_DELAY_MS = 700;
+
+/** Platform-administrator registration key: a build setting with no built-in value. */
+export const ADMIN_KEY: string = String(import.meta.env?.VITE_ADMIN_KEY || '');
+/** Whether `key` is the administrator registration key; always false when none is configured. */
+export function adminKeyOk(key: unknown): boolean {
+  return ADMIN_KEY !== '' && key === ADMIN_KEY;
+}
+
+export interface Result {
+  ok: boolean;
+  msg?: string;
+  [k: string]: any;
+}
+
+/** The document. Replacements empty this object and refill it, so references stay valid. */
+export const biz: BizDoc = {} as BizDoc;
+
+let accounts: LocalAccount[] = [];
+let session: Session | null = null;
+let lastSync = 0;
+let dirty = 0;
+let owner = '';
+let timer: ReturnType<typeof setTimeout> | null = null;
+/** bumped by every change and replacement of the document; a push clears the mark only if unchanged */
+let rev = 0;
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Replace the document's contents in place with `newBiz` completed from the seed. */
+export function assignBiz(newBiz?: any): BizDoc {
+  const next = fillSeed(newBiz);
+  if (next === (biz as any)) return biz;
+  for (const k of Object.keys(biz)) delete biz[k];
+  Object.assign(biz, next);
+  rev++;
+  return biz;
+}
+
+/** The store's document into the module-level `biz`: they are one object, so this only returns it. */
+export function refreshBiz(): BizDoc {
+  return biz;
+}
+
+function setDirty(on: boolean): void {
+  if (on) {
+    if (dirty) return;
+    dirty = Date.now();
+    writeJson(KEY_DIRTY, dirty);
+  } else if (dirty) {
+    dirty = 0;
+    removeKey(KEY_DIRTY);
+  }
+}
+
+function setLastSync(updatedAt: unknown): void {
+  lastSync = typeof updatedAt === 'number' && updatedAt > 0 ? updatedAt : Date.now();
+  writeJson(KEY_LAST_SYNC, lastSync);
+}
+
+/** Write the document to storage now (no push). */
+export function saveBiz(): boolean {
+  return writeJson(KEY_BIZ, biz);
+}
+
+/** Start (or restart) the 700 ms push timer; nothing without a token. */
+export function scheduleSync(): void {
+  if (!API.online()) return;
+  if (timer) clearTimeout(timer);
+  timer = setTimeout(() => {
+    timer = null;
+    void syncNow();
+  }, PUSH_DELAY_MS);
+}
+
+function saveAndSchedule(): void {
+  rev++;
+  saveBiz();
+  if (API.online()) setDirty(true);
+  scheduleSync();
+}
+
+/** Push the whole document now; resolves true when the server stored it. */
+export async function pushNow(): Promise<boolean> {
+  if (!API.online()) return false;
+  if (timer) {
+    clearTimeout(timer);
+    timer = null;
+  }
+  const ts = Date.now();
+  const startRev = rev;
+  // putBiz serialises the document before its first await, so the push carries this moment's state
+  const sent = API.putBiz(biz, ts);
+  try {
+    const r = await sent;
+    setLastSync(r?.updated_at ?? ts);
+    if (rev === startRev) setDirty(false);
+    return true;
+  } catch (e) {
+    console.warn(`[store] 同步失败（离线保留本机）：${errText(e)}`);
+    return false;
+  }
+}
+
+/** Push the document now (completes when the push has ended; nothing without a token). */
+export async function syncNow(): Promise<void> {
+  await pushNow();
+}
+
+/**
+ * Replace the document with the server copy. A document with unpushed changes is pushed first and
+ * replaced only when that push succeeded; a change made while the pull is under way is kept too.
+ */
+export async function syncPull(): Promise<boolean> {
+  if (!API.online()) return false;
+  if (dirty && !(await pushNow())) return false;
+  const startRev = rev;
+  let r: any;
+  try {
+    r = await API.getBiz();
+  } catch (e) {
+    console.warn(`[store] 拉取失败：${errText(e)}`);
+    return false;
+  }
+  if (!r?.biz || typeof r.biz !== 'object') return false;
+  if (rev !== startRev && dirty) return false;
+  assignBiz(JSON.parse(JSON.stringify(r.biz)));
+  saveBiz();
+  setDirty(false);
+  setLastSync(r.updated_at);
+  return true;
+}
+
+/** Push a pending or unpushed change while the token is still held; returns when it has ended. */
+function flushBeforeSignOut(): Promise<void> {
+  if (!API.online() || (!timer && !dirty)) return Promise.resolve();
+  return pushNow().then(() => undefined);
+}
+
+/**
+ * Make `phone` the owner of the device's document, before a sign-in decides what it holds.
+ * Another owner's document (with its unpushed mark) is set aside under a per-owner key, and the
+ * new owner's set-aside document, if any, comes back (else a fresh seed). Same owner: unchanged.
+ */
+export function switchOwner(phone: string): void {
+  const p = String(phone ?? '').replace(/\s/g, '');
+  if (!p || p === owner) return;
+  if (owner) {
+    if (timer) {
+      clearTimeout(timer);
+      timer = null;
+    }
+    writeJson(asideKey(owner), { biz, dirty });
+    const back = readJson<{ biz?: any; dirty?: number } | null>(asideKey(p), null);
+    removeKey(asideKey(p));
+    assignBiz(back?.biz ? back.biz : seedCopy());
+    dirty = Number(back?.dirty) || 0;
+    if (dirty) writeJson(KEY_DIRTY, dirty);
+    else removeKey(KEY_DIRTY);
+    saveBiz();
+  }
+  owner = p;
+  writeJson(KEY_OWNER, owner);
+}
+
+/**
+ * A backend sign-in's document: `phone` becomes the owner, the reply's document (a fresh seed when
+ * it has none) replaces the local one, and it is saved without a push.
+ */
+export function adoptSignInBiz(phone: string, replyBiz: unknown): BizDoc {
+  switchOwner(phone);
+  assignBiz(replyBiz && typeof replyBiz === 'object' ? JSON.parse(JSON.stringify(replyBiz)) : undefined);
+  saveBiz();
+  setDirty(false);
+  return biz;
+}
+
+/** Role defaults for a newly registered local account (the caller saves the document). */
+export function applyRoleDefaults(acc: Partial<LocalAccount> | null | undefined): void {
+  if (!acc) return;
+  if (acc.role === 'agent' && acc.phone && !biz.agent?.invite) {
+    biz.agent = { ...(biz.agent || {}), invite: inviteCode(acc.phone) } as BizDoc['agent'];
+  }
+  if (acc.role === 'org') {
+    if (!Array.isArray(biz.orgList)) biz.orgList = [];
+    if (!biz.orgList.some((r) => r?.phone === acc.phone)) {
+      biz.orgList.push({ phone: acc.phone ?? '', n: acc.name || '未命名机构', s: '正常', createdAt: acc.createdAt || Date.now() });
+    }
+  }
+}
+
+function writeAccounts(): boolean {
+  return writeJson(KEY_ACCOUNTS, accounts);
+}
+
+function load(): void {
+  removeKey(KEY_BIZ_OLD);
+  const stored = readJson<any>(KEY_BIZ, null);
+  Object.assign(biz, purgeDemoLeads(fillSeed(stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : null)));
+  saveBiz();
+  const acc = readJson<any>(KEY_ACCOUNTS, []);
+  accounts = Array.isArray(acc) ? acc : [];
+  const s = readJson<any>(KEY_SESSION, null);
+  session = s && typeof s === 'object' ? s : null;
+  lastSync = Number(readJson(KEY_LAST_SYNC, 0)) || 0;
+  dirty = Number(readJson(KEY_DIRTY, 0)) || 0;
+  const o = readJson<any>(KEY_OWNER, '');
+  owner = typeof o === 'string' ? o : '';
+}
+
+export const Store = {
+  get biz(): BizDoc {
+    return biz;
+  },
+  /** Run `fn` on the document, save it and schedule the push. An exception of `fn` reaches the caller unsaved. */
+  mutate(fn: (b: BizDoc) => void): void {
+    fn(biz);
+    saveAndSchedule();
+  },
+  syncNow,
+  syncPull,
+  pushNow,
+  scheduleSync,
+  saveBiz,
+  assignBiz,
+  fillSeed,
+  purgeDemoLeads,
+  applyRoleDefaults,
+  switchOwner,
+  adoptSignInBiz,
+  hash,
+  verifyHash,
+  adminKeyOk,
+  /** Reset the document to the seed (accounts and session stay), save and push. */
+  clearBiz(): BizDoc {
+    assignBiz(seedCopy());
+    if (session?.role === 'agent' && session.phone) biz.agent.invite = inviteCode(session.phone);
+    for (const a of accounts) {
+      if (a?.role === 'org') biz.orgList.push({ phone: a.phone, n: a.name || '未命名机构', s: '正常', createdAt: a.createdAt });
+    }
+    saveAndSchedule();
+    return biz;
+  },
+  /** Factory reset: stored document, accounts and session removed; the seed in memory; signed out. */
+  resetAll(): Promise<void> {
+    const flushed = flushBeforeSignOut();
+    for (const k of [KEY_ACCOUNTS, KEY_BIZ, KEY_SESSION, KEY_DIRTY, KEY_OWNER, ...keysWithPrefix(ASIDE_PREFIX)]) removeKey(k);
+    accounts = [];
+    dirty = 0;
+    owner = '';
+    assignBiz(seedCopy());
+    session = null;
+    API.setToken('');
+    return flushed;
+  },
+  genOrgCode(prefix?: string): string {
+    return nextOrgCode(biz.orgs, prefix);
+  },
+  online(): boolean {
+    return API.online();
+  },
+  /**
+   * Sign out: a pending push is sent first with the token still held; then the session becomes
+   * null and the token is cleared. The document stays. The result resolves when the push ended.
+   */
+  logout(): Promise<void> {
+    const flushed = flushBeforeSignOut();
+    session = null;
+    writeJson(KEY_SESSION, null);
+    API.setToken('');
+    return flushed;
+  },
+  resetParentPwd(phone: string, newPwd: string): Result {
+    const a = accounts.find((x) => x.phone === phone);
+    if (!a) return { ok: false, msg: '未找到该家长账号' };
+    a.pwd = hash(newPwd);
+    a.role = 'parent';
+    writeAccounts();
+    return { ok: true };
+  },
+  get session(): Session | null {
+    return session;
+  },
+  get current(): Session | null {
+    return session;
+  },
+  /** Store the session record (null when signed out). */
+  setSession(s: Session | null): void {
+    session = s;
+    writeJson(KEY_SESSION, s);
+  },
+  get accounts(): LocalAccount[] {
+    return accounts;
+  },
+  /** Write the account list after changing it (pass a new list to replace it). */
+  saveAccounts(list?: LocalAccount[]): boolean {
+    if (list) accounts = list;
+    return writeAccounts();
+  },
+  isLoggedIn(): boolean {
+    return !!session?.phone;
+  },
+  isAdmin(): boolean {
+    return session?.role === 'admin';
+  },
+  countRole(role: string): number {
+    return accounts.filter((a) => a?.role === role).length;
+  },
+  /** ms of the last successful push or pull */
+  get lastSync(): number {
+    return lastSync;
+  },
+  /** whether the document holds changes the server has not stored yet */
+  get unpushed(): boolean {
+    return dirty > 0;
+  },
+  /** phone of the account the device's document belongs to ('' when none yet) */
+  get owner(): string {
+    return owner;
+  },
+};
+
+load();
+// A push timer belongs to the sign-in that started it; a new token must never carry it.
+API.onToken(() => {
+  if (timer) {
+    clearTimeout(timer);
+    timer = null;
+  }
+});
