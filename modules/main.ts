@@ -1,4 +1,9 @@
 // Entry of the app page: registers the modules in the system's load order, then boots.
+// The error overlay comes first so that it sees every error of the modules below.
+import './app/overlay';
+import './data';
+import './api';
+import './store';
 import * as app from './app';
 import { markActionsReady } from './app/registry';
 import * as screensAds from './screens-ads';

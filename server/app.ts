@@ -26,9 +26,13 @@ export function readFrontVersion(distDir: string): string {
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: config.bodyLimit,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
     logger: config.logger
-      ? { level: 'info', serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) } }
+      ? {
+          level: 'info',
+          serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) },
+          ...(config.logStream ? { stream: config.logStream } : {}),
+        }
       : false,
   });
   const db = openDb(config.dbPath);
@@ -41,7 +45,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) app.log.error(err);
     let msg = err.expose === false || status >= 500 ? '服务器开小差了，请稍后再试' : err.message;
-    if (err.validation) msg = '请求内容不正确：' + (err.validation[0]?.message ?? '格式错误');
+    if (err.validation && !err.readable) msg = '请求内容不正确：' + (err.validation[0]?.message ?? '格式错误');
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') msg = '上传内容太大';
     if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') msg = '请求内容不是有效的 JSON';
     reply.status(status).send({ ok: false, msg });

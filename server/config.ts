@@ -1,4 +1,30 @@
 import { resolve } from 'node:path';
+import type { SmsSender } from './sms';
+
+/** One limit: at most `max` counted events per key within `windowMs`. */
+export interface RateRule {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** failed password sign-ins per phone */
+  loginFailPerPhone: RateRule;
+  /** failed password sign-ins per client address */
+  loginFailPerIp: RateRule;
+  /** registration attempts per phone */
+  registerPerPhone: RateRule;
+  /** registration attempts per client address */
+  registerPerIp: RateRule;
+  /** codes sent to one phone in the short window (one per 60 s) */
+  smsPerPhone: RateRule;
+  /** codes sent to one phone per day */
+  smsPerPhoneDaily: RateRule;
+  /** codes requested from one client address per day */
+  smsPerIpDaily: RateRule;
+  /** wrong codes per client address */
+  smsVerifyFailPerIp: RateRule;
+}
 
 export interface ServerConfig {
   /** SQLite file, or ":memory:". */
@@ -7,14 +33,50 @@ export interface ServerConfig {
   distDir: string;
   port: number;
   host: string;
-  /** Largest accepted request body in bytes. */
+  /** Largest accepted request body in bytes (413 beyond it). */
   bodyLimit: number;
   /** Lifetime of a sign-in token in ms. */
   tokenTtlMs: number;
   /** Platform-administrator registration key; no admin registration without it. */
   adminKey: string;
-  /** Log requests (never bodies or headers). */
+  /** Log requests (method and path only; never bodies, headers or query). */
   logger: boolean;
+  /** Where the log goes (stdout when absent). */
+  logStream?: NodeJS.WritableStream;
+  /**
+   * Which proxies may set the client address through X-Forwarded-For: false (none, the address is the peer's),
+   * true (any), or a comma-separated list of proxy addresses/CIDRs. Per-address rate limits rely on it.
+   */
+  trustProxy: boolean | string;
+  /** SMS delivery; null means no provider is configured and sending says so. */
+  smsSender: SmsSender | null;
+  /** Lifetime of an SMS code in ms. */
+  smsCodeTtlMs: number;
+  /** Wrong entries after which a code is void. */
+  smsMaxTries: number;
+  /** Previous revisions of each document kept for recovery. */
+  bizHistory: number;
+  rateLimits: RateLimits;
+}
+
+const MIN = 60 * 1000;
+const DAY = 24 * 60 * MIN;
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  loginFailPerPhone: { max: 10, windowMs: 15 * MIN },
+  loginFailPerIp: { max: 100, windowMs: 15 * MIN },
+  registerPerPhone: { max: 10, windowMs: 15 * MIN },
+  registerPerIp: { max: 30, windowMs: 60 * MIN },
+  smsPerPhone: { max: 1, windowMs: MIN },
+  smsPerPhoneDaily: { max: 10, windowMs: DAY },
+  smsPerIpDaily: { max: 50, windowMs: DAY },
+  smsVerifyFailPerIp: { max: 30, windowMs: 15 * MIN },
+};
+
+function parseTrustProxy(v: string | undefined): boolean | string {
+  if (!v || v === '0' || v === 'false') return false;
+  if (v === 'true' || v === '1') return true;
+  return v;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -25,9 +87,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port: Number(env.PORT) || 8080,
     host: env.HOST || '127.0.0.1',
     bodyLimit: Number(env.BODY_LIMIT) || 20 * 1024 * 1024,
-    tokenTtlMs: (Number(env.TOKEN_TTL_DAYS) || 30) * 24 * 3600 * 1000,
+    tokenTtlMs: (Number(env.TOKEN_TTL_DAYS) || 30) * DAY,
     adminKey: env.ADMIN_KEY || '',
     logger: env.LUMO_LOG !== '0',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    // No SMS provider can be reached from this deployment; an adapter is plugged in here when one exists.
+    smsSender: null,
+    smsCodeTtlMs: 5 * MIN,
+    smsMaxTries: 5,
+    bizHistory: Number(env.BIZ_HISTORY) || 20,
+    rateLimits: DEFAULT_RATE_LIMITS,
   };
 }
 

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
+import { describeDevice, type PublicAccount, publicAccount, startSession } from '../server/auth';
 import { type ServerConfig, testConfig } from '../server/config';
+import { createAccount } from '../server/routes/account';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -47,4 +49,14 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** An account made straight in the database (no password, so no hashing cost) and signed in: its token and reply account. */
+export function signedInAccount(
+  srv: TestServer,
+  a: { phone: string; role: 'org' | 'parent' | 'agent' | 'admin'; name?: string; org?: string; userAgent?: string },
+): { token: string; account: PublicAccount; auth: Record<string, string> } {
+  const account = createAccount(srv.app.db, a);
+  const { token } = startSession(srv.app.db, account.id, { device: describeDevice(a.userAgent), ttlMs: srv.app.config.tokenTtlMs });
+  return { token, account: publicAccount(account), auth: { authorization: `Bearer ${token}` } };
 }

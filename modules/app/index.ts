@@ -1,15 +1,35 @@
+import { bootVersionHeal, register as registerVersion } from '../version';
 import { registerBaseAside } from './aside';
+import { boot as bootApp } from './boot';
 import { startClock } from './clock';
+import { installInputListeners } from './input';
+import { registerGuides } from './guides';
 import { registerKit } from './kit';
-import { registerRender, render } from './render';
+import { installMediaListeners } from './media';
+import { registerMessages } from './messages';
+import { registerNav } from './nav';
+import { registerPtr } from './ptr';
+import { registerRender } from './render';
+import { registerScroll } from './scroll';
+import { installViewport } from './viewport';
 
 export function register(): void {
   registerKit();
   registerRender();
   registerBaseAside();
+  registerNav();
+  installInputListeners();
+  installMediaListeners();
+  registerMessages();
+  registerScroll();
+  registerGuides();
+  registerPtr();
+  registerVersion();
+  installViewport();
 }
 
 export function boot(): void {
   startClock();
-  render('fade');
+  bootApp();
+  void bootVersionHeal();
 }

@@ -1,0 +1,165 @@
+// Start-up: the backend client's sign-in hooks, the session ping, the first screen and the first pull.
+import { API } from '../api';
+import { S, homeOf } from '../data';
+import { kidFileFor, kidSnapshotOf, storedIdentity } from '../screens-org/auth-entry';
+import { refreshBiz, Store } from '../store';
+import { ACTIONS } from './registry';
+import { render } from './render';
+import { onKickedEvent, onSessionInvalidEvent, onSessionReplacedEvent } from './signin-notices';
+
+export const PING_MS = 30_000;
+
+declare global {
+  interface Window {
+    TMAP_KEY?: string;
+    __tmapLoadFailed?: boolean;
+  }
+}
+
+/** The map developer key, a build setting: six groups of five upper-case letters and digits. */
+export const TMAP_KEY: string = String(import.meta.env?.VITE_TMAP_KEY || '');
+const TMAP_KEY_RE = /^[A-Z0-9]{5}(-[A-Z0-9]{5}){5}$/;
+
+/**
+ * Load the map library with the key. Without a usable key, or when the library cannot load,
+ * the page-wide flag `__tmapLoadFailed` tells the map features to show their fallback.
+ */
+export function loadMapLibrary(key: string = TMAP_KEY): void {
+  window.TMAP_KEY = key;
+  if (!TMAP_KEY_RE.test(key)) {
+    window.__tmapLoadFailed = true;
+    return;
+  }
+  const s = document.createElement('script');
+  s.src = `https://map.qq.com/api/gljs?v=1.exp&key=${encodeURIComponent(key)}`;
+  s.async = true;
+  s.onerror = () => {
+    window.__tmapLoadFailed = true;
+  };
+  document.head.appendChild(s);
+}
+
+/**
+ * The school code carried by the page address: `org=` in the query, or in the fragment when there is
+ * no query; empty text when there is none.
+ */
+export function getClaimOrgCode(href: string = location.href): string {
+  try {
+    const q = href.indexOf('?');
+    let part: string;
+    if (q >= 0) part = href.slice(q + 1);
+    else {
+      const h = href.indexOf('#');
+      if (h < 0) return '';
+      part = href.slice(h + 1).replace(/^\//, '');
+    }
+    const m = part.match(/(?:^|[?&])org=([^&?#]*)/);
+    return m ? decodeURIComponent(m[1]) : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Send the session ping when a backend token is held; a 401 acts through the hooks. */
+export function pingNow(): void {
+  if (!API.online()) return;
+  API.sessionPing().catch(() => {});
+}
+
+let pingTimer: ReturnType<typeof setInterval> | undefined;
+
+function onVisibility(): void {
+  if (document.visibilityState === 'visible') pingNow();
+}
+
+function startPing(): void {
+  if (pingTimer) return;
+  pingTimer = setInterval(() => {
+    if (document.visibilityState !== 'hidden') pingNow();
+  }, PING_MS);
+  document.addEventListener('visibilitychange', onVisibility);
+}
+
+/** Test seam: stop the ping timer and its visibility listener. */
+export function _stopPing(): void {
+  if (pingTimer) clearInterval(pingTimer);
+  pingTimer = undefined;
+  document.removeEventListener('visibilitychange', onVisibility);
+}
+
+function copyChatState(): void {
+  const b = Store.biz;
+  S.chat = Array.isArray(b.aiChat) ? b.aiChat.slice() : [];
+  S.apiSwitch = Array.isArray(b.apiSwitch) ? b.apiSwitch.slice() : [false, false, false, false, false];
+}
+
+function loadConfig(): void {
+  API.getConfig()
+    .then((r: any) => {
+      const d = r?.config?.deepseek;
+      if (!d || typeof d !== 'object' || d.enabled === undefined || d.model === undefined) return;
+      S.deepseek = { enabled: !!d.enabled, model: String(d.model), hasKey: !!d.hasKey };
+    })
+    .catch(() => {});
+}
+
+function runIfPresent(name: string, ...args: unknown[]): unknown {
+  const fn = ACTIONS[name];
+  if (typeof fn !== 'function') return undefined;
+  try {
+    return fn(...args);
+  } catch (e) {
+    console.warn(`[boot] ${name} 失败：`, e);
+    return undefined;
+  }
+}
+
+/** Wire the sign-in hooks, pick and draw the first screen, start the first pull. Runs once per load. */
+export function boot(): void {
+  loadMapLibrary();
+  runIfPresent('initPtr');
+
+  API.onKicked(onKickedEvent);
+  API.onSessionInvalid(onSessionInvalidEvent);
+  API.onSessionReplaced(onSessionReplacedEvent);
+  startPing();
+
+  // A backend session whose token is gone cannot sync: sign it out rather than run on a stale copy.
+  const healed = Store.session;
+  if (healed && Store.isLoggedIn() && healed.remote && !API.online()) {
+    const done = Store.logout();
+    if (done && typeof done.catch === 'function') done.catch(() => {});
+  }
+
+  const session = Store.isLoggedIn() ? Store.session : null;
+  if (session) {
+    S.role = session.role === 'parent' && storedIdentity() === 'agent' ? 'agent' : session.role;
+    copyChatState();
+    S.screen = homeOf(S.role);
+    if (session.role === 'parent') {
+      // in memory only: a later save carries it
+      const b = Store.biz;
+      const stu = kidFileFor(b, session.phone);
+      if (stu) b.kid = kidSnapshotOf(stu, b);
+    }
+    if (API.online()) {
+      Store.syncPull()
+        .catch(() => false)
+        .then(() => {
+          refreshBiz();
+          copyChatState();
+          render('fade');
+        });
+      loadConfig();
+    }
+  } else {
+    const code = getClaimOrgCode();
+    if (code && typeof ACTIONS.bootClaimByLink === 'function') {
+      runIfPresent('bootClaimByLink', code);
+      history.replaceState(history.state, '', location.pathname);
+    } else S.screen = 'auth';
+  }
+
+  render('fade');
+  runIfPresent('initDownloadGuide');
+}

@@ -1,0 +1,93 @@
+// The in-document message centre: notices in `messages`, addressed to one role or to all.
+import { biz, Store } from '../store';
+import { toast } from './kit';
+import { ACTIONS } from './registry';
+import { render } from './render';
+
+export interface InboxMessage {
+  id: string;
+  from: string;
+  /** `parent`, `org`, `agent`, `admin` or `all` */
+  to: string;
+  type: string;
+  title: string;
+  body: string;
+  /** local YYYY-MM-DD HH:MM */
+  t: string;
+  read: boolean;
+  [k: string]: any;
+}
+
+declare module '../data/biz' {
+  interface BizDoc {
+    messages: InboxMessage[];
+  }
+}
+
+type MsgDoc = { messages?: InboxMessage[] | null; [k: string]: any };
+
+const listOf = (doc: MsgDoc | null | undefined): InboxMessage[] =>
+  Array.isArray(doc?.messages) ? (doc!.messages as InboxMessage[]).filter((m) => m && typeof m === 'object') : [];
+
+/** What a role sees: items addressed to it or to everyone. */
+export function visibleTo(m: InboxMessage, role: string): boolean {
+  return m.to === role || m.to === 'all';
+}
+
+export function messagesFor(doc: MsgDoc | null | undefined, role: string): InboxMessage[] {
+  return listOf(doc).filter((m) => visibleTo(m, role));
+}
+
+export function unreadCountIn(doc: MsgDoc | null | undefined, role: string): number {
+  return listOf(doc).filter((m) => !m.read && visibleTo(m, role)).length;
+}
+
+/** Marks the item with exactly this id read; false when none has it. */
+export function markReadIn(doc: MsgDoc, id: string): boolean {
+  const m = listOf(doc).find((x) => x.id === id);
+  if (!m) return false;
+  m.read = true;
+  return true;
+}
+
+/** Removes the items addressed to `role`; those to `all` or other roles stay. */
+export function clearFor(doc: MsgDoc, role: string): void {
+  if (!Array.isArray(doc.messages)) return;
+  doc.messages = doc.messages.filter((m) => !(m && m.to === role));
+}
+
+/** Id of a notice: "msg-{ms}". */
+export function newMsgId(now = Date.now()): string {
+  return `msg-${now}`;
+}
+
+/** Id of a notice to an agent, several of which may be made in one millisecond. */
+export function newAgentMsgId(now = Date.now(), rand: () => number = Math.random): string {
+  let tail = '';
+  while (tail.length < 4) tail += Math.floor(rand() * 36).toString(36);
+  return `m${now}${tail.slice(0, 4)}`;
+}
+
+function markMsgRead(id: unknown): void {
+  const key = String(id ?? '');
+  // an unknown id changes nothing, so nothing is saved or pushed
+  if (listOf(biz).some((m) => m.id === key)) Store.mutate((b) => void markReadIn(b, key));
+  render();
+}
+
+function clearMessages(toRole: unknown): void {
+  const role = String(toRole ?? '');
+  Store.mutate((b) => clearFor(b, role));
+  toast('消息已清空');
+  render();
+}
+
+function unreadCount(toRole: unknown): number {
+  return unreadCountIn(biz, String(toRole ?? ''));
+}
+
+export function registerMessages(): void {
+  ACTIONS.markMsgRead = markMsgRead;
+  ACTIONS.clearMessages = clearMessages;
+  ACTIONS.unreadCount = unreadCount;
+}

@@ -1,0 +1,386 @@
+// The actions behind the sign-in screen and the entry into the app once an account is signed in:
+// SMS code with its countdown, sign-in by password or code, registration, the parent/agent
+// identity choice, `afterAuth` and sign-out.
+import { type BizDoc, S, homeOf } from '../data';
+import { html } from '../app/html';
+import { closeSheet, openSheet, toast, val } from '../app/kit';
+import { ACTIONS, whenActions } from '../app/registry';
+import { render } from '../app/render';
+import { showDeferredNotice } from '../app/signin-notices';
+import { readText, refreshBiz, Store, writeText } from '../store';
+import { guardianNeeded, TERMS_KEY } from './auth';
+
+export const IDENTITY_KEY = 'lm_identity';
+export const CODE_COUNTDOWN_S = 60;
+
+interface SignInResult {
+  ok: boolean;
+  role?: string;
+  remote?: boolean;
+  msg?: string;
+  needRegister?: boolean;
+}
+
+const $ = (id: string) => document.getElementById(id);
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
+
+/** The remembered identity of a parent account on this device: "agent", "parent" or ''. */
+export function storedIdentity(): string {
+  const v = readText(IDENTITY_KEY);
+  return v === 'agent' || v === 'parent' ? v : '';
+}
+
+function askTermsAgreed(): boolean {
+  const fn = ACTIONS.termsAgreed;
+  try {
+    return typeof fn === 'function' && fn() === true;
+  } catch {
+    return false;
+  }
+}
+
+function isChecked(id: string): boolean {
+  return !!($(id) as HTMLInputElement | null)?.checked;
+}
+
+/** The consent checks that start every sign-in and registration press. A ticked terms box is stored at once. */
+function consentOk(): boolean {
+  if (!askTermsAgreed()) {
+    if (!isChecked('agreeTerms')) {
+      toast('请先阅读并勾选同意协议');
+      return false;
+    }
+    writeText(TERMS_KEY, '1');
+  }
+  if (guardianNeeded() && !isChecked('agreeGuardian')) {
+    toast('请勾选监护人知情同意');
+    return false;
+  }
+  return true;
+}
+
+/** The field's raw value (passwords are read as typed). */
+function rawVal(id: string): string {
+  const el = $(id) as HTMLInputElement | null;
+  return el ? String(el.value ?? '') : '';
+}
+
+// ---- the child record of a parent ----
+
+export interface KidSnapshot {
+  n: string;
+  c: string;
+  org: string;
+  teacher: string;
+  left: number;
+  total: number;
+  _sid: unknown;
+  amt: number;
+  fee: number;
+  free: number;
+  freeLeft: number;
+  consumedPaid: number;
+  matFee: number;
+  enrollCount: number;
+  price: number;
+}
+
+/** The first student file whose phone is the parent's. */
+export function kidFileFor(doc: Pick<BizDoc, 'classStudents'>, phone: string): any {
+  const list = Array.isArray(doc.classStudents) ? doc.classStudents : [];
+  return list.find((s: any) => s && phone && s.phone === phone);
+}
+
+/** The parent's child record built from the matching student file. */
+export function kidSnapshotOf(stu: any, doc: Pick<BizDoc, 'orgPrice' | 'classPrice'>): KidSnapshot {
+  return {
+    n: stu.n,
+    c: stu.c,
+    org: stu.org || '',
+    teacher: stu.teacher || '',
+    left: stu.left,
+    total: stu.total,
+    _sid: stu.id,
+    amt: stu.amt || 0,
+    fee: stu.fee ?? 0,
+    free: stu.free || 0,
+    freeLeft: stu.freeLeft || 0,
+    consumedPaid: stu.consumedPaid || 0,
+    matFee: stu.matFee || 0,
+    enrollCount: stu.enrollCount || 1,
+    price: stu.price || doc.orgPrice || doc.classPrice || 80,
+  };
+}
+
+// ---- entering a role ----
+
+/** Reset the UI state for the entered role and open its home. */
+export function afterAuth(role: string): void {
+  const b = Store.biz;
+  S.role = role;
+  S.chat = Array.isArray(b.aiChat) ? b.aiChat.slice() : [];
+  S.apiSwitch = Array.isArray(b.apiSwitch) ? b.apiSwitch.slice() : [false, false, false, false, false];
+  S.history = [];
+  S.pkg = 0;
+  S.hwImgs = [];
+  S.hwVideo = false;
+  S.hwVideoData = '';
+  S.hwText = '';
+  S.hwLesson = '';
+  S.submitted = false;
+  S.leadTab = 0;
+  S.classTab = 0;
+  S.reviewTab = 0;
+  S.reviewStars = 4;
+  S.authAvatar = '';
+  S.authPhone = '';
+  S.authMethod = 'pwd';
+  S.screen = homeOf(role);
+  if (role === 'parent') {
+    const phone = Store.session?.phone ?? '';
+    const stu = kidFileFor(b, phone);
+    if (stu) Store.mutate((doc) => void (doc.kid = kidSnapshotOf(stu, doc)));
+  }
+  const offer = ACTIONS.maybeDownloadModal;
+  if (typeof offer === 'function') {
+    try {
+      offer();
+    } catch {
+      /* the download offer never blocks an entry */
+    }
+  }
+}
+
+function welcome(r: SignInResult): void {
+  toast((r.remote ? '已联网同步 · ' : '本机模式 · ') + '欢迎回来');
+}
+
+function identitySheet(title: string, text: string, current?: string) {
+  const mark = (role: string) => (current === role ? '（当前）' : '');
+  return html`<div class="sheet-h">${title}</div>
+    <div class="sheet-d">${text}</div>
+    <button class="id-pick" data-act="identityPick" data-role="parent"><span class="id-pick-i">👨‍👩‍👧</span><span>进入家长端${mark('parent')}</span></button>
+    <button class="id-pick" data-act="identityPick" data-role="agent"><span class="id-pick-i">🤝</span><span>进入代理端${mark('agent')}</span></button>`;
+}
+
+/** Enter after a sign-in: a parent account picks (or has remembered) the parent or the agent identity. */
+export function enterWithIdentity(r: SignInResult): void {
+  const role = r.role || '';
+  if (role !== 'parent') {
+    refreshBiz();
+    afterAuth(role);
+    render();
+    welcome(r);
+    return;
+  }
+  const remembered = storedIdentity();
+  if (remembered) {
+    refreshBiz();
+    afterAuth(remembered);
+    render();
+    welcome(r);
+    return;
+  }
+  S._pendingEnter = { ok: true, role, remote: !!r.remote };
+  refreshBiz();
+  openSheet(
+    html`${identitySheet(
+      '今天以哪个身份进入？',
+      '你的账号既有家长身份，也可以兼职推广代理（接用工单、赚佣金）。家长身份看孩子成长，代理身份接单赚佣金，两端随时互切（同一账号，数据互通）。',
+    )}<div class="id-note">选择会记住，下次自动进入；之后可在「我的 → 身份切换」更改</div>`,
+  );
+  welcome(r);
+}
+
+function runQuietly(name: string): void {
+  const fn = ACTIONS[name];
+  if (typeof fn !== 'function') return;
+  try {
+    const p = fn();
+    if (p && typeof p.catch === 'function') p.catch(() => {});
+  } catch {
+    /* a failed refresh leaves the local copy on screen */
+  }
+}
+
+/** Pick the parent or the agent identity (from the sign-in choice or a later switch). */
+export function identityPick(arg?: unknown): void {
+  let role: unknown = arg;
+  if (arg && typeof arg === 'object' && 'getAttribute' in arg) role = (arg as Element).getAttribute('data-role');
+  const identity = role === 'agent' ? 'agent' : 'parent';
+  writeText(IDENTITY_KEY, identity);
+  const pending = S._pendingEnter;
+  S._pendingEnter = null;
+  closeSheet();
+  refreshBiz();
+  if (pending) {
+    afterAuth(identity);
+    render();
+  } else {
+    S.role = identity;
+    S.history = [];
+    S.screen = homeOf(identity);
+    render();
+  }
+  runQuietly(identity === 'agent' ? 'agentSyncCloud' : 'parentSyncKid');
+  toast('已进入' + (identity === 'agent' ? '代理端' : '家长端'));
+  if (pending) showDeferredNotice();
+}
+
+/** The identity switch offered from the parent's and the agent's pages. */
+export function identitySwitch(): void {
+  openSheet(
+    html`${identitySheet('身份切换', '家长身份看孩子课表成长；代理身份接用工单、赚佣金。数据同属一个账号。', S.role)}<button class="btn ghost" data-act="closeSheet">取消</button>`,
+  );
+}
+
+// ---- the presses of the sign-in screen ----
+
+/** Label and state of the code button during the 60 s after a sent code; it lives on that button alone. */
+export function startCodeCountdown(btn: HTMLButtonElement, seconds = CODE_COUNTDOWN_S): void {
+  let left = seconds;
+  btn.disabled = true;
+  const tick = () => {
+    left--;
+    if (left <= 0) {
+      clearInterval(timer);
+      btn.disabled = false;
+      btn.textContent = '重新获取';
+      return;
+    }
+    btn.textContent = `${left}s`;
+  };
+  const timer = setInterval(tick, 1000);
+}
+
+export async function sendCode(): Promise<void> {
+  const phone = val('authPhone');
+  if (!/^1\d{10}$/.test(phone)) {
+    toast('请先输入正确的 11 位手机号');
+    return;
+  }
+  toast('正在发送验证码…');
+  let r: SignInResult;
+  try {
+    r = await Store.sendSms(phone);
+  } catch (e) {
+    toast('发送失败：' + errText(e));
+    return;
+  }
+  if (!r.ok) {
+    toast(r.msg || '发送失败');
+    return;
+  }
+  toast('验证码已发送，请查收短信');
+  const btn = $('sendCodeBtn') as HTMLButtonElement | null;
+  if (btn) startCodeCountdown(btn);
+}
+
+export async function doLogin(): Promise<void> {
+  if (!consentOk()) return;
+  const phone = val('authPhone');
+  if (!phone) {
+    toast('请输入手机号');
+    return;
+  }
+  let r: SignInResult;
+  if (S.authMethod === 'code') {
+    const code = val('authCode');
+    if (!code) {
+      toast('请输入验证码');
+      return;
+    }
+    toast('登录中…');
+    try {
+      r = await Store.loginByCode(S.authNeedRole ? { phone, code, role: S.regRole } : { phone, code });
+    } catch (e) {
+      toast('登录异常：' + errText(e));
+      return;
+    }
+    if (!r.ok && r.needRegister) {
+      S.authPhone = phone;
+      S.authNeedRole = true;
+      render();
+      toast('该手机号未注册，请选择身份完成注册');
+      return;
+    }
+  } else {
+    const pwd = rawVal('authPwd');
+    if (!pwd) {
+      toast('请输入密码');
+      return;
+    }
+    toast('登录中…');
+    try {
+      r = await Store.login({ phone, pwd });
+    } catch (e) {
+      toast('登录异常：' + errText(e));
+      return;
+    }
+  }
+  if (!r.ok) {
+    toast(r.msg || '登录失败');
+    return;
+  }
+  refreshBiz();
+  enterWithIdentity(r);
+}
+
+export async function doRegister(): Promise<void> {
+  if (!consentOk()) return;
+  const role = S.regRole || 'org';
+  const name = val('regName');
+  if (!name) {
+    toast(role === 'org' ? '请填写机构名称' : '请填写昵称');
+    return;
+  }
+  const phone = val('authPhone');
+  if (!/^1\d{10}$/.test(phone)) {
+    toast('请输入正确的 11 位手机号');
+    return;
+  }
+  const pwd = rawVal('authPwd');
+  if (pwd !== rawVal('authPwd2')) {
+    toast('两次密码不一致');
+    return;
+  }
+  toast('注册中…');
+  let r: SignInResult;
+  try {
+    r = await Store.register({ phone, pwd, role, name, org: role === 'org' ? name : '', adminKey: $('regKey') ? val('regKey') : '' });
+  } catch (e) {
+    toast('注册异常：' + errText(e));
+    return;
+  }
+  if (!r.ok) {
+    toast(r.msg || '注册失败');
+    return;
+  }
+  if (S.authAvatar) {
+    Store.updateProfile({ avatar: S.authAvatar });
+    S.authAvatar = '';
+  }
+  refreshBiz();
+  afterAuth(r.role || role);
+  render();
+  toast('注册成功，现在开始录入你自己的数据');
+}
+
+/** Sign out: the document, the device accounts, the remembered identity and the terms consent stay. */
+export function logout(): void {
+  const done = Store.logout();
+  if (done && typeof done.catch === 'function') done.catch(() => {});
+  S._pendingEnter = null;
+  S.history = [];
+  S.screen = 'auth';
+  S.authMode = 'login';
+  S.role = 'org';
+  render();
+  toast('已退出登录');
+}
+
+export function registerAuthEntry(): void {
+  whenActions(() => {
+    Object.assign(ACTIONS, { sendCode, doLogin, doRegister, enterWithIdentity, identityPick, identitySwitch, logout });
+  });
+}

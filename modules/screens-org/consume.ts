@@ -1,0 +1,227 @@
+// Lesson consumption: one lesson off each present member of a shift (or each picked file),
+// gifted lessons first, paid lessons booked as income at the school's lesson price, and a
+// class-log line per lesson. Plain data in and out; handlers call these inside one `Store.mutate`.
+import type { BizDoc } from '../data/biz';
+import { nowStr } from '../app/kit';
+import type { OrgLedgerEntry } from './ledger-model';
+import { fileOf, findShift, indexFiles, onLeave, shiftMembers, shiftSpan } from './schedule-model';
+import { type ClassStudent, DEFAULT_LESSON_PRICE, figure, syncedSuffix, syncFeeToKid, thousands } from './student-model';
+
+/** One line of the class log (newest first). */
+export interface ClassLogEntry {
+  n: string;
+  /** the file id of the student; absent on lines stored before lines carried one */
+  sid?: string;
+  /** YYYY-MM-DD HH:MM of writing */
+  t: string;
+  /** the lesson's time span; empty on renewal lines */
+  time: string;
+  free: boolean;
+  /** "lesson" for an attended lesson, "renewal" for an approved renewal; absent on older lines */
+  kind?: 'lesson' | 'renewal';
+  /** renewal lines only: "续费{package}+{hours}节" */
+  note?: string;
+  /** renewal lines only: the lessons added */
+  hours?: number;
+  [k: string]: unknown;
+}
+
+declare module '../data/biz' {
+  interface BizDoc {
+    classLog: ClassLogEntry[];
+  }
+}
+
+/** Whether a class-log line is an attended lesson (renewal lines are not; older ones carry only a note). */
+export function isLessonEntry(e: Partial<ClassLogEntry> | null | undefined): boolean {
+  if (!e) return false;
+  if (e.kind) return e.kind === 'lesson';
+  return !e.note;
+}
+
+/** The price a consumed paid lesson is booked at: `orgPrice`, else `classPrice`, else 80. */
+export function lessonPrice(biz: Pick<BizDoc, 'orgPrice' | 'classPrice'>): number {
+  return figure(biz.orgPrice) || figure(biz.classPrice) || DEFAULT_LESSON_PRICE;
+}
+
+/** The document's own child record when it stands for this file. */
+function kidOf(biz: BizDoc, s: ClassStudent): any {
+  const kid = biz.kid;
+  if (!kid || typeof kid !== 'object' || kid.n !== s.n) return undefined;
+  return kid;
+}
+
+/** What one lesson did to one file. */
+export interface SpentLesson {
+  free: boolean;
+  log: ClassLogEntry;
+  income?: OrgLedgerEntry;
+}
+
+/**
+ * Takes one lesson off a file that has lessons left: a gifted one first, else a paid one with its
+ * income posting. Returns the entries to write (the caller puts them at the front of the lists),
+ * or null when the file has no lesson left.
+ */
+export function spendLesson(biz: BizDoc, s: ClassStudent, span: string, t: string, price: number, note: string): SpentLesson | null {
+  const left = figure(s.left);
+  if (left <= 0) return null;
+  const free = figure(s.freeLeft) > 0;
+  if (free) s.freeLeft = figure(s.freeLeft) - 1;
+  else s.consumedPaid = figure(s.consumedPaid) + 1;
+  s._lastFree = free;
+  s.done = true;
+  s.left = Math.max(0, left - 1);
+  s.sync = true;
+  s.lastTime = span;
+  const kid = kidOf(biz, s);
+  if (kid) {
+    kid.left = Math.max(0, figure(kid.left) - 1);
+    syncFeeToKid(s, biz);
+  }
+  const log: ClassLogEntry = { n: s.n, t, time: span, free, kind: 'lesson' };
+  if (s.id) log.sid = s.id;
+  if (free) return { free, log };
+  const income: OrgLedgerEntry = { type: 'income', cat: '消课收入', amt: price, t, note: `${note} ${s.n} ×1节` };
+  if (s.id) income.sid = s.id;
+  return { free, log, income };
+}
+
+/** Writes the lessons of one run so that the last one stands first, as if each was put at the front in turn. */
+function writeRun(biz: BizDoc, spent: SpentLesson[]): number {
+  if (!spent.length) return 0;
+  let income = 0;
+  const logs: ClassLogEntry[] = [];
+  const posts: OrgLedgerEntry[] = [];
+  for (let i = spent.length - 1; i >= 0; i--) {
+    logs.push(spent[i].log);
+    const p = spent[i].income;
+    if (p) {
+      posts.push(p);
+      income += p.amt;
+    }
+  }
+  if (posts.length) {
+    if (!Array.isArray(biz.orgLedger)) biz.orgLedger = [];
+    biz.orgLedger.unshift(...posts);
+  }
+  if (!Array.isArray(biz.classLog)) biz.classLog = [];
+  biz.classLog.unshift(...logs);
+  return Math.round(income * 100) / 100;
+}
+
+export type ShiftConsumeResult =
+  | { status: 'no-shift' }
+  | { status: 'nobody' }
+  | { status: 'done'; consumed: number; income: number; skipped: number };
+
+/**
+ * Consumes the lesson of a shift: every member not on leave whose file has lessons left loses one.
+ * Members are found by their file id (by name only when stored without one). Writes nothing when
+ * the shift is gone or nobody is present.
+ */
+export function consumeShift(biz: BizDoc, shiftId: string, now: Date = new Date()): ShiftConsumeResult {
+  const sh = findShift(biz, shiftId);
+  if (!sh) return { status: 'no-shift' };
+  const members = shiftMembers(sh);
+  const present = members.filter((m) => !onLeave(sh, m));
+  if (!present.length) return { status: 'nobody' };
+  const span = shiftSpan(sh);
+  const price = lessonPrice(biz);
+  const t = nowStr(now);
+  const ix = indexFiles(biz.classStudents);
+  let skipped = members.length - present.length;
+  const spent: SpentLesson[] = [];
+  const seen = new Set<ClassStudent>();
+  for (const m of present) {
+    const s = fileOf(ix, m);
+    // a file stands in a shift once; a duplicate entry of older data is not charged twice
+    if (!s || seen.has(s)) {
+      skipped++;
+      continue;
+    }
+    seen.add(s);
+    const r = spendLesson(biz, s, span, t, price, '班次消课');
+    if (!r) {
+      skipped++;
+      continue;
+    }
+    spent.push(r);
+  }
+  const income = writeRun(biz, spent);
+  return { status: 'done', consumed: spent.length, income, skipped };
+}
+
+export const NOBODY_TOAST = '该班次没有可消课的学员（或都在请假）';
+
+export function consumeToast(r: { consumed: number; income: number; skipped?: number }, online: boolean): string {
+  return (
+    `已为 ${r.consumed} 名学员消课` +
+    (r.income > 0 ? `，记营收 ¥${thousands(r.income)}` : '') +
+    (r.skipped && r.skipped > 0 ? `，跳过 ${r.skipped} 人（无课时/请假）` : '') +
+    syncedSuffix(online)
+  );
+}
+
+const p2 = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Consumes one lesson for each file picked on the class screen (positions in `classStudents`,
+ * each once); files that are gone or have no lesson left are passed over without a count.
+ */
+export function consumeBatch(biz: BizDoc, positions: readonly number[], time: string, now: Date = new Date()): { consumed: number; income: number } {
+  const span = String(time ?? '').trim() || `${p2(now.getHours())}:${p2(now.getMinutes())}`;
+  const price = lessonPrice(biz);
+  const t = nowStr(now);
+  const list = Array.isArray(biz.classStudents) ? biz.classStudents : [];
+  const spent: SpentLesson[] = [];
+  for (const i of new Set(positions)) {
+    const s = Number.isInteger(i) ? list[i] : undefined;
+    if (!s || typeof s !== 'object') continue;
+    const r = spendLesson(biz, s, span, t, price, '批量消课');
+    if (r) spent.push(r);
+  }
+  return { consumed: spent.length, income: writeRun(biz, spent) };
+}
+
+/** Consumes one lesson of a single file (by file id); null when the file is gone or has none left. */
+export function consumeStudent(biz: BizDoc, fileId: string, time: string, now: Date = new Date()): { free: boolean; income: number } | null {
+  const list = Array.isArray(biz.classStudents) ? biz.classStudents : [];
+  const i = list.findIndex((s) => s && s.id === fileId);
+  if (i < 0) return null;
+  const r = consumeBatch(biz, [i], time, now);
+  if (!r.consumed) return null;
+  return { free: r.income === 0, income: r.income };
+}
+
+// ---- figures of the class screen ----
+
+/** Different students with an attended lesson logged today ("今日消课"). */
+export function todayConsumed(log: readonly ClassLogEntry[] | undefined, today: string): number {
+  if (!Array.isArray(log)) return 0;
+  const who = new Set<string>();
+  for (const e of log) {
+    if (!e || typeof e.t !== 'string' || !e.t.startsWith(today) || !isLessonEntry(e)) continue;
+    who.add(e.sid ? `#${e.sid}` : `n:${e.n}`);
+  }
+  return who.size;
+}
+
+/** Lessons gone from all files ("累计消课"). */
+export function totalConsumed(files: readonly ClassStudent[] | undefined): number {
+  if (!Array.isArray(files)) return 0;
+  let sum = 0;
+  for (const s of files) if (s) sum += figure(s.total) - figure(s.left);
+  return sum;
+}
+
+/** The class log newest first by `t` (stable for equal times). */
+export function logNewestFirst(log: readonly ClassLogEntry[] | undefined, limit: number): ClassLogEntry[] {
+  if (!Array.isArray(log)) return [];
+  return log
+    .filter((e) => e && typeof e === 'object')
+    .map((e, i) => ({ e, i }))
+    .sort((a, b) => (a.e.t < b.e.t ? 1 : a.e.t > b.e.t ? -1 : a.i - b.i))
+    .slice(0, limit)
+    .map((x) => x.e);
+}

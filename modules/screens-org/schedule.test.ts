@@ -1,0 +1,338 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { S } from '../data';
+import { installInputListeners } from '../app/input';
+import { ACTIONS, markActionsReady } from '../app/registry';
+import { render } from '../app/render';
+import { assignBiz, biz, Store } from '../store';
+import { registerPackages } from './packages';
+import type { PayRequest } from './packages-model';
+import { registerSchedule } from './schedule';
+import type { ClassStudent } from './student-model';
+
+const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
+const q = (sel: string) => document.querySelector(sel) as HTMLElement | null;
+const tap = (sel: string) => {
+  const el = q(sel);
+  if (!el) throw new Error(`nothing matches ${sel}`);
+  el.click();
+};
+const tapText = (text: string, scope = 'body') => {
+  const el = [...document.querySelectorAll<HTMLElement>(`${scope} button, ${scope} [data-act], ${scope} label`)].find((e) => e.textContent?.trim() === text);
+  if (!el) throw new Error(`no control "${text}"`);
+  el.click();
+};
+const toastText = () => $('toast').textContent;
+const screenText = () => $('appRoot').textContent?.replace(/\s+/g, ' ') ?? '';
+
+const stu = (id: string, n: string, over: Partial<ClassStudent> = {}): ClassStudent => ({
+  id,
+  n,
+  c: '硬笔基础班',
+  paid: 10,
+  free: 0,
+  freeLeft: 0,
+  total: 10,
+  left: 10,
+  fee: 800,
+  amt: 800,
+  consumedPaid: 0,
+  ...over,
+});
+
+beforeAll(() => {
+  registerSchedule();
+  registerPackages();
+  markActionsReady();
+  installInputListeners();
+});
+
+beforeEach(() => {
+  document.body.innerHTML =
+    '<div id="statusbar"></div><main id="appRoot"></main><div id="tabbarHolder"></div><div id="phoneCaption"></div><div id="sheetMask" class="sheet-mask"><div id="sheetPanel"></div></div><div id="toast"></div>';
+  assignBiz(undefined);
+  S.role = 'org';
+  S.screen = 'org-class';
+  S.history = [];
+  S.classOpenDay = 0;
+  S.batchMode = false;
+  S.batchSel = [];
+  S._lastRenderedScreen = undefined;
+  render();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('schedule', () => {
+  it('"＋班次" on 周一 with an empty start saves 10:00 with the ticked students and keeps Monday open', () => {
+    biz.classStudents = [stu('s1', '王小明'), stu('s2', '王小明'), stu('s3', '小红')];
+    render();
+    tap('[data-act="classDay:1"]');
+    expect(q('.sc-drawer')?.textContent).toContain('周一 班次');
+    tap('[data-act="addShift:1"]');
+    expect(q('#sheetPanel .sheet-h')?.textContent).toBe('添加班次（周一）');
+    $('shiftName').value = '硬笔基础班';
+    $('shiftStart').value = '';
+    // two pills of one name: ticking both makes two members
+    const boxes = [...document.querySelectorAll<HTMLInputElement>('#sheetPanel input.schedStu')];
+    expect(boxes.map((b) => b.parentElement?.textContent)).toEqual(['王小明', '王小明', '小红']);
+    boxes[0].click();
+    boxes[1].click();
+    expect(boxes[0].closest('.cat-pill')?.classList.contains('on')).toBe(true);
+    tapText('保存班次');
+    expect(toastText()).toBe('已排班：硬笔基础班（周一 10:00-11:30）');
+    expect(biz.schedule).toHaveLength(1);
+    expect(biz.schedule[0]).toMatchObject({ day: 1, name: '硬笔基础班', start: '10:00', end: '11:30', students: ['王小明', '王小明'], studentIds: ['s1', 's2'] });
+    expect(S.classOpenDay).toBe(1);
+    expect(q('.sc-shift .sc-shift-name')?.textContent).toBe('硬笔基础班');
+    // another day closes Monday; tapping the open day closes all
+    tap('[data-act="classDay:2"]');
+    expect(S.classOpenDay).toBe(2);
+    tap('[data-act="classDay:2"]');
+    expect(q('.sc-drawer')).toBeNull();
+  });
+
+  it('an empty name keeps the sheet open with its refusal', () => {
+    ACTIONS.addShift('3');
+    tapText('保存班次');
+    expect(toastText()).toBe('请填写班次名称');
+    expect(biz.schedule).toEqual([]);
+    expect($('shiftName')).not.toBeNull();
+  });
+
+  it('a rest day hides its shifts and "＋班次"; switching back shows them unchanged', () => {
+    biz.schedule = [{ id: 'c1', day: 3, name: '周三班', start: '09:00', end: '', students: [], leave: {}, note: '' }];
+    S.classOpenDay = 3;
+    render();
+    expect(q('[data-act="addShift:3"]')).not.toBeNull();
+    tap('[data-act="toggleDay:3"]');
+    expect(biz.schedOn[3]).toBe(false);
+    expect(q('.sc-shift')).toBeNull();
+    expect(q('[data-act="addShift:3"]')).toBeNull();
+    expect(q('.sc-day.rest')?.textContent).toContain('本日休息');
+    tap('[data-act="toggleDay:3"]');
+    expect(biz.schedOn[3]).toBe(true);
+    expect(q('.sc-shift-name')?.textContent).toBe('周三班');
+  });
+});
+
+describe('a shift card', () => {
+  function fiveMembers() {
+    biz.classStudents = [stu('s1', '小明'), stu('s2', '小红', { left: 0 }), stu('s3', '小刚'), stu('s4', '小丽')];
+    biz.schedule = [
+      {
+        id: 'c9',
+        day: 1,
+        name: '硬笔基础班',
+        start: '10:00',
+        end: '11:30',
+        students: ['小刚', '小红', '无档案', '小明', '小丽'],
+        studentIds: ['s3', 's2', '', 's1', 's4'],
+        leave: { s4: { note: '', date: '', n: '小丽', sid: 's4' } },
+        note: '',
+      },
+    ];
+    S.classOpenDay = 1;
+    render();
+  }
+
+  it('"✓ 本班次消课" consumes two, books ¥160 and says "已同步家长" only while synced', () => {
+    fiveMembers();
+    vi.spyOn(Store, 'online').mockReturnValue(true);
+    tapText('✓ 本班次消课');
+    expect(toastText()).toBe('已为 2 名学员消课，记营收 ¥160，跳过 3 人（无课时/请假），已同步家长');
+    expect(biz.orgLedger.filter((e) => e.cat === '消课收入').map((e) => e.amt)).toEqual([80, 80]);
+    expect(biz.classLog).toHaveLength(2);
+    expect(screenText()).toContain('今日消课');
+    expect(q('.sc-fig b')?.textContent).toBe('2');
+    vi.spyOn(Store, 'online').mockReturnValue(false);
+    tapText('✓ 本班次消课');
+    expect(toastText()).toBe('已为 2 名学员消课，记营收 ¥160，跳过 3 人（无课时/请假）');
+  });
+
+  it('"📢 通知全员" skips the members on leave', () => {
+    fiveMembers();
+    tap('[data-act="toggleLeave:c9|s3"]');
+    expect(toastText()).toBe('已更新请假状态');
+    expect(q('.sc-mem.on-leave [data-act="toggleLeave:c9|s3"]')?.textContent).toBe('到课');
+    tapText('📢 通知全员');
+    expect(toastText()).toBe('已通知本班次 3 位家长，跳过 2 位请假学员');
+    expect(biz.notifyLog[0].who).toEqual(['小红', '无档案', '小明']);
+    expect(biz.messages[0].title.startsWith('📢 上课提醒 · ')).toBe(true);
+  });
+
+  it('all on leave: nothing is written', () => {
+    biz.classStudents = [stu('s1', '小明')];
+    biz.schedule = [{ id: 'c1', day: 1, name: 'A', start: '10:00', end: '', students: ['小明'], studentIds: ['s1'], leave: { s1: { note: '', date: '', sid: 's1' } }, note: '' }];
+    const spy = vi.spyOn(Store, 'mutate');
+    ACTIONS.shiftConsume('c1');
+    expect(toastText()).toBe('该班次没有可消课的学员（或都在请假）');
+    expect(spy).not.toHaveBeenCalled();
+    expect(biz.classLog).toEqual([]);
+  });
+
+  it('adds, brings in temporarily and removes members; one-student reminders', () => {
+    biz.classStudents = [stu('s1', '小明'), stu('s2', '小红', { c: '' }), stu('s3', '小刚', { c: '软笔进阶班' })];
+    biz.schedule = [{ id: 'c1', day: 1, name: 'A', start: '10:00', end: '', students: ['小明'], studentIds: ['s1'], leave: {}, note: '' }];
+    S.classOpenDay = 1;
+    render();
+    tapText('＋学员');
+    expect(q('#sheetPanel .sheet-d')?.textContent).toBe('A · 周一 10:00');
+    tapText('添加到本班次');
+    expect(toastText()).toBe('请至少选择一名学员');
+    tapText('小红', '#sheetPanel');
+    tapText('添加到本班次');
+    expect(toastText()).toBe('已添加 1 名学员到班次');
+    tapText('🔄 临时进班');
+    expect([...document.querySelectorAll('#sheetPanel .cat-pill')].map((p) => p.textContent)).toEqual(['小刚 · 软笔进阶班']);
+    tapText('小刚 · 软笔进阶班', '#sheetPanel');
+    tapText('确认临时进班');
+    expect(toastText()).toBe('已临时进班 1 名学员');
+    expect(biz.schedule[0]).toMatchObject({ students: ['小明', '小红', '小刚'], tempStudents: ['小刚'] });
+    tap('[data-act="notifyStu:c1|s2"]');
+    expect(toastText()).toBe('已通知 小红 的家长');
+    expect(biz.notifyLog[0]).toMatchObject({ who: ['小红'], scope: 'stu' });
+    tap('[data-act="shiftRmStu:c1|s3"]');
+    expect(toastText()).toBe('已从班次移除 小刚');
+    expect(biz.schedule[0].students).toEqual(['小明', '小红']);
+    tap('[data-act="delShift:c1"]');
+    expect(toastText()).toBe('已删除该班次');
+    expect(biz.schedule).toEqual([]);
+  });
+
+  it('names from files, shifts and notes are shown as text', () => {
+    const evil = '<img src=x onerror="alert(1)">';
+    biz.classStudents = [stu('s1', evil, { phone: '13800001111' })];
+    biz.schedule = [{ id: 'c1', day: 1, name: evil, start: '10:00', end: '', students: [evil], studentIds: ['s1'], leave: {}, note: evil }];
+    biz.classLog = [{ n: evil, t: '2024-05-06 10:00', time: '10:00', free: false, kind: 'lesson' }];
+    S.classOpenDay = 1;
+    render();
+    expect(document.querySelector('#appRoot img')).toBeNull();
+    expect(screenText()).toContain(evil);
+    expect(screenText()).toContain('家长 13800001111');
+  });
+});
+
+describe('batch consumption', () => {
+  it('"批量" lets the teacher pick files and consume them together', () => {
+    biz.classStudents = [stu('a', '甲'), stu('b', '乙', { left: 0 }), stu('c', '丙')];
+    render();
+    expect(q('#batchTime')).toBeNull();
+    tapText('批量');
+    expect(S.batchMode).toBe(true);
+    tapText('✓ 批量消课');
+    expect(toastText()).toBe('请先勾选要消课的学员');
+    tap('[data-act="batchPick:0"]');
+    tap('[data-act="batchPick:1"]');
+    tap('[data-act="batchPick:2"]');
+    tap('[data-act="batchPick:2"]');
+    expect(S.batchSel).toEqual([0, 1]);
+    expect(q('.sc-batchbar')?.textContent).toContain('已选 2 人');
+    $('batchTime').value = '09:30';
+    tapText('✓ 批量消课');
+    expect(toastText()).toBe('已为 1 名学员消课，记营收 ¥80');
+    expect(biz.classLog[0]).toMatchObject({ n: '甲', time: '09:30' });
+    expect(S.batchMode).toBe(false);
+    expect(S.batchSel).toEqual([]);
+  });
+});
+
+describe('packages and renewals', () => {
+  const req = (over: Partial<PayRequest> = {}): PayRequest => ({
+    id: 'req-1',
+    kidName: '小明',
+    pkgId: 'pkg-001',
+    pkgName: '季度卡',
+    hours: 24,
+    price: 1280,
+    enrollNo: 2,
+    status: 'pending',
+    createdAt: '2024-05-05 20:00',
+    ...over,
+  });
+
+  it('"＋ 发布新套餐" publishes 体验包 after the seed three', () => {
+    expect(q('.pk-card .pk-h')?.textContent).toContain('3 个上架中');
+    tapText('＋ 发布新套餐');
+    expect(q('#sheetPanel .sheet-h')?.textContent).toBe('新建套餐');
+    $('pkgName').value = '体验包';
+    $('pkgHours').value = '4';
+    $('pkgPrice').value = '1280';
+    tapText('发布套餐');
+    expect(toastText()).toBe('已发布套餐：体验包（4课时 · ¥1,280）');
+    expect(q('.pk-card .pk-h')?.textContent).toContain('4 个上架中');
+    expect([...document.querySelectorAll('.pk-row .pk-name b')].map((b) => b.textContent)).toEqual(['季度卡', '半年卡', '年卡', '体验包']);
+  });
+
+  it('edits, unlists and lists a package', () => {
+    tap('[data-act="editPackage:pkg-002"]');
+    expect($('pkgName').value).toBe('半年卡');
+    expect(q('#sheetPanel .sheet-h')?.textContent).toBe('编辑套餐');
+    $('pkgPrice').value = '2280';
+    tapText('保存修改');
+    expect(toastText()).toBe('已保存修改：半年卡');
+    expect(biz.orgs[0].packages[1].price).toBe(2280);
+    tap('[data-act="togglePackage:pkg-002"]');
+    expect(toastText()).toBe('套餐已下架');
+    expect(q('.pk-card .pk-h')?.textContent).toContain('2 个上架中');
+    tap('[data-act="togglePackage:pkg-002"]');
+    expect(toastText()).toBe('套餐已上架');
+    ACTIONS.editPackage('pkg-nope');
+    expect(toastText()).toBe('套餐不存在');
+  });
+
+  it('a platform package can be listed and unlisted but offers no edit or delete', () => {
+    biz.orgs[0].packages[0].source = 'platform';
+    render();
+    const row = q('.pk-row') as HTMLElement;
+    expect(row.textContent).toContain('平台代上架');
+    expect(row.textContent).toContain('平台管理');
+    expect(row.querySelector('[data-act^="editPackage"]')).toBeNull();
+    expect(row.querySelector('[data-act^="deletePackage"]')).toBeNull();
+  });
+
+  it('deleting a package named by a request hides it', () => {
+    biz.payRequests = [req({ status: 'rejected' })];
+    render();
+    tap('[data-act="deletePackage:pkg-001"]');
+    expect(q('#sheetPanel')?.textContent).toContain('该套餐已有缴费申请记录');
+    tapText('隐藏套餐（保留历史）');
+    expect(toastText()).toBe('套餐已隐藏（保留缴费历史）');
+    expect(q('[data-act="togglePackage:pkg-001"]')).toBeNull();
+    tap('[data-act="deletePackage:pkg-003"]');
+    tapText('确认删除');
+    expect(toastText()).toBe('套餐已删除');
+    expect(biz.orgs[0].packages.map((p) => p.id)).toEqual(['pkg-001', 'pkg-002']);
+  });
+
+  it('approves a pending request once; a request without a file stays pending', () => {
+    biz.classStudents = [stu('s1', '小明', { left: 2, total: 10 })];
+    biz.payRequests = [req(), req({ id: 'req-2', kidName: '无名', enrollNo: 1 })];
+    render();
+    expect(q('.pk-card:last-of-type .pk-h')?.textContent).toContain('2 条待处理');
+    expect(screenText()).toContain('小明 申请续费第 2 次报名');
+    expect(screenText()).toContain('季度卡（24课时）· ¥1,280 · 2024-05-05 20:00');
+    tap('[data-act="approvePay:req-1"]');
+    expect(toastText()).toBe('已确认 小明 的续费申请（+24节）');
+    expect(biz.classStudents[0]).toMatchObject({ left: 26, total: 34 });
+    expect(biz.orgLedger[0]).toMatchObject({ cat: '续费缴费', amt: 1280 });
+    expect(screenText()).toContain('最近处理：小明·季度卡(✅通过)');
+    ACTIONS.approvePay('req-1');
+    expect(toastText()).toBe('该申请已处理过');
+    tap('[data-act="approvePay:req-2"]');
+    expect(toastText()).toBe('未找到「无名」的学员档案，申请仍待处理');
+    expect(biz.payRequests[1].status).toBe('pending');
+    tap('[data-act="rejectPay:req-2"]');
+    expect(toastText()).toBe('已拒绝该续费申请');
+    expect(screenText()).toContain('最近处理：小明·季度卡(✅通过)、无名·季度卡(❌拒绝)');
+    expect(q('[data-act^="approvePay"]')).toBeNull();
+    // the renewal line is not an attended lesson
+    expect(q('.sc-fig b')?.textContent).toBe('0');
+  });
+
+  it('the renewal card is absent without requests', () => {
+    expect(screenText()).not.toContain('续费申请');
+  });
+});

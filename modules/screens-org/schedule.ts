@@ -1,0 +1,501 @@
+// The class screen `org-class`: the week's schedule with one day's drawer of shift cards, the
+// student figures, the class log and the package and renewal cards; and the handlers of the
+// schedule, its reminders and lesson consumption.
+import { S } from '../data';
+import { type Html, html } from '../app/html';
+import { closeSheet, emptyBox, fmtDate, nb, nowStr, openSheet, toast, val } from '../app/kit';
+import { ACTIONS, SCREENS, whenActions } from '../app/registry';
+import { render } from '../app/render';
+import { Store, biz } from '../store';
+import { type ClassLogEntry, consumeBatch, consumeShift, consumeToast, isLessonEntry, logNewestFirst, NOBODY_TOAST, todayConsumed, totalConsumed } from './consume';
+import { mutateWith, packageCard, renewalCard } from './packages';
+import {
+  addMembers,
+  addTempMembers,
+  buildShift,
+  currentMember,
+  DAY_LABELS,
+  dayArg,
+  dayLabel,
+  dayShifts,
+  fileOf,
+  findShift,
+  freshShiftMs,
+  hasMember,
+  indexFiles,
+  isRestDay,
+  memberArg,
+  memberIndex,
+  memberOf,
+  notifyShift as notifyShiftIn,
+  notifyShiftToast,
+  notifyStudent,
+  onLeave,
+  type ScheduleShift,
+  type ShiftMember,
+  removeMember,
+  shiftMembers,
+  shiftSavedToast,
+  shiftSpan,
+  shiftStart,
+  splitMemberArg,
+  toggleLeave as toggleLeaveIn,
+} from './schedule-model';
+import { type ClassStudent, balanceOf, classPriceOf, figure, stuStatus, thousands } from './student-model';
+import './schedule.css';
+
+const files = (): ClassStudent[] => (Array.isArray(biz.classStudents) ? biz.classStudents.filter((s) => s && typeof s === 'object') : []);
+const firstChar = (n: string) => Array.from(String(n || '?'))[0] ?? '?';
+
+/** A parent's phone as this session may see it. */
+function shownPhone(p: string): string {
+  const disp = ACTIONS.dispPhone;
+  if (typeof disp === 'function') return String(disp(p));
+  // an employee session without the phone permission never sees numbers
+  return Store.session?.staff ? '—' : p;
+}
+
+// ---- picking students in the sheets ----
+
+/** The value of a student's tick pill: the file id, or "@{position}" for a file stored without one. */
+const pickToken = (s: ClassStudent, i: number) => (s.id ? s.id : `@${i}`);
+
+function pickedMembers(): ShiftMember[] {
+  const list = biz.classStudents ?? [];
+  const out: ShiftMember[] = [];
+  for (const box of Array.from(document.querySelectorAll<HTMLInputElement>('#sheetPanel input.schedStu'))) {
+    if (!box.checked) continue;
+    const v = box.value;
+    const s = v.startsWith('@') ? list[Number(v.slice(1))] : list.find((x) => x && x.id === v);
+    if (s) out.push(memberOf(s));
+  }
+  return out;
+}
+
+function pills(choices: { s: ClassStudent; i: number }[], label: (s: ClassStudent) => string): Html {
+  return html`<div class="sc-pills">${choices.map(
+    ({ s, i }) => html`<label class="cat-pill"><input type="checkbox" class="schedStu" value="${pickToken(s, i)}" /><span>${label(s)}</span></label>`,
+  )}</div>`;
+}
+
+const shiftLine = (sh: ScheduleShift) => `${sh.name || '未命名班次'} · ${dayLabel(sh.day)} ${shiftSpan(sh)}`;
+
+// ---- shifts ----
+
+function addShift(dayText: unknown): void {
+  const day = dayArg(dayText);
+  const all = files().map((s, i) => ({ s, i }));
+  openSheet(html`<div class="sheet-h">添加班次（${dayLabel(day)}）</div>
+    <div class="sheet-d">设置上课时段，同一天可排多个班次</div>
+    <div class="field"><label for="shiftName">班次名称</label><input id="shiftName" type="text" placeholder="如：硬笔基础班" /></div>
+    <div class="grid2">
+      <div class="field"><label for="shiftStart">开始</label><input id="shiftStart" type="time" value="10:00" /></div>
+      <div class="field"><label for="shiftEnd">结束</label><input id="shiftEnd" type="time" value="11:30" /></div>
+    </div>
+    ${
+      all.length
+        ? html`<div class="sc-pick-h">关联学员（可多选；也可保存后单独添加）</div>${pills(all, (s) => s.n)}`
+        : html`<div class="sc-pick-none">尚未添加学员，可先保存空班次</div>`
+    }
+    <div class="field"><label for="shiftNote">备注（可选）</label><input id="shiftNote" type="text" placeholder="如：带毛笔" /></div>
+    <button class="btn" data-act="submitShift:${day}">保存班次</button>`);
+}
+
+function submitShift(dayText: unknown): void {
+  const day = dayArg(dayText);
+  const r = buildShift(
+    { day, name: val('shiftName'), start: val('shiftStart'), end: val('shiftEnd'), note: val('shiftNote'), members: pickedMembers() },
+    freshShiftMs(biz.schedule, Date.now()),
+  );
+  if (!r.ok) {
+    toast(r.msg);
+    return;
+  }
+  Store.mutate((b) => {
+    if (!Array.isArray(b.schedule)) b.schedule = [];
+    b.schedule.push(r.shift);
+  });
+  S.classOpenDay = day;
+  closeSheet();
+  render();
+  toast(shiftSavedToast(r.shift));
+}
+
+function delShift(id: unknown): void {
+  const key = String(id ?? '');
+  if (!findShift(biz, key)) return;
+  Store.mutate((b) => {
+    b.schedule = b.schedule.filter((s) => !s || s.id !== key);
+  });
+  render();
+  toast('已删除该班次');
+}
+
+function classDay(dayText: unknown): void {
+  const day = dayArg(dayText);
+  S.classOpenDay = S.classOpenDay === day ? 0 : day;
+  render();
+}
+
+function toggleDay(dayText: unknown): void {
+  const day = dayArg(dayText);
+  Store.mutate((b) => {
+    if (!b.schedOn || typeof b.schedOn !== 'object') b.schedOn = {};
+    b.schedOn[day] = isRestDay(b.schedOn, day);
+  });
+  render();
+}
+
+// ---- members ----
+
+function memberSheet(id: unknown, temp: boolean): void {
+  const sh = findShift(biz, String(id ?? ''));
+  if (!sh) return;
+  const choices = files()
+    .map((s, i) => ({ s, i }))
+    .filter(({ s }) => !hasMember(sh, memberOf(s)));
+  const body = choices.length
+    ? pills(choices, temp ? (s) => (s.c ? `${s.n} · ${s.c}` : s.n) : (s) => s.n)
+    : html`<div class="sc-pick-none">${temp ? '没有可选学员' : '没有可添加的学员（已全部在该班次或尚未添加学员）'}</div>`;
+  openSheet(
+    temp
+      ? html`<div class="sheet-h">🔄 临时进班</div><div class="sheet-d">${shiftLine(sh)}</div>
+        <div class="sc-hint">选择临时来这节课的学员（不影响原班次）</div>${body}
+        <button class="btn" data-act="submitTempStu:${sh.id}">确认临时进班</button>`
+      : html`<div class="sheet-h">添加学员到班次</div><div class="sheet-d">${shiftLine(sh)}</div>${body}
+        <button class="btn" data-act="submitShiftStu:${sh.id}">添加到本班次</button>`,
+  );
+}
+
+function submitMembers(id: unknown, temp: boolean): void {
+  const picked = pickedMembers();
+  if (!picked.length) {
+    toast('请至少选择一名学员');
+    return;
+  }
+  const key = String(id ?? '');
+  if (!findShift(biz, key)) {
+    closeSheet();
+    render();
+    return;
+  }
+  const added = mutateWith((b) => {
+    const sh = findShift(b, key);
+    return !sh ? 0 : temp ? addTempMembers(sh, picked) : addMembers(sh, picked);
+  });
+  closeSheet();
+  render();
+  toast(temp ? `已临时进班 ${added} 名学员` : `已添加 ${added} 名学员到班次`);
+}
+
+const shiftAddStu = (id: unknown) => memberSheet(id, false);
+const shiftTempStu = (id: unknown) => memberSheet(id, true);
+const submitShiftStu = (id: unknown) => submitMembers(id, false);
+const submitTempStu = (id: unknown) => submitMembers(id, true);
+
+/** The member an argument means, as its file names it now; a bare key when neither shift nor file knows it. */
+function memberFromArg(sh: ScheduleShift | undefined, key: string): ShiftMember {
+  const ix = indexFiles(biz.classStudents);
+  const i = memberIndex(sh, key);
+  if (sh && i >= 0) return currentMember(ix, shiftMembers(sh)[i]);
+  const byId = ix.byId.get(key);
+  return byId ? memberOf(byId) : { n: key, id: '' };
+}
+
+function shiftRmStu(arg: unknown): void {
+  const { shiftId, key } = splitMemberArg(arg);
+  const sh = findShift(biz, shiftId);
+  const who = memberFromArg(sh, key);
+  if (sh && memberIndex(sh, key) >= 0) {
+    Store.mutate((b) => {
+      const s = findShift(b, shiftId);
+      if (s) removeMember(s, key);
+    });
+  }
+  render();
+  toast(`已从班次移除 ${who.n}`);
+}
+
+function toggleLeave(arg: unknown): void {
+  const { shiftId, key } = splitMemberArg(arg);
+  const sh = findShift(biz, shiftId);
+  if (sh && memberIndex(sh, key) >= 0) {
+    Store.mutate((b) => {
+      const s = findShift(b, shiftId);
+      const i = memberIndex(s, key);
+      if (s && i >= 0) toggleLeaveIn(s, shiftMembers(s)[i]);
+    });
+  }
+  render();
+  toast('已更新请假状态');
+}
+
+// ---- reminders ----
+
+function notifyShift(id: unknown): void {
+  const key = String(id ?? '');
+  if (!findShift(biz, key)) return;
+  const r = mutateWith((b) => notifyShiftIn(b, key, nowStr(), Date.now()));
+  if (r) toast(notifyShiftToast(r));
+}
+
+function notifyStu(arg: unknown): void {
+  const { shiftId, key } = splitMemberArg(arg);
+  const sh = findShift(biz, shiftId);
+  const who = memberFromArg(sh, key);
+  Store.mutate((b) => notifyStudent(b, sh, who, nowStr(), Date.now()));
+  toast(`已通知 ${who.n} 的家长`);
+}
+
+/** Renewal reminders to the parents of the students in the warning status, kept like class reminders. */
+function pushRenewReminders(): void {
+  const warn = files().filter((s) => stuStatus(s) === 'warn');
+  if (!warn.length) return;
+  const t = nowStr();
+  const ms = Date.now();
+  Store.mutate((b) => {
+    if (!Array.isArray(b.notifyLog)) b.notifyLog = [];
+    if (!Array.isArray(b.messages)) b.messages = [];
+    const text = (s: ClassStudent) => `【续费提醒】${s.n} 剩余 ${figure(s.left)} 节课时，请及时续费，以免影响上课 ⏰`;
+    b.notifyLog.unshift({ t, text: '【续费提醒】课时不足，请及时续费', who: warn.map((s) => s.n), whoIds: warn.map((s) => s.id).filter(Boolean), scope: 'renew' });
+    warn.forEach((s, k) => {
+      b.messages.unshift({ id: `msg-${ms}-${k}`, from: 'org', to: 'parent', type: 'notify', title: `📢 续费提醒 · ${s.n}`, body: text(s), t, read: false });
+    });
+  });
+  toast(`已向 ${warn.length} 位家长推送续费提醒`);
+}
+
+// ---- consumption ----
+
+function shiftConsume(id: unknown): void {
+  const key = String(id ?? '');
+  const sh = findShift(biz, key);
+  if (!sh) return;
+  // nothing is written when nobody is present
+  if (!shiftMembers(sh).some((m) => !onLeave(sh, m))) {
+    toast(NOBODY_TOAST);
+    return;
+  }
+  const r = mutateWith((b) => consumeShift(b, key, new Date()));
+  render();
+  if (r.status === 'done') toast(consumeToast(r, Store.online()));
+}
+
+function toggleBatch(): void {
+  S.batchMode = !S.batchMode;
+  S.batchSel = [];
+  render();
+}
+
+function batchPick(idx: unknown): void {
+  const i = Number(idx);
+  if (!Number.isInteger(i) || i < 0) return;
+  const sel: number[] = Array.isArray(S.batchSel) ? S.batchSel : [];
+  S.batchSel = sel.includes(i) ? sel.filter((x) => x !== i) : [...sel, i];
+  render();
+}
+
+function batchConsume(): void {
+  const sel: number[] = Array.isArray(S.batchSel) ? S.batchSel : [];
+  if (!sel.length) {
+    toast('请先勾选要消课的学员');
+    return;
+  }
+  const time = val('batchTime');
+  const r = mutateWith((b) => consumeBatch(b, sel, time, new Date()));
+  S.batchMode = false;
+  S.batchSel = [];
+  render();
+  toast(consumeToast(r, Store.online()));
+}
+
+// ---- the screen ----
+
+function memberRow(sh: ScheduleShift, m: ShiftMember, file: ClassStudent | undefined): Html {
+  const leave = onLeave(sh, m);
+  const name = file ? file.n : m.n;
+  const arg = memberArg(sh, m);
+  const left = file ? figure(file.left) : 0;
+  const sub = file ? html`<small class="${left <= 0 ? 'bad' : left <= 3 ? 'warn' : ''}">剩 ${left} 节</small>` : html`<small class="grey">未建档</small>`;
+  return html`<div class="sc-mem${leave ? ' on-leave' : ''}">
+    <span class="sc-ava sm">${firstChar(name)}</span>
+    <div class="sc-mem-main"><div class="sc-mem-name"><b>${name}</b>${leave ? html`<span class="chip warn">请假</span>` : ''}</div>${sub}</div>
+    <div class="sc-mem-acts">
+      <button class="sc-tiny${leave ? ' ok' : ''}" data-act="toggleLeave:${arg}">${leave ? '到课' : '请假'}</button>
+      <button class="sc-tiny" data-act="notifyStu:${arg}" aria-label="提醒家长">📢</button>
+      <button class="sc-tiny danger" data-act="shiftRmStu:${arg}">移除</button>
+    </div>
+  </div>`;
+}
+
+function shiftCard(sh: ScheduleShift): Html {
+  const ix = indexFiles(biz.classStudents);
+  const members = shiftMembers(sh);
+  const present = members.filter((m) => !onLeave(sh, m)).length;
+  return html`<div class="sc-shift">
+    <div class="sc-shift-h">
+      <div class="sc-shift-title">
+        <div class="sc-shift-name">${sh.name || '未命名班次'}</div>
+        <div class="sc-shift-time"><span class="sc-clock">${shiftSpan(sh)}</span>${sh.note ? html` · ${sh.note}` : ''}</div>
+      </div>
+      ${members.length ? html`<span class="sc-count">${present}/${members.length} 到课</span>` : ''}
+      <button class="sc-x" data-act="delShift:${sh.id}" aria-label="删除班次">×</button>
+    </div>
+    <div class="sc-mems">${members.length ? members.map((m) => memberRow(sh, m, fileOf(ix, m))) : html`<div class="sc-mem-none">尚未添加学员</div>`}</div>
+    <div class="sc-shift-foot">
+      <button class="sc-ghost" data-act="shiftAddStu:${sh.id}">＋学员</button>
+      <button class="sc-ghost" data-act="shiftTempStu:${sh.id}">🔄 临时进班</button>
+      <button class="sc-ghost" data-act="notifyShift:${sh.id}">📢 通知全员</button>
+    </div>
+    <button class="btn sc-consume" data-act="shiftConsume:${sh.id}">✓ 本班次消课</button>
+  </div>`;
+}
+
+function dayRow(day: number, today: number): Html {
+  const rest = isRestDay(biz.schedOn, day);
+  const shifts = dayShifts(biz.schedule, day);
+  const open = S.classOpenDay === day;
+  const n = shifts.length;
+  const seats = shifts.reduce((a, s) => a + shiftMembers(s).length, 0);
+  const first = shifts[0];
+  const tag = rest ? '休息' : n ? `${n} 班` : '待排';
+  const title = rest ? '本日休息' : first ? `${shiftStart(first)} · ${first.name || '班次'}` : '暂无班次，点开添加';
+  const line = rest ? '点开可恢复排课' : n ? `${n} 个班次 · ${seats} 人次` : '点开展开';
+  const row = html`<div class="sc-day${open ? ' open' : ''}${rest ? ' rest' : ''}${day === today ? ' today' : ''}" data-act="classDay:${day}">
+    <div class="sc-day-l"><b>${DAY_LABELS[day - 1]}</b><small>${tag}</small></div>
+    <div class="sc-day-m"><div class="sc-day-t">${title}</div><div class="sc-day-s">${line}</div></div>
+    ${rest ? '' : html`<div class="sc-bars" aria-hidden="true">${[0, 1, 2].map((k) => html`<i class="${k < n ? 'on' : ''}"></i>`)}</div>`}
+    <span class="sc-arrow" aria-hidden="true">›</span>
+  </div>`;
+  if (!open) return row;
+  const drawer = html`<div class="sc-drawer">
+    <div class="sc-drawer-h">
+      <b>${dayLabel(day)} 班次</b><span class="spacer"></span>
+      ${rest ? '' : html`<button class="sc-add" data-act="addShift:${day}">＋班次</button>`}
+      <button class="sc-switch${rest ? '' : ' on'}" role="switch" aria-checked="${rest ? 'false' : 'true'}" aria-label="上课日" data-act="toggleDay:${day}"><i></i></button>
+    </div>
+    ${rest ? html`<div class="sc-drawer-none">本日休息</div>` : n ? shifts.map(shiftCard) : html`<div class="sc-drawer-none">暂无班次，点「＋班次」添加</div>`}
+  </div>`;
+  return html`${row}${drawer}`;
+}
+
+function studentRow(s: ClassStudent, i: number): Html {
+  const left = figure(s.left);
+  const freeLeft = figure(s.freeLeft);
+  const low = left <= 3;
+  const picked = S.batchMode && Array.isArray(S.batchSel) && S.batchSel.includes(i);
+  const main = html`<span class="sc-ava">${firstChar(s.n)}</span>
+    <div class="sc-stu-main">
+      <div class="sc-stu-name"><b>${s.n}</b>${low ? html`<span class="chip warn">剩余不足</span>` : ''}${s.claimed ? html`<span class="chip ok">家长已绑定</span>` : ''}</div>
+      <small>剩余 <b class="${low ? 'warn' : ''}">${left}</b> 课时${freeLeft > 0 ? ` · 赠送 ${freeLeft}` : ''}${low ? ' · 预警' : ''}</small>
+      <small>费用余 ¥${thousands(balanceOf(s, biz))} · 单价 ¥${thousands(classPriceOf(s, biz))}</small>
+      ${s.phone ? html`<small>家长 ${shownPhone(s.phone)}</small>` : ''}
+    </div>`;
+  return html`<div class="sc-stu${picked ? ' picked' : ''}">
+    ${
+      S.batchMode
+        ? html`<div class="sc-stu-pick" data-act="batchPick:${i}" role="checkbox" aria-checked="${picked ? 'true' : 'false'}"><span class="sc-check">${picked ? '✓' : ''}</span>${main}</div>`
+        : main
+    }
+    <div class="sc-stu-acts">
+      <button class="sc-tiny brand" data-addhours="${i}">＋ 充课时</button>
+      <button class="sc-tiny" data-go="org-student-detail" data-idx="${i}">📋 档案</button>
+      ${s.phone ? html`<button class="sc-tiny" data-act="viewStuAccount" data-idx="${i}">绑定</button>` : ''}
+    </div>
+  </div>`;
+}
+
+function logRow(e: ClassLogEntry): Html {
+  const lesson = isLessonEntry(e);
+  const when = fmtDate(e.t) + (e.time ? ` · ${e.time}` : '');
+  return html`<div class="sc-log">
+    <i class="sc-dot${e.free ? ' free' : ''}${lesson ? '' : ' renew'}"></i>
+    <div class="sc-log-main"><div><b>${e.n}</b>${
+      lesson ? html`<span class="chip ok">已上课</span>${e.free ? html`<span class="chip grey">赠送</span>` : ''}` : html`<span class="chip">续费</span>`
+    }</div><small>${lesson ? when : `${e.note ?? ''} · ${fmtDate(e.t)}`}</small></div>
+    <span class="sc-log-r${lesson ? '' : ' plus'}">${lesson ? '-1 节' : figure(e.hours) > 0 ? `+${figure(e.hours)} 节` : ''}</span>
+  </div>`;
+}
+
+function orgClassScreen(): Html {
+  const list = files();
+  const todayText = nowStr().slice(0, 10);
+  const jsDay = new Date().getDay();
+  const today = jsDay === 0 ? 7 : jsDay;
+  const warn = list.filter((s) => stuStatus(s) === 'warn').length;
+  const log = Array.isArray(biz.classLog) ? biz.classLog : [];
+  const recent = logNewestFirst(log, 30);
+  const batchSel: number[] = Array.isArray(S.batchSel) ? S.batchSel : [];
+
+  const figures = list.length
+    ? html`<div class="sc-figs">
+        <div class="sc-fig"><b>${todayConsumed(log, todayText)}</b><small>今日消课</small></div>
+        <div class="sc-fig"><b>${totalConsumed(list)}</b><small>累计消课</small></div>
+        <div class="sc-fig${warn ? ' warn' : ''}"><b>${warn}</b><small>课时预警</small></div>
+      </div>
+      ${
+        warn
+          ? html`<div class="sc-alert"><span class="sc-alert-i">⏰</span><div class="sc-alert-t">有 ${warn} 名学员剩余课时不足 3 节，请及时提醒续费</div><button class="btn sm" data-act="pushRenewReminders">推送续费提醒</button></div>`
+          : ''
+      }`
+    : '';
+
+  const students = list.length
+    ? html`<div class="sc-sec-h"><b>学员统计</b><span class="spacer"></span><span class="sc-link" data-go="org-students">${list.length} 人 ›</span></div>
+      ${S.batchMode ? html`<div class="sc-batch-tip">批量消课：勾选下方学员，再点底部「批量消课」</div>` : ''}
+      <div class="card sc-list">${list.map(studentRow)}</div>`
+    : html`<div class="card">${emptyBox('👨‍🎓', '还没有学员', '添加学员后即可在此查看统计', '＋ 添加第一位学员', 'data-act="addStudent"')}</div>`;
+
+  const logSec = html`<div class="sc-sec-h"><b>上课记录（家校同步）</b><span class="spacer"></span>${log.length ? html`<span class="muted">共 ${log.length} 条</span>` : ''}</div>
+    <div class="card sc-list">${
+      recent.length ? recent.map(logRow) : emptyBox('📅', '还没有上课记录', '机构每次给学员消课，都会记录在这里，并同步到家长端上课记录页')
+    }</div>`;
+
+  const batchBar = S.batchMode
+    ? html`<div class="sc-batchbar">
+        <div class="sc-batchbar-n">已选 <b>${batchSel.length}</b> 人</div>
+        <input id="batchTime" class="inp" type="time" aria-label="上课时间" />
+        <button class="btn sm" data-act="batchConsume">✓ 批量消课</button>
+      </div>`
+    : '';
+
+  return html`<div class="page sc-page">
+    ${nb('消课管理', html`<span class="nav-act" data-act="toggleBatch">${S.batchMode ? '完成' : '批量'}</span><span class="nav-act sc-plus" data-act="addStudent" aria-label="添加学员">＋</span>`)}
+    <div class="sc-sub">课时消耗 · 到课跟踪</div>
+    ${figures}
+    <div class="sc-sec-h"><b>每周课表</b><span class="spacer"></span><span class="sc-link" data-act="tip:点某天展开该日班次抽屉，在里面直接消课/请假；右侧开关可设本日休息，同时只展开一天">排课说明</span></div>
+    <div class="sc-week">${[1, 2, 3, 4, 5, 6, 7].map((d) => dayRow(d, today))}</div>
+    ${students}
+    ${logSec}
+    ${packageCard()}
+    ${renewalCard()}
+    ${batchBar}
+  </div>`;
+}
+
+export function registerSchedule(): void {
+  SCREENS['org-class'] = orgClassScreen;
+  whenActions(() => {
+    Object.assign(ACTIONS, {
+      addShift,
+      submitShift,
+      delShift,
+      classDay,
+      toggleDay,
+      shiftAddStu,
+      submitShiftStu,
+      shiftTempStu,
+      submitTempStu,
+      shiftRmStu,
+      toggleLeave,
+      notifyShift,
+      notifyStu,
+      pushRenewReminders,
+      shiftConsume,
+      toggleBatch,
+      batchPick,
+      batchConsume,
+      shiftCard,
+    });
+  });
+}

@@ -1,0 +1,360 @@
+// Student files and their fee arithmetic: plain data in, numbers and records out.
+// Handlers call these inside `Store.mutate`; nothing here touches the store or the page.
+
+/** A student file in `classStudents` (newest first). */
+export interface ClassStudent {
+  /** "stu_" + creation ms + "_" + 0–999; every file has one after `ensureStudentIds` */
+  id: string;
+  /** the child's name; operations of the school go by this text */
+  n: string;
+  /** class or course, "未分班" when none */
+  c: string;
+  paid?: number;
+  free?: number;
+  /** gifted lessons not yet used; absent = `free` */
+  freeLeft?: number;
+  total: number;
+  left: number;
+  /** lessons attended before the file was entered */
+  doneHours?: number;
+  /** enrolment amount charged */
+  amt?: number;
+  /** amount actually paid; absent on older files (counted as paid in full) */
+  fee?: number;
+  matFee?: number;
+  enrollCount?: number;
+  consumedPaid?: number;
+  attendPhotos?: string[];
+  done?: boolean;
+  claimed?: boolean;
+  sync?: boolean;
+  lastTime?: string;
+  _lastFree?: boolean;
+  phone?: string;
+  orgId?: string | number;
+  orgName?: string;
+  orgType?: string;
+  trial?: boolean;
+  /** the file's own lesson price */
+  price?: number;
+  parentId?: string | number;
+  teacher?: string;
+  org?: string;
+  week?: string;
+  [k: string]: any;
+}
+
+/** The document keys the fee arithmetic reads. */
+export interface FeeDoc {
+  classStudents?: ClassStudent[];
+  classPrice?: number;
+  orgPrice?: number;
+  kid?: any;
+  [k: string]: any;
+}
+
+declare module '../data/biz' {
+  interface BizDoc {
+    classStudents: ClassStudent[];
+    /** the school's lesson price for income, written with `classPrice` */
+    orgPrice?: number;
+    /** the school's refund policy text */
+    refundRule?: string;
+  }
+}
+
+export const DEFAULT_LESSON_PRICE = 80;
+
+/** A stored figure as a number: absent, empty or unreadable counts as 0. */
+export function figure(v: unknown): number {
+  if (v === null || v === undefined || v === '') return 0;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Whole yuan with thousands separators: 2500 → "2,500". */
+export function thousands(v: unknown): string {
+  const n = figure(v);
+  const neg = n < 0;
+  const [int, dec] = String(Math.abs(n)).split('.');
+  const grouped = int.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return (neg ? '-' : '') + grouped + (dec ? '.' + dec : '');
+}
+
+// ---- ids ----
+
+/** A new file id that is not in `taken`. */
+export function newStudentId(taken: ReadonlySet<string> = new Set(), now = Date.now(), rand: () => number = Math.random): string {
+  let ms = now;
+  let r = Math.floor(rand() * 1000) % 1000;
+  for (let tries = 0; taken.has(`stu_${ms}_${r}`); tries++) {
+    r = (r + 1) % 1000;
+    if (tries >= 999) {
+      ms++;
+      tries = -1;
+    }
+  }
+  return `stu_${ms}_${r}`;
+}
+
+/**
+ * Gives every file a stable id: files without one (older files, lead conversions) and the later
+ * holders of an id already used get a new one. Changes the list in place; true when anything changed.
+ */
+export function ensureStudentIds(list: unknown, now = Date.now(), rand: () => number = Math.random): boolean {
+  if (!Array.isArray(list)) return false;
+  const taken = new Set<string>();
+  for (const s of list) if (s && typeof s.id === 'string' && s.id) taken.add(s.id);
+  const seen = new Set<string>();
+  let changed = false;
+  for (const s of list) {
+    if (!s || typeof s !== 'object') continue;
+    if (typeof s.id === 'string' && s.id && !seen.has(s.id)) {
+      seen.add(s.id);
+      continue;
+    }
+    const id = newStudentId(taken, now, rand);
+    taken.add(id);
+    seen.add(id);
+    s.id = id;
+    changed = true;
+  }
+  return changed;
+}
+
+/** Position of the file with this id, -1 when none. */
+export function studentIndexById(list: readonly ClassStudent[] | undefined, id: unknown): number {
+  if (!Array.isArray(list) || id === null || id === undefined || id === '') return -1;
+  return list.findIndex((s) => s && s.id === String(id));
+}
+
+export function studentById(list: readonly ClassStudent[] | undefined, id: unknown): ClassStudent | undefined {
+  const i = studentIndexById(list, id);
+  return i >= 0 ? list![i] : undefined;
+}
+
+/**
+ * The file a stored reference means: through its id when one is stored, else the first file
+ * (the newest) bearing the name.
+ */
+export function resolveStudent(
+  list: readonly ClassStudent[] | undefined,
+  ref: { id?: unknown; sid?: unknown; n?: unknown; name?: unknown } | string | null | undefined,
+): ClassStudent | undefined {
+  if (!Array.isArray(list) || ref === null || ref === undefined) return undefined;
+  if (typeof ref === 'string') return list.find((s) => s && s.n === ref);
+  const id = ref.sid ?? ref.id;
+  if (id !== undefined && id !== null && id !== '') {
+    const byId = studentById(list, id);
+    if (byId) return byId;
+  }
+  const name = ref.n ?? ref.name;
+  return typeof name === 'string' ? list.find((s) => s && s.n === name) : undefined;
+}
+
+// ---- fee arithmetic ----
+
+/** Lesson price of a file: its own price, else the school's `classPrice`, else 80. */
+export function classPriceOf(s: Partial<ClassStudent> | null | undefined, doc: FeeDoc | null | undefined): number {
+  const own = figure(s?.price);
+  if (own) return own;
+  const school = figure(doc?.classPrice);
+  return school || DEFAULT_LESSON_PRICE;
+}
+
+export function matFeeOf(s: Partial<ClassStudent> | null | undefined): number {
+  return figure(s?.matFee);
+}
+
+/** Paid lessons gone from the file: everything not gifted, lessons before entry included. */
+export function paidConsumedOf(s: Partial<ClassStudent> | null | undefined): number {
+  if (!s) return 0;
+  const total = figure(s.total);
+  const left = figure(s.left);
+  const free = figure(s.free);
+  const freeLeft = s.freeLeft === undefined || s.freeLeft === null ? free : figure(s.freeLeft);
+  const giftUsed = Math.max(0, free - freeLeft);
+  return Math.max(0, total - left - giftUsed);
+}
+
+/** Money left on the file; gifted lessons never reduce it. */
+export function balanceOf(s: Partial<ClassStudent> | null | undefined, doc: FeeDoc | null | undefined): number {
+  if (!s) return 0;
+  return Math.max(0, figure(s.fee) - matFeeOf(s) - classPriceOf(s, doc) * paidConsumedOf(s));
+}
+
+/** Amount still to pay; files that never recorded a payment count as paid in full. */
+export function stuDueOf(s: Partial<ClassStudent> | null | undefined): number {
+  if (!s || s.fee === undefined || s.fee === null) return 0;
+  return Math.max(0, figure(s.amt) - figure(s.fee));
+}
+
+export type StuStatus = 'trial' | 'warn' | 'reading';
+
+export const STU_STATUS_TXT: Record<StuStatus, string> = { trial: '试听', warn: '预警', reading: '在读' };
+
+/** The one lesson-warning rule of the school: at most 3 lessons left. */
+export function stuStatus(s: Partial<ClassStudent> | null | undefined): StuStatus {
+  if (s?.trial) return 'trial';
+  if (figure(s?.left) <= 3) return 'warn';
+  return 'reading';
+}
+
+export function stuStatusTxt(s: Partial<ClassStudent> | null | undefined): string {
+  return STU_STATUS_TXT[stuStatus(s)];
+}
+
+export function stuTypeTxt(s: Partial<ClassStudent> | null | undefined): '软笔' | '硬笔' {
+  return String(s?.c ?? '').includes('软') ? '软笔' : '硬笔';
+}
+
+/**
+ * Copies the file's fee figures into the document's own child record when the names match.
+ * The caller adjusts the child record's `left`/`total` itself.
+ */
+export function syncFeeToKid(s: Partial<ClassStudent> | null | undefined, doc: FeeDoc | null | undefined): boolean {
+  const kid = doc?.kid;
+  if (!s || !kid || typeof kid !== 'object' || kid.n !== s.n) return false;
+  kid.fee = s.fee || 0;
+  kid.amt = s.amt || 0;
+  kid.free = s.free || 0;
+  kid.freeLeft = s.freeLeft || 0;
+  kid.consumedPaid = s.consumedPaid || 0;
+  kid.matFee = s.matFee || 0;
+  kid.enrollCount = s.enrollCount || 1;
+  kid.price = s.price || doc?.orgPrice || doc?.classPrice || DEFAULT_LESSON_PRICE;
+  return true;
+}
+
+// ---- the file sheet ----
+
+/** The sheet's figures as typed; `null` where a box was left empty. */
+export interface StudentForm {
+  name: string;
+  cls: string;
+  paid: number | null;
+  free: number | null;
+  amt: number | null;
+  paidAmt: number | null;
+  enroll: number | null;
+  matFee: number | null;
+  done: number | null;
+  left: number | null;
+}
+
+/** The figures the sheet writes on a file. */
+export interface StudentFields {
+  n: string;
+  c: string;
+  paid: number;
+  free: number;
+  total: number;
+  amt: number;
+  fee: number;
+  left: number;
+  doneHours: number;
+  enrollCount: number;
+  matFee: number;
+}
+
+export type Result<T> = ({ ok: true } & T) | { ok: false; msg: string };
+
+const whole = (v: number | null) => Math.max(0, Math.round(figure(v)));
+
+/** Validates the sheet and works out the file's figures. */
+export function readStudentForm(f: StudentForm): Result<{ fields: StudentFields }> {
+  const n = String(f.name ?? '').trim();
+  if (!n) return { ok: false, msg: '请填写学员姓名' };
+  const c = String(f.cls ?? '').trim() || '未分班';
+  const paid = whole(f.paid);
+  const free = whole(f.free);
+  const total = paid + free;
+  const amt = whole(f.amt);
+  if (total <= 0) return { ok: false, msg: '付费课时或赠送课时至少填一项' };
+  const fee = f.paidAmt === null ? amt : Math.min(amt, whole(f.paidAmt));
+  const doneHours = whole(f.done);
+  const left = f.left === null ? Math.max(0, total - doneHours) : whole(f.left);
+  const enrollCount = Math.max(1, whole(f.enroll) || 1);
+  const matFee = whole(f.matFee);
+  return { ok: true, fields: { n, c, paid, free, total, amt, fee, left, doneHours, enrollCount, matFee } };
+}
+
+/** A new file from the sheet's figures. */
+export function newStudentFile(fields: StudentFields, photos: readonly string[], id: string): ClassStudent {
+  return {
+    id,
+    n: fields.n,
+    c: fields.c,
+    amt: fields.amt,
+    fee: fields.fee,
+    paid: fields.paid,
+    free: fields.free,
+    freeLeft: fields.free,
+    total: fields.total,
+    left: fields.left,
+    doneHours: fields.doneHours,
+    attendPhotos: [...photos],
+    done: false,
+    claimed: false,
+    consumedPaid: 0,
+    enrollCount: fields.enrollCount,
+    matFee: fields.matFee,
+  };
+}
+
+/** Writes the sheet's figures on a file; a stored `freeLeft` stays, so a changed `free` does not move it. */
+export function applyStudentEdit(s: ClassStudent, fields: StudentFields, photos: readonly string[]): void {
+  Object.assign(s, fields);
+  s.attendPhotos = [...photos];
+  s.freeLeft = s.freeLeft === undefined || s.freeLeft === null ? fields.free : s.freeLeft;
+}
+
+// ---- top-up ----
+
+export interface TopUp {
+  lessons: number;
+  payment: number;
+  gifted: number;
+}
+
+/** The top-up's figures as typed (`num` values). */
+export function readTopUp(lessons: number, payment: number, gifted: number): Result<{ topUp: TopUp }> {
+  const l = Math.trunc(figure(lessons));
+  if (l <= 0) return { ok: false, msg: '请输入大于 0 的课时数' };
+  return { ok: true, topUp: { lessons: l, payment: whole(payment), gifted: whole(gifted) } };
+}
+
+/**
+ * Adds a paid top-up to a file (and to the matching child record); books nothing. `synced`: the
+ * document is synced with the backend, so the change reaches the parent side.
+ */
+export function applyTopUp(s: ClassStudent, t: TopUp, doc: FeeDoc, synced = true): void {
+  const free = figure(s.free);
+  const freeLeft = s.freeLeft === undefined || s.freeLeft === null ? free : figure(s.freeLeft);
+  s.left = figure(s.left) + t.lessons;
+  s.total = figure(s.total) + t.lessons;
+  s.fee = figure(s.fee) + t.payment;
+  s.free = free + t.gifted;
+  s.freeLeft = freeLeft + t.gifted;
+  s.sync = synced;
+  const kid = doc.kid;
+  if (kid && typeof kid === 'object' && kid.n === s.n) {
+    kid.left = figure(kid.left) + t.lessons;
+    kid.total = figure(kid.total) + t.lessons;
+    syncFeeToKid(s, doc);
+  }
+}
+
+/** Suffix of the toasts that report a change passed to the parent side; only while synced. */
+export function syncedSuffix(online: boolean): string {
+  return online ? '，已同步家长' : '';
+}
+
+export function topUpToast(name: string, t: TopUp, online: boolean): string {
+  return (
+    `已为 ${name} 充 ${t.lessons} 课时` +
+    (t.payment > 0 ? ` · 缴费¥${t.payment}` : '') +
+    (t.gifted > 0 ? ` · 赠送${t.gifted}节` : '') +
+    syncedSuffix(online)
+  );
+}

@@ -1,0 +1,306 @@
+// Passwords, bearer tokens, sessions and the access rule every route declares.
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { type DB, prepared } from './db';
+
+export type Role = 'org' | 'parent' | 'agent' | 'admin';
+export const ROLES: readonly Role[] = ['org', 'parent', 'agent', 'admin'];
+
+/** A row of `accounts`. */
+export interface Account {
+  id: number;
+  phone: string;
+  role: Role;
+  name: string;
+  org: string;
+  avatar: string;
+  pwd_hash: string;
+  org_id: number | null;
+  org_code: string | null;
+  owner_id: number | null;
+  disabled: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The `account` of sign-in replies. */
+export interface PublicAccount {
+  id: number;
+  phone: string;
+  role: Role;
+  name: string;
+  org: string;
+  avatar?: string;
+  orgId?: number;
+  orgCode?: string;
+}
+
+export function publicAccount(a: Account): PublicAccount {
+  const out: PublicAccount = { id: a.id, phone: a.phone, role: a.role, name: a.name, org: a.org };
+  if (a.avatar) out.avatar = a.avatar;
+  if (a.org_id != null) out.orgId = a.org_id;
+  if (a.org_code) out.orgCode = a.org_code;
+  return out;
+}
+
+export function accountByPhone(db: DB, phone: string): Account | undefined {
+  return prepared(db, 'SELECT * FROM accounts WHERE phone = ?').get(phone) as Account | undefined;
+}
+
+export function accountById(db: DB, id: number): Account | undefined {
+  return prepared(db, 'SELECT * FROM accounts WHERE id = ?').get(id) as Account | undefined;
+}
+
+// ---- passwords: scrypt at OWASP parameters, stored as "$scrypt$ln=17,r=8,p=1$<salt>$<hash>" (base64)
+
+const SCRYPT_LN = 17;
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+const KEY_LEN = 32;
+
+/** At least 6 characters with a Latin letter and a digit. */
+export const PASSWORD_RULE = /^(?=.*[a-zA-Z])(?=.*\d).{6,}$/;
+
+function scrypt(pwd: string, salt: Buffer, ln: number, r: number, p: number, len: number): Promise<Buffer> {
+  const N = 2 ** ln;
+  return new Promise((ok, fail) =>
+    scryptCb(pwd.normalize('NFC'), salt, len, { N, r, p, maxmem: 256 * N * r }, (err, key) => (err ? fail(err) : ok(key))),
+  );
+}
+
+const b64 = (b: Buffer) => b.toString('base64').replace(/=+$/, '');
+
+export async function hashPassword(pwd: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(pwd, salt, SCRYPT_LN, SCRYPT_R, SCRYPT_P, KEY_LEN);
+  return `$scrypt$ln=${SCRYPT_LN},r=${SCRYPT_R},p=${SCRYPT_P}$${b64(salt)}$${b64(key)}`;
+}
+
+const HASH_RE = /^\$scrypt\$ln=(\d{1,2}),r=(\d{1,2}),p=(\d{1,2})\$([A-Za-z0-9+/]{16,})\$([A-Za-z0-9+/]{16,})$/;
+
+/** True when `pwd` matches `stored`; an empty or unreadable stored hash never matches. */
+export async function verifyPassword(pwd: string, stored: string): Promise<boolean> {
+  const m = HASH_RE.exec(stored);
+  if (!m) return false;
+  const [ln, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (ln < 10 || ln > 20 || r < 1 || r > 16 || p < 1 || p > 16) return false;
+  const want = Buffer.from(m[5], 'base64');
+  const got = await scrypt(pwd, Buffer.from(m[4], 'base64'), ln, r, p, want.length);
+  return got.length === want.length && timingSafeEqual(got, want);
+}
+
+let dummyHash: Promise<string> | undefined;
+/** Spends the same time as a real check, so an unknown phone cannot be told apart by timing. */
+export async function verifyNothing(pwd: string): Promise<false> {
+  dummyHash ??= hashPassword('dummy-password-0');
+  await verifyPassword(pwd, await dummyHash);
+  return false;
+}
+
+/** Compares two secrets in constant time (for their common length). */
+export function sameSecret(a: string, b: string): boolean {
+  const x = createHash('sha256').update(a).digest();
+  const y = createHash('sha256').update(b).digest();
+  return timingSafeEqual(x, y);
+}
+
+// ---- tokens and sessions
+
+export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+
+/** 256 random bits, URL-safe. */
+export const newToken = () => randomBytes(32).toString('base64url');
+
+export type SessionClass = 'app' | 'console';
+
+/** A short description of a device from its User-Agent, e.g. "Android · Chrome". */
+export function describeDevice(ua: string | undefined): string {
+  const s = (ua ?? '').slice(0, 512);
+  const os = /HarmonyOS|OpenHarmony/i.test(s)
+    ? 'HarmonyOS'
+    : /Android/i.test(s)
+      ? 'Android'
+      : /iPhone/.test(s)
+        ? 'iPhone'
+        : /iPad/.test(s)
+          ? 'iPad'
+          : /Windows/.test(s)
+            ? 'Windows'
+            : /Macintosh|Mac OS X/.test(s)
+              ? 'Mac'
+              : /CrOS/.test(s)
+                ? 'ChromeOS'
+                : /Linux/.test(s)
+                  ? 'Linux'
+                  : '';
+  const browsers: [RegExp, string][] = [
+    [/MicroMessenger/i, '微信'],
+    [/\bEdg(A|iOS)?\//, 'Edge'],
+    [/\bOPR\//, 'Opera'],
+    [/SamsungBrowser/, 'Samsung'],
+    [/UCBrowser/, 'UC'],
+    [/HuaweiBrowser/, '华为浏览器'],
+    [/MiuiBrowser/, '小米浏览器'],
+    [/QQBrowser/, 'QQ浏览器'],
+    [/Firefox|FxiOS/, 'Firefox'],
+    [/; wv\)/, 'App'],
+    [/CriOS|Chrome\//, 'Chrome'],
+    [/Safari\//, 'Safari'],
+  ];
+  const browser = browsers.find(([re]) => re.test(s))?.[1] ?? '';
+  if (os || browser) return [os, browser].filter(Boolean).join(' · ');
+  const first = s.trim().split(/\s+/)[0] ?? '';
+  return first ? first.slice(0, 40) : '未知设备';
+}
+
+export interface KickedPrev {
+  device: string;
+  at: number;
+}
+
+/**
+ * Starts a session of `cls` for the account and ends its other live session of that class (one active sign-in
+ * per account and class). Returns the token, and the device pushed off when there was one.
+ */
+export function startSession(
+  db: DB,
+  accountId: number,
+  opts: { device: string; ttlMs: number; cls?: SessionClass; now?: number },
+): { token: string; kickedPrev?: KickedPrev } {
+  const cls = opts.cls ?? 'app';
+  const now = opts.now ?? Date.now();
+  const token = newToken();
+  const prev = db.transaction(() => {
+    const live = prepared(
+      db,
+      `SELECT device, created_at FROM sessions
+       WHERE account_id = ? AND class = ? AND ended_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
+    ).get(accountId, cls, now) as { device: string; created_at: number } | undefined;
+    prepared(
+      db,
+      `UPDATE sessions SET ended_at = ?, ended_reason = 'kicked', ended_by_device = ?
+       WHERE account_id = ? AND class = ? AND ended_at IS NULL`,
+    ).run(now, opts.device, accountId, cls);
+    prepared(db, 'DELETE FROM sessions WHERE account_id = ? AND expires_at <= ?').run(accountId, now);
+    prepared(
+      db,
+      'INSERT INTO sessions (token_hash, account_id, class, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(sha256(token), accountId, cls, opts.device, now, now + opts.ttlMs);
+    return live;
+  })();
+  return prev ? { token, kickedPrev: { device: prev.device || '未知设备', at: prev.created_at } } : { token };
+}
+
+/** Ends every live session of the account (all classes unless one is named). */
+export function endSessions(db: DB, accountId: number, cls?: SessionClass, now = Date.now()): void {
+  if (cls)
+    prepared(
+      db,
+      `UPDATE sessions SET ended_at = ?, ended_reason = 'ended' WHERE account_id = ? AND class = ? AND ended_at IS NULL`,
+    ).run(now, accountId, cls);
+  else
+    prepared(db, `UPDATE sessions SET ended_at = ?, ended_reason = 'ended' WHERE account_id = ? AND ended_at IS NULL`).run(
+      now,
+      accountId,
+    );
+}
+
+interface SessionRow {
+  session_id: number;
+  class: SessionClass;
+  expires_at: number;
+  ended_at: number | null;
+  ended_reason: string | null;
+  ended_by_device: string | null;
+}
+
+export type TokenCheck =
+  | { ok: true; account: Account; sessionId: number; cls: SessionClass }
+  | { ok: false; status: 401; body: { ok: false; msg: string; kicked?: true; kickDev?: string; kickAt?: number } };
+
+export const MSG_SIGN_IN = '请先登录';
+export const MSG_EXPIRED = '登录已失效，请重新登录';
+export const MSG_KICKED = '你的账号已在其他设备登录，本机已下线';
+export const MSG_DISABLED = '该账号已停用';
+export const MSG_FORBIDDEN = '无权进行此操作';
+
+/** Reads the bearer token of a request and says whose it is, or which 401 to answer. */
+export function checkToken(db: DB, authorization: string | undefined, now = Date.now()): TokenCheck {
+  const m = /^Bearer\s+([A-Za-z0-9_-]{20,128})\s*$/.exec(authorization ?? '');
+  if (!m) return { ok: false, status: 401, body: { ok: false, msg: authorization ? MSG_EXPIRED : MSG_SIGN_IN } };
+  const row = prepared(
+    db,
+    `SELECT s.id AS session_id, s.class, s.expires_at, s.ended_at, s.ended_reason, s.ended_by_device, a.*
+     FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
+  ).get(sha256(m[1])) as (SessionRow & Account) | undefined;
+  if (!row || row.expires_at <= now) return { ok: false, status: 401, body: { ok: false, msg: MSG_EXPIRED } };
+  if (row.ended_at != null) {
+    if (row.ended_reason === 'kicked')
+      return {
+        ok: false,
+        status: 401,
+        body: { ok: false, msg: MSG_KICKED, kicked: true, kickDev: row.ended_by_device || '未知设备', kickAt: row.ended_at },
+      };
+    return { ok: false, status: 401, body: { ok: false, msg: MSG_EXPIRED } };
+  }
+  if (row.disabled) return { ok: false, status: 401, body: { ok: false, msg: MSG_DISABLED } };
+  const { session_id, class: cls, expires_at, ended_at, ended_reason, ended_by_device, ...account } = row;
+  return { ok: true, account: account as Account, sessionId: session_id, cls };
+}
+
+// ---- the access rule of a route
+
+/**
+ * Who may call a route: anyone; any signed-in account; an owner (signed in and not an employee of a school);
+ * or signed-in accounts of the listed roles (optionally owners only).
+ */
+export type AccessRule = 'none' | 'signed-in' | 'owner' | { roles: readonly Role[]; owner?: boolean };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account, set by `guard` / `requireAuth`. */
+    account: Account | null;
+    /** Class of the session the request came with. */
+    sessionClass: SessionClass | null;
+  }
+}
+
+export function installAuth(app: FastifyInstance): void {
+  if (!app.hasRequestDecorator('account')) app.decorateRequest('account', null);
+  if (!app.hasRequestDecorator('sessionClass')) app.decorateRequest('sessionClass', null);
+}
+
+/**
+ * Checks the request against `rule`. Returns the signed-in account (null for rule 'none' without a valid token),
+ * or sends the 401/403 reply and returns undefined.
+ */
+export function requireAuth(req: FastifyRequest, reply: FastifyReply, rule: AccessRule = 'signed-in'): Account | null | undefined {
+  if (rule === 'none') return null;
+  const check = checkToken(req.server.db, req.headers.authorization);
+  if (!check.ok) {
+    reply.code(check.status).send(check.body);
+    return undefined;
+  }
+  const a = check.account;
+  const ownerOnly = rule === 'owner' || (typeof rule === 'object' && rule.owner);
+  if ((typeof rule === 'object' && !rule.roles.includes(a.role)) || (ownerOnly && a.owner_id != null)) {
+    reply.code(403).send({ ok: false, msg: MSG_FORBIDDEN });
+    return undefined;
+  }
+  req.account = a;
+  req.sessionClass = check.cls;
+  return a;
+}
+
+/** A preHandler that enforces `rule`; routes declare who may call them with it. */
+export function guard(rule: AccessRule): preHandlerAsyncHookHandler {
+  return async function accessGuard(req, reply) {
+    if (requireAuth(req, reply, rule) === undefined) return reply;
+  };
+}
+
+/** The account a guarded route runs for. */
+export function signedIn(req: FastifyRequest): Account {
+  if (!req.account) throw Object.assign(new Error(MSG_SIGN_IN), { statusCode: 401 });
+  return req.account;
+}

@@ -1,0 +1,39 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInAccount, startTestServer, type TestServer } from '../../test/server';
+import { setSetting } from '../settings';
+import { PLATFORM_CONFIG_KEY } from './config';
+
+describe('/api/config', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(() => srv.close());
+
+  it('returns the platform settings without any key, to signed-in accounts', async () => {
+    const { auth } = signedInAccount(srv, { phone: '13800000001', role: 'parent' });
+    expect((await srv.call('GET', '/api/config')).status).toBe(401);
+    expect((await srv.call('GET', '/api/config', undefined, auth)).body).toEqual({
+      ok: true,
+      config: { deepseek: { enabled: false, model: 'deepseek-chat', hasKey: false }, diagnosis: { enabled: false, projectId: '' } },
+    });
+
+    setSetting(srv.app.db, PLATFORM_CONFIG_KEY, {
+      deepseek: { enabled: true, model: 'deepseek-reasoner', key: 'sk-secret-123' },
+      diagnosis: { enabled: true, projectId: 'proj-9', token: 'relay-secret' },
+    });
+    const r = await srv.call('GET', '/api/config', undefined, auth);
+    expect(r.body.config).toEqual({
+      deepseek: { enabled: true, model: 'deepseek-reasoner', hasKey: true },
+      diagnosis: { enabled: true, projectId: 'proj-9' },
+    });
+    expect(JSON.stringify(r.body)).not.toMatch(/secret/);
+  });
+
+  it('has no PUT yet', async () => {
+    const { auth } = signedInAccount(srv, { phone: '13800000002', role: 'admin' });
+    const r = await srv.call('PUT', '/api/config', { config: {} }, auth);
+    expect(r.status).toBe(404);
+    expect(r.body.msg).toBeTruthy();
+  });
+});

@@ -1,0 +1,27 @@
+// Body schemas with readable refusals: a route lists a text per field, and a failed check answers 400 with it.
+import type { FastifySchemaValidationError } from 'fastify';
+
+export const PHONE = { type: 'string', pattern: '^1\\d{10}$' } as const;
+export const PASSWORD = { type: 'string', maxLength: 128, pattern: '^(?=.*[a-zA-Z])(?=.*\\d).{6,}$' } as const;
+
+export const PHONE_MSG = '请输入正确的 11 位手机号';
+export const PASSWORD_MSG = '密码需至少 6 位，且含字母和数字';
+
+/** An error the app's error handler sends as it is (status 400, `msg` = message). */
+export class ReadableValidationError extends Error {
+  readonly statusCode = 400;
+  readonly readable = true;
+}
+
+/**
+ * A route's `schemaErrorFormatter`: the first failing field's text from `texts`, else
+ * "请求内容不正确：{field}".
+ */
+export function readableErrors(texts: Record<string, string>) {
+  return (errors: FastifySchemaValidationError[], _dataVar: string): Error => {
+    const e = errors[0] as FastifySchemaValidationError & { params?: Record<string, unknown> };
+    const missing = typeof e?.params?.missingProperty === 'string' ? e.params.missingProperty : '';
+    const field = missing || (e?.instancePath ?? '').split('/')[1] || '';
+    return new ReadableValidationError(texts[field] ?? (field ? `请求内容不正确：${field}` : '请求内容不正确'));
+  };
+}
