@@ -11,6 +11,10 @@ const ROOT = resolve(import.meta.dirname, '..');
 const ORG = { phone: '13800000001', role: 'org', name: '测试校区', org: '测试校区', remote: false };
 const ADMIN = { phone: '13800000009', role: 'admin', name: '平台小王', org: '', remote: false };
 
+// the first-visit guides would cover the screens this file taps
+const NO_GUIDES = `localStorage.setItem('lmqk_guide_v1', ${JSON.stringify(
+  JSON.stringify(Object.fromEntries(['org-home', 'org-leads', 'org-class', 'org-student-detail', 'agent-home', 'admin-home', 'org-probe'].map((id) => ['g:' + id, true]))),
+)});`;
 const sessionScript = (s: object) => `localStorage.setItem('lm_session_v1', ${JSON.stringify(JSON.stringify(s))});`;
 // The Android shell's bridge as the page sees it: back-button listening and exit.
 const FAKE_BRIDGE = `window.__exits = 0;
@@ -55,7 +59,7 @@ const M = {
 /** Open the app page from source and wait for its first render. */
 async function openDev(opts: { width?: number; initScript?: string } = {}) {
   // page code imports the app's modules through this (an import() written in the test would be rewritten for Node)
-  const ph = await openPhone(env.browser, { ...opts, initScript: 'window.__mod = (p) => import(p);' + (opts.initScript ?? '') });
+  const ph = await openPhone(env.browser, { ...opts, initScript: 'window.__mod = (p) => import(p);' + NO_GUIDES + (opts.initScript ?? '') });
   await ph.page.goto(devUrl);
   await ph.page.waitForFunction(() => /\d\d:\d\d/.test(document.getElementById('sbClock')?.textContent ?? ''));
   return ph;
@@ -71,6 +75,15 @@ async function testScreens(page: Page): Promise<void> {
     SCREENS['org-leads'] = () => html`<div class="page" id="scr-leads">leads</div>`;
     SCREENS['org-class'] = () => html`<div class="page" id="scr-class"><div data-go="org-student-detail" data-idx="2">📋 档案</div></div>`;
     SCREENS['org-student-detail'] = () => html`<div class="page" id="scr-detail"><span class="nav-back" data-act="back">‹</span>detail</div>`;
+  }, M);
+}
+
+/** Plain role homes, so that the phone view draws (and with it the aside) whatever the role screens hold. */
+async function roleHomes(page: Page): Promise<void> {
+  await page.evaluate(async (m) => {
+    const { SCREENS } = await (window as any).__mod(m.reg);
+    const { html } = await (window as any).__mod(m.html);
+    for (const id of ['org-home', 'admin-home', 'agent-home']) SCREENS[id] = () => html`<div class="page" id="${id}">${id}</div>`;
   }, M);
 }
 
@@ -156,7 +169,7 @@ describe('back stack and the navigation history', () => {
 
 describe('wide-screen console', () => {
   it('the built app: a school session at 1280 px lands on pc-org; "← 返回手机端" shows the phone view at that width', async () => {
-    const { page, errors, context } = await openPhone(env.browser, { width: 1280, height: 860, initScript: sessionScript(ORG) });
+    const { page, errors, context } = await openPhone(env.browser, { width: 1280, height: 860, initScript: sessionScript(ORG) + NO_GUIDES });
     await page.goto(env.server.url + '/');
     await expect.poll(() => page.locator('#pcRoot.on').count()).toBe(1);
     expect(await page.locator('#pcRoot .pc-title').textContent()).toBe('机构端 · PC 经营看板');
@@ -173,18 +186,9 @@ describe('wide-screen console', () => {
     await context.close();
   });
 
-  it('an administrator lands on pc-overview and may switch roles from the aside; a school may not', async () => {
+  it('an administrator lands on pc-overview and switches roles from the aside; a school may not', async () => {
     const { page, errors, context } = await openDev({ width: 1280, initScript: sessionScript(ADMIN) });
-    await page.evaluate(async (m) => {
-      const { S } = await (window as any).__mod(m.data);
-      const { render } = await (window as any).__mod(m.render);
-      if (!S.pc) {
-        // the acting role as start-up sets it for this session
-        S.role = 'admin';
-        S.pcAuto = false;
-        render('fade');
-      }
-    }, M);
+    await roleHomes(page);
     expect(await state(page)).toMatchObject({ pc: true, pcScreen: 'pc-overview' });
     expect(await page.locator('#pcRoot .pc-title').textContent()).toBe('平台方 · 电脑后台总览');
     expect(await page.locator('#pcRoot [data-pcnav]').evaluateAll((els) => els.map((e) => e.getAttribute('data-pcnav')))).toEqual([
@@ -194,15 +198,29 @@ describe('wide-screen console', () => {
     ]);
     expect(await page.locator('#pcRoot .pc-foot').textContent()).toContain('平台小王');
     await page.click('[data-exitpc]');
+    expect(await page.locator('#asideRoles [data-switch]').count()).toBe(4);
     await page.click('#asideRoles [data-switch="agent"]');
     expect(await toastText(page)).toBe('已切换到代理端');
-    expect(await state(page)).toMatchObject({ screen: 'agent-home', history: [] });
-    await page.evaluate(() => localStorage.setItem('lm_session_v1', JSON.stringify({ phone: '13800000001', role: 'org', name: 'x', org: '', remote: false })));
-    await page.reload();
-    await page.evaluate(async (m) => (await (window as any).__mod(m.nav)).switchRole('agent'), M);
-    expect(await toastText(page)).toBe('仅平台管理员可切换身份体验');
-    expect(errors).toEqual([]);
+    expect(await page.locator('#asideRoles .active').getAttribute('data-switch')).toBe('agent');
     await context.close();
+
+    const org = await openDev({ width: 1280, initScript: sessionScript(ORG) });
+    await roleHomes(org.page);
+    await org.page.click('[data-exitpc]');
+    expect(await org.page.locator('#asideRoles button').count()).toBe(1);
+    expect(await org.page.locator('#asideRoles [data-switch]').count()).toBe(0);
+    // a role switch entry reached by a school user is refused
+    await org.page.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'sw';
+      b.setAttribute('data-switch', 'agent');
+      b.textContent = 'agent';
+      document.getElementById('asideScreens')!.append(b);
+    });
+    await org.page.click('#sw');
+    expect(await toastText(org.page)).toBe('仅平台管理员可切换身份体验');
+    expect([...errors, ...org.errors]).toEqual([]);
+    await org.context.close();
   });
 });
 

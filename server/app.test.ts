@@ -38,3 +38,20 @@ describe('server skeleton', () => {
     db.close();
   });
 });
+
+describe('request bodies', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(() => srv.close());
+
+  it('a bodiless JSON POST reaches the route; broken JSON is a 400 with a msg', async () => {
+    const empty = await fetch(srv.url + '/api/login', { method: 'POST', headers: { 'content-type': 'application/json' } });
+    expect(empty.status).toBe(400);
+    expect((await empty.json()).msg).not.toContain('JSON');
+    const bad = await fetch(srv.url + '/api/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{x' });
+    expect(bad.status).toBe(400);
+    expect((await bad.json()).msg).toBe('请求内容不是有效的 JSON');
+  });
+});

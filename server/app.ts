@@ -51,6 +51,20 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     reply.status(status).send({ ok: false, msg });
   });
 
+  // The client sends the JSON content type on every request, bodiless POSTs included: read an empty body as {}.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: config.bodyLimit }, (_req, body, done) => {
+    const text = String(body);
+    if (!text.trim()) return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err: any = new Error('请求内容不是有效的 JSON');
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+
   app.get('/api/version', async () => ({ ok: true, version: readFrontVersion(config.distDir) }));
 
   await registerRoutes(app);

@@ -5,6 +5,7 @@ import {
   type Account,
   accountById,
   accountByPhone,
+  describeDevice,
   guard,
   hashPassword,
   publicAccount,
@@ -15,7 +16,6 @@ import {
   startSession,
   verifyNothing,
   verifyPassword,
-  describeDevice,
 } from '../auth';
 import { type DB, prepared } from '../db';
 import { RateLimiter, waitText } from '../ratelimit';

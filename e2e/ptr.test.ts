@@ -1,0 +1,139 @@
+// Pull-to-refresh on the built app: real touch drags in chromium against the test server.
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type E2E, openPhone, type PhonePage, startE2E } from './harness';
+
+const PHONE = '13900000311';
+const PWD = 'abc12345';
+
+let env: E2E;
+let token = '';
+
+/** A signed-in school on this device: the token and session that a backend sign-in leaves behind. */
+const signedIn = (withToken: boolean) =>
+  (withToken ? `localStorage.setItem('lm_token', ${JSON.stringify(token)});` : '') +
+  `localStorage.setItem('lm_session_v1', ${JSON.stringify(
+    JSON.stringify({ phone: PHONE, role: 'org', name: '墨香书法', org: '墨香书法', remote: withToken }),
+  )});`;
+
+beforeAll(async () => {
+  env = await startE2E();
+  const reg = await env.server.call('POST', '/api/register', { phone: PHONE, pwd: PWD, role: 'org', name: '墨香书法' });
+  expect(reg.status).toBe(200);
+  token = reg.body.token;
+  const put = await env.server.call('PUT', '/api/biz', { biz: { leads: [{ n: '云端线索' }] } }, { authorization: `Bearer ${token}` });
+  expect(put.status).toBe(200);
+});
+afterAll(() => env?.close());
+
+interface Opened extends PhonePage {
+  cdp: CDPSession;
+  /** GET /api/biz requests seen since the page settled */
+  pulls: () => number;
+}
+
+async function open(initScript?: string): Promise<Opened> {
+  const ph = await openPhone(env.browser, { initScript });
+  const { page } = ph;
+  let pulls = 0;
+  let counting = false;
+  page.on('request', (r) => {
+    if (counting && r.method() === 'GET' && new URL(r.url()).pathname === '/api/biz') pulls++;
+  });
+  await page.goto(env.server.url + '/');
+  await page.waitForSelector('#ptr', { state: 'attached' });
+  await page.waitForLoadState('networkidle');
+  counting = true;
+  const cdp = await ph.context.newCDPSession(page);
+  return { ...ph, cdp, pulls: () => pulls };
+}
+
+/** A finger put down near the top of the screen and moved `travel` px down in small steps. */
+async function dragDown(cdp: CDPSession, travel: number): Promise<void> {
+  const x = 195;
+  const y = 200;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (travel * i) / steps }] });
+  }
+}
+
+const release = (cdp: CDPSession) => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+const label = (page: Page) => page.locator('#ptr .ptr-text').textContent();
+const shift = (page: Page) => page.evaluate(() => document.getElementById('appRoot')!.style.transform);
+const toastText = (page: Page) => page.locator('#toast').textContent();
+
+describe('pull-to-refresh', () => {
+  it('112 px shows "松开刷新"; releasing pulls GET /api/biz and says "已是最新"; 100 px resets without a request', async () => {
+    const { page, cdp, pulls, errors, context } = await open(signedIn(true));
+
+    await dragDown(cdp, 100);
+    expect(await label(page)).toBe('下拉刷新');
+    expect(await shift(page)).toBe('translateY(50px)');
+    await release(cdp);
+    await expect.poll(() => shift(page)).toBe('');
+    await page.waitForTimeout(300);
+    expect(pulls()).toBe(0);
+
+    await dragDown(cdp, 112);
+    expect(await label(page)).toBe('松开刷新');
+    expect(await shift(page)).toBe('translateY(56px)');
+    const pulled = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/biz' && r.request().method() === 'GET');
+    await release(cdp);
+    expect((await pulled).status()).toBe(200);
+    await expect.poll(() => toastText(page)).toBe('已是最新');
+    expect(pulls()).toBe(1);
+    // the server's document replaced the local one
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('lm_biz_v2')!).leads)).toEqual([{ n: '云端线索' }]);
+    await expect.poll(() => shift(page)).toBe('');
+    expect(await page.locator('.ptr-loading').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a long pull shows at most 72 px', async () => {
+    const { page, cdp, errors, context } = await open(signedIn(true));
+    await dragDown(cdp, 300);
+    expect(await shift(page)).toBe('translateY(72px)');
+    await release(cdp);
+    await expect.poll(() => toastText(page)).toBe('已是最新');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('signed out: nothing moves, nothing is pulled, nothing claims success', async () => {
+    const { page, cdp, pulls, errors, context } = await open();
+    await dragDown(cdp, 200);
+    expect(await shift(page)).toBe('');
+    await release(cdp);
+    await page.waitForTimeout(500);
+    expect(pulls()).toBe(0);
+    expect(await toastText(page)).not.toBe('已是最新');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('signed in on this device only (no backend token): no request, and the toast says the data is local', async () => {
+    const { page, cdp, pulls, errors, context } = await open(signedIn(false));
+    await dragDown(cdp, 150);
+    await release(cdp);
+    await expect.poll(() => toastText(page)).toBe('未连接云端，数据仅存本机');
+    expect(pulls()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a pull the server refuses says so instead of "已是最新"', async () => {
+    const { page, cdp, errors, context } = await open(signedIn(true));
+    await page.route('**/api/biz', (route) =>
+      route.request().method() === 'GET' ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"ok":false,"msg":"维护中"}' }) : route.continue(),
+    );
+    await dragDown(cdp, 150);
+    await release(cdp);
+    await expect.poll(() => toastText(page)).toBe('未获取到云端数据，已显示本机数据');
+    // the failed request itself is the only console error
+    expect(errors.filter((e) => !e.includes('503'))).toEqual([]);
+    await context.close();
+  });
+});
