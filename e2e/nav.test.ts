@@ -1,5 +1,5 @@
 // Navigation, the console host, input delegation and media picking in chromium.
-// The console landing runs on the built app; the rest runs the same page from source through a
+// The console landing of a school runs on the built app; the rest runs the same page from source through a
 // Vite dev server (API proxied to the test server), so a test can register small screens of its own.
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,7 +13,7 @@ const ADMIN = { phone: '13800000009', role: 'admin', name: '平台小王', org: 
 
 // the first-visit guides would cover the screens this file taps
 const NO_GUIDES = `localStorage.setItem('lmqk_guide_v1', ${JSON.stringify(
-  JSON.stringify(Object.fromEntries(['org-home', 'org-leads', 'org-class', 'org-student-detail', 'agent-home', 'admin-home', 'org-probe'].map((id) => ['g:' + id, true]))),
+  JSON.stringify(Object.fromEntries(['org-home', 'org-leads', 'org-class', 'org-student-detail', 'agent-home', 'admin-home'].map((id) => ['g:' + id, true]))),
 )});`;
 const sessionScript = (s: object) => `localStorage.setItem('lm_session_v1', ${JSON.stringify(JSON.stringify(s))});`;
 // The Android shell's bridge as the page sees it: back-button listening and exit.
@@ -53,7 +53,6 @@ const M = {
   html: '/modules/app/html.ts',
   kit: '/modules/app/kit.ts',
   media: '/modules/app/media.ts',
-  render: '/modules/app/render.ts',
 };
 
 /** Open the app page from source and wait for its first render. */
@@ -361,6 +360,29 @@ describe('media picking', () => {
       [M, png, big] as const,
     );
     expect(r).toEqual({ same: true, q0: true, qBad: true, q1Longer: true, junk: 'data:text/plain;base64,aGVsbG8=' });
+    await context.close();
+  });
+
+  it('a transparent PNG (a typical QR code) is re-encoded on white, not black', async () => {
+    const { page, context } = await openDev();
+    const corner = await page.evaluate(async (m) => {
+      const c = document.createElement('canvas');
+      c.width = c.height = 1200;
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#000';
+      ctx.fillRect(400, 400, 400, 400);
+      const out = await (await (window as any).__mod(m.media)).downscaleImage(c.toDataURL('image/png'), 600);
+      const img = new Image();
+      img.src = out;
+      await img.decode();
+      const d = document.createElement('canvas');
+      d.width = d.height = 600;
+      const dctx = d.getContext('2d')!;
+      dctx.drawImage(img, 0, 0);
+      return [...dctx.getImageData(10, 10, 1, 1).data.slice(0, 3), ...dctx.getImageData(300, 300, 1, 1).data.slice(0, 3)];
+    }, M);
+    expect(corner.slice(0, 3).every((v) => v > 245)).toBe(true);
+    expect(corner.slice(3).every((v) => v < 10)).toBe(true);
     await context.close();
   });
 

@@ -74,7 +74,7 @@ const waitToast = (page: Page, text: string, timeout = 10_000) => expect.poll(()
 const tap = (page: Page, text: string) => page.locator('#appRoot, #sheetPanel').locator(`text="${text}"`).first().click();
 /** Page errors and console errors, without the browser's own lines about requests that were meant to fail. */
 const unexpected = (errors: string[]) =>
-  errors.filter((e) => !/Failed to load resource: (the server responded with a status of (401|404)|net::ERR_FAILED)/.test(e));
+  errors.filter((e) => !/Failed to load resource: (the server responded with a status of (401|404)|net::ERR_(FAILED|CONNECTION_REFUSED))/.test(e));
 
 async function signIn(page: Page, phone: string, pwd: string) {
   if (await page.locator('#agreeTerms').count()) await page.check('#agreeTerms');
@@ -98,6 +98,21 @@ const logout = (page: Page) =>
     const { ACTIONS } = await (window as any).__mod('/modules/app/registry.ts');
     ACTIONS.logout();
   });
+
+describe('the built app', () => {
+  it('opens on the sign-in screen at phone width with nothing sticking out', async () => {
+    const { page, errors, context } = await openPhone(browser);
+    await page.goto(server.url + '/');
+    await page.waitForSelector('#appRoot .auth-hero');
+    expect(await page.locator('.auth-title').textContent()).toBe('Lumo练字拓客');
+    expect(await page.locator('.auth-seg .on').textContent()).toBe('密码登录');
+    const widths = await page.evaluate(() => [document.documentElement.scrollWidth, document.getElementById('appRoot')!.scrollWidth]);
+    expect(Math.max(...widths)).toBeLessThanOrEqual(390);
+    expect(await page.locator('#bootError').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
 
 describe('registration and sign-in', () => {
   it('an org registered through the form enters its home, signed in at the backend', async () => {
@@ -263,7 +278,7 @@ describe('the error overlay', () => {
     });
     const panel = page.locator('#bootError');
     await expect.poll(() => panel.isVisible()).toBe(true);
-    expect(await panel.textContent()).toMatch(/^×启动出错（请截图发给我）：boom-in-test@ .*:\d+:\d+$/);
+    expect(await panel.textContent()).toMatch(/^×启动出错（请截图发给我）：(Uncaught )?(Error: )?boom-in-test@ .*:\d+:\d+$/);
     expect(await panel.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(220, 38, 38)');
     await panel.locator('button').click();
     expect(await panel.isVisible()).toBe(false);

@@ -57,6 +57,10 @@ export interface ServerConfig {
   /** Previous revisions of each document kept for recovery. */
   bizHistory: number;
   rateLimits: RateLimits;
+  /** The Android package served at /lumo.apk; empty means none is deployed and the address answers 404. */
+  apkFile: string;
+  /** The site's public address (e.g. https://lumo.example.com) for links the server hands out; empty: the request's own. */
+  publicBase: string;
 }
 
 const MIN = 60 * 1000;
@@ -97,6 +101,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smsMaxTries: 5,
     bizHistory: Number(env.BIZ_HISTORY) || 20,
     rateLimits: DEFAULT_RATE_LIMITS,
+    apkFile: env.LUMO_APK ? resolve(env.LUMO_APK) : '',
+    publicBase: (env.PUBLIC_BASE || '').replace(/\/+$/, ''),
   };
 }
 

@@ -160,8 +160,8 @@ export function showGuide(list: GuideStep[], opts: { id?: string } = {}): void {
 
 /** Once per device and screen, 400 ms after the screen is first drawn, while signed in. */
 export function maybeScreenGuide(id: string): void {
-  const open = mask();
-  if (open && open.dataset.screen && open.dataset.screen !== id) closeGuide();
+  const openedOn = mask()?.dataset.screen;
+  if (openedOn && openedOn !== id) closeGuide();
   if (pending && pending.id !== id) {
     clearTimeout(pending.timer);
     pending = null;

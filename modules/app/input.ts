@@ -36,6 +36,7 @@ export function runAct(value: string, el: Element): void {
   fn(colon < 0 ? el : value.slice(colon + 1));
 }
 
+const attr = (el: Element, name: string) => el.getAttribute(name) ?? '';
 const numAttr = (el: Element, name: string) => Number(el.getAttribute(name));
 
 function callIfRegistered(name: string, arg: unknown): void {
@@ -44,7 +45,7 @@ function callIfRegistered(name: string, arg: unknown): void {
 }
 
 function openTarget(el: Element): void {
-  const target = el.getAttribute('data-go') ?? '';
+  const target = attr(el, 'data-go');
   closeSheet();
   if (el.hasAttribute('data-idx')) {
     const idx = numAttr(el, 'data-idx');
@@ -70,6 +71,7 @@ function pickCategory(pill: Element): void {
 }
 
 function flipApi(i: number): void {
+  if (!Number.isInteger(i) || i < 0) return;
   S.apiSwitch[i] = !S.apiSwitch[i];
   const on = S.apiSwitch[i];
   Store.mutate((b) => {
@@ -80,76 +82,76 @@ function flipApi(i: number): void {
   toast(on ? '接口已启用' : '接口已停用');
 }
 
-/** The click dispatch: the carriers are tried in this fixed order and the first one found acts. */
+function setAndRender(field: string, value: unknown): void {
+  S[field] = value;
+  render();
+}
+
+function delHomeworkImage(i: number): void {
+  if (!Array.isArray(S.hwImgs) || !Number.isInteger(i) || i < 0 || i >= S.hwImgs.length) return;
+  S.hwImgs.splice(i, 1);
+  render();
+}
+
+function delTeamMember(i: number): void {
+  Store.mutate((b) => {
+    if (Array.isArray(b.agentTeam) && Number.isInteger(i) && i >= 0) b.agentTeam.splice(i, 1);
+  });
+  render();
+  toast('已删除');
+}
+
+interface ClickRow {
+  /** the carrier, looked for on the tapped element or its nearest ancestor */
+  sel: string;
+  run: (el: Element) => void;
+  /** a carrier this refuses is passed over, as if absent */
+  when?: (el: Element) => boolean;
+  /** the dispatch goes on after this row */
+  goOn?: boolean;
+}
+
+/** The click dispatch, in its fixed order: the first row whose carrier is found acts and ends it. */
+const CLICK_ROWS: ClickRow[] = [
+  { sel: '.pm-cell[data-freq]', run: (el) => countShortcut(attr(el, 'data-freq')), goOn: true },
+  // before data-go: the hide mark sits inside a shortcut cell that opens a screen
+  { sel: '.pm-x[data-act^="homeHide:"]', run: (el) => callIfRegistered('homeHide', attr(el, 'data-act').slice('homeHide:'.length)) },
+  { sel: '[data-regrole]', run: (el) => setAndRender('regRole', attr(el, 'data-regrole')) },
+  { sel: '[data-switch]', run: (el) => switchRole(attr(el, 'data-switch')) },
+  { sel: '[data-pcnav]', run: (el) => goPc(attr(el, 'data-pcnav')) },
+  { sel: '[data-exitpc]', run: () => exitPc() },
+  {
+    sel: '[data-tab]',
+    run: (el) => {
+      S.history = [];
+      go(attr(el, 'data-tab'), false);
+    },
+  },
+  { sel: '[data-go]', run: openTarget },
+  { sel: '[data-ask]', run: (el) => callIfRegistered('_ask', attr(el, 'data-ask')) },
+  { sel: '[data-pkg]', run: (el) => setAndRender('pkg', numAttr(el, 'data-pkg')) },
+  { sel: '[data-leadtab]', run: (el) => setAndRender('leadTab', numAttr(el, 'data-leadtab')) },
+  { sel: '[data-reviewtab]', run: (el) => setAndRender('reviewTab', numAttr(el, 'data-reviewtab')) },
+  { sel: '[data-star]', run: (el) => setAndRender('reviewStars', numAttr(el, 'data-star')) },
+  { sel: '[data-cat]', when: (el) => !el.hasAttribute('data-act'), run: pickCategory },
+  { sel: '[data-api]', run: (el) => flipApi(numAttr(el, 'data-api')) },
+  { sel: '[data-delimg]', run: (el) => delHomeworkImage(numAttr(el, 'data-delimg')) },
+  { sel: '[data-tostudent]', run: (el) => callIfRegistered('toStudent', numAttr(el, 'data-tostudent')) },
+  { sel: '[data-delteam]', run: (el) => delTeamMember(numAttr(el, 'data-delteam')) },
+  { sel: '[data-addhours]', run: (el) => callIfRegistered('addHours', numAttr(el, 'data-addhours')) },
+  { sel: '[data-act]', run: (el) => runAct(attr(el, 'data-act'), el) },
+];
+
 export function onClick(e: Event): void {
   const t = e.target;
   if (!(t instanceof Element)) return;
-  const find = (sel: string) => t.closest(sel);
-  let el: Element | null;
-
-  if ((el = find('.pm-cell[data-freq]'))) countShortcut(el.getAttribute('data-freq') ?? '');
-  if ((el = find('.pm-x[data-act^="homeHide:"]'))) {
-    callIfRegistered('homeHide', (el.getAttribute('data-act') ?? '').slice('homeHide:'.length));
-    return;
+  for (const row of CLICK_ROWS) {
+    const el = t.closest(row.sel);
+    if (!el || (row.when && !row.when(el))) continue;
+    row.run(el);
+    if (!row.goOn) return;
   }
-  if ((el = find('[data-regrole]'))) {
-    S.regRole = el.getAttribute('data-regrole') ?? '';
-    render();
-    return;
-  }
-  if ((el = find('[data-switch]'))) return switchRole(el.getAttribute('data-switch') ?? '');
-  if ((el = find('[data-pcnav]'))) return goPc(el.getAttribute('data-pcnav') ?? '');
-  if (find('[data-exitpc]')) return exitPc();
-  if ((el = find('[data-tab]'))) {
-    S.history = [];
-    go(el.getAttribute('data-tab') ?? '', false);
-    return;
-  }
-  if ((el = find('[data-go]'))) return openTarget(el);
-  if ((el = find('[data-ask]'))) return callIfRegistered('_ask', el.getAttribute('data-ask') ?? '');
-  if ((el = find('[data-pkg]'))) {
-    S.pkg = numAttr(el, 'data-pkg');
-    render();
-    return;
-  }
-  if ((el = find('[data-leadtab]'))) {
-    S.leadTab = numAttr(el, 'data-leadtab');
-    render();
-    return;
-  }
-  if ((el = find('[data-reviewtab]'))) {
-    S.reviewTab = numAttr(el, 'data-reviewtab');
-    render();
-    return;
-  }
-  if ((el = find('[data-star]'))) {
-    S.reviewStars = numAttr(el, 'data-star');
-    render();
-    return;
-  }
-  el = find('[data-cat]');
-  if (el && !el.hasAttribute('data-act')) return pickCategory(el);
-  if ((el = find('[data-api]'))) return flipApi(numAttr(el, 'data-api'));
-  if ((el = find('[data-delimg]'))) {
-    const i = numAttr(el, 'data-delimg');
-    if (Array.isArray(S.hwImgs) && Number.isInteger(i) && i >= 0 && i < S.hwImgs.length) {
-      S.hwImgs.splice(i, 1);
-      render();
-    }
-    return;
-  }
-  if ((el = find('[data-tostudent]'))) return callIfRegistered('toStudent', numAttr(el, 'data-tostudent'));
-  if ((el = find('[data-delteam]'))) {
-    const i = numAttr(el, 'data-delteam');
-    Store.mutate((b) => {
-      if (Array.isArray(b.agentTeam) && Number.isInteger(i) && i >= 0) b.agentTeam.splice(i, 1);
-    });
-    render();
-    toast('已删除');
-    return;
-  }
-  if ((el = find('[data-addhours]'))) return callIfRegistered('addHours', numAttr(el, 'data-addhours'));
-  if ((el = find('[data-act]'))) return runAct(el.getAttribute('data-act') ?? '', el);
+  // the dimmed area outside the sheet panel
   if (t.id === 'sheetMask') closeSheet();
 }
 

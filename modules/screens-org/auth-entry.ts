@@ -139,7 +139,11 @@ export function afterAuth(role: string): void {
   if (role === 'parent') {
     const phone = Store.session?.phone ?? '';
     const stu = kidFileFor(b, phone);
-    if (stu) Store.mutate((doc) => void (doc.kid = kidSnapshotOf(stu, doc)));
+    if (stu) {
+      Store.mutate((doc) => {
+        doc.kid = kidSnapshotOf(stu, doc);
+      });
+    }
   }
   const offer = ACTIONS.maybeDownloadModal;
   if (typeof offer === 'function') {

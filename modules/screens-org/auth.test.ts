@@ -333,7 +333,7 @@ describe('entering by identity', () => {
     Store.setSession({ phone: '13700000003', role: 'parent', name: '', org: '', remote: false });
     Store.mutate((b) => {
       b.kid = { n: '原来的' };
-      b.classStudents = [{ n: '别人', phone: '13600000000' }];
+      b.classStudents = [{ n: '别人', phone: '13600000000' } as any];
     });
     afterAuth('parent');
     expect(Store.biz.kid).toEqual({ n: '原来的' });

@@ -178,7 +178,7 @@ describe('password sign-in on the device', () => {
 
   it('signs in an account of this device when the backend is unreachable, document and token untouched', async () => {
     const { Store } = await withDeviceAccounts();
-    Store.mutate((b) => void b.classStudents.push({ n: '本机学生' }));
+    Store.mutate((b) => void b.classStudents.push({ n: '本机学生' } as any));
     expect(await Store.login({ phone: '13800000001', pwd: 'abc123' })).toEqual({ ok: true, role: 'org' });
     expect(Store.session).toEqual({ phone: '13800000001', role: 'org', name: '测试校区', org: '测试校区', remote: false });
     expect(Store.biz.classStudents).toEqual([{ n: '本机学生' }]);
