@@ -204,6 +204,13 @@ describe('first-visit guides', () => {
     await goTo(page, 'org-home');
     await page.waitForTimeout(800);
     expect(await page.locator('#guideMask').count()).toBe(0);
+    // back on the phone view the guide comes; entering the console again hides it
+    await page.click('[data-exitpc]');
+    await goTo(page, 't-away');
+    await goTo(page, 'org-home');
+    await page.waitForSelector('#guideMask .guide-card');
+    await page.evaluate(async (m) => (await (window as any).__mod(m.reg)).ACTIONS.enterPc(), M);
+    expect(await page.locator('#guideMask').isVisible()).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
   });

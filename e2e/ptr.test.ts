@@ -137,3 +137,24 @@ describe('pull-to-refresh', () => {
     await context.close();
   });
 });
+
+describe('safe area', () => {
+  const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+  const insets = (page: Page) =>
+    page.evaluate(() => ['--sat', '--sab', '--kb'].map((k) => document.documentElement.style.getPropertyValue(k)));
+
+  it.each([
+    ['a desktop browser: as measured', undefined, '', ['0px', '0px', '0px']],
+    ['a phone browser: at least 12 px', ANDROID, '', ['12px', '12px', '0px']],
+    ['the Android shell: a top of at least 36 px', ANDROID, 'window.Capacitor = { Plugins: {} };', ['36px', '12px', '0px']],
+  ])('%s', async (_n, userAgent, initScript, want) => {
+    const ph = await openPhone(env.browser, { userAgent, initScript });
+    await ph.page.goto(env.server.url + '/');
+    await ph.page.waitForSelector('#ptr', { state: 'attached' });
+    expect(await insets(ph.page)).toEqual(want);
+    // on narrow screens the app root is padded by the top inset
+    expect(await ph.page.evaluate(() => getComputedStyle(document.getElementById('appRoot')!).paddingTop)).toBe(want[0]);
+    expect(ph.errors).toEqual([]);
+    await ph.context.close();
+  });
+});

@@ -7,7 +7,7 @@ import { closeSheet, field, html, num, openSheet, toast, val } from '../app/kit'
 import type { Html } from '../app/html';
 import { ACTIONS } from '../app/registry';
 import { render } from '../app/render';
-import { biz, Store } from '../store';
+import { addDocNormalizer, biz, Store } from '../store';
 import {
   applyStudentEdit,
   applyTopUp,
@@ -255,6 +255,10 @@ function submitRefundRule(): void {
 }
 
 export function registerStudents(): void {
+  // every later load, pull or sign-in document gets its missing ids as it arrives
+  addDocNormalizer((b) => {
+    ensureStudentIds(b.classStudents);
+  });
   ensureIdsQuietly();
   Object.assign(ACTIONS, {
     addStudent,

@@ -1,6 +1,13 @@
 // Pure steps on a business document: seed completion, demo-lead cleanup, codes.
 import { type BizDoc, SEED_BIZ, seedCopy } from '../data/biz';
 
+/** Repairs that features apply to every document as it is loaded or replaced (e.g. missing record ids). */
+const normalizers: ((b: BizDoc) => void)[] = [];
+
+export function addDocNormalizer(fn: (b: BizDoc) => void): void {
+  normalizers.push(fn);
+}
+
 const AGENT_KEYS = ['balance', 'totalEarned', 'today', 'invite'] as const;
 
 /** Add every seed key the document lacks (deep copies); present keys keep their value, null included. */
@@ -16,6 +23,7 @@ export function fillSeed(b?: any): BizDoc {
   const a = b.agent;
   if (!a || typeof a !== 'object') b.agent = { ...SEED_BIZ.agent };
   else for (const k of AGENT_KEYS) if (!(k in a)) a[k] = SEED_BIZ.agent[k];
+  for (const fn of normalizers) fn(b as BizDoc);
   return b as BizDoc;
 }
 

@@ -3,7 +3,7 @@ import { SHELL } from '../app/registry';
 import { accountOps } from './accounts';
 import { Store as StoreCore } from './store';
 
-export { fillSeed, inviteCode, nextOrgCode, purgeDemoLeads } from './doc';
+export { addDocNormalizer, fillSeed, inviteCode, nextOrgCode, purgeDemoLeads } from './doc';
 export { hash, verifyHash } from './hash';
 export { keysWithPrefix, readJson, readText, removeKey, writeJson, writeText } from './storage';
 export {

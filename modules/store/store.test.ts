@@ -328,3 +328,14 @@ describe('local passwords', () => {
     expect([saved.role, verifyHash('1', saved.pwd)]).toEqual(['parent', true]);
   });
 });
+
+describe('document normalizers', () => {
+  it('run on every replacement of the document', async () => {
+    const { addDocNormalizer, assignBiz } = await import('.');
+    addDocNormalizer((b) => {
+      for (const s of b.classStudents ?? []) s.id ??= 'given';
+    });
+    const doc = assignBiz({ classStudents: [{ n: 'a' }, { n: 'b', id: 'kept' }] });
+    expect(doc.classStudents.map((s: any) => s.id)).toEqual(['given', 'kept']);
+  });
+});

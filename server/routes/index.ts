@@ -2,7 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { installAuth } from '../auth';
 import { accountRoutes } from './account';
 import { bizRoutes } from './biz';
+import { boostRoutes } from './boost';
 import { configRoutes } from './config';
+import { downloadRoutes } from './download';
+import { passwordRoutes } from './password';
+import { qrRoutes } from './qr';
 
 // Each endpoint family registers itself here.
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -10,4 +14,8 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await accountRoutes(app);
   await bizRoutes(app);
   await configRoutes(app);
+  await boostRoutes(app);
+  await passwordRoutes(app);
+  await qrRoutes(app);
+  await downloadRoutes(app);
 }
