@@ -60,7 +60,7 @@ async function openDev(opts: { width?: number; initScript?: string } = {}) {
   // page code imports the app's modules through this (an import() written in the test would be rewritten for Node)
   const ph = await openPhone(env.browser, { ...opts, initScript: 'window.__mod = (p) => import(p);' + NO_GUIDES + (opts.initScript ?? '') });
   await ph.page.goto(devUrl);
-  await ph.page.waitForFunction(() => /\d\d:\d\d/.test(document.getElementById('sbClock')?.textContent ?? ''));
+  await ph.page.waitForFunction(() => /\d:\d\d/.test(document.getElementById('sbTime')?.textContent ?? ''));
   return ph;
 }
 

@@ -14,7 +14,7 @@ describe('app page shell', () => {
     for (const id of ['appRoot', 'tabbarHolder', 'phoneCaption', 'statusbar', 'asideRoles', 'asideScreens', 'pcRoot', 'toast', 'sheetMask']) {
       expect(await page.locator('#' + id).count(), id).toBe(1);
     }
-    await expect.poll(() => page.locator('#sbClock').textContent()).toMatch(/^\d\d:\d\d$/);
+    await expect.poll(() => page.locator('#sbTime').textContent()).toMatch(/^\d{1,2}:\d\d$/);
     const manifest = await (await page.request.get(env.server.url + '/manifest.webmanifest')).json();
     expect(manifest).toMatchObject({ name: 'Lumo拓客', short_name: 'Lumo练字', display: 'standalone', orientation: 'portrait', theme_color: '#EA580C' });
     const version = await (await page.request.get(env.server.url + '/api/version')).json();

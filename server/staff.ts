@@ -24,7 +24,9 @@ export interface StaffInfo {
   perms: string[];
 }
 
-function permList(json: string): string[] {
+/** A stored JSON list of permission keys; anything unreadable counts as none. */
+export function permList(json: string | null | undefined): string[] {
+  if (!json) return [];
   try {
     const v = JSON.parse(json);
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];

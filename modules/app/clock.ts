@@ -1,11 +1,11 @@
 const p2 = (n: number) => String(n).padStart(2, '0');
 
-/** The status-bar clock, refreshed every 20 s for the life of the page. */
+/** The status-bar clock (hours without a leading zero), refreshed every 20 s for the life of the page. */
 export function startClock(): void {
   const tick = () => {
-    const el = document.getElementById('sbClock');
+    const el = document.getElementById('sbTime');
     const d = new Date();
-    if (el) el.textContent = `${p2(d.getHours())}:${p2(d.getMinutes())}`;
+    if (el) el.textContent = `${d.getHours()}:${p2(d.getMinutes())}`;
   };
   tick();
   setInterval(tick, 20000);

@@ -8,7 +8,6 @@ import {
   describeDevice,
   guard,
   hashPassword,
-  publicAccount,
   type Role,
   sameSecret,
   sha256,
@@ -23,6 +22,7 @@ import { PASSWORD, PASSWORD_MSG, PHONE, PHONE_MSG, readableErrors } from '../sch
 import { getSetting, setSetting } from '../settings';
 import { SMS_NOT_CONFIGURED } from '../sms';
 import { docOwnerId, jsonWithRaw, readDoc } from './biz';
+import { docBytesFor, isEmployee, MSG_STAFF_DISABLED, signInAccount } from '../staff';
 
 /** Sign-in bodies are small; a large one is refused before it is read. */
 const SMALL_BODY = 64 * 1024;
@@ -30,6 +30,8 @@ const SMALL_BODY = 64 * 1024;
 export const MSG_BAD_LOGIN = '手机号或密码错误';
 export const MSG_REGISTERED = '该手机号已注册，请直接登录';
 export const MSG_ADMIN_KEY = '管理密钥错误，无法注册为平台管理员';
+
+const disabledMsg = (a: Account) => (isEmployee(a) ? MSG_STAFF_DISABLED : '该手机号账号已停用');
 
 // ---- accounts
 
@@ -95,9 +97,9 @@ function sendSignIn(req: FastifyRequest, reply: FastifyReply, account: Account):
   const { db, config } = req.server;
   const { token, kickedPrev } = startSession(db, account.id, { device: describeDevice(req.headers['user-agent']), ttlMs: config.tokenTtlMs });
   const doc = readDoc(db, docOwnerId(account));
-  const head: Record<string, unknown> = { ok: true, token, account: publicAccount(account) };
+  const head: Record<string, unknown> = { ok: true, token, account: signInAccount(db, account) };
   if (kickedPrev) head.kickedPrev = kickedPrev;
-  return reply.type('application/json; charset=utf-8').send(jsonWithRaw(head, 'biz', doc?.doc));
+  return reply.type('application/json; charset=utf-8').send(jsonWithRaw(head, 'biz', docBytesFor(db, account, doc?.doc)));
 }
 
 function tooMany(reply: FastifyReply, waitMs: number, msg: string): FastifyReply {
@@ -212,7 +214,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (!account || !good) return reply.code(401).send({ ok: false, msg: MSG_BAD_LOGIN });
       lim.loginPhone.reset(phone);
       lim.loginIp.untake(req.ip);
-      if (account.disabled) return reply.code(403).send({ ok: false, msg: '该手机号账号已停用' });
+      if (account.disabled) return reply.code(403).send({ ok: false, msg: disabledMsg(account) });
       return sendSignIn(req, reply, account);
     },
   );
@@ -300,7 +302,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       // An unknown number keeps its code, so the same code completes the registration once a role is chosen.
       if (!account && !role) return reply.code(404).send({ ok: false, needRegister: true, msg: '该手机号尚未注册' });
       prepared(db, 'DELETE FROM sms_codes WHERE phone = ?').run(phone);
-      if (account?.disabled) return reply.code(403).send({ ok: false, msg: '该手机号账号已停用' });
+      if (account?.disabled) return reply.code(403).send({ ok: false, msg: disabledMsg(account) });
       account ??= createAccount(db, { phone, role: role! });
       return sendSignIn(req, reply, account);
     },
