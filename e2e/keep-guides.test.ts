@@ -103,6 +103,8 @@ describe('scroll and drafts', () => {
     await tapOnView(page, page.locator('#scr-long [data-act="_tStar"]').nth(14));
     expect(await stars(page)).toBe(2);
     expect(await rootTop(page)).toBe(600);
+    await page.screenshot({ path: '.tmp/ptr-dbg.png' });
+    console.log(await page.evaluate(() => [document.getElementById('toAway')!.getBoundingClientRect().toJSON(), document.getElementById('appRoot')!.scrollTop, getComputedStyle(document.getElementById('appRoot')!).overflowY]));
     await page.locator('#toAway').click();
     await page.waitForSelector('#scr-away');
     expect(await rootTop(page)).toBe(0);

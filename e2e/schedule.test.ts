@@ -64,7 +64,8 @@ describe('the class screen', () => {
     token = reg.body.token;
     const put = await env.server.call('PUT', '/api/biz', { biz: DOC, updated_at: Date.now() }, { authorization: `Bearer ${token}` });
     expect(put.status).toBe(200);
-    phone = await openPhone(env.browser);
+    // first-visit guides stay out of the way of the taps
+    phone = await openPhone(env.browser, { initScript: `localStorage.setItem('lmqk_guide_v1', '{"g:org-class":true,"g:org-home":true}')` });
     page = phone.page;
     await page.goto(env.server.url + '/');
     await page.fill('#authPhone', PHONE);
@@ -73,6 +74,10 @@ describe('the class screen', () => {
     await page.click('[data-act="doLogin"]');
     await page.waitForFunction(() => !!localStorage.getItem('lm_token'), undefined, { timeout: 10_000 });
     token = (await page.evaluate(() => localStorage.getItem('lm_token'))) || '';
+    // the sign-in above replaced the registration's session: its notice comes up shortly after
+    await page.waitForSelector('#sheetMask.show', { timeout: 3000 }).catch(() => {});
+    if (await page.locator('#sheetMask.show').count()) await page.mouse.click(195, 40);
+    await page.waitForSelector('#sheetMask:not(.show)');
     // the class screen is the school's tab "消课"; while the home screen is not drawn yet, tap the tab's wiring directly
     if (await page.locator('.tabbar [data-tab="org-class"]').count()) await page.click('.tabbar [data-tab="org-class"]');
     else {
@@ -87,6 +92,7 @@ describe('the class screen', () => {
       await page.evaluate(() => document.getElementById('e2eTab')?.remove());
     }
     await page.waitForSelector('.sc-week');
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   }, 60_000);
 
   afterAll(async () => {

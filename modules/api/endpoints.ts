@@ -30,6 +30,7 @@ export const ENDPOINTS = [
   ['register', 'POST', '/api/register', opt],
   ['login', 'POST', '/api/login', opt],
   ['deleteAccount', 'POST', '/api/account/delete', opt],
+  ['changePassword', 'POST', '/api/account/password', (oldPwd: string, newPwd: string) => ({ body: { oldPwd, newPwd } })],
   ['smsSend', 'POST', '/api/sms/send', opt],
   ['smsVerify', 'POST', '/api/sms/verify', opt],
   // document and platform configuration

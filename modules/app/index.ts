@@ -2,6 +2,7 @@ import { bootVersionHeal, register as registerVersion } from '../version';
 import { registerBaseAside } from './aside';
 import { boot as bootApp } from './boot';
 import { startClock } from './clock';
+import { registerDownloadGuide } from './download-guide';
 import { installInputListeners } from './input';
 import { registerGuides } from './guides';
 import { registerKit } from './kit';
@@ -11,6 +12,7 @@ import { registerNav } from './nav';
 import { registerPtr } from './ptr';
 import { registerRender } from './render';
 import { registerScroll } from './scroll';
+import { registerSettings } from './settings';
 import { installViewport } from './viewport';
 
 export function register(): void {
@@ -26,6 +28,8 @@ export function register(): void {
   registerPtr();
   registerVersion();
   installViewport();
+  registerSettings();
+  registerDownloadGuide();
 }
 
 export function boot(): void {

@@ -4,6 +4,7 @@ import { registerLedger } from './ledger';
 import { registerPackages } from './packages';
 import { registerPrices } from './prices';
 import { registerSchedule } from './schedule';
+import { registerStaff } from './staff';
 import { registerStudents } from './students';
 
 export function register(): void {
@@ -14,4 +15,5 @@ export function register(): void {
   registerLedger();
   registerSchedule();
   registerPackages();
+  registerStaff();
 }

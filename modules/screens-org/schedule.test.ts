@@ -77,7 +77,7 @@ describe('schedule', () => {
     $('shiftStart').value = '';
     // two pills of one name: ticking both makes two members
     const boxes = [...document.querySelectorAll<HTMLInputElement>('#sheetPanel input.schedStu')];
-    expect(boxes.map((b) => b.parentElement?.textContent)).toEqual(['王小明', '王小明', '小红']);
+    expect(boxes.map((b) => b.parentElement?.textContent)).toEqual(['王小明（硬笔基础班）', '王小明（硬笔基础班）', '小红']);
     boxes[0].click();
     boxes[1].click();
     expect(boxes[0].closest('.cat-pill')?.classList.contains('on')).toBe(true);
@@ -212,6 +212,27 @@ describe('a shift card', () => {
     expect(document.querySelector('#appRoot img')).toBeNull();
     expect(screenText()).toContain(evil);
     expect(screenText()).toContain('家长 13800001111');
+    // an employee without the phone permission sees no number
+    vi.spyOn(Store, 'session', 'get').mockReturnValue({ phone: '13900000001', role: 'org', name: '', org: '', remote: true, staff: { perms: [] } });
+    render();
+    expect(screenText()).toContain('家长 —');
+    expect(screenText()).not.toContain('13800001111');
+  });
+});
+
+describe('lesson warnings', () => {
+  it('"推送续费提醒" records a renewal reminder for each student in the warning status', () => {
+    biz.classStudents = [stu('a', '甲', { left: 3 }), stu('b', '乙'), stu('c', '丙', { left: 0 }), stu('d', '丁', { left: 1, trial: true })];
+    render();
+    expect(q('.sc-alert')?.textContent).toContain('有 2 名学员剩余课时不足 3 节，请及时提醒续费');
+    tapText('推送续费提醒');
+    expect(toastText()).toBe('已向 2 位家长推送续费提醒');
+    expect(biz.notifyLog[0]).toMatchObject({ scope: 'renew', who: ['甲', '丙'], whoIds: ['a', 'c'] });
+    expect(biz.messages.map((m) => [m.to, m.title])).toEqual([
+      ['parent', '📢 续费提醒 · 丙'],
+      ['parent', '📢 续费提醒 · 甲'],
+    ]);
+    expect(new Set(biz.messages.map((m) => m.id)).size).toBe(2);
   });
 });
 

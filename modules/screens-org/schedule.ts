@@ -9,6 +9,7 @@ import { render } from '../app/render';
 import { Store, biz } from '../store';
 import { type ClassLogEntry, consumeBatch, consumeShift, consumeToast, isLessonEntry, logNewestFirst, NOBODY_TOAST, todayConsumed, totalConsumed } from './consume';
 import { mutateWith, packageCard, renewalCard } from './packages';
+import { dispPhone } from './perm';
 import {
   addMembers,
   addTempMembers,
@@ -47,14 +48,6 @@ import './schedule.css';
 const files = (): ClassStudent[] => (Array.isArray(biz.classStudents) ? biz.classStudents.filter((s) => s && typeof s === 'object') : []);
 const firstChar = (n: string) => Array.from(String(n || '?'))[0] ?? '?';
 
-/** A parent's phone as this session may see it. */
-function shownPhone(p: string): string {
-  const disp = ACTIONS.dispPhone;
-  if (typeof disp === 'function') return String(disp(p));
-  // an employee session without the phone permission never sees numbers
-  return Store.session?.staff ? '—' : p;
-}
-
 // ---- picking students in the sheets ----
 
 /** The value of a student's tick pill: the file id, or "@{position}" for a file stored without one. */
@@ -78,6 +71,21 @@ function pills(choices: { s: ClassStudent; i: number }[], label: (s: ClassStuden
   )}</div>`;
 }
 
+/** What tells a file apart from other files of the same name (class, day the file was made); empty when the name is unique. */
+function twinHint(s: ClassStudent, list: readonly ClassStudent[]): string {
+  let same = 0;
+  for (const x of list) if (x.n === s.n) same++;
+  if (same < 2) return '';
+  const made = /^stu_(\d+)_/.exec(s.id || '');
+  const d = made ? new Date(Number(made[1])) : null;
+  return [s.c, d && !Number.isNaN(d.getTime()) ? `${d.getMonth() + 1}月${d.getDate()}日建档` : ''].filter(Boolean).join(' · ');
+}
+
+const withHint = (s: ClassStudent, list: readonly ClassStudent[]) => {
+  const h = twinHint(s, list);
+  return h ? `${s.n}（${h}）` : s.n;
+};
+
 const shiftLine = (sh: ScheduleShift) => `${sh.name || '未命名班次'} · ${dayLabel(sh.day)} ${shiftSpan(sh)}`;
 
 // ---- shifts ----
@@ -94,7 +102,7 @@ function addShift(dayText: unknown): void {
     </div>
     ${
       all.length
-        ? html`<div class="sc-pick-h">关联学员（可多选；也可保存后单独添加）</div>${pills(all, (s) => s.n)}`
+        ? html`<div class="sc-pick-h">关联学员（可多选；也可保存后单独添加）</div>${pills(all, (s) => withHint(s, files()))}`
         : html`<div class="sc-pick-none">尚未添加学员，可先保存空班次</div>`
     }
     <div class="field"><label for="shiftNote">备注（可选）</label><input id="shiftNote" type="text" placeholder="如：带毛笔" /></div>
@@ -151,11 +159,10 @@ function toggleDay(dayText: unknown): void {
 function memberSheet(id: unknown, temp: boolean): void {
   const sh = findShift(biz, String(id ?? ''));
   if (!sh) return;
-  const choices = files()
-    .map((s, i) => ({ s, i }))
-    .filter(({ s }) => !hasMember(sh, memberOf(s)));
+  const list = files();
+  const choices = list.map((s, i) => ({ s, i })).filter(({ s }) => !hasMember(sh, memberOf(s)));
   const body = choices.length
-    ? pills(choices, temp ? (s) => (s.c ? `${s.n} · ${s.c}` : s.n) : (s) => s.n)
+    ? pills(choices, temp ? (s) => (s.c ? `${s.n} · ${s.c}` : s.n) : (s) => withHint(s, list))
     : html`<div class="sc-pick-none">${temp ? '没有可选学员' : '没有可添加的学员（已全部在该班次或尚未添加学员）'}</div>`;
   openSheet(
     temp
@@ -311,12 +318,15 @@ function batchConsume(): void {
 
 // ---- the screen ----
 
-function memberRow(sh: ScheduleShift, m: ShiftMember, file: ClassStudent | undefined): Html {
+function memberRow(sh: ScheduleShift, m: ShiftMember, file: ClassStudent | undefined, list: readonly ClassStudent[]): Html {
   const leave = onLeave(sh, m);
   const name = file ? file.n : m.n;
   const arg = memberArg(sh, m);
   const left = file ? figure(file.left) : 0;
-  const sub = file ? html`<small class="${left <= 0 ? 'bad' : left <= 3 ? 'warn' : ''}">剩 ${left} 节</small>` : html`<small class="grey">未建档</small>`;
+  const hint = file ? twinHint(file, list) : '';
+  const sub = file
+    ? html`<small class="${left <= 0 ? 'bad' : left <= 3 ? 'warn' : ''}">剩 ${left} 节${hint ? ` · ${hint}` : ''}</small>`
+    : html`<small class="grey">未建档</small>`;
   return html`<div class="sc-mem${leave ? ' on-leave' : ''}">
     <span class="sc-ava sm">${firstChar(name)}</span>
     <div class="sc-mem-main"><div class="sc-mem-name"><b>${name}</b>${leave ? html`<span class="chip warn">请假</span>` : ''}</div>${sub}</div>
@@ -329,7 +339,8 @@ function memberRow(sh: ScheduleShift, m: ShiftMember, file: ClassStudent | undef
 }
 
 function shiftCard(sh: ScheduleShift): Html {
-  const ix = indexFiles(biz.classStudents);
+  const list = files();
+  const ix = indexFiles(list);
   const members = shiftMembers(sh);
   const present = members.filter((m) => !onLeave(sh, m)).length;
   return html`<div class="sc-shift">
@@ -341,7 +352,7 @@ function shiftCard(sh: ScheduleShift): Html {
       ${members.length ? html`<span class="sc-count">${present}/${members.length} 到课</span>` : ''}
       <button class="sc-x" data-act="delShift:${sh.id}" aria-label="删除班次">×</button>
     </div>
-    <div class="sc-mems">${members.length ? members.map((m) => memberRow(sh, m, fileOf(ix, m))) : html`<div class="sc-mem-none">尚未添加学员</div>`}</div>
+    <div class="sc-mems">${members.length ? members.map((m) => memberRow(sh, m, fileOf(ix, m), list)) : html`<div class="sc-mem-none">尚未添加学员</div>`}</div>
     <div class="sc-shift-foot">
       <button class="sc-ghost" data-act="shiftAddStu:${sh.id}">＋学员</button>
       <button class="sc-ghost" data-act="shiftTempStu:${sh.id}">🔄 临时进班</button>
@@ -389,7 +400,7 @@ function studentRow(s: ClassStudent, i: number): Html {
       <div class="sc-stu-name"><b>${s.n}</b>${low ? html`<span class="chip warn">剩余不足</span>` : ''}${s.claimed ? html`<span class="chip ok">家长已绑定</span>` : ''}</div>
       <small>剩余 <b class="${low ? 'warn' : ''}">${left}</b> 课时${freeLeft > 0 ? ` · 赠送 ${freeLeft}` : ''}${low ? ' · 预警' : ''}</small>
       <small>费用余 ¥${thousands(balanceOf(s, biz))} · 单价 ¥${thousands(classPriceOf(s, biz))}</small>
-      ${s.phone ? html`<small>家长 ${shownPhone(s.phone)}</small>` : ''}
+      ${s.phone ? html`<small>家长 ${dispPhone(s.phone)}</small>` : ''}
     </div>`;
   return html`<div class="sc-stu${picked ? ' picked' : ''}">
     ${

@@ -21,8 +21,8 @@ import { RateLimiter, waitText } from '../ratelimit';
 import { PASSWORD, PASSWORD_MSG, PHONE, PHONE_MSG, readableErrors } from '../schema';
 import { getSetting, setSetting } from '../settings';
 import { SMS_NOT_CONFIGURED } from '../sms';
-import { docOwnerId, jsonWithRaw, readDoc } from './biz';
 import { docBytesFor, isEmployee, MSG_STAFF_DISABLED, signInAccount } from '../staff';
+import { docOwnerId, jsonWithRaw, readDoc } from './biz';
 
 /** Sign-in bodies are small; a large one is refused before it is read. */
 const SMALL_BODY = 64 * 1024;

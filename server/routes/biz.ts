@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Account, guard, signedIn } from '../auth';
 import { type DB, prepared } from '../db';
 import { readableErrors } from '../schema';
+import { docBytesFor, mayShowParentPhones, restoreParentPhones } from '../staff';
 
 /** Whose document an account reads and writes: its own, or for an employee the school owner's. */
 export function docOwnerId(a: Pick<Account, 'id' | 'owner_id'>): number {
@@ -40,6 +41,17 @@ export function writeDoc(db: DB, ownerId: number, docJson: string, clientTs: num
   return now;
 }
 
+/** The stored document parsed, or undefined. */
+function storedDoc(db: DB, ownerId: number): unknown {
+  const row = readDoc(db, ownerId);
+  if (!row) return undefined;
+  try {
+    return JSON.parse(row.doc.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
 const NULL_JSON = Buffer.from('null');
 
 /** JSON bytes of `obj` with `key` set to the already-serialised JSON `raw` (null when absent). */
@@ -53,8 +65,11 @@ export async function bizRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
 
   app.get('/api/biz', { preHandler: guard('signed-in') }, async (req, reply) => {
-    const row = readDoc(db, docOwnerId(signedIn(req)));
-    return reply.type('application/json; charset=utf-8').send(jsonWithRaw({ ok: true, updated_at: row?.updated_at ?? 0 }, 'biz', row?.doc));
+    const me = signedIn(req);
+    const row = readDoc(db, docOwnerId(me));
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(jsonWithRaw({ ok: true, updated_at: row?.updated_at ?? 0 }, 'biz', docBytesFor(db, me, row?.doc)));
   });
 
   app.put(
@@ -73,7 +88,11 @@ export async function bizRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const body = req.body as { biz: Record<string, unknown>; updated_at?: number };
       const ts = typeof body.updated_at === 'number' && Number.isFinite(body.updated_at) ? Math.trunc(body.updated_at) : null;
-      const updated_at = writeDoc(db, docOwnerId(signedIn(req)), JSON.stringify(body.biz), ts, config.bizHistory);
+      const me = signedIn(req);
+      const ownerId = docOwnerId(me);
+      // an employee who got the parents' phones masked writes them back masked: keep the stored ones
+      if (!mayShowParentPhones(db, me)) restoreParentPhones(body.biz, storedDoc(db, ownerId));
+      const updated_at = writeDoc(db, ownerId, JSON.stringify(body.biz), ts, config.bizHistory);
       return { ok: true, updated_at };
     },
   );

@@ -7,6 +7,7 @@ import { configRoutes } from './config';
 import { downloadRoutes } from './download';
 import { passwordRoutes } from './password';
 import { qrRoutes } from './qr';
+import { staffRoutes } from './staff';
 
 // Each endpoint family registers itself here.
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -17,5 +18,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await boostRoutes(app);
   await passwordRoutes(app);
   await qrRoutes(app);
+  await staffRoutes(app);
   await downloadRoutes(app);
 }

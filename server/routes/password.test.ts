@@ -6,6 +6,7 @@ import { MSG_NEW_PWD, MSG_OLD_PWD } from './password';
 
 describe('password change', () => {
   let srv: TestServer;
+  let n = 100;
   beforeAll(async () => {
     srv = await startTestServer({ rateLimits: { ...DEFAULT_RATE_LIMITS, loginFailPerPhone: { max: 3, windowMs: 60_000 } } });
   });
@@ -39,7 +40,7 @@ describe('password change', () => {
     ['an empty old password', '', 'new456', '请输入原密码'],
     ['a new password that is not text', 'old123', 123456, MSG_NEW_PWD],
   ])('refuses %s with 400 and keeps the password', async (_what, oldPwd, newPwd, msg) => {
-    const phone = `1370000${String(Math.floor(Math.random() * 9000) + 1000)}`;
+    const phone = `1370000${String(++n).padStart(4, '0')}`;
     const me = await register(phone);
     expect(await change(me.auth, oldPwd, newPwd)).toEqual({ status: 400, body: { ok: false, msg } });
     expect((await srv.call('POST', '/api/login', { phone, pwd: 'old123' })).status).toBe(200);

@@ -1,0 +1,100 @@
+// The guide to the Android app for visitors in a browser: a banner on every screen, a sheet after each
+// sign-in and the download cards of the "我的" pages, all leading to the landing page. Inside the app
+// shell none of them shows.
+import { Store } from '../store';
+import { readText, writeText } from '../store/storage';
+import { type Html, html } from './html';
+import { closeSheet, openSheet, sheetOpen } from './kit';
+import { ACTIONS } from './registry';
+import { inShell } from './shell-bridge';
+import './download-guide.css';
+
+export const DL_KEY = 'lm_dl_dismissed';
+/** A dismissal holds for 7 days. */
+export const DL_COOLDOWN_MS = 7 * 86_400_000;
+/** The sheet comes this long after a sign-in. */
+export const DL_SHEET_DELAY_MS = 900;
+export const DOWNLOAD_PAGE = '/download.html';
+
+/**
+ * Whether a stored dismissal time still holds at `now`. An absent, empty or non-numeric value is no
+ * dismissal; the old flag "1" reads as 1 ms after the epoch, long expired; a time ahead of `now` holds.
+ */
+export function dismissalHolds(stored: string | null | undefined, now: number): boolean {
+  const at = Number(stored ?? '');
+  return Number.isFinite(at) && at > 0 && now - at < DL_COOLDOWN_MS;
+}
+
+export function dlDismissed(now: number = Date.now()): boolean {
+  return dismissalHolds(readText(DL_KEY), now);
+}
+
+export function goDownload(): void {
+  location.assign(DOWNLOAD_PAGE);
+}
+
+export function dismissDownload(): void {
+  writeText(DL_KEY, String(Date.now()));
+  document.getElementById('dlBanner')?.remove();
+  closeSheet();
+}
+
+/** Once per page load, after the first render. */
+export function initDownloadGuide(): void {
+  try {
+    if (inShell()) {
+      if (!document.getElementById('dlShellHide')) {
+        const style = document.createElement('style');
+        style.id = 'dlShellHide';
+        style.textContent = '.dl-guide-card{display:none!important}';
+        document.head.appendChild(style);
+      }
+      return;
+    }
+    if (dlDismissed() || document.getElementById('dlBanner')) return;
+    // outside the app root, so renders and screen changes leave it alone
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      html`<div id="dlBanner" class="dl-banner" data-act="goDownload" role="button"><span class="dl-banner-t">📱 装 App 体验更佳</span><span id="dlBannerGo" class="dl-banner-go">下载 ›</span><span id="dlBannerX" class="dl-banner-x" data-act="dismissDownload" role="button" aria-label="关闭">✕</span></div>`.s,
+    );
+  } catch {
+    /* the app carries on without the banner */
+  }
+}
+
+let sheetTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** After each sign-in: the sheet, 900 ms later, unless dismissed meanwhile or another sheet is open. */
+export function maybeDownloadModal(): void {
+  try {
+    if (inShell() || dlDismissed() || !Store.isLoggedIn()) return;
+    if (sheetTimer) clearTimeout(sheetTimer);
+    sheetTimer = setTimeout(() => {
+      sheetTimer = undefined;
+      try {
+        // a sign-in notice opened meanwhile is not covered up
+        if (dlDismissed() || sheetOpen()) return;
+        openSheet(html`<div class="sheet-h">装个 App，体验更顺手 📱</div>
+          <div class="dl-sheet-lines"><div>• 桌面图标直达，不用每次翻浏览器</div><div>• 全屏沉浸，无地址栏 / 手势条干扰</div><div>• 后续课程提醒、消息推送仅 App 内可用</div></div>
+          <button type="button" class="btn" data-act="goDownload">立即下载安卓 APP</button>
+          <button type="button" class="btn ghost" data-act="dismissDownload">稍后再说</button>`);
+      } catch {
+        /* no sheet then */
+      }
+    }, DL_SHEET_DELAY_MS);
+  } catch {
+    /* no sheet then */
+  }
+}
+
+/** The download card of every role's "我的" page; the shell's style rule hides it inside the app. */
+export function dlGuideCard(): Html {
+  return html`<div class="dl-guide-card" data-act="goDownload" role="button"><span class="dl-card-ic">📱</span><span class="dl-card-t"><b>下载安卓 App，体验更顺手</b><small>桌面直达 · 全屏沉浸 · 消息推送</small></span><span class="dl-card-go">下载</span></div>`;
+}
+
+export function registerDownloadGuide(): void {
+  ACTIONS.goDownload = goDownload;
+  ACTIONS.dismissDownload = dismissDownload;
+  ACTIONS.initDownloadGuide = initDownloadGuide;
+  ACTIONS.maybeDownloadModal = maybeDownloadModal;
+}

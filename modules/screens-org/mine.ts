@@ -1,0 +1,236 @@
+// The school's "我的" page: the person card, counters, the function and settings lists trimmed to
+// what the signed-in person may open, sharing, the exposure-boost card, download, about, sign-out.
+import { API } from '../api';
+import { dlGuideCard } from '../app/download-guide';
+import { type Html, html } from '../app/html';
+import { maskPhone, nb } from '../app/kit';
+import { ACTIONS, SCREENS, whenActions } from '../app/registry';
+import { render } from '../app/render';
+import { inShell } from '../app/shell-bridge';
+import { S } from '../data';
+import { biz, Store } from '../store';
+import { APP_VERSION, hasUpdate } from '../version';
+import { staffPermOk } from './perm';
+import { orgName, totalLeftHours } from './workbench';
+import './mine.css';
+
+export const BOOST_QUERY_DELAY_MS = 250;
+const DEV_TIP = 'tip:该功能开发中';
+
+/** Where an entry leads: a screen (`data-go`) or a handler (`data-act`). */
+export type EntryTarget = { go: string } | { act: string };
+export type LabelStyle = 'amber' | 'red' | 'brand';
+
+function targetAttr(t: EntryTarget): Html {
+  if ('go' in t) return html`data-go="${t.go}"`;
+  // a handler that is not there yet says so instead of doing nothing
+  const act = typeof ACTIONS[t.act] === 'function' ? t.act : DEV_TIP;
+  return html`data-act="${act}"`;
+}
+
+function entryRow(icon: string, label: string, target: EntryTarget, side?: string, style?: LabelStyle, dot = false): Html {
+  return html`<div class="list-item mine-li" ${targetAttr(target)}><span class="mine-ic">${icon}${dot ? html`<i class="mine-dot"></i>` : ''}</span><span class="mine-label${style ? ` ${style}` : ''}">${label}</span><span class="spacer"></span>${
+    side ? html`<span class="mine-side">${side}</span>` : ''
+  }<span class="mine-arrow">›</span></div>`;
+}
+
+/** An entry that an employee sees only with `perm`; the main account always. */
+export function orgMineLi(icon: string, label: string, target: EntryTarget, perm?: string, side?: string, style?: LabelStyle): Html | '' {
+  if (perm && !staffPermOk(perm)) return '';
+  return entryRow(icon, label, target, side, style);
+}
+
+/** An entry of the school's main account only. */
+export function ownerOnlyLi(icon: string, label: string, target: EntryTarget, side?: string, style?: LabelStyle): Html | '' {
+  if (Store.session?.staff) return '';
+  return entryRow(icon, label, target, side, style);
+}
+
+// ---- side texts ----
+
+const list = (v: unknown): any[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+
+export function relationsSide(agents: unknown, claims: unknown): string {
+  const pending = list(agents).filter((a) => a.status === 'pending').length;
+  return pending >= 1 ? `有 ${pending} 条代理待确认` : `${list(claims).length} 位家长已认领`;
+}
+
+export function boundAgentCount(bindings: unknown, phone: string | undefined): number {
+  if (!phone) return 0;
+  return list(bindings).filter((b) => b.orgPhone === phone && b.status === 'bound').length;
+}
+
+export function orgMineFuncList(): Html {
+  const phone = Store.session?.phone;
+  return html`${[
+    orgMineLi('🌐', '公共线索池', { go: 'org-pool' }, 'leads'),
+    orgMineLi('📈', '获客看板', { go: 'org-acquire' }, 'marketing'),
+    orgMineLi('🛡️', '信任中心', { go: 'org-trust' }),
+    orgMineLi('📍', '门店位置', { go: 'org-location' }, 'biz'),
+    orgMineLi('🏪', '机构主页', { go: 'org-profile' }, 'biz'),
+    orgMineLi('📝', '每日一练', { go: 'org-daily' }, 'ai'),
+    orgMineLi('📢', '我的投放', { go: 'org-ads' }, 'marketing'),
+    ownerOnlyLi('👥', '员工管理', { go: 'org-staff' }),
+    orgMineLi('📢', '分销设置', { go: 'org-distribution' }, 'marketing'),
+    orgMineLi('🏫', '家校 · 代理关系', { go: 'org-relations' }, 'students', relationsSide(S.orgAgents, S.orgClaims)),
+    orgMineLi('🤝', '代理对账', { go: 'org-agent-settle' }, 'finance', `${boundAgentCount(biz.agentBindings, phone)} 人`),
+    orgMineLi('📷', '收款码与二维码', { act: 'uploadQr' }, 'biz'),
+    orgMineLi('📢', '裂变活动设置', { act: 'editCampaign' }, 'marketing', biz.campaign?.on ? '已开启' : '未开启'),
+    orgMineLi('📨', '问题反馈', { act: 'openFeedback' }),
+    orgMineLi('💎', '我的数据资产', { go: 'org-data' }),
+  ]}`;
+}
+
+export function orgMineSettingsList(): Html {
+  const subjects = Array.isArray(biz.subjectPrices) ? biz.subjectPrices.length : 0;
+  return html`${[
+    orgMineLi('💰', '课时单价设置', { act: 'setClassPrice' }, 'biz', `${subjects} 个科目`),
+    orgMineLi('🧹', '清除缓存', { act: 'clearCache' }, undefined, '释放存储空间'),
+    orgMineLi('🩺', '运行诊断', { go: 'org-diag' }, undefined, '版本 · 账号 · 接口连通性'),
+    ownerOnlyLi('🗑️', '清空本机业务数据', { act: 'clearData' }, undefined, 'amber'),
+    ownerOnlyLi('♻️', '恢复出厂设置（含账号）', { act: 'resetAll' }, '仅清本机，可再登录取回', 'amber'),
+    ownerOnlyLi('🚫', '注销账号', { act: 'deleteAccount' }, '永久删除云端数据，不可恢复', 'red'),
+  ]}`;
+}
+
+// ---- exposure boost ----
+
+export interface BoostStatus {
+  credits: number;
+  until: number;
+}
+
+/** The last status loaded, with the phone of the account it belongs to. */
+interface KeptBoost extends BoostStatus {
+  phone: string;
+}
+
+let boostSig = '';
+
+const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+
+/** The signed-in school's status; another account's leftover counts as none. */
+export function currentBoost(): BoostStatus {
+  const b = S.orgBoost as KeptBoost | undefined;
+  if (!b || b.phone !== Store.session?.phone) return { credits: 0, until: 0 };
+  return { credits: whole(b.credits), until: whole(b.until) };
+}
+
+/** Asks the backend once for the school's boost status; redraws `org-mine` only when it changed. */
+export async function loadOrgBoost(): Promise<void> {
+  const session = Store.session;
+  // the status lives on the backend: a device-only account has none to ask for
+  if (session?.role !== 'org' || !API.token) return;
+  let r: Record<string, any>;
+  try {
+    r = await API.orgBoostStatus();
+  } catch {
+    return;
+  }
+  if (!r || r.ok !== true) return;
+  const status: KeptBoost = { credits: whole(r.credits), until: whole(r.until), phone: session.phone };
+  const sig = JSON.stringify(status);
+  if (sig === boostSig) return;
+  boostSig = sig;
+  S.orgBoost = status;
+  if (S.screen === 'org-mine') render();
+}
+
+const p2 = (n: number) => String(n).padStart(2, '0');
+
+/** MM/DD HH:MM in the device's time zone. */
+export function boostEndText(until: number): string {
+  const d = new Date(until);
+  return `${p2(d.getMonth() + 1)}/${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}`;
+}
+
+export function boostCard(b: BoostStatus, now = Date.now()): Html {
+  const running = b.until > now;
+  const start = typeof ACTIONS.doBoostStart === 'function' ? 'doBoostStart' : DEV_TIP;
+  const chip = html`<span class="boost-chip">剩 ${b.credits} 次</span>`;
+  const button = running
+    ? html`<button type="button" class="btn boost-btn" data-act="${start}">再续 1 天（消耗 1 次）</button>`
+    : b.credits > 0
+      ? html`<button type="button" class="btn boost-btn" data-act="${start}">开启今日加权（消耗 1 次）</button>`
+      : html`<button type="button" class="btn boost-btn" disabled>暂无次数 · 请联系平台领取</button>`;
+  return html`<div class="card boost-card${running ? ' on' : ''}">
+    <div class="row"><b class="boost-label">${running ? '曝光加权中' : '曝光加权'}</b><span class="spacer"></span>${chip}</div>
+    <div class="boost-text">${running ? `已优先展示至 ${boostEndText(b.until)}` : '开启后，您的机构在家长端「附近机构」中优先展示，更易被同城家长看到。'}</div>
+    ${button}
+    <div class="boost-note">${running ? '续期将与当前时长叠加' : '每次开启享 24 小时优先展示'}</div>
+  </div>`;
+}
+
+/** Once per visit, for a school account: the status is asked 250 ms after the page is drawn. */
+function armBoostQuery(): void {
+  if (Store.session?.role !== 'org' || S._boostQueried) return;
+  S._boostQueried = true;
+  setTimeout(() => {
+    if (S.screen !== 'org-mine') return;
+    const f = ACTIONS.loadOrgBoost;
+    if (typeof f !== 'function') return;
+    const p = f();
+    if (p && typeof p.catch === 'function') p.catch(() => {});
+  }, BOOST_QUERY_DELAY_MS);
+}
+
+// ---- the page ----
+
+/** The school code shown on the card: that of the school card named like the display name. */
+export function mineOrgCode(orgs: unknown, name: string): string {
+  const card = list(orgs).find((o) => o.name === name);
+  return card && typeof card.orgCode === 'string' ? card.orgCode : '';
+}
+
+const section = (title: string, body: Html) => html`<div class="mine-sec">${title}</div><div class="card mine-list">${body}</div>`;
+
+function orgMine(): Html {
+  armBoostQuery();
+  const s = Store.session;
+  const name = String(s?.name ?? '');
+  const school = orgName();
+  const code = mineOrgCode(biz.orgs, school);
+  const students = Array.isArray(biz.classStudents) ? biz.classStudents.length : 0;
+  const leads = Array.isArray(biz.leads) ? biz.leads.length : 0;
+  const stat = (v: number, label: string, cls = '') => html`<div class="mine-stat${cls}"><b>${v}</b><small>${label}</small></div>`;
+  return html`<div class="page mine-page">${nb('我的')}
+    <div class="mine-hero">
+      <div class="mine-avatar">${Array.from(name)[0] ?? '机'}</div>
+      <div class="mine-who">
+        <div class="mine-name">${name || '机构负责人'}</div>
+        <div class="mine-phone">${maskPhone(s?.phone ?? '')} · 机构端</div>
+        <div class="mine-chips"><span class="mine-chip">${school}</span>${code ? html`<span class="mine-chip">编码 ${code}</span>` : ''}</div>
+      </div>
+    </div>
+    <div class="card mine-stats">${stat(students, '在读学员', ' ok')}${stat(leads, '线索数')}${stat(totalLeftHours(), '剩余课时')}</div>
+    <div class="card mine-list mine-funcs">${orgMineFuncList()}</div>
+    ${section(
+      '分享与推广',
+      html`${entryRow('📤', '分享机构名片', { act: 'doShare' }, '分享给潜在学员家长')}${entryRow('🔗', '复制邀请链接', { act: 'copyInviteLink' }, '含机构名称和联系方式')}${entryRow(
+        '📋',
+        '家长认领链接',
+        { act: 'copyClaimLink' },
+        '带本机构编码，家长打开自动带入',
+      )}`,
+    )}
+    <div class="mine-sec">获客加权</div>
+    ${boostCard(currentBoost())}
+    ${inShell() ? '' : dlGuideCard()}
+    ${section('通用设置', orgMineSettingsList())}
+    ${section(
+      '关于',
+      html`${entryRow('📋', '用户协议', { act: 'showAgreement' })}${entryRow('🔒', '隐私政策', { act: 'showPrivacy' })}${entryRow('🤖', 'AI 内容生成声明', { act: 'showAiDisclosure' })}${
+        hasUpdate() ? entryRow('🆕', `发现新版本 v${APP_VERSION}`, { act: 'showUpdate' }, undefined, 'brand', true) : ''
+      }${entryRow('🔄', '检查更新', { act: 'checkUpdate' }, '手动检测服务器新版本')}${entryRow('ℹ️', '关于Lumo练字拓客', { act: 'showAbout' }, `v${APP_VERSION}`)}`,
+    )}
+    <button type="button" class="btn mine-logout" ${targetAttr({ act: 'logout' })}>退出登录</button>
+    <div class="muted center mine-foot">退出后需重新登录 · 数据保留在本机</div>
+  </div>`;
+}
+
+export function registerMine(): void {
+  SCREENS['org-mine'] = orgMine;
+  whenActions(() => {
+    Object.assign(ACTIONS, { loadOrgBoost });
+  });
+}

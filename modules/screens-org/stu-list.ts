@@ -1,0 +1,197 @@
+// The drill-down student list of one status, the student search, and the school's two exports:
+// the roster (saved through the Android shell, else copied) and the data-asset file (downloaded and copied).
+import { copyText, emptyBox, nb, nowStr, toast } from '../app/kit';
+import { type Html, html } from '../app/html';
+import { go } from '../app/nav';
+import { ACTIONS, SCREENS, whenActions } from '../app/registry';
+import { canSaveFile, saveFile } from '../app/shell-bridge';
+import { S } from '../data';
+import { biz, Store } from '../store';
+import { csvDataUrl, csvText, dataAssetFileName, dataAssetLines, quotedCell, rosterFileName, rosterLines, tsvText } from './csv';
+import { dispPhone } from './perm';
+import { STU_LIST_BOX, stuListInner } from './student-screens';
+import { type ClassStudent, figure, STU_STATUS_TXT, type StuStatus, stuDueOf, stuStatus, stuTypeTxt, thousands } from './student-model';
+import { orgName } from './workbench';
+import './mine.css';
+
+const LIST_TITLES: Record<string, string> = { reading: '在读学员', trial: '试听学员', warn: '预警学员' };
+
+export function stuListTitle(type: unknown): string {
+  return typeof type === 'string' && Object.hasOwn(LIST_TITLES, type) ? LIST_TITLES[type] : '学员名单';
+}
+
+interface Placed {
+  s: ClassStudent;
+  /** position in `classStudents` */
+  i: number;
+}
+
+export interface WarnSummary {
+  /** files in the warning status */
+  warn: Placed[];
+  /** files with an amount due, whatever their status */
+  due: Placed[];
+  /** different files in either group */
+  count: number;
+  dueSum: number;
+}
+
+function placed(list: unknown): Placed[] {
+  const out: Placed[] = [];
+  if (Array.isArray(list)) list.forEach((s, i) => s && typeof s === 'object' && out.push({ s, i }));
+  return out;
+}
+
+export function warnSummary(list: unknown): WarnSummary {
+  const all = placed(list);
+  const warn = all.filter((p) => stuStatus(p.s) === 'warn');
+  const due = all.filter((p) => stuDueOf(p.s) > 0);
+  const count = all.filter((p) => stuStatus(p.s) === 'warn' || stuDueOf(p.s) > 0).length;
+  const dueSum = due.reduce((a, p) => a + stuDueOf(p.s), 0);
+  return { warn, due, count, dueSum };
+}
+
+// ---- the drill-down list ----
+
+const avatar = (s: ClassStudent, cls = '') => html`<span class="sl-av${cls}">${Array.from(String(s.n ?? ''))[0] ?? '?'}</span>`;
+const classOf = (s: ClassStudent) => (s.c ? String(s.c) : '未分班');
+
+function statusRow(p: Placed, onWarnList: boolean): Html {
+  const { s, i } = p;
+  const st = stuStatus(s);
+  const right = onWarnList
+    ? html`<b class="sl-st warn">剩${figure(s.left)}节</b>`
+    : html`<b class="sl-st ${st}">${STU_STATUS_TXT[st as StuStatus]} · 剩${figure(s.left)}</b>`;
+  return html`<div class="list-item sl-row" data-go="org-student-detail" data-idx="${i}">${avatar(s)}<div class="sl-main"><div class="sl-name">${s.n}</div><div class="muted">${classOf(s)} · ${stuTypeTxt(s)}${
+    onWarnList ? ' · 课时不足' : ''
+  }</div></div><div class="sl-right">${right}<small>去处理 ›</small></div></div>`;
+}
+
+function dueRow(p: Placed): Html {
+  const { s, i } = p;
+  return html`<div class="list-item sl-row" data-go="org-student-detail" data-idx="${i}">${avatar(s, ' bad')}<div class="sl-main"><div class="sl-name">${s.n}</div><div class="muted">${classOf(s)} · 应缴 ¥${thousands(s.amt)} · 已缴 ¥${thousands(s.fee)}</div></div><div class="sl-right"><b class="sl-st bad">待缴 ¥${thousands(
+    stuDueOf(s),
+  )}</b><small>去处理 ›</small></div></div>`;
+}
+
+function orgStuList(): Html {
+  const type = typeof S.stuListType === 'string' && S.stuListType ? S.stuListType : 'warn';
+  const title = stuListTitle(type);
+  const files = placed(biz.classStudents).filter((p) => stuStatus(p.s) === type);
+  if (type !== 'warn') {
+    return html`<div class="page">${nb(title)}
+      <div class="sl-h">${title} · ${files.length}</div>
+      ${files.length ? html`<div class="card sl-list">${files.map((p) => statusRow(p, false))}</div>` : emptyBox('👨🎓', `暂无${title}`, '状态变化后此处实时更新')}
+    </div>`;
+  }
+  const w = warnSummary(biz.classStudents);
+  return html`<div class="page">${nb(title)}
+    <div class="card sl-warn"><span class="sl-warn-ic">⚠️</span><span>共 ${w.count} 名预警学员 · 课时不足 ${w.warn.length} · 待缴费 ${w.due.length}${w.dueSum !== 0 ? `（¥${thousands(w.dueSum)}）` : ''}</span></div>
+    <div class="sl-h">课时不足（剩余≤3节） · ${w.warn.length}</div>
+    ${w.warn.length ? html`<div class="card sl-list">${w.warn.map((p) => statusRow(p, true))}</div>` : ''}
+    ${
+      w.due.length
+        ? html`<div class="sl-h">待缴费 · ${w.due.length}</div><div class="card sl-list">${w.due.map(dueRow)}</div>`
+        : ''
+    }
+    ${w.warn.length ? html`<button type="button" class="btn" data-act="stuRemindWarn">⚡ 一键处理全部预警</button>` : ''}
+  </div>`;
+}
+
+/**
+ * Renewal reminders for every student in the warning status. Nothing reaches the parents yet, so
+ * they are recorded in the school's reminder log and the toast says so.
+ */
+function stuRemindWarn(): void {
+  const warn = warnSummary(biz.classStudents).warn.map((p) => p.s);
+  if (!warn.length) return;
+  Store.mutate((b) => {
+    if (!Array.isArray(b.notifyLog)) b.notifyLog = [];
+    b.notifyLog.unshift({
+      t: nowStr(),
+      text: '【续费提醒】课时不足，请及时续费',
+      who: warn.map((s) => s.n),
+      whoIds: warn.map((s) => s.id).filter(Boolean),
+      scope: 'renew',
+    });
+  });
+  toast(`已记录 ${warn.length} 位家长的续费提醒`);
+}
+
+// ---- search and drill-down ----
+
+/** The search text of `org-students`; only the list box is redrawn, so the field keeps focus. */
+export function stuFilter(text?: unknown): void {
+  const v = typeof text === 'string' ? text : text instanceof HTMLInputElement ? text.value : '';
+  S.stuKw = v;
+  const box = document.getElementById(STU_LIST_BOX);
+  if (box) box.innerHTML = String(stuListInner());
+}
+
+export function stuOpenList(status?: unknown): void {
+  S.stuListType = typeof status === 'string' && status ? status : 'warn';
+  go('org-stu-list');
+}
+
+// ---- exports ----
+
+const students = () => (Array.isArray(biz.classStudents) ? biz.classStudents.filter((s) => s && typeof s === 'object') : []);
+
+/** The roster: into the device's downloads through the shell, else (or when that fails) onto the clipboard. */
+export async function stuExport(): Promise<void> {
+  const n = students().length;
+  if (!n) {
+    toast('还没有学员');
+    return;
+  }
+  const lines = rosterLines(biz, dispPhone);
+  const fileName = rosterFileName();
+  if (canSaveFile()) {
+    try {
+      await saveFile(csvDataUrl(csvText(lines, quotedCell)), fileName);
+      toast(`名单已导出到「下载/Lumo拓客」：${fileName}`);
+      return;
+    } catch {
+      /* the clipboard copy below */
+    }
+  }
+  const copied = await copyText(tsvText(lines)).catch(() => false);
+  toast(copied ? `名单已复制（${n} 人），可在备忘录/表格粘贴` : '导出失败，请稍后重试');
+}
+
+function download(text: string, fileName: string): void {
+  try {
+    const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = fileName;
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 30_000);
+  } catch {
+    /* the clipboard copy still reports the outcome */
+  }
+}
+
+/** Students, leads and the ledger in one file: downloaded, and always copied as well. */
+export async function exportDataAssets(): Promise<void> {
+  const { lines, counts } = dataAssetLines(biz, { time: nowStr(), school: orgName(), phone: dispPhone });
+  if (!counts.students && !counts.leads && !counts.entries) {
+    toast('还没有可导出的数据：先录学员 / 线索，或记一笔支出');
+    return;
+  }
+  const fileName = dataAssetFileName();
+  download(csvText(lines), fileName);
+  const copied = await copyText(tsvText(lines)).catch(() => false);
+  const what = `${counts.students} 名学员 / ${counts.leads} 条线索 / ${counts.entries} 笔流水`;
+  toast(copied ? `已导出 ${what}，并复制一份到剪贴板` : `已导出 ${fileName}（${what}）`);
+}
+
+export function registerStuList(): void {
+  SCREENS['org-stu-list'] = orgStuList;
+  whenActions(() => {
+    Object.assign(ACTIONS, { stuFilter, stuOpenList, stuExport, exportDataAssets, stuRemindWarn });
+  });
+}
