@@ -15,6 +15,11 @@ export default defineConfig({
     rollupOptions: {
       input: {
         index: r('pages/index.html'),
+        qrscan: r('pages/qrscan.html'),
+        download: r('pages/download.html'),
+        'legal-agreement': r('agreement/agreement.html'),
+        'legal-privacy': r('agreement/privacy.html'),
+        'legal-ai': r('agreement/ai-disclosure.html'),
       },
     },
   },

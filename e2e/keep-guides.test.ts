@@ -9,6 +9,8 @@ import { type E2E, openPhone, startE2E } from './harness';
 const ROOT = resolve(import.meta.dirname, '..');
 const ORG = { phone: '13800000021', role: 'org', name: '墨香书法', org: '墨香书法', remote: false };
 const sessionScript = (s: object) => `localStorage.setItem('lm_session_v1', ${JSON.stringify(JSON.stringify(s))});`;
+// the download banner would cover the lower part of the screens
+const NO_DOWNLOAD_BANNER = `localStorage.setItem('lm_dl_dismissed', String(Date.now()));`;
 
 let env: E2E;
 let vite: ViteDevServer;
@@ -42,7 +44,7 @@ const M = {
 
 async function openDev(opts: { width?: number; initScript?: string } = {}) {
   // page code imports the app's modules through this (an import() written in the test would be rewritten for Node)
-  const ph = await openPhone(env.browser, { ...opts, initScript: 'window.__mod = (p) => import(p);' + (opts.initScript ?? '') });
+  const ph = await openPhone(env.browser, { ...opts, initScript: 'window.__mod = (p) => import(p);' + NO_DOWNLOAD_BANNER + (opts.initScript ?? '') });
   await ph.page.goto(devUrl);
   await ph.page.waitForFunction(() => /\d:\d\d/.test(document.getElementById('sbTime')?.textContent ?? ''));
   return ph;
@@ -51,7 +53,7 @@ async function openDev(opts: { width?: number; initScript?: string } = {}) {
 /**
  * Screens of the test: a long list with a star chip on every row, a review editor whose comment
  * box is a kept input, another screen with an input of the same id, and a stand-in for the school
- * workbench while the real one is not registered.
+ * workbench when none is registered.
  */
 async function testScreens(page: Page): Promise<void> {
   await page.evaluate(async (m) => {
@@ -70,7 +72,7 @@ async function testScreens(page: Page): Promise<void> {
     SCREENS['t-away'] = () => html`<div class="page" id="scr-away"><textarea id="reviewText"></textarea></div>`;
     SCREENS['org-review'] = () =>
       html`<div class="page" id="scr-review"><span class="chip" id="star" data-act="_tStar">★ ${S._tStars}</span><textarea id="reviewText"></textarea><a data-go="t-away" id="toAway">去别处</a></div>`;
-    if (!SCREENS['org-home']) SCREENS['org-home'] = () => html`<div class="page" id="scr-home"><span class="chip" id="homeStar" data-act="_tStar">★ ${S._tStars}</span></div>`;
+    if (!SCREENS['org-home']) SCREENS['org-home'] = () => html`<div class="page" id="scr-home">工作台</div>`;
   }, M);
 }
 
@@ -103,8 +105,6 @@ describe('scroll and drafts', () => {
     await tapOnView(page, page.locator('#scr-long [data-act="_tStar"]').nth(14));
     expect(await stars(page)).toBe(2);
     expect(await rootTop(page)).toBe(600);
-    await page.screenshot({ path: '.tmp/ptr-dbg.png' });
-    console.log(await page.evaluate(() => [document.getElementById('toAway')!.getBoundingClientRect().toJSON(), document.getElementById('appRoot')!.scrollTop, getComputedStyle(document.getElementById('appRoot')!).overflowY]));
     await page.locator('#toAway').click();
     await page.waitForSelector('#scr-away');
     expect(await rootTop(page)).toBe(0);
@@ -150,7 +150,14 @@ describe('first-visit guides', () => {
     expect(card.width).toBe(390 - 28);
     expect(Math.round(card.y + card.height)).toBe(844 - 68);
     const before = await stars(page);
-    await page.click('#homeStar');
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'topStar';
+      b.setAttribute('data-act', '_tStar');
+      b.style.cssText = 'position:fixed;left:150px;top:300px;z-index:60;width:40px;height:40px';
+      document.body.appendChild(b);
+    });
+    await page.click('#topStar');
     expect(await stars(page)).toBe(before + 1);
     expect(await page.locator('#guideMask').count()).toBe(1);
 

@@ -64,8 +64,10 @@ describe('the class screen', () => {
     token = reg.body.token;
     const put = await env.server.call('PUT', '/api/biz', { biz: DOC, updated_at: Date.now() }, { authorization: `Bearer ${token}` });
     expect(put.status).toBe(200);
-    // first-visit guides stay out of the way of the taps
-    phone = await openPhone(env.browser, { initScript: `localStorage.setItem('lmqk_guide_v1', '{"g:org-class":true,"g:org-home":true}')` });
+    // first-visit guides and the app-download prompts stay out of the way of the taps
+    phone = await openPhone(env.browser, {
+      initScript: `localStorage.setItem('lmqk_guide_v1', '{"g:org-class":true,"g:org-home":true}'); localStorage.setItem('lm_dl_dismissed', String(Date.now()));`,
+    });
     page = phone.page;
     await page.goto(env.server.url + '/');
     await page.fill('#authPhone', PHONE);

@@ -159,3 +159,15 @@ export function legalSection(s: LegalSection, headTag: 'b' | 'h2' = 'b'): Html {
   const head = headTag === 'h2' ? html`<h2>${s.h}</h2>` : html`<b class="legal-h">${s.h}</b>`;
   return html`<section class="legal-sec">${head}<p>${body}</p></section>`;
 }
+
+/** The product site's home behind "返回首页", and the operating company of the footer: deployment settings. */
+export const SITE_HOME: string = String(import.meta.env?.VITE_SITE_HOME || '/');
+export const COMPANY: string = String(import.meta.env?.VITE_COMPANY || '');
+
+/** The body of a standalone legal page. */
+export function legalPageMarkup(key: LegalKey, opts: { home?: string; company?: string; year?: number } = {}): Html {
+  const d = LEGAL_PAGES[key];
+  const foot = ['©', String(opts.year ?? new Date().getFullYear()), 'Lumo拓客', opts.company ? `· ${opts.company}` : ''].filter(Boolean).join(' ');
+  return html`<h1>${d.title}</h1><div class="lg-meta">${d.meta}</div>${d.sections.map((s) => legalSection(s, 'h2'))}
+    <a class="lg-home" href="${opts.home || '/'}">返回首页</a><footer class="lg-foot">${foot}</footer>`;
+}

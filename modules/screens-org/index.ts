@@ -1,19 +1,31 @@
 import { registerAuthScreen } from './auth';
 import { registerAuthEntry } from './auth-entry';
+import { registerDiag } from './diag';
+import { registerLeads } from './leads';
 import { registerLedger } from './ledger';
+import { registerMine } from './mine';
 import { registerPackages } from './packages';
 import { registerPrices } from './prices';
 import { registerSchedule } from './schedule';
 import { registerStaff } from './staff';
+import { registerStuList } from './stu-list';
+import { registerStudentScreens } from './student-screens';
 import { registerStudents } from './students';
+import { registerWorkbench } from './workbench';
 
 export function register(): void {
   registerAuthScreen();
   registerAuthEntry();
   registerStudents();
+  registerStudentScreens();
   registerPrices();
   registerLedger();
   registerSchedule();
   registerPackages();
+  registerLeads();
+  registerWorkbench();
   registerStaff();
+  registerMine();
+  registerDiag();
+  registerStuList();
 }

@@ -5,21 +5,21 @@ import { type ClassStudent, figure } from './student-model';
 /** Intent grade of a lead; "done" once it became a student. */
 export type LeadGrade = 'hot' | 'warm' | 'cold' | 'done';
 
-/** A lead in `leads` (newest first; addressed by position). */
+/** A lead in `leads` (newest first; addressed by position). Stored leads may lack any field. */
 export interface Lead {
   /** parent's name */
-  n: string;
+  n?: string;
   /** phone as typed; "—" when none; "待完善" on pool leads */
-  p: string;
+  p?: string;
   /** intent label, "已成交" after conversion; absent on pool leads */
   s?: string;
   /** source channel; "手动录入" when none was typed */
-  src: string;
+  src?: string;
   /** follow-up note */
-  d: string;
-  lv: LeadGrade | string;
+  d?: string;
+  lv?: LeadGrade | string;
   /** entry time YYYY-MM-DD HH:MM; "刚刚" on pool leads */
-  t: string;
+  t?: string;
   [k: string]: any;
 }
 

@@ -50,6 +50,7 @@ beforeEach(() => {
   S.history = [];
   S.orgAgents = undefined;
   S.orgClaims = undefined;
+  S.orgBoost = undefined;
   fetchMock = vi.fn(async () => boostReply(0, 0));
   vi.stubGlobal('fetch', fetchMock);
 });
@@ -109,7 +110,7 @@ describe('the card and counters', () => {
     biz.orgs[0].name = '墨香书法';
     biz.orgs[0].orgCode = 'MXSF-07';
     biz.classStudents = [{ id: 'a', n: '甲', c: '', total: 10, left: 4 }, { id: 'b', n: '乙', c: '', total: 10, left: 6.5 }] as any;
-    biz.leads = [{ n: 'x' }];
+    biz.leads = [{ n: 'x' }] as any;
     draw();
     expect(document.querySelector('.mine-avatar')?.textContent).toBe('王');
     expect(document.querySelector('.mine-name')?.textContent).toBe('王校长');

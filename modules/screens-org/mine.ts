@@ -105,14 +105,13 @@ interface KeptBoost extends BoostStatus {
   phone: string;
 }
 
-let boostSig = '';
-
 const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
 /** The signed-in school's status; another account's leftover counts as none. */
 export function currentBoost(): BoostStatus {
   const b = S.orgBoost as KeptBoost | undefined;
-  if (!b || b.phone !== Store.session?.phone) return { credits: 0, until: 0 };
+  const s = Store.session;
+  if (!b || s?.role !== 'org' || b.phone !== s.phone) return { credits: 0, until: 0 };
   return { credits: whole(b.credits), until: whole(b.until) };
 }
 
@@ -129,9 +128,8 @@ export async function loadOrgBoost(): Promise<void> {
   }
   if (!r || r.ok !== true) return;
   const status: KeptBoost = { credits: whole(r.credits), until: whole(r.until), phone: session.phone };
-  const sig = JSON.stringify(status);
-  if (sig === boostSig) return;
-  boostSig = sig;
+  // unchanged status: no redraw (a redraw per reply would rebuild the page without end)
+  if (JSON.stringify(status) === JSON.stringify(S.orgBoost ?? null)) return;
   S.orgBoost = status;
   if (S.screen === 'org-mine') render();
 }

@@ -226,7 +226,7 @@ describe('lesson warnings', () => {
     render();
     expect(q('.sc-alert')?.textContent).toContain('有 2 名学员剩余课时不足 3 节，请及时提醒续费');
     tapText('推送续费提醒');
-    expect(toastText()).toBe('已向 2 位家长推送续费提醒');
+    expect(toastText()).toBe('已记录 2 位家长的续费提醒');
     expect(biz.notifyLog[0]).toMatchObject({ scope: 'renew', who: ['甲', '丙'], whoIds: ['a', 'c'] });
     expect(biz.messages.map((m) => [m.to, m.title])).toEqual([
       ['parent', '📢 续费提醒 · 丙'],

@@ -269,7 +269,7 @@ function pushRenewReminders(): void {
       b.messages.unshift({ id: `msg-${ms}-${k}`, from: 'org', to: 'parent', type: 'notify', title: `📢 续费提醒 · ${s.n}`, body: text(s), t, read: false });
     });
   });
-  toast(`已向 ${warn.length} 位家长推送续费提醒`);
+  toast(`已记录 ${warn.length} 位家长的续费提醒`);
 }
 
 // ---- consumption ----
