@@ -26,6 +26,9 @@ const today = () => {
   return `${d.getFullYear()}${p2(d.getMonth() + 1)}${p2(d.getDate())}`;
 };
 
+// first-visit guides and the download prompts stay out of the way of the taps
+const QUIET = `localStorage.setItem('lmqk_guide_v1', '{"g:org-home":true,"g:org-data":true,"g:org-students":true}'); localStorage.setItem('lm_dl_dismissed', String(Date.now()));`;
+
 const toastOf = (page: Page) => page.locator('#toast').textContent();
 const labels = (page: Page, sel = '#appRoot') => page.locator(`${sel} .mine-label`).allTextContents();
 
@@ -50,6 +53,11 @@ async function signIn(page: Page, url: string, phone: string): Promise<void> {
   await page.click('[data-act="doLogin"]');
   await page.waitForFunction(() => !!localStorage.getItem('lm_token'), undefined, { timeout: 10_000 });
   await page.waitForSelector('.tabbar');
+  // this sign-in replaces the one made through the API: close the notice about it
+  await page.waitForSelector('#sheetMask.show', { timeout: 3000 }).then(
+    () => page.click('#sheetPanel [data-act="closeSheet"]'),
+    () => {},
+  );
 }
 
 async function openMine(page: Page): Promise<void> {
@@ -63,7 +71,7 @@ describe('"我的", self-check and exports', () => {
   let env: E2E;
   const phones: PhonePage[] = [];
   const open = async (opts: Parameters<typeof openPhone>[1] = {}) => {
-    const p = await openPhone(env.browser, opts);
+    const p = await openPhone(env.browser, { ...opts, initScript: QUIET + (opts.initScript ?? '') });
     phones.push(p);
     return p;
   };
@@ -158,11 +166,11 @@ describe('"我的", self-check and exports', () => {
     await expect.poll(() => rowOf('服务器版本').locator('.diag-v').textContent()).not.toBe('检测中…');
     await page.screenshot({ path: '.tmp/mine-diag.png' });
 
-    await page.evaluate(() => localStorage.setItem('lm_api_base', 'http://127.0.0.1:9'));
+    await page.evaluate(() => localStorage.setItem('lm_api_base', 'http://127.0.0.1:59999'));
     await page.reload();
     await page.waitForSelector('.tabbar');
     await openDiag();
-    expect(await rowOf('本机缓存地址').locator('.diag-v').textContent()).toBe('⚠️ http://127.0.0.1:9（与程序内置不一致）');
+    expect(await rowOf('本机缓存地址').locator('.diag-v').textContent()).toBe('⚠️ http://127.0.0.1:59999（与程序内置不一致）');
     expect(await rowOf('本机缓存地址').getAttribute('class')).toContain('bad');
     await expect.poll(() => rowOf('服务器版本').locator('.diag-v').textContent()).toMatch(/^❌ 不可达：/);
 

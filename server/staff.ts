@@ -97,6 +97,14 @@ export function maskParentPhones<T>(doc: T): T {
   return out as T;
 }
 
+/** Whether any parent's phone of the document is the mask. */
+export function hasMaskedParentPhones(doc: unknown): boolean {
+  if (!isObj(doc)) return false;
+  return PARENT_PHONE_FIELDS.some(
+    ({ list, field }) => Array.isArray(doc[list]) && doc[list].some((item: unknown) => isObj(item) && item[field] === PARENT_PHONE_MASK),
+  );
+}
+
 /**
  * Puts the stored phones back into a document written by an employee who received it masked: an item whose
  * phone is the mask gets the phone of the stored item it matches (by id, else by the listed fields), or

@@ -49,7 +49,7 @@ async function copyLink(btn: HTMLButtonElement): Promise<void> {
 function wechatTreatment(): void {
   document.body.insertAdjacentHTML(
     'afterbegin',
-    html`<div class="wx-bar">微信内暂不支持安装，请点右上角 <b>···</b> → <b>在浏览器中打开</b>，即可下载安装</div>`.s,
+    html`<div class="wx-bar"><span>微信内暂不支持安装，请点右上角 <b>···</b> → <b>在浏览器中打开</b>，即可下载安装</span></div>`.s,
   );
   document.body.classList.add('in-wx');
   guideCard(

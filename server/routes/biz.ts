@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Account, guard, signedIn } from '../auth';
 import { type DB, prepared } from '../db';
 import { readableErrors } from '../schema';
-import { docBytesFor, mayShowParentPhones, restoreParentPhones } from '../staff';
+import { docBytesFor, hasMaskedParentPhones, restoreParentPhones } from '../staff';
 
 /** Whose document an account reads and writes: its own, or for an employee the school owner's. */
 export function docOwnerId(a: Pick<Account, 'id' | 'owner_id'>): number {
@@ -90,8 +90,8 @@ export async function bizRoutes(app: FastifyInstance): Promise<void> {
       const ts = typeof body.updated_at === 'number' && Number.isFinite(body.updated_at) ? Math.trunc(body.updated_at) : null;
       const me = signedIn(req);
       const ownerId = docOwnerId(me);
-      // an employee who got the parents' phones masked writes them back masked: keep the stored ones
-      if (!mayShowParentPhones(db, me)) restoreParentPhones(body.biz, storedDoc(db, ownerId));
+      // a copy pulled with the parents' phones masked comes back masked (even after the permission was granted): keep the stored ones
+      if (hasMaskedParentPhones(body.biz)) restoreParentPhones(body.biz, storedDoc(db, ownerId));
       const updated_at = writeDoc(db, ownerId, JSON.stringify(body.biz), ts, config.bizHistory);
       return { ok: true, updated_at };
     },

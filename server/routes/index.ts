@@ -5,6 +5,7 @@ import { bizRoutes } from './biz';
 import { boostRoutes } from './boost';
 import { configRoutes } from './config';
 import { downloadRoutes } from './download';
+import { leadRoutes } from './leads';
 import { passwordRoutes } from './password';
 import { qrRoutes } from './qr';
 import { staffRoutes } from './staff';
@@ -19,5 +20,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await passwordRoutes(app);
   await qrRoutes(app);
   await staffRoutes(app);
+  await leadRoutes(app);
   await downloadRoutes(app);
 }

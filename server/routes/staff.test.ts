@@ -168,6 +168,8 @@ describe('/api/staff', () => {
 
     const edit = await srv.call('PUT', '/api/staff', { id: e.id, role: 'advisor', perms: ['leads', 'parent_phone'] }, owner.auth);
     expect(edit).toMatchObject({ status: 200, body: { ok: true } });
+    // the copy pulled before the grant still comes back masked
+    expect((await srv.call('PUT', '/api/biz', { biz: masked }, e.auth)).status).toBe(200);
     expect((await srv.call('GET', '/api/biz', undefined, e.auth)).body.biz.classStudents[2].phone).toBe('13700000001');
     const row = (await srv.call('GET', '/api/staff', undefined, owner.auth)).body.staff.find((s: any) => s.id === e.id);
     expect(row).toMatchObject({ role: 'advisor', perms: ['leads', 'parent_phone'], status: 'active' });

@@ -1,0 +1,276 @@
+// Account settings, the legal sheets and the download guide of the app page in chromium. The page runs from
+// source through a Vite dev server (API proxied to a real test server), so a test can call the handlers
+// that the roles' "我的" pages offer.
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test/server';
+import { launchBrowser, openPhone } from './harness';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DAY = 86_400_000;
+const PWD = 'abc123';
+
+const SPY = `window.__mod = (p) => import(p);
+window.__toasts = [];
+document.addEventListener('DOMContentLoaded', () => {
+  const t = document.getElementById('toast');
+  new MutationObserver(() => window.__toasts.push(t.textContent)).observe(t, { childList: true, characterData: true, subtree: true });
+});`;
+
+let server: TestServer;
+let browser: Browser;
+let vite: ViteDevServer;
+let devUrl: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ adminKey: 'Key2024' });
+  browser = await launchBrowser();
+  vite = await createServer({
+    configFile: false,
+    root: ROOT,
+    publicDir: resolve(ROOT, 'public'),
+    cacheDir: resolve(ROOT, '.tmp/settings-vite-cache'),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, proxy: { '/api': server.url } },
+  });
+  await vite.listen();
+  devUrl = (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '') + '/pages/index.html';
+});
+
+afterAll(async () => {
+  await vite?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+/** `dismissedDaysAgo`: the stored download dismissal (none when undefined); `shell`: a fake app-shell bridge. */
+async function openApp(opts: { dismissedDaysAgo?: number; shell?: boolean } = {}) {
+  let init = SPY;
+  if (opts.dismissedDaysAgo !== undefined)
+    init += `if (!sessionStorage.getItem('__dl')) { sessionStorage.setItem('__dl', '1'); localStorage.setItem('lm_dl_dismissed', String(Date.now() - ${opts.dismissedDaysAgo * DAY})); }`;
+  if (opts.shell) init += 'window.Capacitor = { Plugins: {} };';
+  const ph = await openPhone(browser, { initScript: init });
+  await ph.page.goto(devUrl);
+  await ph.page.waitForSelector('#appRoot > .page');
+  return ph;
+}
+
+async function account(phone: string, role: 'org' | 'admin' = 'org') {
+  const r = await server.call('POST', '/api/register', { phone, pwd: PWD, role, name: '墨香书法', adminKey: role === 'admin' ? 'Key2024' : undefined });
+  expect(r.status).toBe(200);
+}
+
+const tap = (page: Page, text: string) => page.locator('#appRoot, #sheetPanel').locator(`text="${text}"`).first().click();
+const toasts = (page: Page) => page.evaluate(() => (window as any).__toasts as string[]);
+const waitToast = (page: Page, text: string) => expect.poll(() => toasts(page), { timeout: 10_000 }).toContain(text);
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const sheetText = (page: Page) =>
+  page.evaluate(() => (document.getElementById('sheetMask')!.classList.contains('show') ? document.getElementById('sheetPanel')!.textContent! : ''));
+const act = (page: Page, name: string) =>
+  page.evaluate(async (n) => {
+    const { ACTIONS } = await (window as any).__mod('/modules/app/registry.ts');
+    ACTIONS[n]();
+  }, name);
+const state = (page: Page) =>
+  page.evaluate(async () => {
+    const { S } = await (window as any).__mod('/modules/data/index.ts');
+    return { screen: S.screen as string, role: S.role as string };
+  });
+/** Page errors and console errors, without the browser's lines about requests that were meant to fail. */
+const unexpected = (errors: string[]) => errors.filter((e) => !/Failed to load resource: the server responded with a status of (400|401|404)/.test(e));
+
+async function signIn(page: Page, phone: string, pwd = PWD) {
+  if (await page.locator('#agreeTerms').count()) await page.check('#agreeTerms');
+  await page.fill('#authPhone', phone);
+  await page.fill('#authPwd', pwd);
+  await tap(page, '登录');
+}
+
+async function signedIn(page: Page, phone: string) {
+  await signIn(page, phone);
+  await expect.poll(() => stored(page, 'lm_token'), { timeout: 10_000 }).toBeTruthy();
+  await expect.poll(async () => (await state(page)).screen).not.toBe('auth');
+}
+
+describe('account deletion', () => {
+  it('checks the middle digits, then deletes the account and resets the device', async () => {
+    const phone = '13812340201';
+    await account(phone);
+    const { page, context, errors } = await openApp({ dismissedDaysAgo: 1 });
+    await page.evaluate(() => localStorage.setItem('lm_api_base', location.origin));
+    await signedIn(page, phone);
+    await act(page, 'deleteAccount');
+    expect(await sheetText(page)).toContain('138****0201');
+    await page.fill('#delPhoneTail', '9x9y99');
+    expect(await page.inputValue('#delPhoneTail')).toBe('9999');
+    await page.check('#delAgree');
+    await tap(page, '确认注销账号');
+    await waitToast(page, '与本账号手机号的中间四位不一致，请重新核对');
+    expect(await stored(page, 'lm_token')).toBeTruthy();
+
+    const dismissed = await stored(page, 'lm_dl_dismissed');
+    await page.fill('#delPhoneTail', '1234');
+    await tap(page, '确认注销账号');
+    await waitToast(page, '账号已注销，云端数据已彻底删除');
+    for (const k of ['lm_accounts_v1', 'lm_session_v1', 'lm_token']) expect(await stored(page, k)).toBeNull();
+    expect(await stored(page, 'lm_api_base')).toBe(new URL(devUrl).origin);
+    expect(await stored(page, 'lm_dl_dismissed')).toBe(dismissed);
+    expect(await state(page)).toEqual({ screen: 'auth', role: 'org' });
+    expect((await server.call('POST', '/api/login', { phone, pwd: PWD })).status).toBe(401);
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('a platform administrator is refused at once', async () => {
+    const phone = '13812340202';
+    await account(phone, 'admin');
+    const { page, context, errors } = await openApp({ dismissedDaysAgo: 1 });
+    await signedIn(page, phone);
+    await act(page, 'deleteAccount');
+    await waitToast(page, '平台账号不支持自助注销，请联系开发者');
+    expect(await sheetText(page)).toBe('');
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('clearing the business data', () => {
+  it('signed in, the next push carries the seed document', async () => {
+    const phone = '13812340203';
+    await account(phone);
+    const { page, context, errors } = await openApp({ dismissedDaysAgo: 1 });
+    await signedIn(page, phone);
+    const marked = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/api/biz'));
+    await page.evaluate(async () => {
+      const { Store } = await (window as any).__mod('/modules/store/index.ts');
+      Store.mutate((b: any) => b.messages.push({ id: 'mark', title: '待清空' }));
+    });
+    expect(JSON.stringify((await marked).postDataJSON())).toContain('待清空');
+    await act(page, 'clearData');
+    const cleared = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/api/biz'));
+    await tap(page, '确认清空');
+    await waitToast(page, '已清空，现在是全新的空白 App');
+    const body = (await cleared).postDataJSON();
+    const seed = await page.evaluate(async () => {
+      const { seedCopy } = await (window as any).__mod('/modules/data/biz.ts');
+      return seedCopy();
+    });
+    expect(body.biz).toEqual({ ...seed, orgList: body.biz.orgList });
+    expect(JSON.stringify(body)).not.toContain('待清空');
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('password change', () => {
+  it('changes a backend account: elsewhere the new password signs in and the old one does not', async () => {
+    const phone = '13812340204';
+    await account(phone);
+    const { page, context, errors } = await openApp({ dismissedDaysAgo: 1 });
+    await signedIn(page, phone);
+    await act(page, 'changePwd');
+    await page.fill('#oldPwd', PWD);
+    await page.fill('#newPwd1', 'new456');
+    await page.fill('#newPwd2', 'new456');
+    await tap(page, '确认修改');
+    await waitToast(page, '密码已修改，下次请用新密码登录');
+    expect(await sheetText(page)).toBe('');
+
+    const other = await openApp({ dismissedDaysAgo: 1 });
+    await signIn(other.page, phone, PWD);
+    await waitToast(other.page, '手机号或密码错误');
+    await signIn(other.page, phone, 'new456');
+    await expect.poll(() => stored(other.page, 'lm_token'), { timeout: 10_000 }).toBeTruthy();
+    await other.context.close();
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('download guide', () => {
+  it('first visit: the banner; "✕" hides it and stores the time', async () => {
+    const { page, context, errors } = await openApp();
+    await page.locator('#dlBanner').waitFor();
+    expect(await page.locator('#dlBanner').textContent()).toContain('📱 装 App 体验更佳');
+    await page.click('#dlBannerX');
+    expect(await page.locator('#dlBanner').count()).toBe(0);
+    expect(await stored(page, 'lm_dl_dismissed')).toMatch(/^\d{13}$/);
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    [6, false],
+    [8, true],
+  ])('a dismissal %i days old: banner and sheet after sign-in shown = %s', async (days, shown) => {
+    const phone = `1381234030${days}`;
+    await account(phone);
+    const { page, context, errors } = await openApp({ dismissedDaysAgo: days });
+    expect(await page.locator('#dlBanner').count()).toBe(shown ? 1 : 0);
+    await signedIn(page, phone);
+    if (shown) await expect.poll(() => sheetText(page), { timeout: 5000 }).toContain('装个 App，体验更顺手 📱');
+    else {
+      await page.waitForTimeout(1500);
+      expect(await sheetText(page)).not.toContain('装个 App');
+    }
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('inside the app shell: no banner, and every download card is hidden', async () => {
+    const { page, context, errors } = await openApp({ shell: true });
+    await page.evaluate(async () => {
+      const { dlGuideCard } = await (window as any).__mod('/modules/app/download-guide.ts');
+      document.getElementById('appRoot')!.insertAdjacentHTML('beforeend', dlGuideCard().s);
+    });
+    expect(await page.locator('#dlBanner').count()).toBe(0);
+    expect(await page.locator('.dl-guide-card').isVisible()).toBe(false);
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('legal texts', () => {
+  it.each([
+    ['《用户协议》', '📋 用户协议', '7. 未成年人使用', '我已阅读'],
+    ['《隐私政策》', '🔒 隐私政策', '信息保存期限与注销', '我已阅读'],
+    ['《AI内容生成声明》', '🤖 AI 内容生成声明', '4. 责任与反馈', '我已了解'],
+  ])('%s opens as a sheet from the sign-in screen', async (link, heading, section, button) => {
+    const { page, context, errors } = await openApp({ dismissedDaysAgo: 1 });
+    await tap(page, link);
+    await expect.poll(() => page.locator('#sheetPanel .sheet-h').textContent()).toBe(heading);
+    expect(await page.locator('#sheetPanel .legal-h').allTextContents()).toContain(section);
+    const body = await page.locator('#sheetPanel .legal-body').boundingBox();
+    expect(body!.height).toBeLessThanOrEqual(844 * 0.6 + 1);
+    await tap(page, button);
+    await expect.poll(() => sheetText(page)).toBe('');
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('no school, parent or agent screen, nor the static tables, use the forbidden distribution terms', async () => {
+    const { page, context } = await openApp({ dismissedDaysAgo: 1 });
+    const hits = await page.evaluate(async () => {
+      const { SCREENS } = await (window as any).__mod('/modules/app/registry.ts');
+      const { DB } = await (window as any).__mod('/modules/data/index.ts');
+      const bad = /二级代理|返佣|下级代理/;
+      const out: string[] = [];
+      if (bad.test(JSON.stringify(DB))) out.push('DB');
+      for (const [id, fn] of Object.entries(SCREENS as Record<string, () => unknown>)) {
+        if (!/^(org|parent|agent)-/.test(id)) continue;
+        let text = '';
+        try {
+          text = String(fn());
+        } catch {
+          continue;
+        }
+        if (bad.test(text)) out.push(id);
+      }
+      return out;
+    });
+    expect(hits).toEqual([]);
+    await context.close();
+  });
+});
