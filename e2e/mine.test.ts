@@ -216,7 +216,8 @@ describe('"我的", self-check and exports', () => {
     const browser = await open();
     await grantClipboard(browser.context);
     await signIn(browser.page, env.server.url, OWNER);
-    await tapWired(browser.page, { 'data-act': 'stuExport' });
+    await tapWired(browser.page, { 'data-go': 'org-students' });
+    await browser.page.click('#appRoot [data-act="stuExport"]');
     await expect.poll(() => toastOf(browser.page)).toBe('名单已复制（2 人），可在备忘录/表格粘贴');
     const clip = await browser.page.evaluate(() => navigator.clipboard.readText());
     expect(clip.split('\n')[0]).toBe('姓名\t家长手机号\t班级\t类型\t总课时\t剩余课时\t赠送剩余\t费用余额(元)\t待缴金额(元)\t单价(元)\t状态');
@@ -227,7 +228,8 @@ describe('"我的", self-check and exports', () => {
       initScript: `window.Capacitor = { Plugins: { FileSaver: { save: async (o) => { window.__saved = o; return {}; } } } };`,
     });
     await signIn(app.page, env.server.url, OWNER);
-    await tapWired(app.page, { 'data-act': 'stuExport' });
+    await tapWired(app.page, { 'data-go': 'org-students' });
+    await app.page.click('#appRoot [data-act="stuExport"]');
     await expect.poll(() => toastOf(app.page)).toBe(`名单已导出到「下载/Lumo拓客」：学生名单_${today()}.csv`);
     const saved = await app.page.evaluate(() => (window as any).__saved as { dataUrl: string; fileName: string });
     expect(saved.fileName).toBe(`学生名单_${today()}.csv`);

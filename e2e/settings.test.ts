@@ -5,6 +5,8 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../server/auth';
+import { createAccount } from '../server/routes/account';
 import { startTestServer, type TestServer } from '../test/server';
 import { launchBrowser, openPhone } from './harness';
 
@@ -57,9 +59,9 @@ async function openApp(opts: { dismissedDaysAgo?: number; shell?: boolean } = {}
   return ph;
 }
 
+/** A backend account with a password and no sign-in yet. */
 async function account(phone: string, role: 'org' | 'admin' = 'org') {
-  const r = await server.call('POST', '/api/register', { phone, pwd: PWD, role, name: '墨香书法', adminKey: role === 'admin' ? 'Key2024' : undefined });
-  expect(r.status).toBe(200);
+  createAccount(server.app.db, { phone, role, name: '墨香书法', pwdHash: await hashPassword(PWD) });
 }
 
 const tap = (page: Page, text: string) => page.locator('#appRoot, #sheetPanel').locator(`text="${text}"`).first().click();
@@ -103,7 +105,7 @@ describe('account deletion', () => {
     await signedIn(page, phone);
     await act(page, 'deleteAccount');
     expect(await sheetText(page)).toContain('138****0201');
-    await page.fill('#delPhoneTail', '9x9y99');
+    await page.locator('#delPhoneTail').pressSequentially('9x9y99');
     expect(await page.inputValue('#delPhoneTail')).toBe('9999');
     await page.check('#delAgree');
     await tap(page, '确认注销账号');

@@ -126,7 +126,7 @@ export async function loadOrgBoost(): Promise<void> {
   } catch {
     return;
   }
-  if (!r || r.ok !== true) return;
+  if (r?.ok !== true) return;
   const status: KeptBoost = { credits: whole(r.credits), until: whole(r.until), phone: session.phone };
   // unchanged status: no redraw (a redraw per reply would rebuild the page without end)
   if (JSON.stringify(status) === JSON.stringify(S.orgBoost ?? null)) return;

@@ -38,7 +38,10 @@ export interface WarnSummary {
 
 function placed(list: unknown): Placed[] {
   const out: Placed[] = [];
-  if (Array.isArray(list)) list.forEach((s, i) => s && typeof s === 'object' && out.push({ s, i }));
+  if (!Array.isArray(list)) return out;
+  list.forEach((s, i) => {
+    if (s && typeof s === 'object') out.push({ s, i });
+  });
   return out;
 }
 

@@ -230,7 +230,7 @@ describe('org-student-detail', () => {
       file({ n: '李<b>', phone: '13812345678', claimed: true, parentId: 7, total: 24, left: 20, fee: 1280, matFee: 100, enrollCount: 2, free: 4, freeLeft: 3 }),
     ];
     biz.refundRule = ' 7 天内\n全额退 ';
-    biz.schedule = [{ id: 'sh1', day: 2, name: '周二基础班', start: '16:00', end: '17:30', students: ['李<b>'], studentIds: [ID], leave: { [ID]: { note: '发烧', date: '', n: '李<b>', sid: ID } } }];
+    biz.schedule = [{ id: 'sh1', day: 2, name: '周二基础班', start: '16:00', end: '17:30', note: '', students: ['李<b>'], studentIds: [ID], leave: { [ID]: { note: '发烧', date: '', n: '李<b>', sid: ID } } }];
     show('org-student-detail');
     const t = text();
     expect(document.querySelector('.sd-name b')).toBeNull();

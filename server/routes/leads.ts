@@ -60,7 +60,8 @@ export async function leadRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['orgId', 'name', 'phone', 'consent'],
           properties: {
-            orgId: { type: ['integer', 'string'], maxLength: 24 },
+            // a number or "org" + number; read by `orgNumber`
+            orgId: {},
             name: { type: 'string', maxLength: 200 },
             phone: { type: 'string', maxLength: 40 },
             note: { type: 'string', maxLength: 600 },
