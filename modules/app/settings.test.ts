@@ -199,7 +199,9 @@ describe('account deletion', () => {
     Store.saveAccounts([{ phone: PHONE, pwd: '', role: 'parent', name: '', org: '', createdAt: 1 }]);
     localStorage.setItem('lm_api_base', 'https://api.example.com');
     localStorage.setItem('lm_dl_dismissed', '1700000000000');
-    Store.mutate((b) => void (b.messages = [{ id: 'x' }]));
+    Store.mutate((b) => {
+      b.messages = [{ id: 'x' } as any];
+    });
     const call = vi.spyOn(API, 'deleteAccount').mockResolvedValue({ ok: true });
     const push = vi.spyOn(API, 'putBiz');
     fill('1234', true);
@@ -243,7 +245,9 @@ describe('account deletion', () => {
 describe('clearing, about and quick actions', () => {
   it('clearing replaces the document by the seed, keeps the session and goes home', () => {
     Store.setSession({ phone: PHONE, role: 'parent', name: '', org: '', remote: false });
-    Store.mutate((b) => void (b.messages = [{ id: 'x' }]));
+    Store.mutate((b) => {
+      b.messages = [{ id: 'x' } as any];
+    });
     S.hwText = 'draft';
     doClearData();
     expect(Store.biz.messages).toEqual([]);

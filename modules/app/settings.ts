@@ -188,7 +188,10 @@ export function tailInput(text: string): string {
 }
 
 export function deleteAccount(): void {
-  if (Store.isAdmin()) return toast('平台账号不支持自助注销，请联系开发者');
+  if (Store.isAdmin()) {
+    toast('平台账号不支持自助注销，请联系开发者');
+    return;
+  }
   const phone = Store.current?.phone ?? '';
   const masked = maskPhone(phone);
   const who = phone

@@ -222,8 +222,8 @@ async function startCamera(): Promise<void> {
 
 function manualGo(): void {
   const r = readTicket($<HTMLInputElement>('qsCode').value, origins);
-  if (!r.ok) return setStatus(r.reason === 'foreign' ? MSG_FOREIGN : '请输入正确的码', 'err');
-  offer(r.ticket);
+  if (r.ok) offer(r.ticket);
+  else setStatus(r.reason === 'foreign' ? MSG_FOREIGN : '请输入正确的码', 'err');
 }
 
 function close(): void {

@@ -23,8 +23,9 @@ describe('console QR sign-in tickets', () => {
   const status = (poll: string) => srv.call('GET', `/api/qr/status?t=${encodeURIComponent(poll)}`, undefined, { 'user-agent': WINDOWS });
   const confirm = (ticket: string, auth: Record<string, string>) => srv.call('POST', '/api/qr/confirm', { token: ticket }, auth);
   const ping = (token: string) => srv.call('GET', '/api/session/ping', undefined, { authorization: `Bearer ${token}` });
-  const age = (poll: string, col: 'expires_at' | 'confirmed_at', value: number) =>
-    srv.app.db.prepare(`UPDATE qr_tickets SET ${col} = ? WHERE poll_hash = (SELECT poll_hash FROM qr_tickets ORDER BY id DESC LIMIT 1)`).run(value);
+  /** Moves a time of the newest ticket. */
+  const age = (col: 'expires_at' | 'confirmed_at', value: number) =>
+    srv.app.db.prepare(`UPDATE qr_tickets SET ${col} = ? WHERE id = (SELECT MAX(id) FROM qr_tickets)`).run(value);
 
   it('creates a ticket: the code carries a 32-hex ticket to the phone page, the console polls with a secret of its own', async () => {
     const { poll, ticket, url } = await create();
@@ -115,7 +116,7 @@ describe('console QR sign-in tickets', () => {
     expect((await status(a.poll)).body.account.id).toBe(org.account.id);
 
     const b = await create();
-    age(b.poll, 'expires_at', Date.now() - 1);
+    age('expires_at', Date.now() - 1);
     expect(await confirm(b.ticket, org.auth)).toEqual({ status: 410, body: { ok: false, msg: MSG_QR_GONE } });
     expect((await status(b.poll)).body.status).toBe('expired');
 
@@ -128,7 +129,7 @@ describe('console QR sign-in tickets', () => {
     const org = signedInAccount(srv, { phone: phone(), role: 'org' });
     const { poll, ticket } = await create();
     await confirm(ticket, org.auth);
-    age(poll, 'confirmed_at', Date.now() - QR_COLLECT_MS - 1);
+    age('confirmed_at', Date.now() - QR_COLLECT_MS - 1);
     expect((await status(poll)).body).toEqual({ ok: true, status: 'expired' });
     expect(QR_TTL_MS).toBe(120_000);
   });
