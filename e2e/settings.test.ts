@@ -94,6 +94,16 @@ async function signedIn(page: Page, phone: string) {
   await signIn(page, phone);
   await expect.poll(() => stored(page, 'lm_token'), { timeout: 10_000 }).toBeTruthy();
   await expect.poll(async () => (await state(page)).screen).not.toBe('auth');
+  // the entry's own renders and the first pull are over before a sheet opens
+  await page.waitForLoadState('networkidle');
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const { S } = await (window as any).__mod('/modules/data/index.ts');
+        return S._lastRenderedScreen === S.screen;
+      }),
+    )
+    .toBe(true);
 }
 
 describe('account deletion', () => {
@@ -105,6 +115,7 @@ describe('account deletion', () => {
     await signedIn(page, phone);
     await act(page, 'deleteAccount');
     expect(await sheetText(page)).toContain('138****0201');
+    await page.locator('#delPhoneTail').waitFor({ state: 'visible' });
     await page.locator('#delPhoneTail').pressSequentially('9x9y99');
     expect(await page.inputValue('#delPhoneTail')).toBe('9999');
     await page.check('#delAgree');

@@ -217,7 +217,7 @@ export function channelLabel(c: unknown): string {
 /** The inquiries of a reply; undefined when the reply is not a successful one with a list. */
 export function incomingOf(reply: unknown): IncomingLead[] | undefined {
   const r = reply as { ok?: unknown; leads?: unknown } | null;
-  if (!r || r.ok !== true || !Array.isArray(r.leads)) return undefined;
+  if (r?.ok !== true || !Array.isArray(r.leads)) return undefined;
   return r.leads.filter((x): x is IncomingLead => !!x && typeof x === 'object');
 }
 

@@ -10,7 +10,7 @@ import type { ClassLogEntry } from './consume';
 import type { OrgLedgerEntry } from './ledger-model';
 import { registerStuList } from './stu-list';
 import type { ClassStudent } from './student-model';
-import { groupStudents, noteNames, registerStudentScreens, stuInitial, studentPayments } from './student-screens';
+import { groupStudents, noteNames, registerStudentScreens, STU_FIRST_ROWS, STU_PAGE_ROWS, stuInitial, studentPayments } from './student-screens';
 import { registerStudents } from './students';
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
@@ -138,6 +138,24 @@ describe('org-students', () => {
     expect(text()).toContain('还没有学员，点右上角 ＋ 建档');
     expect(document.querySelector('.stu-alert')).toBeNull();
     expect(text()).not.toContain('导出名单');
+  });
+
+  it('a large school draws the first rows, then the rest page by page; a redraw keeps what was drawn', () => {
+    biz.classStudents = Array.from({ length: 150 }, (_, i) => file({ id: `stu_1_${i}`, n: `${'王李'[i % 2]}${i}` }));
+    show('org-students');
+    expect(document.querySelectorAll('.stu-row')).toHaveLength(STU_FIRST_ROWS);
+    expect($('stuMore').textContent).toBe(`还有 ${150 - STU_FIRST_ROWS} 名学员 · 继续加载 ›`);
+    tap('#stuMore');
+    expect(document.querySelectorAll('.stu-row')).toHaveLength(STU_FIRST_ROWS + STU_PAGE_ROWS);
+    render();
+    expect(document.querySelectorAll('.stu-row')).toHaveLength(STU_FIRST_ROWS + STU_PAGE_ROWS);
+    tap('#stuMore');
+    expect(document.querySelectorAll('.stu-row')).toHaveLength(150);
+    expect($('stuMore')).toBeNull();
+    // every row once, each letter once, the group's last row marked
+    expect([...document.querySelectorAll('.stu-letter')].map((e) => e.textContent)).toEqual(['L', 'W']);
+    expect(new Set([...document.querySelectorAll('.stu-row')].map((r) => r.getAttribute('data-idx'))).size).toBe(150);
+    expect(document.querySelectorAll('.stu-row.end')).toHaveLength(2);
   });
 
   it('names are escaped', () => {

@@ -100,29 +100,114 @@ export function groupStudents(list: readonly ClassStudent[], keyword: string): S
 
 /** The id of the box `stuListInner` is drawn into; the search redraws only it. */
 export const STU_LIST_BOX = 'stuListBox';
+/** Rows drawn with the screen; the rest follow in pages as the list scrolls into view (or on a tap). */
+export const STU_FIRST_ROWS = 24;
+export const STU_PAGE_ROWS = 80;
 
 const STATUS_CLASS = { warn: 'warn', reading: '', trial: 'trial' } as const;
 
-function stuRow(s: ClassStudent, i: number): Html {
+/** One line of the flat list: a letter heading, or a row that knows whether it ends its group. */
+type ListItem = { letter: string } | { s: ClassStudent; i: number; end: boolean };
+
+function flatList(groups: readonly StuGroup[]): { items: ListItem[]; rows: number } {
+  const items: ListItem[] = [];
+  let rows = 0;
+  for (const g of groups) {
+    items.push({ letter: g.letter });
+    g.rows.forEach((r, k) => {
+      items.push({ s: r.s, i: r.i, end: k === g.rows.length - 1 });
+    });
+    rows += g.rows.length;
+  }
+  return { items, rows };
+}
+
+function stuRow(s: ClassStudent, i: number, end: boolean): Html {
   const st = stuStatus(s);
   const due = stuDueOf(s);
-  return html`<div class="stu-row" data-go="org-student-detail" data-idx="${i}"><span class="stu-av">${firstChar(s.n)}</span><div class="stu-main"><div class="stu-name">${s.n}</div><div class="stu-sub">${s.c || '未分班'} · ${stuTypeTxt(s)}${
+  return html`<div class="stu-row${end ? ' end' : ''}" data-go="org-student-detail" data-idx="${i}"><span class="stu-av">${firstChar(s.n)}</span><div class="stu-main"><div class="stu-name">${s.n}</div><div class="stu-sub">${s.c || '未分班'} · ${stuTypeTxt(s)}${
     s.phone ? ` · ${dispPhone(String(s.phone))}` : ''
   }</div></div><div class="stu-right"><span class="stu-st ${STATUS_CLASS[st]}">${STU_STATUS_TXT[st]} · 剩${figure(s.left)} ›</span>${
     due > 0 ? html`<small class="stu-due-l">待缴 ¥${thousands(due)}</small>` : ''
   }</div></div>`;
 }
 
-/** The grouped list of `org-students` for the search text `stuKw`. */
+/** The list being shown: its lines, how many of them are drawn, how many rows that is. */
+const LISTED: { items: ListItem[]; drawn: number; rows: number; rowsDrawn: number; kw: string } = { items: [], drawn: 0, rows: 0, rowsDrawn: 0, kw: '' };
+
+/** The next lines up to `rows` more rows (a heading never ends a page without its first row). */
+function nextPage(rows: number): Html {
+  const out: Html[] = [];
+  let n = 0;
+  while (LISTED.drawn < LISTED.items.length) {
+    const it = LISTED.items[LISTED.drawn];
+    if ('letter' in it) {
+      if (n >= rows) break;
+      out.push(html`<div class="stu-letter">${it.letter}</div>`);
+    } else {
+      if (n >= rows) break;
+      out.push(stuRow(it.s, it.i, it.end));
+      n++;
+    }
+    LISTED.drawn++;
+  }
+  LISTED.rowsDrawn += n;
+  return html`${out}`;
+}
+
+const moreLine = () => html`<div class="stu-more" id="stuMore" data-act="stuMore">还有 ${LISTED.rows - LISTED.rowsDrawn} 名学员 · 继续加载 ›</div>`;
+
+/** The grouped list of `org-students` for the search text `stuKw`: the first rows, the rest as it scrolls. */
 export function stuListInner(): Html {
   const text = typeof S.stuKw === 'string' ? S.stuKw : '';
-  const groups = groupStudents(files(), text);
-  if (!groups.length) {
+  const { items, rows } = flatList(groupStudents(files(), text));
+  // a redraw of the same list keeps the rows drawn so far, so the kept scroll position still has its row
+  const keep = text === LISTED.kw && S._lastRenderedScreen === 'org-students' ? LISTED.rowsDrawn : 0;
+  Object.assign(LISTED, { items, drawn: 0, rows, rowsDrawn: 0, kw: text });
+  if (!rows) {
     return text.trim()
       ? html`<div class="stu-none">没找到「${text}」相关学员，试试姓名或手机号</div>`
       : html`<div class="stu-none">还没有学员，点右上角 ＋ 建档</div>`;
   }
-  return html`${groups.map((g) => html`<div class="stu-letter">${g.letter}</div><div class="card stu-group">${g.rows.map((r) => stuRow(r.s, r.i))}</div>`)}`;
+  const first = nextPage(Math.max(STU_FIRST_ROWS, keep));
+  if (LISTED.rowsDrawn >= rows) return first;
+  // the box is in the page once the caller has placed this markup
+  queueMicrotask(watchMore);
+  return html`${first}${moreLine()}`;
+}
+
+/** Draws the next page of rows in place of the "more" line. */
+function stuMore(): void {
+  const more = document.getElementById('stuMore');
+  if (!more || LISTED.rowsDrawn >= LISTED.rows) return;
+  more.insertAdjacentHTML('beforebegin', nextPage(STU_PAGE_ROWS).s);
+  if (LISTED.rowsDrawn >= LISTED.rows) {
+    more.remove();
+    stopWatching();
+  } else more.outerHTML = moreLine().s;
+  watchMore();
+}
+
+let watcher: IntersectionObserver | null = null;
+
+function stopWatching(): void {
+  watcher?.disconnect();
+  watcher = null;
+}
+
+/** Loads the next page when the "more" line comes near the bottom of the visible list. */
+function watchMore(): void {
+  stopWatching();
+  const more = document.getElementById('stuMore');
+  if (!more || typeof IntersectionObserver !== 'function') return;
+  const root = document.getElementById('appRoot');
+  watcher = new IntersectionObserver(
+    (entries) => {
+      if (entries.some((e) => e.isIntersecting) && S.screen === 'org-students') stuMore();
+    },
+    { root: root?.contains(more) ? root : null, rootMargin: '0px 0px 600px 0px' },
+  );
+  watcher.observe(more);
 }
 
 /** The bell of the school's navigation bars: opens the message centre, with a badge of `count` when not 0. */
@@ -160,7 +245,7 @@ function orgStudents(): Html {
     <div class="stu-search"><span class="stu-search-ic">🔍</span><input id="stuSearch" type="search" placeholder="搜索姓名 / 手机号" value="${
       typeof S.stuKw === 'string' ? S.stuKw : ''
     }" autocomplete="off" /></div>
-    <div id="${STU_LIST_BOX}">${stuListInner()}</div>
+    <div id="${STU_LIST_BOX}" class="stu-list">${stuListInner()}</div>
     ${list.length ? html`<button type="button" class="btn light" data-act="stuExport">⬆️ 导出名单</button>` : ''}
   </div>`;
 }
@@ -363,7 +448,7 @@ function stuGrowth(id: unknown): void {
 /** Every keystroke of the search field goes to the list's filter. */
 function onSearchInput(e: Event): void {
   const el = e.target as HTMLInputElement | null;
-  if (!el || el.id !== 'stuSearch') return;
+  if (el?.id !== 'stuSearch') return;
   if (typeof ACTIONS.stuFilter === 'function') ACTIONS.stuFilter(el.value);
 }
 
@@ -373,6 +458,7 @@ export function registerStudentScreens(): void {
   SCREENS['org-students'] = orgStudents;
   SCREENS['org-student-detail'] = orgStudentDetail;
   ACTIONS.stuGrowth = stuGrowth;
+  ACTIONS.stuMore = stuMore;
   if (!listening && typeof document !== 'undefined') {
     listening = true;
     document.addEventListener('input', onSearchInput);

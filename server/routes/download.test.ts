@@ -26,7 +26,8 @@ describe('/lumo.apk', () => {
     const file = join(srv.dir, 'app-release.apk');
     writeFileSync(file, Buffer.from('PK\x03\x04package'));
     srv.app.config.apkFile = file;
-    const res = await fetch(`${srv.url}/lumo.apk`);
+    // no keep-alive: a connection still busy when the server closes would hold the close until it times out
+    const res = await fetch(`${srv.url}/lumo.apk`, { headers: { connection: 'close' } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
     expect(res.headers.get('content-disposition')).toContain('lumo.apk');
