@@ -5,7 +5,7 @@
 // each member at the same position in `studentIds`, so two children of one name are two members.
 // Leave marks are keyed by the member's file id, or by the name for a member stored without one.
 import type { BizDoc } from '../data/biz';
-import type { ClassStudent } from './student-model';
+import { type ClassStudent, figure } from './student-model';
 
 export interface LeaveMark {
   note: string;
@@ -340,6 +340,30 @@ export function notifyStudent(biz: BizDoc, sh: ScheduleShift | undefined, who: S
   biz.notifyLog.unshift({ t, text, who: [who.n], whoIds: who.id ? [who.id] : [], scope: 'stu' });
   if (!Array.isArray(biz.messages)) biz.messages = [];
   biz.messages.unshift(reminderMessage(`📢 上课提醒 · ${who.n}`, text, t, ms));
+}
+
+/**
+ * Renewal reminders for the given students: one log entry and one parent message each. Nothing is
+ * delivered to the parents' devices yet, so callers say "已记录".
+ */
+export function recordRenewReminders(biz: BizDoc, warn: readonly ClassStudent[], t: string, ms: number): void {
+  if (!Array.isArray(biz.notifyLog)) biz.notifyLog = [];
+  if (!Array.isArray(biz.messages)) biz.messages = [];
+  biz.notifyLog.unshift({
+    t,
+    text: '【续费提醒】课时不足，请及时续费',
+    who: warn.map((s) => s.n),
+    whoIds: warn.map((s) => s.id).filter(Boolean) as string[],
+    scope: 'renew',
+  });
+  warn.forEach((s, k) => {
+    const body = `【续费提醒】${s.n} 剩余 ${figure(s.left)} 节课时，请及时续费，以免影响上课 ⏰`;
+    biz.messages.unshift({ ...reminderMessage(`📢 续费提醒 · ${s.n}`, body, t, ms), id: `msg-${ms}-${k}` });
+  });
+}
+
+export function renewRecordedToast(n: number): string {
+  return `已记录 ${n} 位家长的续费提醒`;
 }
 
 // ---- member arguments ----

@@ -41,6 +41,8 @@ import {
   shiftStart,
   splitMemberArg,
   toggleLeave as toggleLeaveIn,
+  recordRenewReminders,
+  renewRecordedToast,
 } from './schedule-model';
 import { type ClassStudent, balanceOf, classPriceOf, figure, stuStatus, thousands } from './student-model';
 import './schedule.css';
@@ -260,16 +262,8 @@ function pushRenewReminders(): void {
   if (!warn.length) return;
   const t = nowStr();
   const ms = Date.now();
-  Store.mutate((b) => {
-    if (!Array.isArray(b.notifyLog)) b.notifyLog = [];
-    if (!Array.isArray(b.messages)) b.messages = [];
-    const text = (s: ClassStudent) => `【续费提醒】${s.n} 剩余 ${figure(s.left)} 节课时，请及时续费，以免影响上课 ⏰`;
-    b.notifyLog.unshift({ t, text: '【续费提醒】课时不足，请及时续费', who: warn.map((s) => s.n), whoIds: warn.map((s) => s.id).filter(Boolean), scope: 'renew' });
-    warn.forEach((s, k) => {
-      b.messages.unshift({ id: `msg-${ms}-${k}`, from: 'org', to: 'parent', type: 'notify', title: `📢 续费提醒 · ${s.n}`, body: text(s), t, read: false });
-    });
-  });
-  toast(`已记录 ${warn.length} 位家长的续费提醒`);
+  Store.mutate((b) => recordRenewReminders(b, warn, t, ms));
+  toast(renewRecordedToast(warn.length));
 }
 
 // ---- consumption ----

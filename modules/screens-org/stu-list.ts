@@ -11,6 +11,7 @@ import { csvDataUrl, csvText, dataAssetFileName, dataAssetLines, quotedCell, ros
 import { dispPhone } from './perm';
 import { STU_LIST_BOX, stuListInner } from './student-screens';
 import { type ClassStudent, figure, STU_STATUS_TXT, type StuStatus, stuDueOf, stuStatus, stuTypeTxt, thousands } from './student-model';
+import { recordRenewReminders, renewRecordedToast } from './schedule-model';
 import { orgName } from './workbench';
 import './mine.css';
 
@@ -108,17 +109,10 @@ function orgStuList(): Html {
 function stuRemindWarn(): void {
   const warn = warnSummary(biz.classStudents).warn.map((p) => p.s);
   if (!warn.length) return;
-  Store.mutate((b) => {
-    if (!Array.isArray(b.notifyLog)) b.notifyLog = [];
-    b.notifyLog.unshift({
-      t: nowStr(),
-      text: '【续费提醒】课时不足，请及时续费',
-      who: warn.map((s) => s.n),
-      whoIds: warn.map((s) => s.id).filter(Boolean),
-      scope: 'renew',
-    });
-  });
-  toast(`已记录 ${warn.length} 位家长的续费提醒`);
+  const t = nowStr();
+  const ms = Date.now();
+  Store.mutate((b) => recordRenewReminders(b, warn, t, ms));
+  toast(renewRecordedToast(warn.length));
 }
 
 // ---- search and drill-down ----
