@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/server';
-import { openDb } from './db';
+import { listMigrations, openDb } from './db';
 
 describe('server skeleton', () => {
   let srv: TestServer;
@@ -28,6 +28,12 @@ describe('server skeleton', () => {
     const other = await startTestServer({ distDir: join(tmpdir(), 'no-such-dist-dir') });
     expect((await other.call('GET', '/api/version')).body.version).toBe('0.0.0');
     await other.close();
+  });
+
+  it('numbers the migrations 1, 2, 3 … without gaps or repeats', () => {
+    // a gap would let a later file with the missing number be skipped on databases past it
+    const versions = listMigrations().map((m) => m.version);
+    expect(versions).toEqual(versions.map((_, i) => i + 1));
   });
 
   it('opens the database in WAL mode with the migrations applied', () => {
