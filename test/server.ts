@@ -60,3 +60,12 @@ export function signedInAccount(
   const { token } = startSession(srv.app.db, account.id, { device: describeDevice(a.userAgent), ttlMs: srv.app.config.tokenTtlMs });
   return { token, account: publicAccount(account), auth: { authorization: `Bearer ${token}` } };
 }
+
+/** An employee of the school `ownerId`, made straight in the database and signed in (no password hashing). */
+export function signedInEmployee(srv: TestServer, ownerId: number, phone: string, role: string, perms: string[]) {
+  const db = srv.app.db;
+  const a = createAccount(db, { phone, role: 'org', name: `员工${phone.slice(-2)}`, ownerId });
+  db.prepare('INSERT INTO staff (account_id, role, perms, created_at, updated_at) VALUES (?, ?, ?, 0, 0)').run(a.id, role, JSON.stringify(perms));
+  const { token } = startSession(db, a.id, { device: describeDevice(''), ttlMs: srv.app.config.tokenTtlMs });
+  return { id: a.id, auth: { authorization: `Bearer ${token}` } };
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSession } from '../auth';
-import { signedInAccount, startTestServer, type TestServer } from '../../test/server';
+import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
 import { MSG_QR_APP_ONLY, MSG_QR_GONE, MSG_QR_ROLE, MSG_QR_USED, QR_COLLECT_MS, QR_TTL_MS } from './qr';
 
 const WINDOWS = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
@@ -55,6 +55,15 @@ describe('console QR sign-in tickets', () => {
     expect((await ping(s.body.token)).status).toBe(200);
     expect((await ping(again.token)).status).toBe(200);
     expect((await ping(org.token)).body.kicked).toBe(true);
+  });
+
+  it("an employee's console sign-in carries its staff descriptor and school", async () => {
+    const boss = signedInAccount(srv, { phone: phone(), role: 'org', name: '墨香书法', org: '墨香书法' });
+    const e = signedInEmployee(srv, boss.account.id, phone(), 'teacher', ['students']);
+    const { poll, ticket } = await create();
+    expect((await confirm(ticket, e.auth)).status).toBe(200);
+    const s = await status(poll);
+    expect(s.body.account).toMatchObject({ org: '墨香书法', staff: { role: 'teacher', perms: ['students'] } });
   });
 
   it('a second console sign-in replaces the first console, not the phone', async () => {

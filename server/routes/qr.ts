@@ -3,7 +3,8 @@
 // neither ends the phone's sign-in nor is ended by it).
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { accountById, describeDevice, guard, publicAccount, type Role, sha256, signedIn, startSession } from '../auth';
+import { accountById, describeDevice, guard, type Role, sha256, signedIn, startSession } from '../auth';
+import { signInAccount } from '../staff';
 import type { RateRule } from '../config';
 import { prepared } from '../db';
 import { RateLimiter, waitText } from '../ratelimit';
@@ -99,7 +100,7 @@ export async function qrRoutes(app: FastifyInstance): Promise<void> {
         now,
       });
       reply.header('Cache-Control', 'no-store');
-      return { ok: true, status: 'confirmed', token, role: consoleRole(account.role), account: publicAccount(account) };
+      return { ok: true, status: 'confirmed', token, role: consoleRole(account.role), account: signInAccount(app.db, account) };
     },
   );
 

@@ -1,19 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInAccount, startTestServer, type TestServer } from '../../test/server';
+import { signedInAccount, signedInEmployee as employee, startTestServer, type TestServer } from '../../test/server';
 import { describeDevice, startSession } from '../auth';
 import { PARENT_PHONE_MASK } from '../staff';
 import { createAccount } from './account';
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-/** An employee made straight in the database and signed in (no password hashing). */
-function employee(srv: TestServer, ownerId: number, phone: string, role: string, perms: string[]) {
-  const db = srv.app.db;
-  const a = createAccount(db, { phone, role: 'org', name: `员工${phone.slice(-2)}`, ownerId });
-  db.prepare('INSERT INTO staff (account_id, role, perms, created_at, updated_at) VALUES (?, ?, ?, 0, 0)').run(a.id, role, JSON.stringify(perms));
-  const { token } = startSession(db, a.id, { device: describeDevice(''), ttlMs: srv.app.config.tokenTtlMs });
-  return { id: a.id, auth: bearer(token) };
-}
 
 describe('/api/staff', () => {
   let srv: TestServer;
