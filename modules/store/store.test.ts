@@ -205,6 +205,43 @@ describe('pulling', () => {
   });
 });
 
+describe('a stored copy that missed changes', () => {
+  it('is never pushed over the server copy: the next start takes the server copy instead', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.useFakeTimers();
+    const be = fakeBackend();
+    let m = await load({ lm_token: 'tok' });
+    m.Store.mutate((b) => (b.wallet = 1));
+    await vi.advanceTimersByTimeAsync(700);
+    // storage fills up: the next change is pushed but not stored
+    const real = localStorage;
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => real.getItem(k),
+      removeItem: (k: string) => real.removeItem(k),
+      setItem: (k: string, v: string) => {
+        if (k === 'lm_biz_v2') throw new DOMException('full', 'QuotaExceededError');
+        real.setItem(k, v);
+      },
+    });
+    m.Store.mutate((b) => (b.wallet = 2));
+    await vi.advanceTimersByTimeAsync(700);
+    expect(be.doc.wallet).toBe(2);
+    // and the one after that reaches neither
+    be.down = true;
+    m.Store.mutate((b) => (b.wallet = 3));
+    await vi.advanceTimersByTimeAsync(700);
+    vi.stubGlobal('localStorage', real);
+
+    be.down = false;
+    m = await load({}, true);
+    expect(m.biz.wallet).toBe(1);
+    await expect(m.Store.syncPull()).resolves.toBe(true);
+    expect(be.doc.wallet).toBe(2);
+    expect(m.biz.wallet).toBe(2);
+    expect(localStorage.getItem('lm_biz_stale')).toBeNull();
+  });
+});
+
 describe('owners of the device document', () => {
   it("sets another account's document aside and gives it back when that account returns", async () => {
     const { Store, biz } = await load();

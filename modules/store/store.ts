@@ -14,6 +14,8 @@ export const KEY_ACCOUNTS = 'lm_accounts_v1';
 export const KEY_SESSION = 'lm_session_v1';
 /** ms of the oldest local change whose push has not succeeded; absent when the server copy is current */
 export const KEY_DIRTY = 'lm_biz_dirty';
+/** set while the stored document is older than the page's (its last save failed, e.g. storage full) */
+export const KEY_STALE = 'lm_biz_stale';
 /** phone of the account the device's document belongs to */
 export const KEY_OWNER = 'lm_biz_owner';
 /** documents of other accounts of this device, set aside until their owner signs in again */
@@ -43,6 +45,8 @@ let session: Session | null = null;
 let lastSync = 0;
 let dirty = 0;
 let owner = '';
+/** the document was loaded from a stored copy that missed later changes: it must not overwrite the server */
+let staleLoad = false;
 let timer: ReturnType<typeof setTimeout> | null = null;
 /** bumped by every change and replacement of the document; a push clears the mark only if unchanged */
 let rev = 0;
@@ -55,6 +59,7 @@ export function assignBiz(newBiz?: any): BizDoc {
   if (next === (biz as any)) return biz;
   for (const k of Object.keys(biz)) delete biz[k];
   Object.assign(biz, next);
+  staleLoad = false;
   rev++;
   return biz;
 }
@@ -82,7 +87,11 @@ function setLastSync(updatedAt: unknown): void {
 
 /** Write the document to storage now (no push). */
 export function saveBiz(): boolean {
-  return writeJson(KEY_BIZ, biz);
+  const ok = writeJson(KEY_BIZ, biz);
+  // a copy loaded stale stays marked until the server's copy replaces it
+  if (ok && !staleLoad) removeKey(KEY_STALE);
+  else if (!ok) writeJson(KEY_STALE, Date.now());
+  return ok;
 }
 
 /** Start (or restart) the 700 ms push timer; nothing without a token. */
@@ -105,6 +114,8 @@ function saveAndSchedule(): void {
 /** Push the whole document now; resolves true when the server stored it. */
 export async function pushNow(): Promise<boolean> {
   if (!API.online()) return false;
+  // a copy that missed changes the server may already hold waits for the server's copy instead
+  if (staleLoad) return false;
   if (timer) {
     clearTimeout(timer);
     timer = null;
@@ -135,7 +146,7 @@ export async function syncNow(): Promise<void> {
  */
 export async function syncPull(): Promise<boolean> {
   if (!API.online()) return false;
-  if (dirty && !(await pushNow())) return false;
+  if (dirty && !staleLoad && !(await pushNow())) return false;
   const startRev = rev;
   let r: any;
   try {
@@ -145,7 +156,7 @@ export async function syncPull(): Promise<boolean> {
     return false;
   }
   if (!r?.biz || typeof r.biz !== 'object') return false;
-  if (rev !== startRev && dirty) return false;
+  if (rev !== startRev && dirty && !staleLoad) return false;
   assignBiz(JSON.parse(JSON.stringify(r.biz)));
   saveBiz();
   setDirty(false);
@@ -217,6 +228,7 @@ function writeAccounts(): boolean {
 
 function load(): void {
   removeKey(KEY_BIZ_OLD);
+  staleLoad = !!readJson(KEY_STALE, 0);
   const stored = readJson<any>(KEY_BIZ, null);
   Object.assign(biz, purgeDemoLeads(fillSeed(stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : null)));
   saveBiz();
@@ -266,7 +278,7 @@ export const Store = {
   /** Factory reset: stored document, accounts and session removed; the seed in memory; signed out. */
   resetAll(): Promise<void> {
     const flushed = flushBeforeSignOut();
-    for (const k of [KEY_ACCOUNTS, KEY_BIZ, KEY_SESSION, KEY_DIRTY, KEY_OWNER, ...keysWithPrefix(ASIDE_PREFIX)]) removeKey(k);
+    for (const k of [KEY_ACCOUNTS, KEY_BIZ, KEY_SESSION, KEY_DIRTY, KEY_STALE, KEY_OWNER, ...keysWithPrefix(ASIDE_PREFIX)]) removeKey(k);
     accounts = [];
     dirty = 0;
     owner = '';
