@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,
+    // a poll waits for the page, the server and a password hash on a busy machine, not for a second
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -1,8 +1,12 @@
 // Browser tests: the built app and a real server on a temporary database, in Debian's chromium.
 import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { ServerConfig } from '../server/config';
 import { startTestServer, type TestServer } from '../test/server';
+
+const ROOT = resolve(import.meta.dirname, '..');
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -15,11 +19,62 @@ export function chromiumPath(): string {
   throw new Error('chromium not found: install it or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+/** Headless chromium; `extraArgs` add to the usual switches (e.g. a fake camera). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
+
+// ---- the quiet start
+
+/** Storage keys of the prompts that cover what a test taps. */
+export const GUIDE_KEY = 'lmqk_guide_v1';
+export const DL_KEY = 'lm_dl_dismissed';
+/** How long a download dismissal holds. */
+const DL_HOLD_MS = 7 * 86_400_000;
+
+let guideIdsMemo: string[] | undefined;
+
+/** The screens that have a first-visit guide: the keys of GUIDE_CONTENTS in the guides module. */
+export function guideIds(): string[] {
+  if (guideIdsMemo) return guideIdsMemo;
+  // read from the source: importing the module would load the whole client store into Node
+  const src = readFileSync(resolve(ROOT, 'modules/app/guides.ts'), 'utf8');
+  const start = src.indexOf('GUIDE_CONTENTS');
+  const block = src.slice(start, src.indexOf('\n};', start));
+  const ids = [...block.matchAll(/^\s*'([\w-]+)'\s*:\s*\[/gm)].map((m) => m[1]);
+  if (!ids.includes('org-home')) throw new Error('no guide ids found in modules/app/guides.ts');
+  guideIdsMemo = ids;
+  return ids;
+}
+
+/** Which prompts the quiet start keeps away; each is on unless set to false. */
+export interface Quiet {
+  /** every first-visit guide counts as seen */
+  guides?: boolean;
+  /** the download guide (banner and the sheet after a sign-in) counts as dismissed */
+  download?: boolean;
+}
+
+/** An init script that marks the prompts of `q` as done on the device, on every load of the context. */
+export function quietScript(q: Quiet = {}): string {
+  const lines: string[] = [];
+  // a dismissal that still holds (a test's own) is kept; none or an expired one becomes "just now"
+  if (q.download !== false)
+    lines.push(`const at = Number(localStorage.getItem('${DL_KEY}') || '');
+  if (!(at > 0 && Date.now() - at < ${DL_HOLD_MS})) localStorage.setItem('${DL_KEY}', String(Date.now()));`);
+  if (q.guides !== false)
+    lines.push(`let seen = null;
+  try { seen = JSON.parse(localStorage.getItem('${GUIDE_KEY}') || '{}'); } catch {}
+  if (!seen || typeof seen !== 'object' || Array.isArray(seen)) seen = {};
+  for (const id of ${JSON.stringify(guideIds())}) seen['g:' + id] = true;
+  localStorage.setItem('${GUIDE_KEY}', JSON.stringify(seen));`);
+  // pages without storage (about:blank) just skip it
+  return lines.length ? `try {\n  ${lines.join('\n  ')}\n} catch {}\n` : '';
+}
+
+// ---- phone pages
 
 export interface PhonePage {
   context: BrowserContext;
@@ -28,15 +83,33 @@ export interface PhonePage {
   errors: string[];
 }
 
+export interface PhoneOptions {
+  width?: number;
+  height?: number;
+  userAgent?: string;
+  /** runs after the quiet start, on every load */
+  initScript?: string;
+  /**
+   * The download guide and the first-visit guides count as done so they cannot cover what a test taps
+   * (default). `false` leaves the device as a first visit; an object turns single prompts back on.
+   */
+  quiet?: boolean | Quiet;
+  /** browser permissions granted to every origin (e.g. 'camera', 'clipboard-read') */
+  permissions?: string[];
+}
+
 /** A phone-sized page (390×844) that records every page error and console error. */
-export async function openPhone(browser: Browser, opts: { width?: number; height?: number; userAgent?: string; initScript?: string } = {}): Promise<PhonePage> {
+export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
     userAgent: opts.userAgent,
     hasTouch: true,
     locale: 'zh-CN',
   });
-  if (opts.initScript) await context.addInitScript(opts.initScript);
+  if (opts.permissions?.length) await context.grantPermissions(opts.permissions);
+  const quiet = opts.quiet === undefined || opts.quiet === true ? {} : opts.quiet;
+  const init = (quiet ? quietScript(quiet) : '') + (opts.initScript ?? '');
+  if (init) await context.addInitScript(init);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push('pageerror: ' + e.message));
@@ -46,14 +119,16 @@ export async function openPhone(browser: Browser, opts: { width?: number; height
   return { context, page, errors };
 }
 
+// ---- test environments
+
 export interface E2E {
   server: TestServer;
   browser: Browser;
   close: () => Promise<void>;
 }
 
-export async function startE2E(): Promise<E2E> {
-  const server = await startTestServer();
+export async function startE2E(opts: { server?: Partial<ServerConfig> } = {}): Promise<E2E> {
+  const server = await startTestServer(opts.server);
   const browser = await launchBrowser();
   return {
     server,
@@ -64,3 +139,151 @@ export async function startE2E(): Promise<E2E> {
     },
   };
 }
+
+export interface DevE2E extends E2E {
+  /** the app page served from source */
+  devUrl: string;
+  /**
+   * Opens the app page from source and waits for its first render. Page code reaches the app's modules
+   * through `window.__mod(path)` (an import() written in a test would be rewritten for Node).
+   */
+  openDev: (opts?: PhoneOptions) => Promise<PhonePage>;
+}
+
+/**
+ * A test server, chromium and the app page from source through a Vite dev server whose API is proxied to the
+ * test server, so a test can reach the page's own modules. `name` keeps the dev server's cache apart per file.
+ */
+export async function startDevE2E(name: string, opts: { server?: Partial<ServerConfig> } = {}): Promise<DevE2E> {
+  const env = await startE2E(opts);
+  const { createServer } = await import('vite');
+  const vite = await createServer({
+    configFile: false,
+    root: ROOT,
+    publicDir: resolve(ROOT, 'public'),
+    cacheDir: resolve(ROOT, `.tmp/${name}-vite-cache`),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, proxy: { '/api': env.server.url } },
+  });
+  try {
+    await vite.listen();
+  } catch (e) {
+    await vite.close();
+    await env.close();
+    throw e;
+  }
+  const devUrl = (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '') + '/pages/index.html';
+  return {
+    ...env,
+    devUrl,
+    openDev: async (o: PhoneOptions = {}) => {
+      const ph = await openPhone(env.browser, { ...o, initScript: 'window.__mod = (p) => import(p);' + (o.initScript ?? '') });
+      await ph.page.goto(devUrl);
+      // the clock starts right before the first render, in the same task
+      await ph.page.waitForFunction(() => /\d:\d\d/.test(document.getElementById('sbTime')?.textContent ?? ''));
+      return ph;
+    },
+    close: async () => {
+      await vite.close();
+      await env.close();
+    },
+  };
+}
+
+/** Paths of the app's modules for `window.__mod` on a page from source. */
+export const DEV_MODULES = {
+  reg: '/modules/app/registry.ts',
+  nav: '/modules/app/nav.ts',
+  data: '/modules/data/index.ts',
+  html: '/modules/app/html.ts',
+  kit: '/modules/app/kit.ts',
+  media: '/modules/app/media.ts',
+};
+
+// ---- accounts and sign-in
+
+/** An init script that leaves `session` stored on the device, as a sign-in does. */
+export const sessionScript = (session: object) => `localStorage.setItem('lm_session_v1', ${JSON.stringify(JSON.stringify(session))});`;
+
+export interface Registered {
+  token: string;
+  /** the reply's account (orgId, orgCode, …) */
+  account: any;
+  auth: Record<string, string>;
+}
+
+/**
+ * Registers an account through the API (a school unless `role` says otherwise) and, when `biz` is given, stores
+ * it as the account's document (a function receives the reply's account). The registration leaves a live
+ * session behind, so a later sign-in on a page replaces it.
+ */
+export async function registerAccount(
+  server: TestServer,
+  a: { phone: string; pwd: string; role?: 'org' | 'parent' | 'agent'; name: string; org?: string; biz?: object | ((account: any) => object) },
+): Promise<Registered> {
+  const { biz, ...body } = a;
+  const reg = await server.call('POST', '/api/register', { role: 'org', ...body });
+  if (reg.status !== 200) throw new Error(`register ${a.phone}: ${reg.status} ${JSON.stringify(reg.body)}`);
+  const auth = { authorization: `Bearer ${reg.body.token}` };
+  if (biz) {
+    const doc = typeof biz === 'function' ? biz(reg.body.account) : biz;
+    const put = await server.call('PUT', '/api/biz', { biz: doc }, auth);
+    if (put.status !== 200) throw new Error(`PUT /api/biz for ${a.phone}: ${put.status} ${JSON.stringify(put.body)}`);
+  }
+  return { token: reg.body.token, account: reg.body.account, auth };
+}
+
+/** Fills in the password sign-in form (ticking the terms when asked) and taps "登录". */
+export async function fillSignIn(page: Page, phone: string, pwd: string): Promise<void> {
+  await page.fill('#authPhone', phone);
+  await page.fill('#authPwd', pwd);
+  if (await page.locator('#agreeTerms').count()) await page.check('#agreeTerms');
+  await page.click('[data-act="doLogin"]');
+}
+
+/**
+ * Signs in with the password on the sign-in screen the page shows. Returns once the backend token is stored
+ * and, when this sign-in pushed another device off (the reply says so), once its "🔐 安全提示" notice is closed.
+ */
+export async function signIn(page: Page, phone: string, pwd: string): Promise<void> {
+  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/login' && r.request().method() === 'POST');
+  await fillSignIn(page, phone, pwd);
+  const body = await (await reply).json();
+  if (!body?.ok) throw new Error(`sign-in ${phone} refused: ${body?.msg}`);
+  await page.waitForFunction(() => !!localStorage.getItem('lm_token'), undefined, { timeout: 10_000 });
+  if (body.kickedPrev) {
+    const notice = page.locator('#sheetMask.show #sheetPanel', { hasText: '🔐 安全提示' });
+    await notice.waitFor({ timeout: 5000 });
+    await notice.locator('[data-act="closeSheet"]').click();
+    await page.locator('#sheetMask.show').waitFor({ state: 'detached' });
+  }
+}
+
+/** A new phone page of the built app, signed in as `signIn` does. */
+export async function openSignedIn(env: E2E, phone: string, pwd: string, opts: PhoneOptions = {}): Promise<PhonePage> {
+  const ph = await openPhone(env.browser, opts);
+  await ph.page.goto(env.server.url + '/');
+  await signIn(ph.page, phone, pwd);
+  return ph;
+}
+
+// ---- small page helpers
+
+/** Taps a control the way another screen would offer it: a tiny button with `attrs`, laid over the page. */
+export async function tapWired(page: Page, attrs: Record<string, string>): Promise<void> {
+  await page.evaluate((a) => {
+    document.getElementById('e2eTap')?.remove();
+    const b = document.createElement('button');
+    b.id = 'e2eTap';
+    b.style.cssText = 'position:fixed;left:0;top:0;z-index:99;width:10px;height:10px;opacity:0';
+    for (const [k, v] of Object.entries(a)) b.setAttribute(k, v);
+    document.body.appendChild(b);
+  }, attrs);
+  await page.click('#e2eTap');
+}
+
+/** The toast's current text. */
+export const toastOf = (page: Page) => page.locator('#toast').textContent();
+
+/** The business document as the page stored it. */
+export const docOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('lm_biz_v2') || '{}'));

@@ -1,54 +1,26 @@
 // Scroll and draft keeping and the first-visit guides in chromium. The page runs from source
 // through a Vite dev server (API proxied to the test server) so the test can add screens of its own.
-import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, openPhone, startE2E } from './harness';
+import { DEV_MODULES, type DevE2E, type PhoneOptions, sessionScript, startDevE2E } from './harness';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const ORG = { phone: '13800000021', role: 'org', name: '墨香书法', org: '墨香书法', remote: false };
-const sessionScript = (s: object) => `localStorage.setItem('lm_session_v1', ${JSON.stringify(JSON.stringify(s))});`;
-// the download banner would cover the lower part of the screens
-const NO_DOWNLOAD_BANNER = `localStorage.setItem('lm_dl_dismissed', String(Date.now()));`;
 
-let env: E2E;
-let vite: ViteDevServer;
-let devUrl: string;
+let env: DevE2E;
 
 beforeAll(async () => {
-  env = await startE2E();
-  vite = await createServer({
-    configFile: false,
-    root: ROOT,
-    publicDir: resolve(ROOT, 'public'),
-    cacheDir: resolve(ROOT, '.tmp/ptr-vite-cache'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, proxy: { '/api': env.server.url } },
-  });
-  await vite.listen();
-  devUrl = (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '') + '/pages/index.html';
+  env = await startDevE2E('keep-guides');
 });
 
 afterAll(async () => {
-  await vite?.close();
   await env?.close();
 });
 
-const M = {
-  reg: '/modules/app/registry.ts',
-  nav: '/modules/app/nav.ts',
-  data: '/modules/data/index.ts',
-  html: '/modules/app/html.ts',
-};
+const M = DEV_MODULES;
 
-async function openDev(opts: { width?: number; initScript?: string } = {}) {
-  // page code imports the app's modules through this (an import() written in the test would be rewritten for Node)
-  const ph = await openPhone(env.browser, { ...opts, initScript: 'window.__mod = (p) => import(p);' + NO_DOWNLOAD_BANNER + (opts.initScript ?? '') });
-  await ph.page.goto(devUrl);
-  await ph.page.waitForFunction(() => /\d:\d\d/.test(document.getElementById('sbTime')?.textContent ?? ''));
-  return ph;
-}
+const openDev = (opts: PhoneOptions = {}) => env.openDev(opts);
+/** The guides under test show as on a first visit; the download banner stays away. */
+const firstVisit = (opts: PhoneOptions = {}) => env.openDev({ ...opts, quiet: { guides: false } });
 
 /**
  * Screens of the test: a long list with a star chip on every row, a review editor whose comment
@@ -130,13 +102,17 @@ describe('scroll and drafts', () => {
 
 describe('first-visit guides', () => {
   it('org-home signed in: after 400 ms "这是你的经营工作台" with "跳过" and "下一步"; marked seen; shown once', async () => {
-    const { page, errors, context } = await openDev({ initScript: sessionScript(ORG) });
+    const { page, errors, context } = await firstVisit({ initScript: sessionScript(ORG) });
     await testScreens(page);
     await goTo(page, 't-away');
     await page.evaluate(() => localStorage.removeItem('lmqk_guide_v1'));
-    await goTo(page, 'org-home');
-    await page.waitForTimeout(200);
-    expect(await page.locator('#guideMask').count()).toBe(0);
+    // 200 ms after the screen is drawn, timed in the page: still nothing
+    const early = await page.evaluate(async (m) => {
+      (await (window as any).__mod(m.nav)).go('org-home');
+      await new Promise((r) => setTimeout(r, 200));
+      return document.querySelectorAll('#guideMask').length;
+    }, M);
+    expect(early).toBe(0);
     await page.waitForSelector('#guideMask .guide-card');
     expect(await page.locator('#guideMask .guide-title').textContent()).toBe('这是你的经营工作台');
     expect(await page.locator('#guideMask [data-guide="skip"]').textContent()).toBe('跳过');
@@ -144,7 +120,7 @@ describe('first-visit guides', () => {
     expect(JSON.parse((await seenMap(page)) ?? '{}')).toEqual({ 'g:org-home': true });
 
     // a bottom card above the tab bar, 14 px from the sides; the dimmed layer lets taps through
-    await page.waitForTimeout(400);
+    await page.waitForFunction(() => document.querySelector('#guideMask .guide-card')!.getAnimations().every((a) => a.playState !== 'running'));
     const card = (await page.locator('#guideMask .guide-card').boundingBox())!;
     expect(card.x).toBe(14);
     expect(card.width).toBe(390 - 28);
@@ -176,7 +152,7 @@ describe('first-visit guides', () => {
   });
 
   it('leaving org-home within 400 ms shows nothing; the next visit shows it', async () => {
-    const { page, errors, context } = await openDev({ initScript: sessionScript(ORG) });
+    const { page, errors, context } = await firstVisit({ initScript: sessionScript(ORG) });
     await testScreens(page);
     await goTo(page, 't-away');
     await page.evaluate(() => localStorage.removeItem('lmqk_guide_v1'));
@@ -196,7 +172,7 @@ describe('first-visit guides', () => {
   });
 
   it('no guide signed out', async () => {
-    const { page, errors, context } = await openDev();
+    const { page, errors, context } = await firstVisit();
     await testScreens(page);
     await goTo(page, 'org-home');
     await page.waitForTimeout(800);
@@ -207,7 +183,7 @@ describe('first-visit guides', () => {
   });
 
   it('no guide in the wide-screen console', async () => {
-    const { page, errors, context } = await openDev({ width: 1280, initScript: sessionScript(ORG) });
+    const { page, errors, context } = await firstVisit({ width: 1280, initScript: sessionScript(ORG) });
     await testScreens(page);
     await expect.poll(() => page.evaluate(async (m) => (await (window as any).__mod(m.data)).S.pc as boolean, M)).toBe(true);
     await goTo(page, 'org-home');

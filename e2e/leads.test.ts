@@ -1,7 +1,7 @@
 // The workbench, the student screens and the lead manager with parents' inquiries, in the browser as signed-in schools.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, openPhone, type PhonePage, startE2E } from './harness';
+import { docOf, type E2E, openSignedIn, type PhonePage, registerAccount, startE2E, toastOf } from './harness';
 
 const PWD = 'abc12345';
 const EMPTY = '13900000401';
@@ -9,29 +9,11 @@ const FULL = '13900000402';
 const PARENT = '13900000403';
 
 const textOf = async (page: Page, sel: string) => ((await page.locator(sel).first().textContent()) ?? '').replace(/\s+/g, ' ').trim();
-const toastOf = (page: Page) => page.locator('#toast').textContent();
-const docOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('lm_biz_v2') || '{}'));
 
-// no first-visit guides or download banner over the screens under test
-const QUIET = `(() => {
-  const g = {};
-  for (const id of ['org-home', 'org-students', 'org-student-detail', 'org-leads', 'org-class', 'org-stu-list']) g['g:' + id] = true;
-  localStorage.setItem('lmqk_guide_v1', JSON.stringify(g));
-  localStorage.setItem('lm_dl_dismissed', String(Date.now()));
-})()`;
-
-async function signIn(env: E2E, phone: string): Promise<PhonePage> {
-  const p = await openPhone(env.browser, { initScript: QUIET });
-  await p.page.goto(env.server.url + '/');
-  await p.page.fill('#authPhone', phone);
-  await p.page.fill('#authPwd', PWD);
-  if (await p.page.locator('#agreeTerms').count()) await p.page.check('#agreeTerms');
-  await p.page.click('[data-act="doLogin"]');
+/** A school signed in on a new phone, on its workbench. */
+async function openWorkbench(env: E2E, phone: string): Promise<PhonePage> {
+  const p = await openSignedIn(env, phone, PWD);
   await p.page.waitForSelector('.wb-hero', { timeout: 10_000 });
-  // the accounts were registered from the test, so this sign-in replaced that session: dismiss its notice
-  await p.page.waitForSelector('#sheetMask.show', { timeout: 3000 }).catch(() => {});
-  if (await p.page.locator('#sheetMask.show').count()) await p.page.click('#sheetMask', { position: { x: 10, y: 10 } });
-  await p.page.waitForSelector('#sheetMask:not(.show)');
   return p;
 }
 
@@ -42,12 +24,6 @@ describe('workbench, students and leads', () => {
 
   beforeAll(async () => {
     env = await startE2E();
-    const a = await env.server.call('POST', '/api/register', { phone: EMPTY, pwd: PWD, role: 'org', name: '空白书法' });
-    const b = await env.server.call('POST', '/api/register', { phone: FULL, pwd: PWD, role: 'org', name: '墨香书法' });
-    const c = await env.server.call('POST', '/api/register', { phone: PARENT, pwd: PWD, role: 'parent', name: '陈女士' });
-    expect([a.status, b.status, c.status]).toEqual([200, 200, 200]);
-    orgId = b.body.account.orgId;
-    parentToken = c.body.token;
     const sid = 'stu_1714964400000_1';
     const classLog = Array.from({ length: 60 }, (_, i) => ({ n: '张三', sid, t: `2024-05-${String(1 + (i % 28)).padStart(2, '0')} 10:${String(i).padStart(2, '0')}`, time: '10:00-11:30', free: false, kind: 'lesson' }));
     const biz = {
@@ -58,7 +34,9 @@ describe('workbench, students and leads', () => {
       ],
       classLog,
     };
-    expect((await env.server.call('PUT', '/api/biz', { biz }, { authorization: `Bearer ${b.body.token}` })).status).toBe(200);
+    await registerAccount(env.server, { phone: EMPTY, pwd: PWD, name: '空白书法' });
+    orgId = (await registerAccount(env.server, { phone: FULL, pwd: PWD, name: '墨香书法', biz })).account.orgId;
+    parentToken = (await registerAccount(env.server, { phone: PARENT, pwd: PWD, role: 'parent', name: '陈女士' })).token;
   }, 60_000);
 
   afterAll(async () => {
@@ -66,7 +44,7 @@ describe('workbench, students and leads', () => {
   });
 
   it('an empty school: ¥0, 0 lessons, 0 leads and none of the lists; a lead with only a name, then converted', async () => {
-    const { page, errors, context } = await signIn(env, EMPTY);
+    const { page, errors, context } = await openWorkbench(env, EMPTY);
     expect((await page.locator('.wb-fig b').allTextContents()).map((s) => s.trim())).toEqual(['¥0', '0', '0']);
     const home = await textOf(page, '#appRoot');
     for (const h of ['待跟进线索', '近期动态', '待办事项']) expect(home).not.toContain(h);
@@ -113,7 +91,7 @@ describe('workbench, students and leads', () => {
     );
     expect(ask.body).toEqual({ ok: true });
 
-    const { page, errors, context } = await signIn(env, FULL);
+    const { page, errors, context } = await openWorkbench(env, FULL);
     let requests = 0;
     let release: () => void = () => {};
     const held = new Promise<void>((r) => {

@@ -1,8 +1,8 @@
 // The school's "我的" page, its self-check and the two exports, in chromium against a real server.
 import { readFileSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, openPhone, type PhonePage, startE2E } from './harness';
+import { type E2E, openPhone, type PhoneOptions, type PhonePage, registerAccount, signIn, startE2E, tapWired, toastOf } from './harness';
 
 const OWNER = '13900000311';
 const STAFF = '13900000312';
@@ -26,39 +26,9 @@ const today = () => {
   return `${d.getFullYear()}${p2(d.getMonth() + 1)}${p2(d.getDate())}`;
 };
 
-// first-visit guides and the download prompts stay out of the way of the taps
-const QUIET = `localStorage.setItem('lmqk_guide_v1', '{"g:org-home":true,"g:org-data":true,"g:org-students":true}'); localStorage.setItem('lm_dl_dismissed', String(Date.now()));`;
+const CLIPBOARD = ['clipboard-read', 'clipboard-write'];
 
-const toastOf = (page: Page) => page.locator('#toast').textContent();
 const labels = (page: Page, sel = '#appRoot') => page.locator(`${sel} .mine-label`).allTextContents();
-
-/** Taps a control as another screen would offer it. */
-async function tapWired(page: Page, attrs: Record<string, string>): Promise<void> {
-  await page.evaluate((a) => {
-    document.getElementById('e2eTap')?.remove();
-    const b = document.createElement('button');
-    b.id = 'e2eTap';
-    b.style.cssText = 'position:fixed;left:0;top:0;z-index:99;width:10px;height:10px;opacity:0';
-    for (const [k, v] of Object.entries(a)) b.setAttribute(k, v);
-    document.body.appendChild(b);
-  }, attrs);
-  await page.click('#e2eTap');
-}
-
-async function signIn(page: Page, url: string, phone: string): Promise<void> {
-  await page.goto(url + '/');
-  await page.fill('#authPhone', phone);
-  await page.fill('#authPwd', PWD);
-  if (await page.locator('#agreeTerms').count()) await page.check('#agreeTerms');
-  await page.click('[data-act="doLogin"]');
-  await page.waitForFunction(() => !!localStorage.getItem('lm_token'), undefined, { timeout: 10_000 });
-  await page.waitForSelector('.tabbar');
-  // this sign-in replaces the one made through the API: close the notice about it
-  await page.waitForSelector('#sheetMask.show', { timeout: 3000 }).then(
-    () => page.click('#sheetPanel [data-act="closeSheet"]'),
-    () => {},
-  );
-}
 
 async function openMine(page: Page): Promise<void> {
   await page.click('[data-tab="org-mine"]');
@@ -70,19 +40,22 @@ const mineRow = (page: Page, label: string) => page.locator('.mine-li', { has: p
 describe('"我的", self-check and exports', () => {
   let env: E2E;
   const phones: PhonePage[] = [];
-  const open = async (opts: Parameters<typeof openPhone>[1] = {}) => {
-    const p = await openPhone(env.browser, { ...opts, initScript: QUIET + (opts.initScript ?? '') });
+  const open = async (opts: PhoneOptions = {}) => {
+    const p = await openPhone(env.browser, opts);
     phones.push(p);
     return p;
   };
-  const grantClipboard = (ctx: BrowserContext) => ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url });
+  /** A new phone signed in as `phone`. */
+  const openAs = async (phone: string, opts: PhoneOptions = {}) => {
+    const p = await open(opts);
+    await p.page.goto(env.server.url + '/');
+    await signIn(p.page, phone, PWD);
+    return p;
+  };
 
   beforeAll(async () => {
     env = await startE2E();
-    const reg = await env.server.call('POST', '/api/register', { phone: OWNER, pwd: PWD, role: 'org', name: '王校长', org: '墨香书法' });
-    expect(reg.status).toBe(200);
-    const auth = { authorization: `Bearer ${reg.body.token}` };
-    expect((await env.server.call('PUT', '/api/biz', { biz: DOC }, auth)).status).toBe(200);
+    const { auth } = await registerAccount(env.server, { phone: OWNER, pwd: PWD, name: '王校长', org: '墨香书法', biz: DOC });
     const st = await env.server.call('POST', '/api/staff', { name: '李老师', phone: STAFF, pwd: PWD, role: 'custom', perms: [] }, auth);
     expect(st.status).toBe(200);
   }, 60_000);
@@ -93,12 +66,11 @@ describe('"我的", self-check and exports', () => {
   });
 
   it('the owner sees every entry; the boost status is asked once per visit', async () => {
-    const { page, errors } = await open();
+    const { page, errors } = await openAs(OWNER);
     const boostGets: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/org/boost') boostGets.push(r.url());
     });
-    await signIn(page, env.server.url, OWNER);
     await openMine(page);
     const listed = await labels(page);
     for (const l of [...FUNC, ...SETTINGS]) expect(listed).toContain(l);
@@ -130,8 +102,7 @@ describe('"我的", self-check and exports', () => {
   }, 60_000);
 
   it('an employee without permissions sees only what everyone may open', async () => {
-    const { page, errors } = await open();
-    await signIn(page, env.server.url, STAFF);
+    const { page, errors } = await openAs(STAFF);
     await openMine(page);
     const listed = await labels(page);
     expect(FUNC.filter((l) => listed.includes(l))).toEqual(['信任中心', '问题反馈', '我的数据资产']);
@@ -186,9 +157,7 @@ describe('"我的", self-check and exports', () => {
   }, 60_000);
 
   it('the data-asset export downloads the CSV and copies the table', async () => {
-    const { page, context, errors } = await open();
-    await grantClipboard(context);
-    await signIn(page, env.server.url, OWNER);
+    const { page, errors } = await openAs(OWNER, { permissions: CLIPBOARD });
     await openMine(page);
     await mineRow(page, '我的数据资产').click();
     await page.waitForSelector('[data-act="exportDataAssets"]:not([disabled])');
@@ -213,9 +182,7 @@ describe('"我的", self-check and exports', () => {
   }, 60_000);
 
   it('the roster export copies in a browser and saves through the shell in the app', async () => {
-    const browser = await open();
-    await grantClipboard(browser.context);
-    await signIn(browser.page, env.server.url, OWNER);
+    const browser = await openAs(OWNER, { permissions: CLIPBOARD });
     await tapWired(browser.page, { 'data-go': 'org-students' });
     await browser.page.click('#appRoot [data-act="stuExport"]');
     await expect.poll(() => toastOf(browser.page)).toBe('名单已复制（2 人），可在备忘录/表格粘贴');
@@ -224,10 +191,9 @@ describe('"我的", self-check and exports', () => {
     expect(clip.split('\n')[1].startsWith("'=1+1\t")).toBe(true);
     expect(browser.errors).toEqual([]);
 
-    const app = await open({
+    const app = await openAs(OWNER, {
       initScript: `window.Capacitor = { Plugins: { FileSaver: { save: async (o) => { window.__saved = o; return {}; } } } };`,
     });
-    await signIn(app.page, env.server.url, OWNER);
     await tapWired(app.page, { 'data-go': 'org-students' });
     await app.page.click('#appRoot [data-act="stuExport"]');
     await expect.poll(() => toastOf(app.page)).toBe(`名单已导出到「下载/Lumo拓客」：学生名单_${today()}.csv`);

@@ -1,21 +1,13 @@
 // Navigation, the console host, input delegation and media picking in chromium.
 // The console landing of a school runs on the built app; the rest runs the same page from source through a
 // Vite dev server (API proxied to the test server), so a test can register small screens of its own.
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, openPhone, startE2E } from './harness';
+import { DEV_MODULES, type DevE2E, openPhone, type PhoneOptions, sessionScript, startDevE2E, toastOf } from './harness';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const ORG = { phone: '13800000001', role: 'org', name: '测试校区', org: '测试校区', remote: false };
 const ADMIN = { phone: '13800000009', role: 'admin', name: '平台小王', org: '', remote: false };
 
-// the first-visit guides would cover the screens this file taps
-const NO_GUIDES = `localStorage.setItem('lmqk_guide_v1', ${JSON.stringify(
-  JSON.stringify(Object.fromEntries(['org-home', 'org-leads', 'org-class', 'org-student-detail', 'agent-home', 'admin-home'].map((id) => ['g:' + id, true]))),
-)});`;
-const sessionScript = (s: object) => `localStorage.setItem('lm_session_v1', ${JSON.stringify(JSON.stringify(s))});`;
 // The Android shell's bridge as the page sees it: back-button listening and exit.
 const FAKE_BRIDGE = `window.__exits = 0;
 window.Capacitor = { Plugins: { App: {
@@ -23,46 +15,20 @@ window.Capacitor = { Plugins: { App: {
   exitApp() { window.__exits++; },
 } } };`;
 
-let env: E2E;
-let vite: ViteDevServer;
-let devUrl: string;
+let env: DevE2E;
 
 beforeAll(async () => {
-  env = await startE2E();
-  vite = await createServer({
-    configFile: false,
-    root: ROOT,
-    publicDir: resolve(ROOT, 'public'),
-    cacheDir: resolve(ROOT, '.tmp/nav-vite-cache'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, proxy: { '/api': env.server.url } },
-  });
-  await vite.listen();
-  devUrl = (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '') + '/pages/index.html';
+  env = await startDevE2E('nav');
 });
 
 afterAll(async () => {
-  await vite?.close();
   await env?.close();
 });
 
-const M = {
-  reg: '/modules/app/registry.ts',
-  nav: '/modules/app/nav.ts',
-  data: '/modules/data/index.ts',
-  html: '/modules/app/html.ts',
-  kit: '/modules/app/kit.ts',
-  media: '/modules/app/media.ts',
-};
+const M = DEV_MODULES;
 
 /** Open the app page from source and wait for its first render. */
-async function openDev(opts: { width?: number; initScript?: string } = {}) {
-  // page code imports the app's modules through this (an import() written in the test would be rewritten for Node)
-  const ph = await openPhone(env.browser, { ...opts, initScript: 'window.__mod = (p) => import(p);' + NO_GUIDES + (opts.initScript ?? '') });
-  await ph.page.goto(devUrl);
-  await ph.page.waitForFunction(() => /\d:\d\d/.test(document.getElementById('sbTime')?.textContent ?? ''));
-  return ph;
-}
+const openDev = (opts: PhoneOptions = {}) => env.openDev(opts);
 
 /** Register the test's screens: a home with two undoable links, a class list and a student file. */
 async function testScreens(page: Page): Promise<void> {
@@ -93,7 +59,6 @@ const state = (page: Page) =>
   }, M);
 
 const shown = (page: Page) => page.evaluate(() => document.querySelector('#appRoot > .page')?.id ?? '');
-const toastText = (page: Page) => page.locator('#toast').textContent();
 
 describe('back stack and the navigation history', () => {
   it('back steps return to org-home, a further back changes nothing, and the shell button exits on a second press', async () => {
@@ -140,7 +105,7 @@ describe('back stack and the navigation history', () => {
 
     // the shell's back button at the root: ask, then exit on a second press within 2 s
     await page.evaluate(() => (window as any).__shellBack());
-    expect(await toastText(page)).toBe('再按一次退出应用');
+    expect(await toastOf(page)).toBe('再按一次退出应用');
     expect(await page.evaluate(() => (window as any).__exits)).toBe(0);
     await page.evaluate(() => (window as any).__shellBack());
     expect(await page.evaluate(() => (window as any).__exits)).toBe(1);
@@ -168,7 +133,7 @@ describe('back stack and the navigation history', () => {
 
 describe('wide-screen console', () => {
   it('the built app: a school session at 1280 px lands on pc-org; "← 返回手机端" shows the phone view at that width', async () => {
-    const { page, errors, context } = await openPhone(env.browser, { width: 1280, height: 860, initScript: sessionScript(ORG) + NO_GUIDES });
+    const { page, errors, context } = await openPhone(env.browser, { width: 1280, height: 860, initScript: sessionScript(ORG) });
     await page.goto(env.server.url + '/');
     await expect.poll(() => page.locator('#pcRoot.on').count()).toBe(1);
     expect(await page.locator('#pcRoot .pc-title').textContent()).toBe('机构端 · PC 经营看板');
@@ -199,7 +164,7 @@ describe('wide-screen console', () => {
     await page.click('[data-exitpc]');
     expect(await page.locator('#asideRoles [data-switch]').count()).toBe(4);
     await page.click('#asideRoles [data-switch="agent"]');
-    expect(await toastText(page)).toBe('已切换到代理端');
+    expect(await toastOf(page)).toBe('已切换到代理端');
     expect(await page.locator('#asideRoles .active').getAttribute('data-switch')).toBe('agent');
     await context.close();
 
@@ -217,7 +182,7 @@ describe('wide-screen console', () => {
       document.getElementById('asideScreens')!.append(b);
     });
     await org.page.click('#sw');
-    expect(await toastText(org.page)).toBe('仅平台管理员可切换身份体验');
+    expect(await toastOf(org.page)).toBe('仅平台管理员可切换身份体验');
     expect([...errors, ...org.errors]).toEqual([]);
     await org.context.close();
   });
@@ -236,7 +201,7 @@ describe('input delegation', () => {
       (await (window as any).__mod(m.nav)).go('org-home', false);
     }, M);
     await page.click('#b1');
-    expect(await toastText(page)).toBe('a:b');
+    expect(await toastOf(page)).toBe('a:b');
     await page.click('#b2');
     await page.click('#b3');
     expect(await page.evaluate(() => (window as any).__calls)).toEqual(['', 'el:7']);
@@ -245,7 +210,8 @@ describe('input delegation', () => {
       const { html } = await (window as any).__mod(m.html);
       (await (window as any).__mod(m.kit)).openSheet(html`<div class="sheet-h">标题</div><div id="inside" style="height:120px">空白处</div>`);
     }, M);
-    await page.waitForTimeout(350);
+    // the panel has slid in
+    await page.waitForFunction(() => document.getElementById('sheetPanel')!.getAnimations().every((a) => a.playState !== 'running'));
     await page.click('#inside');
     expect(await page.locator('#sheetMask.show').count()).toBe(1);
     await page.mouse.click(195, 40);
@@ -318,7 +284,7 @@ describe('media picking', () => {
     }, M);
     const fc = await chooser;
     expect(fc.isMultiple()).toBe(true);
-    expect(await toastText(page)).toBe('正在打开相册，首次使用请在系统弹窗中点击「允许」以访问相册');
+    expect(await toastOf(page)).toBe('正在打开相册，首次使用请在系统弹窗中点击「允许」以访问相册');
     await fc.setFiles(Array.from({ length: 12 }, (_, i) => asFile(`p${i}.png`, png)));
     const urls = await result;
     expect(urls).toHaveLength(9);
@@ -455,13 +421,13 @@ describe('media picking', () => {
     expect(await sizeOf(page, qr.wechat)).toEqual([600, 450, 'data:image/jpeg']);
 
     await page.setInputFiles('#kefuQrFile', asFile('kf.png', big));
-    await expect.poll(() => toastText(page)).toBe('二维码已就绪，点「保存配置」生效');
+    await expect.poll(() => toastOf(page)).toBe('二维码已就绪，点「保存配置」生效');
     const hidden = await page.locator('#kefuQr').inputValue();
     expect(await sizeOf(page, hidden)).toEqual([600, 450, 'data:image/jpeg']);
     expect(await page.locator('#kefuQrPrev').getAttribute('src')).toBe(hidden);
 
     await page.setInputFiles('#qrConsult', { name: 'x.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
-    await expect.poll(() => toastText(page)).toBe('图片读取失败，请重试');
+    await expect.poll(() => toastOf(page)).toBe('图片读取失败，请重试');
     expect((await page.evaluate(async (m) => (await (window as any).__mod(m.data)).S._qr, M)).consult).toBe('');
     expect(errors).toEqual([]);
     await context.close();

@@ -1,7 +1,7 @@
 // Pull-to-refresh on the built app: real touch drags in chromium against the test server.
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, openPhone, type PhonePage, startE2E } from './harness';
+import { type E2E, openPhone, type PhonePage, registerAccount, sessionScript, startE2E, toastOf } from './harness';
 
 const PHONE = '13900000311';
 const PWD = 'abc12345';
@@ -12,17 +12,11 @@ let token = '';
 /** A signed-in school on this device: the token and session that a backend sign-in leaves behind. */
 const signedIn = (withToken: boolean) =>
   (withToken ? `localStorage.setItem('lm_token', ${JSON.stringify(token)});` : '') +
-  `localStorage.setItem('lm_session_v1', ${JSON.stringify(
-    JSON.stringify({ phone: PHONE, role: 'org', name: '墨香书法', org: '墨香书法', remote: withToken }),
-  )});`;
+  sessionScript({ phone: PHONE, role: 'org', name: '墨香书法', org: '墨香书法', remote: withToken });
 
 beforeAll(async () => {
   env = await startE2E();
-  const reg = await env.server.call('POST', '/api/register', { phone: PHONE, pwd: PWD, role: 'org', name: '墨香书法' });
-  expect(reg.status).toBe(200);
-  token = reg.body.token;
-  const put = await env.server.call('PUT', '/api/biz', { biz: { leads: [{ n: '云端线索' }] } }, { authorization: `Bearer ${token}` });
-  expect(put.status).toBe(200);
+  token = (await registerAccount(env.server, { phone: PHONE, pwd: PWD, name: '墨香书法', biz: { leads: [{ n: '云端线索' }] } })).token;
 });
 afterAll(() => env?.close());
 
@@ -62,7 +56,6 @@ async function dragDown(cdp: CDPSession, travel: number): Promise<void> {
 const release = (cdp: CDPSession) => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 const label = (page: Page) => page.locator('#ptr .ptr-text').textContent();
 const shift = (page: Page) => page.evaluate(() => document.getElementById('appRoot')!.style.transform);
-const toastText = (page: Page) => page.locator('#toast').textContent();
 
 describe('pull-to-refresh', () => {
   it('112 px shows "松开刷新"; releasing pulls GET /api/biz and says "已是最新"; 100 px resets without a request', async () => {
@@ -82,7 +75,7 @@ describe('pull-to-refresh', () => {
     const pulled = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/biz' && r.request().method() === 'GET');
     await release(cdp);
     expect((await pulled).status()).toBe(200);
-    await expect.poll(() => toastText(page)).toBe('已是最新');
+    await expect.poll(() => toastOf(page)).toBe('已是最新');
     expect(pulls()).toBe(1);
     // the server's document replaced the local one
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('lm_biz_v2')!).leads)).toEqual([{ n: '云端线索' }]);
@@ -97,7 +90,7 @@ describe('pull-to-refresh', () => {
     await dragDown(cdp, 300);
     expect(await shift(page)).toBe('translateY(72px)');
     await release(cdp);
-    await expect.poll(() => toastText(page)).toBe('已是最新');
+    await expect.poll(() => toastOf(page)).toBe('已是最新');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -109,7 +102,7 @@ describe('pull-to-refresh', () => {
     await release(cdp);
     await page.waitForTimeout(500);
     expect(pulls()).toBe(0);
-    expect(await toastText(page)).not.toBe('已是最新');
+    expect(await toastOf(page)).not.toBe('已是最新');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -118,7 +111,7 @@ describe('pull-to-refresh', () => {
     const { page, cdp, pulls, errors, context } = await open(signedIn(false));
     await dragDown(cdp, 150);
     await release(cdp);
-    await expect.poll(() => toastText(page)).toBe('未连接云端，数据仅存本机');
+    await expect.poll(() => toastOf(page)).toBe('未连接云端，数据仅存本机');
     expect(pulls()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
@@ -131,7 +124,7 @@ describe('pull-to-refresh', () => {
     );
     await dragDown(cdp, 150);
     await release(cdp);
-    await expect.poll(() => toastText(page)).toBe('未获取到云端数据，已显示本机数据');
+    await expect.poll(() => toastOf(page)).toBe('未获取到云端数据，已显示本机数据');
     // the failed request itself is the only console error
     expect(errors.filter((e) => !e.includes('503'))).toEqual([]);
     await context.close();

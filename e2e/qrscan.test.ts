@@ -1,11 +1,11 @@
 // The QR sign-in confirmation page in chromium: its fake camera films a QR code of a real console ticket.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, startTestServer, type TestServer } from '../test/server';
-import { chromiumPath } from './harness';
+import { launchBrowser, openPhone } from './harness';
 
 const W = 640;
 const H = 480;
@@ -44,17 +44,7 @@ beforeAll(async () => {
   poll = created.body.token;
   const clip = join(server.dir, 'qr.y4m');
   writeFileSync(clip, qrClip(created.body.url));
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${clip}`,
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`]);
 });
 
 afterAll(async () => {
@@ -63,24 +53,9 @@ afterAll(async () => {
 });
 
 async function openScan(opts: { signedIn: boolean }): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' });
-  await context.grantPermissions(['camera'], { origin: server.url });
-  if (opts.signedIn) {
-    const session = JSON.stringify({ phone: '13900000001', role: 'org', name: '墨香书法', org: '墨香书法', remote: true });
-    await context.addInitScript(
-      ([token, s]) => {
-        localStorage.setItem('lm_token', token);
-        localStorage.setItem('lm_session_v1', s);
-      },
-      [org.token, session],
-    );
-  }
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push('pageerror: ' + e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push('console: ' + m.text());
-  });
+  const session = JSON.stringify({ phone: '13900000001', role: 'org', name: '墨香书法', org: '墨香书法', remote: true });
+  const signedIn = `localStorage.setItem('lm_token', ${JSON.stringify(org.token)}); localStorage.setItem('lm_session_v1', ${JSON.stringify(session)});`;
+  const { context, page, errors } = await openPhone(browser, { permissions: ['camera'], initScript: opts.signedIn ? signedIn : undefined });
   await page.goto(server.url + '/qrscan.html');
   return { page, errors, close: () => context.close() };
 }

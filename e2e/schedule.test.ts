@@ -1,7 +1,7 @@
 // The class screen as a signed-in school: shifts, consumption, reminders, packages and renewals.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, openPhone, type PhonePage, startE2E } from './harness';
+import { docOf, type E2E, openSignedIn, type PhonePage, registerAccount, startE2E, toastOf } from './harness';
 
 const PHONE = '13900000208';
 const PWD = 'abc12345';
@@ -48,9 +48,6 @@ const DOC = {
   ],
 };
 
-const docOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('lm_biz_v2') || '{}'));
-const toastOf = (page: Page) => page.locator('#toast').textContent();
-
 describe('the class screen', () => {
   let env: E2E;
   let phone: PhonePage;
@@ -59,40 +56,12 @@ describe('the class screen', () => {
 
   beforeAll(async () => {
     env = await startE2E();
-    const reg = await env.server.call('POST', '/api/register', { phone: PHONE, pwd: PWD, role: 'org', name: '墨香书法' });
-    expect(reg.status).toBe(200);
-    token = reg.body.token;
-    const put = await env.server.call('PUT', '/api/biz', { biz: DOC, updated_at: Date.now() }, { authorization: `Bearer ${token}` });
-    expect(put.status).toBe(200);
-    // first-visit guides and the app-download prompts stay out of the way of the taps
-    phone = await openPhone(env.browser, {
-      initScript: `localStorage.setItem('lmqk_guide_v1', '{"g:org-class":true,"g:org-home":true}'); localStorage.setItem('lm_dl_dismissed', String(Date.now()));`,
-    });
+    await registerAccount(env.server, { phone: PHONE, pwd: PWD, name: '墨香书法', biz: DOC });
+    phone = await openSignedIn(env, PHONE, PWD);
     page = phone.page;
-    await page.goto(env.server.url + '/');
-    await page.fill('#authPhone', PHONE);
-    await page.fill('#authPwd', PWD);
-    if (await page.locator('#agreeTerms').count()) await page.check('#agreeTerms');
-    await page.click('[data-act="doLogin"]');
-    await page.waitForFunction(() => !!localStorage.getItem('lm_token'), undefined, { timeout: 10_000 });
     token = (await page.evaluate(() => localStorage.getItem('lm_token'))) || '';
-    // the sign-in above replaced the registration's session: its notice comes up shortly after
-    await page.waitForSelector('#sheetMask.show', { timeout: 3000 }).catch(() => {});
-    if (await page.locator('#sheetMask.show').count()) await page.mouse.click(195, 40);
-    await page.waitForSelector('#sheetMask:not(.show)');
-    // the class screen is the school's tab "消课"; while the home screen is not drawn yet, tap the tab's wiring directly
-    if (await page.locator('.tabbar [data-tab="org-class"]').count()) await page.click('.tabbar [data-tab="org-class"]');
-    else {
-      await page.evaluate(() => {
-        const b = document.createElement('button');
-        b.setAttribute('data-tab', 'org-class');
-        b.style.cssText = 'position:fixed;left:0;top:0;width:10px;height:10px;opacity:0;z-index:99';
-        b.id = 'e2eTab';
-        document.body.appendChild(b);
-      });
-      await page.click('#e2eTab');
-      await page.evaluate(() => document.getElementById('e2eTab')?.remove());
-    }
+    // the class screen is the school's tab "消课"
+    await page.click('.tabbar [data-tab="org-class"]');
     await page.waitForSelector('.sc-week');
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   }, 60_000);

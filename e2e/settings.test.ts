@@ -1,67 +1,47 @@
 // Account settings, the legal sheets and the download guide of the app page in chromium. The page runs from
 // source through a Vite dev server (API proxied to a real test server), so a test can call the handlers
 // that the roles' "我的" pages offer.
-import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../server/auth';
 import { createAccount } from '../server/routes/account';
-import { startTestServer, type TestServer } from '../test/server';
-import { launchBrowser, openPhone } from './harness';
+import { type DevE2E, startDevE2E } from './harness';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const DAY = 86_400_000;
 const PWD = 'abc123';
 
-const SPY = `window.__mod = (p) => import(p);
-window.__toasts = [];
+const SPY = `window.__toasts = [];
 document.addEventListener('DOMContentLoaded', () => {
   const t = document.getElementById('toast');
   new MutationObserver(() => window.__toasts.push(t.textContent)).observe(t, { childList: true, characterData: true, subtree: true });
 });`;
 
-let server: TestServer;
-let browser: Browser;
-let vite: ViteDevServer;
-let devUrl: string;
+let env: DevE2E;
 
 beforeAll(async () => {
-  server = await startTestServer({ adminKey: 'Key2024' });
-  browser = await launchBrowser();
-  vite = await createServer({
-    configFile: false,
-    root: ROOT,
-    publicDir: resolve(ROOT, 'public'),
-    cacheDir: resolve(ROOT, '.tmp/settings-vite-cache'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, proxy: { '/api': server.url } },
-  });
-  await vite.listen();
-  devUrl = (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '') + '/pages/index.html';
+  env = await startDevE2E('settings', { server: { adminKey: 'Key2024' } });
 });
 
 afterAll(async () => {
-  await vite?.close();
-  await browser?.close();
-  await server?.close();
+  await env?.close();
 });
 
-/** `dismissedDaysAgo`: the stored download dismissal (none when undefined); `shell`: a fake app-shell bridge. */
-async function openApp(opts: { dismissedDaysAgo?: number; shell?: boolean } = {}) {
+/**
+ * The app page with the first-visit guides seen. The download guide counts as just dismissed unless the test is
+ * about it: `firstVisit` (never dismissed), `dismissedDaysAgo` (the stored dismissal) or `shell` (a fake app-shell bridge).
+ */
+async function openApp(opts: { dismissedDaysAgo?: number; shell?: boolean; firstVisit?: boolean } = {}) {
+  const aboutDownload = opts.firstVisit || opts.shell || opts.dismissedDaysAgo !== undefined;
   let init = SPY;
   if (opts.dismissedDaysAgo !== undefined)
     init += `if (!sessionStorage.getItem('__dl')) { sessionStorage.setItem('__dl', '1'); localStorage.setItem('lm_dl_dismissed', String(Date.now() - ${opts.dismissedDaysAgo * DAY})); }`;
   if (opts.shell) init += 'window.Capacitor = { Plugins: {} };';
-  const ph = await openPhone(browser, { initScript: init });
-  await ph.page.goto(devUrl);
-  await ph.page.waitForSelector('#appRoot > .page');
-  return ph;
+  return env.openDev({ initScript: init, quiet: aboutDownload ? { download: false } : true });
 }
 
 /** A backend account with a password and no sign-in yet. */
 async function account(phone: string, role: 'org' | 'admin' = 'org') {
-  createAccount(server.app.db, { phone, role, name: '墨香书法', pwdHash: await hashPassword(PWD) });
+  createAccount(env.server.app.db, { phone, role, name: '墨香书法', pwdHash: await hashPassword(PWD) });
 }
 
 const tap = (page: Page, text: string) => page.locator('#appRoot, #sheetPanel').locator(`text="${text}"`).first().click();
@@ -110,7 +90,7 @@ describe('account deletion', () => {
   it('checks the middle digits, then deletes the account and resets the device', async () => {
     const phone = '13812340201';
     await account(phone);
-    const { page, context, errors } = await openApp({ dismissedDaysAgo: 1 });
+    const { page, context, errors } = await openApp();
     await page.evaluate(() => localStorage.setItem('lm_api_base', location.origin));
     await signedIn(page, phone);
     await act(page, 'deleteAccount');
@@ -128,10 +108,10 @@ describe('account deletion', () => {
     await tap(page, '确认注销账号');
     await waitToast(page, '账号已注销，云端数据已彻底删除');
     for (const k of ['lm_accounts_v1', 'lm_session_v1', 'lm_token']) expect(await stored(page, k)).toBeNull();
-    expect(await stored(page, 'lm_api_base')).toBe(new URL(devUrl).origin);
+    expect(await stored(page, 'lm_api_base')).toBe(new URL(env.devUrl).origin);
     expect(await stored(page, 'lm_dl_dismissed')).toBe(dismissed);
     expect(await state(page)).toEqual({ screen: 'auth', role: 'org' });
-    expect((await server.call('POST', '/api/login', { phone, pwd: PWD })).status).toBe(401);
+    expect((await env.server.call('POST', '/api/login', { phone, pwd: PWD })).status).toBe(401);
     expect(unexpected(errors)).toEqual([]);
     await context.close();
   });
@@ -139,7 +119,7 @@ describe('account deletion', () => {
   it('a platform administrator is refused at once', async () => {
     const phone = '13812340202';
     await account(phone, 'admin');
-    const { page, context, errors } = await openApp({ dismissedDaysAgo: 1 });
+    const { page, context, errors } = await openApp();
     await signedIn(page, phone);
     await act(page, 'deleteAccount');
     await waitToast(page, '平台账号不支持自助注销，请联系开发者');
@@ -153,7 +133,7 @@ describe('clearing the business data', () => {
   it('signed in, the next push carries the seed document', async () => {
     const phone = '13812340203';
     await account(phone);
-    const { page, context, errors } = await openApp({ dismissedDaysAgo: 1 });
+    const { page, context, errors } = await openApp();
     await signedIn(page, phone);
     const marked = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/api/biz'));
     await page.evaluate(async () => {
@@ -181,7 +161,7 @@ describe('password change', () => {
   it('changes a backend account: elsewhere the new password signs in and the old one does not', async () => {
     const phone = '13812340204';
     await account(phone);
-    const { page, context, errors } = await openApp({ dismissedDaysAgo: 1 });
+    const { page, context, errors } = await openApp();
     await signedIn(page, phone);
     await act(page, 'changePwd');
     await page.fill('#oldPwd', PWD);
@@ -191,7 +171,7 @@ describe('password change', () => {
     await waitToast(page, '密码已修改，下次请用新密码登录');
     expect(await sheetText(page)).toBe('');
 
-    const other = await openApp({ dismissedDaysAgo: 1 });
+    const other = await openApp();
     await signIn(other.page, phone, PWD);
     await waitToast(other.page, '手机号或密码错误');
     await signIn(other.page, phone, 'new456');
@@ -204,7 +184,7 @@ describe('password change', () => {
 
 describe('download guide', () => {
   it('first visit: the banner; "✕" hides it and stores the time', async () => {
-    const { page, context, errors } = await openApp();
+    const { page, context, errors } = await openApp({ firstVisit: true });
     await page.locator('#dlBanner').waitFor();
     expect(await page.locator('#dlBanner').textContent()).toContain('📱 装 App 体验更佳');
     await page.click('#dlBannerX');
@@ -251,7 +231,7 @@ describe('legal texts', () => {
     ['《隐私政策》', '🔒 隐私政策', '信息保存期限与注销', '我已阅读'],
     ['《AI内容生成声明》', '🤖 AI 内容生成声明', '4. 责任与反馈', '我已了解'],
   ])('%s opens as a sheet from the sign-in screen', async (link, heading, section, button) => {
-    const { page, context, errors } = await openApp({ dismissedDaysAgo: 1 });
+    const { page, context, errors } = await openApp();
     await tap(page, link);
     await expect.poll(() => page.locator('#sheetPanel .sheet-h').textContent()).toBe(heading);
     expect(await page.locator('#sheetPanel .legal-h').allTextContents()).toContain(section);
@@ -264,7 +244,7 @@ describe('legal texts', () => {
   });
 
   it('no school, parent or agent screen, nor the static tables, use the forbidden distribution terms', async () => {
-    const { page, context } = await openApp({ dismissedDaysAgo: 1 });
+    const { page, context } = await openApp();
     const hits = await page.evaluate(async () => {
       const { SCREENS } = await (window as any).__mod('/modules/app/registry.ts');
       const { DB } = await (window as any).__mod('/modules/data/index.ts');

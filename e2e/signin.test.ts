@@ -1,22 +1,17 @@
 // Sign-in, registration, entry by role, the other-device notices and the error overlay in chromium.
 // The page runs from source through a Vite dev server (API proxied to a real test server), so a test
 // can read the UI state the page itself holds.
-import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CapturingSmsSender } from '../server/sms';
-import { startTestServer, type TestServer } from '../test/server';
-import { launchBrowser, openPhone } from './harness';
+import { type DevE2E, openPhone, type PhoneOptions, registerAccount, startDevE2E } from './harness';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
 // Every toast text and every sheet opening, with the page's clock, so a test can see texts that
 // were replaced at once and measure when a sheet came.
-const SPY = `window.__mod = (p) => import(p);
-window.__toasts = []; window.__sheets = [];
+const SPY = `window.__toasts = []; window.__sheets = [];
 document.addEventListener('DOMContentLoaded', () => {
   const t = document.getElementById('toast');
   new MutationObserver(() => window.__toasts.push([t.textContent, performance.now()])).observe(t, { childList: true, characterData: true, subtree: true });
@@ -26,37 +21,18 @@ document.addEventListener('DOMContentLoaded', () => {
 });`;
 
 const sms = new CapturingSmsSender();
-let server: TestServer;
-let browser: Browser;
-let vite: ViteDevServer;
-let devUrl: string;
+let env: DevE2E;
 
 beforeAll(async () => {
-  server = await startTestServer({ smsSender: sms });
-  browser = await launchBrowser();
-  vite = await createServer({
-    configFile: false,
-    root: ROOT,
-    publicDir: resolve(ROOT, 'public'),
-    cacheDir: resolve(ROOT, '.tmp/signin-vite-cache'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, proxy: { '/api': server.url } },
-  });
-  await vite.listen();
-  devUrl = (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '') + '/pages/index.html';
+  env = await startDevE2E('signin', { server: { smsSender: sms } });
 });
 
 afterAll(async () => {
-  await vite?.close();
-  await browser?.close();
-  await server?.close();
+  await env?.close();
 });
 
-async function openApp(opts: { userAgent?: string } = {}) {
-  const ph = await openPhone(browser, { ...opts, initScript: SPY });
-  await ph.page.goto(devUrl);
-  await ph.page.waitForSelector('#appRoot > .page');
-  return ph;
+async function openApp(opts: Pick<PhoneOptions, 'userAgent'> = {}) {
+  return env.openDev({ ...opts, initScript: SPY });
 }
 
 const state = (page: Page) =>
@@ -101,8 +77,8 @@ const logout = (page: Page) =>
 
 describe('the built app', () => {
   it('opens on the sign-in screen at phone width with nothing sticking out', async () => {
-    const { page, errors, context } = await openPhone(browser);
-    await page.goto(server.url + '/');
+    const { page, errors, context } = await openPhone(env.browser);
+    await page.goto(env.server.url + '/');
     await page.waitForSelector('#appRoot .auth-hero');
     expect(await page.locator('.auth-title').textContent()).toBe('Lumo练字拓客');
     expect(await page.locator('.auth-seg .on').textContent()).toBe('密码登录');
@@ -205,8 +181,7 @@ describe('registration and sign-in', () => {
 
 describe('entry by identity', () => {
   it('a parent picks the agent identity once; the next start remembers it', async () => {
-    const r = await server.call('POST', '/api/register', { phone: '13800000104', pwd: 'abc123', role: 'parent', name: '王妈妈', org: '' });
-    expect(r.status).toBe(200);
+    await registerAccount(env.server, { phone: '13800000104', pwd: 'abc123', role: 'parent', name: '王妈妈', org: '' });
     const { page, errors, context } = await openApp();
     await signIn(page, '13800000104', 'abc123');
     await expect.poll(() => sheetText(page)).toContain('今天以哪个身份进入？');
@@ -229,8 +204,7 @@ describe('entry by identity', () => {
 
 describe('other-device sign-in notices', () => {
   it('a second device’s sign-in pushes the first off within 30 s and tells the second which device it replaced', async () => {
-    const r = await server.call('POST', '/api/register', { phone: '13800000105', pwd: 'abc123', role: 'org', name: '双机校区', org: '双机校区' });
-    expect(r.status).toBe(200);
+    await registerAccount(env.server, { phone: '13800000105', pwd: 'abc123', role: 'org', name: '双机校区', org: '双机校区' });
     const a = await openApp();
     await signIn(a.page, '13800000105', 'abc123');
     await waitToast(a.page, '已联网同步 · 欢迎回来');

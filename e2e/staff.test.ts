@@ -2,7 +2,7 @@
 // same school on another device with the parents' phones hidden.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, openPhone, type PhonePage, startE2E } from './harness';
+import { type E2E, fillSignIn, openPhone, openSignedIn, type PhonePage, registerAccount, signIn, startE2E, tapWired, toastOf } from './harness';
 
 const OWNER = '13900000001';
 const OWNER_PWD = 'abc12345';
@@ -10,27 +10,6 @@ const STAFF = '13900000002';
 const STAFF_PWD = 'abc123';
 const PARENT = '13700000001';
 
-/** Taps a control the way another screen would offer it (the "我的" entry lives on a screen of its own). */
-async function tapWired(page: Page, attrs: Record<string, string>): Promise<void> {
-  await page.evaluate((a) => {
-    document.getElementById('e2eTap')?.remove();
-    const b = document.createElement('button');
-    b.id = 'e2eTap';
-    b.style.cssText = 'position:fixed;left:0;top:0;z-index:99;width:10px;height:10px;opacity:0';
-    for (const [k, v] of Object.entries(a)) b.setAttribute(k, v);
-    document.body.appendChild(b);
-  }, attrs);
-  await page.click('#e2eTap');
-}
-
-async function signIn(page: Page, phone: string, pwd: string): Promise<void> {
-  await page.fill('#authPhone', phone);
-  await page.fill('#authPwd', pwd);
-  if (await page.locator('#agreeTerms').count()) await page.check('#agreeTerms');
-  await page.click('[data-act="doLogin"]');
-}
-
-const toastOf = (page: Page) => page.locator('#toast').textContent();
 const tokenOf = (page: Page) => page.evaluate(() => localStorage.getItem('lm_token') || '');
 /** Errors other than the browser's notes of the refusals this test asks for. */
 const unexpected = (errors: string[]) => errors.filter((e) => !e.includes('status of 403 (Forbidden)'));
@@ -44,13 +23,15 @@ describe('staff accounts', () => {
 
   beforeAll(async () => {
     env = await startE2E();
-    const reg = await env.server.call('POST', '/api/register', { phone: OWNER, pwd: OWNER_PWD, role: 'org', name: '墨香书法' });
-    expect(reg.status).toBe(200);
-    const doc = {
-      orgs: [{ orgId: reg.body.account.orgId, orgCode: reg.body.account.orgCode, name: '墨香书法', type: '', region: '', packages: [] }],
-      classStudents: [{ id: 'stu_1_1', n: '王小明', c: '硬笔基础班', phone: PARENT, paid: 10, free: 0, total: 10, left: 8, fee: 800, amt: 800 }],
-    };
-    expect((await env.server.call('PUT', '/api/biz', { biz: doc }, { authorization: `Bearer ${reg.body.token}` })).status).toBe(200);
+    await registerAccount(env.server, {
+      phone: OWNER,
+      pwd: OWNER_PWD,
+      name: '墨香书法',
+      biz: (account) => ({
+        orgs: [{ orgId: account.orgId, orgCode: account.orgCode, name: '墨香书法', type: '', region: '', packages: [] }],
+        classStudents: [{ id: 'stu_1_1', n: '王小明', c: '硬笔基础班', phone: PARENT, paid: 10, free: 0, total: 10, left: 8, fee: 800, amt: 800 }],
+      }),
+    });
     boss = await openPhone(env.browser);
     page = boss.page;
     page.on('request', (r) => {
@@ -58,7 +39,6 @@ describe('staff accounts', () => {
     });
     await page.goto(env.server.url + '/');
     await signIn(page, OWNER, OWNER_PWD);
-    await page.waitForFunction(() => !!localStorage.getItem('lm_token'), undefined, { timeout: 10_000 });
   }, 60_000);
 
   afterAll(async () => {
@@ -99,11 +79,8 @@ describe('staff accounts', () => {
   });
 
   it('the employee signs in on another device to the same school, without the parents’ phones', async () => {
-    staff = await openPhone(env.browser);
+    staff = await openSignedIn(env, STAFF, STAFF_PWD);
     const p = staff.page;
-    await p.goto(env.server.url + '/');
-    await signIn(p, STAFF, STAFF_PWD);
-    await p.waitForFunction(() => !!localStorage.getItem('lm_token'), undefined, { timeout: 10_000 });
     const session = await p.evaluate(() => JSON.parse(localStorage.getItem('lm_session_v1') || 'null'));
     expect(session).toMatchObject({ phone: STAFF, role: 'org', name: '李老师', org: '墨香书法', staff: { role: 'teacher' } });
     expect(session.staff.perms).not.toContain('parent_phone');
@@ -158,14 +135,14 @@ describe('staff accounts', () => {
     const again = await openPhone(env.browser);
     try {
       await again.page.goto(env.server.url + '/');
-      await signIn(again.page, STAFF, STAFF_PWD);
+      await fillSignIn(again.page, STAFF, STAFF_PWD);
       await expect.poll(() => toastOf(again.page)).toBe('该员工账号已停用，请联系机构负责人');
       expect(await tokenOf(again.page)).toBe('');
 
       await page.click('[data-act="staffEnable"]');
       await expect.poll(() => toastOf(page)).toBe('已启用');
       await expect.poll(() => page.locator('.staff-row').textContent()).toContain('启用中');
-      await signIn(again.page, STAFF, STAFF_PWD);
+      await fillSignIn(again.page, STAFF, STAFF_PWD);
       await again.page.waitForFunction(() => !!localStorage.getItem('lm_token'), undefined, { timeout: 10_000 });
       expect(unexpected(again.errors)).toEqual([]);
     } finally {

@@ -1,26 +1,10 @@
 // Student files, lesson prices, the expense sheet and the boards, driven in the browser as a signed-in school.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, openPhone, type PhonePage, startE2E } from './harness';
+import { docOf, type E2E, openSignedIn, type PhonePage, registerAccount, startE2E, tapWired, toastOf } from './harness';
 
 const PHONE = '13900000207';
 const PWD = 'abc12345';
-
-/** Taps a control the way a screen would offer it (the workbench and "我的" entries live on other screens). */
-async function tapWired(page: Page, attrs: Record<string, string>): Promise<void> {
-  await page.evaluate((a) => {
-    document.getElementById('e2eTap')?.remove();
-    const b = document.createElement('button');
-    b.id = 'e2eTap';
-    b.style.cssText = 'position:fixed;left:0;top:0;z-index:99;width:10px;height:10px;opacity:0';
-    for (const [k, v] of Object.entries(a)) b.setAttribute(k, v);
-    document.body.appendChild(b);
-  }, attrs);
-  await page.click('#e2eTap');
-}
-
-const docOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('lm_biz_v2') || '{}'));
-const toastOf = (page: Page) => page.locator('#toast').textContent();
 
 describe('student files and the school ledger', () => {
   let env: E2E;
@@ -29,20 +13,11 @@ describe('student files and the school ledger', () => {
 
   beforeAll(async () => {
     env = await startE2E();
-    const reg = await env.server.call('POST', '/api/register', { phone: PHONE, pwd: PWD, role: 'org', name: '墨香书法' });
-    expect(reg.status).toBe(200);
     // the school's document on the server already holds some leads
     const leads = [{ n: '甲', src: '抖音' }, { n: '乙', src: '抖音' }, { n: '丙' }, { n: '丁', src: '转介绍' }, { n: '戊' }, { n: '己', src: '抖音' }];
-    const put = await env.server.call('PUT', '/api/biz', { biz: { leads } }, { authorization: `Bearer ${reg.body.token}` });
-    expect(put.status).toBe(200);
-    phone = await openPhone(env.browser);
+    await registerAccount(env.server, { phone: PHONE, pwd: PWD, name: '墨香书法', biz: { leads } });
+    phone = await openSignedIn(env, PHONE, PWD);
     page = phone.page;
-    await page.goto(env.server.url + '/');
-    await page.fill('#authPhone', PHONE);
-    await page.fill('#authPwd', PWD);
-    if (await page.locator('#agreeTerms').count()) await page.check('#agreeTerms');
-    await page.click('[data-act="doLogin"]');
-    await page.waitForFunction(() => !!localStorage.getItem('lm_token'), undefined, { timeout: 10_000 });
   }, 60_000);
 
   afterAll(async () => {

@@ -3,10 +3,10 @@
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/server';
-import { launchBrowser, openPhone } from './harness';
+import { launchBrowser, openPhone, tapWired, toastOf } from './harness';
 
 const BUILT = process.env.LUMO_TEST_DIST || resolve(import.meta.dirname, '../dist');
 
@@ -36,19 +36,7 @@ afterAll(async () => {
 });
 
 /** Tap an entry wired to `act` the way a "我的" page offers it. */
-async function tapAct(page: Page, act: string): Promise<void> {
-  await page.evaluate((a) => {
-    document.getElementById('e2eTap')?.remove();
-    const b = document.createElement('button');
-    b.id = 'e2eTap';
-    b.setAttribute('data-act', a);
-    b.style.cssText = 'position:fixed;left:0;top:0;z-index:99;width:20px;height:20px;opacity:0';
-    document.body.appendChild(b);
-  }, act);
-  await page.click('#e2eTap');
-}
-
-const toastText = (page: Page) => page.locator('#toast').textContent();
+const tapAct = (page: Page, act: string) => tapWired(page, { 'data-act': act });
 const healMark = (page: Page) => page.evaluate(() => sessionStorage.getItem('lm_verheal'));
 
 describe('version heal', () => {
@@ -74,13 +62,15 @@ describe('version heal', () => {
     expect(loads).toBe(loadsAfterHeal + 1);
 
     // the manual check still offers the newer version; consenting marks it seen and reloads
-    const dialog = page.waitForEvent('dialog');
-    await tapAct(page, 'checkUpdate');
+    // the dialog holds the page, so the tap completes only once it is answered
+    const dialog = new Promise<Dialog>((r) => page.once('dialog', r));
+    const tapped = tapAct(page, 'checkUpdate');
     const d = await dialog;
     expect(d.type()).toBe('confirm');
     expect(d.message()).toBe('发现新版本 v1.0.1（当前 v1.0.0）\n\n点击「确定」立即刷新到最新版');
     const reloaded = page.waitForEvent('load');
     await d.accept();
+    await tapped;
     await reloaded;
     expect(await page.evaluate(() => localStorage.getItem('lm_seen_version'))).toBe('1.0.1');
     expect(errors).toEqual([]);
@@ -95,7 +85,7 @@ describe('version heal', () => {
     expect(page.url()).toBe(server.url + '/');
     expect(await healMark(page)).toBeNull();
     await tapAct(page, 'checkUpdate');
-    await expect.poll(() => toastText(page)).toBe('已是最新版本 v1.0.0 ✅');
+    await expect.poll(() => toastOf(page)).toBe('已是最新版本 v1.0.0 ✅');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -115,7 +105,7 @@ describe('version heal', () => {
     expect(page.url()).toBe(server.url + '/');
     expect(await healMark(page)).toBeNull();
     await tapAct(page, 'checkUpdate');
-    await expect.poll(() => toastText(page)).toBe('暂时无法获取服务器版本，请稍后再试');
+    await expect.poll(() => toastOf(page)).toBe('暂时无法获取服务器版本，请稍后再试');
     expect(dialogs).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
