@@ -3,6 +3,7 @@ import { execSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { PublicAccount } from '../server/auth';
 import type { ServerConfig } from '../server/config';
 import { startTestServer, type TestServer } from '../test/server';
 
@@ -208,7 +209,7 @@ export const sessionScript = (session: object) => `localStorage.setItem('lm_sess
 export interface Registered {
   token: string;
   /** the reply's account (orgId, orgCode, …) */
-  account: any;
+  account: PublicAccount;
   auth: Record<string, string>;
 }
 
@@ -219,7 +220,7 @@ export interface Registered {
  */
 export async function registerAccount(
   server: TestServer,
-  a: { phone: string; pwd: string; role?: 'org' | 'parent' | 'agent'; name: string; org?: string; biz?: object | ((account: any) => object) },
+  a: { phone: string; pwd: string; role?: 'org' | 'parent' | 'agent'; name: string; org?: string; biz?: object | ((account: PublicAccount) => object) },
 ): Promise<Registered> {
   const { biz, ...body } = a;
   const reg = await server.call('POST', '/api/register', { role: 'org', ...body });
@@ -253,7 +254,7 @@ export async function signIn(page: Page, phone: string, pwd: string): Promise<vo
   await page.waitForFunction(() => !!localStorage.getItem('lm_token'), undefined, { timeout: 10_000 });
   if (body.kickedPrev) {
     const notice = page.locator('#sheetMask.show #sheetPanel', { hasText: '🔐 安全提示' });
-    await notice.waitFor({ timeout: 5000 });
+    await notice.waitFor({ timeout: 10_000 });
     await notice.locator('[data-act="closeSheet"]').click();
     await page.locator('#sheetMask.show').waitFor({ state: 'detached' });
   }

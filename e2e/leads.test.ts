@@ -35,7 +35,7 @@ describe('workbench, students and leads', () => {
       classLog,
     };
     await registerAccount(env.server, { phone: EMPTY, pwd: PWD, name: '空白书法' });
-    orgId = (await registerAccount(env.server, { phone: FULL, pwd: PWD, name: '墨香书法', biz })).account.orgId;
+    orgId = (await registerAccount(env.server, { phone: FULL, pwd: PWD, name: '墨香书法', biz })).account.orgId ?? 0;
     parentToken = (await registerAccount(env.server, { phone: PARENT, pwd: PWD, role: 'parent', name: '陈女士' })).token;
   }, 60_000);
 
