@@ -17,7 +17,6 @@ import {
   onLeave,
   reminderText,
   removeMember,
-  type ScheduleShift,
   shiftMembers,
   shiftSavedToast,
   shiftSpan,
@@ -25,19 +24,9 @@ import {
   toggleLeave,
 } from './schedule-model';
 import type { ClassStudent } from './student-model';
+import { shiftOf as empty } from './test-fixtures';
 
 const stu = (id: string, n: string): ClassStudent => ({ id, n, c: '', total: 10, left: 10 });
-const empty = (over: Partial<ScheduleShift> = {}): ScheduleShift => ({
-  id: 'c1',
-  day: 1,
-  name: '硬笔基础班',
-  start: '10:00',
-  end: '11:30',
-  students: [],
-  leave: {},
-  note: '',
-  ...over,
-});
 
 describe('weekday labels', () => {
   it.each([
@@ -71,6 +60,14 @@ describe('new shift', () => {
 
   it('an empty name is refused', () => {
     expect(buildShift({ day: 2, name: '  ', start: '', end: '', note: '', members: [] }, 1)).toEqual({ ok: false, msg: '请填写班次名称' });
+  });
+
+  it.each([
+    ['12:00', '11:00'],
+    ['10:00', '10:00'],
+    ['', '09:30'],
+  ])('refuses a shift from %s ending at %s', (start, end) => {
+    expect(buildShift({ day: 2, name: '班', start, end, note: '', members: [] }, 1)).toEqual({ ok: false, msg: '下课时间需晚于上课时间' });
   });
 
   it('a day orders its shifts by start, reading `time` of older shifts', () => {

@@ -270,12 +270,16 @@ export type Outcome<T = object> = ({ ok: true } & T) | { ok: false; msg: string 
 export function buildShift(f: ShiftForm, nowMs: number): Outcome<{ shift: ScheduleShift }> {
   const name = String(f.name ?? '').trim();
   if (!name) return { ok: false, msg: '请填写班次名称' };
+  const start = String(f.start ?? '').trim() || '10:00';
+  const end = String(f.end ?? '').trim();
+  // "HH:MM" texts compare in time order
+  if (/^\d\d:\d\d$/.test(start) && /^\d\d:\d\d$/.test(end) && end <= start) return { ok: false, msg: '下课时间需晚于上课时间' };
   const shift: ScheduleShift = {
     id: 'c' + nowMs,
     day: f.day,
     name,
-    start: String(f.start ?? '').trim() || '10:00',
-    end: String(f.end ?? '').trim(),
+    start,
+    end,
     students: [],
     studentIds: [],
     leave: {},
