@@ -6,11 +6,9 @@ import { ACTIONS, SCREENS } from '../app/registry';
 import { assignBiz, biz, Store } from '../store';
 import type { ClassStudent } from './student-model';
 import { registerStudents } from './students';
+import { $, mountPage, tap, toastText } from './test-fixtures';
 
-const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
-const tap = (sel: string) => (document.querySelector(sel) as HTMLElement).click();
 const sheet = () => $('sheetPanel').textContent ?? '';
-const toastText = () => $('toast').textContent;
 
 function type(values: Record<string, string | number>): void {
   for (const [id, v] of Object.entries(values)) $(id).value = String(v);
@@ -25,8 +23,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  document.body.innerHTML =
-    '<main id="appRoot"></main><div id="sheetMask" class="sheet-mask"><div id="sheetPanel"></div></div><div id="toast"></div>';
+  mountPage('sheet');
   assignBiz(undefined);
   S.screen = 'org-test';
   S._stuEditId = null;
@@ -173,11 +170,15 @@ describe('top-up', () => {
     expect(JSON.stringify(biz.orgLedger)).toBe(ledgerBefore);
   });
 
-  it('refuses less than one lesson; a vanished file closes the sheet', () => {
+  it('refuses less than one lesson and negative figures; a vanished file closes the sheet', () => {
     ACTIONS.addHours(0);
     type({ hoursAmt: '0.5' });
     ACTIONS.submitHours();
     expect(toastText()).toBe('请输入大于 0 的课时数');
+    type({ hoursAmt: '-3' });
+    ACTIONS.submitHours();
+    expect(toastText()).toBe('充值只能填正数，如需扣减请编辑学员档案');
+    expect(biz.classStudents[0].left).toBe(2);
     biz.classStudents = [];
     $('sheetMask').classList.add('show');
     ACTIONS.submitHours();

@@ -219,6 +219,11 @@ function submitHours(): void {
     closeSheet();
     return;
   }
+  // the number reader drops a minus sign: "-3" must not silently become a top-up of 3
+  if (['hoursAmt', 'hoursFee', 'hoursFree'].some((f) => val(f).startsWith('-'))) {
+    toast('充值只能填正数，如需扣减请编辑学员档案');
+    return;
+  }
   const r = readTopUp(num('hoursAmt'), num('hoursFee'), num('hoursFree'));
   if (!r.ok) {
     toast(r.msg);
