@@ -1,25 +1,5 @@
 // Store.mutate on a 2 MB document against the bare JSON.stringify + localStorage.setItem of it.
-class MemoryStorage {
-  private m = new Map<string, string>();
-  get length() {
-    return this.m.size;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  getItem(k: string) {
-    return this.m.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-  clear() {
-    this.m.clear();
-  }
-}
+import { MemoryStorage } from '../test/memory-storage';
 
 function bigDocStudents(targetBytes: number) {
   const list: any[] = [];

@@ -1,25 +1,11 @@
 // The class screen as a signed-in school: shifts, consumption, reminders, packages and renewals.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mixedRoster, paidFile as stu, shiftOf } from '../modules/screens-org/test-fixtures';
 import { docOf, type E2E, openSignedIn, type PhonePage, registerAccount, startE2E, toastOf } from './harness';
 
 const PHONE = '13900000208';
 const PWD = 'abc12345';
-
-const stu = (id: string, n: string, over: Record<string, unknown> = {}) => ({
-  id,
-  n,
-  c: '硬笔基础班',
-  paid: 10,
-  free: 0,
-  freeLeft: 0,
-  total: 10,
-  left: 10,
-  fee: 800,
-  amt: 800,
-  consumedPaid: 0,
-  ...over,
-});
 
 /** The school's document on the server before the teacher signs in. */
 const DOC = {
@@ -30,19 +16,7 @@ const DOC = {
     stu('s4', '小丽'),
     stu('s5', '小明'),
   ],
-  schedule: [
-    {
-      id: 'c100',
-      day: 2,
-      name: '硬笔基础班',
-      start: '16:00',
-      end: '17:30',
-      students: ['小刚', '小红', '无档案', '小明', '小丽'],
-      studentIds: ['s3', 's2', '', 's1', 's4'],
-      leave: { s4: { note: '', date: '', n: '小丽', sid: 's4' } },
-      note: '带字帖',
-    },
-  ],
+  schedule: [shiftOf({ id: 'c100', day: 2, start: '16:00', end: '17:30', note: '带字帖', ...mixedRoster() })],
   payRequests: [
     { id: 'req-1', kidName: '小明', sid: 's5', pkgId: 'pkg-001', pkgName: '季度卡', hours: 24, price: 1280, enrollNo: 2, status: 'pending', createdAt: '2026-05-05 20:00' },
   ],

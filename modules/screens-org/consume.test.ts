@@ -3,37 +3,13 @@ import { type BizDoc, seedCopy } from '../data/biz';
 import { consumeBatch, consumeShift, consumeStudent, consumeToast, isLessonEntry, lessonPrice, logNewestFirst, todayConsumed, totalConsumed } from './consume';
 import type { ScheduleShift } from './schedule-model';
 import type { ClassStudent } from './student-model';
+import { mixedRoster, paidFile, shiftOf } from './test-fixtures';
 
 const NOW = new Date(2024, 4, 6, 15, 7); // 2024-05-06 15:07
 
-const file = (id: string, n: string, over: Partial<ClassStudent> = {}): ClassStudent => ({
-  id,
-  n,
-  c: '硬笔基础班',
-  paid: 10,
-  free: 0,
-  freeLeft: 0,
-  total: 10,
-  left: 10,
-  fee: 800,
-  amt: 800,
-  consumedPaid: 0,
-  done: false,
-  ...over,
-});
+const file = (id: string, n: string, over: Partial<ClassStudent> = {}) => paidFile(id, n, { done: false, ...over });
 
-const shift = (over: Partial<ScheduleShift> = {}): ScheduleShift => ({
-  id: 'c1',
-  day: 1,
-  name: '硬笔基础班',
-  start: '10:00',
-  end: '11:30',
-  students: [],
-  studentIds: [],
-  leave: {},
-  note: '',
-  ...over,
-});
+const shift = (over: Partial<ScheduleShift> = {}) => shiftOf({ studentIds: [], ...over });
 
 function doc(files: ClassStudent[], sh: ScheduleShift | ScheduleShift[], over: Partial<BizDoc> = {}): BizDoc {
   return Object.assign(seedCopy(), { classStudents: files, schedule: Array.isArray(sh) ? sh : [sh] }, over);
@@ -47,12 +23,7 @@ function mixedShift() {
     file('s3', '小刚'),
     file('s4', '小丽'),
   ];
-  const sh = shift({
-    students: ['小刚', '小红', '无档案', '小明', '小丽'],
-    studentIds: ['s3', 's2', '', 's1', 's4'],
-    leave: { s4: { note: '', date: '', n: '小丽', sid: 's4' } },
-  });
-  return doc(files, sh);
+  return doc(files, shift(mixedRoster()));
 }
 
 describe('consumeShift', () => {

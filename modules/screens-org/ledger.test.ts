@@ -6,10 +6,8 @@ import { ACTIONS, SCREENS } from '../app/registry';
 import { assignBiz, biz } from '../store';
 import { donut, registerLedger } from './ledger';
 import type { OrgLedgerEntry } from './ledger-model';
+import { $, mountPage, screenText, tap } from './test-fixtures';
 
-const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
-const tap = (sel: string) => (document.querySelector(sel) as HTMLElement).click();
-const screenText = () => $('appRoot').textContent?.replace(/\s+/g, ' ') ?? '';
 const draw = (id: string) => {
   S.screen = id;
   $('appRoot').innerHTML = String(SCREENS[id]());
@@ -25,8 +23,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  document.body.innerHTML =
-    '<main id="appRoot"></main><div id="tabbarHolder"></div><div id="sheetMask" class="sheet-mask"><div id="sheetPanel"></div></div><div id="toast"></div>';
+  mountPage('tabs');
   assignBiz(undefined);
   S.role = 'org';
   S.screen = 'org-home';

@@ -16,21 +16,10 @@ import {
   yuan,
 } from './packages-model';
 import type { ClassStudent } from './student-model';
+import { payRequest as req } from './test-fixtures';
 
 const T = '2024-05-06 09:00';
 const stu = (id: string, n: string, over: Partial<ClassStudent> = {}): ClassStudent => ({ id, n, c: '', total: 10, left: 2, fee: 800, amt: 800, matFee: 100, free: 2, freeLeft: 1, ...over });
-const req = (over: Partial<PayRequest> = {}): PayRequest => ({
-  id: 'req-1',
-  kidName: '小明',
-  pkgId: 'pkg-001',
-  pkgName: '季度卡',
-  hours: 24,
-  price: 1280,
-  enrollNo: 2,
-  status: 'pending',
-  createdAt: '2024-05-05 20:00',
-  ...over,
-});
 const form = (over = {}) => ({ name: '体验包', hours: '4', price: '1280', note: '', best: false, ...over });
 
 describe('package sheet', () => {

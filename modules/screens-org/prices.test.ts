@@ -5,6 +5,7 @@ import { installInputListeners } from '../app/input';
 import { ACTIONS, SCREENS } from '../app/registry';
 import { assignBiz, biz } from '../store';
 import { registerPrices } from './prices';
+import { mountPage, toastText } from './test-fixtures';
 
 const rows = () => [...document.querySelectorAll('#spList .sp-row')];
 const xs = () => rows().map((r) => (r.querySelector('.sp-x') as HTMLButtonElement).disabled);
@@ -13,7 +14,6 @@ const setRow = (i: number, name: string | null, price: string | null) => {
   if (name !== null) (r.querySelector('.sp-name') as HTMLInputElement).value = name;
   if (price !== null) (r.querySelector('.sp-price') as HTMLInputElement).value = price;
 };
-const toastText = () => document.getElementById('toast')?.textContent;
 
 beforeAll(() => {
   registerPrices();
@@ -22,8 +22,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  document.body.innerHTML =
-    '<main id="appRoot"></main><div id="sheetMask" class="sheet-mask"><div id="sheetPanel"></div></div><div id="toast"></div>';
+  mountPage('sheet');
   assignBiz(undefined);
   S.screen = 'org-test';
 });

@@ -6,11 +6,9 @@ import { ACTIONS, markActionsReady } from '../app/registry';
 import { render } from '../app/render';
 import { assignBiz, biz, Store } from '../store';
 import { registerPackages } from './packages';
-import type { PayRequest } from './packages-model';
 import { registerSchedule } from './schedule';
-import type { ClassStudent } from './student-model';
+import { $, mixedRoster, mountPage, payRequest as req, screenText, shiftOf, paidFile as stu, toastText } from './test-fixtures';
 
-const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
 const q = (sel: string) => document.querySelector(sel) as HTMLElement | null;
 const tap = (sel: string) => {
   const el = q(sel);
@@ -22,23 +20,6 @@ const tapText = (text: string, scope = 'body') => {
   if (!el) throw new Error(`no control "${text}"`);
   el.click();
 };
-const toastText = () => $('toast').textContent;
-const screenText = () => $('appRoot').textContent?.replace(/\s+/g, ' ') ?? '';
-
-const stu = (id: string, n: string, over: Partial<ClassStudent> = {}): ClassStudent => ({
-  id,
-  n,
-  c: '硬笔基础班',
-  paid: 10,
-  free: 0,
-  freeLeft: 0,
-  total: 10,
-  left: 10,
-  fee: 800,
-  amt: 800,
-  consumedPaid: 0,
-  ...over,
-});
 
 beforeAll(() => {
   registerSchedule();
@@ -48,8 +29,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  document.body.innerHTML =
-    '<div id="statusbar"></div><main id="appRoot"></main><div id="tabbarHolder"></div><div id="phoneCaption"></div><div id="sheetMask" class="sheet-mask"><div id="sheetPanel"></div></div><div id="toast"></div>';
+  mountPage('shell');
   assignBiz(undefined);
   S.role = 'org';
   S.screen = 'org-class';
@@ -121,19 +101,7 @@ describe('schedule', () => {
 describe('a shift card', () => {
   function fiveMembers() {
     biz.classStudents = [stu('s1', '小明'), stu('s2', '小红', { left: 0 }), stu('s3', '小刚'), stu('s4', '小丽')];
-    biz.schedule = [
-      {
-        id: 'c9',
-        day: 1,
-        name: '硬笔基础班',
-        start: '10:00',
-        end: '11:30',
-        students: ['小刚', '小红', '无档案', '小明', '小丽'],
-        studentIds: ['s3', 's2', '', 's1', 's4'],
-        leave: { s4: { note: '', date: '', n: '小丽', sid: 's4' } },
-        note: '',
-      },
-    ];
+    biz.schedule = [shiftOf({ id: 'c9', ...mixedRoster() })];
     S.classOpenDay = 1;
     render();
   }
@@ -261,19 +229,6 @@ describe('batch consumption', () => {
 });
 
 describe('packages and renewals', () => {
-  const req = (over: Partial<PayRequest> = {}): PayRequest => ({
-    id: 'req-1',
-    kidName: '小明',
-    pkgId: 'pkg-001',
-    pkgName: '季度卡',
-    hours: 24,
-    price: 1280,
-    enrollNo: 2,
-    status: 'pending',
-    createdAt: '2024-05-05 20:00',
-    ...over,
-  });
-
   it('"＋ 发布新套餐" publishes 体验包 after the seed three', () => {
     expect(q('.pk-card .pk-h')?.textContent).toContain('3 个上架中');
     tapText('＋ 发布新套餐');

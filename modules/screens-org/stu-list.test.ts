@@ -4,14 +4,12 @@ import { installInputListeners } from '../app/input';
 import { ACTIONS, markActionsReady, SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { S } from '../data';
-import type { Session } from '../data/biz';
 import { assignBiz, biz, Store } from '../store';
 import { registerStudentScreens } from './student-screens';
 import { registerStuList, warnSummary } from './stu-list';
+import { $, mountPage, OWNER } from './test-fixtures';
 
-const $ = (id: string) => document.getElementById(id)!;
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-const OWNER: Session = { phone: '13800001111', role: 'org', name: '王校长', org: '墨香书法', remote: true, staff: null };
 
 const stu = (o: Record<string, any>) => ({ id: `stu_${o.n}`, c: '硬笔', total: 20, left: 10, ...o });
 
@@ -27,8 +25,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  document.body.innerHTML =
-    '<main id="appRoot"></main><div id="tabbarHolder"></div><div id="sheetMask" class="sheet-mask"><div id="sheetPanel"></div></div><div id="toast"></div>';
+  mountPage('tabs');
   assignBiz(undefined);
   Store.setSession(OWNER);
   S.role = 'org';

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../data';
-import type { Session } from '../data/biz';
 import { installInputListeners } from '../app/input';
 import { markActionsReady, SCREENS } from '../app/registry';
 import { render } from '../app/render';
@@ -12,10 +11,8 @@ import { registerStuList } from './stu-list';
 import type { ClassStudent } from './student-model';
 import { groupStudents, noteNames, registerStudentScreens, STU_FIRST_ROWS, STU_PAGE_ROWS, stuInitial, studentPayments } from './student-screens';
 import { registerStudents } from './students';
+import { $, mountPage, OWNER, screenText as text, staffSession as staff, tap } from './test-fixtures';
 
-const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
-const tap = (sel: string) => (document.querySelector(sel) as HTMLElement).click();
-const text = () => $('appRoot').textContent?.replace(/\s+/g, ' ') ?? '';
 const show = (id: string) => {
   S.screen = id;
   render();
@@ -24,8 +21,6 @@ const show = (id: string) => {
 // made at 2024-01-05 09:30 local time
 const ID = `stu_${new Date(2024, 0, 5, 9, 30).getTime()}_1`;
 const file = (over: Partial<ClassStudent>): ClassStudent => ({ id: ID, n: '王小明', c: '硬笔班', total: 10, left: 10, ...over });
-const OWNER: Session = { phone: '13800001111', role: 'org', name: '王校长', org: '墨香书法', remote: true, staff: null };
-const staff = (perms: string[]): Session => ({ ...OWNER, phone: '13800002222', staff: { role: 'teacher', perms } });
 
 beforeAll(() => {
   registerStudents();
@@ -37,8 +32,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  document.body.innerHTML =
-    '<main id="appRoot"></main><div id="tabbarHolder"></div><div id="sheetMask" class="sheet-mask"><div id="sheetPanel"></div></div><div id="toast"></div>';
+  mountPage('tabs');
   assignBiz(undefined);
   Store.setSession(OWNER);
   S.role = 'org';

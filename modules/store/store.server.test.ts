@@ -1,25 +1,7 @@
 // The store against the real server: sign-in document, push, pull and the other-device hooks.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { MemoryStorage } from '../../test/memory-storage';
 import { startTestServer, type TestServer } from '../../test/server';
-
-class MemoryStorage {
-  private m = new Map<string, string>();
-  get length() {
-    return this.m.size;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  getItem(k: string) {
-    return this.m.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-}
 
 let srv: TestServer;
 beforeAll(async () => {

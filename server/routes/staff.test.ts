@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, signedInEmployee as employee, startTestServer, type TestServer } from '../../test/server';
-import { describeDevice, startSession } from '../auth';
+import { startSession } from '../auth';
 import { PARENT_PHONE_MASK } from '../staff';
-import { createAccount } from './account';
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 

@@ -51,6 +51,16 @@ export function listStaff(db: DB, ownerId: number, viewer: Account): StaffMember
   }));
 }
 
+/** Route options of an owner-only call whose JSON body has `properties`, refused in `messages`' words. */
+function ownerBody(required: string[], properties: Record<string, unknown>, messages: Record<string, string>) {
+  return {
+    preHandler: guard({ roles: ['org'], owner: true }),
+    bodyLimit: SMALL_BODY,
+    schema: { body: { type: 'object', required, properties } },
+    schemaErrorFormatter: readableErrors(messages),
+  };
+}
+
 /** The employee `id` of the owner's own school, or undefined. */
 function ownEmployee(db: DB, owner: Account, id: number): { id: number } | undefined {
   return prepared(db, 'SELECT id FROM accounts WHERE id = ? AND owner_id = ?').get(id, owner.id) as { id: number } | undefined;
@@ -75,24 +85,11 @@ export async function staffRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/staff',
-    {
-      preHandler: guard({ roles: ['org'], owner: true }),
-      bodyLimit: SMALL_BODY,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'phone', 'pwd', 'role'],
-          properties: { name: { type: 'string', maxLength: 40 }, phone: PHONE, pwd: PASSWORD, role: ROLE, perms: PERMS },
-        },
-      },
-      schemaErrorFormatter: readableErrors({
-        name: '员工姓名最多 40 个字',
-        phone: PHONE_MSG,
-        pwd: PASSWORD_MSG,
-        role: ROLE_MSG,
-        perms: PERMS_MSG,
-      }),
-    },
+    ownerBody(
+      ['name', 'phone', 'pwd', 'role'],
+      { name: { type: 'string', maxLength: 40 }, phone: PHONE, pwd: PASSWORD, role: ROLE, perms: PERMS },
+      { name: '员工姓名最多 40 个字', phone: PHONE_MSG, pwd: PASSWORD_MSG, role: ROLE_MSG, perms: PERMS_MSG },
+    ),
     async (req, reply) => {
       const owner = signedIn(req);
       const b = req.body as { name: string; phone: string; pwd: string; role: string; perms?: string[] };
@@ -125,18 +122,11 @@ export async function staffRoutes(app: FastifyInstance): Promise<void> {
 
   app.put(
     '/api/staff',
-    {
-      preHandler: guard({ roles: ['org'], owner: true }),
-      bodyLimit: SMALL_BODY,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: ID, role: ROLE, perms: PERMS, status: { type: 'string', enum: ['active', 'disabled'] } },
-        },
-      },
-      schemaErrorFormatter: readableErrors({ id: ID_MSG, role: ROLE_MSG, perms: PERMS_MSG, status: '员工状态不正确' }),
-    },
+    ownerBody(
+      ['id'],
+      { id: ID, role: ROLE, perms: PERMS, status: { type: 'string', enum: ['active', 'disabled'] } },
+      { id: ID_MSG, role: ROLE_MSG, perms: PERMS_MSG, status: '员工状态不正确' },
+    ),
     async (req, reply) => {
       const owner = signedIn(req);
       const b = req.body as { id: number; role?: string; perms?: string[]; status?: 'active' | 'disabled' };
@@ -163,12 +153,7 @@ export async function staffRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete(
     '/api/staff',
-    {
-      preHandler: guard({ roles: ['org'], owner: true }),
-      bodyLimit: SMALL_BODY,
-      schema: { body: { type: 'object', required: ['id'], properties: { id: ID } } },
-      schemaErrorFormatter: readableErrors({ id: ID_MSG }),
-    },
+    ownerBody(['id'], { id: ID }, { id: ID_MSG }),
     async (req, reply) => {
       const owner = signedIn(req);
       const { id } = req.body as { id: number };

@@ -1,0 +1,90 @@
+// Shared fixtures of the school-screen tests: student files, shifts, renewal requests, sessions and
+// the page skeleton the screens render into. Type imports only, so browser tests may use it too.
+import type { Session } from '../data/biz';
+import type { PayRequest } from './packages-model';
+import type { ScheduleShift } from './schedule-model';
+import type { ClassStudent } from './student-model';
+
+/** A paid-up file in 硬笔基础班: 10 paid lessons, all left, ¥800 charged and paid. */
+export const paidFile = (id: string, n: string, over: Partial<ClassStudent> = {}): ClassStudent => ({
+  id,
+  n,
+  c: '硬笔基础班',
+  paid: 10,
+  free: 0,
+  freeLeft: 0,
+  total: 10,
+  left: 10,
+  fee: 800,
+  amt: 800,
+  consumedPaid: 0,
+  ...over,
+});
+
+/** An empty Monday 10:00-11:30 shift of 硬笔基础班. */
+export const shiftOf = (over: Partial<ScheduleShift> = {}): ScheduleShift => ({
+  id: 'c1',
+  day: 1,
+  name: '硬笔基础班',
+  start: '10:00',
+  end: '11:30',
+  students: [],
+  leave: {},
+  note: '',
+  ...over,
+});
+
+/**
+ * The typical roster of a shift: 小刚 and 小明 with lessons, 小红 with none left, 无档案 without a file,
+ * 小丽 on leave (files s1 小明, s2 小红, s3 小刚, s4 小丽). Fresh on every call: shifts are changed in place.
+ */
+export const mixedRoster = (): Pick<ScheduleShift, 'students' | 'studentIds' | 'leave'> => ({
+  students: ['小刚', '小红', '无档案', '小明', '小丽'],
+  studentIds: ['s3', 's2', '', 's1', 's4'],
+  leave: { s4: { note: '', date: '', n: '小丽', sid: 's4' } },
+});
+
+/** A pending renewal of 小明 for 季度卡 (24 lessons, ¥1280). */
+export const payRequest = (over: Partial<PayRequest> = {}): PayRequest => ({
+  id: 'req-1',
+  kidName: '小明',
+  pkgId: 'pkg-001',
+  pkgName: '季度卡',
+  hours: 24,
+  price: 1280,
+  enrollNo: 2,
+  status: 'pending',
+  createdAt: '2024-05-05 20:00',
+  ...over,
+});
+
+/** The school's owner, signed in with the backend. */
+export const OWNER: Session = { phone: '13800001111', role: 'org', name: '王校长', org: '墨香书法', remote: true, staff: null };
+/** A teacher of the owner's school holding `perms`. */
+export const staffSession = (perms: string[], over: Partial<Session> = {}): Session => ({
+  ...OWNER,
+  phone: '13800002222',
+  staff: { role: 'teacher', perms },
+  ...over,
+});
+
+const SHEET = '<div id="sheetMask" class="sheet-mask"><div id="sheetPanel"></div></div><div id="toast"></div>';
+const PAGES = {
+  /** screen root, sheet and toast */
+  sheet: `<main id="appRoot"></main>${SHEET}`,
+  /** with the tab bar */
+  tabs: `<main id="appRoot"></main><div id="tabbarHolder"></div>${SHEET}`,
+  /** the whole phone shell: status bar, tab bar and caption */
+  shell: `<div id="statusbar"></div><main id="appRoot"></main><div id="tabbarHolder"></div><div id="phoneCaption"></div>${SHEET}`,
+} as const;
+
+/** Replaces the document body with the skeleton the screens render into. */
+export function mountPage(kind: keyof typeof PAGES): void {
+  document.body.innerHTML = PAGES[kind];
+}
+
+export const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
+export const tap = (sel: string) => (document.querySelector(sel) as HTMLElement).click();
+export const toastText = () => $('toast').textContent;
+/** The screen's text with runs of white space collapsed. */
+export const screenText = () => $('appRoot').textContent?.replace(/\s+/g, ' ') ?? '';
