@@ -89,6 +89,18 @@ describe('screen guides', () => {
     expect(mask()!.dataset.screen).toBe('org-home');
   });
 
+  it('waits while a sheet is open and shows on a later render', () => {
+    show('org-home');
+    document.getElementById('sheetMask')!.classList.add('show');
+    vi.advanceTimersByTime(400);
+    expect(mask()).toBeNull();
+    expect(guideSeen('g:org-home')).toBe(false);
+    document.getElementById('sheetMask')!.classList.remove('show');
+    render();
+    vi.advanceTimersByTime(400);
+    expect(mask()).not.toBeNull();
+  });
+
   it('a same-screen render keeps the open guide and opens no second one', () => {
     show('org-home');
     render();

@@ -3,6 +3,7 @@
 import { S } from '../data';
 import { readJson, Store, writeJson } from '../store';
 import { type Html, html } from './html';
+import { sheetOpen } from './kit';
 import { SHELL } from './registry';
 
 export interface GuideStep {
@@ -174,7 +175,8 @@ export function maybeScreenGuide(id: string): void {
     id,
     timer: setTimeout(() => {
       pending = null;
-      if (S.screen !== id || S.pc || mask() || guideSeen(key) || !Store.session) return;
+      // an open sheet is the user's task at hand: the guide waits for a later render of the screen
+      if (S.screen !== id || S.pc || mask() || sheetOpen() || guideSeen(key) || !Store.session) return;
       showGuide(list, { id: key });
     }, GUIDE_DELAY_MS),
   };
