@@ -3,6 +3,7 @@ import { seedCopy } from '../modules/data/biz';
 import { consumeShift } from '../modules/screens-org/consume';
 import type { ScheduleShift } from '../modules/screens-org/schedule-model';
 import type { ClassStudent } from '../modules/screens-org/student-model';
+import { median, quantile } from './stats';
 
 const FILES = 2000;
 const LOG = 50_000;
@@ -47,8 +48,6 @@ function school() {
   return b;
 }
 
-const pct = (xs: number[], p: number) => xs[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
-
 export default async function bench(): Promise<void> {
   const b = school();
   const now = new Date(2024, 4, 6, 11, 30);
@@ -68,11 +67,9 @@ export default async function bench(): Promise<void> {
       saves.push(performance.now() - s0);
     }
   }
-  times.sort((x, y) => x - y);
-  saves.sort((x, y) => x - y);
-  const median = pct(times, 50);
+  const mid = median(times);
   console.log(`consumeShift: ${MEMBERS} members, ${FILES} files, ${LOG}+ class-log lines, ${RUNS} runs`);
-  console.log(`  script time per consumption: median ${median.toFixed(3)} ms · p95 ${pct(times, 95).toFixed(3)} ms · max ${times[times.length - 1].toFixed(3)} ms (goal < ${GOAL_MS} ms)`);
-  console.log(`  for comparison, serialising the whole document for the local save: median ${pct(saves, 50).toFixed(1)} ms`);
-  if (median >= GOAL_MS) throw new Error(`consumption median ${median.toFixed(2)} ms is over the ${GOAL_MS} ms goal`);
+  console.log(`  script time per consumption: median ${mid.toFixed(3)} ms · p95 ${quantile(times, 0.95).toFixed(3)} ms · max ${Math.max(...times).toFixed(3)} ms (goal < ${GOAL_MS} ms)`);
+  console.log(`  for comparison, serialising the whole document for the local save: median ${median(saves).toFixed(1)} ms`);
+  if (mid >= GOAL_MS) throw new Error(`consumption median ${mid.toFixed(2)} ms is over the ${GOAL_MS} ms goal`);
 }

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { median, quantile } from './stats';
 
 const STUDENTS = 2000;
 const LOG = 50_000;
@@ -58,8 +59,6 @@ export function bigSchool(): Record<string, unknown> {
 const SESSION = { phone: '13900009999', role: 'org', name: '墨香书法', org: '墨香书法', remote: false, staff: null };
 const PAGE = '<div id="appRoot"></div><div id="tabbarHolder"></div><div id="sheetMask" class="sheet-mask"><div id="sheetPanel"></div></div><div id="toast"></div>';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
 
 /** happy-dom: the registered screens rendered by the shell's `render`. */
 async function inHappyDom(doc: Record<string, unknown>): Promise<Record<string, number>> {
@@ -115,7 +114,7 @@ async function inHappyDom(doc: Record<string, unknown>): Promise<Record<string, 
       if (i >= 10) times.push(ms);
     }
     out[screen] = median(times);
-    console.log(`  happy-dom ${screen}: median ${median(times).toFixed(2)} ms · p95 ${p95(times).toFixed(2)} ms (goal < ${GOAL_HAPPY_MS} ms)`);
+    console.log(`  happy-dom ${screen}: median ${median(times).toFixed(2)} ms · p95 ${quantile(times, 0.95).toFixed(2)} ms (goal < ${GOAL_HAPPY_MS} ms)`);
   }
   await win.happyDOM.abort();
   return out;
@@ -182,7 +181,7 @@ async function inChromium(doc: Record<string, unknown>): Promise<Record<string, 
           return list;
         })()`);
         out[screen] = median(times);
-        console.log(`  chromium ${THROTTLE}× throttled ${screen}: median ${median(times).toFixed(1)} ms · p95 ${p95(times).toFixed(1)} ms (goal < ${GOAL_THROTTLED_MS} ms)`);
+        console.log(`  chromium ${THROTTLE}× throttled ${screen}: median ${median(times).toFixed(1)} ms · p95 ${quantile(times, 0.95).toFixed(1)} ms (goal < ${GOAL_THROTTLED_MS} ms)`);
       }
       await context.close();
       return out;

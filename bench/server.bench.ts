@@ -7,6 +7,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { quantile } from './stats';
 
 interface Target {
   lumo: number;
@@ -129,9 +130,7 @@ async function load(port: number, token: string, c: Case, maxMs = 15_000): Promi
   await Promise.all(Array.from({ length: c.concurrency }, worker));
   const secs = (performance.now() - start) / 1000;
   agent.destroy();
-  lat.sort((a, b) => a - b);
-  const pct = (p: number) => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))] ?? 0;
-  return { rps: lat.length / secs, p50: pct(0.5), p99: pct(0.99), errors };
+  return { rps: lat.length / secs, p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), errors };
 }
 
 async function startTarget(): Promise<{ child: ChildProcess; target: Target }> {

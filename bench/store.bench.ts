@@ -1,5 +1,6 @@
 // Store.mutate on a 2 MB document against the bare JSON.stringify + localStorage.setItem of it.
 import { MemoryStorage } from '../test/memory-storage';
+import { median } from './stats';
 
 function bigDocStudents(targetBytes: number) {
   const list: any[] = [];
@@ -23,8 +24,6 @@ function bigDocStudents(targetBytes: number) {
   }
   return list;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function run(): Promise<void> {
   (globalThis as any).localStorage = new MemoryStorage();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, startTestServer, type TestServer } from '../test/server';
-import { checkToken, describeDevice, guard, hashPassword, startSession, verifyPassword } from './auth';
 import { buildServer } from './app';
+import { checkToken, describeDevice, guard, hashPassword, startSession, verifyPassword } from './auth';
 import { testConfig } from './config';
 import { createAccount } from './routes/account';
 

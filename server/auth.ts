@@ -262,12 +262,15 @@ declare module 'fastify' {
     account: Account | null;
     /** Class of the session the request came with. */
     sessionClass: SessionClass | null;
+    /** Id of that session. */
+    sessionId: number | null;
   }
 }
 
 export function installAuth(app: FastifyInstance): void {
   if (!app.hasRequestDecorator('account')) app.decorateRequest('account', null);
   if (!app.hasRequestDecorator('sessionClass')) app.decorateRequest('sessionClass', null);
+  if (!app.hasRequestDecorator('sessionId')) app.decorateRequest('sessionId', null);
 }
 
 /**
@@ -289,6 +292,7 @@ export function requireAuth(req: FastifyRequest, reply: FastifyReply, rule: Acce
   }
   req.account = a;
   req.sessionClass = check.cls;
+  req.sessionId = check.sessionId;
   return a;
 }
 

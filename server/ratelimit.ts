@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import type { RateRule } from './config';
 
 /**
@@ -69,4 +70,12 @@ export function waitText(ms: number): string {
   const m = Math.ceil(s / 60);
   if (m < 60) return `${m} 分钟`;
   return `${Math.ceil(m / 60)} 小时`;
+}
+
+/** Sends the 429 of a refused attempt: Retry-After, and `msg` with "{wait}" replaced by the wait. */
+export function tooMany(reply: FastifyReply, waitMs: number, msg: string): FastifyReply {
+  return reply
+    .code(429)
+    .header('Retry-After', String(Math.ceil(waitMs / 1000)))
+    .send({ ok: false, msg: msg.replace('{wait}', waitText(waitMs)) });
 }

@@ -8,6 +8,7 @@ import {
   describeDevice,
   guard,
   hashPassword,
+  ROLES,
   type Role,
   sameSecret,
   sha256,
@@ -17,15 +18,12 @@ import {
   verifyPassword,
 } from '../auth';
 import { type DB, prepared } from '../db';
-import { RateLimiter, waitText } from '../ratelimit';
-import { PASSWORD, PASSWORD_MSG, PHONE, PHONE_MSG, readableErrors } from '../schema';
+import { RateLimiter, tooMany } from '../ratelimit';
+import { jsonBody, PASSWORD, PASSWORD_MSG, PHONE, PHONE_MSG, SMALL_BODY } from '../schema';
 import { getSetting, setSetting } from '../settings';
 import { SMS_NOT_CONFIGURED } from '../sms';
 import { docBytesFor, isEmployee, MSG_STAFF_DISABLED, signInAccount } from '../staff';
 import { docOwnerId, jsonWithRaw, readDoc } from './biz';
-
-/** Sign-in bodies are small; a large one is refused before it is read. */
-const SMALL_BODY = 64 * 1024;
 
 export const MSG_BAD_LOGIN = '手机号或密码错误';
 export const MSG_REGISTERED = '该手机号已注册，请直接登录';
@@ -102,13 +100,6 @@ function sendSignIn(req: FastifyRequest, reply: FastifyReply, account: Account):
   return reply.type('application/json; charset=utf-8').send(jsonWithRaw(head, 'biz', docBytesFor(db, account, doc?.doc)));
 }
 
-function tooMany(reply: FastifyReply, waitMs: number, msg: string): FastifyReply {
-  return reply
-    .code(429)
-    .header('Retry-After', String(Math.ceil(waitMs / 1000)))
-    .send({ ok: false, msg: msg.replace('{wait}', waitText(waitMs)) });
-}
-
 /** Takes one event from each limiter in order; on a refusal gives back what it took and says how long to wait. */
 function takeAll(pairs: [RateLimiter, string][]): number {
   for (let i = 0; i < pairs.length; i++) {
@@ -139,32 +130,26 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/register',
-    {
-      preHandler: guard('none'),
-      bodyLimit: SMALL_BODY,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'pwd', 'role'],
-          properties: {
-            phone: PHONE,
-            pwd: PASSWORD,
-            role: { type: 'string', enum: ['org', 'parent', 'agent', 'admin'] },
-            name: { type: 'string', maxLength: 40 },
-            org: { type: 'string', maxLength: 60 },
-            adminKey: { type: 'string', maxLength: 200 },
-          },
-        },
+    jsonBody('none', {
+      limit: SMALL_BODY,
+      required: ['phone', 'pwd', 'role'],
+      properties: {
+        phone: PHONE,
+        pwd: PASSWORD,
+        role: { type: 'string', enum: ROLES },
+        name: { type: 'string', maxLength: 40 },
+        org: { type: 'string', maxLength: 60 },
+        adminKey: { type: 'string', maxLength: 200 },
       },
-      schemaErrorFormatter: readableErrors({
+      texts: {
         phone: PHONE_MSG,
         pwd: PASSWORD_MSG,
         role: '请选择注册身份',
         name: '名称最多 40 个字',
         org: '机构名称最多 60 个字',
         adminKey: '管理密钥格式不正确',
-      }),
-    },
+      },
+    }),
     async (req, reply) => {
       const b = req.body as { phone: string; pwd: string; role: Role; name?: string; org?: string; adminKey?: string };
       const wait = takeAll([
@@ -189,18 +174,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/login',
-    {
-      preHandler: guard('none'),
-      bodyLimit: SMALL_BODY,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'pwd'],
-          properties: { phone: PHONE, pwd: { type: 'string', minLength: 1, maxLength: 128 } },
-        },
-      },
-      schemaErrorFormatter: readableErrors({ phone: PHONE_MSG, pwd: '请输入密码' }),
-    },
+    jsonBody('none', {
+      limit: SMALL_BODY,
+      required: ['phone', 'pwd'],
+      properties: { phone: PHONE, pwd: { type: 'string', minLength: 1, maxLength: 128 } },
+      texts: { phone: PHONE_MSG, pwd: '请输入密码' },
+    }),
     async (req, reply) => {
       const { phone, pwd } = req.body as { phone: string; pwd: string };
       // The attempt counts as a failure from the start, so parallel guesses cannot pass the limit together.
@@ -221,12 +200,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/sms/send',
-    {
-      preHandler: guard('none'),
-      bodyLimit: SMALL_BODY,
-      schema: { body: { type: 'object', required: ['phone'], properties: { phone: PHONE } } },
-      schemaErrorFormatter: readableErrors({ phone: PHONE_MSG }),
-    },
+    jsonBody('none', { limit: SMALL_BODY, required: ['phone'], properties: { phone: PHONE }, texts: { phone: PHONE_MSG } }),
     async (req, reply) => {
       const { phone } = req.body as { phone: string };
       const sender = config.smsSender;
@@ -260,22 +234,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/sms/verify',
-    {
-      preHandler: guard('none'),
-      bodyLimit: SMALL_BODY,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'code'],
-          properties: {
-            phone: PHONE,
-            code: { type: 'string', pattern: '^\\d{4,8}$' },
-            role: { type: 'string', enum: ['org', 'parent', 'agent'] },
-          },
-        },
+    jsonBody('none', {
+      limit: SMALL_BODY,
+      required: ['phone', 'code'],
+      properties: {
+        phone: PHONE,
+        code: { type: 'string', pattern: '^\\d{4,8}$' },
+        role: { type: 'string', enum: ['org', 'parent', 'agent'] },
       },
-      schemaErrorFormatter: readableErrors({ phone: PHONE_MSG, code: '请输入短信验证码', role: '请选择注册身份' }),
-    },
+      texts: { phone: PHONE_MSG, code: '请输入短信验证码', role: '请选择注册身份' },
+    }),
     async (req, reply) => {
       const { phone, code, role } = req.body as { phone: string; code: string; role?: Role };
       const wait = lim.verifyIp.take(req.ip);
@@ -312,18 +280,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/account/delete',
-    {
-      preHandler: guard('owner'),
-      bodyLimit: SMALL_BODY,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['confirm', 'phoneTail'],
-          properties: { confirm: { const: 'DELETE' }, phoneTail: { type: 'string', pattern: '^\\d{4}$' } },
-        },
-      },
-      schemaErrorFormatter: readableErrors({ confirm: '请确认注销', phoneTail: '请填写手机号的中间 4 位数字' }),
-    },
+    jsonBody('owner', {
+      limit: SMALL_BODY,
+      required: ['confirm', 'phoneTail'],
+      properties: { confirm: { const: 'DELETE' }, phoneTail: { type: 'string', pattern: '^\\d{4}$' } },
+      texts: { confirm: '请确认注销', phoneTail: '请填写手机号的中间 4 位数字' },
+    }),
     async (req, reply) => {
       const account = signedIn(req);
       const { phoneTail } = req.body as { phoneTail: string };

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type Account, guard, signedIn } from '../auth';
 import { type DB, prepared } from '../db';
-import { readableErrors } from '../schema';
+import { jsonBody } from '../schema';
 import { docBytesFor, hasMaskedParentPhones, restoreParentPhones } from '../staff';
 
 /** Whose document an account reads and writes: its own, or for an employee the school owner's. */
@@ -74,17 +74,11 @@ export async function bizRoutes(app: FastifyInstance): Promise<void> {
 
   app.put(
     '/api/biz',
-    {
-      preHandler: guard('signed-in'),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['biz'],
-          properties: { biz: { type: 'object' }, updated_at: { type: 'number' } },
-        },
-      },
-      schemaErrorFormatter: readableErrors({ biz: '业务数据格式不正确', updated_at: '同步时间格式不正确' }),
-    },
+    jsonBody('signed-in', {
+      required: ['biz'],
+      properties: { biz: { type: 'object' }, updated_at: { type: 'number' } },
+      texts: { biz: '业务数据格式不正确', updated_at: '同步时间格式不正确' },
+    }),
     async (req) => {
       const body = req.body as { biz: Record<string, unknown>; updated_at?: number };
       const ts = typeof body.updated_at === 'number' && Number.isFinite(body.updated_at) ? Math.trunc(body.updated_at) : null;

@@ -1,17 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInAccount, startTestServer, type TestServer } from '../../test/server';
-import { describeDevice, startSession } from '../auth';
+import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
 import { createAccount } from './account';
 import { INQUIRIES_PER_HOUR, MSG_BAD_PHONE, MSG_NO_CONSENT, MSG_NO_NAME, MSG_ORG_GONE, orgNumber } from './leads';
 
-/** An employee of `ownerId` made straight in the database and signed in. */
-function employee(srv: TestServer, ownerId: number, phone: string, perms: string[]) {
-  const db = srv.app.db;
-  const a = createAccount(db, { phone, role: 'org', name: '员工', ownerId });
-  db.prepare('INSERT INTO staff (account_id, role, perms, created_at, updated_at) VALUES (?, ?, ?, 0, 0)').run(a.id, 'custom', JSON.stringify(perms));
-  const { token } = startSession(db, a.id, { device: describeDevice(''), ttlMs: srv.app.config.tokenTtlMs });
-  return { authorization: `Bearer ${token}` };
-}
+/** The auth headers of an employee of `ownerId` with a custom role. */
+const employee = (srv: TestServer, ownerId: number, phone: string, perms: string[]) =>
+  signedInEmployee(srv, ownerId, phone, 'custom', perms).auth;
 
 describe('parents\u2019 inquiries', () => {
   let srv: TestServer;

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type Account, guard, signedIn } from '../auth';
 import { type DB, prepared } from '../db';
-import { readableErrors } from '../schema';
+import { jsonBody, PHONE } from '../schema';
 import { parentPhoneFor } from '../staff';
 
 export const MSG_NO_CONSENT = '请先勾选「同意该机构与我联系」';
@@ -18,6 +18,7 @@ export const INQUIRIES_PER_HOUR = 20;
 /** The newest inquiries a school's list holds. */
 export const INCOMING_LIMIT = 500;
 
+const PHONE_RE = new RegExp(PHONE.pattern);
 const NAME_MAX = 20;
 const NOTE_MAX = 60;
 
@@ -53,32 +54,26 @@ export async function leadRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/lead/inquiry',
-    {
-      preHandler: guard({ roles: ['parent'] }),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['orgId', 'name', 'phone', 'consent'],
-          properties: {
-            // a number or "org" + number; read by `orgNumber`
-            orgId: {},
-            name: { type: 'string', maxLength: 200 },
-            phone: { type: 'string', maxLength: 40 },
-            note: { type: 'string', maxLength: 600 },
-            consent: {},
-            channel: { type: 'string', pattern: '^[a-z][a-z0-9_]{0,23}$' },
-          },
-        },
+    jsonBody({ roles: ['parent'] }, {
+      required: ['orgId', 'name', 'phone', 'consent'],
+      properties: {
+        // a number or "org" + number; read by `orgNumber`
+        orgId: {},
+        name: { type: 'string', maxLength: 200 },
+        phone: { type: 'string', maxLength: 40 },
+        note: { type: 'string', maxLength: 600 },
+        consent: {},
+        channel: { type: 'string', pattern: '^[a-z][a-z0-9_]{0,23}$' },
       },
-      schemaErrorFormatter: readableErrors({
+      texts: {
         consent: MSG_NO_CONSENT,
         orgId: MSG_NO_ORG,
         name: MSG_NO_NAME,
         phone: MSG_BAD_PHONE,
         note: '留言最多 60 个字',
         channel: '来源渠道不正确',
-      }),
-    },
+      },
+    }),
     async (req, reply) => {
       const b = req.body as InquiryBody;
       const me = signedIn(req);
@@ -86,7 +81,7 @@ export async function leadRoutes(app: FastifyInstance): Promise<void> {
       const name = b.name.trim();
       if (!name || Array.from(name).length > NAME_MAX) return reply.code(400).send({ ok: false, msg: MSG_NO_NAME });
       const phone = b.phone.replace(/\s+/g, '');
-      if (!/^1\d{10}$/.test(phone)) return reply.code(400).send({ ok: false, msg: MSG_BAD_PHONE });
+      if (!PHONE_RE.test(phone)) return reply.code(400).send({ ok: false, msg: MSG_BAD_PHONE });
       const note = (b.note ?? '').trim();
       if (Array.from(note).length > NOTE_MAX) return reply.code(400).send({ ok: false, msg: '留言最多 60 个字' });
       const orgId = orgNumber(b.orgId);

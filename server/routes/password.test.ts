@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../test/server';
 import { startSession } from '../auth';
 import { DEFAULT_RATE_LIMITS } from '../config';
-import { startTestServer, type TestServer } from '../../test/server';
 import { MSG_NEW_PWD, MSG_OLD_PWD } from './password';
 
 describe('password change', () => {

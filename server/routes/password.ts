@@ -1,10 +1,10 @@
 // Password change of the signed-in account: the old password must match; every other sign-in of the
 // account ends, the one that made the change goes on.
 import type { FastifyInstance } from 'fastify';
-import { guard, hashPassword, PASSWORD_RULE, sha256, signedIn, verifyPassword } from '../auth';
+import { hashPassword, PASSWORD_RULE, signedIn, verifyPassword } from '../auth';
 import { prepared } from '../db';
-import { RateLimiter, waitText } from '../ratelimit';
-import { readableErrors } from '../schema';
+import { RateLimiter, tooMany } from '../ratelimit';
+import { jsonBody } from '../schema';
 
 export const MSG_OLD_PWD = '原密码错误';
 export const MSG_NEW_PWD = '新密码需至少 6 位，且含字母和数字';
@@ -16,45 +16,34 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/account/password',
-    {
-      preHandler: guard('signed-in'),
-      bodyLimit: 4096,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['oldPwd', 'newPwd'],
-          properties: {
-            oldPwd: { type: 'string', minLength: 1, maxLength: 128 },
-            newPwd: { type: 'string', maxLength: 128 },
-          },
-        },
+    jsonBody('signed-in', {
+      limit: 4096,
+      required: ['oldPwd', 'newPwd'],
+      properties: {
+        oldPwd: { type: 'string', minLength: 1, maxLength: 128 },
+        newPwd: { type: 'string', maxLength: 128 },
       },
-      schemaErrorFormatter: readableErrors({ oldPwd: '请输入原密码', newPwd: MSG_NEW_PWD }),
-    },
+      texts: { oldPwd: '请输入原密码', newPwd: MSG_NEW_PWD },
+    }),
     async (req, reply) => {
       const account = signedIn(req);
       const { oldPwd, newPwd } = req.body as { oldPwd: string; newPwd: string };
       const key = String(account.id);
       // counted before the check, so parallel guesses cannot pass the limit together
       const wait = wrongOld.take(key);
-      if (wait)
-        return reply
-          .code(429)
-          .header('Retry-After', String(Math.ceil(wait / 1000)))
-          .send({ ok: false, msg: `原密码错误次数过多，请 ${waitText(wait)}后再试` });
+      if (wait) return tooMany(reply, wait, '原密码错误次数过多，请 {wait}后再试');
       if (!(await verifyPassword(oldPwd, account.pwd_hash))) return reply.code(400).send({ ok: false, msg: MSG_OLD_PWD });
       wrongOld.untake(key);
       if (!PASSWORD_RULE.test(newPwd)) return reply.code(400).send({ ok: false, msg: MSG_NEW_PWD });
       const hash = await hashPassword(newPwd);
       const now = Date.now();
-      // the guard accepted this token, so it names the session that stays
-      const own = sha256(/^Bearer\s+(\S+)/.exec(req.headers.authorization ?? '')?.[1] ?? '');
       db.transaction(() => {
         prepared(db, 'UPDATE accounts SET pwd_hash = ?, updated_at = ? WHERE id = ?').run(hash, now, account.id);
+        // the session this request came with stays
         prepared(
           db,
-          `UPDATE sessions SET ended_at = ?, ended_reason = 'ended' WHERE account_id = ? AND token_hash != ? AND ended_at IS NULL`,
-        ).run(now, account.id, own);
+          `UPDATE sessions SET ended_at = ?, ended_reason = 'ended' WHERE account_id = ? AND id != ? AND ended_at IS NULL`,
+        ).run(now, account.id, req.sessionId);
       })();
       return { ok: true };
     },

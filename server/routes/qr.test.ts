@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSession } from '../auth';
 import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
+import { startSession } from '../auth';
 import { MSG_QR_APP_ONLY, MSG_QR_GONE, MSG_QR_ROLE, MSG_QR_USED, QR_COLLECT_MS, QR_TTL_MS } from './qr';
 
 const WINDOWS = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';

@@ -4,11 +4,11 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accountById, describeDevice, guard, type Role, sha256, signedIn, startSession } from '../auth';
-import { signInAccount } from '../staff';
 import type { RateRule } from '../config';
 import { prepared } from '../db';
-import { RateLimiter, waitText } from '../ratelimit';
-import { readableErrors } from '../schema';
+import { RateLimiter, tooMany } from '../ratelimit';
+import { jsonBody, readableErrors } from '../schema';
+import { signInAccount } from '../staff';
 
 /** How long a shown code can be confirmed. */
 export const QR_TTL_MS = 2 * 60 * 1000;
@@ -57,11 +57,7 @@ export async function qrRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/qr/create', { preHandler: guard('none'), bodyLimit: 1024 }, async (req, reply) => {
     const wait = createLimit.take(req.ip);
-    if (wait)
-      return reply
-        .code(429)
-        .header('Retry-After', String(Math.ceil(wait / 1000)))
-        .send({ ok: false, msg: `二维码刷新太频繁，请 ${waitText(wait)}后再试` });
+    if (wait) return tooMany(reply, wait, '二维码刷新太频繁，请 {wait}后再试');
     const now = Date.now();
     const ticket = hex32();
     const poll = hex32();
@@ -100,20 +96,18 @@ export async function qrRoutes(app: FastifyInstance): Promise<void> {
         now,
       });
       reply.header('Cache-Control', 'no-store');
-      return { ok: true, status: 'confirmed', token, role: consoleRole(account.role), account: signInAccount(app.db, account) };
+      return { ok: true, status: 'confirmed', token, role: consoleRole(account.role), account: signInAccount(db, account) };
     },
   );
 
   app.post(
     '/api/qr/confirm',
-    {
-      preHandler: guard('signed-in'),
-      bodyLimit: 1024,
-      schema: {
-        body: { type: 'object', required: ['token'], properties: { token: { type: 'string', pattern: HEX32 } } },
-      },
-      schemaErrorFormatter: readableErrors({ token: '二维码内容不正确' }),
-    },
+    jsonBody('signed-in', {
+      limit: 1024,
+      required: ['token'],
+      properties: { token: { type: 'string', pattern: HEX32 } },
+      texts: { token: '二维码内容不正确' },
+    }),
     async (req, reply) => {
       const account = signedIn(req);
       if (req.sessionClass !== 'app') return reply.code(403).send({ ok: false, msg: MSG_QR_APP_ONLY });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInAccount, signedInEmployee as employee, startTestServer, type TestServer } from '../../test/server';
+import { signedInEmployee as employee, signedInAccount, startTestServer, type TestServer } from '../../test/server';
 import { startSession } from '../auth';
 import { PARENT_PHONE_MASK } from '../staff';
 

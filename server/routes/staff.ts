@@ -3,11 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import { type Account, accountByPhone, endSessions, guard, hashPassword, signedIn } from '../auth';
 import { type DB, prepared } from '../db';
-import { PASSWORD, PASSWORD_MSG, PHONE, PHONE_MSG, readableErrors } from '../schema';
+import { jsonBody, PASSWORD, PASSWORD_MSG, PHONE, PHONE_MSG, SMALL_BODY } from '../schema';
 import { isEmployee, PERM_KEYS, permList, roleDefaults, roleExists, staffOf } from '../staff';
 import { createAccount, PhoneTakenError } from './account';
+import { docOwnerId } from './biz';
 
-const SMALL_BODY = 64 * 1024;
 /** An upper bound on one school's employees, so the list stays a list. */
 export const MAX_STAFF = 500;
 
@@ -51,15 +51,9 @@ export function listStaff(db: DB, ownerId: number, viewer: Account): StaffMember
   }));
 }
 
-/** Route options of an owner-only call whose JSON body has `properties`, refused in `messages`' words. */
-function ownerBody(required: string[], properties: Record<string, unknown>, messages: Record<string, string>) {
-  return {
-    preHandler: guard({ roles: ['org'], owner: true }),
-    bodyLimit: SMALL_BODY,
-    schema: { body: { type: 'object', required, properties } },
-    schemaErrorFormatter: readableErrors(messages),
-  };
-}
+/** Route options of an owner-only call with a JSON body. */
+const ownerBody = (required: string[], properties: Record<string, unknown>, texts: Record<string, string>) =>
+  jsonBody({ roles: ['org'], owner: true }, { limit: SMALL_BODY, required, properties, texts });
 
 /** The employee `id` of the owner's own school, or undefined. */
 function ownEmployee(db: DB, owner: Account, id: number): { id: number } | undefined {
@@ -79,8 +73,7 @@ export async function staffRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/staff', { preHandler: guard({ roles: ['org'] }) }, async (req) => {
     const me = signedIn(req);
-    const ownerId = me.owner_id ?? me.id;
-    return { ok: true, staff: listStaff(db, ownerId, me), roles: roleDefaults(db) };
+    return { ok: true, staff: listStaff(db, docOwnerId(me), me), roles: roleDefaults(db) };
   });
 
   app.post(
