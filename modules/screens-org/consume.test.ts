@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type BizDoc, seedCopy } from '../data/biz';
-import { consumeBatch, consumeShift, consumeStudent, consumeToast, isLessonEntry, lessonPrice, logNewestFirst, todayConsumed, totalConsumed } from './consume';
+import { consumeBatch, consumeShift, consumeToast, isLessonEntry, lessonPrice, logNewestFirst, todayConsumed, totalConsumed } from './consume';
 import type { ScheduleShift } from './schedule-model';
 import type { ClassStudent } from './student-model';
 import { mixedRoster, paidFile, shiftOf } from './test-fixtures';
@@ -167,13 +167,6 @@ describe('consumeBatch', () => {
     const b = doc([file('a', '甲')], []);
     consumeBatch(b, [0], '09:30', NOW);
     expect(b.classLog[0].time).toBe('09:30');
-  });
-
-  it('one student by file id', () => {
-    const b = doc([file('a', '甲'), file('b', '甲', { left: 0 })], []);
-    expect(consumeStudent(b, 'b', '', NOW)).toBeNull();
-    expect(consumeStudent(b, 'a', '', NOW)).toEqual({ free: false, income: 80 });
-    expect(consumeStudent(b, 'zz', '', NOW)).toBeNull();
   });
 });
 

@@ -184,16 +184,6 @@ export function consumeBatch(biz: BizDoc, positions: readonly number[], time: st
   return { consumed: spent.length, income: writeRun(biz, spent) };
 }
 
-/** Consumes one lesson of a single file (by file id); null when the file is gone or has none left. */
-export function consumeStudent(biz: BizDoc, fileId: string, time: string, now: Date = new Date()): { free: boolean; income: number } | null {
-  const list = Array.isArray(biz.classStudents) ? biz.classStudents : [];
-  const i = list.findIndex((s) => s && s.id === fileId);
-  if (i < 0) return null;
-  const r = consumeBatch(biz, [i], time, now);
-  if (!r.consumed) return null;
-  return { free: r.income === 0, income: r.income };
-}
-
 // ---- figures of the class screen ----
 
 /** Different students with an attended lesson logged today ("今日消课"). */

@@ -9,6 +9,7 @@ import {
   STU_STATUS_TXT,
   stuDueOf,
   stuStatus,
+  studentFiles,
   stuTypeTxt,
 } from './student-model';
 
@@ -85,9 +86,6 @@ export type PhoneView = (phone: string) => string;
 const orZero = (v: unknown): Cell => (v === null || v === undefined || v === '' ? 0 : typeof v === 'number' ? v : String(v));
 const orEmpty = (v: unknown): Cell => (v === null || v === undefined ? '' : typeof v === 'number' ? v : String(v));
 
-const studentsOf = (doc: FeeDoc | null | undefined): ClassStudent[] =>
-  Array.isArray(doc?.classStudents) ? doc!.classStudents!.filter((s) => s && typeof s === 'object') : [];
-
 function studentCells(s: ClassStudent, doc: FeeDoc, phone: PhoneView, withType: boolean): Cell[] {
   const cells: Cell[] = [orEmpty(s.n), phone(String(s.phone ?? '')), orEmpty(s.c)];
   if (withType) cells.push(stuTypeTxt(s));
@@ -99,7 +97,7 @@ export const ROSTER_HEADERS = ['姓名', '家长手机号', '班级', '类型', 
 
 /** The roster: the headers, then one line per student in document order. */
 export function rosterLines(doc: FeeDoc, phone: PhoneView): Cell[][] {
-  return [ROSTER_HEADERS, ...studentsOf(doc).map((s) => studentCells(s, doc, phone, true))];
+  return [ROSTER_HEADERS, ...studentFiles(doc).map((s) => studentCells(s, doc, phone, true))];
 }
 
 export interface DataAssetDoc extends FeeDoc {
@@ -124,7 +122,7 @@ export function dataAssetLines(
   doc: DataAssetDoc,
   o: { time: string; school: string; phone: PhoneView },
 ): { lines: Line[]; counts: DataAssetCounts } {
-  const students = studentsOf(doc);
+  const students = studentFiles(doc);
   const leads = Array.isArray(doc.leads) ? doc.leads.filter((l) => l && typeof l === 'object') : [];
   const ledger = Array.isArray(doc.orgLedger) ? doc.orgLedger.filter((e) => e && typeof e === 'object') : [];
   const lines: Line[] = [

@@ -63,6 +63,12 @@ describe('conversion', () => {
     expect(doc.leads[0]).toMatchObject({ s: '已成交', lv: 'done' });
   });
 
+  it('marks the lead at its listed position when the stored list holds a broken entry', () => {
+    const doc = { leads: [null, lead({ n: 'A' }), lead({ n: 'B' })] as Lead[], classStudents: [] };
+    convertLead(doc, 1, { n: '小B', c: '未分班', total: 1, left: 1, fee: 0, free: 0 }, 'stu_3_3');
+    expect([doc.leads[1].lv, doc.leads[2].lv]).toEqual(['warm', 'done']);
+  });
+
   it('no name is refused', () => {
     expect(readConvertForm({ name: '', cls: '', total: 1, left: null, fee: null, free: null })).toEqual({ ok: false, msg: '请填写学员姓名' });
   });

@@ -189,7 +189,8 @@ export function convertLead(doc: { leads?: Lead[] | null; classStudents?: ClassS
   };
   if (!Array.isArray(doc.classStudents)) doc.classStudents = [];
   doc.classStudents.unshift(s);
-  const lead = Array.isArray(doc.leads) && leadAt >= 0 ? doc.leads[leadAt] : undefined;
+  // positions are those of `leadList`, as the list screen and the sheet count them
+  const lead = leadAt >= 0 ? leadList(doc)[leadAt] : undefined;
   if (lead) {
     lead.s = '已成交';
     lead.lv = 'done';

@@ -30,7 +30,7 @@ import {
   tabCounts,
 } from './leads-model';
 import { dispPhone } from './perm';
-import { ensureStudentIds, newStudentId } from './student-model';
+import { freshStudentId } from './student-model';
 import './leads.css';
 
 // ---- parents' inquiries ----
@@ -248,10 +248,7 @@ function submitConvert(el?: unknown): void {
     // the lead the sheet was opened for, wherever a pull or a new lead moved it
     const leads = leadList(b);
     const pos = held && held.i === at ? findLead(leads, at, held.mark) : Number.isInteger(at) && at >= 0 && at < leads.length ? at : -1;
-    if (!Array.isArray(b.classStudents)) b.classStudents = [];
-    ensureStudentIds(b.classStudents);
-    const taken = new Set(b.classStudents.map((s) => s?.id).filter(Boolean));
-    convertLead(b, pos, r.fields, newStudentId(taken));
+    convertLead(b, pos, r.fields, freshStudentId(b));
   });
   S._convertLead = undefined;
   closeSheet();

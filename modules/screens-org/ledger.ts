@@ -19,6 +19,7 @@ import {
   ORG_EXPENSE_CATS,
   type OrgFinance,
   orgFinanceOf,
+  orgRevenueOf,
   postOrgEntry,
   sevenDayTrend,
 } from './ledger-model';
@@ -32,7 +33,7 @@ export function orgFinance(): OrgFinance {
 
 /** The school's cumulative revenue. */
 export function orgRevenue(): number {
-  return orgFinanceOf(biz).income;
+  return orgRevenueOf(biz);
 }
 
 // ---- ring chart ----

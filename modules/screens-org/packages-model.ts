@@ -3,7 +3,7 @@
 import type { BizDoc, CoursePackage, OrgRecord } from '../data/biz';
 import type { ClassLogEntry } from './consume';
 import { postOrgEntry } from './ledger-model';
-import { type ClassStudent, figure, syncFeeToKid, thousands } from './student-model';
+import { type ClassStudent, figure, studentById, syncFeeToKid, thousands } from './student-model';
 
 declare module '../data/biz' {
   interface CoursePackage {
@@ -168,7 +168,7 @@ export function findRequest(biz: Pick<BizDoc, 'payRequests'>, id: string): PayRe
 /** The file a request is for: by its file id when it carries one, else the first file of the name. */
 export function requestFile(biz: Pick<BizDoc, 'classStudents'>, r: PayRequest): ClassStudent | undefined {
   const list = Array.isArray(biz.classStudents) ? biz.classStudents : [];
-  if (r.sid) return list.find((s) => s && s.id === r.sid);
+  if (r.sid) return studentById(list, r.sid);
   return list.find((s) => s && s.n === r.kidName);
 }
 

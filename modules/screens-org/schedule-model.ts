@@ -156,9 +156,12 @@ export function memberIndex(sh: Partial<ScheduleShift> | undefined, key: string)
   return ms.findIndex((m) => m.id === '' && m.n === key);
 }
 
+/** Whether two members are one student: by file id when both have one, else by name. */
+const sameMember = (a: ShiftMember, b: ShiftMember): boolean => (a.id && b.id ? a.id === b.id : a.n === b.n);
+
 /** True when the file is a member already: by its id, or by name for members stored without id. */
 export function hasMember(sh: Partial<ScheduleShift> | undefined, who: ShiftMember): boolean {
-  return shiftMembers(sh).some((m) => (m.id !== '' && who.id !== '' ? m.id === who.id : m.n === who.n));
+  return shiftMembers(sh).some((m) => sameMember(m, who));
 }
 
 function setMembers(sh: ScheduleShift, ms: ShiftMember[]): void {
@@ -171,7 +174,7 @@ export function addMembers(sh: ScheduleShift, who: readonly ShiftMember[]): numb
   const ms = shiftMembers(sh);
   let added = 0;
   for (const w of who) {
-    if (hasMember({ students: ms.map((m) => m.n), studentIds: ms.map((m) => m.id) }, w)) continue;
+    if (ms.some((m) => sameMember(m, w))) continue;
     ms.push({ n: w.n, id: w.id });
     added++;
   }
@@ -187,7 +190,7 @@ export function addTempMembers(sh: ScheduleShift, who: readonly ShiftMember[]): 
   }));
   const added = addMembers(sh, who);
   for (const w of who) {
-    if (!temp.some((t) => (t.id && w.id ? t.id === w.id : t.n === w.n))) temp.push({ n: w.n, id: w.id });
+    if (!temp.some((t) => sameMember(t, w))) temp.push({ n: w.n, id: w.id });
   }
   sh.tempStudents = temp.map((t) => t.n);
   sh.tempStudentIds = temp.map((t) => t.id);
@@ -246,8 +249,8 @@ export function leavesOf(schedule: readonly ScheduleShift[] | undefined, s: Pick
   const out: { shift: ScheduleShift; mark: LeaveMark }[] = [];
   for (const sh of schedule) {
     if (!sh) continue;
-    const i = shiftMembers(sh).findIndex((m) => (m.id && s.id ? m.id === s.id : m.n === s.n));
-    const m = i >= 0 ? shiftMembers(sh)[i] : memberOf(s);
+    const who = memberOf(s);
+    const m = shiftMembers(sh).find((x) => sameMember(x, who)) ?? who;
     const mark = leaveMarkOf(sh, m);
     if (mark) out.push({ shift: sh, mark });
   }

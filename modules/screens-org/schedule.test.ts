@@ -226,6 +226,29 @@ describe('batch consumption', () => {
     expect(S.batchMode).toBe(false);
     expect(S.batchSel).toEqual([]);
   });
+
+  it('a broken stored entry does not shift the rows onto other files', () => {
+    biz.classStudents = [null as any, stu('a', '甲'), { n: '乙', c: '', total: 5, left: 5 }];
+    render();
+    tapText('批量');
+    const row = [...document.querySelectorAll('.sc-stu')].find((r) => r.textContent?.includes('乙'))!;
+    expect(row.querySelector('[data-go="org-student-detail"]')?.getAttribute('data-idx')).toBe('2');
+    (row.querySelector('[data-act^="batchPick:"]') as HTMLElement).click();
+    tapText('✓ 批量消课');
+    expect(biz.classLog[0]).toMatchObject({ n: '乙' });
+  });
+
+  it('a file without id is picked by its stored position in the new-shift sheet', () => {
+    biz.classStudents = [null as any, stu('a', '甲'), { n: '乙', c: '', total: 5, left: 5 }];
+    render();
+    tap('[data-act="classDay:1"]');
+    tap('[data-act="addShift:1"]');
+    $('shiftName').value = '班';
+    const box = [...document.querySelectorAll<HTMLInputElement>('#sheetPanel input.schedStu')].find((b) => b.parentElement?.textContent === '乙')!;
+    box.checked = true;
+    tapText('保存班次');
+    expect(biz.schedule.at(-1)?.students).toEqual(['乙']);
+  });
 });
 
 describe('packages and renewals', () => {

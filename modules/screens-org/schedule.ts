@@ -19,6 +19,7 @@ import {
   dayArg,
   dayLabel,
   dayShifts,
+  type FileIndex,
   fileOf,
   findShift,
   freshShiftMs,
@@ -44,10 +45,20 @@ import {
   recordRenewReminders,
   renewRecordedToast,
 } from './schedule-model';
-import { type ClassStudent, balanceOf, classPriceOf, figure, stuStatus, thousands } from './student-model';
+import { type ClassStudent, balanceOf, classPriceOf, figure, stuStatus, studentById, studentFiles, thousands } from './student-model';
 import './schedule.css';
 
-const files = (): ClassStudent[] => (Array.isArray(biz.classStudents) ? biz.classStudents.filter((s) => s && typeof s === 'object') : []);
+const files = (): ClassStudent[] => studentFiles(biz);
+
+/** The files with their positions in `classStudents`: the positions rows, pills and batch picks pass on. */
+function placedFiles(): { s: ClassStudent; i: number }[] {
+  const out: { s: ClassStudent; i: number }[] = [];
+  const all = Array.isArray(biz.classStudents) ? biz.classStudents : [];
+  all.forEach((s, i) => {
+    if (s && typeof s === 'object') out.push({ s, i });
+  });
+  return out;
+}
 const firstChar = (n: string) => Array.from(String(n || '?'))[0] ?? '?';
 
 // ---- picking students in the sheets ----
@@ -61,7 +72,7 @@ function pickedMembers(): ShiftMember[] {
   for (const box of Array.from(document.querySelectorAll<HTMLInputElement>('#sheetPanel input.schedStu'))) {
     if (!box.checked) continue;
     const v = box.value;
-    const s = v.startsWith('@') ? list[Number(v.slice(1))] : list.find((x) => x && x.id === v);
+    const s = v.startsWith('@') ? list[Number(v.slice(1))] : studentById(list, v);
     if (s) out.push(memberOf(s));
   }
   return out;
@@ -73,18 +84,23 @@ function pills(choices: { s: ClassStudent; i: number }[], label: (s: ClassStuden
   )}</div>`;
 }
 
+/** How many files bear each name. */
+function nameCounts(list: readonly ClassStudent[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const x of list) counts.set(x.n, (counts.get(x.n) ?? 0) + 1);
+  return counts;
+}
+
 /** What tells a file apart from other files of the same name (class, day the file was made); empty when the name is unique. */
-function twinHint(s: ClassStudent, list: readonly ClassStudent[]): string {
-  let same = 0;
-  for (const x of list) if (x.n === s.n) same++;
-  if (same < 2) return '';
+function twinHint(s: ClassStudent, names: ReadonlyMap<string, number>): string {
+  if ((names.get(s.n) ?? 0) < 2) return '';
   const made = /^stu_(\d+)_/.exec(s.id || '');
   const d = made ? new Date(Number(made[1])) : null;
   return [s.c, d && !Number.isNaN(d.getTime()) ? `${d.getMonth() + 1}月${d.getDate()}日建档` : ''].filter(Boolean).join(' · ');
 }
 
-const withHint = (s: ClassStudent, list: readonly ClassStudent[]) => {
-  const h = twinHint(s, list);
+const withHint = (s: ClassStudent, names: ReadonlyMap<string, number>) => {
+  const h = twinHint(s, names);
   return h ? `${s.n}（${h}）` : s.n;
 };
 
@@ -94,7 +110,8 @@ const shiftLine = (sh: ScheduleShift) => `${sh.name || '未命名班次'} · ${d
 
 function addShift(dayText: unknown): void {
   const day = dayArg(dayText);
-  const all = files().map((s, i) => ({ s, i }));
+  const all = placedFiles();
+  const names = nameCounts(all.map((p) => p.s));
   openSheet(html`<div class="sheet-h">添加班次（${dayLabel(day)}）</div>
     <div class="sheet-d">设置上课时段，同一天可排多个班次</div>
     <div class="field"><label for="shiftName">班次名称</label><input id="shiftName" type="text" placeholder="如：硬笔基础班" /></div>
@@ -104,7 +121,7 @@ function addShift(dayText: unknown): void {
     </div>
     ${
       all.length
-        ? html`<div class="sc-pick-h">关联学员（可多选；也可保存后单独添加）</div>${pills(all, (s) => withHint(s, files()))}`
+        ? html`<div class="sc-pick-h">关联学员（可多选；也可保存后单独添加）</div>${pills(all, (s) => withHint(s, names))}`
         : html`<div class="sc-pick-none">尚未添加学员，可先保存空班次</div>`
     }
     <div class="field"><label for="shiftNote">备注（可选）</label><input id="shiftNote" type="text" placeholder="如：带毛笔" /></div>
@@ -161,10 +178,11 @@ function toggleDay(dayText: unknown): void {
 function memberSheet(id: unknown, temp: boolean): void {
   const sh = findShift(biz, String(id ?? ''));
   if (!sh) return;
-  const list = files();
-  const choices = list.map((s, i) => ({ s, i })).filter(({ s }) => !hasMember(sh, memberOf(s)));
+  const all = placedFiles();
+  const names = nameCounts(all.map((p) => p.s));
+  const choices = all.filter(({ s }) => !hasMember(sh, memberOf(s)));
   const body = choices.length
-    ? pills(choices, temp ? (s) => (s.c ? `${s.n} · ${s.c}` : s.n) : (s) => withHint(s, list))
+    ? pills(choices, temp ? (s) => (s.c ? `${s.n} · ${s.c}` : s.n) : (s) => withHint(s, names))
     : html`<div class="sc-pick-none">${temp ? '没有可选学员' : '没有可添加的学员（已全部在该班次或尚未添加学员）'}</div>`;
   openSheet(
     temp
@@ -257,7 +275,7 @@ function notifyStu(arg: unknown): void {
 }
 
 /** Renewal reminders to the parents of the students in the warning status, kept like class reminders. */
-function pushRenewReminders(): void {
+export function pushRenewReminders(): void {
   const warn = files().filter((s) => stuStatus(s) === 'warn');
   if (!warn.length) return;
   const t = nowStr();
@@ -312,12 +330,22 @@ function batchConsume(): void {
 
 // ---- the screen ----
 
-function memberRow(sh: ScheduleShift, m: ShiftMember, file: ClassStudent | undefined, list: readonly ClassStudent[]): Html {
+/** What the shift cards of a screen look files up in, built once for all of them. */
+interface Roster {
+  ix: FileIndex;
+  names: ReadonlyMap<string, number>;
+}
+
+function rosterOf(list: readonly ClassStudent[] = files()): Roster {
+  return { ix: indexFiles(list), names: nameCounts(list) };
+}
+
+function memberRow(sh: ScheduleShift, m: ShiftMember, file: ClassStudent | undefined, names: ReadonlyMap<string, number>): Html {
   const leave = onLeave(sh, m);
   const name = file ? file.n : m.n;
   const arg = memberArg(sh, m);
   const left = file ? figure(file.left) : 0;
-  const hint = file ? twinHint(file, list) : '';
+  const hint = file ? twinHint(file, names) : '';
   const sub = file
     ? html`<small class="${left <= 0 ? 'bad' : left <= 3 ? 'warn' : ''}">剩 ${left} 节${hint ? ` · ${hint}` : ''}</small>`
     : html`<small class="grey">未建档</small>`;
@@ -332,9 +360,7 @@ function memberRow(sh: ScheduleShift, m: ShiftMember, file: ClassStudent | undef
   </div>`;
 }
 
-function shiftCard(sh: ScheduleShift): Html {
-  const list = files();
-  const ix = indexFiles(list);
+function shiftCard(sh: ScheduleShift, roster: Roster = rosterOf()): Html {
   const members = shiftMembers(sh);
   const present = members.filter((m) => !onLeave(sh, m)).length;
   return html`<div class="sc-shift">
@@ -346,7 +372,7 @@ function shiftCard(sh: ScheduleShift): Html {
       ${members.length ? html`<span class="sc-count">${present}/${members.length} 到课</span>` : ''}
       <button class="sc-x" data-act="delShift:${sh.id}" aria-label="删除班次">×</button>
     </div>
-    <div class="sc-mems">${members.length ? members.map((m) => memberRow(sh, m, fileOf(ix, m), list)) : html`<div class="sc-mem-none">尚未添加学员</div>`}</div>
+    <div class="sc-mems">${members.length ? members.map((m) => memberRow(sh, m, fileOf(roster.ix, m), roster.names)) : html`<div class="sc-mem-none">尚未添加学员</div>`}</div>
     <div class="sc-shift-foot">
       <button class="sc-ghost" data-act="shiftAddStu:${sh.id}">＋学员</button>
       <button class="sc-ghost" data-act="shiftTempStu:${sh.id}">🔄 临时进班</button>
@@ -373,13 +399,14 @@ function dayRow(day: number, today: number): Html {
     <span class="sc-arrow" aria-hidden="true">›</span>
   </div>`;
   if (!open) return row;
+  const roster = rosterOf();
   const drawer = html`<div class="sc-drawer">
     <div class="sc-drawer-h">
       <b>${dayLabel(day)} 班次</b><span class="spacer"></span>
       ${rest ? '' : html`<button class="sc-add" data-act="addShift:${day}">＋班次</button>`}
       <button class="sc-switch${rest ? '' : ' on'}" role="switch" aria-checked="${rest ? 'false' : 'true'}" aria-label="上课日" data-act="toggleDay:${day}"><i></i></button>
     </div>
-    ${rest ? html`<div class="sc-drawer-none">本日休息</div>` : n ? shifts.map(shiftCard) : html`<div class="sc-drawer-none">暂无班次，点「＋班次」添加</div>`}
+    ${rest ? html`<div class="sc-drawer-none">本日休息</div>` : n ? shifts.map((sh) => shiftCard(sh, roster)) : html`<div class="sc-drawer-none">暂无班次，点「＋班次」添加</div>`}
   </div>`;
   return html`${row}${drawer}`;
 }
@@ -423,7 +450,8 @@ function logRow(e: ClassLogEntry): Html {
 }
 
 function orgClassScreen(): Html {
-  const list = files();
+  const placed = placedFiles();
+  const list = placed.map((p) => p.s);
   const todayText = nowStr().slice(0, 10);
   const jsDay = new Date().getDay();
   const today = jsDay === 0 ? 7 : jsDay;
@@ -448,7 +476,7 @@ function orgClassScreen(): Html {
   const students = list.length
     ? html`<div class="sc-sec-h"><b>学员统计</b><span class="spacer"></span><span class="sc-link" data-go="org-students">${list.length} 人 ›</span></div>
       ${S.batchMode ? html`<div class="sc-batch-tip">批量消课：勾选下方学员，再点底部「批量消课」</div>` : ''}
-      <div class="card sc-list">${list.map(studentRow)}</div>`
+      <div class="card sc-list">${placed.map(({ s, i }) => studentRow(s, i))}</div>`
     : html`<div class="card">${emptyBox('👨‍🎓', '还没有学员', '添加学员后即可在此查看统计', '＋ 添加第一位学员', 'data-act="addStudent"')}</div>`;
 
   const logSec = html`<div class="sc-sec-h"><b>上课记录（家校同步）</b><span class="spacer"></span>${log.length ? html`<span class="muted">共 ${log.length} 条</span>` : ''}</div>

@@ -6,12 +6,12 @@ import { go } from '../app/nav';
 import { ACTIONS, SCREENS, whenActions } from '../app/registry';
 import { canSaveFile, saveFile } from '../app/shell-bridge';
 import { S } from '../data';
-import { biz, Store } from '../store';
+import { biz } from '../store';
 import { csvDataUrl, csvText, dataAssetFileName, dataAssetLines, quotedCell, rosterFileName, rosterLines, tsvText } from './csv';
 import { dispPhone } from './perm';
 import { STU_LIST_BOX, stuListInner } from './student-screens';
-import { type ClassStudent, figure, STU_STATUS_TXT, type StuStatus, stuDueOf, stuStatus, stuTypeTxt, thousands } from './student-model';
-import { recordRenewReminders, renewRecordedToast } from './schedule-model';
+import { pushRenewReminders } from './schedule';
+import { type ClassStudent, figure, STU_STATUS_TXT, type StuStatus, stuDueOf, stuStatus, studentFiles, stuTypeTxt, thousands } from './student-model';
 import { orgName } from './workbench';
 import './mine.css';
 
@@ -102,19 +102,6 @@ function orgStuList(): Html {
   </div>`;
 }
 
-/**
- * Renewal reminders for every student in the warning status. Nothing reaches the parents yet, so
- * they are recorded in the school's reminder log and the toast says so.
- */
-function stuRemindWarn(): void {
-  const warn = warnSummary(biz.classStudents).warn.map((p) => p.s);
-  if (!warn.length) return;
-  const t = nowStr();
-  const ms = Date.now();
-  Store.mutate((b) => recordRenewReminders(b, warn, t, ms));
-  toast(renewRecordedToast(warn.length));
-}
-
 // ---- search and drill-down ----
 
 /** The search text of `org-students`; only the list box is redrawn, so the field keeps focus. */
@@ -132,11 +119,9 @@ export function stuOpenList(status?: unknown): void {
 
 // ---- exports ----
 
-const students = () => (Array.isArray(biz.classStudents) ? biz.classStudents.filter((s) => s && typeof s === 'object') : []);
-
 /** The roster: into the device's downloads through the shell, else (or when that fails) onto the clipboard. */
 export async function stuExport(): Promise<void> {
-  const n = students().length;
+  const n = studentFiles(biz).length;
   if (!n) {
     toast('还没有学员');
     return;
@@ -189,6 +174,7 @@ export async function exportDataAssets(): Promise<void> {
 export function registerStuList(): void {
   SCREENS['org-stu-list'] = orgStuList;
   whenActions(() => {
-    Object.assign(ACTIONS, { stuFilter, stuOpenList, stuExport, exportDataAssets, stuRemindWarn });
+    // renewal reminders for every student in the warning status, as the class screen sends them
+    Object.assign(ACTIONS, { stuFilter, stuOpenList, stuExport, exportDataAssets, stuRemindWarn: pushRenewReminders });
   });
 }

@@ -122,6 +122,22 @@ export function ensureStudentIds(list: unknown, now = Date.now(), rand: () => nu
   return changed;
 }
 
+/**
+ * A new file id for the document: its files get their missing ids first (the list is created when
+ * absent), so the new id is unlike every stored one.
+ */
+export function freshStudentId(doc: { classStudents?: ClassStudent[] | null }): string {
+  if (!Array.isArray(doc.classStudents)) doc.classStudents = [];
+  ensureStudentIds(doc.classStudents);
+  return newStudentId(new Set(doc.classStudents.map((s) => s?.id).filter(Boolean)));
+}
+
+/** The document's student files, entries that are no file left out. */
+export function studentFiles(doc: { classStudents?: unknown } | null | undefined): ClassStudent[] {
+  const list = doc?.classStudents;
+  return Array.isArray(list) ? list.filter((s): s is ClassStudent => !!s && typeof s === 'object') : [];
+}
+
 /** Position of the file with this id, -1 when none. */
 export function studentIndexById(list: readonly ClassStudent[] | undefined, id: unknown): number {
   if (!Array.isArray(list) || id === null || id === undefined || id === '') return -1;

@@ -23,6 +23,8 @@ import {
   stuStatus,
   stuTypeTxt,
   studentById,
+  studentFiles,
+  studentIndexById,
   thousands,
 } from './student-model';
 import './student-screens.css';
@@ -216,7 +218,7 @@ export function bellButton(count: number): Html {
 }
 
 function orgStudents(): Html {
-  const list = files().filter((s) => s && typeof s === 'object');
+  const list = studentFiles(biz);
   const count = { reading: 0, trial: 0, warn: 0 };
   let dues = 0;
   let dueSum = 0;
@@ -261,7 +263,7 @@ export function detailFile(): { s: ClassStudent; i: number } | undefined {
   const idx = Number.isInteger(S.stuDetailIdx) ? (S.stuDetailIdx as number) : 0;
   const held = S._stuDetailHeld as { idx: number; id: string } | undefined;
   if (held && held.idx === idx && held.id && list[idx]?.id !== held.id) {
-    const j = list.findIndex((s) => s && s.id === held.id);
+    const j = studentIndexById(list, held.id);
     if (j >= 0) {
       S.stuDetailIdx = j;
       S._stuDetailHeld = { idx: j, id: held.id };

@@ -13,8 +13,8 @@ import {
   applyTopUp,
   type ClassStudent,
   ensureStudentIds,
+  freshStudentId,
   newStudentFile,
-  newStudentId,
   readStudentForm,
   readTopUp,
   type StudentForm,
@@ -173,10 +173,7 @@ function submitStudent(): void {
   }
   let made: ClassStudent | undefined;
   Store.mutate((b) => {
-    if (!Array.isArray(b.classStudents)) b.classStudents = [];
-    ensureStudentIds(b.classStudents);
-    const taken = new Set(b.classStudents.map((s) => s?.id).filter(Boolean));
-    made = newStudentFile(f, photos, newStudentId(taken));
+    made = newStudentFile(f, photos, freshStudentId(b));
     b.classStudents.unshift(made);
   });
   S._stuAttendPhotos = [];

@@ -8,7 +8,7 @@ import { SCREENS } from '../app/registry';
 import { biz, Store } from '../store';
 import { boardAmt, orgFinanceOf } from './ledger-model';
 import { followUps, GRADE_TXT, gradeOf, type Lead, leadList } from './leads-model';
-import { type ClassStudent, figure, stuStatus } from './student-model';
+import { figure, stuStatus, studentFiles } from './student-model';
 import { bellButton } from './student-screens';
 import './workbench.css';
 
@@ -18,13 +18,10 @@ export function orgName(): string {
   return (s?.org && String(s.org)) || (s?.name && String(s.name)) || '我的机构';
 }
 
-const students = (doc: { classStudents?: unknown }): ClassStudent[] =>
-  Array.isArray(doc.classStudents) ? (doc.classStudents as ClassStudent[]).filter((s) => s && typeof s === 'object') : [];
-
 /** Lessons left over all files. */
 export function totalLeftHoursOf(doc: { classStudents?: unknown }): number {
   let sum = 0;
-  for (const s of students(doc)) sum += figure(s.left);
+  for (const s of studentFiles(doc)) sum += figure(s.left);
   return sum;
 }
 
@@ -47,7 +44,7 @@ export function recentOrgFeedOf(doc: { hwHistory?: unknown; classStudents?: unkn
   for (const h of reviews.slice(0, 3)) {
     items.push({ ic: '✅', t: `批改了 ${h.n ?? ''} 的作业`, sub: `${h.score ?? ''} 分 · ${h.c ?? ''}`, time: String(h.t ?? '') });
   }
-  for (const s of students(doc).filter((x) => x.done).slice(0, 3)) {
+  for (const s of studentFiles(doc).filter((x) => x.done).slice(0, 3)) {
     items.push({ ic: '📅', t: `${s.n} 完成一次消课`, sub: '课时 -1，已同步家长', time: '' });
   }
   for (const l of leadList(doc).slice(0, 3)) {
@@ -103,7 +100,7 @@ function followRow(l: Lead): Html {
 }
 
 function orgHome(): Html {
-  const list = students(biz);
+  const list = studentFiles(biz);
   const leads = leadList(biz);
   const net = `¥${boardAmt(orgFinanceOf(biz).net)}`;
   const left = totalLeftHours();
