@@ -21,6 +21,10 @@ const present = (v: unknown) => v !== undefined && v !== null && v !== '' && Num
 const numOrNone = (v: unknown) => (present(v) ? Number(v) : undefined);
 const given = (v: unknown) => (v === undefined || v === null || v === '' ? undefined : v);
 
+// Shared query shapes.
+const byStatus = (status?: string): Built => ({ query: [['status', given(status)]] });
+const byOrg = (orgId: number | string): Built => ({ query: [['org', orgId ?? '']] });
+
 const isPlainObject = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const ENDPOINTS = [
@@ -84,16 +88,16 @@ export const ENDPOINTS = [
   ['orgSetParentPhone', 'POST', '/api/org/parent/set-phone', obj],
   ['orgKefuGet', 'GET', '/api/org/kefu'],
   ['orgKefuSave', 'POST', '/api/org/kefu', opt],
-  ['orgKefuPublic', 'GET', '/api/org/kefu-public', (orgId: number | string) => ({ query: [['org', orgId ?? '']] })],
+  ['orgKefuPublic', 'GET', '/api/org/kefu-public', byOrg],
   // school place, profile and exposure
   ['orgLocationGet', 'GET', '/api/org/location'],
   ['orgLocationSubmit', 'POST', '/api/org/location', opt],
-  ['adminOrgLocations', 'GET', '/api/admin/org-locations', (status?: string) => ({ query: [['status', given(status)]] })],
+  ['adminOrgLocations', 'GET', '/api/admin/org-locations', byStatus],
   ['adminReviewOrgLocation', 'POST', '/api/admin/org-location-review', opt],
   ['orgProfileGet', 'GET', '/api/org/profile'],
   ['orgProfileSave', 'POST', '/api/org/profile', opt],
-  ['orgProfilePublic', 'GET', '/api/org/profile-public', (orgId: number | string) => ({ query: [['org', orgId ?? '']] })],
-  ['adminOrgProfiles', 'GET', '/api/admin/org-profiles', (status?: string) => ({ query: [['status', given(status)]] })],
+  ['orgProfilePublic', 'GET', '/api/org/profile-public', byOrg],
+  ['adminOrgProfiles', 'GET', '/api/admin/org-profiles', byStatus],
   ['adminOrgProfileReview', 'POST', '/api/admin/org-profile-review', opt],
   ['orgBoostStatus', 'GET', '/api/org/boost'],
   ['orgBoostStart', 'POST', '/api/org/boost', none],
@@ -145,7 +149,7 @@ export const ENDPOINTS = [
   ['gigComplaint', 'POST', '/api/gig/complaint', obj],
   ['adminGigsReview', 'GET', '/api/admin/gigs/review'],
   ['adminGigReview', 'POST', '/api/admin/gig/review', obj],
-  ['adminComplaints', 'GET', '/api/admin/complaints', (status?: string) => ({ query: [['status', given(status)]] })],
+  ['adminComplaints', 'GET', '/api/admin/complaints', byStatus],
   ['adminComplaintDecide', 'POST', '/api/admin/complaint/decide', obj],
   ['adminGigBan', 'POST', '/api/admin/gigban', obj],
   // ads
@@ -163,7 +167,7 @@ export const ENDPOINTS = [
   // platform
   ['adminStats', 'GET', '/api/admin/stats'],
   ['feedbackSend', 'POST', '/api/feedback', (content: string) => ({ body: { content } })],
-  ['adminFeedback', 'GET', '/api/admin/feedback', (status?: string) => ({ query: [['status', given(status)]] })],
+  ['adminFeedback', 'GET', '/api/admin/feedback', byStatus],
   ['adminFeedbackReply', 'POST', '/api/admin/feedback', obj],
 ] as const satisfies readonly (readonly [string, Method, `/api/${string}`, Shape?])[];
 

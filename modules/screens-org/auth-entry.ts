@@ -7,8 +7,9 @@ import { closeSheet, openSheet, toast, val } from '../app/kit';
 import { ACTIONS, whenActions } from '../app/registry';
 import { render } from '../app/render';
 import { showDeferredNotice } from '../app/signin-notices';
-import { readText, refreshBiz, Store, writeText } from '../store';
-import { guardianNeeded, TERMS_KEY } from './auth';
+import { PHONE_RE, readText, refreshBiz, Store, writeText } from '../store';
+import { actionArg, askTermsAgreed, guardianNeeded, TERMS_KEY } from './auth';
+import { DEFAULT_LESSON_PRICE, studentFiles } from './student-model';
 
 export const IDENTITY_KEY = 'lm_identity';
 export const CODE_COUNTDOWN_S = 60;
@@ -28,15 +29,6 @@ const errText = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''
 export function storedIdentity(): string {
   const v = readText(IDENTITY_KEY);
   return v === 'agent' || v === 'parent' ? v : '';
-}
-
-function askTermsAgreed(): boolean {
-  const fn = ACTIONS.termsAgreed;
-  try {
-    return typeof fn === 'function' && fn() === true;
-  } catch {
-    return false;
-  }
 }
 
 function isChecked(id: string): boolean {
@@ -87,8 +79,7 @@ export interface KidSnapshot {
 
 /** The first student file whose phone is the parent's. */
 export function kidFileFor(doc: Pick<BizDoc, 'classStudents'>, phone: string): any {
-  const list = Array.isArray(doc.classStudents) ? doc.classStudents : [];
-  return list.find((s: any) => s && phone && s.phone === phone);
+  return studentFiles(doc).find((s) => phone && s.phone === phone);
 }
 
 /** The parent's child record built from the matching student file. */
@@ -108,7 +99,7 @@ export function kidSnapshotOf(stu: any, doc: Pick<BizDoc, 'orgPrice' | 'classPri
     consumedPaid: stu.consumedPaid || 0,
     matFee: stu.matFee || 0,
     enrollCount: stu.enrollCount || 1,
-    price: stu.price || doc.orgPrice || doc.classPrice || 80,
+    price: stu.price || doc.orgPrice || doc.classPrice || DEFAULT_LESSON_PRICE,
   };
 }
 
@@ -170,23 +161,15 @@ function identitySheet(title: string, text: string, current?: string) {
 /** Enter after a sign-in: a parent account picks (or has remembered) the parent or the agent identity. */
 export function enterWithIdentity(r: SignInResult): void {
   const role = r.role || '';
-  if (role !== 'parent') {
-    refreshBiz();
-    afterAuth(role);
-    render();
-    welcome(r);
-    return;
-  }
-  const remembered = storedIdentity();
-  if (remembered) {
-    refreshBiz();
-    afterAuth(remembered);
+  refreshBiz();
+  const enter = role === 'parent' ? storedIdentity() : role;
+  if (role !== 'parent' || enter) {
+    afterAuth(enter);
     render();
     welcome(r);
     return;
   }
   S._pendingEnter = { ok: true, role, remote: !!r.remote };
-  refreshBiz();
   openSheet(
     html`${identitySheet(
       '今天以哪个身份进入？',
@@ -209,9 +192,7 @@ function runQuietly(name: string): void {
 
 /** Pick the parent or the agent identity (from the sign-in choice or a later switch). */
 export function identityPick(arg?: unknown): void {
-  let role: unknown = arg;
-  if (arg && typeof arg === 'object' && 'getAttribute' in arg) role = (arg as Element).getAttribute('data-role');
-  const identity = role === 'agent' ? 'agent' : 'parent';
+  const identity = actionArg(arg, 'data-role') === 'agent' ? 'agent' : 'parent';
   writeText(IDENTITY_KEY, identity);
   const pending = S._pendingEnter;
   S._pendingEnter = null;
@@ -240,6 +221,17 @@ export function identitySwitch(): void {
 
 // ---- the presses of the sign-in screen ----
 
+/** Show `busy`, then await the store's answer; a thrown failure is shown after `failPrefix` and gives null. */
+async function pressStore(busy: string, failPrefix: string, call: () => Promise<SignInResult>): Promise<SignInResult | null> {
+  toast(busy);
+  try {
+    return await call();
+  } catch (e) {
+    toast(failPrefix + errText(e));
+    return null;
+  }
+}
+
 /** Label and state of the code button during the 60 s after a sent code; it lives on that button alone. */
 export function startCodeCountdown(btn: HTMLButtonElement, seconds = CODE_COUNTDOWN_S): void {
   let left = seconds;
@@ -259,18 +251,12 @@ export function startCodeCountdown(btn: HTMLButtonElement, seconds = CODE_COUNTD
 
 export async function sendCode(): Promise<void> {
   const phone = val('authPhone');
-  if (!/^1\d{10}$/.test(phone)) {
+  if (!PHONE_RE.test(phone)) {
     toast('请先输入正确的 11 位手机号');
     return;
   }
-  toast('正在发送验证码…');
-  let r: SignInResult;
-  try {
-    r = await Store.sendSms(phone);
-  } catch (e) {
-    toast('发送失败：' + errText(e));
-    return;
-  }
+  const r = await pressStore('正在发送验证码…', '发送失败：', () => Store.sendSms(phone));
+  if (!r) return;
   if (!r.ok) {
     toast(r.msg || '发送失败');
     return;
@@ -287,20 +273,17 @@ export async function doLogin(): Promise<void> {
     toast('请输入手机号');
     return;
   }
-  let r: SignInResult;
+  let r: SignInResult | null;
   if (S.authMethod === 'code') {
     const code = val('authCode');
     if (!code) {
       toast('请输入验证码');
       return;
     }
-    toast('登录中…');
-    try {
-      r = await Store.loginByCode(S.authNeedRole ? { phone, code, role: S.regRole } : { phone, code });
-    } catch (e) {
-      toast('登录异常：' + errText(e));
-      return;
-    }
+    r = await pressStore('登录中…', '登录异常：', () =>
+      Store.loginByCode(S.authNeedRole ? { phone, code, role: S.regRole } : { phone, code }),
+    );
+    if (!r) return;
     if (!r.ok && r.needRegister) {
       S.authPhone = phone;
       S.authNeedRole = true;
@@ -314,19 +297,13 @@ export async function doLogin(): Promise<void> {
       toast('请输入密码');
       return;
     }
-    toast('登录中…');
-    try {
-      r = await Store.login({ phone, pwd });
-    } catch (e) {
-      toast('登录异常：' + errText(e));
-      return;
-    }
+    r = await pressStore('登录中…', '登录异常：', () => Store.login({ phone, pwd }));
+    if (!r) return;
   }
   if (!r.ok) {
     toast(r.msg || '登录失败');
     return;
   }
-  refreshBiz();
   enterWithIdentity(r);
 }
 
@@ -339,7 +316,7 @@ export async function doRegister(): Promise<void> {
     return;
   }
   const phone = val('authPhone');
-  if (!/^1\d{10}$/.test(phone)) {
+  if (!PHONE_RE.test(phone)) {
     toast('请输入正确的 11 位手机号');
     return;
   }
@@ -348,14 +325,10 @@ export async function doRegister(): Promise<void> {
     toast('两次密码不一致');
     return;
   }
-  toast('注册中…');
-  let r: SignInResult;
-  try {
-    r = await Store.register({ phone, pwd, role, name, org: role === 'org' ? name : '', adminKey: $('regKey') ? val('regKey') : '' });
-  } catch (e) {
-    toast('注册异常：' + errText(e));
-    return;
-  }
+  const r = await pressStore('注册中…', '注册异常：', () =>
+    Store.register({ phone, pwd, role, name, org: role === 'org' ? name : '', adminKey: $('regKey') ? val('regKey') : '' }),
+  );
+  if (!r) return;
   if (!r.ok) {
     toast(r.msg || '注册失败');
     return;

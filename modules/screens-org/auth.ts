@@ -32,7 +32,8 @@ export function termsAgreed(): boolean {
   return readText(TERMS_KEY) === '1';
 }
 
-function askTermsAgreed(): boolean {
+/** The consent as asked through `ACTIONS`; not given while the action is not registered or fails. */
+export function askTermsAgreed(): boolean {
   const fn = ACTIONS.termsAgreed;
   if (typeof fn !== 'function') return false;
   try {
@@ -151,6 +152,11 @@ export function authScreen(): Html | string {
 
 // ---- handlers of the screen ----
 
+/** A handler's argument: the attribute `attr` of a pressed element, else the argument itself. */
+export function actionArg(arg: unknown, attr: string): unknown {
+  return arg && typeof arg === 'object' && 'getAttribute' in arg ? (arg as Element).getAttribute(attr) : arg;
+}
+
 export function showAdminReg(): void {
   S.authMode = 'register';
   S.regRole = 'admin';
@@ -169,8 +175,7 @@ export function toRegister(): void {
 
 /** Switch the sign-in method; the argument text or the element's `data-m` says which. */
 export function setAuthMethod(arg?: unknown): void {
-  let m: unknown = arg;
-  if (arg && typeof arg === 'object' && 'getAttribute' in arg) m = (arg as Element).getAttribute('data-m');
+  const m = actionArg(arg, 'data-m');
   const el = document.getElementById('authPhone') as HTMLInputElement | null;
   if (el) S.authPhone = el.value;
   S.authMethod = m === 'code' ? 'code' : 'pwd';
@@ -188,10 +193,8 @@ export async function uploadAuthAvatar(): Promise<void> {
 
 /** Show or hide a password field; the field is named by the button's `data-pwd`, an argument text, or `authPwd`. */
 export function togglePwd(arg?: unknown): void {
-  let id = '';
-  if (arg && typeof arg === 'object' && 'getAttribute' in arg) id = (arg as Element).getAttribute('data-pwd') || '';
-  else if (typeof arg === 'string') id = arg;
-  id = id || 'authPwd';
+  const named = actionArg(arg, 'data-pwd');
+  const id = (typeof named === 'string' && named) || 'authPwd';
   const input = document.getElementById(id) as HTMLInputElement | null;
   if (!input) return;
   const show = input.type === 'password';

@@ -48,10 +48,12 @@ function remoteSession(phone: string, acct: AccountReply, extra: Partial<Session
 }
 
 /**
- * Apply a backend sign-in reply: token, then session, then the document (the reply's, or a fresh
- * seed, saved without a push). A new school's fresh document names the school's own id, code and name.
+ * Apply a backend sign-in reply: token, then session (`extra` over the reply account's fields), then
+ * the document (the reply's, or a fresh seed, saved without a push). A new school's fresh document
+ * names the school's own id, code and name.
  */
-function adoptRemote(phone: string, reply: any, session: Session): void {
+function adoptRemote(phone: string, reply: any, extra: Partial<Session>): Result {
+  const session = remoteSession(phone, reply.account, extra);
   API.setToken(text(reply.token));
   Store.setSession(session);
   const hasDoc = !!reply.biz && typeof reply.biz === 'object';
@@ -64,6 +66,7 @@ function adoptRemote(phone: string, reply: any, session: Session): void {
     if (name) school.name = name;
     Store.saveBiz();
   }
+  return { ok: true, role: session.role, remote: true };
 }
 
 function validReply(reply: any): boolean {
@@ -79,6 +82,16 @@ function signInOffline(session: Session): void {
   if (API.online()) API.setToken('');
   Store.switchOwner(session.phone);
   Store.setSession(session);
+}
+
+/** A new account kept on this device, signed in at once with its role defaults. */
+function addLocalAccount(acc: LocalAccount, session: Session): Result {
+  Store.accounts.push(acc);
+  Store.saveAccounts();
+  signInOffline(session);
+  applyRoleDefaults(acc);
+  Store.saveBiz();
+  return { ok: true, role: acc.role };
 }
 
 export interface RegisterArgs {
@@ -103,24 +116,14 @@ async function register(a: RegisterArgs): Promise<Result> {
     const reply = await API.register({ phone, pwd, role, name, org, adminKey });
     if (!validReply(reply)) return { ok: false, msg: '注册失败' };
     const acct: AccountReply = reply.account;
-    const s = remoteSession(phone, acct, {});
-    s.name = text(acct.name) || name;
-    s.org = text(acct.org) || org;
-    adoptRemote(phone, reply, s);
-    return { ok: true, role: s.role, remote: true };
+    return adoptRemote(phone, reply, { name: text(acct.name) || name, org: text(acct.org) || org });
   } catch (e) {
     if (!backendUnreachable(e)) return { ok: false, msg: errText(e) || '注册失败' };
     console.warn('[store] 远程注册失败，降级本机：', errText(e));
   }
   if (findAccount(phone)) return { ok: false, msg: MSG_PHONE_TAKEN };
   if (role === 'admin' && !adminKeyOk(adminKey)) return { ok: false, msg: MSG_BAD_ADMIN_KEY };
-  const acc: LocalAccount = { phone, pwd: hash(pwd), role, name, org, createdAt: Date.now() };
-  Store.accounts.push(acc);
-  Store.saveAccounts();
-  signInOffline({ phone, role, name, org, remote: false });
-  applyRoleDefaults(acc);
-  Store.saveBiz();
-  return { ok: true, role };
+  return addLocalAccount({ phone, pwd: hash(pwd), role, name, org, createdAt: Date.now() }, { phone, role, name, org, remote: false });
 }
 
 async function login(a: { phone: string; pwd: string }): Promise<Result> {
@@ -129,10 +132,7 @@ async function login(a: { phone: string; pwd: string }): Promise<Result> {
   try {
     const reply = await API.login({ phone, pwd });
     if (!validReply(reply)) return { ok: false, msg: '登录失败' };
-    const acct: AccountReply = reply.account;
-    const s = remoteSession(phone, acct, { staff: acct.staff ?? null });
-    adoptRemote(phone, reply, s);
-    return { ok: true, role: s.role, remote: true };
+    return adoptRemote(phone, reply, { staff: reply.account.staff ?? null });
   } catch (e) {
     if (!backendUnreachable(e)) return { ok: false, msg: errText(e) || '手机号或密码错误' };
     console.warn('[store] 远程登录失败，降级本机：', errText(e));
@@ -169,9 +169,7 @@ async function loginByCode(a: { phone: string; code: string; role?: string }): P
     const reply = await API.smsVerify(body);
     if (!validReply(reply)) return { ok: false, msg: MSG_CODE_FAILED };
     const acct: AccountReply = reply.account;
-    const s = remoteSession(phone, acct, { avatar: text(acct.avatar), staff: acct.staff ?? null });
-    adoptRemote(phone, reply, s);
-    return { ok: true, role: s.role, remote: true };
+    return adoptRemote(phone, reply, { avatar: text(acct.avatar), staff: acct.staff ?? null });
   } catch (e) {
     const data = e instanceof ApiError ? e.data : undefined;
     if (data?.needRegister === true) return { ok: false, needRegister: true, msg: text(data.msg) || '该手机号尚未注册' };
@@ -200,13 +198,7 @@ function registerByCode(a: RegisterByCodeArgs): Result {
   const name = text(a.name);
   const org = text(a.org);
   const avatar = text(a.avatar);
-  const acc: LocalAccount = { phone, pwd: '', role, name, org, avatar, createdAt: Date.now() };
-  Store.accounts.push(acc);
-  Store.saveAccounts();
-  signInOffline({ phone, role, name, org, avatar, remote: false });
-  applyRoleDefaults(acc);
-  Store.saveBiz();
-  return { ok: true, role };
+  return addLocalAccount({ phone, pwd: '', role, name, org, avatar, createdAt: Date.now() }, { phone, role, name, org, avatar, remote: false });
 }
 
 /** Avatar and name of the signed-in account, on this device only. */

@@ -157,7 +157,8 @@ export async function syncPull(): Promise<boolean> {
   }
   if (!r?.biz || typeof r.biz !== 'object') return false;
   if (rev !== startRev && dirty && !staleLoad) return false;
-  assignBiz(JSON.parse(JSON.stringify(r.biz)));
+  // the reply was parsed for this call alone, so its document is taken as it is
+  assignBiz(r.biz);
   saveBiz();
   setDirty(false);
   setLastSync(r.updated_at);
@@ -253,18 +254,14 @@ export const Store = {
   },
   syncNow,
   syncPull,
-  pushNow,
   scheduleSync,
   saveBiz,
   assignBiz,
-  fillSeed,
-  purgeDemoLeads,
   applyRoleDefaults,
   switchOwner,
   adoptSignInBiz,
   hash,
   verifyHash,
-  adminKeyOk,
   /** Reset the document to the seed (accounts and session stay), save and push. */
   clearBiz(): BizDoc {
     assignBiz(seedCopy());
