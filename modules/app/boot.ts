@@ -1,6 +1,6 @@
 // Start-up: the backend client's sign-in hooks, the session ping, the first screen and the first pull.
 import { API } from '../api';
-import { S, homeOf } from '../data';
+import { copyChatState, S, homeOf } from '../data';
 import { kidFileFor, kidSnapshotOf, storedIdentity } from '../screens-org/auth-entry';
 import { refreshBiz, Store } from '../store';
 import { ACTIONS } from './registry';
@@ -87,12 +87,6 @@ export function _stopPing(): void {
   document.removeEventListener('visibilitychange', onVisibility);
 }
 
-function copyChatState(): void {
-  const b = Store.biz;
-  S.chat = Array.isArray(b.aiChat) ? b.aiChat.slice() : [];
-  S.apiSwitch = Array.isArray(b.apiSwitch) ? b.apiSwitch.slice() : [false, false, false, false, false];
-}
-
 function loadConfig(): void {
   API.getConfig()
     .then((r: any) => {
@@ -134,7 +128,7 @@ export function boot(): void {
   const session = Store.isLoggedIn() ? Store.session : null;
   if (session) {
     S.role = session.role === 'parent' && storedIdentity() === 'agent' ? 'agent' : session.role;
-    copyChatState();
+    copyChatState(Store.biz);
     S.screen = homeOf(S.role);
     if (session.role === 'parent') {
       // in memory only: a later save carries it
@@ -146,8 +140,7 @@ export function boot(): void {
       Store.syncPull()
         .catch(() => false)
         .then(() => {
-          refreshBiz();
-          copyChatState();
+          copyChatState(refreshBiz());
           render('fade');
         });
       loadConfig();

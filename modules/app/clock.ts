@@ -1,4 +1,4 @@
-const p2 = (n: number) => String(n).padStart(2, '0');
+import { p2 } from './kit';
 
 /** The status-bar clock (hours without a leading zero), refreshed every 20 s for the life of the page. */
 export function startClock(): void {

@@ -170,7 +170,7 @@ export function maybeScreenGuide(id: string): void {
   const list = GUIDE_CONTENTS[id];
   if (!list?.length || !Store.session) return;
   const key = `g:${id}`;
-  if (mask() || guideSeen(key) || pending) return;
+  if (mask() || pending || guideSeen(key)) return;
   pending = {
     id,
     timer: setTimeout(() => {

@@ -96,7 +96,8 @@ export function num(id: string): number {
 // ---- text and time ----
 export const WEEK_DAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
-const p2 = (n: number) => String(n).padStart(2, '0');
+/** Two digits, with a leading zero below 10. */
+export const p2 = (n: number) => String(n).padStart(2, '0');
 
 export function nowStr(d: Date = new Date()): string {
   return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}`;

@@ -39,7 +39,7 @@ export function messagesFor(doc: MsgDoc | null | undefined, role: string): Inbox
 }
 
 export function unreadCountIn(doc: MsgDoc | null | undefined, role: string): number {
-  return listOf(doc).filter((m) => !m.read && visibleTo(m, role)).length;
+  return messagesFor(doc, role).filter((m) => !m.read).length;
 }
 
 /** Marks the item with exactly this id read; false when none has it. */

@@ -6,7 +6,7 @@ import { Store, biz } from '../store';
 import { type Html, html, raw } from './html';
 import { emptyBox, toast } from './kit';
 import { ACTIONS, type AsideEntry, PC_SCREENS, ROLE_SCREENS, SCREENS, SHELL } from './registry';
-import { render } from './render';
+import { render, runHook } from './render';
 import { exitApp, inShell, onShellBack } from './shell-bridge';
 
 export interface PcNavItem {
@@ -83,14 +83,7 @@ function refreshConfig(id: string): void {
 function refreshAlertsFor(id: string): void {
   if (!API.token || !signedIn()) return;
   if (id !== homeOf(S.role) && !ALERT_SCREENS.has(id)) return;
-  const f = ACTIONS.refreshAlerts;
-  if (typeof f !== 'function') return;
-  try {
-    const r = f(false);
-    if (r && typeof r.catch === 'function') r.catch(() => {});
-  } catch {
-    /* the screen stays as rendered */
-  }
+  runHook('refreshAlerts', false);
 }
 
 /** Go back one screen: through the navigation history when the stack has one, else to the home. */

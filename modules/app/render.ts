@@ -26,11 +26,12 @@ function errorHome(): void {
   render('fade');
 }
 
-function runHook(name: string): void {
+/** Call the handler `name` when registered; a throw or a rejection leaves the screen as rendered. */
+export function runHook(name: string, ...args: unknown[]): void {
   const fn = ACTIONS[name];
   if (typeof fn !== 'function') return;
   try {
-    const r = fn();
+    const r = fn(...args);
     if (r && typeof r.catch === 'function') r.catch(() => {});
   } catch {
     /* a failed refresh leaves the screen as rendered */

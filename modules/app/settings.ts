@@ -2,7 +2,7 @@
 // what's new, clearing the business data, the factory reset, account deletion, and the quick-action
 // sheet that leads to the console QR sign-in page.
 import { API } from '../api';
-import { S, homeOf } from '../data';
+import { copyChatState, S, homeOf } from '../data';
 import { PWD_RE, refreshBiz, Store } from '../store';
 import { APP_VERSION, getChangelog, hasUpdate } from '../version';
 import { type Html, html } from './html';
@@ -116,12 +116,6 @@ export function showUpdate(): void {
 
 // ---- clearing and the factory reset ----
 
-function copyChatState(): void {
-  const b = refreshBiz();
-  S.chat = Array.isArray(b.aiChat) ? b.aiChat.slice() : [];
-  S.apiSwitch = Array.isArray(b.apiSwitch) ? b.apiSwitch.slice() : [false, false, false, false, false];
-}
-
 function resetSignInFields(): void {
   S.authAvatar = '';
   S.authPhone = '';
@@ -136,7 +130,7 @@ export function clearData(): void {
 
 export function doClearData(): void {
   Store.clearBiz();
-  copyChatState();
+  copyChatState(refreshBiz());
   S.submitted = false;
   S.hwImgs = [];
   S.hwVideo = false;
@@ -159,7 +153,7 @@ export function resetAll(): void {
 /** The device back to its installed state, on the sign-in screen with the school role chosen. */
 function resetDevice(message: string): void {
   void Store.resetAll().catch(() => {});
-  copyChatState();
+  copyChatState(refreshBiz());
   resetSignInFields();
   closeSheet();
   S.history = [];

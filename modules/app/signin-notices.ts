@@ -4,7 +4,7 @@
 import { S } from '../data';
 import { Store } from '../store';
 import { type Html, html } from './html';
-import { openSheet } from './kit';
+import { openSheet, p2 } from './kit';
 import { render } from './render';
 import './signin-notices.css';
 
@@ -13,10 +13,8 @@ export const NOTICE_GATE_MS = 5000;
 /** The replaced notice waits for the sign-in flow's own render into the role's home. */
 export const REPLACED_DELAY_MS = 900;
 
-let kickedShownAt = 0;
-let sessionInvalidShownAt = 0;
-
-const p2 = (n: number) => String(n).padStart(2, '0');
+/** When each sign-out notice was last shown (0: not yet). */
+const shownAt = { kicked: 0, invalid: 0 };
 
 /** Time text of the notices: "今天 19:40", "9月16日 20:05" or "2024年9月16日 20:05"; empty for no time. */
 export function fmtKickAt(ts: unknown, now: Date = new Date()): string {
@@ -71,24 +69,24 @@ export function replacedSheet(kp: { device?: unknown; at?: unknown }, now?: Date
     <button class="btn" data-act="closeSheet">我知道了</button>`;
 }
 
-/** Pushed off by a sign-in on another device (401 with `kicked`). */
-export function onKickedEvent(data: { kickDev?: unknown; kickAt?: unknown; msg?: unknown } | null | undefined): void {
+/** Sign out and show the notice of `kind`, unless one of that kind was shown within the gate. */
+function signOutWithNotice(kind: keyof typeof shownAt, sheet: () => Html): void {
   const now = Date.now();
-  if (kickedShownAt && now - kickedShownAt < NOTICE_GATE_MS) return;
-  kickedShownAt = now;
+  if (shownAt[kind] && now - shownAt[kind] < NOTICE_GATE_MS) return;
+  shownAt[kind] = now;
   deferredReplaced = null;
   signOutToAuth();
-  openSheet(kickedSheet(data));
+  openSheet(sheet());
+}
+
+/** Pushed off by a sign-in on another device (401 with `kicked`). */
+export function onKickedEvent(data: { kickDev?: unknown; kickAt?: unknown; msg?: unknown } | null | undefined): void {
+  signOutWithNotice('kicked', () => kickedSheet(data));
 }
 
 /** The sign-in is no longer valid (401 without `kicked` while a token was held). */
 export function onSessionInvalidEvent(): void {
-  const now = Date.now();
-  if (sessionInvalidShownAt && now - sessionInvalidShownAt < NOTICE_GATE_MS) return;
-  sessionInvalidShownAt = now;
-  deferredReplaced = null;
-  signOutToAuth();
-  openSheet(invalidSheet());
+  signOutWithNotice('invalid', invalidSheet);
 }
 
 // A replaced notice that came while a parent still chooses the identity waits for that choice,
@@ -114,7 +112,7 @@ export function showDeferredNotice(): void {
 
 /** Test seam: forget the gates and any waiting notice. */
 export function _resetNoticeState(): void {
-  kickedShownAt = 0;
-  sessionInvalidShownAt = 0;
+  shownAt.kicked = 0;
+  shownAt.invalid = 0;
   deferredReplaced = null;
 }

@@ -82,3 +82,9 @@ export function defaultState(): UiState {
 }
 
 export const S: UiState = defaultState();
+
+/** Copy the AI chat and the interface switches of the business document into `S`. */
+export function copyChatState(b: { aiChat?: unknown; apiSwitch?: unknown }): void {
+  S.chat = Array.isArray(b.aiChat) ? b.aiChat.slice() : [];
+  S.apiSwitch = Array.isArray(b.apiSwitch) ? b.apiSwitch.slice() : [false, false, false, false, false];
+}

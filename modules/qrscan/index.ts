@@ -3,6 +3,7 @@
 // ticket to the backend under the phone's own sign-in. It uses only the stored base and token.
 import jsQR from 'jsqr';
 import { html } from '../app/html';
+import { readText } from '../store/storage';
 import { ownOrigins, readTicket } from './ticket';
 import './qrscan.css';
 
@@ -11,13 +12,7 @@ export const SAMPLE_WIDTH = 640;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-function stored(key: string): string {
-  try {
-    return localStorage.getItem(key) ?? '';
-  } catch {
-    return '';
-  }
-}
+const stored = (key: string) => readText(key) ?? '';
 
 const builtInBase = String(import.meta.env?.VITE_PROD_BASE || location.origin);
 const base = (stored('lm_api_base') || builtInBase).replace(/\/+$/, '');

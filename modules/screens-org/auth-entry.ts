@@ -1,7 +1,7 @@
 // The actions behind the sign-in screen and the entry into the app once an account is signed in:
 // SMS code with its countdown, sign-in by password or code, registration, the parent/agent
 // identity choice, `afterAuth` and sign-out.
-import { type BizDoc, S, homeOf } from '../data';
+import { type BizDoc, copyChatState, S, homeOf } from '../data';
 import { html } from '../app/html';
 import { closeSheet, openSheet, toast, val } from '../app/kit';
 import { ACTIONS, whenActions } from '../app/registry';
@@ -109,8 +109,7 @@ export function kidSnapshotOf(stu: any, doc: Pick<BizDoc, 'orgPrice' | 'classPri
 export function afterAuth(role: string): void {
   const b = Store.biz;
   S.role = role;
-  S.chat = Array.isArray(b.aiChat) ? b.aiChat.slice() : [];
-  S.apiSwitch = Array.isArray(b.apiSwitch) ? b.apiSwitch.slice() : [false, false, false, false, false];
+  copyChatState(b);
   S.history = [];
   S.pkg = 0;
   S.hwImgs = [];
