@@ -63,11 +63,13 @@ describe('data-act', () => {
     expect((calls[0][1] as Element).getAttribute('data-idx')).toBe('3');
   });
 
-  it('an unknown name, or a name only inherited by the record, does nothing', () => {
+  it('an unknown name, or a name only inherited by the record, runs nothing and says the feature is not built', () => {
     const el = document.createElement('button');
-    expect(() => runAct('nobody:1', el)).not.toThrow();
-    expect(() => runAct('toString', el)).not.toThrow();
-    expect(() => runAct('constructor:x', el)).not.toThrow();
+    for (const v of ['nobody:1', 'toString', 'constructor:x']) {
+      $('toast').textContent = '';
+      expect(() => runAct(v, el)).not.toThrow();
+      expect(toastText()).toBe('该功能开发中');
+    }
     expect(calls).toEqual([]);
   });
 });

@@ -30,9 +30,12 @@ export function runAct(value: string, el: Element): void {
   }
   const colon = value.indexOf(':');
   const name = colon < 0 ? value : value.slice(0, colon);
-  if (!Object.hasOwn(ACTIONS, name)) return;
-  const fn = ACTIONS[name];
-  if (typeof fn !== 'function') return;
+  const fn = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
+  // a control whose feature is not built yet says so instead of doing nothing
+  if (typeof fn !== 'function') {
+    toast('该功能开发中');
+    return;
+  }
   fn(colon < 0 ? el : value.slice(colon + 1));
 }
 
