@@ -284,6 +284,17 @@ export async function tapWired(page: Page, attrs: Record<string, string>): Promi
 }
 
 /** The toast's current text. */
+/**
+ * A second press of a control that writes or calls the server, after the user corrected the form:
+ * a person is slower than the double-tap window that ignores a repeat of the same control.
+ */
+export async function pressAgain(page: Page, press: () => Promise<void>): Promise<void> {
+  await page.waitForTimeout(REPEAT_WINDOW_MS);
+  await press();
+}
+/** The double-tap window of the click dispatch. */
+const REPEAT_WINDOW_MS = 500;
+
 export const toastOf = (page: Page) => page.locator('#toast').textContent();
 
 /** The business document as the page stored it. */

@@ -135,7 +135,7 @@ describe('the class screen', () => {
 
   it('batch mode picks files and consumes them together', async () => {
     await page.click('[data-act="toggleBatch"]');
-    await page.click('[data-act="batchPick:3"]');
+    await page.click('[data-act="batchPick:s4"]');
     await page.waitForSelector('.sc-batchbar');
     await page.screenshot({ path: '.tmp/schedule-batch.png' });
     await page.fill('#batchTime', '09:30');

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../server/auth';
 import { createAccount } from '../server/routes/account';
-import { type DevE2E, startDevE2E } from './harness';
+import { type DevE2E, pressAgain, startDevE2E } from './harness';
 
 const DAY = 86_400_000;
 const PWD = 'abc123';
@@ -105,7 +105,7 @@ describe('account deletion', () => {
 
     const dismissed = await stored(page, 'lm_dl_dismissed');
     await page.fill('#delPhoneTail', '1234');
-    await tap(page, '确认注销账号');
+    await pressAgain(page, () => tap(page, '确认注销账号'));
     await waitToast(page, '账号已注销，云端数据已彻底删除');
     for (const k of ['lm_accounts_v1', 'lm_session_v1', 'lm_token']) expect(await stored(page, k)).toBeNull();
     expect(await stored(page, 'lm_api_base')).toBe(new URL(env.devUrl).origin);

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CapturingSmsSender } from '../server/sms';
-import { type DevE2E, openPhone, type PhoneOptions, registerAccount, startDevE2E } from './harness';
+import { type DevE2E, openPhone, type PhoneOptions, pressAgain, registerAccount, startDevE2E } from './harness';
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
@@ -139,10 +139,10 @@ describe('registration and sign-in', () => {
     await page.click('.auth-role[data-regrole="parent"]');
     expect(await page.locator('#agreeGuardian').isVisible()).toBe(true);
     await page.fill('#authCode', code);
-    await tap(page, '注册并登录');
+    await pressAgain(page, () => tap(page, '注册并登录'));
     expect(await lastToast(page)).toBe('请勾选监护人知情同意');
     await page.check('#agreeGuardian');
-    await tap(page, '注册并登录');
+    await pressAgain(page, () => tap(page, '注册并登录'));
     await expect.poll(() => sheetText(page)).toContain('今天以哪个身份进入？');
     expect(await session(page)).toMatchObject({ phone, role: 'parent', remote: true });
     expect(unexpected(errors)).toEqual([]);

@@ -2,7 +2,7 @@
 // same school on another device with the parents' phones hidden.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, fillSignIn, openPhone, openSignedIn, type PhonePage, registerAccount, signIn, startE2E, tapWired, toastOf } from './harness';
+import { type E2E, fillSignIn, openPhone, openSignedIn, type PhonePage, pressAgain, registerAccount, signIn, startE2E, tapWired, toastOf } from './harness';
 
 const OWNER = '13900000001';
 const OWNER_PWD = 'abc12345';
@@ -61,14 +61,14 @@ describe('staff accounts', () => {
     expect(await toastOf(page)).toBe('手机号格式不正确');
     await page.fill('#sfPhone', STAFF);
     await page.fill('#sfPwd', 'abcdef');
-    await page.click('[data-act="staffAdd"]');
+    await pressAgain(page, () => page.click('[data-act="staffAdd"]'));
     expect(await toastOf(page)).toBe('初始密码至少6位且含字母和数字');
     expect(staffRequests.length).toBe(before);
 
     await page.fill('#sfPwd', STAFF_PWD);
     expect(await page.locator('#sfRoleWrap .staff-role.on').textContent()).toBe('老师');
     await page.screenshot({ path: '.tmp/staff-form.png' });
-    await page.click('[data-act="staffAdd"]');
+    await pressAgain(page, () => page.click('[data-act="staffAdd"]'));
     await expect.poll(() => toastOf(page)).toBe('员工已添加');
     const row = page.locator('.staff-row').first();
     await expect.poll(() => row.textContent()).toContain('启用中');

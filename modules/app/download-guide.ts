@@ -5,7 +5,7 @@ import { Store } from '../store';
 import { readText, writeText } from '../store/storage';
 import { type Html, html } from './html';
 import { closeSheet, openSheet, sheetOpen } from './kit';
-import { ACTIONS } from './registry';
+import { act, defineActions } from './actions';
 import { inShell } from './shell-bridge';
 import './download-guide.css';
 
@@ -55,7 +55,8 @@ export function initDownloadGuide(): void {
     // outside the app root, so renders and screen changes leave it alone
     document.body.insertAdjacentHTML(
       'beforeend',
-      html`<div id="dlBanner" class="dl-banner" data-act="goDownload" role="button"><span class="dl-banner-t">📱 装 App 体验更佳</span><span id="dlBannerGo" class="dl-banner-go">下载 ›</span><span id="dlBannerX" class="dl-banner-x" data-act="dismissDownload" role="button" aria-label="关闭">✕</span></div>`.s,
+      // the whole banner takes taps; the keyboard reaches its two controls
+      html`<div id="dlBanner" class="dl-banner" ${act('goDownload')}><span class="dl-banner-t">📱 装 App 体验更佳</span><span id="dlBannerGo" class="dl-banner-go" ${act('goDownload')} role="button" tabindex="0">下载 ›</span><button type="button" id="dlBannerX" class="dl-banner-x" ${act('dismissDownload')} aria-label="关闭">✕</button></div>`.s,
     );
   } catch {
     /* the app carries on without the banner */
@@ -76,8 +77,8 @@ export function maybeDownloadModal(): void {
         if (dlDismissed() || sheetOpen()) return;
         openSheet(html`<div class="sheet-h">装个 App，体验更顺手 📱</div>
           <div class="dl-sheet-lines"><div>• 桌面图标直达，不用每次翻浏览器</div><div>• 全屏沉浸，无地址栏 / 手势条干扰</div><div>• 后续课程提醒、消息推送仅 App 内可用</div></div>
-          <button type="button" class="btn" data-act="goDownload">立即下载安卓 APP</button>
-          <button type="button" class="btn ghost" data-act="dismissDownload">稍后再说</button>`);
+          <button type="button" class="btn" ${act('goDownload')}>立即下载安卓 APP</button>
+          <button type="button" class="btn ghost" ${act('dismissDownload')}>稍后再说</button>`);
       } catch {
         /* no sheet then */
       }
@@ -89,12 +90,15 @@ export function maybeDownloadModal(): void {
 
 /** The download card of every role's "我的" page; the shell's style rule hides it inside the app. */
 export function dlGuideCard(): Html {
-  return html`<div class="dl-guide-card" data-act="goDownload" role="button"><span class="dl-card-ic">📱</span><span class="dl-card-t"><b>下载安卓 App，体验更顺手</b><small>桌面直达 · 全屏沉浸 · 消息推送</small></span><span class="dl-card-go">下载</span></div>`;
+  return html`<div class="dl-guide-card" ${act('goDownload')} role="button" tabindex="0"><span class="dl-card-ic">📱</span><span class="dl-card-t"><b>下载安卓 App，体验更顺手</b><small>桌面直达 · 全屏沉浸 · 消息推送</small></span><span class="dl-card-go">下载</span></div>`;
+}
+
+const downloadActions = { goDownload, dismissDownload, initDownloadGuide, maybeDownloadModal };
+type DownloadActions = typeof downloadActions;
+declare module './actions' {
+  interface ActionMap extends DownloadActions {}
 }
 
 export function registerDownloadGuide(): void {
-  ACTIONS.goDownload = goDownload;
-  ACTIONS.dismissDownload = dismissDownload;
-  ACTIONS.initDownloadGuide = initDownloadGuide;
-  ACTIONS.maybeDownloadModal = maybeDownloadModal;
+  defineActions(downloadActions);
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../data';
 import { Store, biz } from '../store';
+import { _resetRepeats, defineActions, REPEAT_MS } from './actions';
 import { html } from './html';
 import { installInputListeners, pwdStrength, runAct } from './input';
 import { openSheet, sheetOpen } from './kit';
@@ -70,6 +71,79 @@ describe('data-act', () => {
       expect(() => runAct(v, el)).not.toThrow();
       expect(toastText()).toBe('该功能开发中');
     }
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('double taps', () => {
+  const runs: string[] = [];
+  defineActions(
+    {
+      tWrite: (arg: unknown) => {
+        runs.push(`w:${typeof arg === 'string' ? arg : (arg as Element).getAttribute('data-id')}`);
+        // the first tap redraws the control, as a real handler does
+        $('appRoot').innerHTML = $('appRoot').innerHTML;
+      },
+      tStep: (arg: string) => runs.push(`s:${arg}`),
+    },
+    { guarded: ['tWrite'] },
+  );
+  beforeEach(() => {
+    runs.length = 0;
+    _resetRepeats();
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+  const tapAt = (sel: string) => ($('appRoot').querySelector(sel) as HTMLElement).click();
+
+  it('a guarded action tapped twice within the window runs once, even on the redrawn control; later it runs again', () => {
+    $('appRoot').innerHTML = '<button id="a" data-act="tWrite:c1">消课</button><button id="b" data-act="tWrite:c2">消课</button>';
+    tapAt('#a');
+    vi.advanceTimersByTime(REPEAT_MS - 1);
+    tapAt('#a');
+    // another argument is another control
+    tapAt('#b');
+    vi.advanceTimersByTime(1);
+    tapAt('#a');
+    expect(runs).toEqual(['w:c1', 'w:c2', 'w:c1']);
+  });
+
+  it('for a handler that reads the element, the element\'s other data attributes tell the controls apart', () => {
+    $('appRoot').innerHTML = '<button id="a" data-act="tWrite" data-id="m1">停用</button><button id="b" data-act="tWrite" data-id="m2">停用</button>';
+    tapAt('#a');
+    tapAt('#a');
+    tapAt('#b');
+    expect(runs).toEqual(['w:m1', 'w:m2']);
+  });
+
+  it('steppers are not slowed', () => {
+    $('appRoot').innerHTML = '<button id="z" data-act="tStep:+">＋</button>';
+    for (let i = 0; i < 4; i++) tapAt('#z');
+    expect(runs).toEqual(['s:+', 's:+', 's:+', 's:+']);
+  });
+});
+
+describe('keyboard', () => {
+  const key = (el: Element, k: string) => {
+    const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
+    el.dispatchEvent(e);
+    return e.defaultPrevented;
+  };
+
+  it.each([['Enter'], [' ']])('%j on a role control taps it through the click dispatch', (k) => {
+    $('appRoot').innerHTML = '<div role="button" tabindex="0" data-act="h:7">row</div><div role="button" tabindex="0" data-go="org-class">go</div>';
+    expect(key($('appRoot').firstElementChild!, k)).toBe(true);
+    expect(calls).toEqual([['h', '7']]);
+    key($('appRoot').lastElementChild!, k);
+    expect(S.screen).toBe('org-class');
+  });
+
+  it('other keys, native controls and typing in fields are left to the browser', () => {
+    $('appRoot').innerHTML = '<div role="button" tabindex="0" data-act="h:1">row</div><button data-act="h:2">b</button><input id="f" data-act="h:3" />';
+    const [row, btn, input] = Array.from($('appRoot').children);
+    expect(key(row, 'a')).toBe(false);
+    expect(key(btn, 'Enter')).toBe(false);
+    expect(key(input, ' ')).toBe(false);
     expect(calls).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // one input and one change listener turn taps and keystrokes into navigation and handler calls.
 import { S } from '../data';
 import { Store } from '../store';
+import { actName, isRepeat } from './actions';
 import { closeSheet, toast } from './kit';
 import { ACTIONS } from './registry';
 import { render } from './render';
@@ -22,21 +23,24 @@ function countShortcut(id: string): void {
   }
 }
 
-/** Call a handler of `ACTIONS` by a data-act value: "name:arg" passes the text after the first colon, "name" the element. */
+/**
+ * Call a handler of `ACTIONS` by a data-act value: "name:arg" passes the text after the first colon,
+ * "name" the element. A guarded handler tapped again with the same argument within 500 ms runs once.
+ */
 export function runAct(value: string, el: Element): void {
   if (value.startsWith('tip:')) {
     toast(value.slice(4));
     return;
   }
-  const colon = value.indexOf(':');
-  const name = colon < 0 ? value : value.slice(0, colon);
+  const name = actName(value);
   const fn = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
   // a control whose feature is not built yet says so instead of doing nothing
   if (typeof fn !== 'function') {
     toast('该功能开发中');
     return;
   }
-  fn(colon < 0 ? el : value.slice(colon + 1));
+  if (isRepeat(value, el)) return;
+  fn(name.length === value.length ? el : value.slice(name.length + 1));
 }
 
 const attr = (el: Element, name: string) => el.getAttribute(name) ?? '';
@@ -201,11 +205,29 @@ export function onTickChange(e: Event): void {
   el.closest('.cat-pill')?.classList.toggle('on', el.checked);
 }
 
+// ---- keyboard ----
+
+/** Controls the browser already activates with Enter and Space. */
+const NATIVE = 'button, a[href], input, select, textarea, summary';
+/** Markup controls that take a tab stop and a role instead of being a native control. */
+const ROLE_CONTROL = '[role="button"], [role="tab"], [role="switch"], [role="checkbox"], [role="link"], [role="menuitem"], [role="option"]';
+
+/** Enter or Space on a focused role control taps it, so the key goes through the click dispatch like a tap. */
+export function onKeyActivate(e: KeyboardEvent): void {
+  if (e.key !== 'Enter' && e.key !== ' ') return;
+  if (e.defaultPrevented || e.isComposing || e.altKey || e.ctrlKey || e.metaKey) return;
+  const t = e.target;
+  if (!(t instanceof HTMLElement) || !t.matches(ROLE_CONTROL) || t.matches(NATIVE)) return;
+  e.preventDefault();
+  t.click();
+}
+
 let installed = false;
 export function installInputListeners(): void {
   if (installed) return;
   installed = true;
   document.addEventListener('click', onClick);
+  document.addEventListener('keydown', onKeyActivate);
   document.addEventListener('input', onInput);
   document.addEventListener('change', onTickChange);
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../data';
 import { closeSheet, diagStatus, emptyBox, field, fmtDate, maskPhone, nb, nowStr, num, openSheet, parseNum, safeJson, toast } from './kit';
+import { html } from './html';
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="toast"></div><div id="sheetMask"><div id="sheetPanel"></div></div>';
@@ -71,7 +72,7 @@ describe('markup helpers', () => {
     const m = emptyBox('📭', '暂无').s;
     expect(m).not.toContain('empty-desc');
     expect(m).not.toContain('<button');
-    expect(emptyBox('📭', '暂无', '说明', '去添加', 'data-go="org-home"').s).toContain('data-go="org-home"');
+    expect(emptyBox('📭', '暂无', '说明', '去添加', html`data-go="org-home"`).s).toContain('data-go="org-home"');
   });
 });
 

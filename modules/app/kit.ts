@@ -1,6 +1,6 @@
 // Sheets, toasts and the small screen helpers every screen is built from.
 import { S, homeOf } from '../data';
-import { ACTIONS } from './registry';
+import { act, defineActions } from './actions';
 import { type Html, html, type Markup, mk, raw } from './html';
 
 export { esc, html, raw, safeUrl } from './html';
@@ -44,20 +44,21 @@ export function _imgFallbackSheet(dataUrl: string, absUrl?: string): void {
   openSheet(html`<div class="sheet-h">保存图片</div>
     <div class="sheet-d">${absUrl ? '点「复制图片直链」，粘到微信或浏览器里打开即可保存' : '长按下方图片尝试保存到相册'}</div>
     <div class="center"><img class="fallback-img" src="${dataUrl}" alt="" /></div>
-    ${absUrl ? html`<button class="btn" data-act="copyPosterLink:${encodeURIComponent(absUrl)}">复制图片直链</button>` : ''}
-    <button class="btn ghost" data-act="closeSheet">关闭</button>`);
+    ${absUrl ? html`<button type="button" class="btn" ${act('copyPosterLink', encodeURIComponent(absUrl))}>复制图片直链</button>` : ''}
+    <button type="button" class="btn ghost" ${act('closeSheet')}>关闭</button>`);
 }
 
 // ---- building blocks ----
-export function nb(title: Markup, act?: Markup): Html {
+export function nb(title: Markup, right?: Markup): Html {
   const atHome = S.screen === homeOf(S.role);
-  return html`<div class="nav-bar">${atHome ? '' : html`<span class="nav-back" data-act="back" aria-label="返回">‹</span>`}<div class="nav-title">${raw(mk(title))}</div><div class="spacer"></div>${raw(mk(act))}</div>`;
+  return html`<div class="nav-bar">${atHome ? '' : html`<button type="button" class="nav-back" ${act('back')} aria-label="返回">‹</button>`}<div class="nav-title">${raw(mk(title))}</div><div class="spacer"></div>${raw(mk(right))}</div>`;
 }
 
-export function emptyBox(icon: Markup, title: Markup, desc?: Markup, btnText?: Markup, btnAttr?: string): Html {
+/** The empty-state card; `btnAttr` is the button's wiring as markup, e.g. `act('addLead')`. */
+export function emptyBox(icon: Markup, title: Markup, desc?: Markup, btnText?: Markup, btnAttr?: Html): Html {
   return html`<div class="empty-box"><div class="empty-icon">${raw(mk(icon))}</div><div class="empty-title">${raw(mk(title))}</div>${
     desc ? html`<div class="empty-desc">${raw(mk(desc))}</div>` : ''
-  }${btnText ? html`<button class="btn sm" ${raw(btnAttr ?? '')}>${raw(mk(btnText))}</button>` : ''}</div>`;
+  }${btnText ? html`<button type="button" class="btn sm" ${btnAttr ?? ''}>${raw(mk(btnText))}</button>` : ''}</div>`;
 }
 
 const EYE_OPEN =
@@ -67,7 +68,7 @@ const EYE_SHUT =
 
 export function pwdEye(id?: string, label?: string): Html {
   const l = label || '显示密码';
-  return html`<button type="button" class="pwd-eye" data-act="togglePwd" data-pwd="${id ?? ''}" aria-label="${l}" title="${l}">${raw(EYE_OPEN)}${raw(EYE_SHUT)}</button>`;
+  return html`<button type="button" class="pwd-eye" ${act('togglePwd')} data-pwd="${id ?? ''}" aria-label="${l}" title="${l}">${raw(EYE_OPEN)}${raw(EYE_SHUT)}</button>`;
 }
 
 export function field(id: string, label: Markup, ph?: string, type?: string, value?: unknown): Html {
@@ -225,7 +226,13 @@ export function wrapText(ctx: CanvasRenderingContext2D, text: string, cx: number
   return y;
 }
 
+const kitActions = { closeSheet };
+type KitActions = typeof kitActions;
+declare module './actions' {
+  interface ActionMap extends KitActions {}
+}
+
 /** The shell's own handlers that live with the kit. */
 export function registerKit(): void {
-  ACTIONS.closeSheet = closeSheet;
+  defineActions(kitActions);
 }

@@ -1,7 +1,7 @@
 // The in-document message centre: notices in `messages`, addressed to one role or to all.
 import { biz, Store } from '../store';
 import { toast } from './kit';
-import { ACTIONS } from './registry';
+import { defineActions } from './actions';
 import { render } from './render';
 
 export interface InboxMessage {
@@ -86,8 +86,12 @@ function unreadCount(toRole: unknown): number {
   return unreadCountIn(biz, String(toRole ?? ''));
 }
 
+const messageActions = { markMsgRead, clearMessages, unreadCount };
+type MessageActions = typeof messageActions;
+declare module './actions' {
+  interface ActionMap extends MessageActions {}
+}
+
 export function registerMessages(): void {
-  ACTIONS.markMsgRead = markMsgRead;
-  ACTIONS.clearMessages = clearMessages;
-  ACTIONS.unreadCount = unreadCount;
+  defineActions(messageActions, { guarded: ['markMsgRead', 'clearMessages'] });
 }

@@ -5,7 +5,8 @@ import { DB, S, homeOf, roleDef, titleOf } from '../data';
 import { Store, biz } from '../store';
 import { type Html, html, raw } from './html';
 import { emptyBox, toast } from './kit';
-import { ACTIONS, type AsideEntry, PC_SCREENS, ROLE_SCREENS, SCREENS, SHELL } from './registry';
+import { act, defineActions } from './actions';
+import { type AsideEntry, PC_SCREENS, ROLE_SCREENS, SCREENS, SHELL } from './registry';
 import { render, runHook } from './render';
 import { exitApp, inShell, onShellBack } from './shell-bridge';
 
@@ -232,7 +233,7 @@ export function renderPc(): void {
   </aside>
   <section class="pc-main">
     <header class="pc-top"><div class="pc-title">${titleOf(S.pcScreen)}</div><div class="spacer"></div>${
-      inShell() ? '' : html`<button type="button" class="pc-btn" data-act="goDownload">📱 下载安卓 App</button>`
+      inShell() ? '' : html`<button type="button" class="pc-btn" ${act('goDownload')}>📱 下载安卓 App</button>`
     }<button type="button" class="pc-btn ghost" data-exitpc>← 返回手机端</button></header>
     <div class="pc-content">${pcBody()}</div>
   </section>
@@ -242,9 +243,14 @@ export function renderPc(): void {
 let installed = false;
 
 /** Register the navigation handlers and shell extension points; install the back listeners once. */
+const navActions = { back, enterPc };
+type NavActions = typeof navActions;
+declare module './actions' {
+  interface ActionMap extends NavActions {}
+}
+
 export function registerNav(): void {
-  ACTIONS.back = back;
-  ACTIONS.enterPc = enterPc;
+  defineActions(navActions);
   SHELL.renderAside = renderAside;
   SHELL.renderPc = renderPc;
   SHELL.enterPc = enterPc;

@@ -1,5 +1,6 @@
 // Role homes whose features are not built yet show the system's "页面开发中" page, with a way out.
 import { DB } from '../data';
+import { act } from './actions';
 import { emptyBox, html, nb } from './kit';
 import { SCREENS } from './registry';
 
@@ -7,6 +8,6 @@ export function registerPendingHomes(): void {
   for (const r of DB.roles) {
     if (SCREENS[r.home]) continue;
     SCREENS[r.home] = () =>
-      html`<div class="page">${nb(r.name)}${emptyBox('🚧', '页面开发中', `${r.name}的功能正在建设中，敬请期待`, '退出登录', 'data-act="logout"')}</div>`;
+      html`<div class="page">${nb(r.name)}${emptyBox('🚧', '页面开发中', `${r.name}的功能正在建设中，敬请期待`, '退出登录', act('logout'))}</div>`;
   }
 }

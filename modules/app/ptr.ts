@@ -4,7 +4,7 @@ import { API } from '../api';
 import { S } from '../data';
 import { Store } from '../store';
 import { toast } from './kit';
-import { ACTIONS } from './registry';
+import { defineActions } from './actions';
 import { render } from './render';
 
 export const PTR_MAX = 72;
@@ -187,7 +187,13 @@ export function initPtr(): void {
   root.addEventListener('touchcancel', onPtEnd, { passive: true });
 }
 
+const ptrActions = { initPtr };
+type PtrActions = typeof ptrActions;
+declare module './actions' {
+  interface ActionMap extends PtrActions {}
+}
+
 export function registerPtr(): void {
   // start-up arms it first, through the registry
-  ACTIONS.initPtr = initPtr;
+  defineActions(ptrActions);
 }

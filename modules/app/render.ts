@@ -2,6 +2,7 @@
 import { DB, S, homeOf, titleOf } from '../data';
 import { closeSheet, emptyBox, toast } from './kit';
 import { html } from './html';
+import { act, defineActions } from './actions';
 import { ACTIONS, SCREENS, SHELL } from './registry';
 
 const $ = (id: string) => document.getElementById(id);
@@ -17,7 +18,7 @@ export function renderIfChanged(key: string, data: unknown): boolean {
 }
 
 function errorPage(): string {
-  return html`<div class="page">${emptyBox('😵', '页面加载出错', '可以在「我的」里清空本机业务数据后重试', '返回首页', 'data-act="_errorHome"')}</div>`.s;
+  return html`<div class="page">${emptyBox('😵', '页面加载出错', '可以在「我的」里清空本机业务数据后重试', '返回首页', act('_errorHome'))}</div>`.s;
 }
 
 function errorHome(): void {
@@ -103,12 +104,18 @@ export function renderTabs(): void {
   const unread = S.alertUnread ?? 0;
   holder.innerHTML = html`<nav class="tabbar">${tabs.map(
     (t) =>
-      html`<div class="tab${t.id === S.screen ? ' active' : ''}" data-tab="${t.id}"><span class="tab-icon">${t.icon}${
+      html`<div class="tab${t.id === S.screen ? ' active' : ''}" data-tab="${t.id}" role="button" tabindex="0"${t.id === S.screen ? html` aria-current="page"` : ''}><span class="tab-icon">${t.icon}${
         t.id === home && unread > 0 ? html`<i class="badge">${unread > 99 ? '99+' : unread}</i>` : ''
       }</span><span class="tab-label">${t.label}</span></div>`,
   )}</nav>`.s;
 }
 
+const renderActions = { _errorHome: errorHome };
+type RenderActions = typeof renderActions;
+declare module './actions' {
+  interface ActionMap extends RenderActions {}
+}
+
 export function registerRender(): void {
-  ACTIONS._errorHome = errorHome;
+  defineActions(renderActions);
 }

@@ -8,7 +8,7 @@ import { APP_VERSION, getChangelog, hasUpdate } from '../version';
 import { type Html, html } from './html';
 import { closeSheet, field, maskPhone, openSheet, toast, val } from './kit';
 import { LEGAL, type LegalKey, legalSection } from './legal';
-import { ACTIONS } from './registry';
+import { act, defineActions } from './actions';
 import { render } from './render';
 import './settings.css';
 
@@ -42,7 +42,7 @@ export function changePwd(): void {
     ${field('oldPwd', '原密码', '请输入当前密码', 'password')}
     ${field('newPwd1', '新密码', '至少 6 位，含字母和数字', 'password')}
     ${field('newPwd2', '确认新密码', '再次输入新密码', 'password')}
-    <button type="button" class="btn" data-act="submitChangePwd">确认修改</button>`);
+    <button type="button" class="btn" ${act('submitChangePwd')}>确认修改</button>`);
 }
 
 /** The device account of `phone` takes the new password too, so an offline sign-in keeps working. */
@@ -91,7 +91,7 @@ export function legalSheet(key: LegalKey): Html {
   const d = LEGAL[key];
   return html`<div class="sheet-h">${d.heading}</div>
     <div class="legal-body"><div class="legal-top"><b>${d.title}</b><br /><b>${d.date}</b></div>${d.sections.map((s) => legalSection(s))}</div>
-    <button type="button" class="btn ghost" data-act="closeSheet">${d.button}</button>`;
+    <button type="button" class="btn ghost" ${act('closeSheet')}>${d.button}</button>`;
 }
 
 export const showAgreement = () => openSheet(legalSheet('agreement'));
@@ -101,8 +101,8 @@ export const showAiDisclosure = () => openSheet(legalSheet('ai'));
 export function showAbout(): void {
   openSheet(html`<div class="sheet-h">关于Lumo拓客</div>
     <div class="about-box"><div class="about-logo">L</div><div class="about-name">Lumo拓客</div><div class="muted">书法教培 · 家校一体 SaaS · v${APP_VERSION}</div></div>
-    ${hasUpdate() ? html`<button type="button" class="btn" data-act="showUpdate">查看更新内容</button>` : ''}
-    <button type="button" class="btn ghost" data-act="closeSheet">关闭</button>`);
+    ${hasUpdate() ? html`<button type="button" class="btn" ${act('showUpdate')}>查看更新内容</button>` : ''}
+    <button type="button" class="btn ghost" ${act('closeSheet')}>关闭</button>`);
 }
 
 export function showUpdate(): void {
@@ -111,7 +111,7 @@ export function showUpdate(): void {
     <div class="upd-title">${e.title} · ${e.date}</div>
     <ul class="upd-items">${e.items.map((it) => html`<li>${it}</li>`)}</ul>
     <div class="muted">不升级也能照常使用；确认后即视为已了解本次更新。</div>
-    <button type="button" class="btn" data-act="seenUpdate">我已了解（升级）</button>`);
+    <button type="button" class="btn" ${act('seenUpdate')}>我已了解（升级）</button>`);
 }
 
 // ---- clearing and the factory reset ----
@@ -125,7 +125,7 @@ function resetSignInFields(): void {
 export function clearData(): void {
   openSheet(html`<div class="sheet-h">清空本机业务数据</div>
     <div class="sheet-d">将删除：学员、线索、作业与点评、孩子档案、记账流水、佣金记录、AI 对话。<br />账号会保留，可继续登录。此操作不可撤销。</div>
-    <div class="row set-btns"><button type="button" class="btn ghost" data-act="closeSheet">取消</button><button type="button" class="btn danger" data-act="doClearData">确认清空</button></div>`);
+    <div class="row set-btns"><button type="button" class="btn ghost" ${act('closeSheet')}>取消</button><button type="button" class="btn danger" ${act('doClearData')}>确认清空</button></div>`);
 }
 
 export function doClearData(): void {
@@ -147,7 +147,7 @@ export function doClearData(): void {
 export function resetAll(): void {
   openSheet(html`<div class="sheet-h">恢复出厂设置</div>
     <div class="sheet-d">将删除本机全部账号与全部业务数据，回到刚安装的状态。此操作不可撤销。</div>
-    <div class="row set-btns"><button type="button" class="btn ghost" data-act="closeSheet">取消</button><button type="button" class="btn danger" data-act="doResetAll">确认恢复出厂</button></div>`);
+    <div class="row set-btns"><button type="button" class="btn ghost" ${act('closeSheet')}>取消</button><button type="button" class="btn danger" ${act('doResetAll')}>确认恢复出厂</button></div>`);
 }
 
 /** The device back to its installed state, on the sign-in screen with the school role chosen. */
@@ -198,7 +198,7 @@ export function deleteAccount(): void {
     ${who}
     <input id="delPhoneTail" class="inp del-tail" type="text" inputmode="numeric" pattern="[0-9]*" maxlength="4" autocomplete="off" placeholder="中间 4 位数字" />
     <label class="del-agree"><input type="checkbox" id="delAgree" /> 我已了解数据将被永久删除且不可恢复，确认注销本账号</label>
-    <div class="row set-btns"><button type="button" class="btn ghost" data-act="closeSheet">取消</button><button type="button" class="btn danger" data-act="doDeleteAccount">确认注销账号</button></div>`);
+    <div class="row set-btns"><button type="button" class="btn ghost" ${act('closeSheet')}>取消</button><button type="button" class="btn danger" ${act('doDeleteAccount')}>确认注销账号</button></div>`);
 }
 
 export async function doDeleteAccount(): Promise<void> {
@@ -237,7 +237,7 @@ function onTailInput(e: Event): void {
 
 export function scanMenu(): void {
   openSheet(html`<div class="sheet-h">快捷操作</div>
-    <button type="button" class="btn" data-act="goScan">📷 扫一扫登录电脑端</button>
+    <button type="button" class="btn" ${act('goScan')}>📷 扫一扫登录电脑端</button>
     <div class="muted scan-note">在电脑浏览器打开后台登录页、看到二维码后，用这里扫码授权，即可在电脑登录你的后台。</div>`);
 }
 
@@ -248,24 +248,30 @@ export function goScan(): void {
 
 let installed = false;
 
+const settingsActions = {
+  changePwd,
+  submitChangePwd,
+  showAgreement,
+  showPrivacy,
+  showAiDisclosure,
+  showAbout,
+  showUpdate,
+  clearData,
+  doClearData,
+  resetAll,
+  doResetAll,
+  deleteAccount,
+  doDeleteAccount,
+  scanMenu,
+  goScan,
+};
+type SettingsActions = typeof settingsActions;
+declare module './actions' {
+  interface ActionMap extends SettingsActions {}
+}
+
 export function registerSettings(): void {
-  Object.assign(ACTIONS, {
-    changePwd,
-    submitChangePwd,
-    showAgreement,
-    showPrivacy,
-    showAiDisclosure,
-    showAbout,
-    showUpdate,
-    clearData,
-    doClearData,
-    resetAll,
-    doResetAll,
-    deleteAccount,
-    doDeleteAccount,
-    scanMenu,
-    goScan,
-  });
+  defineActions(settingsActions, { guarded: ['submitChangePwd', 'doClearData', 'doResetAll', 'doDeleteAccount'] });
   if (installed) return;
   installed = true;
   document.addEventListener('input', onTailInput);

@@ -3,6 +3,7 @@
 // as the backend client's hooks.
 import { S } from '../data';
 import { Store } from '../store';
+import { act } from './actions';
 import { type Html, html } from './html';
 import { openSheet, p2 } from './kit';
 import { render } from './render';
@@ -53,20 +54,20 @@ export function kickedSheet(data: { kickDev?: unknown; kickAt?: unknown } | null
     <div class="notice-body">为保证账号安全，本机已自动退出登录。${
       dev ? html`<br /><br />登录设备：<b>${dev}</b>${at ? html`<br />登录时间：${at}` : ''}` : ''
     }<br /><br /><em class="notice-warn">如果这不是你本人的操作，说明登录密码可能已被他人知道 —— 请立即重新登录并修改密码。</em></div>
-    <button class="btn" data-act="closeSheet">我知道了，重新登录</button>`;
+    <button class="btn" ${act('closeSheet')}>我知道了，重新登录</button>`;
 }
 
 export function invalidSheet(): Html {
   return html`<div class="sheet-h">🔑 登录已过期</div>
     <div class="notice-body">为保护账号安全，登录状态到期后会自动退出。<br />请重新登录继续使用（数据不会丢失）。</div>
-    <button class="btn" data-act="closeSheet">去登录</button>`;
+    <button class="btn" ${act('closeSheet')}>去登录</button>`;
 }
 
 export function replacedSheet(kp: { device?: unknown; at?: unknown }, now?: Date): Html {
   const at = fmtKickAt(kp.at, now);
   return html`<div class="sheet-h">🔐 安全提示</div>
     <div class="notice-body">该账号已在「<b>${String(kp.device ?? '')}</b>」登录${at ? `（${at}）` : ''}，那台设备的登录状态已自动下线。<br /><br /><em class="notice-warn">如果那台设备不是你的，请立即修改登录密码。</em></div>
-    <button class="btn" data-act="closeSheet">我知道了</button>`;
+    <button class="btn" ${act('closeSheet')}>我知道了</button>`;
 }
 
 /** Sign out and show the notice of `kind`, unless one of that kind was shown within the gate. */

@@ -19,7 +19,8 @@ export interface UiState {
   leadTab: number;
   classTab: number;
   batchMode: boolean;
-  batchSel: number[];
+  /** the files picked for a batch consumption, by file id */
+  batchSel: string[];
   classOpenDay: number;
   // shell bookkeeping, absent until first needed
   _lastRenderedScreen?: string;

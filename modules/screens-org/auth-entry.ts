@@ -1,6 +1,7 @@
 // The actions behind the sign-in screen and the entry into the app once an account is signed in:
 // SMS code with its countdown, sign-in by password or code, registration, the parent/agent
 // identity choice, `afterAuth` and sign-out.
+import { act, defineActions } from '../app/actions';
 import { type BizDoc, copyChatState, S, homeOf } from '../data';
 import { html } from '../app/html';
 import { closeSheet, openSheet, toast, val } from '../app/kit';
@@ -153,8 +154,8 @@ function identitySheet(title: string, text: string, current?: string) {
   const mark = (role: string) => (current === role ? '（当前）' : '');
   return html`<div class="sheet-h">${title}</div>
     <div class="sheet-d">${text}</div>
-    <button class="id-pick" data-act="identityPick" data-role="parent"><span class="id-pick-i">👨‍👩‍👧</span><span>进入家长端${mark('parent')}</span></button>
-    <button class="id-pick" data-act="identityPick" data-role="agent"><span class="id-pick-i">🤝</span><span>进入代理端${mark('agent')}</span></button>`;
+    <button class="id-pick" ${act('identityPick')} data-role="parent"><span class="id-pick-i">👨‍👩‍👧</span><span>进入家长端${mark('parent')}</span></button>
+    <button class="id-pick" ${act('identityPick')} data-role="agent"><span class="id-pick-i">🤝</span><span>进入代理端${mark('agent')}</span></button>`;
 }
 
 /** Enter after a sign-in: a parent account picks (or has remembered) the parent or the agent identity. */
@@ -214,7 +215,7 @@ export function identityPick(arg?: unknown): void {
 /** The identity switch offered from the parent's and the agent's pages. */
 export function identitySwitch(): void {
   openSheet(
-    html`${identitySheet('身份切换', '家长身份看孩子课表成长；代理身份接用工单、赚佣金。数据同属一个账号。', S.role)}<button class="btn ghost" data-act="closeSheet">取消</button>`,
+    html`${identitySheet('身份切换', '家长身份看孩子课表成长；代理身份接用工单、赚佣金。数据同属一个账号。', S.role)}<button class="btn ghost" ${act('closeSheet')}>取消</button>`,
   );
 }
 
@@ -355,8 +356,22 @@ export function logout(): void {
   toast('已退出登录');
 }
 
+const authEntryActions = {
+  sendCode,
+  doLogin,
+  doRegister,
+  enterWithIdentity,
+  identityPick,
+  identitySwitch,
+  logout,
+};
+type AuthEntryActions = typeof authEntryActions;
+declare module '../app/actions' {
+  interface ActionMap extends AuthEntryActions {}
+}
+
 export function registerAuthEntry(): void {
   whenActions(() => {
-    Object.assign(ACTIONS, { sendCode, doLogin, doRegister, enterWithIdentity, identityPick, identitySwitch, logout });
+    defineActions(authEntryActions, { guarded: ['sendCode', 'doLogin', 'doRegister'] });
   });
 }

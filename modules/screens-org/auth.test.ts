@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../api';
+import { _resetRepeats } from '../app/actions';
 import { installInputListeners } from '../app/input';
 import { registerKit } from '../app/kit';
 import { ACTIONS, markActionsReady } from '../app/registry';
@@ -67,6 +68,7 @@ function tap(text: string): void {
   const all = Array.from(document.querySelectorAll<HTMLElement>('[data-act],[data-regrole],button'));
   const el = all.find((e) => e.textContent?.trim() === text) ?? all.find((e) => e.textContent?.includes(text));
   if (!el) throw new Error('no control: ' + text);
+  _resetRepeats();
   el.click();
 }
 function type(id: string, value: string): void {

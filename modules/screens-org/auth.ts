@@ -1,5 +1,6 @@
 // The sign-in screen `auth`: the sign-in face (password or SMS code, with registration on the spot
 // for an unknown number) and the registration face, plus the small handlers of the screen itself.
+import { act, defineActions } from '../app/actions';
 import { S } from '../data';
 import { type Html, html } from '../app/html';
 import { pwdEye } from '../app/kit';
@@ -53,7 +54,7 @@ export function guardianNeeded(): boolean {
 function roleGrid(tiles: RoleTile[]): Html {
   return html`<div class="auth-roles auth-roles-${tiles.length}">${tiles.map(
     (t) =>
-      html`<div class="auth-role${t.key === S.regRole ? ' on' : ''}" data-regrole="${t.key}" role="button" aria-pressed="${t.key === S.regRole ? 'true' : 'false'}"><span class="auth-role-i">${t.icon}</span><b>${t.title}</b><small>${t.desc}</small></div>`,
+      html`<div class="auth-role${t.key === S.regRole ? ' on' : ''}" data-regrole="${t.key}" role="button" aria-pressed="${t.key === S.regRole ? 'true' : 'false'}" tabindex="0"><span class="auth-role-i">${t.icon}</span><b>${t.title}</b><small>${t.desc}</small></div>`,
   )}</div>`;
 }
 
@@ -64,7 +65,7 @@ function consentBlock(): Html {
   return html`<div class="auth-consent">${
     terms
       ? html`<label class="auth-check"><input type="checkbox" id="agreeTerms" /><span>我已阅读并同意</span></label>
-        <div class="auth-legal"><a data-act="showAgreement">《用户协议》</a><a data-act="showPrivacy">《隐私政策》</a><a data-act="showAiDisclosure">《AI内容生成声明》</a></div>`
+        <div class="auth-legal"><a ${act('showAgreement')} role="button" tabindex="0">《用户协议》</a><a ${act('showPrivacy')} role="button" tabindex="0">《隐私政策》</a><a ${act('showAiDisclosure')} role="button" tabindex="0">《AI内容生成声明》</a></div>`
       : ''
   }${
     guardian
@@ -104,41 +105,41 @@ function registerFace(): Html {
       admin
         ? html`<div class="field"><label for="regKey">平台管理密钥</label><input id="regKey" type="password" autocomplete="off" data-lpignore="true" placeholder="请输入平台管理密钥" /></div>
           <div class="auth-warn">⚠️ 平台端为最高权限，仅限平台所有者注册；密钥错误将无法注册。</div>`
-        : html`<a class="auth-link auth-admin-link" data-act="showAdminReg">我是平台所有者 · 注册平台端</a>`
+        : html`<a class="auth-link auth-admin-link" ${act('showAdminReg')} role="button" tabindex="0">我是平台所有者 · 注册平台端</a>`
     }
     <div class="field"><label for="regName">${org ? '机构名称' : '昵称'}</label><input id="regName" type="text" autocomplete="off" placeholder="${org ? '如：Lumo练字 XX 校区' : '请输入昵称'}" /></div>
-    <div class="auth-avatar-row"><div class="auth-avatar" id="authAvatarTile" data-act="uploadAuthAvatar" role="button" aria-label="上传头像">${avatarInner()}</div><span class="muted">可选：上传头像，不填则用默认头像</span></div>
+    <div class="auth-avatar-row"><div class="auth-avatar" id="authAvatarTile" ${act('uploadAuthAvatar')} role="button" aria-label="上传头像" tabindex="0">${avatarInner()}</div><span class="muted">可选：上传头像，不填则用默认头像</span></div>
     ${phoneField()}
     ${pwdField('authPwd', '密码', '至少 6 位，含字母+数字', 'new-password')}
     <div class="pwd-bar" id="pwdBar"><span></span><span></span><span></span></div>
     <div class="pwd-hint" id="pwdHint">需至少 6 位，且同时包含字母和数字</div>
     ${pwdField('authPwd2', '确认密码', '再次输入密码', 'new-password')}
     ${consentBlock()}
-    <button class="btn auth-main" data-act="doRegister">注册并进入</button>
-    <div class="auth-links"><a class="auth-link" data-act="toLogin">已有账号？去登录</a></div>
+    <button class="btn auth-main" ${act('doRegister')}>注册并进入</button>
+    <div class="auth-links"><a class="auth-link" ${act('toLogin')} role="button" tabindex="0">已有账号？去登录</a></div>
   </div>`;
 }
 
 function loginFace(): Html {
   const code = S.authMethod === 'code';
   const grid = code && !!S.authNeedRole;
-  const method = html`<div class="seg auth-seg" role="tablist"><div class="${code ? '' : 'on'}" data-act="setAuthMethod:pwd" role="tab" aria-selected="${code ? 'false' : 'true'}">密码登录</div><div class="${code ? 'on' : ''}" data-act="setAuthMethod:code" role="tab" aria-selected="${code ? 'true' : 'false'}">验证码登录</div></div>`;
+  const method = html`<div class="seg auth-seg" role="tablist"><div class="${code ? '' : 'on'}" ${act('setAuthMethod', 'pwd')} role="tab" aria-selected="${code ? 'false' : 'true'}" tabindex="0">密码登录</div><div class="${code ? 'on' : ''}" ${act('setAuthMethod', 'code')} role="tab" aria-selected="${code ? 'true' : 'false'}" tabindex="0">验证码登录</div></div>`;
   const body = code
-    ? html`<div class="field"><label for="authCode">验证码</label><div class="auth-code-row"><input id="authCode" type="tel" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="6 位验证码" /><button type="button" class="auth-code-btn" id="sendCodeBtn" data-act="sendCode">获取验证码</button></div></div>
+    ? html`<div class="field"><label for="authCode">验证码</label><div class="auth-code-row"><input id="authCode" type="tel" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="6 位验证码" /><button type="button" class="auth-code-btn" id="sendCodeBtn" ${act('sendCode')}>获取验证码</button></div></div>
       ${grid ? html`<div class="auth-sec auth-need">该手机号未注册，请选择身份完成注册：</div>${roleGrid(ROLE_TILES)}` : ''}
       ${consentBlock()}
-      <button class="btn auth-main" data-act="doLogin">${grid ? '注册并登录' : '登录'}</button>
-      <div class="auth-links">${grid ? '' : html`<a class="auth-link" data-act="toRegister">没有账号？注册一个</a>`}<a class="auth-link" data-act="setAuthMethod:pwd">改用密码登录</a></div>`
+      <button class="btn auth-main" ${act('doLogin')}>${grid ? '注册并登录' : '登录'}</button>
+      <div class="auth-links">${grid ? '' : html`<a class="auth-link" ${act('toRegister')} role="button" tabindex="0">没有账号？注册一个</a>`}<a class="auth-link" ${act('setAuthMethod', 'pwd')} role="button" tabindex="0">改用密码登录</a></div>`
     : html`${pwdField('authPwd', '密码', '至少 6 位，含字母+数字', 'current-password')}
       ${consentBlock()}
-      <button class="btn auth-main" data-act="doLogin">登录</button>
-      <div class="auth-links"><a class="auth-link" data-act="toRegister">没有账号？注册一个</a><a class="auth-link" data-act="setAuthMethod:code">忘记密码？用短信验证码登录</a></div>`;
+      <button class="btn auth-main" ${act('doLogin')}>登录</button>
+      <div class="auth-links"><a class="auth-link" ${act('toRegister')} role="button" tabindex="0">没有账号？注册一个</a><a class="auth-link" ${act('setAuthMethod', 'code')} role="button" tabindex="0">忘记密码？用短信验证码登录</a></div>`;
   return html`<div class="card auth-card">
     ${phoneField()}
     ${method}
     ${body}
   </div>
-  <button class="btn light auth-claim" data-act="startClaim">🔍 搜索机构，认领孩子档案</button>`;
+  <button class="btn light auth-claim" ${act('startClaim')}>🔍 搜索机构，认领孩子档案</button>`;
 }
 
 /** The screen `auth`. While the claim flow is on, its face (provided by the home–school link) replaces both faces. */
@@ -208,10 +209,24 @@ export function togglePwd(arg?: unknown): void {
   }
 }
 
+const authScreenActions = {
+  termsAgreed,
+  showAdminReg,
+  toLogin,
+  toRegister,
+  setAuthMethod,
+  uploadAuthAvatar,
+  togglePwd,
+};
+type AuthScreenActions = typeof authScreenActions;
+declare module '../app/actions' {
+  interface ActionMap extends AuthScreenActions {}
+}
+
 export function registerAuthScreen(): void {
   SCREENS.auth = authScreen;
   whenActions(() => {
-    Object.assign(ACTIONS, { termsAgreed, showAdminReg, toLogin, toRegister, setAuthMethod, uploadAuthAvatar, togglePwd });
+    defineActions(authScreenActions);
   });
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type BizDoc, seedCopy } from '../data/biz';
-import { consumeBatch, consumeShift, consumeToast, isLessonEntry, lessonPrice, logNewestFirst, todayConsumed, totalConsumed } from './consume';
+import { consumeBatch, consumedOn, consumeShift, consumeToast, isLessonEntry, lessonPrice, logNewestFirst, todayConsumed, totalConsumed } from './consume';
 import type { ScheduleShift } from './schedule-model';
 import type { ClassStudent } from './student-model';
 import { mixedRoster, paidFile, shiftOf } from './test-fixtures';
@@ -47,6 +47,14 @@ describe('consumeShift', () => {
     expect(gang.left).toBe(9);
     expect(hong).toMatchObject({ left: 0, done: false });
     expect(li).toMatchObject({ left: 10, done: false });
+    expect(b.schedule[0].lastConsumed).toBe('2024-05-06 15:07');
+    expect([consumedOn(b.schedule[0], '2024-05-06'), consumedOn(b.schedule[0], '2024-05-07'), consumedOn(undefined, '2024-05-06')]).toEqual([true, false, false]);
+  });
+
+  it('a run that took no lesson leaves the shift unmarked', () => {
+    const b = doc([file('s1', '小明', { left: 0 })], shift({ students: ['小明'], studentIds: ['s1'] }));
+    expect(consumeShift(b, 'c1', NOW)).toMatchObject({ consumed: 0 });
+    expect(b.schedule[0].lastConsumed).toBeUndefined();
   });
 
   it.each([
@@ -151,9 +159,9 @@ describe('consumeShift', () => {
 });
 
 describe('consumeBatch', () => {
-  it('consumes each picked position once and passes over missing files and files without lessons', () => {
+  it('consumes each picked file once and passes over missing files and files without lessons', () => {
     const b = doc([file('a', '甲'), file('b', '乙', { left: 0 }), file('c', '丙', { free: 1, freeLeft: 1 })], []);
-    const r = consumeBatch(b, [0, 1, 2, 0, 9], '', NOW);
+    const r = consumeBatch(b, ['a', 'b', 'c', 'a', 'gone'], '', NOW);
     expect(r).toEqual({ consumed: 2, income: 80 });
     expect(consumeToast(r, true)).toBe('已为 2 名学员消课，记营收 ¥80，已同步家长');
     expect(b.orgLedger.map((e) => e.note)).toEqual(['批量消课 甲 ×1节']);
@@ -165,8 +173,22 @@ describe('consumeBatch', () => {
 
   it('takes the typed time when one is given', () => {
     const b = doc([file('a', '甲')], []);
-    consumeBatch(b, [0], '09:30', NOW);
+    consumeBatch(b, ['a'], '09:30', NOW);
     expect(b.classLog[0].time).toBe('09:30');
+  });
+
+  it('a pick stays with its file when a new file comes to the front; a position pick means only a file without id', () => {
+    const b = doc([file('a', '甲'), file('c', '丙')], []);
+    b.classStudents.unshift(file('n', '新'));
+    consumeBatch(b, ['c'], '', NOW);
+    expect(b.classStudents.map((s) => [s.n, s.left])).toEqual([
+      ['新', 10],
+      ['甲', 10],
+      ['丙', 9],
+    ]);
+    b.classStudents.push({ n: '旧', c: '', total: 5, left: 5 } as ClassStudent);
+    expect(consumeBatch(b, ['@0', '@3'], '', NOW).consumed).toBe(1);
+    expect(b.classStudents.map((s) => s.left)).toEqual([10, 10, 9, 4]);
   });
 });
 

@@ -5,7 +5,7 @@ import type { BizDoc } from '../data/biz';
 import { nowStr } from '../app/kit';
 import type { OrgLedgerEntry } from './ledger-model';
 import { fileOf, findShift, indexFiles, onLeave, shiftMembers, shiftSpan } from './schedule-model';
-import { type ClassStudent, DEFAULT_LESSON_PRICE, figure, syncedSuffix, syncFeeToKid, thousands } from './student-model';
+import { type ClassStudent, DEFAULT_LESSON_PRICE, figure, studentById, syncedSuffix, syncFeeToKid, thousands } from './student-model';
 
 /** One line of the class log (newest first). */
 export interface ClassLogEntry {
@@ -149,8 +149,16 @@ export function consumeShift(biz: BizDoc, shiftId: string, now: Date = new Date(
     spent.push(r);
   }
   const income = writeRun(biz, spent);
+  if (spent.length) sh.lastConsumed = t;
   return { status: 'done', consumed: spent.length, income, skipped };
 }
+
+/** Whether the shift's lesson was already consumed on the day `today` (YYYY-MM-DD). */
+export function consumedOn(sh: { lastConsumed?: unknown } | undefined, today: string): boolean {
+  return typeof sh?.lastConsumed === 'string' && sh.lastConsumed.startsWith(`${today} `);
+}
+
+export const AGAIN_PROMPT = '该班次今天已消课，确定再消一次？';
 
 export const NOBODY_TOAST = '该班次没有可消课的学员（或都在请假）';
 
@@ -166,18 +174,32 @@ export function consumeToast(r: { consumed: number; income: number; skipped?: nu
 const p2 = (n: number) => String(n).padStart(2, '0');
 
 /**
- * Consumes one lesson for each file picked on the class screen (positions in `classStudents`,
- * each once); files that are gone or have no lesson left are passed over without a count.
+ * The file a pick of the class screen means: its file id, or "@{position}" for a file stored
+ * without one. A pick stays with its file when files are added, removed or reordered meanwhile.
  */
-export function consumeBatch(biz: BizDoc, positions: readonly number[], time: string, now: Date = new Date()): { consumed: number; income: number } {
+export function pickedFile(list: readonly ClassStudent[] | undefined, token: string): ClassStudent | undefined {
+  if (!Array.isArray(list)) return undefined;
+  if (token.startsWith('@')) {
+    const s = list[Number(token.slice(1))];
+    return s && typeof s === 'object' && !s.id ? s : undefined;
+  }
+  return studentById(list, token);
+}
+
+/**
+ * Consumes one lesson for each file picked on the class screen (file ids, each once); files that
+ * are gone or have no lesson left are passed over without a count.
+ */
+export function consumeBatch(biz: BizDoc, picks: readonly string[], time: string, now: Date = new Date()): { consumed: number; income: number } {
   const span = String(time ?? '').trim() || `${p2(now.getHours())}:${p2(now.getMinutes())}`;
   const price = lessonPrice(biz);
   const t = nowStr(now);
-  const list = Array.isArray(biz.classStudents) ? biz.classStudents : [];
   const spent: SpentLesson[] = [];
-  for (const i of new Set(positions)) {
-    const s = Number.isInteger(i) ? list[i] : undefined;
-    if (!s || typeof s !== 'object') continue;
+  const seen = new Set<ClassStudent>();
+  for (const token of picks) {
+    const s = pickedFile(biz.classStudents, String(token));
+    if (!s || seen.has(s)) continue;
+    seen.add(s);
     const r = spendLesson(biz, s, span, t, price, '批量消课');
     if (r) spent.push(r);
   }

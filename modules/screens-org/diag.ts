@@ -1,9 +1,10 @@
 // The school's self-check: the facts that decide whether this device can work with the backend,
 // one row each, and the one repair the client can make itself (dropping a stored base override).
+import { act, defineActions } from '../app/actions';
 import { API, PROD_BASE } from '../api';
 import { type Html, html } from '../app/html';
 import { maskPhone, nb, toast } from '../app/kit';
-import { ACTIONS, SCREENS, whenActions } from '../app/registry';
+import { SCREENS, whenActions } from '../app/registry';
 import { S } from '../data';
 import { readJson, readText, removeKey, Store } from '../store';
 import { APP_VERSION } from '../version';
@@ -99,12 +100,12 @@ export function diagBodyHtml(rows: readonly SelfCheckRow[]): Html {
   return html`<div class="card diag-intro"><div class="card-h">🩺 运行诊断</div>
       <div class="muted">两台手机表现不一样时，各看一遍这页，差在哪一眼就出来。任何一项标红，就是问题现场。</div></div>
     <div class="card diag-rows">${rows.map(rowHtml)}</div>
-    <button type="button" class="btn" data-act="orgDiagRun">🔄 重新检测</button>
+    <button type="button" class="btn" ${act('orgDiagRun')}>🔄 重新检测</button>
     <div class="card diag-help"><div class="card-h">怎么读这页：</div>
       <div>· <b>登录凭证「无 token」</b> → 这台手机是"本机账号"，所有联网按钮都会没反应，需要重新注册/登录云端账号；</div>
       <div>· <b>本机缓存地址标红</b> → 是历史遗留的错误地址（多为旧 IP 包时期写入），点下方按钮清掉即可；</div>
       <div>· <b>App 版本 ≠ 服务器版本</b> → 这台手机还没更新到最新代码，彻底关掉 App 再开一次。</div></div>
-    <button type="button" class="btn amber-outline" data-act="orgDiagFix">🧹 清掉错误的本机接口地址缓存</button>
+    <button type="button" class="btn amber-outline" ${act('orgDiagFix')}>🧹 清掉错误的本机接口地址缓存</button>
     <div class="muted center diag-foot">清理后需重新登录一次</div>`;
 }
 
@@ -159,9 +160,18 @@ function orgDiag(): Html {
   return html`<div class="page">${nb('运行诊断')}<div id="orgDiagBody"><div class="muted diag-wait">检测中…</div></div></div>`;
 }
 
+const diagActions = {
+  orgDiagRun: orgDiagRerun,
+  orgDiagFix,
+};
+type DiagActions = typeof diagActions;
+declare module '../app/actions' {
+  interface ActionMap extends DiagActions {}
+}
+
 export function registerDiag(): void {
   SCREENS['org-diag'] = orgDiag;
   whenActions(() => {
-    Object.assign(ACTIONS, { orgDiagRun: orgDiagRerun, orgDiagFix });
+    defineActions(diagActions, { guarded: ['orgDiagRun', 'orgDiagFix'] });
   });
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { S } from '../data';
 import type { Session } from '../data/biz';
 import { API } from '../api';
+import { _resetRepeats } from '../app/actions';
 import { installInputListeners } from '../app/input';
 import { go } from '../app/nav';
 import { SCREENS } from '../app/registry';
@@ -12,7 +13,10 @@ import { INQ_ST, registerLeads, resetIncomingLeads } from './leads';
 import type { Lead } from './leads-model';
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
-const tap = (sel: string) => (document.querySelector(sel) as HTMLElement).click();
+const tap = (sel: string) => {
+  _resetRepeats();
+  (document.querySelector(sel) as HTMLElement).click();
+};
 const text = () => $('appRoot').textContent?.replace(/\s+/g, ' ') ?? '';
 const toastText = () => $('toast').textContent;
 const flush = () => new Promise((r) => setTimeout(r, 0));

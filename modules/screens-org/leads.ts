@@ -1,11 +1,12 @@
 // The lead manager: the school's own leads (entered here or claimed from the pool), their conversion
 // into student files, and on top the inquiries parents addressed to this school with consent.
+import { act, defineActions, tip } from '../app/actions';
 import { S } from '../data';
 import { API } from '../api';
 import { closeSheet, emptyBox, field, nb, nowStr, num, openSheet, toast, val } from '../app/kit';
 import { type Html, html } from '../app/html';
 import { go } from '../app/nav';
-import { ACTIONS, SCREENS } from '../app/registry';
+import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { biz, Store } from '../store';
 import {
@@ -137,8 +138,8 @@ function leadRow(l: Lead, i: number): Html {
   const g = gradeOf(l);
   const dial = dialNumber(l.p);
   const call = dial
-    ? html`<a class="lead-btn" href="tel:${dial}" data-act="tip:正在呼叫 ${l.n}…">📞 电话</a>`
-    : html`<button type="button" class="lead-btn" data-act="tip:这条线索没有可拨打的手机号">📞 电话</button>`;
+    ? html`<a class="lead-btn" href="tel:${dial}" ${tip(`正在呼叫 ${l.n}…`)}>📞 电话</a>`
+    : html`<button type="button" class="lead-btn" ${tip('这条线索没有可拨打的手机号')}>📞 电话</button>`;
   return html`<div class="lead-row"><span class="lead-av">${Array.from(String(l.n ?? ''))[0] ?? '?'}</span><div class="lead-main">
     <div class="lead-top"><b class="lead-name">${l.n}</b><span class="chip${GRADE_CLASS[g]}">${GRADE_TXT[g]}</span>${
       String(l.src ?? '').includes('公共线索池') ? html`<span class="chip grey">历史线索</span>` : ''
@@ -164,13 +165,13 @@ function orgLeads(): Html {
       '线索池还是空的',
       '把咨询过的家长录进来，系统会按意向分级、按渠道统计效果，并提醒你跟进',
       '＋ 录入第一条线索',
-      'data-act="addLead"',
+      act('addLead'),
     )}</div>`;
   } else {
     const counts = tabCounts(leads);
     const shown = leadsOfTab(leads, tab);
     body = html`<div class="seg lead-tabs">${LEAD_TABS.map(
-      (t, k) => html`<span class="${k === tab ? 'on' : ''}" data-leadtab="${k}">${t.label} ${counts[k]}</span>`,
+      (t, k) => html`<span class="${k === tab ? 'on' : ''}" data-leadtab="${k}" role="button" tabindex="0">${t.label} ${counts[k]}</span>`,
     )}</div>
       ${
         shown.length
@@ -178,7 +179,7 @@ function orgLeads(): Html {
           : html`<div class="card">${emptyBox('🗂', '该分类暂无线索')}</div>`
       }`;
   }
-  return html`<div class="page">${nb('线索管家', html`<span class="nav-act nav-plus" data-act="addLead" aria-label="新增线索">＋</span>`)}
+  return html`<div class="page">${nb('线索管家', html`<span class="nav-act nav-plus" ${act('addLead')} aria-label="新增线索" role="button" tabindex="0">＋</span>`)}
     ${inquiryBlock()}
     <div class="lead-search">🔍 搜索姓名 / 手机号 / 来源</div>
     ${body}
@@ -198,7 +199,7 @@ function addLead(): void {
       <label class="cat-pill"><input type="radio" name="leadIntent" value="warm" checked />中意向</label>
       <label class="cat-pill"><input type="radio" name="leadIntent" value="cold" />低意向</label>
     </div></div>
-    <button type="button" class="btn" data-act="submitLead">保存线索</button>`);
+    <button type="button" class="btn" ${act('submitLead')}>保存线索</button>`);
 }
 
 function submitLead(): void {
@@ -230,7 +231,7 @@ function toStudent(i: unknown): void {
     <div class="grid2">${field('stuTotal', '购买总课时', '如：24', 'number')}${field('stuLeft', '当前剩余课时', '留空则等于总课时', 'number')}</div>
     ${field('stuFee', '所缴总费用（元）', '如：1280', 'number')}
     ${field('stuFree', '赠送课时（免费，不扣余额）', '如：4', 'number')}
-    <button type="button" class="btn" data-act="submitConvert" data-i="${at}">确认转化</button>`);
+    <button type="button" class="btn" ${act('submitConvert')} data-i="${at}">确认转化</button>`);
 }
 
 const box = (id: string): number | null => (val(id) === '' ? null : num(id));
@@ -256,9 +257,22 @@ function submitConvert(el?: unknown): void {
   toast(`${r.fields.n} 已转为正式学员`);
 }
 
+const leadsActions = {
+  addLead,
+  submitLead,
+  toStudent,
+  submitConvert,
+  loadIncomingLeads,
+  resetIncomingLeads,
+};
+type LeadsActions = typeof leadsActions;
+declare module '../app/actions' {
+  interface ActionMap extends LeadsActions {}
+}
+
 export function registerLeads(): void {
   SCREENS['org-leads'] = orgLeads;
-  Object.assign(ACTIONS, { addLead, submitLead, toStudent, submitConvert, loadIncomingLeads, resetIncomingLeads });
+  defineActions(leadsActions, { guarded: ['submitLead', 'submitConvert'] });
   // the inquiries belong to the signed-in account
   API.onToken(() => {
     resetIncomingLeads();

@@ -1,5 +1,6 @@
 // The school ledger on screen: the expense sheet, the finance board and the data-asset screen,
 // and the ring chart other boards draw with.
+import { act, defineActions } from '../app/actions';
 import { closeSheet, emptyBox, field, html, nb, nowStr, num, openSheet, toast, val } from '../app/kit';
 import type { Html } from '../app/html';
 import { go } from '../app/nav';
@@ -61,11 +62,11 @@ function addOrgExpense(): void {
   openSheet(html`<div class="sheet-h">记一笔支出</div>
     <div class="sheet-d">选分类、填金额即可，自动计入经营账本</div>
     <div class="field"><label>支出分类</label><div id="expCats" class="cat-pills">${ORG_EXPENSE_CATS.map(
-      (c, i) => html`<span class="cat-pill${i === 0 ? ' on' : ''}" data-cat="${c.cat}">${c.cat}</span>`,
+      (c, i) => html`<span class="cat-pill${i === 0 ? ' on' : ''}" data-cat="${c.cat}" role="button" tabindex="0">${c.cat}</span>`,
     )}</div></div>
     ${field('expAmt', '金额（元）', '如：3000', 'number')}
     ${field('expNote', '备注（可选）', '如：8月房租')}
-    <button type="button" class="btn" data-act="submitOrgExpense">保存支出</button>`);
+    <button type="button" class="btn" ${act('submitOrgExpense')}>保存支出</button>`);
 }
 
 function submitOrgExpense(): void {
@@ -83,7 +84,7 @@ function submitOrgExpense(): void {
 
 // ---- finance board ----
 
-const addBtn = html`<span class="nav-act" data-act="addOrgExpense">＋ 记一笔</span>`;
+const addBtn = html`<span class="nav-act" ${act('addOrgExpense')} role="button" tabindex="0">＋ 记一笔</span>`;
 
 function trendChart(): Html {
   const { days, scale } = sevenDayTrend(biz, new Date());
@@ -130,7 +131,7 @@ function orgDashboard(): Html {
                 e.note ? ` · ${e.note}` : ''
               }</div><div class="muted">${e.t ?? ''}</div></div><b class="${inc ? 'fin-in' : 'fin-out'}">${inc ? '+' : '−'}¥${boardAmt(e.amt)}</b></div>`;
             })
-          : emptyBox('📒', '还没有账目', '消课会自动记营收，点右上角「记一笔」记录房租、人工等支出', '＋ 记一笔', 'data-act="addOrgExpense"')
+          : emptyBox('📒', '还没有账目', '消课会自动记营收，点右上角「记一笔」记录房租、人工等支出', '＋ 记一笔', act('addOrgExpense'))
       }
     </div>
   </div>`;
@@ -161,13 +162,22 @@ function orgData(): Html {
           : html`<div class="muted">还没有线索，去「线索池」录一条，就能看到渠道效果</div>`
       }
     </div>
-    <button type="button" class="btn" data-act="exportDataAssets"${canExport ? '' : html` disabled`}>📥 一键导出 Excel（学员/线索/营收明细）</button>
+    <button type="button" class="btn" ${act('exportDataAssets')}${canExport ? '' : html` disabled`}>📥 一键导出 Excel（学员/线索/营收明细）</button>
     <div class="muted center data-foot">导出为 CSV 文件，Excel / WPS 直接打开 · 数据随时可带走</div>
   </div>`;
+}
+
+const ledgerActions = {
+  addOrgExpense,
+  submitOrgExpense,
+};
+type LedgerActions = typeof ledgerActions;
+declare module '../app/actions' {
+  interface ActionMap extends LedgerActions {}
 }
 
 export function registerLedger(): void {
   SCREENS['org-dashboard'] = orgDashboard;
   SCREENS['org-data'] = orgData;
-  Object.assign(ACTIONS, { addOrgExpense, submitOrgExpense });
+  defineActions(ledgerActions, { guarded: ['submitOrgExpense'] });
 }

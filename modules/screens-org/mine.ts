@@ -1,5 +1,6 @@
 // The school's "我的" page: the person card, counters, the function and settings lists trimmed to
 // what the signed-in person may open, sharing, the exposure-boost card, download, about, sign-out.
+import { act, type ActionName, defineActions } from '../app/actions';
 import { API } from '../api';
 import { dlGuideCard } from '../app/download-guide';
 import { type Html, html } from '../app/html';
@@ -15,21 +16,17 @@ import { orgName, totalLeftHours } from './workbench';
 import './mine.css';
 
 export const BOOST_QUERY_DELAY_MS = 250;
-const DEV_TIP = 'tip:该功能开发中';
-
 /** Where an entry leads: a screen (`data-go`) or a handler (`data-act`). */
-export type EntryTarget = { go: string } | { act: string };
+export type EntryTarget = { go: string } | { act: ActionName };
 export type LabelStyle = 'amber' | 'red' | 'brand';
 
 function targetAttr(t: EntryTarget): Html {
   if ('go' in t) return html`data-go="${t.go}"`;
-  // a handler that is not there yet says so instead of doing nothing
-  const act = typeof ACTIONS[t.act] === 'function' ? t.act : DEV_TIP;
-  return html`data-act="${act}"`;
+  return act(t.act);
 }
 
 function entryRow(icon: string, label: string, target: EntryTarget, side?: string, style?: LabelStyle, dot = false): Html {
-  return html`<div class="list-item mine-li" ${targetAttr(target)}><span class="mine-ic">${icon}${dot ? html`<i class="mine-dot"></i>` : ''}</span><span class="mine-label${style ? ` ${style}` : ''}">${label}</span><span class="spacer"></span>${
+  return html`<div class="list-item mine-li" ${targetAttr(target)} role="button" tabindex="0"><span class="mine-ic">${icon}${dot ? html`<i class="mine-dot"></i>` : ''}</span><span class="mine-label${style ? ` ${style}` : ''}">${label}</span><span class="spacer"></span>${
     side ? html`<span class="mine-side">${side}</span>` : ''
   }<span class="mine-arrow">›</span></div>`;
 }
@@ -144,12 +141,11 @@ export function boostEndText(until: number): string {
 
 export function boostCard(b: BoostStatus, now = Date.now()): Html {
   const running = b.until > now;
-  const start = typeof ACTIONS.doBoostStart === 'function' ? 'doBoostStart' : DEV_TIP;
   const chip = html`<span class="boost-chip">剩 ${b.credits} 次</span>`;
   const button = running
-    ? html`<button type="button" class="btn boost-btn" data-act="${start}">再续 1 天（消耗 1 次）</button>`
+    ? html`<button type="button" class="btn boost-btn" ${act('doBoostStart')}>再续 1 天（消耗 1 次）</button>`
     : b.credits > 0
-      ? html`<button type="button" class="btn boost-btn" data-act="${start}">开启今日加权（消耗 1 次）</button>`
+      ? html`<button type="button" class="btn boost-btn" ${act('doBoostStart')}>开启今日加权（消耗 1 次）</button>`
       : html`<button type="button" class="btn boost-btn" disabled>暂无次数 · 请联系平台领取</button>`;
   return html`<div class="card boost-card${running ? ' on' : ''}">
     <div class="row"><b class="boost-label">${running ? '曝光加权中' : '曝光加权'}</b><span class="spacer"></span>${chip}</div>
@@ -226,9 +222,17 @@ function orgMine(): Html {
   </div>`;
 }
 
+const mineActions = {
+  loadOrgBoost,
+};
+type MineActions = typeof mineActions;
+declare module '../app/actions' {
+  interface ActionMap extends MineActions {}
+}
+
 export function registerMine(): void {
   SCREENS['org-mine'] = orgMine;
   whenActions(() => {
-    Object.assign(ACTIONS, { loadOrgBoost });
+    defineActions(mineActions);
   });
 }

@@ -1,10 +1,11 @@
 // The package card and the renewal-request card of the class screen, the package sheets and the
 // handlers that publish, edit, list, hide and delete packages and decide renewal requests.
+import { act, defineActions } from '../app/actions';
 import { S } from '../data';
 import type { BizDoc, CoursePackage } from '../data/biz';
 import { type Html, html } from '../app/html';
 import { closeSheet, emptyBox, nowStr, openSheet, toast, val } from '../app/kit';
-import { ACTIONS, whenActions } from '../app/registry';
+import { whenActions } from '../app/registry';
 import { render } from '../app/render';
 import { Store, biz } from '../store';
 import {
@@ -50,7 +51,7 @@ function _openPkgSheet(pkg?: CoursePackage | null): void {
     </div>
     <div class="field"><label for="pkgNote">优惠说明（可选）</label><input id="pkgNote" type="text" placeholder="如：比单买省 ¥180" value="${p?.note ?? ''}" /></div>
     <label class="pk-check"><input id="pkgBest" type="checkbox"${p?.best ? html` checked` : ''} /><span>设为推荐</span></label>
-    <button class="btn" data-act="submitPackage">${p ? '保存修改' : '发布套餐'}</button>`);
+    <button class="btn" ${act('submitPackage')}>${p ? '保存修改' : '发布套餐'}</button>`);
 }
 
 function addPackage(): void {
@@ -108,8 +109,8 @@ function deletePackage(id: unknown): void {
         ? html`<div class="pk-warn">该套餐已有缴费申请记录，将转为「已隐藏」保留历史，家长端不可见、不可再购买，但已产生的缴费账单不受影响。</div>`
         : '删除后家长端将不再展示此套餐。'
     }</div>
-    <button class="btn danger" data-act="confirmDeletePackage:${p.id}">${inUse ? '隐藏套餐（保留历史）' : '确认删除'}</button>
-    <button class="btn ghost" data-act="closeSheet">取消</button>`);
+    <button class="btn danger" ${act('confirmDeletePackage', p.id)}>${inUse ? '隐藏套餐（保留历史）' : '确认删除'}</button>
+    <button class="btn ghost" ${act('closeSheet')}>取消</button>`);
 }
 
 function confirmDeletePackage(id: unknown): void {
@@ -180,11 +181,11 @@ function packageRow(p: CoursePackage): Html {
       <small>${p.hours} 课时 · ¥${yuan(p.price)}${p.note ? ` · ${p.note}` : ''}</small>
     </div>
     <div class="pk-acts">
-      <button class="sc-tiny${p.active ? '' : ' brand'}" data-act="togglePackage:${p.id}">${p.active ? '下架' : '上架'}</button>
+      <button class="sc-tiny${p.active ? '' : ' brand'}" ${act('togglePackage', p.id)}>${p.active ? '下架' : '上架'}</button>
       ${
         platform
           ? html`<span class="pk-plat">平台管理</span>`
-          : html`<div class="pk-acts-2"><button class="sc-tiny" data-act="editPackage:${p.id}">编辑</button><button class="sc-tiny danger" data-act="deletePackage:${p.id}">删除</button></div>`
+          : html`<div class="pk-acts-2"><button class="sc-tiny" ${act('editPackage', p.id)}>编辑</button><button class="sc-tiny danger" ${act('deletePackage', p.id)}>删除</button></div>`
       }
     </div>
   </div>`;
@@ -196,7 +197,7 @@ export function packageCard(): Html {
     <div class="pk-h"><b>套餐管理</b><span class="chip ok">${listedCount(biz)} 个上架中</span></div>
     <div class="pk-hint">发布的套餐会同步到家长端「缴费续费」页，家长可申请购买</div>
     ${list.length ? html`<div class="pk-list">${list.map(packageRow)}</div>` : emptyBox('📦', '还没有套餐', '点击下方按钮发布第一个套餐')}
-    <button class="btn" data-act="addPackage">＋ 发布新套餐</button>
+    <button class="btn" ${act('addPackage')}>＋ 发布新套餐</button>
   </div>`;
 }
 
@@ -209,8 +210,8 @@ function requestRow(r: PayRequest): Html {
       <small>${r.pkgName}（${r.hours}课时）· ¥${yuan(r.price)} · ${r.createdAt}</small>
     </div>
     <div class="pk-acts">
-      <button class="sc-tiny brand" data-act="approvePay:${r.id}">通过</button>
-      <button class="sc-tiny" data-act="rejectPay:${r.id}">拒绝</button>
+      <button class="sc-tiny brand" ${act('approvePay', r.id)}>通过</button>
+      <button class="sc-tiny" ${act('rejectPay', r.id)}>拒绝</button>
     </div>
   </div>`;
 }
@@ -231,18 +232,24 @@ export function renewalCard(): Html | '' {
   </div>`;
 }
 
+const packagesActions = {
+  addPackage,
+  editPackage,
+  _openPkgSheet,
+  submitPackage,
+  deletePackage,
+  confirmDeletePackage,
+  togglePackage,
+  approvePay,
+  rejectPay,
+};
+type PackagesActions = typeof packagesActions;
+declare module '../app/actions' {
+  interface ActionMap extends PackagesActions {}
+}
+
 export function registerPackages(): void {
   whenActions(() => {
-    Object.assign(ACTIONS, {
-      addPackage,
-      editPackage,
-      _openPkgSheet,
-      submitPackage,
-      deletePackage,
-      confirmDeletePackage,
-      togglePackage,
-      approvePay,
-      rejectPay,
-    });
+    defineActions(packagesActions, { guarded: ['submitPackage', 'confirmDeletePackage', 'togglePackage', 'approvePay', 'rejectPay'] });
   });
 }

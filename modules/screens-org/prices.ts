@@ -1,8 +1,8 @@
 // The lesson-price sheet: one row per subject, edited in place and saved as a whole.
+import { act, defineActions } from '../app/actions';
 import type { SubjectPrice } from '../data/biz';
 import { closeSheet, html, openSheet, toast } from '../app/kit';
 import type { Html } from '../app/html';
-import { ACTIONS } from '../app/registry';
 import { render } from '../app/render';
 import { biz, Store } from '../store';
 import { applyPrices, type PriceRowInput, readPriceRows } from './price-model';
@@ -11,7 +11,7 @@ const NEW_ROW_PH = '如：硬笔书法 / 毛笔书法 / 国画';
 
 function priceRow(s: Partial<SubjectPrice> | null, namePh = '科目名称'): Html {
   const price = s && Number(s.price) ? String(s.price) : '';
-  return html`<div class="sp-row"><input class="inp sp-name" type="text" placeholder="${namePh}" value="${s?.name ?? ''}" /><span class="sp-yuan">¥</span><input class="inp sp-price" type="number" min="1" placeholder="单价" value="${price}" /><button type="button" class="sp-x" data-act="removeSubjectPrice" aria-label="删除该科目">✕</button></div>`;
+  return html`<div class="sp-row"><input class="inp sp-name" type="text" placeholder="${namePh}" value="${s?.name ?? ''}" /><span class="sp-yuan">¥</span><input class="inp sp-price" type="number" min="1" placeholder="单价" value="${price}" /><button type="button" class="sp-x" ${act('removeSubjectPrice')} aria-label="删除该科目">✕</button></div>`;
 }
 
 /** Every row's ✕ is enabled exactly while the sheet holds more than one row. */
@@ -30,8 +30,8 @@ function setClassPrice(): void {
     <div id="spList" class="sp-list">${
       stored.length ? stored.map((s) => priceRow(s)) : html`<div id="spEmpty" class="muted sp-empty">暂无科目，点击下方按钮添加</div>`
     }</div>
-    <button type="button" class="btn light" data-act="addSubjectPrice">＋ 添加科目</button>
-    <button type="button" class="btn" data-act="submitClassPrice">保存全部</button>`);
+    <button type="button" class="btn light" ${act('addSubjectPrice')}>＋ 添加科目</button>
+    <button type="button" class="btn" ${act('submitClassPrice')}>保存全部</button>`);
   const list = document.getElementById('spList');
   if (list) updateRemoveButtons(list);
 }
@@ -77,6 +77,17 @@ function submitClassPrice(): void {
   toast(`已保存 ${res.list.length} 个科目单价`);
 }
 
+const pricesActions = {
+  setClassPrice,
+  addSubjectPrice,
+  removeSubjectPrice,
+  submitClassPrice,
+};
+type PricesActions = typeof pricesActions;
+declare module '../app/actions' {
+  interface ActionMap extends PricesActions {}
+}
+
 export function registerPrices(): void {
-  Object.assign(ACTIONS, { setClassPrice, addSubjectPrice, removeSubjectPrice, submitClassPrice });
+  defineActions(pricesActions, { guarded: ['submitClassPrice'] });
 }

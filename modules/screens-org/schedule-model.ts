@@ -34,6 +34,8 @@ export interface ScheduleShift {
   /** who came in through "临时进班" (kept after the lesson until removed by hand) */
   tempStudents?: string[];
   tempStudentIds?: string[];
+  /** YYYY-MM-DD HH:MM of the last consumption that took a lesson */
+  lastConsumed?: string;
   time?: string;
   [k: string]: unknown;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../data';
+import { _resetRepeats } from '../app/actions';
 import { installInputListeners } from '../app/input';
 import { ACTIONS, markActionsReady } from '../app/registry';
 import { render } from '../app/render';
@@ -13,11 +14,13 @@ const q = (sel: string) => document.querySelector(sel) as HTMLElement | null;
 const tap = (sel: string) => {
   const el = q(sel);
   if (!el) throw new Error(`nothing matches ${sel}`);
+  _resetRepeats();
   el.click();
 };
 const tapText = (text: string, scope = 'body') => {
   const el = [...document.querySelectorAll<HTMLElement>(`${scope} button, ${scope} [data-act], ${scope} label`)].find((e) => e.textContent?.trim() === text);
   if (!el) throw new Error(`no control "${text}"`);
+  _resetRepeats();
   el.click();
 };
 
@@ -116,8 +119,36 @@ describe('a shift card', () => {
     expect(screenText()).toContain('今日消课');
     expect(q('.sc-fig b')?.textContent).toBe('2');
     vi.spyOn(Store, 'online').mockReturnValue(false);
+    // consumed today already: it asks first, and "取消" takes nothing
     tapText('✓ 本班次消课');
+    expect(q('#sheetPanel .sheet-h')?.textContent).toBe('该班次今天已消课，确定再消一次？');
+    expect(biz.classLog).toHaveLength(2);
+    tapText('取消', '#sheetPanel');
+    expect(biz.classLog).toHaveLength(2);
+    tapText('✓ 本班次消课');
+    tapText('确定再消一次', '#sheetPanel');
     expect(toastText()).toBe('已为 2 名学员消课，记营收 ¥160，跳过 3 人（无课时/请假）');
+    expect(biz.classLog).toHaveLength(4);
+  });
+
+  it('a double tap on "✓ 本班次消课" consumes once, though the first tap redrew the card', () => {
+    fiveMembers();
+    const btn = () => [...document.querySelectorAll<HTMLElement>('button')].find((e) => e.textContent?.trim() === '✓ 本班次消课')!;
+    const first = btn();
+    _resetRepeats();
+    first.click();
+    expect(btn()).not.toBe(first);
+    btn().click();
+    expect(biz.classLog).toHaveLength(2);
+    expect(q('#sheetMask.show')).toBeNull();
+  });
+
+  it('a shift consumed on an earlier day is consumed again without asking', () => {
+    fiveMembers();
+    biz.schedule[0].lastConsumed = '2000-01-01 10:00';
+    tapText('✓ 本班次消课');
+    expect(biz.classLog).toHaveLength(2);
+    expect(q('#sheetMask.show')).toBeNull();
   });
 
   it('"📢 通知全员" skips the members on leave', () => {
@@ -213,15 +244,20 @@ describe('batch consumption', () => {
     expect(S.batchMode).toBe(true);
     tapText('✓ 批量消课');
     expect(toastText()).toBe('请先勾选要消课的学员');
-    tap('[data-act="batchPick:0"]');
-    tap('[data-act="batchPick:1"]');
-    tap('[data-act="batchPick:2"]');
-    tap('[data-act="batchPick:2"]');
-    expect(S.batchSel).toEqual([0, 1]);
+    tap('[data-act="batchPick:a"]');
+    tap('[data-act="batchPick:b"]');
+    tap('[data-act="batchPick:c"]');
+    tap('[data-act="batchPick:c"]');
+    expect(S.batchSel).toEqual(['a', 'b']);
     expect(q('.sc-batchbar')?.textContent).toContain('已选 2 人');
+    // a file added meanwhile (on another device, or by the sheet) takes the front position
+    Store.mutate((d) => d.classStudents.unshift(stu('z', '新')));
+    render();
+    expect(q('[data-act="batchPick:a"]')?.getAttribute('aria-checked')).toBe('true');
     $('batchTime').value = '09:30';
     tapText('✓ 批量消课');
     expect(toastText()).toBe('已为 1 名学员消课，记营收 ¥80');
+    expect(biz.classLog.map((e) => e.n)).toEqual(['甲']);
     expect(biz.classLog[0]).toMatchObject({ n: '甲', time: '09:30' });
     expect(S.batchMode).toBe(false);
     expect(S.batchSel).toEqual([]);

@@ -1,13 +1,14 @@
 // The class screen `org-class`: the week's schedule with one day's drawer of shift cards, the
 // student figures, the class log and the package and renewal cards; and the handlers of the
 // schedule, its reminders and lesson consumption.
+import { act, defineActions, tip } from '../app/actions';
 import { S } from '../data';
 import { type Html, html } from '../app/html';
 import { closeSheet, emptyBox, fmtDate, nb, nowStr, openSheet, toast, val } from '../app/kit';
-import { ACTIONS, SCREENS, whenActions } from '../app/registry';
+import { SCREENS, whenActions } from '../app/registry';
 import { render } from '../app/render';
 import { Store, biz } from '../store';
-import { type ClassLogEntry, consumeBatch, consumeShift, consumeToast, isLessonEntry, logNewestFirst, NOBODY_TOAST, todayConsumed, totalConsumed } from './consume';
+import { AGAIN_PROMPT, type ClassLogEntry, consumeBatch, consumedOn, consumeShift, consumeToast, isLessonEntry, logNewestFirst, NOBODY_TOAST, todayConsumed, totalConsumed } from './consume';
 import { mutateWith, packageCard, renewalCard } from './packages';
 import { dispPhone } from './perm';
 import {
@@ -125,7 +126,7 @@ function addShift(dayText: unknown): void {
         : html`<div class="sc-pick-none">尚未添加学员，可先保存空班次</div>`
     }
     <div class="field"><label for="shiftNote">备注（可选）</label><input id="shiftNote" type="text" placeholder="如：带毛笔" /></div>
-    <button class="btn" data-act="submitShift:${day}">保存班次</button>`);
+    <button class="btn" ${act('submitShift', day)}>保存班次</button>`);
 }
 
 function submitShift(dayText: unknown): void {
@@ -188,9 +189,9 @@ function memberSheet(id: unknown, temp: boolean): void {
     temp
       ? html`<div class="sheet-h">🔄 临时进班</div><div class="sheet-d">${shiftLine(sh)}</div>
         <div class="sc-hint">选择临时来这节课的学员（不影响原班次）</div>${body}
-        <button class="btn" data-act="submitTempStu:${sh.id}">确认临时进班</button>`
+        <button class="btn" ${act('submitTempStu', sh.id)}>确认临时进班</button>`
       : html`<div class="sheet-h">添加学员到班次</div><div class="sheet-d">${shiftLine(sh)}</div>${body}
-        <button class="btn" data-act="submitShiftStu:${sh.id}">添加到本班次</button>`,
+        <button class="btn" ${act('submitShiftStu', sh.id)}>添加到本班次</button>`,
   );
 }
 
@@ -286,8 +287,7 @@ export function pushRenewReminders(): void {
 
 // ---- consumption ----
 
-function shiftConsume(id: unknown): void {
-  const key = String(id ?? '');
+function runShiftConsume(key: string): void {
   const sh = findShift(biz, key);
   if (!sh) return;
   // nothing is written when nobody is present
@@ -300,22 +300,45 @@ function shiftConsume(id: unknown): void {
   if (r.status === 'done') toast(consumeToast(r, Store.online()));
 }
 
+/** "✓ 本班次消课": a shift already consumed today asks before it takes a second lesson. */
+function shiftConsume(id: unknown): void {
+  const key = String(id ?? '');
+  const sh = findShift(biz, key);
+  if (!sh) return;
+  if (consumedOn(sh, nowStr().slice(0, 10))) {
+    openSheet(html`<div class="sheet-h">${AGAIN_PROMPT}</div>
+      <div class="sheet-d">${shiftLine(sh)}</div>
+      <button type="button" class="btn" ${act('shiftConsumeAgain', sh.id)}>确定再消一次</button>
+      <button type="button" class="btn ghost" ${act('closeSheet')}>取消</button>`);
+    return;
+  }
+  runShiftConsume(key);
+}
+
+function shiftConsumeAgain(id: unknown): void {
+  closeSheet();
+  runShiftConsume(String(id ?? ''));
+}
+
 function toggleBatch(): void {
   S.batchMode = !S.batchMode;
   S.batchSel = [];
   render();
 }
 
-function batchPick(idx: unknown): void {
-  const i = Number(idx);
-  if (!Number.isInteger(i) || i < 0) return;
-  const sel: number[] = Array.isArray(S.batchSel) ? S.batchSel : [];
-  S.batchSel = sel.includes(i) ? sel.filter((x) => x !== i) : [...sel, i];
+/** The files picked for a batch consumption, by file id (see `pickToken`). */
+const batchPicks = (): string[] => (Array.isArray(S.batchSel) ? S.batchSel.map(String) : []);
+
+function batchPick(token: unknown): void {
+  const t = String(token ?? '');
+  if (!t) return;
+  const sel = batchPicks();
+  S.batchSel = sel.includes(t) ? sel.filter((x) => x !== t) : [...sel, t];
   render();
 }
 
 function batchConsume(): void {
-  const sel: number[] = Array.isArray(S.batchSel) ? S.batchSel : [];
+  const sel = batchPicks();
   if (!sel.length) {
     toast('请先勾选要消课的学员');
     return;
@@ -353,9 +376,9 @@ function memberRow(sh: ScheduleShift, m: ShiftMember, file: ClassStudent | undef
     <span class="sc-ava sm">${firstChar(name)}</span>
     <div class="sc-mem-main"><div class="sc-mem-name"><b>${name}</b>${leave ? html`<span class="chip warn">请假</span>` : ''}</div>${sub}</div>
     <div class="sc-mem-acts">
-      <button class="sc-tiny${leave ? ' ok' : ''}" data-act="toggleLeave:${arg}">${leave ? '到课' : '请假'}</button>
-      <button class="sc-tiny" data-act="notifyStu:${arg}" aria-label="提醒家长">📢</button>
-      <button class="sc-tiny danger" data-act="shiftRmStu:${arg}">移除</button>
+      <button class="sc-tiny${leave ? ' ok' : ''}" ${act('toggleLeave', arg)}>${leave ? '到课' : '请假'}</button>
+      <button class="sc-tiny" ${act('notifyStu', arg)} aria-label="提醒家长">📢</button>
+      <button class="sc-tiny danger" ${act('shiftRmStu', arg)}>移除</button>
     </div>
   </div>`;
 }
@@ -370,15 +393,15 @@ function shiftCard(sh: ScheduleShift, roster: Roster = rosterOf()): Html {
         <div class="sc-shift-time"><span class="sc-clock">${shiftSpan(sh)}</span>${sh.note ? html` · ${sh.note}` : ''}</div>
       </div>
       ${members.length ? html`<span class="sc-count">${present}/${members.length} 到课</span>` : ''}
-      <button class="sc-x" data-act="delShift:${sh.id}" aria-label="删除班次">×</button>
+      <button class="sc-x" ${act('delShift', sh.id)} aria-label="删除班次">×</button>
     </div>
     <div class="sc-mems">${members.length ? members.map((m) => memberRow(sh, m, fileOf(roster.ix, m), roster.names)) : html`<div class="sc-mem-none">尚未添加学员</div>`}</div>
     <div class="sc-shift-foot">
-      <button class="sc-ghost" data-act="shiftAddStu:${sh.id}">＋学员</button>
-      <button class="sc-ghost" data-act="shiftTempStu:${sh.id}">🔄 临时进班</button>
-      <button class="sc-ghost" data-act="notifyShift:${sh.id}">📢 通知全员</button>
+      <button class="sc-ghost" ${act('shiftAddStu', sh.id)}>＋学员</button>
+      <button class="sc-ghost" ${act('shiftTempStu', sh.id)}>🔄 临时进班</button>
+      <button class="sc-ghost" ${act('notifyShift', sh.id)}>📢 通知全员</button>
     </div>
-    <button class="btn sc-consume" data-act="shiftConsume:${sh.id}">✓ 本班次消课</button>
+    <button class="btn sc-consume" ${act('shiftConsume', sh.id)}>✓ 本班次消课</button>
   </div>`;
 }
 
@@ -392,7 +415,7 @@ function dayRow(day: number, today: number): Html {
   const tag = rest ? '休息' : n ? `${n} 班` : '待排';
   const title = rest ? '本日休息' : first ? `${shiftStart(first)} · ${first.name || '班次'}` : '暂无班次，点开添加';
   const line = rest ? '点开可恢复排课' : n ? `${n} 个班次 · ${seats} 人次` : '点开展开';
-  const row = html`<div class="sc-day${open ? ' open' : ''}${rest ? ' rest' : ''}${day === today ? ' today' : ''}" data-act="classDay:${day}">
+  const row = html`<div class="sc-day${open ? ' open' : ''}${rest ? ' rest' : ''}${day === today ? ' today' : ''}" ${act('classDay', day)} role="button" tabindex="0">
     <div class="sc-day-l"><b>${DAY_LABELS[day - 1]}</b><small>${tag}</small></div>
     <div class="sc-day-m"><div class="sc-day-t">${title}</div><div class="sc-day-s">${line}</div></div>
     ${rest ? '' : html`<div class="sc-bars" aria-hidden="true">${[0, 1, 2].map((k) => html`<i class="${k < n ? 'on' : ''}"></i>`)}</div>`}
@@ -403,8 +426,8 @@ function dayRow(day: number, today: number): Html {
   const drawer = html`<div class="sc-drawer">
     <div class="sc-drawer-h">
       <b>${dayLabel(day)} 班次</b><span class="spacer"></span>
-      ${rest ? '' : html`<button class="sc-add" data-act="addShift:${day}">＋班次</button>`}
-      <button class="sc-switch${rest ? '' : ' on'}" role="switch" aria-checked="${rest ? 'false' : 'true'}" aria-label="上课日" data-act="toggleDay:${day}"><i></i></button>
+      ${rest ? '' : html`<button class="sc-add" ${act('addShift', day)}>＋班次</button>`}
+      <button class="sc-switch${rest ? '' : ' on'}" role="switch" aria-checked="${rest ? 'false' : 'true'}" aria-label="上课日" ${act('toggleDay', day)}><i></i></button>
     </div>
     ${rest ? html`<div class="sc-drawer-none">本日休息</div>` : n ? shifts.map((sh) => shiftCard(sh, roster)) : html`<div class="sc-drawer-none">暂无班次，点「＋班次」添加</div>`}
   </div>`;
@@ -415,7 +438,7 @@ function studentRow(s: ClassStudent, i: number): Html {
   const left = figure(s.left);
   const freeLeft = figure(s.freeLeft);
   const low = left <= 3;
-  const picked = S.batchMode && Array.isArray(S.batchSel) && S.batchSel.includes(i);
+  const picked = S.batchMode && batchPicks().includes(pickToken(s, i));
   const main = html`<span class="sc-ava">${firstChar(s.n)}</span>
     <div class="sc-stu-main">
       <div class="sc-stu-name"><b>${s.n}</b>${low ? html`<span class="chip warn">剩余不足</span>` : ''}${s.claimed ? html`<span class="chip ok">家长已绑定</span>` : ''}</div>
@@ -426,13 +449,13 @@ function studentRow(s: ClassStudent, i: number): Html {
   return html`<div class="sc-stu${picked ? ' picked' : ''}">
     ${
       S.batchMode
-        ? html`<div class="sc-stu-pick" data-act="batchPick:${i}" role="checkbox" aria-checked="${picked ? 'true' : 'false'}"><span class="sc-check">${picked ? '✓' : ''}</span>${main}</div>`
+        ? html`<div class="sc-stu-pick" ${act('batchPick', pickToken(s, i))} role="checkbox" aria-checked="${picked ? 'true' : 'false'}" tabindex="0"><span class="sc-check">${picked ? '✓' : ''}</span>${main}</div>`
         : main
     }
     <div class="sc-stu-acts">
       <button class="sc-tiny brand" data-addhours="${i}">＋ 充课时</button>
       <button class="sc-tiny" data-go="org-student-detail" data-idx="${i}">📋 档案</button>
-      ${s.phone ? html`<button class="sc-tiny" data-act="viewStuAccount" data-idx="${i}">绑定</button>` : ''}
+      ${s.phone ? html`<button class="sc-tiny" ${act('viewStuAccount')} data-idx="${i}">绑定</button>` : ''}
     </div>
   </div>`;
 }
@@ -458,7 +481,7 @@ function orgClassScreen(): Html {
   const warn = list.filter((s) => stuStatus(s) === 'warn').length;
   const log = Array.isArray(biz.classLog) ? biz.classLog : [];
   const recent = logNewestFirst(log, 30);
-  const batchSel: number[] = Array.isArray(S.batchSel) ? S.batchSel : [];
+  const batchSel = batchPicks();
 
   const figures = list.length
     ? html`<div class="sc-figs">
@@ -468,16 +491,16 @@ function orgClassScreen(): Html {
       </div>
       ${
         warn
-          ? html`<div class="sc-alert"><span class="sc-alert-i">⏰</span><div class="sc-alert-t">有 ${warn} 名学员剩余课时不足 3 节，请及时提醒续费</div><button class="btn sm" data-act="pushRenewReminders">推送续费提醒</button></div>`
+          ? html`<div class="sc-alert"><span class="sc-alert-i">⏰</span><div class="sc-alert-t">有 ${warn} 名学员剩余课时不足 3 节，请及时提醒续费</div><button class="btn sm" ${act('pushRenewReminders')}>推送续费提醒</button></div>`
           : ''
       }`
     : '';
 
   const students = list.length
-    ? html`<div class="sc-sec-h"><b>学员统计</b><span class="spacer"></span><span class="sc-link" data-go="org-students">${list.length} 人 ›</span></div>
+    ? html`<div class="sc-sec-h"><b>学员统计</b><span class="spacer"></span><span class="sc-link" data-go="org-students" role="button" tabindex="0">${list.length} 人 ›</span></div>
       ${S.batchMode ? html`<div class="sc-batch-tip">批量消课：勾选下方学员，再点底部「批量消课」</div>` : ''}
       <div class="card sc-list">${placed.map(({ s, i }) => studentRow(s, i))}</div>`
-    : html`<div class="card">${emptyBox('👨‍🎓', '还没有学员', '添加学员后即可在此查看统计', '＋ 添加第一位学员', 'data-act="addStudent"')}</div>`;
+    : html`<div class="card">${emptyBox('👨‍🎓', '还没有学员', '添加学员后即可在此查看统计', '＋ 添加第一位学员', act('addStudent'))}</div>`;
 
   const logSec = html`<div class="sc-sec-h"><b>上课记录（家校同步）</b><span class="spacer"></span>${log.length ? html`<span class="muted">共 ${log.length} 条</span>` : ''}</div>
     <div class="card sc-list">${
@@ -488,15 +511,15 @@ function orgClassScreen(): Html {
     ? html`<div class="sc-batchbar">
         <div class="sc-batchbar-n">已选 <b>${batchSel.length}</b> 人</div>
         <input id="batchTime" class="inp" type="time" aria-label="上课时间" />
-        <button class="btn sm" data-act="batchConsume">✓ 批量消课</button>
+        <button class="btn sm" ${act('batchConsume')}>✓ 批量消课</button>
       </div>`
     : '';
 
   return html`<div class="page sc-page">
-    ${nb('消课管理', html`<span class="nav-act" data-act="toggleBatch">${S.batchMode ? '完成' : '批量'}</span><span class="nav-act sc-plus" data-act="addStudent" aria-label="添加学员">＋</span>`)}
+    ${nb('消课管理', html`<span class="nav-act" ${act('toggleBatch')} role="button" tabindex="0">${S.batchMode ? '完成' : '批量'}</span><span class="nav-act sc-plus" ${act('addStudent')} aria-label="添加学员" role="button" tabindex="0">＋</span>`)}
     <div class="sc-sub">课时消耗 · 到课跟踪</div>
     ${figures}
-    <div class="sc-sec-h"><b>每周课表</b><span class="spacer"></span><span class="sc-link" data-act="tip:点某天展开该日班次抽屉，在里面直接消课/请假；右侧开关可设本日休息，同时只展开一天">排课说明</span></div>
+    <div class="sc-sec-h"><b>每周课表</b><span class="spacer"></span><span class="sc-link" ${tip('点某天展开该日班次抽屉，在里面直接消课/请假；右侧开关可设本日休息，同时只展开一天')} role="button" tabindex="0">排课说明</span></div>
     <div class="sc-week">${[1, 2, 3, 4, 5, 6, 7].map((d) => dayRow(d, today))}</div>
     ${students}
     ${logSec}
@@ -506,29 +529,36 @@ function orgClassScreen(): Html {
   </div>`;
 }
 
+const scheduleActions = {
+  addShift,
+  submitShift,
+  delShift,
+  classDay,
+  toggleDay,
+  shiftAddStu,
+  submitShiftStu,
+  shiftTempStu,
+  submitTempStu,
+  shiftRmStu,
+  toggleLeave,
+  notifyShift,
+  notifyStu,
+  pushRenewReminders,
+  shiftConsume,
+  shiftConsumeAgain,
+  toggleBatch,
+  batchPick,
+  batchConsume,
+  shiftCard,
+};
+type ScheduleActions = typeof scheduleActions;
+declare module '../app/actions' {
+  interface ActionMap extends ScheduleActions {}
+}
+
 export function registerSchedule(): void {
   SCREENS['org-class'] = orgClassScreen;
   whenActions(() => {
-    Object.assign(ACTIONS, {
-      addShift,
-      submitShift,
-      delShift,
-      classDay,
-      toggleDay,
-      shiftAddStu,
-      submitShiftStu,
-      shiftTempStu,
-      submitTempStu,
-      shiftRmStu,
-      toggleLeave,
-      notifyShift,
-      notifyStu,
-      pushRenewReminders,
-      shiftConsume,
-      toggleBatch,
-      batchPick,
-      batchConsume,
-      shiftCard,
-    });
+    defineActions(scheduleActions, { guarded: ['submitShift', 'delShift', 'toggleDay', 'submitShiftStu', 'submitTempStu', 'shiftRmStu', 'toggleLeave', 'notifyShift', 'notifyStu', 'pushRenewReminders', 'shiftConsume', 'shiftConsumeAgain', 'batchConsume'] });
   });
 }

@@ -1,9 +1,10 @@
 // Staff management: the school's employee accounts on the backend, their role templates and permissions.
 // The list is loaded from the backend at every visit; nothing of it is kept in the document.
+import { act, defineActions } from '../app/actions';
 import { API } from '../api';
 import { type Html, html } from '../app/html';
 import { closeSheet, maskPhone, nb, openSheet, pwdEye, toast } from '../app/kit';
-import { ACTIONS, SCREENS, whenActions } from '../app/registry';
+import { SCREENS, whenActions } from '../app/registry';
 import { S } from '../data';
 import { isStaffSession } from './perm';
 import {
@@ -54,7 +55,7 @@ export function staffPermChips(perms: unknown): Html {
 export function staffRoleChipsHtml(prefix: string, role: string): Html {
   return html`${Object.entries(STAFF_ROLE_LABELS).map(
     ([key, label]) =>
-      html`<span class="chip staff-role${key === role ? ' on' : ''}" data-act="staffRolePick" data-prefix="${prefix}" data-role="${key}">${label}</span>`,
+      html`<span class="chip staff-role${key === role ? ' on' : ''}" ${act('staffRolePick')} data-prefix="${prefix}" data-role="${key}" tabindex="0">${label}</span>`,
   )}`;
 }
 
@@ -94,7 +95,7 @@ function addCard(): Html {
     <div class="field"><input id="sfPhone" type="tel" inputmode="numeric" maxlength="11" autocomplete="off" placeholder="登录手机号" /></div>
     <div class="field"><div class="pwd-wrap"><input id="sfPwd" type="password" autocomplete="new-password" placeholder="初始密码（6位以上，含字母和数字）" />${pwdEye('sfPwd')}</div></div>
     ${roleField('sf', DEFAULT_ROLE, roleDefaultsOf(roles, DEFAULT_ROLE))}
-    <button type="button" class="btn" data-act="staffAdd">添加员工</button>
+    <button type="button" class="btn" ${act('staffAdd')}>添加员工</button>
   </div>`;
 }
 
@@ -109,10 +110,10 @@ function staffRow(m: StaffMember, owner: boolean): Html {
     <div class="staff-chips">${staffPermChips(m.perms)}</div>
     ${
       owner
-        ? html`<div class="staff-acts"><button type="button" class="btn sm light" data-act="staffEdit" data-id="${m.id}">改角色 / 权限</button>${
+        ? html`<div class="staff-acts"><button type="button" class="btn sm light" ${act('staffEdit')} data-id="${m.id}">改角色 / 权限</button>${
             off
-              ? html`<button type="button" class="btn sm ghost" data-act="staffEnable" data-id="${m.id}">恢复启用</button>`
-              : html`<button type="button" class="btn sm ghost staff-off" data-act="staffDisable" data-id="${m.id}">停用该员工</button>`
+              ? html`<button type="button" class="btn sm ghost" ${act('staffEnable')} data-id="${m.id}">恢复启用</button>`
+              : html`<button type="button" class="btn sm ghost staff-off" ${act('staffDisable')} data-id="${m.id}">停用该员工</button>`
           }</div>`
         : ''
     }
@@ -242,7 +243,7 @@ function staffEdit(btn: unknown): void {
   openSheet(html`<div class="sheet-h">改角色 / 权限 · ${m.name || '—'}</div>
     <div class="sheet-d">员工登录后只看到勾选的功能；「家长手机号」决定能否看到家长联系方式</div>
     ${roleField('se', role, editPermsOf(m, S._staffRoles))}
-    <button type="button" class="btn" data-act="staffEditSave" data-id="${m.id}">保存</button>`);
+    <button type="button" class="btn" ${act('staffEditSave')} data-id="${m.id}">保存</button>`);
 }
 
 async function staffEditSave(btn: unknown): Promise<void> {
@@ -253,9 +254,22 @@ async function staffEditSave(btn: unknown): Promise<void> {
   await loadStaff();
 }
 
+const staffActions = {
+  staffRolePick,
+  staffAdd,
+  staffDisable,
+  staffEnable,
+  staffEdit,
+  staffEditSave,
+};
+type StaffActions = typeof staffActions;
+declare module '../app/actions' {
+  interface ActionMap extends StaffActions {}
+}
+
 export function registerStaff(): void {
   SCREENS['org-staff'] = orgStaff;
   whenActions(() => {
-    Object.assign(ACTIONS, { staffRolePick, staffAdd, staffDisable, staffEnable, staffEdit, staffEditSave });
+    defineActions(staffActions, { guarded: ['staffAdd', 'staffDisable', 'staffEnable', 'staffEditSave'] });
   });
 }

@@ -1,9 +1,10 @@
 // The drill-down student list of one status, the student search, and the school's two exports:
 // the roster (saved through the Android shell, else copied) and the data-asset file (downloaded and copied).
+import { act, defineActions } from '../app/actions';
 import { copyText, emptyBox, nb, nowStr, toast } from '../app/kit';
 import { type Html, html } from '../app/html';
 import { go } from '../app/nav';
-import { ACTIONS, SCREENS, whenActions } from '../app/registry';
+import { SCREENS, whenActions } from '../app/registry';
 import { canSaveFile, saveFile } from '../app/shell-bridge';
 import { S } from '../data';
 import { biz } from '../store';
@@ -66,14 +67,14 @@ function statusRow(p: Placed, onWarnList: boolean): Html {
   const right = onWarnList
     ? html`<b class="sl-st warn">剩${figure(s.left)}节</b>`
     : html`<b class="sl-st ${st}">${STU_STATUS_TXT[st as StuStatus]} · 剩${figure(s.left)}</b>`;
-  return html`<div class="list-item sl-row" data-go="org-student-detail" data-idx="${i}">${avatar(s)}<div class="sl-main"><div class="sl-name">${s.n}</div><div class="muted">${classOf(s)} · ${stuTypeTxt(s)}${
+  return html`<div class="list-item sl-row" data-go="org-student-detail" data-idx="${i}" role="button" tabindex="0">${avatar(s)}<div class="sl-main"><div class="sl-name">${s.n}</div><div class="muted">${classOf(s)} · ${stuTypeTxt(s)}${
     onWarnList ? ' · 课时不足' : ''
   }</div></div><div class="sl-right">${right}<small>去处理 ›</small></div></div>`;
 }
 
 function dueRow(p: Placed): Html {
   const { s, i } = p;
-  return html`<div class="list-item sl-row" data-go="org-student-detail" data-idx="${i}">${avatar(s, ' bad')}<div class="sl-main"><div class="sl-name">${s.n}</div><div class="muted">${classOf(s)} · 应缴 ¥${thousands(s.amt)} · 已缴 ¥${thousands(s.fee)}</div></div><div class="sl-right"><b class="sl-st bad">待缴 ¥${thousands(
+  return html`<div class="list-item sl-row" data-go="org-student-detail" data-idx="${i}" role="button" tabindex="0">${avatar(s, ' bad')}<div class="sl-main"><div class="sl-name">${s.n}</div><div class="muted">${classOf(s)} · 应缴 ¥${thousands(s.amt)} · 已缴 ¥${thousands(s.fee)}</div></div><div class="sl-right"><b class="sl-st bad">待缴 ¥${thousands(
     stuDueOf(s),
   )}</b><small>去处理 ›</small></div></div>`;
 }
@@ -98,7 +99,7 @@ function orgStuList(): Html {
         ? html`<div class="sl-h">待缴费 · ${w.due.length}</div><div class="card sl-list">${w.due.map(dueRow)}</div>`
         : ''
     }
-    ${w.warn.length ? html`<button type="button" class="btn" data-act="stuRemindWarn">⚡ 一键处理全部预警</button>` : ''}
+    ${w.warn.length ? html`<button type="button" class="btn" ${act('stuRemindWarn')}>⚡ 一键处理全部预警</button>` : ''}
   </div>`;
 }
 
@@ -171,10 +172,22 @@ export async function exportDataAssets(): Promise<void> {
   toast(copied ? `已导出 ${what}，并复制一份到剪贴板` : `已导出 ${fileName}（${what}）`);
 }
 
+const stuListActions = {
+  stuFilter,
+  stuOpenList,
+  stuExport,
+  exportDataAssets,
+  stuRemindWarn: pushRenewReminders,
+};
+type StuListActions = typeof stuListActions;
+declare module '../app/actions' {
+  interface ActionMap extends StuListActions {}
+}
+
 export function registerStuList(): void {
   SCREENS['org-stu-list'] = orgStuList;
   whenActions(() => {
     // renewal reminders for every student in the warning status, as the class screen sends them
-    Object.assign(ACTIONS, { stuFilter, stuOpenList, stuExport, exportDataAssets, stuRemindWarn: pushRenewReminders });
+    defineActions(stuListActions, { guarded: ['stuRemindWarn'] });
   });
 }

@@ -1,5 +1,6 @@
 // The student management screen (status figures, search, the list grouped by initial) and the
 // student file detail with lessons, money, photos, refund rule, growth, class log, leave and payments.
+import { act, defineActions } from '../app/actions';
 import { S } from '../data';
 import { emptyBox, fmtDate, nb, nowStr } from '../app/kit';
 import { type Html, html } from '../app/html';
@@ -127,7 +128,7 @@ function flatList(groups: readonly StuGroup[]): { items: ListItem[]; rows: numbe
 function stuRow(s: ClassStudent, i: number, end: boolean): Html {
   const st = stuStatus(s);
   const due = stuDueOf(s);
-  return html`<div class="stu-row${end ? ' end' : ''}" data-go="org-student-detail" data-idx="${i}"><span class="stu-av">${firstChar(s.n)}</span><div class="stu-main"><div class="stu-name">${s.n}</div><div class="stu-sub">${s.c || '未分班'} · ${stuTypeTxt(s)}${
+  return html`<div class="stu-row${end ? ' end' : ''}" data-go="org-student-detail" data-idx="${i}" role="button" tabindex="0"><span class="stu-av">${firstChar(s.n)}</span><div class="stu-main"><div class="stu-name">${s.n}</div><div class="stu-sub">${s.c || '未分班'} · ${stuTypeTxt(s)}${
     s.phone ? ` · ${dispPhone(String(s.phone))}` : ''
   }</div></div><div class="stu-right"><span class="stu-st ${STATUS_CLASS[st]}">${STU_STATUS_TXT[st]} · 剩${figure(s.left)} ›</span>${
     due > 0 ? html`<small class="stu-due-l">待缴 ¥${thousands(due)}</small>` : ''
@@ -157,7 +158,7 @@ function nextPage(rows: number): Html {
   return html`${out}`;
 }
 
-const moreLine = () => html`<div class="stu-more" id="stuMore" data-act="stuMore">还有 ${LISTED.rows - LISTED.rowsDrawn} 名学员 · 继续加载 ›</div>`;
+const moreLine = () => html`<div class="stu-more" id="stuMore" ${act('stuMore')} role="button" tabindex="0">还有 ${LISTED.rows - LISTED.rowsDrawn} 名学员 · 继续加载 ›</div>`;
 
 /** The grouped list of `org-students` for the search text `stuKw`: the first rows, the rest as it scrolls. */
 export function stuListInner(): Html {
@@ -214,7 +215,7 @@ function watchMore(): void {
 
 /** The bell of the school's navigation bars: opens the message centre, with a badge of `count` when not 0. */
 export function bellButton(count: number): Html {
-  return html`<span class="nav-act nav-bell" data-go="org-messages" aria-label="消息">🔔${count > 0 ? html`<i class="badge">${count > 99 ? '99+' : count}</i>` : ''}</span>`;
+  return html`<span class="nav-act nav-bell" data-go="org-messages" aria-label="消息" role="button" tabindex="0">🔔${count > 0 ? html`<i class="badge">${count > 99 ? '99+' : count}</i>` : ''}</span>`;
 }
 
 function orgStudents(): Html {
@@ -231,16 +232,16 @@ function orgStudents(): Html {
     }
   }
   const tile = (key: keyof typeof count, label: string) =>
-    html`<div class="stu-tile ${key}" data-act="stuOpenList:${key}"><b>${count[key]}</b><small>${label} ›</small></div>`;
+    html`<div class="stu-tile ${key}" ${act('stuOpenList', key)} role="button" tabindex="0"><b>${count[key]}</b><small>${label} ›</small></div>`;
   const alert =
     count.warn || dues
-      ? html`<div class="card stu-alert" data-act="stuOpenList:warn"><span class="stu-alert-ic">⚠️</span><span class="stu-alert-t">${
+      ? html`<div class="card stu-alert" ${act('stuOpenList', 'warn')} role="button" tabindex="0"><span class="stu-alert-ic">⚠️</span><span class="stu-alert-t">${
           count.warn ? `${count.warn} 名课时不足（剩余≤3节）` : ''
         }${count.warn && dues ? ' · ' : ''}${dues ? `${dues} 名待缴费 ¥${thousands(dueSum)}` : ''} · 去处理 ›</span></div>`
       : '';
   return html`<div class="page">${nb(
     '学生管理',
-    html`${bellButton(unreadCountIn(biz, 'org'))}<span class="nav-act nav-plus" data-act="addStudent" aria-label="新建学员">＋</span>`,
+    html`${bellButton(unreadCountIn(biz, 'org'))}<span class="nav-act nav-plus" ${act('addStudent')} aria-label="新建学员" role="button" tabindex="0">＋</span>`,
   )}
     <div class="stu-tiles">${tile('reading', '在读')}${tile('trial', '试听')}${tile('warn', '预警')}</div>
     ${alert}
@@ -248,7 +249,7 @@ function orgStudents(): Html {
       typeof S.stuKw === 'string' ? S.stuKw : ''
     }" autocomplete="off" /></div>
     <div id="${STU_LIST_BOX}" class="stu-list">${stuListInner()}</div>
-    ${list.length ? html`<button type="button" class="btn light" data-act="stuExport">⬆️ 导出名单</button>` : ''}
+    ${list.length ? html`<button type="button" class="btn light" ${act('stuExport')}>⬆️ 导出名单</button>` : ''}
   </div>`;
 }
 
@@ -324,11 +325,11 @@ const detailRow = (label: string, value: Html | string) => html`<div class="sd-k
 function growthSection(s: ClassStudent): Html {
   const series = typeof ACTIONS.grSeries === 'function' ? ACTIONS.grSeries(s.n) : [];
   const recs: any[] = Array.isArray(series) ? series.filter((r) => r && typeof r === 'object') : [];
-  const open = `stuGrowth:${s.id ?? ''}`;
+  const open = act('stuGrowth', s.id ?? '');
   if (!recs.length) {
-    return html`<div class="card"><div class="card-h">成长记录<span class="spacer"></span><span class="sd-link" data-act="${open}">去记录 ›</span></div>
+    return html`<div class="card"><div class="card-h">成长记录<span class="spacer"></span><span class="sd-link" ${open} role="button" tabindex="0">去记录 ›</span></div>
       <div class="sd-text">还没有成长记录。记下每 5 次课的作品与评分，家长端「成长」页能看到孩子实实在在的进步 —— 这是续费时最有力的理由。</div>
-      <button type="button" class="btn light" data-act="${open}">＋ 记第一次成长</button></div>`;
+      <button type="button" class="btn light" ${open}>＋ 记第一次成长</button></div>`;
   }
   const withImg = recs.filter((r) => Array.isArray(r.imgs) && r.imgs.length);
   const cells = withImg.slice(-4);
@@ -340,8 +341,8 @@ function growthSection(s: ClassStudent): Html {
         )}" alt="" /><b>第 ${r.lessonNo || k + 1} 次课</b><small>${scored ? `${r.score} 分` : String(r.date ?? '')}</small></div>`;
       })}</div>`
     : html`<div class="sd-text">已有 ${recs.length} 次记录，暂无作品图</div>`;
-  return html`<div class="card"><div class="card-h">成长记录<span class="spacer"></span><span class="sd-link" data-act="${open}">${recs.length} 次 ›</span></div>
-    ${strip}<button type="button" class="btn light" data-act="${open}">查看全部 / 继续记录</button></div>`;
+  return html`<div class="card"><div class="card-h">成长记录<span class="spacer"></span><span class="sd-link" ${open} role="button" tabindex="0">${recs.length} 次 ›</span></div>
+    ${strip}<button type="button" class="btn light" ${open}>查看全部 / 继续记录</button></div>`;
 }
 
 function parentLine(s: ClassStudent): Html {
@@ -356,7 +357,7 @@ function parentLine(s: ClassStudent): Html {
 function orgStudentDetail(): Html {
   const found = detailFile();
   if (!found) {
-    return html`<div class="page">${nb('学员档案')}${emptyBox('📋', '未找到学员', '返回消课系统查看学员列表', '← 返回', 'data-go="org-class"')}</div>`;
+    return html`<div class="page">${nb('学员档案')}${emptyBox('📋', '未找到学员', '返回消课系统查看学员列表', '← 返回', html`data-go="org-class"`)}</div>`;
   }
   const { s } = found;
   const total = figure(s.total);
@@ -381,7 +382,7 @@ function orgStudentDetail(): Html {
         <div><b>${total - left}</b><small>累计消课</small></div>
       </div>
     </div>
-    <button type="button" class="btn light sd-edit" data-act="editStudent:${s.id ?? found.i}">✏️ 编辑档案</button>
+    <button type="button" class="btn light sd-edit" ${act('editStudent', s.id ?? found.i)}>✏️ 编辑档案</button>
 
     <div class="card"><div class="card-h">上课与签到<span class="spacer"></span><span class="muted">${doneHours} 节已上</span></div>
       ${detailRow('已上课时', `${doneHours} 节`)}${detailRow('剩余课时', `${left} / ${total}`)}
@@ -389,7 +390,7 @@ function orgStudentDetail(): Html {
       ${photos.length ? html`<div class="sd-photos">${photos.map((p) => html`<img src="${p}" alt="签到表" />`)}</div>` : html`<div class="muted">尚未上传签到表照片</div>`}
     </div>
 
-    <div class="card"><div class="card-h">退费规则<span class="spacer"></span><span class="sd-link" data-act="editRefundRule">编辑 ›</span></div>
+    <div class="card"><div class="card-h">退费规则<span class="spacer"></span><span class="sd-link" ${act('editRefundRule')} role="button" tabindex="0">编辑 ›</span></div>
       <div class="sd-text sd-pre">${refund || '尚未设置退费规则。点击右上角「编辑」填写机构统一的退费政策，家长认领学员档案时会自动同步。'}</div>
     </div>
 
@@ -456,11 +457,16 @@ function onSearchInput(e: Event): void {
 
 let listening = false;
 
+const studentScreenActions = { stuGrowth, stuMore };
+type StudentScreenActions = typeof studentScreenActions;
+declare module '../app/actions' {
+  interface ActionMap extends StudentScreenActions {}
+}
+
 export function registerStudentScreens(): void {
   SCREENS['org-students'] = orgStudents;
   SCREENS['org-student-detail'] = orgStudentDetail;
-  ACTIONS.stuGrowth = stuGrowth;
-  ACTIONS.stuMore = stuMore;
+  defineActions(studentScreenActions);
   if (!listening && typeof document !== 'undefined') {
     listening = true;
     document.addEventListener('input', onSearchInput);

@@ -1,6 +1,7 @@
 // The student-file sheets: new file and edit, attendance photos, the top-up after a payment and
 // the school's refund rule. The sheets remember a file by its id, so a pull or a new file in
 // between never makes a save land on another student.
+import { act, defineActions } from '../app/actions';
 import { S } from '../data';
 import { pickFiles } from '../app/media';
 import { closeSheet, field, html, num, openSheet, toast, val } from '../app/kit';
@@ -51,7 +52,7 @@ function attendStrip(): Html {
   if (!photos.length) return html`<div class="muted">尚未上传</div>`;
   return html`${photos.map(
     (p, i) =>
-      html`<div class="stu-thumb"><img src="${p}" alt="签到表 ${i + 1}" /><button type="button" class="stu-thumb-x" data-act="stuDelAttend:${i}" aria-label="删除">×</button></div>`,
+      html`<div class="stu-thumb"><img src="${p}" alt="签到表 ${i + 1}" /><button type="button" class="stu-thumb-x" ${act('stuDelAttend', i)} aria-label="删除">×</button></div>`,
   )}`;
 }
 
@@ -90,9 +91,9 @@ function _openStuSheet(stu?: ClassStudent | null): void {
     )}</div>
     <div class="card-h stu-attend-h">签到表照片（可多张，已上课时的凭证）</div>
     <div id="stuAttend" class="stu-attend">${attendStrip()}</div>
-    <button type="button" class="btn light" data-act="stuPickAttend">📷 上传签到表照片</button>
+    <button type="button" class="btn light" ${act('stuPickAttend')}>📷 上传签到表照片</button>
     <div class="muted stu-consent">学员信息涉及未成年人个人数据。建档即表示您已取得该学员监护人同意，相关信息将按《隐私政策》予以处理与保护。</div>
-    <button type="button" class="btn" data-act="submitStudent">${edit ? '保存修改' : '保存学员档案'}</button>`);
+    <button type="button" class="btn" ${act('submitStudent')}>${edit ? '保存修改' : '保存学员档案'}</button>`);
 }
 
 function addStudent(): void {
@@ -192,8 +193,8 @@ function confirmSheet(s: ClassStudent): Html {
       fee < amt ? html`<span class="stu-due">（已缴 ¥${thousands(fee)} · 待缴 ¥${thousands(amt - fee)}）</span>` : ''
     }</div></div>
     <div class="sheet-d">把「家长认领链接」发给家长：家长下载 App、用自己的手机号注册，在「认领机构」里输入你的${bold('机构编号')}即可认领绑定（机构不用替他开账号）。</div>
-    ${claim ? html`<button type="button" class="btn light" data-act="copyClaimLink">📋 复制家长认领链接</button>` : ''}
-    <button type="button" class="btn" data-act="closeSheet">完成</button>`;
+    ${claim ? html`<button type="button" class="btn light" ${act('copyClaimLink')}>📋 复制家长认领链接</button>` : ''}
+    <button type="button" class="btn" ${act('closeSheet')}>完成</button>`;
 }
 
 // ---- top-up ----
@@ -206,7 +207,7 @@ function addHours(ref: unknown): void {
     ${field('hoursAmt', '本次充值课时数', '如：20', 'number')}
     ${field('hoursFee', '本次缴费金额（元）', '如：800', 'number')}
     ${field('hoursFree', '其中赠送课时（免费，不扣余额）', '如：2', 'number')}
-    <button type="button" class="btn" data-act="submitHours">确认充值课时</button>`);
+    <button type="button" class="btn" ${act('submitHours')}>确认充值课时</button>`);
 }
 
 function submitHours(): void {
@@ -242,7 +243,7 @@ function editRefundRule(): void {
   openSheet(html`<div class="sheet-h">退费规则</div>
     <div class="sheet-d">填写机构统一的退费政策（如：开课 7 天内未消课可全额退；已消课按单价扣除后退还余额）。保存后，家长认领学员档案时会自动同步展示。</div>
     <div class="field"><textarea id="refundRule" rows="7" placeholder="例：报名后 7 天内未上课可申请全额退费；已上课部分按实际消课单价扣除，剩余费用 15 个工作日内原路退回。">${String(biz.refundRule ?? '')}</textarea></div>
-    <button type="button" class="btn" data-act="submitRefundRule">保存退费规则</button>`);
+    <button type="button" class="btn" ${act('submitRefundRule')}>保存退费规则</button>`);
 }
 
 function submitRefundRule(): void {
@@ -256,24 +257,30 @@ function submitRefundRule(): void {
   toast(text ? '退费规则已保存' : '已清空退费规则');
 }
 
+const studentsActions = {
+  addStudent,
+  editStudent,
+  openStudentSheet,
+  _openStuSheet,
+  _renderStuAttend,
+  stuPickAttend,
+  stuDelAttend,
+  submitStudent,
+  addHours,
+  submitHours,
+  editRefundRule,
+  submitRefundRule,
+};
+type StudentsActions = typeof studentsActions;
+declare module '../app/actions' {
+  interface ActionMap extends StudentsActions {}
+}
+
 export function registerStudents(): void {
   // every later load, pull or sign-in document gets its missing ids as it arrives
   addDocNormalizer((b) => {
     ensureStudentIds(b.classStudents);
   });
   ensureIdsQuietly();
-  Object.assign(ACTIONS, {
-    addStudent,
-    editStudent,
-    openStudentSheet,
-    _openStuSheet,
-    _renderStuAttend,
-    stuPickAttend,
-    stuDelAttend,
-    submitStudent,
-    addHours,
-    submitHours,
-    editRefundRule,
-    submitRefundRule,
-  });
+  defineActions(studentsActions, { guarded: ['submitStudent', 'submitHours', 'submitRefundRule'] });
 }

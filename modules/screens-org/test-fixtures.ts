@@ -1,5 +1,7 @@
 // Shared fixtures of the school-screen tests: student files, shifts, renewal requests, sessions and
-// the page skeleton the screens render into. Type imports only, so browser tests may use it too.
+// the page skeleton the screens render into. Beside types it imports only the plain actions module,
+// so browser tests may use it too.
+import { _resetRepeats } from '../app/actions';
 import type { Session } from '../data/biz';
 import type { PayRequest } from './packages-model';
 import type { ScheduleShift } from './schedule-model';
@@ -84,7 +86,11 @@ export function mountPage(kind: keyof typeof PAGES): void {
 }
 
 export const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
-export const tap = (sel: string) => (document.querySelector(sel) as HTMLElement).click();
+/** A deliberate tap: the double-tap guard forgets earlier taps, which a test makes faster than a person. */
+export const tap = (sel: string) => {
+  _resetRepeats();
+  (document.querySelector(sel) as HTMLElement).click();
+};
 export const toastText = () => $('toast').textContent;
 /** The screen's text with runs of white space collapsed. */
 export const screenText = () => $('appRoot').textContent?.replace(/\s+/g, ' ') ?? '';

@@ -1,5 +1,6 @@
 // The school's home: greeting and the three figures an owner looks at first, shortcuts to the daily
 // jobs, counters, the leads to follow up, recent activity and open to-dos. It only reads the document.
+import { act, type ActionName } from '../app/actions';
 import { S } from '../data';
 import { greetWord, nb } from '../app/kit';
 import { type Html, html } from '../app/html';
@@ -68,7 +69,7 @@ export function orgCodeOf(doc: { orgs?: unknown }, name: string, sessionCode: un
   return String(own?.orgCode || sessionCode || '');
 }
 
-const SHORTCUTS: readonly { ic: string; label: string; go?: string; act?: string; gigs?: boolean }[] = [
+const SHORTCUTS: readonly { ic: string; label: string; go?: string; act?: ActionName; gigs?: boolean }[] = [
   { ic: '📅', label: '消课', go: 'org-class' },
   { ic: '📈', label: '记成长', go: 'org-growth' },
   { ic: '🏆', label: '活动比赛', go: 'org-events' },
@@ -85,16 +86,15 @@ function shortcut(c: (typeof SHORTCUTS)[number]): Html {
   const gigs = figure(S.gigAlertUnread);
   const badge = c.gigs && gigs > 0 ? html`<i class="badge">${gigs > 9 ? '9+' : gigs}</i>` : '';
   const inner = html`<span class="wb-sc-ic">${c.ic}${badge}</span><span class="wb-sc-t">${c.label}</span>`;
-  return c.go
-    ? html`<div class="wb-sc" data-go="${c.go}">${inner}</div>`
-    : html`<div class="wb-sc" data-act="${c.act ?? ''}">${inner}</div>`;
+  const wiring = c.go ? html`data-go="${c.go}"` : c.act ? act(c.act) : '';
+  return html`<div class="wb-sc" ${wiring} role="button" tabindex="0">${inner}</div>`;
 }
 
 const leadBadge = (n: unknown) => Array.from(String(n ?? ''))[0] ?? '?';
 
 function followRow(l: Lead): Html {
   const hot = gradeOf(l) === 'hot';
-  return html`<div class="wb-row" data-go="org-leads"><span class="wb-av">${leadBadge(l.n)}</span><div class="wb-row-main"><div class="wb-row-t">${l.n}<span class="chip${
+  return html`<div class="wb-row" data-go="org-leads" role="button" tabindex="0"><span class="wb-av">${leadBadge(l.n)}</span><div class="wb-row-main"><div class="wb-row-t">${l.n}<span class="chip${
     hot ? '' : ' warn'
   }">${hot ? GRADE_TXT.hot : GRADE_TXT.warm}</span></div><small>来源 ${l.src || '未标注'} · ${l.d || '待跟进'}</small></div><span class="wb-arrow">›</span></div>`;
 }
@@ -115,25 +115,25 @@ function orgHome(): Html {
 
   return html`<div class="page wb-page">${nb(
     '工作台',
-    html`${bellButton(unread)}<span class="nav-act nav-plus" data-act="scanMenu" aria-label="快捷操作">＋</span>`,
+    html`${bellButton(unread)}<span class="nav-act nav-plus" ${act('scanMenu')} aria-label="快捷操作" role="button" tabindex="0">＋</span>`,
   )}
     <div class="wb-hero">
       <div class="wb-hi">${greetWord()}，Lumo老师 👋${code ? html`<span class="wb-code">编码 ${code}</span>` : ''}</div>
       <div class="wb-sub">${list.length} 名在读学员 · ${leads.length} 条线索在跟</div>
       <div class="wb-figs">
-        <div class="wb-fig" data-go="org-dashboard"><b>${net}</b><small>净收益 ›</small></div>
-        <div class="wb-fig" data-go="org-class"><b>${left}</b><small>剩余总课时 ›</small></div>
-        <div class="wb-fig" data-go="org-leads"><b>${leads.length}</b><small>线索池 ›</small></div>
+        <div class="wb-fig" data-go="org-dashboard" role="button" tabindex="0"><b>${net}</b><small>净收益 ›</small></div>
+        <div class="wb-fig" data-go="org-class" role="button" tabindex="0"><b>${left}</b><small>剩余总课时 ›</small></div>
+        <div class="wb-fig" data-go="org-leads" role="button" tabindex="0"><b>${leads.length}</b><small>线索池 ›</small></div>
       </div>
     </div>
 
     <div class="card wb-shortcuts">${SHORTCUTS.map(shortcut)}</div>
 
     <div class="wb-counters">
-      <div class="wb-ct" data-go="org-students"><b>${list.length}</b><span>在读学员</span><small>› 学生管理</small></div>
-      <div class="wb-ct" data-go="org-review"><b>${pending.length}</b><span>待批改</span><small>› 去批改</small></div>
-      <div class="wb-ct" data-go="org-leads"><b>${leads.length}</b><span>线索池</span><small>› 去跟进</small></div>
-      <div class="wb-ct" data-go="org-dashboard"><b>${net}</b><span>净收益</span><small>› 看板</small></div>
+      <div class="wb-ct" data-go="org-students" role="button" tabindex="0"><b>${list.length}</b><span>在读学员</span><small>› 学生管理</small></div>
+      <div class="wb-ct" data-go="org-review" role="button" tabindex="0"><b>${pending.length}</b><span>待批改</span><small>› 去批改</small></div>
+      <div class="wb-ct" data-go="org-leads" role="button" tabindex="0"><b>${leads.length}</b><span>线索池</span><small>› 去跟进</small></div>
+      <div class="wb-ct" data-go="org-dashboard" role="button" tabindex="0"><b>${net}</b><span>净收益</span><small>› 看板</small></div>
     </div>
 
     ${
@@ -157,14 +157,14 @@ function orgHome(): Html {
         ? html`<div class="card wb-sec"><div class="card-h">待办事项<span class="spacer"></span><span class="wb-count">${pending.length + warn.length} 项</span></div>
           ${
             pending.length
-              ? html`<div class="wb-row" data-go="org-review"><span class="wb-ic">✍️</span><div class="wb-row-main"><div class="wb-row-t">${pending.length} 份作业待批改</div><small>${names(
+              ? html`<div class="wb-row" data-go="org-review" role="button" tabindex="0"><span class="wb-ic">✍️</span><div class="wb-row-main"><div class="wb-row-t">${pending.length} 份作业待批改</div><small>${names(
                   pending,
                 )}</small></div><span class="chip">待批改</span></div>`
               : ''
           }
           ${
             warn.length
-              ? html`<div class="wb-row" data-go="org-class"><span class="wb-ic">⚠️</span><div class="wb-row-main"><div class="wb-row-t">${warn.length} 名学员课时不足</div><small>${names(
+              ? html`<div class="wb-row" data-go="org-class" role="button" tabindex="0"><span class="wb-ic">⚠️</span><div class="wb-row-main"><div class="wb-row-t">${warn.length} 名学员课时不足</div><small>${names(
                   warn,
                 )}</small></div><span class="chip warn">预警</span></div>`
               : ''

@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+// Every registered screen, drawn with a school's typical data: each control names a handler that
+// exists (or a feature still to come), and each one can be reached and pressed from the keyboard.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { actResolves, PENDING_ACTIONS } from './app/actions';
+import { ACTIONS, PC_SCREENS, SCREENS } from './app/registry';
+import { renderTabs } from './app/render';
+import { S } from './data';
+import { registerModules } from './register';
+import { mixedRoster, mountPage, OWNER, payRequest, paidFile, shiftOf } from './screens-org/test-fixtures';
+import { assignBiz, Store } from './store';
+
+const fixtureDoc = () => ({
+  classStudents: [
+    paidFile('s1', '小明', { phone: '13800001234', claimed: true }),
+    paidFile('s2', '小红', { left: 0, phone: '13800005678' }),
+    paidFile('s3', '小刚', { left: 2, freeLeft: 1 }),
+    paidFile('s4', '小丽', { trial: true }),
+  ],
+  schedule: [shiftOf({ ...mixedRoster(), tempStudents: ['小刚'] }), shiftOf({ id: 'c2', day: 2, name: '软笔提高班' })],
+  schedOn: { 1: true, 2: true, 3: false, 4: true, 5: true, 6: true, 7: true },
+  classLog: [
+    { n: '小明', sid: 's1', t: '2024-05-06 10:00', time: '10:00-11:30', free: false, kind: 'lesson' },
+    { n: '小刚', sid: 's3', t: '2024-05-05 10:00', time: '', free: false, kind: 'renewal', note: '续费季度卡+24节', hours: 24 },
+  ],
+  leads: [
+    { n: '张妈妈', p: '13900001111', src: '地推', lv: 'hot', d: '周末试听', t: '2024-05-01 09:00' },
+    { n: '李爸爸', p: '—', src: '', lv: 'warm', d: '', t: '2024-05-02 09:00' },
+  ],
+  orgLedger: [
+    { type: 'income', cat: '消课收入', amt: 80, t: '2024-05-06 10:00', note: '班次消课 小明 ×1节' },
+    { type: 'expense', cat: '房租', amt: 3000, t: '2024-05-01 09:00', note: '五月' },
+  ],
+  payRequests: [payRequest()],
+  messages: [{ id: 'msg-1', from: 'parent', to: 'org', type: 'notify', title: '请假', body: '小明周六请假', t: '2024-05-06 09:00', read: false }],
+});
+
+/** Every control wiring the click dispatch reads. */
+const WIRED = '[data-act], [data-go], [data-tab], [data-switch], [data-pcnav], [data-exitpc], [data-regrole], [data-pkg], [data-leadtab], [data-reviewtab], [data-star], [data-api], [data-delimg], [data-tostudent], [data-delteam], [data-addhours], [data-cat], [data-ask], [data-freq]';
+const NATIVE = 'button, a[href], input, select, textarea, summary';
+const ROLES = new Set(['button', 'tab', 'switch', 'checkbox', 'link', 'menuitem', 'option']);
+
+/** The wired elements of `root` that a keyboard cannot reach or that are not announced as controls. */
+function unreachable(root: ParentNode): string[] {
+  const bad: string[] = [];
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>(WIRED))) {
+    if (el.matches(NATIVE)) continue;
+    // a pill label wraps its own tick box, which takes the focus
+    if (el.matches('label') && el.querySelector('input')) continue;
+    // a carrier inside a native control (a tap target within a button) is reached through it
+    if (el.parentElement?.closest(NATIVE)) continue;
+    if (ROLES.has(el.getAttribute('role') ?? '') && el.getAttribute('tabindex') === '0') continue;
+    // a tap area whose action a focusable control inside it also offers
+    const v = el.getAttribute('data-act');
+    if (v && Array.from(el.querySelectorAll(`[data-act="${CSS.escape(v)}"]`)).some((c) => c.matches(NATIVE) || c.getAttribute('tabindex') === '0')) continue;
+    bad.push(el.outerHTML.slice(0, 120));
+  }
+  return bad;
+}
+
+const danglingActs = (root: ParentNode) =>
+  Array.from(root.querySelectorAll('[data-act]'))
+    .map((el) => el.getAttribute('data-act') ?? '')
+    .filter((v) => !actResolves(v));
+
+/** Each screen id with the states that change what its controls are. */
+function screenStates(): [id: string, setup: () => void][] {
+  const out: [string, () => void][] = [];
+  for (const id of Object.keys(SCREENS)) {
+    out.push([id, () => {}]);
+    if (id === 'org-class') {
+      out.push([`${id} (day open)`, () => (S.classOpenDay = 1)]);
+      out.push([`${id} (batch)`, () => Object.assign(S, { classOpenDay: 3, batchMode: true, batchSel: ['s1'] })]);
+    }
+    if (id === 'auth') {
+      out.push([`${id} (register)`, () => (S.authMode = 'register')]);
+      out.push([`${id} (code)`, () => Object.assign(S, { authMethod: 'code', authNeedRole: true })]);
+    }
+  }
+  return out;
+}
+
+// at collection time, so that the tables below list every screen
+mountPage('shell');
+registerModules();
+
+beforeAll(() => {
+  vi.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('offline'));
+});
+
+afterAll(() => vi.restoreAllMocks());
+
+describe('every registered screen', () => {
+  const render = (id: string, setup: () => void, fn: () => unknown) => {
+    const base = id.split(' ')[0];
+    assignBiz(fixtureDoc());
+    Store.setSession(OWNER);
+    Object.assign(S, { screen: base, role: base.startsWith('parent') ? 'parent' : 'org', history: [], authMode: 'login', authMethod: 'pwd', authNeedRole: false, classOpenDay: 0, batchMode: false, batchSel: [], stuDetailIdx: 0 });
+    setup();
+    const box = document.createElement('div');
+    box.innerHTML = String(fn());
+    return box;
+  };
+
+  it('there are screens to check', () => {
+    expect(Object.keys(SCREENS)).toEqual(expect.arrayContaining(['auth', 'org-home', 'org-class', 'org-students', 'org-mine']));
+  });
+
+  it.each(screenStates())('%s: every action resolves and every control takes the keyboard', (id, setup) => {
+    const box = render(id, setup, SCREENS[id.split(' ')[0]]);
+    expect(box.textContent).not.toContain('页面加载出错');
+    expect(danglingActs(box)).toEqual([]);
+    expect(unreachable(box)).toEqual([]);
+  });
+
+  it.each(Object.keys(PC_SCREENS).map((id) => [id]))('console %s: every action resolves', (id) => {
+    const box = render(id, () => {}, PC_SCREENS[id]);
+    expect(danglingActs(box)).toEqual([]);
+    expect(unreachable(box)).toEqual([]);
+  });
+
+  it.each(['org', 'parent', 'agent', 'admin'])('the %s tab bar takes the keyboard', (role) => {
+    mountPage('shell');
+    Object.assign(S, { role, screen: 'org-home' });
+    renderTabs();
+    const holder = document.getElementById('tabbarHolder')!;
+    expect(holder.querySelectorAll('[data-tab]').length).toBeGreaterThan(0);
+    expect(unreachable(holder)).toEqual([]);
+  });
+
+  it('a pending feature is not also declared, so the list stays honest', () => {
+    expect(PENDING_ACTIONS.filter((n) => Object.hasOwn(ACTIONS, n))).toEqual([]);
+  });
+});
