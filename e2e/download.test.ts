@@ -1,4 +1,7 @@
 // The download landing page per visitor environment, and the standalone legal pages, in chromium.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, openPhone, startE2E } from './harness';
@@ -9,19 +12,28 @@ const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebK
 const FORBIDDEN = /二级代理|返佣|下级代理/;
 
 let e2e: E2E;
+/** a server with a package deployed */
+let withApk: E2E;
+let apkDir: string;
 beforeAll(async () => {
-  e2e = await startE2E();
+  apkDir = mkdtempSync(join(tmpdir(), 'lumo-apk-'));
+  writeFileSync(join(apkDir, 'lumo.apk'), 'PK fake package');
+  [e2e, withApk] = await Promise.all([startE2E(), startE2E({ server: { apkFile: join(apkDir, 'lumo.apk') } })]);
 });
-afterAll(() => e2e?.close());
+afterAll(async () => {
+  await Promise.all([e2e?.close(), withApk?.close()]);
+  rmSync(apkDir, { recursive: true, force: true });
+});
 
-/** Opens the landing page and notes when (ms after the page's start) the package was asked for. */
-async function openLanding(userAgent?: string) {
-  const ph = await openPhone(e2e.browser, { userAgent });
+/** Opens the landing page and notes when (ms after the page's start) the page went to the package. */
+async function openLanding(userAgent?: string, env: E2E = e2e) {
+  const ph = await openPhone(env.browser, { userAgent });
   const apk: number[] = [];
   ph.page.on('request', (r) => {
-    if (new URL(r.url()).pathname === '/lumo.apk') apk.push(Date.now());
+    // the page's own check of the package is a HEAD request; going to the package is a GET
+    if (new URL(r.url()).pathname === '/lumo.apk' && r.method() === 'GET') apk.push(Date.now());
   });
-  await ph.page.goto(e2e.server.url + '/download.html');
+  await ph.page.goto(env.server.url + '/download.html');
   const origin = await ph.page.evaluate(() => performance.timeOrigin);
   return { ...ph, apkAfter: () => apk.map((t) => t - origin) };
 }
@@ -30,7 +42,7 @@ const text = (page: Page, sel: string) => page.locator(sel).first().textContent(
 
 describe('/download.html', () => {
   it('an Android browser: the button says it is downloading, and the package is asked for about 800 ms after load', async () => {
-    const { page, context, apkAfter, errors } = await openLanding(ANDROID);
+    const { page, context, apkAfter, errors } = await openLanding(ANDROID, withApk);
     expect(await page.title()).toBe('下载 Lumo拓客 APP');
     expect(await text(page, '#downloadBtn')).toBe('正在下载安卓 APP…');
     expect(await text(page, '#qrCaption')).toBe('正在为你下载，若未自动开始请点上方按钮');
@@ -38,7 +50,24 @@ describe('/download.html', () => {
     const [at] = apkAfter();
     expect(at).toBeGreaterThanOrEqual(800);
     expect(at).toBeLessThan(3000);
-    // the package is not deployed here, so the request itself answers 404
+    expect(await page.locator('#dlMsg').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['an Android browser', ANDROID],
+    ['a desktop browser, by the button', undefined],
+  ])('no package deployed, %s: the page stays and says so', async (_what, ua) => {
+    const { page, context, apkAfter, errors } = await openLanding(ua);
+    if (!ua) await page.click('#downloadBtn');
+    await expect.poll(() => page.locator('#dlMsg').textContent(), { timeout: 5000 }).toBe('安卓安装包暂未发布，请稍后再试');
+    expect(await page.locator('#dlMsg').isVisible()).toBe(true);
+    expect(await text(page, '#downloadBtn')).toBe('下载安卓 APP');
+    await page.waitForTimeout(1000);
+    expect(apkAfter()).toEqual([]);
+    expect(new URL(page.url()).pathname).toBe('/download.html');
+    // the check itself is answered 404 while nothing is deployed
     expect(errors.filter((e) => !/status of 404/.test(e))).toEqual([]);
     await context.close();
   });

@@ -118,6 +118,47 @@ describe('back stack and the navigation history', () => {
     await context.close();
   });
 
+  it('back with a sheet open closes the sheet only: the screen and what was typed stay; the next back leaves the screen', async () => {
+    const { page, errors, context } = await openDev({ initScript: sessionScript(ORG) + FAKE_BRIDGE });
+    await page.evaluate(async (m) => {
+      const { SCREENS } = await (window as any).__mod(m.reg);
+      const { html } = await (window as any).__mod(m.html);
+      SCREENS['org-home'] = () => html`<div class="page" id="scr-home"><button data-go="org-class">消课</button></div>`;
+      SCREENS['org-class'] = () => html`<div class="page" id="scr-class"><input id="kw" /></div>`;
+    }, M);
+    const openForm = () =>
+      page.evaluate(async (m) => {
+        const { openSheet, html } = await (window as any).__mod(m.kit);
+        openSheet(html`<div class="sheet-h">表单</div><input id="inSheet" />`);
+      }, M);
+    const sheetShown = () => page.locator('#sheetMask.show').count();
+    await page.evaluate(async (m) => (await (window as any).__mod(m.nav)).go('org-home', false), M);
+    await page.click('#appRoot >> text=消课');
+    await page.fill('#kw', '小明');
+    await openForm();
+    await page.fill('#inSheet', '王小明');
+    await page.goBack();
+    await expect.poll(sheetShown).toBe(0);
+    expect(await shown(page)).toBe('scr-class');
+    expect(await page.inputValue('#kw')).toBe('小明');
+    expect(await state(page)).toMatchObject({ screen: 'org-class', history: ['org-home'] });
+
+    // a sheet closed by its own button: the next back is an ordinary back
+    await openForm();
+    await page.evaluate(async (m) => (await (window as any).__mod(m.kit)).closeSheet(), M);
+    await page.goBack();
+    await expect.poll(() => shown(page)).toBe('scr-home');
+
+    // the shell's back button closes a sheet at the root instead of asking to exit
+    await openForm();
+    await page.evaluate(() => (window as any).__shellBack());
+    await expect.poll(sheetShown).toBe(0);
+    expect(await shown(page)).toBe('scr-home');
+    expect(await page.evaluate(() => (window as any).__exits)).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('the shell back button off a root goes back one screen', async () => {
     const { page, errors, context } = await openDev({ initScript: sessionScript(ORG) + FAKE_BRIDGE });
     await testScreens(page);

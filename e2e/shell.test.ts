@@ -22,4 +22,36 @@ describe('app page shell', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it.each([
+    [1280, 800],
+    [1000, 760],
+    [390, 844],
+  ])('at %i×%i the download banner never covers the tab bar', async (width, height) => {
+    const session = { phone: '13800000001', role: 'org', name: '测试校区', org: '测试校区', remote: false };
+    const { page, errors, context } = await openPhone(env.browser, {
+      width,
+      height,
+      quiet: { download: false },
+      initScript: `localStorage.setItem('lm_session_v1', ${JSON.stringify(JSON.stringify(session))});`,
+    });
+    await page.goto(env.server.url + '/');
+    // a school at a wide page lands in the console; the phone view is one tap away
+    if (width >= 1024) await page.click('[data-exitpc]');
+    await page.locator('#dlBanner').waitFor();
+    await page.locator('#tabbarHolder .tabbar').waitFor();
+    const overlap = () =>
+      page.evaluate(() => {
+        const a = document.getElementById('dlBanner')!.getBoundingClientRect();
+        const t = document.querySelector('#tabbarHolder .tabbar')!.getBoundingClientRect();
+        return Math.max(0, Math.min(a.bottom, t.bottom) - Math.max(a.top, t.top)) * Math.max(0, Math.min(a.right, t.right) - Math.max(a.left, t.left));
+      });
+    expect(await overlap()).toBe(0);
+    // and after the window changes size
+    await page.setViewportSize({ width: width + 60, height: height - 60 });
+    await expect.poll(overlap).toBe(0);
+    expect(await page.locator('#dlBanner').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -242,6 +242,52 @@ describe('other-device sign-in notices', () => {
   }, 90_000);
 });
 
+describe('prompts after a first sign-in', () => {
+  // counts every moment at which a first-visit guide and a sheet are on the screen together
+  const OVERLAP = `window.__overlap = 0; window.__prompts = [];
+document.addEventListener('DOMContentLoaded', () => {
+  const m = document.getElementById('sheetMask');
+  const note = () => {
+    const guide = !!document.getElementById('guideMask');
+    const sheet = m.classList.contains('show');
+    if (guide && sheet) window.__overlap++;
+    const now = guide ? 'guide' : sheet ? document.querySelector('#sheetPanel .sheet-h')?.textContent : '';
+    if (now && window.__prompts.at(-1) !== now) window.__prompts.push(now);
+  };
+  new MutationObserver(note).observe(document.body, { attributes: true, childList: true, subtree: true });
+});`;
+
+  it('the guide, the download sheet and the other-device notice come one after another, never two at once', async () => {
+    // the registration leaves a session behind: the sign-in below replaces it
+    await registerAccount(env.server, { phone: '13800000106', pwd: 'abc123', role: 'org', name: '首访校区', org: '首访校区' });
+    const { page, errors, context } = await env.openDev({ quiet: false, initScript: SPY + OVERLAP });
+    await signIn(page, '13800000106', 'abc123');
+    const guide = page.locator('#guideMask');
+    await guide.waitFor({ timeout: 5000 });
+    // both sheets are due 900 ms after the sign-in; they wait while the guide is open
+    await page.waitForTimeout(1500);
+    expect(await sheetText(page)).toBe('');
+    await guide.locator('[data-guide="skip"]').click();
+    const seen: string[] = [];
+    const heading = () => page.evaluate(() => (document.getElementById('sheetMask')!.classList.contains('show') ? document.querySelector('#sheetPanel .sheet-h')?.textContent : '') ?? '');
+    for (let i = 0; i < 2; i++) {
+      await expect.poll(heading, { timeout: 5000 }).not.toBe('');
+      const h = await heading();
+      seen.push(h);
+      await page.locator('#sheetPanel button.btn').last().click();
+      // the next one follows the close: another heading, or none
+      await expect.poll(heading).not.toBe(h);
+    }
+    expect([...seen].sort()).toEqual(['🔐 安全提示', '装个 App，体验更顺手 📱'].sort());
+    await page.waitForTimeout(500);
+    expect(await sheetText(page)).toBe('');
+    expect(await page.evaluate(() => (window as any).__overlap)).toBe(0);
+    expect(await page.evaluate(() => (window as any).__prompts)).toEqual(['guide', ...seen]);
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the error overlay', () => {
   it('paints uncaught errors and unhandled rejections in red, closable', async () => {
     const { page, errors, context } = await openApp();

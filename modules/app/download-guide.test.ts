@@ -11,7 +11,8 @@ import {
   initDownloadGuide,
   maybeDownloadModal,
 } from './download-guide';
-import { openSheet } from './kit';
+import { closeSheet, openSheet } from './kit';
+import { _resetPrompts } from './prompts';
 
 const DAY = 86_400_000;
 const sheetOpen = () => document.getElementById('sheetMask')!.classList.contains('show');
@@ -19,6 +20,7 @@ const sheetText = () => (sheetOpen() ? document.getElementById('sheetPanel')!.te
 const banner = () => document.getElementById('dlBanner');
 
 beforeEach(() => {
+  _resetPrompts();
   localStorage.clear();
   document.head.innerHTML = '';
   document.body.innerHTML = '<main id="appRoot"></main><div id="toast"></div><div id="sheetMask"><div id="sheetPanel"></div></div>';
@@ -98,6 +100,20 @@ describe('sheet after sign-in', () => {
     meanwhile();
     vi.advanceTimersByTime(DL_SHEET_DELAY_MS);
     expect(sheetText()).not.toContain('装个 App');
+  });
+
+  it('waits behind a sign-in notice and comes once it is closed', () => {
+    vi.useFakeTimers();
+    maybeDownloadModal();
+    openSheet('其他设备登录');
+    vi.advanceTimersByTime(DL_SHEET_DELAY_MS);
+    expect(sheetText()).toBe('其他设备登录');
+    closeSheet();
+    vi.advanceTimersByTime(0);
+    expect(sheetText()).toContain('装个 App，体验更顺手 📱');
+    closeSheet();
+    vi.advanceTimersByTime(0);
+    expect(sheetOpen()).toBe(false);
   });
 
   it.each([

@@ -5,6 +5,8 @@ import { Store } from '../store';
 import { GUIDE_CONTENTS, GUIDE_KEY, guideSeen, markGuide, registerGuides, showGuide } from './guides';
 import { html } from './html';
 import { SCREENS } from './registry';
+import { closeSheet, openSheet } from './kit';
+import { whenFree } from './prompts';
 import { render } from './render';
 
 registerGuides();
@@ -89,16 +91,38 @@ describe('screen guides', () => {
     expect(mask()!.dataset.screen).toBe('org-home');
   });
 
-  it('waits while a sheet is open and shows on a later render', () => {
+  it('waits while a sheet is open and shows once it is closed', () => {
     show('org-home');
-    document.getElementById('sheetMask')!.classList.add('show');
+    openSheet('装个 App，体验更顺手 📱');
     vi.advanceTimersByTime(400);
     expect(mask()).toBeNull();
     expect(guideSeen('g:org-home')).toBe(false);
-    document.getElementById('sheetMask')!.classList.remove('show');
-    render();
-    vi.advanceTimersByTime(400);
+    closeSheet();
+    vi.advanceTimersByTime(0);
     expect(mask()).not.toBeNull();
+    expect(guideSeen('g:org-home')).toBe(true);
+  });
+
+  it('a guide left waiting does not show on another screen', () => {
+    show('org-home');
+    openSheet('表单');
+    vi.advanceTimersByTime(400);
+    show('org-mine');
+    closeSheet();
+    vi.advanceTimersByTime(0);
+    expect(mask()).toBeNull();
+    expect(guideSeen('g:org-home')).toBe(false);
+  });
+
+  it('a prompt that comes while the guide is open waits for the guide to close', () => {
+    show('org-home');
+    vi.advanceTimersByTime(400);
+    const shown: string[] = [];
+    whenFree(() => shown.push('download sheet'));
+    expect(shown).toEqual([]);
+    tap('skip');
+    vi.advanceTimersByTime(0);
+    expect(shown).toEqual(['download sheet']);
   });
 
   it('a same-screen render keeps the open guide and opens no second one', () => {

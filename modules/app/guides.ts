@@ -3,7 +3,7 @@
 import { S } from '../data';
 import { readJson, Store, writeJson } from '../store';
 import { type Html, html } from './html';
-import { sheetOpen } from './kit';
+import { promptClosed, whenFree } from './prompts';
 import { SHELL } from './registry';
 
 export interface GuideStep {
@@ -106,7 +106,10 @@ let pending: { id: string; timer: ReturnType<typeof setTimeout> } | null = null;
 const mask = () => document.getElementById('guideMask');
 
 export function closeGuide(): void {
-  mask()?.remove();
+  const m = mask();
+  if (!m) return;
+  m.remove();
+  promptClosed();
 }
 
 export function renderGuide(): void {
@@ -175,9 +178,12 @@ export function maybeScreenGuide(id: string): void {
     id,
     timer: setTimeout(() => {
       pending = null;
-      // an open sheet is the user's task at hand: the guide waits for a later render of the screen
-      if (S.screen !== id || S.pc || mask() || sheetOpen() || guideSeen(key) || !Store.session) return;
-      showGuide(list, { id: key });
+      const stillDue = () => S.screen === id && !S.pc && !guideSeen(key) && !!Store.session;
+      if (!stillDue()) return;
+      // an open sheet or another prompt goes first; the guide follows once it is gone
+      whenFree(() => {
+        if (stillDue() && !mask()) showGuide(list, { id: key });
+      });
     }, GUIDE_DELAY_MS),
   };
 }

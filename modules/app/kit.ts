@@ -2,6 +2,8 @@
 import { S, homeOf } from '../data';
 import { act, defineActions } from './actions';
 import { type Html, html, type Markup, mk, raw } from './html';
+import { promptClosed } from './prompts';
+import { SHELL } from './registry';
 
 export { esc, html, raw, safeUrl } from './html';
 
@@ -30,10 +32,14 @@ export function openSheet(markup: Markup): void {
   panel.innerHTML = mk(markup);
   panel.scrollTop = 0;
   mask.classList.add('show');
+  SHELL.sheetOpened?.();
 }
 
 export function closeSheet(): void {
-  $('sheetMask')?.classList.remove('show');
+  const mask = $('sheetMask');
+  if (!mask?.classList.contains('show')) return;
+  mask.classList.remove('show');
+  promptClosed();
 }
 
 export function sheetOpen(): boolean {

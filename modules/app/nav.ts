@@ -4,7 +4,7 @@ import { API } from '../api';
 import { DB, S, homeOf, roleDef, titleOf } from '../data';
 import { Store, biz } from '../store';
 import { type Html, html, raw } from './html';
-import { emptyBox, toast } from './kit';
+import { closeSheet, emptyBox, sheetOpen, toast } from './kit';
 import { act, defineActions } from './actions';
 import { type AsideEntry, PC_SCREENS, ROLE_SCREENS, SCREENS, SHELL } from './registry';
 import { render, runHook } from './render';
@@ -40,12 +40,29 @@ function homeScreen(): string {
   return signedIn() ? homeOf(S.role) : 'auth';
 }
 
+// An open sheet owns one history entry, so the browser's back closes the sheet and leaves the
+// screen (and what was typed in it) alone. A sheet closed by its own buttons leaves its entry
+// behind; the next screen step reuses it, and a back from it is an ordinary back.
+let sheetEntry = false;
+
+function sheetOpened(): void {
+  if (sheetEntry) return;
+  try {
+    history.pushState({ lm: 1, sheet: 1 }, '');
+    sheetEntry = true;
+  } catch {
+    /* without the entry a back leaves the screen, as before */
+  }
+}
+
 function pushEntry(): void {
   try {
-    history.pushState({ lm: 1 }, '');
+    if (sheetEntry) history.replaceState({ lm: 1 }, '');
+    else history.pushState({ lm: 1 }, '');
   } catch {
     /* a page that refuses history entries still navigates; back then falls back to the home */
   }
+  sheetEntry = false;
 }
 
 /** Open the screen `id`; with `push` (the default) the step can be undone. */
@@ -103,6 +120,13 @@ export function back(): void {
 
 /** The navigation history moved back (in-app back, browser back, the shell's back button). */
 export function onBackEvent(): void {
+  if (sheetEntry) {
+    sheetEntry = false;
+    if (sheetOpen()) {
+      closeSheet();
+      return;
+    }
+  }
   if (S.history.length) {
     S.screen = S.history.pop()!;
     render('fade');
@@ -119,6 +143,11 @@ let lastRootPress = 0;
 
 /** The shell's hardware back button: back when off a root, else press twice within 2 s to exit. */
 export function onShellBackPress(): void {
+  if (sheetOpen()) {
+    if (sheetEntry) history.back();
+    else closeSheet();
+    return;
+  }
   const atRoot = S.history.length === 0 || S.screen === homeScreen() || S.screen === 'auth';
   if (!atRoot) {
     history.back();
@@ -254,6 +283,7 @@ export function registerNav(): void {
   SHELL.renderAside = renderAside;
   SHELL.renderPc = renderPc;
   SHELL.enterPc = enterPc;
+  SHELL.sheetOpened = sheetOpened;
   if (installed) return;
   installed = true;
   window.addEventListener('popstate', onBackEvent);

@@ -68,4 +68,6 @@ export const SHELL: {
   screenGuide?: (screen: string) => void;
   isChatScreen?: (screen: string) => boolean;
   isSignedIn?: () => boolean;
+  /** a sheet was opened: the back button closes it before it leaves the screen */
+  sheetOpened?: () => void;
 } = {};

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../data';
 import { Store } from '../store';
 import { html } from './html';
+import { closeSheet, openSheet } from './kit';
+import { _resetPrompts } from './prompts';
 import { SCREENS } from './registry';
 import {
   _resetNoticeState,
@@ -10,7 +12,6 @@ import {
   onKickedEvent,
   onSessionInvalidEvent,
   onSessionReplacedEvent,
-  showDeferredNotice,
 } from './signin-notices';
 
 const sheetText = () => (document.getElementById('sheetMask')!.classList.contains('show') ? document.getElementById('sheetPanel')!.textContent! : '');
@@ -21,6 +22,7 @@ beforeEach(() => {
   SCREENS.auth = () => html`<div class="page">auth</div>`;
   SCREENS['org-home'] = () => html`<div class="page">home</div>`;
   _resetNoticeState();
+  _resetPrompts();
   Object.assign(S, { screen: 'org-home', role: 'org', history: ['org-class'], authMode: 'register', _pendingEnter: null });
   Store.setSession({ phone: '13800000001', role: 'org', name: '', org: '', remote: true });
 });
@@ -118,17 +120,28 @@ describe('this sign-in replaced another device', () => {
     expect(Store.session).not.toBeNull();
   });
 
-  it('waits while a parent is still choosing the identity', () => {
+  it('waits while a parent is still choosing the identity, then shows once', () => {
     vi.useFakeTimers();
-    S._pendingEnter = { ok: true, role: 'parent' };
+    openSheet('今天以哪个身份进入？');
     onSessionReplacedEvent({ device: 'Android · Chrome' });
     vi.advanceTimersByTime(900);
-    expect(sheetText()).toBe('');
-    S._pendingEnter = null;
-    showDeferredNotice();
+    expect(sheetText()).toBe('今天以哪个身份进入？');
+    closeSheet();
+    vi.advanceTimersByTime(0);
     expect(sheetText()).toContain('该账号已在「Android · Chrome」登录，那台设备');
-    document.getElementById('sheetMask')!.classList.remove('show');
-    showDeferredNotice();
+    closeSheet();
+    vi.advanceTimersByTime(1000);
+    expect(sheetText()).toBe('');
+  });
+
+  it('a notice still waiting when the device is signed out is dropped', () => {
+    vi.useFakeTimers();
+    openSheet('表单');
+    onSessionReplacedEvent({ device: 'Android · Chrome' });
+    vi.advanceTimersByTime(900);
+    Store.setSession(null);
+    closeSheet();
+    vi.advanceTimersByTime(0);
     expect(sheetText()).toBe('');
   });
 });

@@ -6,6 +6,7 @@ import { Store } from '../store';
 import { act } from './actions';
 import { type Html, html } from './html';
 import { openSheet, p2 } from './kit';
+import { whenFree } from './prompts';
 import { render } from './render';
 import './signin-notices.css';
 
@@ -75,7 +76,6 @@ function signOutWithNotice(kind: keyof typeof shownAt, sheet: () => Html): void 
   const now = Date.now();
   if (shownAt[kind] && now - shownAt[kind] < NOTICE_GATE_MS) return;
   shownAt[kind] = now;
-  deferredReplaced = null;
   signOutToAuth();
   openSheet(sheet());
 }
@@ -90,30 +90,23 @@ export function onSessionInvalidEvent(): void {
   signOutWithNotice('invalid', invalidSheet);
 }
 
-// A replaced notice that came while a parent still chooses the identity waits for that choice,
-// so the choice sheet is not swapped away under the user.
-let deferredReplaced: { device?: unknown; at?: unknown } | null = null;
-
-/** This sign-in pushed another device off: tell the user which device, 900 ms later. */
+/**
+ * This sign-in pushed another device off: tell the user which device, 900 ms later. A sheet that is
+ * open then (a parent's identity choice, the download offer) is not swapped away: the notice
+ * follows once it is closed, while the sign-in still holds.
+ */
 export function onSessionReplacedEvent(kp: { device?: unknown; at?: unknown } | null | undefined): void {
   if (!kp || kp.device === undefined || kp.device === null || String(kp.device) === '') return;
   const value = { device: kp.device, at: kp.at };
   setTimeout(() => {
-    if (S._pendingEnter) deferredReplaced = value;
-    else openSheet(replacedSheet(value));
+    whenFree(() => {
+      if (Store.isLoggedIn()) openSheet(replacedSheet(value));
+    });
   }, REPLACED_DELAY_MS);
 }
 
-/** Called once the identity choice is made: shows a replaced notice that waited for it. */
-export function showDeferredNotice(): void {
-  const kp = deferredReplaced;
-  deferredReplaced = null;
-  if (kp) openSheet(replacedSheet(kp));
-}
-
-/** Test seam: forget the gates and any waiting notice. */
+/** Test seam: forget the gates. */
 export function _resetNoticeState(): void {
   shownAt.kicked = 0;
   shownAt.invalid = 0;
-  deferredReplaced = null;
 }

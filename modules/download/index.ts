@@ -6,6 +6,7 @@ import './download.css';
 
 /** The automatic download starts this long after load in an Android browser. */
 export const AUTO_DOWNLOAD_MS = 800;
+export const MSG_NO_PACKAGE = '安卓安装包暂未发布，请稍后再试';
 
 /** The filing number of the footer and the register it links to: deployment settings. */
 const ICP_NO = String(import.meta.env?.VITE_ICP_NO || '');
@@ -67,6 +68,45 @@ function wechatTreatment(): void {
   setCaption('或用另一台手机扫上方二维码下载');
 }
 
+/**
+ * Whether the package is there: the server answers 404 while none is deployed. Only that answer
+ * counts as "not there"; a failed request leaves the download to the browser as before.
+ */
+let deployed: Promise<boolean> | undefined;
+function packageDeployed(): Promise<boolean> {
+  deployed ??= fetch(apkUrl, { method: 'HEAD', cache: 'no-store' }).then(
+    (r) => r.status !== 404 && r.status !== 410,
+    () => true,
+  );
+  return deployed;
+}
+
+/** Without a package the page says so instead of leading to an error page. */
+function noPackage(): void {
+  const btn = $<HTMLAnchorElement>('downloadBtn');
+  if (btn) btn.textContent = '下载安卓 APP';
+  setCaption('扫码下载 · 或点击下方按钮');
+  let msg = $('dlMsg');
+  if (!msg) {
+    $('dlBtnArea')?.insertAdjacentHTML('beforeend', html`<div id="dlMsg" class="dl-msg" role="status"></div>`.s);
+    msg = $('dlMsg');
+  }
+  if (msg) msg.textContent = MSG_NO_PACKAGE;
+}
+
+async function downloadIfDeployed(): Promise<void> {
+  if (await packageDeployed()) location.assign(apkUrl);
+  else noPackage();
+}
+
+/** The download button asks for the package only when there is one. */
+function guardButton(): void {
+  $('downloadBtn')?.addEventListener('click', (e) => {
+    e.preventDefault();
+    void downloadIfDeployed();
+  });
+}
+
 function androidTreatment(): void {
   const btn = $<HTMLAnchorElement>('downloadBtn');
   if (btn) {
@@ -74,7 +114,8 @@ function androidTreatment(): void {
     btn.href = apkUrl;
   }
   setCaption('正在为你下载，若未自动开始请点上方按钮');
-  setTimeout(() => location.assign(apkUrl), AUTO_DOWNLOAD_MS);
+  void packageDeployed();
+  setTimeout(() => void downloadIfDeployed(), AUTO_DOWNLOAD_MS);
 }
 
 function environmentBranches(): void {
@@ -114,5 +155,6 @@ function footer(): void {
 }
 
 environmentBranches();
+guardButton();
 void drawQr();
 footer();

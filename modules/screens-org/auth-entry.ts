@@ -7,7 +7,6 @@ import { html } from '../app/html';
 import { closeSheet, openSheet, toast, val } from '../app/kit';
 import { ACTIONS, whenActions } from '../app/registry';
 import { render } from '../app/render';
-import { showDeferredNotice } from '../app/signin-notices';
 import { PHONE_RE, readText, refreshBiz, Store, writeText } from '../store';
 import { actionArg, askTermsAgreed, guardianNeeded, TERMS_KEY } from './auth';
 import { DEFAULT_LESSON_PRICE, studentFiles } from './student-model';
@@ -209,7 +208,6 @@ export function identityPick(arg?: unknown): void {
   }
   runQuietly(identity === 'agent' ? 'agentSyncCloud' : 'parentSyncKid');
   toast('已进入' + (identity === 'agent' ? '代理端' : '家长端'));
-  if (pending) showDeferredNotice();
 }
 
 /** The identity switch offered from the parent's and the agent's pages. */
