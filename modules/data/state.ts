@@ -60,6 +60,7 @@ export function defaultState(): UiState {
     reviewStars: 4,
     growthKid: '',
     growthSubject: '',
+    growthDraft: null,
     eventsCat: 'all',
     eventAwardFor: '',
     // home–school link

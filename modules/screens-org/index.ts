@@ -1,6 +1,8 @@
 import { registerAuthScreen } from './auth';
 import { registerAuthEntry } from './auth-entry';
 import { registerDiag } from './diag';
+import { registerGrowth } from './growth';
+import { registerGrowthDims } from './growth-dims';
 import { registerLeads } from './leads';
 import { registerLedger } from './ledger';
 import { registerMine } from './mine';
@@ -28,4 +30,6 @@ export function register(): void {
   registerMine();
   registerDiag();
   registerStuList();
+  registerGrowth();
+  registerGrowthDims();
 }

@@ -9,6 +9,7 @@ import { go } from '../app/nav';
 import { ACTIONS, SCREENS } from '../app/registry';
 import { biz } from '../store';
 import { type ClassLogEntry, isLessonEntry } from './consume';
+import { grSeries, isScored } from './growth-model';
 import type { OrgLedgerEntry } from './ledger-model';
 import { dispPhone, phoneMatches } from './perm';
 import { dayLabel, leavesOf, type ScheduleShift, shiftStart } from './schedule-model';
@@ -323,8 +324,7 @@ export function fileCreated(s: Pick<ClassStudent, 'id'>, now = new Date()): stri
 const detailRow = (label: string, value: Html | string) => html`<div class="sd-kv"><span>${label}</span><b>${value}</b></div>`;
 
 function growthSection(s: ClassStudent): Html {
-  const series = typeof ACTIONS.grSeries === 'function' ? ACTIONS.grSeries(s.n) : [];
-  const recs: any[] = Array.isArray(series) ? series.filter((r) => r && typeof r === 'object') : [];
+  const recs = grSeries(s.n, '', biz);
   const open = act('stuGrowth', s.id ?? '');
   if (!recs.length) {
     return html`<div class="card"><div class="card-h">成长记录<span class="spacer"></span><span class="sd-link" ${open} role="button" tabindex="0">去记录 ›</span></div>
@@ -335,7 +335,7 @@ function growthSection(s: ClassStudent): Html {
   const cells = withImg.slice(-4);
   const strip = cells.length
     ? html`<div class="sd-growth">${cells.map((r, k) => {
-        const scored = r.score !== undefined && r.score !== null && r.score !== '';
+        const scored = isScored(r);
         return html`${k ? html`<span class="sd-growth-arrow">›</span>` : ''}<div class="sd-growth-cell${k === cells.length - 1 ? ' newest' : ''}"><img src="${String(
           r.imgs[0],
         )}" alt="" /><b>第 ${r.lessonNo || k + 1} 次课</b><small>${scored ? `${r.score} 分` : String(r.date ?? '')}</small></div>`;
@@ -445,7 +445,7 @@ function payRow(title: string, sub: string, when: string, amt: unknown): Html {
 function stuGrowth(id: unknown): void {
   const s = studentById(files(), id) ?? detailFile()?.s;
   if (s && typeof ACTIONS.growthKid === 'function') ACTIONS.growthKid(s.n);
-  go('org-growth');
+  else go('org-growth');
 }
 
 /** Every keystroke of the search field goes to the list's filter. */
