@@ -29,22 +29,7 @@ import {
   splitPhrases,
   toggleStar,
 } from './growth-model';
-
-const rec = (over: Partial<GrowthRecord> = {}): GrowthRecord => ({
-  id: 'g1',
-  kidName: '小明',
-  subject: '硬笔书法',
-  lessonNo: '1',
-  date: '2026-03-01',
-  score: null,
-  full: 100,
-  dims: null,
-  note: '',
-  imgs: [],
-  teacher: '',
-  createdAt: 1,
-  ...over,
-});
+import { growthRecord as rec } from './test-fixtures';
 
 describe('the preset dictionary', () => {
   it('holds 22 subjects in category order, five dimensions and five or six phrases each', () => {

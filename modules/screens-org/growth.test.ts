@@ -11,7 +11,7 @@ import { addGrowthPhotos, registerGrowth } from './growth';
 import { registerGrowthDims } from './growth-dims';
 import type { GrowthRecord } from './growth-model';
 import { registerStudentScreens } from './student-screens';
-import { $, mountPage, OWNER, paidFile, screenText as text, tap, toastText } from './test-fixtures';
+import { $, growthRecord as rec, mountPage, OWNER, paidFile, screenText as text, tap, toastText } from './test-fixtures';
 
 // pictures are read and reduced by the browser; here a file's text is its data URL
 vi.mock('../app/media', () => ({
@@ -34,22 +34,6 @@ const sheet = () => $('sheetPanel').textContent?.replace(/\s+/g, ' ') ?? '';
 const sheetShown = () => $('sheetMask').classList.contains('show');
 const summary = () => document.querySelector('.gr-sum')?.textContent?.replace(/\s+/g, ' ').trim();
 const lastRecord = (): GrowthRecord => biz.stuGrowth[biz.stuGrowth.length - 1];
-
-const rec = (over: Partial<GrowthRecord>): GrowthRecord => ({
-  id: 'g1',
-  kidName: '小明',
-  subject: '硬笔书法',
-  lessonNo: '1',
-  date: '2026-03-01',
-  score: null,
-  full: 100,
-  dims: null,
-  note: '',
-  imgs: [],
-  teacher: '',
-  createdAt: 1,
-  ...over,
-});
 
 beforeAll(() => {
   registerKit();

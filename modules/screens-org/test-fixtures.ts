@@ -3,6 +3,7 @@
 // so browser tests may use it too.
 import { _resetRepeats } from '../app/actions';
 import type { Session } from '../data/biz';
+import type { GrowthRecord } from './growth-model';
 import type { PayRequest } from './packages-model';
 import type { ScheduleShift } from './schedule-model';
 import type { ClassStudent } from './student-model';
@@ -57,6 +58,23 @@ export const payRequest = (over: Partial<PayRequest> = {}): PayRequest => ({
   enrollNo: 2,
   status: 'pending',
   createdAt: '2024-05-05 20:00',
+  ...over,
+});
+
+/** An unscored 硬笔书法 lesson of 小明 on 2026-03-01, saved first. */
+export const growthRecord = (over: Partial<GrowthRecord> = {}): GrowthRecord => ({
+  id: 'g1',
+  kidName: '小明',
+  subject: '硬笔书法',
+  lessonNo: '1',
+  date: '2026-03-01',
+  score: null,
+  full: 100,
+  dims: null,
+  note: '',
+  imgs: [],
+  teacher: '',
+  createdAt: 1,
   ...over,
 });
 
