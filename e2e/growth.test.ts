@@ -2,6 +2,7 @@
 // board with its trend chart, the dimension editor and a deletion, all pushed to the server copy.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPEAT_MS } from '../modules/app/actions';
 import { paidFile as stu } from '../modules/screens-org/test-fixtures';
 import { docOf, type E2E, openSignedIn, type PhonePage, registerAccount, startE2E, toastOf } from './harness';
 
@@ -162,6 +163,8 @@ describe('growth records', () => {
     expect(await toastOf(page)).toBe('维度最多 8 个（多了老师打不完）');
     await page.screenshot({ path: '.tmp/growth-editor.png' });
     await page.click('#grEdRows .gr-ed-row:nth-child(9) .gr-ed-x');
+    // a person takes longer than the double-tap window before saving again
+    await page.waitForTimeout(REPEAT_MS + 50);
     await page.click('#sheetPanel [data-act^="grEdSave:"]');
     expect(await toastOf(page)).toBe('已保存，记成长时按新维度打分');
     expect(await page.locator(`[data-act="grdSel:subject|${enc('围棋')}"]`).textContent()).toBe('围棋✎');

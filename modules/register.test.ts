@@ -7,7 +7,7 @@ import { ACTIONS, PC_SCREENS, SCREENS } from './app/registry';
 import { renderTabs } from './app/render';
 import { S } from './data';
 import { registerModules } from './register';
-import { mixedRoster, mountPage, OWNER, payRequest, paidFile, shiftOf } from './screens-org/test-fixtures';
+import { growthRecord, mixedRoster, mountPage, OWNER, payRequest, paidFile, shiftOf } from './screens-org/test-fixtures';
 import { assignBiz, Store } from './store';
 
 const fixtureDoc = () => ({
@@ -32,6 +32,10 @@ const fixtureDoc = () => ({
     { type: 'expense', cat: '房租', amt: 3000, t: '2024-05-01 09:00', note: '五月' },
   ],
   payRequests: [payRequest()],
+  stuGrowth: [
+    growthRecord({ id: 'g1', score: 80, dims: { 笔画质量: 3 }, imgs: ['data:image/png;base64,AA'] }),
+    growthRecord({ id: 'g2', date: '2026-03-08', score: 90, dims: { 笔画质量: 4 } }),
+  ],
   messages: [{ id: 'msg-1', from: 'parent', to: 'org', type: 'notify', title: '请假', body: '小明周六请假', t: '2024-05-06 09:00', read: false }],
 });
 
@@ -72,6 +76,8 @@ function screenStates(): [id: string, setup: () => void][] {
       out.push([`${id} (day open)`, () => (S.classOpenDay = 1)]);
       out.push([`${id} (batch)`, () => Object.assign(S, { classOpenDay: 3, batchMode: true, batchSel: ['s1'] })]);
     }
+    if (id === 'org-growth') out.push([`${id} (student)`, () => (S.growthKid = '小明')]);
+    if (id === 'org-growth-add') out.push([`${id} (draft)`, () => (S.growthDraft = { kidName: '小明', subject: '硬笔书法', imgs: ['data:image/png;base64,AA'], dims: { 笔画质量: 4 } })]);
     if (id === 'auth') {
       out.push([`${id} (register)`, () => (S.authMode = 'register')]);
       out.push([`${id} (code)`, () => Object.assign(S, { authMethod: 'code', authNeedRole: true })]);
@@ -95,7 +101,7 @@ describe('every registered screen', () => {
     const base = id.split(' ')[0];
     assignBiz(fixtureDoc());
     Store.setSession(OWNER);
-    Object.assign(S, { screen: base, role: base.startsWith('parent') ? 'parent' : 'org', history: [], authMode: 'login', authMethod: 'pwd', authNeedRole: false, classOpenDay: 0, batchMode: false, batchSel: [], stuDetailIdx: 0 });
+    Object.assign(S, { screen: base, role: base.startsWith('parent') ? 'parent' : 'org', history: [], authMode: 'login', authMethod: 'pwd', authNeedRole: false, growthKid: '', growthDraft: null, classOpenDay: 0, batchMode: false, batchSel: [], stuDetailIdx: 0 });
     setup();
     const box = document.createElement('div');
     box.innerHTML = String(fn());

@@ -38,9 +38,7 @@ function dropEntry(subject: string): void {
 }
 
 function dimRow(no: number, name: string): Html {
-  return html`<div class="gr-ed-row"><span class="gr-ed-no">${no}</span><input class="inp gr-ed-inp" placeholder="维度名，如 软开度" value="${name}" /><span class="gr-ed-x" title="删除" ${act(
-    'grEdDel',
-  )}>×</span></div>`;
+  return html`<div class="gr-ed-row"><span class="gr-ed-no">${no}</span><input class="inp gr-ed-inp" placeholder="维度名，如 软开度" value="${name}" /><span class="gr-ed-x" title="删除" aria-label="删除" role="button" tabindex="0" ${act('grEdDel')}>×</span></div>`;
 }
 
 /** The editor sheet of a subject: its rows, the phrase field and what the subject allows. */
@@ -53,7 +51,7 @@ export function grEditSheet(subject: string): Html {
     <button type="button" class="btn light" ${act('grEdAdd')}>＋ 加一个维度</button>
     <div class="gr-ed-label">评语短语（可选，点一下插入评语）</div>
     <input id="grEdPhr" class="inp" placeholder="用、或逗号分隔" value="${joinPhrases(grPhrasesOf(subject, biz))}" />
-    <div class="gr-sheet-btns"><button type="button" class="btn ghost" data-act="closeSheet">取消</button><button type="button" class="btn" ${act('grEdSave', enc)}>保存</button></div>
+    <div class="gr-sheet-btns"><button type="button" class="btn ghost" ${act('closeSheet')}>取消</button><button type="button" class="btn" ${act('grEdSave', enc)}>保存</button></div>
     ${preset && grIsCustom(subject, biz) ? html`<button type="button" class="btn ghost gr-ed-alt" ${act('grEdReset', enc)}>恢复系统预设</button>` : ''}
     ${preset ? '' : html`<button type="button" class="btn ghost gr-ed-alt gr-ed-danger" ${act('grEdDelSubj', enc)}>删除这个自建科目</button>`}`;
 }
@@ -65,9 +63,9 @@ function newSubjectSheet(): Html {
     <input id="grNewName" class="inp" placeholder="科目名，如 硬笔·启蒙班" />
     <div class="gr-ed-label">放到哪个分类</div>
     <div class="gr-chips" id="grNewCats">${GR_CATS.map(
-      (c) => html`<span class="gr-chip${c.k === chosen ? ' on' : ''}" data-k="${c.k}" ${act('grNewCat', c.k)}>${c.n}</span>`,
+      (c) => html`<span class="gr-chip${c.k === chosen ? ' on' : ''}" data-k="${c.k}" ${act('grNewCat', c.k)} role="button" tabindex="0">${c.n}</span>`,
     )}</div>
-    <div class="gr-sheet-btns"><button type="button" class="btn ghost" data-act="closeSheet">取消</button><button type="button" class="btn" ${act('grNewSave')}>下一步：设维度</button></div>`;
+    <div class="gr-sheet-btns"><button type="button" class="btn ghost" ${act('closeSheet')}>取消</button><button type="button" class="btn" ${act('grNewSave')}>下一步：设维度</button></div>`;
 }
 
 function renumber(rows: Element): void {
@@ -174,5 +172,5 @@ declare module '../app/actions' {
 }
 
 export function registerGrowthDims(): void {
-  defineActions(dimsActions);
+  defineActions(dimsActions, { guarded: ['grEdSave', 'grEdReset', 'grEdDelSubj', 'grNewSave'] });
 }

@@ -2,7 +2,7 @@
 // and date, photos, stars per dimension, an optional typed score, comment) and the growth board
 // (`org-growth`: the overview of every student and one student's profile, photos, trend and timeline).
 import { S } from '../data';
-import { act, defineActions } from '../app/actions';
+import { act, defineActions, tip } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { closeSheet, emptyBox, nb, nowStr, openSheet, toast } from '../app/kit';
 import { downscaleImage, readFileAsDataURL } from '../app/media';
@@ -114,7 +114,7 @@ function subjectPicker(d: GrowthDraft | null): Html {
   return html`${grSubjectGroups(biz).map(
     (g) =>
       html`<div class="gr-group"><div class="gr-group-t">${g.title}</div><div class="gr-chips">${g.subjects.map(
-        (s) => html`<span class="gr-chip${s === cur ? ' on' : ''}" ${act('grdSel', `subject|${encodeURIComponent(s)}`)}>${s}${grMarked(s, biz) ? '✎' : ''}</span>`,
+        (s) => html`<span class="gr-chip${s === cur ? ' on' : ''}" ${act('grdSel', `subject|${encodeURIComponent(s)}`)} role="button" tabindex="0">${s}${grMarked(s, biz) ? '✎' : ''}</span>`,
       )}</div></div>`,
   )}
   <div class="gr-editbar"><div class="gr-editbar-t">✎ 预设只是起点 —— 想改维度名、加减项目、或加自己的科目，点这里改</div>
@@ -128,7 +128,7 @@ function dimRows(d: GrowthDraft | null): Html {
   return html`${names.map((name) => {
     const n = ratings[name] ?? 0;
     return html`<div class="gr-dim"><span class="gr-dim-n">${name}</span><span class="gr-stars">${[1, 2, 3, 4, 5].map(
-      (i) => html`<span class="gr-star${i <= n ? ' on' : ''}" ${act('grdDim', `${encodeURIComponent(name)}|${i}`)}>★</span>`,
+      (i) => html`<span class="gr-star${i <= n ? ' on' : ''}" ${act('grdDim', `${encodeURIComponent(name)}|${i}`)} aria-label="${name} ${i} 星" role="button" tabindex="0">★</span>`,
     )}</span><span class="gr-dim-v">${n ? `${n} 星` : '—'}</span></div>`;
   })}
   <div class="gr-sum"><span>综合分 ${score === null ? html`<b>待打分</b>` : html`<b>${score}</b> / 100`}</span><span class="spacer"></span><span class="gr-sum-r">${
@@ -139,7 +139,7 @@ function dimRows(d: GrowthDraft | null): Html {
 function photoRow(d: GrowthDraft | null): Html {
   const imgs = d?.imgs ?? [];
   return html`<div class="gr-imgs">${imgs.map(
-    (src, i) => html`<div class="gr-img"><img src="${src}" alt="作品图" /><span class="gr-img-x" ${act('grdRmImg', i)} aria-label="删除">×</span></div>`,
+    (src, i) => html`<div class="gr-img"><img src="${src}" alt="作品图" /><span class="gr-img-x" ${act('grdRmImg', i)} aria-label="删除" role="button" tabindex="0">×</span></div>`,
   )}${
     imgs.length < GR_MAX_IMGS
       ? html`<label class="gr-img gr-img-add"><input type="file" id="grdImgFile" accept="image/*" multiple hidden /><span>🖼</span><small>加图</small></label>`
@@ -152,15 +152,15 @@ function orgGrowthAdd(): Html {
   const kids = files();
   const full = fullOrHundred(d?.full);
   const kidSel = String(d?.kidName ?? '');
-  return html`<div class="page gr-page">${nb('记成长', html`<span class="nav-act" ${act('growthBack')}>‹ 返回</span>`)}
+  return html`<div class="page gr-page">${nb('记成长', html`<span class="nav-act" ${act('growthBack')} role="button" tabindex="0">‹ 返回</span>`)}
     ${sec(
       '① 学员',
       '必选',
       kids.length
         ? html`<div class="gr-chips">${kids.map(
-            (s) => html`<span class="gr-chip${String(s.n) === kidSel && kidSel ? ' on' : ''}" ${act('grdSel', `kidName|${encodeURIComponent(String(s.n ?? ''))}`)}>${s.n}</span>`,
+            (s) => html`<span class="gr-chip${String(s.n) === kidSel && kidSel ? ' on' : ''}" ${act('grdSel', `kidName|${encodeURIComponent(String(s.n ?? ''))}`)} role="button" tabindex="0">${s.n}</span>`,
           )}</div>`
-        : emptyBox(STUDENT_ICON, '还没有学员', '先添加学员再记成长', '＋ 添加学员', 'data-act="addStudent"'),
+        : emptyBox(STUDENT_ICON, '还没有学员', '先添加学员再记成长', '＋ 添加学员', act('addStudent')),
     )}
     ${sec('② 科目', '选科目 → 自动出对应评价维度', subjectPicker(d))}
     ${sec(
@@ -176,13 +176,13 @@ function orgGrowthAdd(): Html {
       '⑥ 综合分（可留空覆盖）',
       '想手动填就填',
       html`<input id="grdScore" class="inp" type="number" inputmode="decimal" placeholder="如 85，留空则用分项自动算" value="${d?.score ?? ''}" />
-      <div class="gr-chips gr-full">${FULL_MARKS.map((f) => html`<span class="gr-chip${f === full ? ' on' : ''}" ${act('grdSel', `full|${f}`)}>${f} 分</span>`)}</div>`,
+      <div class="gr-chips gr-full">${FULL_MARKS.map((f) => html`<span class="gr-chip${f === full ? ' on' : ''}" ${act('grdSel', `full|${f}`)} role="button" tabindex="0">${f} 分</span>`)}</div>`,
     )}
     ${sec(
       '⑦ 教师评语',
       '按科目给 phrases',
       html`<div class="gr-chips gr-phrases">${grPhrasesOf(draftSubject(d), biz).map(
-        (p) => html`<span class="gr-chip gr-phrase" ${act('grdPhrase', encodeURIComponent(p))}>${p}</span>`,
+        (p) => html`<span class="gr-chip gr-phrase" ${act('grdPhrase', encodeURIComponent(p))} role="button" tabindex="0">${p}</span>`,
       )}</div><textarea id="grdNote" class="inp" rows="3" placeholder="写点具体的：哪一笔进步了、下一步练什么">${d?.note ?? ''}</textarea>`,
     )}
     <button type="button" class="btn" ${act('submitGrowth')}>保存并同步家长端</button>
@@ -204,16 +204,16 @@ function overview(): Html {
     const recs = grList(s.n, biz);
     const latest = grLatest(recs);
     const scored = latest && isScored(latest);
-    return html`<div class="gr-kid" ${act('growthKid', String(s.n ?? ''))}><span class="gr-av">${firstChar(s.n)}</span><div class="gr-kid-main"><b>${s.n}</b><small>${
+    return html`<div class="gr-kid" ${act('growthKid', String(s.n ?? ''))} role="button" tabindex="0"><span class="gr-av">${firstChar(s.n)}</span><div class="gr-kid-main"><b>${s.n}</b><small>${
       recs.length ? `${recs.length} 次记录${latest ? ` · 最近 ${latest.date ?? ''}` : ''}` : '还没有成长记录'
     }</small></div><div class="gr-kid-score">${scored ? html`<b>${latest.score}</b><small>满分 ${fullOrHundred(latest.full)}</small>` : html`<b>—</b><small>暂无评分</small>`}</div></div>`;
   });
-  return html`<div class="page gr-page">${nb('学生成长', html`<span class="nav-act" data-act="${'tip:成长记录会实时同步到家长端「成长」页，是家长最能感知的续费理由'}">说明</span>`)}
+  return html`<div class="page gr-page">${nb('学生成长', html`<span class="nav-act" ${tip('成长记录会实时同步到家长端「成长」页，是家长最能感知的续费理由')} role="button" tabindex="0">说明</span>`)}
     <div class="card"><div class="card-h">成长档案总览<span class="gr-hint">机构录入 · 家长端自动同步</span></div>
       <div class="gr-figs"><div><b>${fig.students}</b><small>在读学员</small></div><div><b>${fig.records}</b><small>成长记录</small></div><div><b>${fig.subjects}</b><small>涉及科目</small></div><div><b>${fig.waiting}</b><small>待记录</small></div></div>
     </div>
     <div class="card"><div class="card-h">选择学员<span class="gr-hint">点一下开始记录</span></div>
-      ${kids.length ? cards : emptyBox(STUDENT_ICON, '还没有学员', '先到「消课」或工作台添加学员，再回来记成长', '＋ 添加学员', 'data-act="addStudent"')}
+      ${kids.length ? cards : emptyBox(STUDENT_ICON, '还没有学员', '先到「消课」或工作台添加学员，再回来记成长', '＋ 添加学员', act('addStudent'))}
     </div>
     <button type="button" class="btn" ${act('openGrowthAdd')}>＋ 记一次成长</button>
     <div class="gr-note">每一次课的作品、评分、评语都存进成长档案，家长端「成长」页实时可见 —— 这是续费时最有说服力的东西。</div>
@@ -256,14 +256,14 @@ function timeline(series: GrowthRecord[]): Html {
 
 function studentPage(kid: string): Html {
   const all = grList(kid, biz);
-  const back = html`<span class="nav-act" ${act('growthBack')}>‹ 返回</span>`;
+  const back = html`<span class="nav-act" ${act('growthBack')} role="button" tabindex="0">‹ 返回</span>`;
   if (!all.length) {
     return html`<div class="page gr-page">${nb('学生成长', back)}${emptyBox(
       '📈',
       html`${kid} 还没有成长记录`,
       '记下第一次课的作品与评分，家长端立刻能看到',
       '＋ 记第一次成长',
-      act('openGrowthAdd').s,
+      act('openGrowthAdd'),
     )}</div>`;
   }
   const subjects = grSubjects(kid, biz);
@@ -274,11 +274,11 @@ function studentPage(kid: string): Html {
   const full = grFullOf(kid, cur, biz);
   const last = scored[scored.length - 1];
   const colour = cur.includes('文化课') ? '#2563EB' : '#EA580C';
-  return html`<div class="page gr-page">${nb('学生成长', html`${back}<span class="nav-act gr-plus" ${act('openGrowthAdd')}>＋</span>`)}
+  return html`<div class="page gr-page">${nb('学生成长', html`${back}<span class="nav-act gr-plus" ${act('openGrowthAdd')} aria-label="记一次成长" role="button" tabindex="0">＋</span>`)}
     <div class="card gr-head"><span class="gr-av lg">${firstChar(kid)}</span><div class="gr-kid-main"><b>${kid}</b><small>${subjects.length} 个科目 · ${all.length} 次成长记录</small></div>${
       cmp === null ? '' : html`<div class="gr-cmp ${cmp >= 0 ? 'up' : 'down'}"><b>${cmp >= 0 ? '+' : ''}${cmp}</b><small>首末对比</small></div>`
     }</div>
-    <div class="gr-chips gr-subjects">${subjects.map((s) => html`<span class="gr-chip${s === cur ? ' on' : ''}" ${act('growthSubject', s)}>${s}</span>`)}</div>
+    <div class="gr-chips gr-subjects">${subjects.map((s) => html`<span class="gr-chip${s === cur ? ' on' : ''}" ${act('growthSubject', s)} role="button" tabindex="0">${s}</span>`)}</div>
     <div class="card"><div class="gr-figs"><div><b>${series.length}</b><small>本次科目记录</small></div><div><b>${last ? last.score : '—'}</b><small>最近得分</small></div><div><b>${
       last ? full : '—'
     }</b><small>满分制</small></div><div><b>${series.filter((r) => Array.isArray(r.imgs) && r.imgs.length).length}</b><small>有作品图</small></div></div></div>
@@ -447,7 +447,7 @@ const growthActions = {
     if (!rec) return;
     openSheet(html`<div class="sheet-h">删除这条成长记录？</div>
       <div class="sheet-d">第 ${rec.lessonNo} 次课 · ${rec.subject} · ${rec.date}<br />删除后家长端也会同步消失。</div>
-      <div class="gr-sheet-btns"><button type="button" class="btn ghost" data-act="closeSheet">取消</button><button type="button" class="btn danger" ${act(
+      <div class="gr-sheet-btns"><button type="button" class="btn ghost" ${act('closeSheet')}>取消</button><button type="button" class="btn danger" ${act(
         'doDelGrowth',
         String(id),
       )}>确认删除</button></div>`);
@@ -495,7 +495,7 @@ let listening = false;
 export function registerGrowth(): void {
   SCREENS['org-growth'] = orgGrowth;
   SCREENS['org-growth-add'] = orgGrowthAdd;
-  defineActions(growthActions);
+  defineActions(growthActions, { guarded: ['submitGrowth', 'doDelGrowth'] });
   if (!listening && typeof document !== 'undefined') {
     listening = true;
     document.addEventListener('change', onGrowthFile);
