@@ -9,42 +9,79 @@ import {
   ledgerByTimeDesc,
   quotedCell,
   rosterLines,
+  tsvCell,
   tsvText,
   ymdStamp,
 } from './csv';
 import type { OrgLedgerEntry } from './ledger-model';
 
 const full = (p: string) => p;
+
+/** Splits delimited text the way spreadsheet programs read it: a quoted field may hold separators, quotes and line breaks. */
+function readDelimited(text: string, sep: string): string[][] {
+  const rows: string[][] = [[]];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
+      else cell += ch;
+    } else if (ch === '"' && cell === '') quoted = true;
+    else if (ch === sep) {
+      rows.at(-1)!.push(cell);
+      cell = '';
+    } else if (ch === '\n' || ch === '\r') {
+      if (ch === '\r' && text[i + 1] === '\n') i++;
+      rows.at(-1)!.push(cell);
+      cell = '';
+      rows.push([]);
+    } else cell += ch;
+  }
+  rows.at(-1)!.push(cell);
+  return rows;
+}
 const hidden = () => '—';
 
 describe('cells', () => {
-  it.each<[Cell, string, string, string]>([
-    // value, plain text, roster cell, data-asset cell
-    ['王小明', '王小明', '"王小明"', '王小明'],
-    [80, '80', '"80"', '80'],
-    [12.5, '12.5', '"12.5"', '12.5'],
-    [0, '0', '"0"', '0'],
-    [-3, '-3', '"-3"', '-3'],
-    [null, '', '""', ''],
-    [undefined, '', '""', ''],
-    ['a,b', 'a,b', '"a,b"', '"a,b"'],
-    ['说"好"', '说"好"', '"说""好"""', '"说""好"""'],
-    ['两\n行', '两\n行', '"两\n行"', '"两\n行"'],
-    ['回\r车', '回\r车', '"回\r车"', '"回\r车"'],
+  it.each<[Cell, string, string, string, string]>([
+    // value, plain text, roster cell, data-asset cell, clipboard cell
+    ['王小明', '王小明', '"王小明"', '王小明', '王小明'],
+    [80, '80', '"80"', '80', '80'],
+    [12.5, '12.5', '"12.5"', '12.5', '12.5'],
+    [0, '0', '"0"', '0', '0'],
+    [-3, '-3', '"-3"', '-3', '-3'],
+    [null, '', '""', '', ''],
+    [undefined, '', '""', '', ''],
+    ['a,b', 'a,b', '"a,b"', '"a,b"', 'a,b'],
+    ['说"好"', '说"好"', '"说""好"""', '"说""好"""', '"说""好"""'],
+    ['两\n行', '两\n行', '"两\n行"', '"两\n行"', '"两\n行"'],
+    ['回\r车', '回\r车', '"回\r车"', '"回\r车"', '"回\r车"'],
+    ['制\t表', '制\t表', '"制\t表"', '制\t表', '"制\t表"'],
     // text that a spreadsheet would run as a formula
-    ['=1+1', "'=1+1", `"'=1+1"`, "'=1+1"],
-    ['=HYPERLINK("http://x","点我")', `'=HYPERLINK("http://x","点我")`, `"'=HYPERLINK(""http://x"",""点我"")"`, `"'=HYPERLINK(""http://x"",""点我"")"`],
-    ['+86 138', "'+86 138", `"'+86 138"`, "'+86 138"],
-    ['-5', "'-5", `"'-5"`, "'-5"],
-    ['@SUM(A1)', "'@SUM(A1)", `"'@SUM(A1)"`, "'@SUM(A1)"],
-    ['\t=1', "'\t=1", `"'\t=1"`, "'\t=1"],
-    ['\r=1', "'\r=1", `"'\r=1"`, `"'\r=1"`],
-    ['a=1', 'a=1', '"a=1"', 'a=1'],
-    ['—', '—', '"—"', '—'],
-  ])('%j', (v, text, roster, asset) => {
+    ['=1+1', "'=1+1", `"'=1+1"`, "'=1+1", "'=1+1"],
+    [
+      '=HYPERLINK("http://x","点我")',
+      `'=HYPERLINK("http://x","点我")`,
+      `"'=HYPERLINK(""http://x"",""点我"")"`,
+      `"'=HYPERLINK(""http://x"",""点我"")"`,
+      `"'=HYPERLINK(""http://x"",""点我"")"`,
+    ],
+    ['+86 138', "'+86 138", `"'+86 138"`, "'+86 138", "'+86 138"],
+    ['-5', "'-5", `"'-5"`, "'-5", "'-5"],
+    ['@SUM(A1)', "'@SUM(A1)", `"'@SUM(A1)"`, "'@SUM(A1)", "'@SUM(A1)"],
+    ['\t=1', "'\t=1", `"'\t=1"`, "'\t=1", `"'\t=1"`],
+    ['\r=1', "'\r=1", `"'\r=1"`, `"'\r=1"`, `"'\r=1"`],
+    ['a=1', 'a=1', '"a=1"', 'a=1', 'a=1'],
+    ['—', '—', '"—"', '—', '—'],
+  ])('%j', (v, text, roster, asset, clip) => {
     expect(cellText(v)).toBe(text);
     expect(quotedCell(v)).toBe(roster);
     expect(csvCell(v)).toBe(asset);
+    expect(tsvCell(v)).toBe(clip);
   });
 });
 
@@ -163,6 +200,28 @@ describe('data assets', () => {
       '2025-03-01 10:00,收入,续费缴费,1280,第二笔同时刻',
       ',支出,其他,5,',
     ]);
+  });
+
+  it('a school name with a comma, a quote and a formula stays one plain cell of the title line, in the file and on the clipboard', () => {
+    const { lines } = dataAssetLines({ orgLedger: ledger.slice(0, 1) }, { time: '2025-03-06 08:30', school: '墨香,"=1+1', phone: full });
+    const title = csvText(lines).split('\r\n')[1];
+    expect(title).toBe('"导出时间：2025-03-06 08:30    机构：墨香,""=1+1"');
+    // read back as a spreadsheet reads CSV: one cell, the name as typed
+    expect(readDelimited(title, ',')).toEqual([['导出时间：2025-03-06 08:30    机构：墨香,"=1+1']]);
+    const { lines: tabbed } = dataAssetLines({ orgLedger: ledger.slice(0, 1) }, { time: 't', school: '=墨香\t书法', phone: full });
+    expect(readDelimited(tsvText(tabbed), '\t')[1]).toEqual(['导出时间：t    机构：=墨香\t书法']);
+  });
+
+  it('on the clipboard a note of two lines and a class with a tab stay in their row and column', () => {
+    const doc = {
+      classStudents: [stu({ n: '王小明', c: '硬笔\t周六' })],
+      orgLedger: [{ type: 'expense' as const, cat: '其他', amt: 5, t: '2025-03-01 10:00', note: '买纸\n和墨' }],
+    };
+    const rows = readDelimited(tsvText(dataAssetLines(doc, { time: 't', school: 's', phone: full }).lines), '\t');
+    expect(rows.find((r) => r[0] === '王小明')?.slice(0, 3)).toEqual(['王小明', '', '硬笔\t周六']);
+    expect(rows.at(-1)).toEqual(['2025-03-01 10:00', '支出', '其他', '5', '买纸\n和墨']);
+    const roster = readDelimited(tsvText(rosterLines(doc, full)), '\t');
+    expect(roster.map((r) => r.length)).toEqual([11, 11]);
   });
 
   it('a school with ledger entries only still writes the student and lead blocks with 0', () => {

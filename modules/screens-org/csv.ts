@@ -15,7 +15,10 @@ import {
 
 /** A cell: numbers are written in their shortest decimal form, absent values as empty. */
 export type Cell = string | number | null | undefined;
-/** A line of an export: a title line written as it is, or a table line of cells. */
+/**
+ * A line of an export: a title line, or a table line of cells. A title line is one cell under the
+ * same rule as every other cell, so a school name in it can neither add a cell nor start a formula.
+ */
 export type Line = string | readonly Cell[];
 
 export const BOM = '\uFEFF';
@@ -52,12 +55,21 @@ export function csvLine(cells: readonly Cell[]): string {
 
 /** CSV text: byte-order mark, CR LF between lines, none after the last. */
 export function csvText(lines: readonly Line[], cell: (v: Cell) => string = csvCell): string {
-  return BOM + lines.map((l) => (typeof l === 'string' ? l : l.map(cell).join(','))).join(CRLF);
+  return BOM + lines.map((l) => (typeof l === 'string' ? csvCell(l) : l.map(cell).join(','))).join(CRLF);
 }
 
-/** The clipboard copy: tab-separated plain texts, line feeds, no byte-order mark. */
+/**
+ * A cell of the clipboard copy: its plain text, quoted (inner quotes doubled) when it holds a tab, a
+ * line break or a quote, so a note of two lines stays in its row and column when pasted into a sheet.
+ */
+export function tsvCell(v: Cell): string {
+  const s = cellText(v);
+  return /[\t\n\r"]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+}
+
+/** The clipboard copy: tab-separated cells, line feeds, no byte-order mark. */
 export function tsvText(lines: readonly Line[]): string {
-  return lines.map((l) => (typeof l === 'string' ? l : l.map(cellText).join('\t'))).join('\n');
+  return lines.map((l) => (typeof l === 'string' ? tsvCell(l) : l.map(tsvCell).join('\t'))).join('\n');
 }
 
 /** Today's local date as YYYYMMDD. */
