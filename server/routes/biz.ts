@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type Account, guard, signedIn } from '../auth';
 import { type DB, prepared } from '../db';
+import { onSchoolPush } from '../relations';
 import { jsonBody } from '../schema';
 import { docBytesFor, hasMaskedParentPhones, restoreParentPhones } from '../staff';
 
@@ -86,6 +87,7 @@ export async function bizRoutes(app: FastifyInstance): Promise<void> {
       const ownerId = docOwnerId(me);
       // a copy pulled with the parents' phones masked comes back masked (even after the permission was granted): keep the stored ones
       if (hasMaskedParentPhones(body.biz)) restoreParentPhones(body.biz, storedDoc(db, ownerId));
+      onSchoolPush(db, me, ownerId, body.biz);
       const updated_at = writeDoc(db, ownerId, JSON.stringify(body.biz), ts, config.bizHistory);
       return { ok: true, updated_at };
     },

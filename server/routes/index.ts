@@ -6,6 +6,7 @@ import { boostRoutes } from './boost';
 import { configRoutes } from './config';
 import { downloadRoutes } from './download';
 import { leadRoutes } from './leads';
+import { parentLinkRoutes } from './parent-link';
 import { passwordRoutes } from './password';
 import { qrRoutes } from './qr';
 import { staffRoutes } from './staff';
@@ -21,5 +22,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await qrRoutes(app);
   await staffRoutes(app);
   await leadRoutes(app);
+  await parentLinkRoutes(app);
   await downloadRoutes(app);
 }

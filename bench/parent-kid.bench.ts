@@ -1,0 +1,124 @@
+// The child snapshot under load: GET /api/parent/kid for a parent of a school with 2 000 students and 50 000
+// class-log lines, next to GET /api/session/ping in the same run. The goal: the snapshot answers at no less
+// than 0.3× the ping's requests per second. The server runs in a child process (this file, started with
+// LUMO_BENCH_TARGET=1); the load comes from this process over loopback.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { httpLoad, type LoadCase } from './http-load';
+
+const STUDENTS = 2000;
+const LOG_LINES = 50_000;
+const GOAL = 0.3;
+
+interface Target {
+  port: number;
+  parentToken: string;
+  bytes: number;
+}
+
+/** A large school: every student in a shift, 25 lessons each in the log, a few growth records and events. */
+function schoolDoc(orgId: number, parentPhone: string): Record<string, unknown> {
+  const classStudents = Array.from({ length: STUDENTS }, (_, i) => ({
+    id: `stu_1700000000000_${i}`,
+    n: `学生${i}`,
+    c: `周六上午班${i % 40}`,
+    teacher: `老师${i % 12}`,
+    phone: i === 1000 ? parentPhone : `1380000${String(i).padStart(4, '0')}`,
+    amt: 2400,
+    fee: 2400,
+    left: 20 - (i % 20),
+    total: 24,
+    free: 2,
+    freeLeft: 1,
+    consumedPaid: 3,
+    enrollCount: 1,
+  }));
+  const classLog = Array.from({ length: LOG_LINES }, (_, k) => {
+    const i = k % STUDENTS;
+    return { n: `学生${i}`, sid: `stu_1700000000000_${i}`, t: `2025-${String(1 + (k % 12)).padStart(2, '0')}-10 10:00`, time: '09:00-10:00', free: k % 9 === 0, kind: 'lesson' };
+  });
+  const schedule = Array.from({ length: 40 }, (_, s) => {
+    const members = classStudents.filter((_, i) => i % 40 === s);
+    return { id: `c${s}`, day: 1 + (s % 7), start: '09:00', end: '10:00', name: `班次${s}`, students: members.map((m) => m.n), studentIds: members.map((m) => m.id), leave: {} };
+  });
+  const stuGrowth = Array.from({ length: 4000 }, (_, k) => ({ id: `g${k}`, kidName: `学生${k % STUDENTS}`, subject: '硬笔书法', lessonNo: '3', date: '2025-05-01', score: 88, full: 100, dims: { 笔画: 4 }, note: '不错', imgs: [], teacher: '老师1', createdAt: 1 }));
+  const events = Array.from({ length: 20 }, (_, k) => ({ id: `e${k}`, cat: 'match', title: `比赛${k}`, content: '内容', links: [], imgs: [], awards: [{ kidName: `学生${k}`, rank: '一等奖', text: '', imgs: [] }], createdAt: k }));
+  return { orgs: [{ orgId, name: '压测书法', type: '书法', region: '浙江省杭州市', packages: [] }], classPrice: 80, classStudents, classLog, schedule, stuGrowth, events, orgLedger: [] };
+}
+
+async function runTarget(): Promise<void> {
+  const { buildServer } = await import('../server/app');
+  const { testConfig } = await import('../server/config');
+  const { startSession } = await import('../server/auth');
+  const { createAccount } = await import('../server/routes/account');
+  const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
+  const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), distDir: join(dir, 'no-dist') }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const org = createAccount(app.db, { phone: '13800009999', role: 'org', name: '压测书法' });
+  const parent = createAccount(app.db, { phone: '13700000001', role: 'parent', name: '家长' });
+  const orgToken = startSession(app.db, org.id, { device: 'bench', ttlMs: 3600_000 }).token;
+  const parentToken = startSession(app.db, parent.id, { device: 'bench', ttlMs: 3600_000 }).token;
+  const doc = JSON.stringify({ biz: schoolDoc(org.id, parent.phone) });
+  const put = await app.inject({ method: 'PUT', url: '/api/biz', headers: { authorization: `Bearer ${orgToken}`, 'content-type': 'application/json' }, payload: doc });
+  if (put.statusCode !== 200) throw new Error(`school push: ${put.statusCode} ${put.body}`);
+  const claim = await app.inject({
+    method: 'POST',
+    url: '/api/parent/claim',
+    headers: { authorization: `Bearer ${parentToken}` },
+    payload: { orgId: org.id, kidName: '学生1000' },
+  });
+  if (claim.statusCode !== 200) throw new Error(`claim: ${claim.statusCode} ${claim.body}`);
+  const info: Target = { port: (app.server.address() as { port: number }).port, parentToken, bytes: doc.length };
+  process.stdout.write(`${JSON.stringify(info)}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+async function startTarget(): Promise<{ child: ChildProcess; target: Target }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'parent-kid.bench.ts')], {
+    cwd: resolve(import.meta.dirname, '..'),
+    env: { ...process.env, LUMO_BENCH_TARGET: '1' },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((ok, fail) => {
+    createInterface({ input: child.stdout! }).once('line', ok);
+    child.once('exit', (code) => fail(new Error(`bench target exited with ${code}`)));
+  });
+  return { child, target: JSON.parse(line) as Target };
+}
+
+export default async function parentKidBench(): Promise<void> {
+  const { child, target } = await startTarget();
+  try {
+    const headers = { authorization: `Bearer ${target.parentToken}` };
+    const cases: (LoadCase & { name: string })[] = [
+      { name: 'GET /api/session/ping', method: 'GET', path: '/api/session/ping', headers, requests: 20_000, concurrency: 32 },
+      { name: 'GET /api/parent/kid', method: 'GET', path: '/api/parent/kid', headers, requests: 20_000, concurrency: 32 },
+    ];
+    console.log(`school document: ${(target.bytes / 1024 / 1024).toFixed(1)} MB, ${STUDENTS} students, ${LOG_LINES} class-log lines; loopback\n`);
+    const rps: number[] = [];
+    for (const c of cases) {
+      await httpLoad(target.port, { ...c, requests: 500 });
+      const r = await httpLoad(target.port, c);
+      rps.push(r.rps);
+      console.log(`${c.name.padEnd(24)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  errors ${r.errors}`);
+      if (r.errors) process.exitCode = 1;
+    }
+    const ratio = rps[1] / rps[0];
+    const ok = ratio >= GOAL;
+    console.log(`\nsnapshot / ping: ${ratio.toFixed(2)}× (goal ≥ ${GOAL}×) ${ok ? 'met' : 'NOT MET'}`);
+    if (!ok) process.exitCode = 1;
+  } finally {
+    child.stdin!.end();
+    await new Promise((ok) => child.once('exit', ok));
+  }
+}
+
+if (process.env.LUMO_BENCH_TARGET === '1') await runTarget();

@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { buildKidReply, fileForClaim, indexOrgDoc, type KidSource, type RelationInput } from './kid-snapshot';
+
+const SCHOOL = { orgId: 7, orgName: '墨香书法', orgCode: 'ORG-07' };
+
+/** A school with two children; everything of 李小红 must stay out of 王小明's reply. */
+function twoChildren(): Record<string, any> {
+  return {
+    orgs: [{ orgId: 7, name: '墨香书法', type: '书法', region: '浙江省杭州市', address: '文一路 1 号' }],
+    classPrice: 90,
+    refundRule: '开课 7 天内可全额退',
+    classStudents: [
+      { id: 'stu_1_1', n: '王小明', c: '硬笔一班', teacher: '周老师', phone: '13800000001', left: 20, total: 24, fee: 1680, amt: 1680, free: 2, matFee: 0, attendPhotos: ['data:image/png;base64,AAAA'], done: true },
+      { id: 'stu_2_2', n: '李小红', c: '硬笔一班', teacher: '周老师', phone: '13900000002', left: 5, total: 10, fee: 800, attendPhotos: ['data:image/png;base64,BBBB'] },
+    ],
+    classLog: [
+      { n: '王小明', sid: 'stu_1_1', t: '2026-03-02 10:00', time: '09:00-10:00', free: false, kind: 'lesson' },
+      { n: '李小红', sid: 'stu_2_2', t: '2026-03-02 10:00', time: '09:00-10:00', free: false, kind: 'lesson' },
+      { n: '王小明', sid: 'stu_1_1', t: '2026-03-01 12:00', time: '', free: false, kind: 'renewal', note: '续费季度卡+24节' },
+      { n: '王小明', t: '2026-02-20 10:00', time: '09:00-10:00', free: true },
+      { n: '王小明', t: '2026-02-10 10:00', time: '', note: '续费' },
+    ],
+    stuGrowth: [
+      { id: 'g1', kidName: '王小明', subject: '硬笔书法', score: 88, dims: { 笔画: 4, bad: 'x' }, imgs: ['data:image/png;base64,CCCC'], note: '进步明显' },
+      { id: 'g2', kidName: '李小红', subject: '硬笔书法', score: 70, imgs: ['data:image/png;base64,DDDD'], note: '李小红要多练' },
+    ],
+    schedule: [
+      { id: 'c1', day: 6, start: '09:00', end: '10:00', name: '周六硬笔', students: ['王小明', '李小红'], studentIds: ['stu_1_1', 'stu_2_2'], note: '李小红请假', leave: { stu_2_2: { note: '病' } } },
+      { id: 'c2', day: 3, start: '18:00', end: '19:00', name: '周三提高', students: ['李小红'], studentIds: ['stu_2_2'] },
+      { id: 'c3', day: 7, start: '10:00', end: '11:00', name: '公开课', students: [] },
+    ],
+    schedOn: { 1: true, 2: false },
+    events: [{ id: 'e1', title: '春季书法赛', awards: [{ kidName: '李小红', rank: '一等奖', text: '', imgs: [] }], secret: '李小红 13900000002' }],
+    orgLedger: [
+      { type: 'income', cat: '续费缴费', amt: 1280, t: '2026-03-01 12:00', note: '王小明·季度卡', sid: 'stu_1_1' },
+      { type: 'income', cat: '续费缴费', amt: 600, t: '2026-03-01 12:00', note: '李小红·月卡' },
+      { type: 'income', cat: '消课收入', amt: 90, t: '2026-03-02 10:00', note: '周六硬笔 王小明 ×1节', sid: 'stu_1_1' },
+    ],
+  };
+}
+
+const rel = (over: Partial<RelationInput> = {}): RelationInput => ({ orgId: 7, studentId: 'stu_1_1', kidName: '王小明', current: true, ...over });
+const source = (doc: unknown, over: Partial<RelationInput> = {}, school = SCHOOL): KidSource => ({
+  relation: rel({ orgId: school.orgId, ...over }),
+  school,
+  index: doc === undefined ? undefined : indexOrgDoc(doc, school.orgId),
+});
+
+describe('the child snapshot', () => {
+  it("carries the child's file, lessons, growth and shifts, and nothing of another child except award lists", () => {
+    const r = buildKidReply([source(twoChildren())]);
+    if (!r.linked) throw new Error('not linked');
+    expect(r.kid).toMatchObject({
+      n: '王小明',
+      c: '硬笔一班',
+      teacher: '周老师',
+      left: 20,
+      total: 24,
+      doneHours: 4,
+      done: true,
+      fee: 1680,
+      free: 2,
+      freeLeft: 2,
+      matFee: 0,
+      enrollCount: 1,
+      price: 90,
+      refundRule: '开课 7 天内可全额退',
+      orgId: 7,
+      orgName: '墨香书法',
+      orgType: '书法',
+      orgCode: 'ORG-07',
+      kidName: '王小明',
+      missing: false,
+      attendPhotos: ['data:image/png;base64,AAAA'],
+    });
+    expect(r.kid.payments).toEqual([
+      { cat: '续费缴费', note: '王小明·季度卡', t: '2026-03-01 12:00', amt: 1280 },
+      { cat: '报名缴费', note: '硬笔一班', t: '', amt: 400 },
+    ]);
+    expect(r.kid.orgs).toHaveLength(1);
+    // renewal lines are left out; lines without a file id count by name
+    expect(r.classLog.map((e) => [e.t, e.free, e.orgId, e.c, e.teacher])).toEqual([
+      ['2026-03-02 10:00', false, 7, '硬笔一班', '周老师'],
+      ['2026-02-20 10:00', true, 7, '硬笔一班', '周老师'],
+    ]);
+    expect(r.growth.map((g) => [g.id, g.orgId, g.orgName, g.dims])).toEqual([['g1', 7, '墨香书法', { 笔画: 4 }]]);
+    expect(r.schedule).toEqual([
+      { id: 'c1', day: 6, start: '09:00', end: '10:00', name: '周六硬笔', students: ['王小明'], orgId: 7, teacher: '周老师' },
+      { id: 'c3', day: 7, start: '10:00', end: '11:00', name: '公开课', students: [], orgId: 7, teacher: '周老师' },
+    ]);
+    expect(r.schedOn).toEqual({ 1: true, 2: false, 3: true, 4: true, 5: true, 6: true, 7: true });
+    expect(r.events).toEqual([
+      {
+        id: 'e1',
+        cat: '',
+        title: '春季书法赛',
+        content: '',
+        startAt: '',
+        endAt: '',
+        signupEnd: '',
+        place: '',
+        links: [],
+        imgs: [],
+        awards: [{ kidName: '李小红', rank: '一等奖', text: '', imgs: [] }],
+        createdAt: 0,
+        orgId: 7,
+        orgName: '墨香书法',
+      },
+    ]);
+    const { events, ...rest } = r;
+    const leaked = JSON.stringify(rest);
+    for (const other of ['李小红', '13900000002', 'BBBB', 'DDDD', '13800000001']) expect(leaked).not.toContain(other);
+  });
+
+  it('sends the material fee and refund terms only where the school set them, a file over the school', () => {
+    const doc = { classStudents: [{ id: 'a', n: '甲', left: 1, total: 2 }] };
+    const plain = buildKidReply([source(doc, { studentId: 'a', kidName: '甲' })]);
+    if (!plain.linked) throw new Error('not linked');
+    for (const k of ['matFee', 'refundRule', 'refundMaterialFee', 'refundPerLesson']) expect(plain.kid).not.toHaveProperty(k);
+    const set = buildKidReply([
+      source({ refundMaterialFee: 300, refundPerLesson: '60', classStudents: [{ id: 'a', n: '甲', refundPerLesson: 50, matFee: '200' }] }, { studentId: 'a', kidName: '甲' }),
+    ]);
+    if (!set.linked) throw new Error('not linked');
+    expect(set.kid).toMatchObject({ matFee: 200, refundMaterialFee: 300, refundPerLesson: 50 });
+  });
+
+  it('finds a file stored without an id by the claimed name', () => {
+    const doc = { classStudents: [{ n: '甲', left: 3, total: 5, phone: '138 0000 0001' }], classLog: [{ n: '甲', t: '2026-01-01 10:00', time: '' }] };
+    const ix = indexOrgDoc(doc, 7);
+    expect(fileForClaim(ix, '甲', '13800000001')).toBe(doc.classStudents[0]);
+    expect(fileForClaim(ix, '甲', '13800000002')).toBeUndefined();
+    const r = buildKidReply([source(doc, { studentId: '', kidName: '甲' })]);
+    if (!r.linked) throw new Error('not linked');
+    expect([r.kid.left, r.kid.doneHours, r.classLog.length]).toEqual([3, 2, 1]);
+  });
+
+  it('orders the schools current first, marks a gone file missing and tops with a live school', () => {
+    const other = { orgId: 9, orgName: '青藤美术', orgCode: 'ORG-09' };
+    const r = buildKidReply([
+      source({ classStudents: [] }, { current: true }),
+      source({ classStudents: [{ id: 'x', n: '王小明', left: 8, total: 10 }] }, { studentId: 'x', current: false }, other),
+      source({}, { studentId: '', kidName: '', current: false }, { orgId: 11, orgName: '只绑机构', orgCode: '' }),
+    ]);
+    if (!r.linked) throw new Error('not linked');
+    expect(r.kid.orgs.map((o: any) => [o.orgId, o.missing, o.left])).toEqual([
+      [7, true, 0],
+      [9, false, 8],
+      [11, false, 0],
+    ]);
+    expect([r.kid.orgId, r.kid.left]).toEqual([9, 8]);
+    // the school-only claim proves no child: none of that school's records
+    expect(r.schedule.every((s) => s.orgId === 9)).toBe(true);
+  });
+
+  it('is not linked without relations', () => {
+    expect(buildKidReply([])).toEqual({ ok: true, linked: false });
+  });
+
+  it.each([
+    ['no document at all', undefined],
+    ['a text', 'x'],
+    ['a list', [1, 2]],
+    ['lists of the wrong type', { classStudents: 'x', classLog: 3, stuGrowth: {}, schedule: 'x', events: 'x', orgLedger: null, schedOn: [] }],
+    [
+      'items of the wrong type',
+      {
+        orgs: [null, 'x'],
+        classStudents: [null, 5, { id: 'stu_1_1', n: 5, left: '3', total: 'many', freeLeft: null, attendPhotos: 'x', enrollCount: -2 }],
+        classLog: [null, { sid: 'stu_1_1', t: 5 }, { n: null }],
+        stuGrowth: [null, { kidName: 5, dims: 'x', imgs: [1, 'a'] }],
+        schedule: [null, { students: 'x' }, { students: [5, null], studentIds: 'x' }, { students: ['5'], studentIds: [null] }],
+        events: [null, { awards: 'x', links: [1] }, { awards: [null, { imgs: 'x' }] }],
+        orgLedger: [null, { type: 'income', cat: '续费缴费', note: 5 }],
+        classPrice: 'abc',
+      },
+    ],
+  ])('never throws on %s', (_what, doc) => {
+    const r = buildKidReply([source(doc), source(doc, { studentId: '', kidName: '', current: false }, { orgId: 8, orgName: '', orgCode: '' })]);
+    expect(r.linked).toBe(true);
+    expect(JSON.parse(JSON.stringify(r))).toEqual(r);
+  });
+});

@@ -1,0 +1,371 @@
+// The child snapshot a parent receives: built from each related school's stored document, cut down to that
+// parent's child. Pure: a document is indexed once (`indexOrgDoc`, cached per revision by the caller) and each
+// reply is assembled from the index. Nothing of another child (name, phone, photos, records) is copied, except
+// the award lists of school events, which are school-wide. Odd data (missing keys, wrong types) never throws:
+// what cannot be read counts as absent.
+
+export const DEFAULT_LESSON_PRICE = 80;
+/** The newest attended-lesson lines sent per school. */
+export const CLASS_LOG_LIMIT = 1000;
+
+type Obj = Record<string, any>;
+
+const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const objs = (v: unknown): Obj[] => list(v).filter(isObj);
+/** Text as stored: a string, or a number written out; anything else is empty. */
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+/** A stored figure: a finite number, or a numeric string; anything else is 0. */
+function figure(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+const has = (o: Obj, k: string) => Object.hasOwn(o, k) && o[k] !== undefined && o[k] !== null;
+const texts = (v: unknown): string[] => list(v).filter((x): x is string => typeof x === 'string');
+
+/** A school's place in the snapshot: its number and the account's name and public code. */
+export interface SchoolInfo {
+  orgId: number;
+  orgName: string;
+  orgCode: string;
+}
+
+/** The school's own card of its document: what it says of its type and place. */
+export interface OrgCard {
+  type: string;
+  region: string;
+  address: string;
+}
+
+/** A stored document, read once: files and the lists a child's part is cut from, keyed for quick lookup. */
+export interface OrgDocIndex {
+  card: OrgCard;
+  fileById: Map<string, Obj>;
+  /** files stored without an id, by name */
+  idlessByName: Map<string, Obj>;
+  /** every file by name, in file order */
+  filesByName: Map<string, Obj[]>;
+  /** attended-lesson lines (newest first) by file id, and by name for lines without one */
+  lessonsBySid: Map<string, Obj[]>;
+  lessonsByName: Map<string, Obj[]>;
+  growthByName: Map<string, Obj[]>;
+  /** renewal payments (ledger order) by file id, and by the name they were noted with */
+  renewalsBySid: Map<string, Obj[]>;
+  renewalsByName: Map<string, Obj[]>;
+  shifts: Obj[];
+  schedOn: Record<string, boolean>;
+  /** the school's events as parents see them */
+  events: Obj[];
+  price: number;
+  refundRule?: string;
+  refundMaterialFee?: number;
+  refundPerLesson?: number;
+}
+
+function push<K, V>(m: Map<K, V[]>, k: K, v: V): void {
+  const a = m.get(k);
+  if (a) a.push(v);
+  else m.set(k, [v]);
+}
+
+/** The document's card of the school `orgId`: the entry of `orgs` with that id, else the first entry. */
+export function orgCardOf(doc: unknown, orgId: number): OrgCard {
+  const orgs = isObj(doc) ? objs(doc.orgs) : [];
+  const own = orgs.find((o) => String(o.orgId ?? o.id ?? '') === String(orgId)) ?? orgs[0];
+  return { type: text(own?.type), region: text(own?.region), address: text(own?.address) };
+}
+
+/** Whether a class-log line is an attended lesson (renewal lines are not; older ones carry only a note). */
+export function isLessonLine(e: Obj): boolean {
+  if (e.kind !== undefined) return e.kind === 'lesson';
+  return !e.note;
+}
+
+const AWARD_FIELDS = ['kidName', 'rank', 'text'] as const;
+const EVENT_TEXT = ['id', 'cat', 'title', 'content', 'startAt', 'endAt', 'signupEnd', 'place'] as const;
+
+function eventCopy(e: Obj): Obj {
+  const out: Obj = {};
+  for (const k of EVENT_TEXT) out[k] = text(e[k]);
+  out.links = texts(e.links);
+  out.imgs = texts(e.imgs);
+  if (Array.isArray(e.awards))
+    out.awards = objs(e.awards).map((a) => {
+      const c: Obj = {};
+      for (const k of AWARD_FIELDS) c[k] = text(a[k]);
+      c.imgs = texts(a.imgs);
+      return c;
+    });
+  out.createdAt = figure(e.createdAt);
+  return out;
+}
+
+const WEEKDAYS = ['1', '2', '3', '4', '5', '6', '7'];
+
+function schedOnOf(v: unknown): Record<string, boolean> {
+  const src = isObj(v) ? v : {};
+  return Object.fromEntries(WEEKDAYS.map((d) => [d, src[d] === undefined ? true : !!src[d]]));
+}
+
+const optionalFigure = (doc: Obj, k: string): number | undefined => (has(doc, k) ? figure(doc[k]) : undefined);
+
+/** Reads a school's stored document once into what every child's part is cut from. */
+export function indexOrgDoc(doc: unknown, orgId: number): OrgDocIndex {
+  const d: Obj = isObj(doc) ? doc : {};
+  const ix: OrgDocIndex = {
+    card: orgCardOf(d, orgId),
+    fileById: new Map(),
+    idlessByName: new Map(),
+    filesByName: new Map(),
+    lessonsBySid: new Map(),
+    lessonsByName: new Map(),
+    growthByName: new Map(),
+    renewalsBySid: new Map(),
+    renewalsByName: new Map(),
+    shifts: objs(d.schedule),
+    schedOn: schedOnOf(d.schedOn),
+    events: objs(d.events).map(eventCopy),
+    price: figure(d.orgPrice) || figure(d.classPrice) || DEFAULT_LESSON_PRICE,
+  };
+  if (typeof d.refundRule === 'string') ix.refundRule = d.refundRule;
+  const rmf = optionalFigure(d, 'refundMaterialFee');
+  if (rmf !== undefined) ix.refundMaterialFee = rmf;
+  const rpl = optionalFigure(d, 'refundPerLesson');
+  if (rpl !== undefined) ix.refundPerLesson = rpl;
+  for (const s of objs(d.classStudents)) {
+    push(ix.filesByName, text(s.n), s);
+    const id = text(s.id);
+    if (id) {
+      if (!ix.fileById.has(id)) ix.fileById.set(id, s);
+    } else {
+      const n = text(s.n);
+      if (n && !ix.idlessByName.has(n)) ix.idlessByName.set(n, s);
+    }
+  }
+  for (const e of objs(d.classLog)) {
+    if (!isLessonLine(e)) continue;
+    const sid = text(e.sid);
+    if (sid) push(ix.lessonsBySid, sid, e);
+    else push(ix.lessonsByName, text(e.n), e);
+  }
+  for (const g of objs(d.stuGrowth)) push(ix.growthByName, text(g.kidName), g);
+  for (const p of objs(d.orgLedger)) {
+    if (p.type !== 'income' || p.cat !== '续费缴费') continue;
+    const sid = text(p.sid);
+    if (sid) push(ix.renewalsBySid, sid, p);
+    else {
+      // noted as "{child}·{package}"
+      const note = text(p.note);
+      const dot = note.indexOf('·');
+      if (dot > 0) push(ix.renewalsByName, note.slice(0, dot), p);
+    }
+  }
+  return ix;
+}
+
+/** One relation as the snapshot needs it. */
+export interface RelationInput {
+  orgId: number;
+  /** file id, empty for a school-only claim or a file stored without an id */
+  studentId: string;
+  kidName: string;
+  current: boolean;
+}
+
+export interface KidSource {
+  relation: RelationInput;
+  school: SchoolInfo;
+  /** the school's document, absent when it has none */
+  index: OrgDocIndex | undefined;
+}
+
+/** Digits of a stored phone ("138 0000 0000" → "13800000000"). */
+export const phoneDigits = (v: unknown): string => text(v).replace(/[\s-]/g, '');
+
+/** The file of that name that carries the phone: how a parent proves a child is theirs. */
+export function fileForClaim(ix: OrgDocIndex | undefined, kidName: string, phone: string): Obj | undefined {
+  if (!ix || !kidName || !phone) return undefined;
+  return ix.filesByName.get(kidName)?.find((f) => phoneDigits(f.phone) === phone);
+}
+
+/** The file a relation names: by id, else (for a file stored without one) by the name claimed. */
+export function fileOfRelation(ix: OrgDocIndex | undefined, r: Pick<RelationInput, 'studentId' | 'kidName'>): Obj | undefined {
+  if (!ix) return undefined;
+  if (r.studentId) return ix.fileById.get(r.studentId);
+  return r.kidName ? ix.idlessByName.get(r.kidName) : undefined;
+}
+
+function lessonsOf(ix: OrgDocIndex, file: Obj): Obj[] {
+  const id = text(file.id);
+  const n = text(file.n);
+  const byId = id ? (ix.lessonsBySid.get(id) ?? []) : [];
+  const byName = ix.lessonsByName.get(n) ?? [];
+  if (!byName.length) return byId;
+  if (!byId.length) return byName;
+  // both kinds: keep the log's newest-first order by time
+  return [...byId, ...byName].sort((a, b) => (text(a.t) < text(b.t) ? 1 : text(a.t) > text(b.t) ? -1 : 0));
+}
+
+function paymentsOf(ix: OrgDocIndex, file: Obj, fee: number): Obj[] {
+  const id = text(file.id);
+  const renewals = [...(id ? (ix.renewalsBySid.get(id) ?? []) : []), ...(ix.renewalsByName.get(text(file.n)) ?? [])];
+  const out = renewals.map((p) => ({ cat: text(p.cat) || '缴费', note: text(p.note), t: text(p.t), amt: figure(p.amt) }));
+  // what was paid outside the renewals stands as the enrolment payment
+  const enrol = Math.round((fee - out.reduce((s, p) => s + p.amt, 0)) * 100) / 100;
+  if (enrol > 0) out.push({ cat: '报名缴费', note: text(file.c), t: '', amt: enrol });
+  return out;
+}
+
+/** The per-school copy of a relation: every field present, except the material fee and refund terms a school has not set. */
+function schoolCopy(src: KidSource): { copy: Obj; file: Obj | undefined } {
+  const { relation: r, school, index: ix } = src;
+  const file = fileOfRelation(ix, r);
+  const copy: Obj = {
+    n: r.kidName,
+    c: '',
+    teacher: '',
+    left: 0,
+    total: 0,
+    doneHours: 0,
+    done: false,
+    fee: 0,
+    amt: 0,
+    free: 0,
+    freeLeft: 0,
+    consumedPaid: 0,
+    enrollCount: 1,
+    price: ix?.price ?? DEFAULT_LESSON_PRICE,
+    payments: [],
+    attendPhotos: [],
+    orgId: school.orgId,
+    orgName: school.orgName,
+    orgType: ix?.card.type ?? '',
+    orgCode: school.orgCode,
+    kidName: r.kidName,
+    // a claimed child whose file is gone; a school-only claim has no file to miss
+    missing: !file && !!(r.studentId || r.kidName),
+  };
+  if (ix) {
+    if (ix.refundRule !== undefined) copy.refundRule = ix.refundRule;
+    if (ix.refundMaterialFee !== undefined) copy.refundMaterialFee = ix.refundMaterialFee;
+    if (ix.refundPerLesson !== undefined) copy.refundPerLesson = ix.refundPerLesson;
+  }
+  if (!file) return { copy, file };
+  const total = figure(file.total);
+  const left = figure(file.left);
+  const free = figure(file.free);
+  const fee = figure(file.fee);
+  Object.assign(copy, {
+    n: text(file.n),
+    kidName: text(file.n),
+    c: text(file.c),
+    teacher: text(file.teacher),
+    left,
+    total,
+    doneHours: Math.max(0, total - left),
+    done: file.done === true,
+    fee,
+    amt: figure(file.amt),
+    free,
+    freeLeft: has(file, 'freeLeft') ? figure(file.freeLeft) : free,
+    consumedPaid: figure(file.consumedPaid),
+    enrollCount: Math.max(1, figure(file.enrollCount) || 1),
+    price: figure(file.price) || copy.price,
+    payments: paymentsOf(ix!, file, fee),
+    attendPhotos: texts(file.attendPhotos),
+  });
+  if (has(file, 'matFee')) copy.matFee = figure(file.matFee);
+  // a file's own refund terms go before the school's
+  if (has(file, 'refundMaterialFee')) copy.refundMaterialFee = figure(file.refundMaterialFee);
+  if (has(file, 'refundPerLesson')) copy.refundPerLesson = figure(file.refundPerLesson);
+  return { copy, file };
+}
+
+/** The member of a shift a file is: by its id, else (members stored without one) by name. */
+function inShift(sh: Obj, file: Obj): boolean {
+  const names = list(sh.students);
+  const ids = list(sh.studentIds);
+  const id = text(file.id);
+  const n = text(file.n);
+  return names.some((m, i) => {
+    const mid = text(ids[i]);
+    return mid ? mid === id : text(m) === n;
+  });
+}
+
+function shiftCopy(sh: Obj, childName: string | undefined, orgId: number, teacher: string): Obj {
+  const out: Obj = {
+    id: text(sh.id),
+    day: figure(sh.day),
+    start: text(sh.start),
+    end: text(sh.end),
+    name: text(sh.name),
+    students: childName === undefined ? [] : [childName],
+    orgId,
+    teacher: text(sh.teacher) || teacher,
+  };
+  if (has(sh, 'time')) out.time = text(sh.time);
+  return out;
+}
+
+const tagged = (o: Obj, school: SchoolInfo): Obj => ({ ...o, orgId: school.orgId, orgName: school.orgName });
+
+const GROWTH_TEXT = ['id', 'kidName', 'subject', 'lessonNo', 'date', 'note', 'teacher'] as const;
+
+function growthCopy(g: Obj, school: SchoolInfo): Obj {
+  const out: Obj = {};
+  for (const k of GROWTH_TEXT) out[k] = text(g[k]);
+  out.score = typeof g.score === 'number' && Number.isFinite(g.score) ? g.score : null;
+  out.full = figure(g.full) || 100;
+  out.dims = isObj(g.dims) ? Object.fromEntries(Object.entries(g.dims).filter(([, v]) => typeof v === 'number' && Number.isFinite(v))) : null;
+  out.imgs = texts(g.imgs);
+  out.createdAt = figure(g.createdAt);
+  out.orgId = school.orgId;
+  out.orgName = school.orgName;
+  return out;
+}
+
+export type KidReply =
+  | { ok: true; linked: false }
+  | { ok: true; linked: true; kid: Obj; growth: Obj[]; events: Obj[]; schedule: Obj[]; schedOn: Record<string, boolean>; classLog: Obj[] };
+
+/**
+ * The reply of GET /api/parent/kid for a parent's relations: the current school's copy at the top level with
+ * every copy in `orgs` (current first), and the lists of every school whose file of the child was found.
+ */
+export function buildKidReply(sources: readonly KidSource[]): KidReply {
+  if (!sources.length) return { ok: true, linked: false };
+  const parts = sources.map((s) => ({ src: s, ...schoolCopy(s) }));
+  // the current school first, the others in the order they were claimed
+  parts.sort((a, b) => Number(b.src.relation.current) - Number(a.src.relation.current));
+  const top = parts[0].file ? parts[0] : (parts.find((p) => p.file) ?? parts[0]);
+  const growth: Obj[] = [];
+  const events: Obj[] = [];
+  const schedule: Obj[] = [];
+  const classLog: Obj[] = [];
+  for (const p of parts) {
+    const { file } = p;
+    const ix = p.src.index;
+    const school = p.src.school;
+    // a school-only claim proves no child: it gets none of the school's records
+    if (!file || !ix) continue;
+    const n = text(file.n);
+    const c = text(file.c);
+    const teacher = text(file.teacher);
+    for (const g of ix.growthByName.get(n) ?? []) growth.push(growthCopy(g, school));
+    for (const e of ix.events) events.push(tagged(e, school));
+    for (const sh of ix.shifts) {
+      if (inShift(sh, file)) schedule.push(shiftCopy(sh, n, school.orgId, teacher));
+      else if (!list(sh.students).length) schedule.push(shiftCopy(sh, undefined, school.orgId, teacher));
+    }
+    for (const e of lessonsOf(ix, file).slice(0, CLASS_LOG_LIMIT))
+      classLog.push({ n, t: text(e.t), time: text(e.time), free: e.free === true, orgId: school.orgId, orgName: school.orgName, c, teacher });
+  }
+  const kid = { ...top.copy, orgs: parts.map((p) => p.copy) };
+  const schedOn = top.src.index?.schedOn ?? schedOnOf(undefined);
+  return { ok: true, linked: true, kid, growth, events, schedule, schedOn, classLog };
+}

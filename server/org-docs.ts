@@ -1,0 +1,77 @@
+// Schools' stored documents, read for other accounts: parsed and indexed once per stored revision, so many
+// parents refreshing do not parse a large document again and again.
+import { type DB, prepared } from './db';
+import { indexOrgDoc, type OrgDocIndex } from './kid-snapshot';
+import { readDoc } from './routes/biz';
+
+/** How many schools' indexes are kept. */
+export const ORG_DOC_CACHE = 256;
+
+/** A school's read document: `serial` is new for every read of a stored revision (0: no document). */
+export interface OrgDoc {
+  index: OrgDocIndex | undefined;
+  serial: number;
+}
+
+interface Entry extends OrgDoc {
+  stamp: number;
+}
+
+let serials = 0;
+const NO_DOC: OrgDoc = { index: undefined, serial: 0 };
+
+const caches = new WeakMap<DB, Map<number, Entry>>();
+
+function cacheOf(db: DB): Map<number, Entry> {
+  let c = caches.get(db);
+  if (!c) {
+    c = new Map();
+    caches.set(db, c);
+  }
+  return c;
+}
+
+/** The stamp of the school's stored revision, or undefined when it has no document. */
+function stampOf(db: DB, orgId: number): number | undefined {
+  const row = prepared(db, 'SELECT updated_at FROM biz_docs WHERE account_id = ?').get(orgId) as { updated_at: number } | undefined;
+  return row?.updated_at;
+}
+
+/** The school's stored document as read for others; what replies are built from may be kept by its serial. */
+export function orgDoc(db: DB, orgId: number): OrgDoc {
+  const cache = cacheOf(db);
+  const stamp = stampOf(db, orgId);
+  if (stamp === undefined) {
+    cache.delete(orgId);
+    return NO_DOC;
+  }
+  const hit = cache.get(orgId);
+  if (hit && hit.stamp === stamp) {
+    // most recently used last
+    cache.delete(orgId);
+    cache.set(orgId, hit);
+    return hit;
+  }
+  const row = readDoc(db, orgId);
+  let doc: unknown;
+  try {
+    doc = row ? JSON.parse(row.doc.toString('utf8')) : undefined;
+  } catch {
+    doc = undefined;
+  }
+  const entry: Entry = { stamp: row?.updated_at ?? stamp, index: doc === undefined ? undefined : indexOrgDoc(doc, orgId), serial: ++serials };
+  cache.delete(orgId);
+  cache.set(orgId, entry);
+  while (cache.size > ORG_DOC_CACHE) cache.delete(cache.keys().next().value!);
+  return entry;
+}
+
+/** The index of the school's stored document; undefined when it has none (or it cannot be read). */
+export function orgDocIndex(db: DB, orgId: number): OrgDocIndex | undefined {
+  return orgDoc(db, orgId).index;
+}
+
+/** Drops the school's index; the next read parses the stored document again. */
+export function forgetOrgDoc(db: DB, orgId: number): void {
+  cacheOf(db).delete(orgId);
+}

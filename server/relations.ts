@@ -1,0 +1,238 @@
+// Parents' relations with schools (a parent claimed a child's file, or only the school), the schools parents can
+// find, and the `claimed` marks those relations leave on the schools' student files. Features that must know
+// whether a parent belongs to a school (chat, notices, requests, hand-ins) ask here.
+import type { Account } from './auth';
+import { type DB, prepared } from './db';
+import { orgCardOf } from './kid-snapshot';
+import { forgetOrgDoc } from './org-docs';
+
+export interface Relation {
+  id: number;
+  parentId: number;
+  /** the school's number: its owner account's school id */
+  orgId: number;
+  /** the student file's id; empty for a school-only claim or a file stored without an id */
+  studentId: string;
+  /** the child's name as claimed */
+  kidName: string;
+  current: boolean;
+  createdAt: number;
+  updatedAt: number;
+}
+
+interface RelationRow {
+  id: number;
+  parent_id: number;
+  org_id: number;
+  student_id: string;
+  kid_name: string;
+  current: number;
+  created_at: number;
+  updated_at: number;
+}
+
+const toRelation = (r: RelationRow): Relation => ({
+  id: r.id,
+  parentId: r.parent_id,
+  orgId: r.org_id,
+  studentId: r.student_id,
+  kidName: r.kid_name,
+  current: r.current === 1,
+  createdAt: r.created_at,
+  updatedAt: r.updated_at,
+});
+
+/** The parent's relation with the school, if any. */
+export function relationOf(db: DB, parentId: number, orgId: number): Relation | undefined {
+  const r = prepared(db, 'SELECT * FROM relations WHERE parent_id = ? AND org_id = ?').get(parentId, orgId) as RelationRow | undefined;
+  return r ? toRelation(r) : undefined;
+}
+
+/** Every relation of the parent: the current one first, then in the order they were made. */
+export function relationsOfParent(db: DB, parentId: number): Relation[] {
+  const rows = prepared(db, 'SELECT * FROM relations WHERE parent_id = ? ORDER BY current DESC, id').all(parentId) as RelationRow[];
+  return rows.map(toRelation);
+}
+
+/** Every relation of the school, in the order they were made. */
+export function relationsOfOrg(db: DB, orgId: number): Relation[] {
+  return (prepared(db, 'SELECT * FROM relations WHERE org_id = ? ORDER BY id').all(orgId) as RelationRow[]).map(toRelation);
+}
+
+/** The accounts of the parents related to the school. */
+export function parentIdsOfOrg(db: DB, orgId: number): number[] {
+  return (prepared(db, 'SELECT parent_id FROM relations WHERE org_id = ? ORDER BY id').all(orgId) as { parent_id: number }[]).map((r) => r.parent_id);
+}
+
+/** Makes (or remakes) the parent's one relation with the school, naming the child, and makes it the current one. */
+export function claimRelation(db: DB, r: { parentId: number; orgId: number; studentId: string; kidName: string }, now = Date.now()): Relation {
+  return db.transaction(() => {
+    prepared(db, 'UPDATE relations SET current = 0 WHERE parent_id = ? AND current = 1').run(r.parentId);
+    prepared(
+      db,
+      `INSERT INTO relations (parent_id, org_id, student_id, kid_name, current, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)
+       ON CONFLICT(parent_id, org_id) DO UPDATE SET student_id = excluded.student_id, kid_name = excluded.kid_name,
+         current = 1, updated_at = excluded.updated_at`,
+    ).run(r.parentId, r.orgId, r.studentId, r.kidName, now, now);
+    return relationOf(db, r.parentId, r.orgId)!;
+  })();
+}
+
+/**
+ * Ends the parent's relation with the school (every relation without `orgId`) and returns the ended ones.
+ * When the current one ended, the most recently claimed of the others becomes current.
+ */
+export function endRelations(db: DB, parentId: number, orgId?: number): Relation[] {
+  return db.transaction(() => {
+    const rows = (
+      orgId === undefined
+        ? prepared(db, 'SELECT * FROM relations WHERE parent_id = ?').all(parentId)
+        : prepared(db, 'SELECT * FROM relations WHERE parent_id = ? AND org_id = ?').all(parentId, orgId)
+    ) as RelationRow[];
+    for (const r of rows) prepared(db, 'DELETE FROM relations WHERE id = ?').run(r.id);
+    if (rows.some((r) => r.current === 1))
+      prepared(
+        db,
+        `UPDATE relations SET current = 1 WHERE id = (SELECT id FROM relations WHERE parent_id = ? ORDER BY updated_at DESC, id DESC LIMIT 1)`,
+      ).run(parentId);
+    return rows.map(toRelation);
+  })();
+}
+
+// ---- schools
+
+/** The enabled school with that number: its owner account. */
+export function schoolById(db: DB, orgId: number): Account | undefined {
+  return prepared(db, `SELECT * FROM accounts WHERE id = ? AND org_id = id AND role = 'org' AND owner_id IS NULL AND disabled = 0`).get(orgId) as
+    | Account
+    | undefined;
+}
+
+/** The enabled school with that public code, ignoring case. */
+export function schoolByCode(db: DB, code: string): Account | undefined {
+  return prepared(
+    db,
+    `SELECT * FROM accounts WHERE upper(org_code) = upper(?) AND org_id = id AND role = 'org' AND owner_id IS NULL AND disabled = 0`,
+  ).get(code.trim()) as Account | undefined;
+}
+
+/** The school's display name. */
+export const schoolName = (a: Pick<Account, 'org' | 'name'>): string => a.org || a.name;
+
+/** A school as a parent's search lists it. */
+export interface OrgSearchHit {
+  orgId: number;
+  orgName: string;
+  orgType: string;
+  region: string;
+  orgCode: string;
+  address: string;
+  verified: boolean;
+}
+
+/** The most schools one search lists. */
+export const SEARCH_LIMIT = 50;
+
+const likeArg = (kw: string) => `%${kw.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * Enabled schools whose name, type, region or code contains `kw` (ignoring case), newest first; without a
+ * keyword the newest schools. At most `SEARCH_LIMIT`.
+ */
+export function searchSchools(db: DB, kw: string, limit = SEARCH_LIMIT): OrgSearchHit[] {
+  const k = kw.trim().toLowerCase();
+  const rows = (
+    k
+      ? prepared(
+          db,
+          `SELECT a.id, a.name, a.org, a.org_code, c.type, c.region, c.address FROM accounts a LEFT JOIN org_cards c ON c.org_id = a.id
+           WHERE a.org_id = a.id AND a.role = 'org' AND a.owner_id IS NULL AND a.disabled = 0
+             AND (lower(a.org) LIKE @kw ESCAPE '\\' OR lower(a.name) LIKE @kw ESCAPE '\\' OR lower(a.org_code) LIKE @kw ESCAPE '\\'
+               OR lower(c.type) LIKE @kw ESCAPE '\\' OR lower(c.region) LIKE @kw ESCAPE '\\')
+           ORDER BY a.id DESC LIMIT @limit`,
+        ).all({ kw: likeArg(k), limit })
+      : prepared(
+          db,
+          `SELECT a.id, a.name, a.org, a.org_code, c.type, c.region, c.address FROM accounts a LEFT JOIN org_cards c ON c.org_id = a.id
+           WHERE a.org_id = a.id AND a.role = 'org' AND a.owner_id IS NULL AND a.disabled = 0 ORDER BY a.id DESC LIMIT ?`,
+        ).all(limit)
+  ) as { id: number; name: string; org: string; org_code: string | null; type: string | null; region: string | null; address: string | null }[];
+  return rows.map((r) => ({
+    orgId: r.id,
+    orgName: schoolName(r),
+    orgType: r.type ?? '',
+    region: r.region ?? '',
+    orgCode: r.org_code ?? '',
+    address: r.address ?? '',
+    // the platform's review of schools is not kept yet: no school counts as verified
+    verified: false,
+  }));
+}
+
+/** Keeps what the school's own card in its document says of its type and place, for the search. */
+export function saveOrgCard(db: DB, orgId: number, doc: unknown, now = Date.now()): void {
+  const c = orgCardOf(doc, orgId);
+  prepared(
+    db,
+    `INSERT INTO org_cards (org_id, type, region, address, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(org_id) DO UPDATE SET type = excluded.type, region = excluded.region, address = excluded.address, updated_at = excluded.updated_at`,
+  ).run(orgId, c.type.slice(0, 40), c.region.slice(0, 80), c.address.slice(0, 200), now);
+}
+
+// ---- the `claimed` marks on the school's student files
+
+/** Which files of a school the live relations name: by id, and by name for files stored without one. */
+export interface ClaimedFiles {
+  ids: Set<string>;
+  names: Set<string>;
+}
+
+export function claimedFilesOf(db: DB, orgId: number): ClaimedFiles {
+  const out: ClaimedFiles = { ids: new Set(), names: new Set() };
+  for (const r of relationsOfOrg(db, orgId)) {
+    if (r.studentId) out.ids.add(r.studentId);
+    else if (r.kidName) out.names.add(r.kidName);
+  }
+  return out;
+}
+
+const fileNamed = (f: Record<string, any>, c: ClaimedFiles): boolean =>
+  typeof f.id === 'string' && f.id ? c.ids.has(f.id) : typeof f.n === 'string' && c.names.has(f.n);
+
+/**
+ * Marks the files that `live` names as claimed; with `ended`, also unmarks the files it names that `live`
+ * does not. Other files keep their mark (a claim made on a device holding both sides has no relation here).
+ * Changes `doc`; true when a mark changed.
+ */
+export function applyClaimedMarks(doc: unknown, live: ClaimedFiles, ended?: ClaimedFiles): boolean {
+  if (!doc || typeof doc !== 'object' || !Array.isArray((doc as any).classStudents)) return false;
+  let changed = false;
+  for (const f of (doc as any).classStudents) {
+    if (!f || typeof f !== 'object') continue;
+    if (fileNamed(f, live)) {
+      if (f.claimed !== true) {
+        f.claimed = true;
+        changed = true;
+      }
+    } else if (ended && fileNamed(f, ended) && f.claimed !== false) {
+      f.claimed = false;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/**
+ * What the server keeps of a school's document on each push, called with the document about to be stored:
+ * the files with a live relation are marked claimed again (the push may come from a copy taken before the
+ * claim), and the school's card is kept for the search.
+ */
+export function onSchoolPush(db: DB, account: Pick<Account, 'id' | 'role' | 'owner_id'>, ownerId: number, doc: unknown): void {
+  if (account.role !== 'org') return;
+  const school = schoolById(db, ownerId);
+  if (!school) return;
+  applyClaimedMarks(doc, claimedFilesOf(db, ownerId));
+  saveOrgCard(db, ownerId, doc);
+  // the stored revision changes right after this: no reader may keep the index of the old one
+  forgetOrgDoc(db, ownerId);
+}

@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
+import { orgDocIndex } from '../org-docs';
+import { relationsOfParent } from '../relations';
+
+type Auth = Record<string, string>;
+
+describe('the parent link endpoints', () => {
+  let srv: TestServer;
+  let phoneSeq = 0;
+  const nextPhone = (head = '136') => `${head}${String(++phoneSeq).padStart(8, '0')}`;
+
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(() => srv.close());
+
+  /** A school with the files given (and its own card), pushed as its document. */
+  async function school(name: string, files: Record<string, unknown>[], extra: Record<string, unknown> = {}) {
+    const s = signedInAccount(srv, { phone: nextPhone('139'), role: 'org', name });
+    const id = s.account.id;
+    const doc = { orgs: [{ orgId: id, orgCode: s.account.orgCode, name, type: '书法', region: '浙江省杭州市' }], classStudents: files, ...extra };
+    const put = await srv.call('PUT', '/api/biz', { biz: doc }, s.auth);
+    expect(put.status).toBe(200);
+    return { ...s, id, code: s.account.orgCode!, doc };
+  }
+  const parent = (phone = nextPhone()) => ({ phone, ...signedInAccount(srv, { phone, role: 'parent', name: '家长' }) });
+  const kid = async (auth: Auth) => (await srv.call('GET', '/api/parent/kid', undefined, auth)).body;
+  const storedDoc = async (auth: Auth) => (await srv.call('GET', '/api/biz', undefined, auth)).body.biz;
+
+  it('finds schools by name, code, type or region ignoring case, and lists a bounded few without a keyword', async () => {
+    const a = await school('青藤Calligraphy', []);
+    const p = parent();
+    const kw = async (k?: string) =>
+      (await srv.call('GET', `/api/orgs/search${k === undefined ? '' : `?kw=${encodeURIComponent(k)}`}`, undefined, p.auth)).body.list as any[];
+    for (const k of ['青藤', 'calligraphy', a.code.toLowerCase(), '杭州']) expect((await kw(k)).map((h) => h.orgId)).toContain(a.id);
+    expect(await kw('没有这家机构')).toEqual([]);
+    // a like-pattern character is a plain character
+    expect(await kw('%')).toEqual([]);
+    const hit = (await kw('青藤')).find((h) => h.orgId === a.id);
+    expect(hit).toEqual({ orgId: a.id, orgName: '青藤Calligraphy', orgType: '书法', region: '浙江省杭州市', orgCode: a.code, address: '', verified: false });
+    expect((await kw()).length).toBeGreaterThan(0);
+    expect((await srv.call('GET', '/api/orgs/search?kw=x')).status).toBe(401);
+  });
+
+  it("claims the file whose phone is the parent's; another phone or name is refused and links nothing", async () => {
+    const s = await school('墨香书法', [
+      { id: 'stu_1_1', n: '王小明', phone: '13800000001', left: 20, total: 24 },
+      { id: 'stu_2_2', n: '李小红', phone: '13800000002', left: 5, total: 10 },
+    ]);
+    const stranger = parent();
+    for (const body of [{ orgId: s.id, kidName: '王小明' }, { orgId: s.id, kidName: '李小红' }, { orgId: s.id, kidName: '无此人' }]) {
+      const r = await srv.call('POST', '/api/parent/claim', body, stranger.auth);
+      expect([r.status, r.body.msg]).toEqual([400, '孩子姓名或报名手机号不匹配，请联系机构核对']);
+    }
+    expect(await kid(stranger.auth)).toEqual({ ok: true, linked: false });
+
+    const mom = parent('13800000001');
+    const r = await srv.call('POST', '/api/parent/claim', { orgCode: s.code.toLowerCase(), kidName: ' 王小明 ', code: '' }, mom.auth);
+    expect(r.status).toBe(200);
+    expect(r.body.kid).toMatchObject({ n: '王小明', left: 20, orgId: s.id, orgName: '墨香书法', orgCode: s.code, missing: false });
+    expect(relationsOfParent(srv.app.db, mom.account.id)).toMatchObject([{ orgId: s.id, studentId: 'stu_1_1', kidName: '王小明', current: true }]);
+    const got = await kid(mom.auth);
+    expect(got).toMatchObject({ ok: true, linked: true, kid: { n: '王小明', left: 20 } });
+    expect(JSON.stringify(got)).not.toContain('李小红');
+  });
+
+  it.each([
+    ['an unknown school number', { orgId: 999999 }, 404, '未找到该机构'],
+    ['an unknown code', { orgCode: 'NOPE-1' }, 404, '未找到该机构'],
+    ['no school at all', {}, 404, '未找到该机构'],
+    ['a name that is too long', { orgCode: 'X', kidName: 'x'.repeat(41) }, 400, '孩子姓名最多 40 个字'],
+  ])('refuses a claim with %s', async (_what, body, status, msg) => {
+    const r = await srv.call('POST', '/api/parent/claim', body, parent().auth);
+    expect([r.status, r.body.msg]).toEqual([status, msg]);
+  });
+
+  it('lets only parents claim and read a snapshot', async () => {
+    const s = await school('只给家长', []);
+    for (const path of ['/api/parent/kid', '/api/notices']) expect((await srv.call('GET', path, undefined, s.auth)).status).toBe(403);
+    expect((await srv.call('POST', '/api/parent/claim', { orgId: s.id }, s.auth)).status).toBe(403);
+    expect((await srv.call('GET', '/api/parent/kid')).status).toBe(401);
+  });
+
+  it('binds a school without a name, keeps the child on a second bind, and makes the newest claim current', async () => {
+    const phone = nextPhone();
+    const a = await school('甲校', [{ id: 'a1', n: '小明', phone, left: 3, total: 10 }]);
+    const b = await school('乙校', [{ id: 'b1', n: '小明', phone, left: 7, total: 8 }]);
+    const p = parent(phone);
+    const only = await srv.call('POST', '/api/parent/claim', { orgId: b.id }, p.auth);
+    expect(only.body.kid).toMatchObject({ orgId: b.id, n: '', kidName: '', left: 0, missing: false });
+    expect((await kid(p.auth)).schedule).toEqual([]);
+
+    await srv.call('POST', '/api/parent/claim', { orgId: a.id, kidName: '小明' }, p.auth);
+    await srv.call('POST', '/api/parent/claim', { orgId: b.id, kidName: '小明' }, p.auth);
+    await srv.call('POST', '/api/parent/claim', { orgId: a.id }, p.auth);
+    const r = await kid(p.auth);
+    expect(r.kid.orgs.map((o: any) => [o.orgName, o.left])).toEqual([
+      ['甲校', 3],
+      ['乙校', 7],
+    ]);
+    expect([r.kid.orgId, r.kid.left]).toEqual([a.id, 3]);
+  });
+
+  it("follows the school's pushes: a consumed lesson, a renamed child, a file that is gone", async () => {
+    const phone = nextPhone();
+    const s = await school('丙校', [{ id: 'c1', n: '小刚', phone, left: 10, total: 10 }]);
+    const p = parent(phone);
+    await srv.call('POST', '/api/parent/claim', { orgId: s.id, kidName: '小刚' }, p.auth);
+    const push = (files: unknown[]) => srv.call('PUT', '/api/biz', { biz: { ...s.doc, classStudents: files } }, s.auth);
+    await push([{ id: 'c1', n: '小刚', phone, left: 9, total: 10 }]);
+    expect((await kid(p.auth)).kid).toMatchObject({ left: 9, doneHours: 1 });
+    await push([{ id: 'c1', n: '王小刚', phone, left: 9, total: 10 }]);
+    expect((await kid(p.auth)).kid).toMatchObject({ n: '王小刚', kidName: '王小刚' });
+    await push([]);
+    expect((await kid(p.auth)).kid).toMatchObject({ missing: true, orgId: s.id });
+  });
+
+  it('marks claimed files again on every push of the school, employees included', async () => {
+    const phone = nextPhone();
+    const s = await school('丁校', [{ id: 'd1', n: '小丽', phone, left: 1, total: 1 }, { id: 'd2', n: '小华', left: 1, total: 1 }]);
+    const p = parent(phone);
+    await srv.call('POST', '/api/parent/claim', { orgId: s.id, kidName: '小丽' }, p.auth);
+    const staff = signedInEmployee(srv, s.id, nextPhone('135'), 'teacher', ['students']);
+    // a copy taken before the claim comes back without the mark
+    await srv.call('PUT', '/api/biz', { biz: { ...s.doc, classStudents: [{ id: 'd1', n: '小丽', phone, claimed: false }, { id: 'd2', n: '小华' }] } }, staff.auth);
+    const files = (await storedDoc(s.auth)).classStudents;
+    expect(files.map((f: any) => f.claimed)).toEqual([true, undefined]);
+  });
+
+  it('ends one relation or all, names a new current school, and reports a bad id', async () => {
+    const phone = nextPhone();
+    const a = await school('戊校', [{ id: 'e1', n: '小宇', phone }]);
+    const b = await school('己校', [{ id: 'f1', n: '小宇', phone }]);
+    const p = parent(phone);
+    await srv.call('POST', '/api/parent/claim', { orgId: a.id, kidName: '小宇' }, p.auth);
+    await srv.call('POST', '/api/parent/claim', { orgId: b.id, kidName: '小宇' }, p.auth);
+    expect((await srv.call('POST', '/api/parent/unclaim', { orgId: b.id }, p.auth)).body).toEqual({ ok: true, ended: 1 });
+    expect((await kid(p.auth)).kid).toMatchObject({ orgId: a.id, orgs: [{ orgId: a.id }] });
+    // again: nothing left to end there, still fine
+    expect((await srv.call('POST', '/api/parent/unclaim', { orgId: b.id }, p.auth)).body).toEqual({ ok: true, ended: 0 });
+    expect((await srv.call('POST', '/api/parent/unclaim', { orgId: 'x' }, p.auth)).status).toBe(400);
+    await srv.call('POST', '/api/parent/claim', { orgId: b.id }, p.auth);
+    expect((await srv.call('POST', '/api/parent/unclaim', {}, p.auth)).body).toEqual({ ok: true, ended: 2 });
+    expect(await kid(p.auth)).toEqual({ ok: true, linked: false });
+  });
+
+  it("reads a school's document once per stored revision", async () => {
+    const s = await school('庚校', [{ id: 'g1', n: '小雨' }]);
+    const first = orgDocIndex(srv.app.db, s.id);
+    expect(orgDocIndex(srv.app.db, s.id)).toBe(first);
+    await srv.call('PUT', '/api/biz', { biz: { ...s.doc, classStudents: [] } }, s.auth);
+    const next = orgDocIndex(srv.app.db, s.id);
+    expect(next).not.toBe(first);
+    expect(next?.fileById.size).toBe(0);
+  });
+
+  it("lists a parent's own notices, newest first and capped", async () => {
+    const s = await school('辛校', []);
+    const p = parent();
+    const other = parent();
+    const db = srv.app.db;
+    const add = db.prepare('INSERT INTO notices (org_id, title, body, created_at) VALUES (?, ?, ?, ?)');
+    const to = db.prepare('INSERT INTO notice_recipients (notice_id, parent_id) VALUES (?, ?)');
+    for (let i = 1; i <= 55; i++) {
+      const id = Number(add.run(s.id, `通知${i}`, `内容${i}`, 1000 + i).lastInsertRowid);
+      to.run(id, p.account.id);
+      if (i === 55) to.run(id, other.account.id);
+    }
+    const list = (await srv.call('GET', '/api/notices', undefined, p.auth)).body.list;
+    expect(list).toHaveLength(50);
+    expect(list[0]).toEqual({ id: expect.any(Number), title: '通知55', body: '内容55', t: 1055, read: false, orgId: s.id, orgName: '辛校' });
+    expect(list[49].title).toBe('通知6');
+    expect((await srv.call('GET', '/api/notices', undefined, other.auth)).body.list.map((n: any) => n.title)).toEqual(['通知55']);
+  });
+});

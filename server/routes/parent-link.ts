@@ -1,0 +1,176 @@
+// The parent's side of the home–school link: finding a school, claiming a child's file (or only the school),
+// the child snapshot, leaving a school, and the notices the schools sent.
+import type { FastifyInstance } from 'fastify';
+import { accountById, guard, signedIn } from '../auth';
+import { type DB, prepared } from '../db';
+import { buildKidReply, fileForClaim, type KidReply, type KidSource, type SchoolInfo } from '../kid-snapshot';
+import { orgDoc, orgDocIndex } from '../org-docs';
+import { claimRelation, endRelations, type Relation, relationOf, relationsOfParent, schoolById, schoolByCode, schoolName, searchSchools } from '../relations';
+import { jsonBody, SMALL_BODY } from '../schema';
+import { orgNumber } from './leads';
+
+export const MSG_NO_SCHOOL = '未找到该机构';
+export const MSG_KID_MISMATCH = '孩子姓名或报名手机号不匹配，请联系机构核对';
+export const MSG_BAD_ORG = '无法识别机构';
+
+/** The newest notices a parent's list holds. */
+export const NOTICE_LIMIT = 50;
+
+function schoolInfo(db: DB, orgId: number): SchoolInfo {
+  const a = accountById(db, orgId);
+  return { orgId, orgName: a ? schoolName(a) : '', orgCode: a?.org_code ?? '' };
+}
+
+interface KidParts {
+  sources: KidSource[];
+  /** what the reply depends on: the relations, the schools' names and codes, the revisions read */
+  sig: string;
+}
+
+function kidParts(db: DB, relations: readonly Relation[]): KidParts {
+  const sources: KidSource[] = [];
+  const sig: unknown[] = [];
+  for (const r of relations) {
+    const school = schoolInfo(db, r.orgId);
+    const doc = orgDoc(db, r.orgId);
+    sources.push({ relation: r, school, index: doc.index });
+    sig.push([r.id, r.studentId, r.kidName, r.current, school.orgName, school.orgCode, doc.serial]);
+  }
+  return { sources, sig: JSON.stringify(sig) };
+}
+
+/** The snapshot reply of a parent's relations, each school's document read through the per-revision cache. */
+export function kidReplyOf(db: DB, relations: readonly Relation[]): KidReply {
+  return buildKidReply(kidParts(db, relations).sources);
+}
+
+/** Replies kept per parent with what they were built from, so a refresh that finds nothing new costs no build. */
+export const KID_REPLY_CACHE_BYTES = 32 * 1024 * 1024;
+
+interface CachedReply {
+  sig: string;
+  json: string;
+}
+
+const replyCaches = new WeakMap<DB, { map: Map<number, CachedReply>; bytes: number }>();
+
+/** The JSON of the parent's snapshot reply. */
+export function kidReplyJson(db: DB, parentId: number): string {
+  let cache = replyCaches.get(db);
+  if (!cache) {
+    cache = { map: new Map(), bytes: 0 };
+    replyCaches.set(db, cache);
+  }
+  const { sources, sig } = kidParts(db, relationsOfParent(db, parentId));
+  const hit = cache.map.get(parentId);
+  if (hit && hit.sig === sig) return hit.json;
+  const json = JSON.stringify(buildKidReply(sources));
+  if (hit) cache.bytes -= hit.json.length;
+  cache.map.delete(parentId);
+  cache.map.set(parentId, { sig, json });
+  cache.bytes += json.length;
+  for (const [id, old] of cache.map) {
+    if (cache.bytes <= KID_REPLY_CACHE_BYTES) break;
+    cache.map.delete(id);
+    cache.bytes -= old.json.length;
+  }
+  return json;
+}
+
+interface ClaimBody {
+  orgId?: unknown;
+  orgCode?: string;
+  kidName?: string;
+  code?: string;
+}
+
+export async function parentLinkRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  app.get(
+    '/api/orgs/search',
+    {
+      preHandler: guard('signed-in'),
+      schema: { querystring: { type: 'object', properties: { kw: { type: 'string', maxLength: 40 } } } },
+    },
+    async (req) => {
+      const { kw } = req.query as { kw?: string };
+      return { ok: true, list: searchSchools(db, kw ?? '') };
+    },
+  );
+
+  app.post(
+    '/api/parent/claim',
+    jsonBody({ roles: ['parent'] }, {
+      limit: SMALL_BODY,
+      required: [],
+      properties: {
+        // a number or "org" + number; read by `orgNumber`
+        orgId: {},
+        orgCode: { type: 'string', maxLength: 40 },
+        kidName: { type: 'string', maxLength: 40 },
+        code: { type: 'string', maxLength: 40 },
+      },
+      texts: { orgId: MSG_NO_SCHOOL, orgCode: MSG_NO_SCHOOL, kidName: '孩子姓名最多 40 个字', code: '认领码格式不正确' },
+    }),
+    async (req, reply) => {
+      const me = signedIn(req);
+      const b = req.body as ClaimBody;
+      const byId = orgNumber(b.orgId);
+      const school = (byId ? schoolById(db, byId) : undefined) ?? (b.orgCode?.trim() ? schoolByCode(db, b.orgCode) : undefined);
+      if (!school) return reply.code(404).send({ ok: false, msg: MSG_NO_SCHOOL });
+      const kidName = (b.kidName ?? '').trim();
+      let child = { studentId: '', kidName: '' };
+      if (kidName) {
+        const file = fileForClaim(orgDocIndex(db, school.id), kidName, me.phone);
+        if (!file) return reply.code(400).send({ ok: false, msg: MSG_KID_MISMATCH });
+        child = { studentId: typeof file.id === 'string' ? file.id : '', kidName: String(file.n) };
+      } else {
+        // binding the school again without a name keeps the child already claimed there
+        const had = relationOf(db, me.id, school.id);
+        if (had) child = { studentId: had.studentId, kidName: had.kidName };
+      }
+      claimRelation(db, { parentId: me.id, orgId: school.id, ...child });
+      const r = kidReplyOf(db, relationsOfParent(db, me.id));
+      return { ok: true, kid: r.linked ? r.kid : null };
+    },
+  );
+
+  app.get('/api/parent/kid', { preHandler: guard({ roles: ['parent'] }) }, async (req, reply) =>
+    reply.type('application/json; charset=utf-8').send(kidReplyJson(db, signedIn(req).id)),
+  );
+
+  app.post(
+    '/api/parent/unclaim',
+    jsonBody({ roles: ['parent'] }, {
+      limit: SMALL_BODY,
+      required: [],
+      properties: { orgId: {} },
+      texts: { orgId: MSG_BAD_ORG },
+    }),
+    async (req, reply) => {
+      const me = signedIn(req);
+      const { orgId } = req.body as { orgId?: unknown };
+      let one: number | undefined;
+      if (orgId !== undefined && orgId !== null) {
+        one = orgNumber(orgId);
+        if (!one) return reply.code(400).send({ ok: false, msg: MSG_BAD_ORG });
+      }
+      const ended = endRelations(db, me.id, one);
+      return { ok: true, ended: ended.length };
+    },
+  );
+
+  app.get('/api/notices', { preHandler: guard({ roles: ['parent'] }) }, async (req) => {
+    const rows = prepared(
+      db,
+      `SELECT n.id, n.title, n.body, n.created_at, n.org_id, r.read, a.org, a.name FROM notice_recipients r
+       JOIN notices n ON n.id = r.notice_id JOIN accounts a ON a.id = n.org_id
+       WHERE r.parent_id = ? ORDER BY r.notice_id DESC LIMIT ?`,
+    ).all(signedIn(req).id, NOTICE_LIMIT) as { id: number; title: string; body: string; created_at: number; org_id: number; read: number; org: string; name: string }[];
+    return {
+      ok: true,
+      list: rows.map((r) => ({ id: r.id, title: r.title, body: r.body, t: r.created_at, read: r.read === 1, orgId: r.org_id, orgName: schoolName(r) })),
+    };
+  });
+}
