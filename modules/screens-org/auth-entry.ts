@@ -7,9 +7,9 @@ import { html } from '../app/html';
 import { closeSheet, openSheet, toast, val } from '../app/kit';
 import { ACTIONS, whenActions } from '../app/registry';
 import { render } from '../app/render';
-import { PHONE_RE, readText, refreshBiz, Store, writeText } from '../store';
+import { kidFileFields, PHONE_RE, readText, refreshBiz, Store, writeText } from '../store';
 import { actionArg, askTermsAgreed, guardianNeeded, TERMS_KEY } from './auth';
-import { DEFAULT_LESSON_PRICE, studentFiles } from './student-model';
+import { studentFiles } from './student-model';
 
 export const IDENTITY_KEY = 'lm_identity';
 export const CODE_COUNTDOWN_S = 60;
@@ -84,23 +84,7 @@ export function kidFileFor(doc: Pick<BizDoc, 'classStudents'>, phone: string): a
 
 /** The parent's child record built from the matching student file. */
 export function kidSnapshotOf(stu: any, doc: Pick<BizDoc, 'orgPrice' | 'classPrice'>): KidSnapshot {
-  return {
-    n: stu.n,
-    c: stu.c,
-    org: stu.org || '',
-    teacher: stu.teacher || '',
-    left: stu.left,
-    total: stu.total,
-    _sid: stu.id,
-    amt: stu.amt || 0,
-    fee: stu.fee ?? 0,
-    free: stu.free || 0,
-    freeLeft: stu.freeLeft || 0,
-    consumedPaid: stu.consumedPaid || 0,
-    matFee: stu.matFee || 0,
-    enrollCount: stu.enrollCount || 1,
-    price: stu.price || doc.orgPrice || doc.classPrice || DEFAULT_LESSON_PRICE,
-  };
+  return { ...kidFileFields(stu, doc), org: stu.org || '', _sid: stu.id } as KidSnapshot;
 }
 
 // ---- entering a role ----
@@ -134,6 +118,8 @@ export function afterAuth(role: string): void {
         doc.kid = kidSnapshotOf(stu, doc);
       });
     }
+    // a claim link opened before the sign-in
+    runQuietly('claimLinkAfterSignIn');
   }
   const offer = ACTIONS.maybeDownloadModal;
   if (typeof offer === 'function') {

@@ -63,6 +63,18 @@ describe('conversion', () => {
     expect(doc.leads[0]).toMatchObject({ s: '已成交', lv: 'done' });
   });
 
+  it.each([
+    ['a mobile number', '13800000001', '13800000001'],
+    ['a mobile number typed with blanks', '138 0000 0001', '13800000001'],
+    ['a landline', '0571-88888888', undefined],
+    ['no phone', '—', undefined],
+    ['a pool lead to complete', '待完善', undefined],
+  ])("keeps the lead's phone on the file when it is %s", (_what, p, phone) => {
+    const doc = { leads: [lead({ p })], classStudents: [] as any[] };
+    convertLead(doc, 0, { n: '小明', c: '未分班', total: 1, left: 1, fee: 0, free: 0 }, 'stu_4_4');
+    expect(doc.classStudents[0].phone).toBe(phone);
+  });
+
   it('marks the lead at its listed position when the stored list holds a broken entry', () => {
     const doc = { leads: [null, lead({ n: 'A' }), lead({ n: 'B' })] as Lead[], classStudents: [] };
     convertLead(doc, 1, { n: '小B', c: '未分班', total: 1, left: 1, fee: 0, free: 0 }, 'stu_3_3');

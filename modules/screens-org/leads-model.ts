@@ -1,6 +1,6 @@
 // The school's leads and parents' consented inquiries: plain data in, records and texts out.
 // Handlers call these inside `Store.mutate`; nothing here touches the store or the page.
-import { type ClassStudent, figure } from './student-model';
+import { type ClassStudent, figure, mobileOf } from './student-model';
 
 /** Intent grade of a lead; "done" once it became a student. */
 export type LeadGrade = 'hot' | 'warm' | 'cold' | 'done';
@@ -171,7 +171,8 @@ export function findLead(leads: readonly Lead[], i: number, mark: string): numbe
 
 /**
  * Puts the new student file at the front of `classStudents` and marks the lead at `leadAt` (when there
- * is one) as converted. Gifted lessons stay out of `total` and `left`.
+ * is one) as converted; the file keeps the lead's phone when it is a mobile number. Gifted lessons stay
+ * out of `total` and `left`.
  */
 export function convertLead(doc: { leads?: Lead[] | null; classStudents?: ClassStudent[] | null }, leadAt: number, f: ConvertFields, id: string): ClassStudent {
   const s: ClassStudent = {
@@ -194,6 +195,9 @@ export function convertLead(doc: { leads?: Lead[] | null; classStudents?: ClassS
   if (lead) {
     lead.s = '已成交';
     lead.lv = 'done';
+    // the parent claims the file with this phone
+    const phone = mobileOf(lead.p);
+    if (phone) s.phone = phone;
   }
   return s;
 }

@@ -65,6 +65,19 @@ describe('the file sheet', () => {
     expect(readStudentForm(form(over))).toEqual({ ok: false, msg });
   });
 
+  it.each([
+    ['no phone: the file has none', '', undefined],
+    ['a mobile number, spaces and dashes dropped', ' 138 0000-0001 ', '13800000001'],
+  ])("the parent's phone of a new file: %s", (_what, phone, want) => {
+    const r = readStudentForm(form({ phone }));
+    if (!r.ok) throw new Error(r.msg);
+    expect(newStudentFile(r.fields, [], 'stu_9_9').phone).toBe(want);
+  });
+
+  it.each(['1380000000', '23800000001', '138000000012', '电话'])("refuses the parent's phone %j", (phone) => {
+    expect(readStudentForm(form({ phone }))).toEqual({ ok: false, msg: '请输入正确的 11 位家长手机号' });
+  });
+
   it('fills the defaults: class, enrolment count, explicit left', () => {
     const r = readStudentForm(form({ cls: ' ', enroll: 0, left: 0, done: null, matFee: 99.5 }));
     expect(r.ok && r.fields).toMatchObject({ c: '未分班', enrollCount: 1, left: 0, doneHours: 0, matFee: 100 });

@@ -256,6 +256,8 @@ export interface StudentForm {
   matFee: number | null;
   done: number | null;
   left: number | null;
+  /** the parent's mobile number (new files only); may be empty */
+  phone?: string;
 }
 
 /** The figures the sheet writes on a file. */
@@ -271,11 +273,22 @@ export interface StudentFields {
   doneHours: number;
   enrollCount: number;
   matFee: number;
+  /** present only when a phone was typed */
+  phone?: string;
 }
 
 export type Result<T> = ({ ok: true } & T) | { ok: false; msg: string };
 
 const whole = (v: number | null) => Math.max(0, Math.round(figure(v)));
+
+/** A mainland mobile number: 11 digits starting with 1. */
+export const MOBILE_RE = /^1\d{10}$/;
+
+/** A typed phone as a mobile number ("138 0000-0000" → "13800000000"), or empty when it is none. */
+export function mobileOf(v: unknown): string {
+  const p = String(v ?? '').replace(/[\s-]/g, '');
+  return MOBILE_RE.test(p) ? p : '';
+}
 
 /** Validates the sheet and works out the file's figures. */
 export function readStudentForm(f: StudentForm): Result<{ fields: StudentFields }> {
@@ -292,7 +305,12 @@ export function readStudentForm(f: StudentForm): Result<{ fields: StudentFields 
   const left = f.left === null ? Math.max(0, total - doneHours) : whole(f.left);
   const enrollCount = Math.max(1, whole(f.enroll) || 1);
   const matFee = whole(f.matFee);
-  return { ok: true, fields: { n, c, paid, free, total, amt, fee, left, doneHours, enrollCount, matFee } };
+  const typed = String(f.phone ?? '').trim();
+  const phone = mobileOf(typed);
+  if (typed && !phone) return { ok: false, msg: '请输入正确的 11 位家长手机号' };
+  const fields: StudentFields = { n, c, paid, free, total, amt, fee, left, doneHours, enrollCount, matFee };
+  if (phone) fields.phone = phone;
+  return { ok: true, fields };
 }
 
 /** A new file from the sheet's figures. */
@@ -315,6 +333,7 @@ export function newStudentFile(fields: StudentFields, photos: readonly string[],
     consumedPaid: 0,
     enrollCount: fields.enrollCount,
     matFee: fields.matFee,
+    ...(fields.phone ? { phone: fields.phone } : {}),
   };
 }
 

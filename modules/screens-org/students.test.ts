@@ -60,9 +60,17 @@ describe('new file', () => {
     expect(sheet()).not.toContain('待缴');
   });
 
+  it("keeps the parent's phone the claim is checked against", () => {
+    ACTIONS.addStudent();
+    type({ stuName: 'A', stuPaid: 10, stuPhone: '138 0000 0001' });
+    ACTIONS.submitStudent();
+    expect(biz.classStudents[0].phone).toBe('13800000001');
+  });
+
   it.each([
     [{ stuName: '' , stuPaid: 10 }, '请填写学员姓名'],
     [{ stuName: 'A' }, '付费课时或赠送课时至少填一项'],
+    [{ stuName: 'A', stuPaid: 10, stuPhone: '1380000' }, '请输入正确的 11 位家长手机号'],
   ])('refuses %o and keeps the sheet', (values, msg) => {
     ACTIONS.addStudent();
     type(values);
@@ -78,6 +86,8 @@ describe('edit', () => {
     biz.classStudents = [file({ paid: 10, free: 0, total: 10, left: 0, amt: 800, fee: 0 })];
     ACTIONS.editStudent(0);
     expect(sheet()).toContain('编辑学员档案');
+    // the phone is not edited here: an edit keeps it
+    expect(document.getElementById('stuPhone')).toBeNull();
     expect([$('stuPaidAmt').value, $('stuLeft').value, $('stuMatFee').value, $('stuDone').value]).toEqual(['0', '0', '0', '0']);
     ACTIONS.submitStudent();
     expect(biz.classStudents[0]).toMatchObject({ fee: 0, left: 0, id: 'stu_1_1' });

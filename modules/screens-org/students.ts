@@ -72,6 +72,7 @@ function _openStuSheet(stu?: ClassStudent | null): void {
     <div class="sheet-d">建档只登记孩子的报名信息（姓名 / 班级 / 课时 / 费用）。家长自己用手机号注册账号后，在 App「认领机构」里输入你的${bold('机构编号')}即可绑定，孩子的课时 / 课表 / 成长会自动同步给他。一个家长账号可绑定多家机构。</div>
     ${field('stuName', '学员姓名', '如：王小明', 'text', v(stu?.n))}
     ${field('stuClass', '班级 / 课程', '如：硬笔书法基础班', 'text', v(stu?.c))}
+    ${edit ? '' : field('stuPhone', '家长手机号', '选填 · 家长注册用的 11 位手机号，凭它认领档案', 'tel')}
     <div class="grid2">${field('stuPaid', '付费课时（报多少节）', '如：30', 'number', v(stu?.paid))}${field('stuFree', '赠送课时（免费）', '如：2', 'number', v(stu?.free))}</div>
     ${field('stuAmt', '报名金额（元）', '如：2500', 'number', v(stu?.amt))}
     ${field('stuPaidAmt', '已缴金额（元）', '默认等于报名金额；欠缴/部分缴款请填实收', 'number', v(stu?.fee))}
@@ -148,6 +149,7 @@ function readSheet(): StudentForm {
     matFee: box('stuMatFee'),
     done: box('stuDone'),
     left: box('stuLeft'),
+    phone: val('stuPhone'),
   };
 }
 

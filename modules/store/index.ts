@@ -1,6 +1,7 @@
 // The store module: the business document, local accounts, session and sync.
 import { SHELL } from '../app/registry';
 import { accountOps } from './accounts';
+import { kidOps } from './kid';
 import { Store as StoreCore } from './store';
 
 export { addDocNormalizer, fillSeed, inviteCode, nextOrgCode, purgeDemoLeads } from './doc';
@@ -20,8 +21,9 @@ export {
   refreshBiz,
 } from './store';
 export { backendUnreachable, PHONE_RE, PWD_RE } from './accounts';
+export { type KidSnapshot, kidFileFields, kidSchools, sameId } from './kid-model';
 
-/** The store with its account operations (sign-in, registration, device accounts). */
-export const Store = Object.assign(StoreCore, accountOps);
+/** The store with its account operations (sign-in, registration, device accounts) and the child-link ones. */
+export const Store = Object.assign(StoreCore, accountOps, kidOps);
 
 SHELL.isSignedIn = () => Store.isLoggedIn();

@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import { type BizDoc, seedCopy } from '../data/biz';
+import {
+  adoptClaimedKid,
+  applyKidReply,
+  claimLocally,
+  dropAllKidSchools,
+  dropKidSchool,
+  hitToOrg,
+  localSchoolOf,
+  mergeOrgEntries,
+  searchLocalOrgs,
+} from './kid-model';
+
+const doc = (over: Record<string, any> = {}): BizDoc => Object.assign(seedCopy(), over);
+const copy = (orgId: number, over: Record<string, unknown> = {}) => ({ orgId, orgName: `校${orgId}`, left: orgId, ...over });
+
+describe('a refresh reply', () => {
+  const linked = () =>
+    doc({
+      kid: { n: '小明', left: 5, c: '一班', extra: 'kept', orgs: [copy(1), copy(2)] },
+      kidGrowth: [{ id: 'g0' }],
+      kidEvents: [{ id: 'e0' }],
+      schedule: [{ id: 's0' }],
+      schedOn: { 1: true },
+      classLog: [{ n: '小明', t: 'old' }],
+    });
+
+  it.each([
+    [
+      'with a child: laid over field by field, orgs and the lists replaced',
+      { kid: { left: 4, orgs: [copy(2)] }, schedule: [], growth: [{ id: 'g1' }], events: 'x', classLog: [{ t: 'new' }] },
+      (d: BizDoc) => {
+        expect(d.kid).toEqual({ n: '小明', left: 4, c: '一班', extra: 'kept', orgs: [copy(2)] });
+        expect([d.schedule, d.schedOn, d.kidGrowth, d.kidEvents, d.classLog]).toEqual([[], { 1: true }, [{ id: 'g1' }], [{ id: 'e0' }], [{ t: 'new' }]]);
+      },
+    ],
+    [
+      'without orgs: the old copies stay',
+      { kid: { left: 3 } },
+      (d: BizDoc) => expect(d.kid?.orgs).toEqual([copy(1), copy(2)]),
+    ],
+    [
+      'no relation: the child, its records and the schedule go, the class log stays',
+      { linked: false },
+      (d: BizDoc) => expect([d.kid, d.kidGrowth, d.kidEvents, d.schedule, d.schedOn, d.classLog.length]).toEqual([null, [], [], [], {}, 1]),
+    ],
+    [
+      'a relation without a file: the child and its records go, the schedule stays',
+      { linked: true },
+      (d: BizDoc) => expect([d.kid, d.kidGrowth, d.kidEvents, d.schedule.length, d.schedOn]).toEqual([null, [], [], 1, { 1: true }]),
+    ],
+    ['neither: nothing changes', { ok: true }, (d: BizDoc) => expect(d).toEqual(linked())],
+  ])('%s', (_what, reply, check) => {
+    const d = linked();
+    applyKidReply(d, reply as any);
+    check(d);
+  });
+});
+
+describe('leaving a school', () => {
+  it.each([
+    ['the current of three: the first other becomes current', [copy(1), copy(2), copy(3)], 1, [2, [2, 3]]],
+    ['one of two: the other stays', [copy(1), copy(2)], 2, [1, [1]]],
+    ['the last one: the child goes', [copy(1)], 1, null],
+    ['a child without copies: the child goes', undefined, 9, null],
+  ])('%s', (_what, orgs, leave, want) => {
+    const kid = orgs ? { ...orgs[0], orgs } : copy(1);
+    const d = doc({ kid, kidGrowth: [{ orgId: 1 }, { orgId: '2' }], kidEvents: [{ orgId: 2 }], schedule: [{ id: 's' }], classLog: [{ n: 'x' }] });
+    dropKidSchool(d, leave);
+    if (want === null) expect([d.kid, d.schedule, d.schedOn]).toEqual([null, [], {}]);
+    else {
+      const [current, left] = want as [number, number[]];
+      expect([d.kid?.orgId, d.kid?.orgs?.map((o) => o.orgId), d.schedule.length]).toEqual([current, left, 1]);
+    }
+    expect(d.kidGrowth.some((g) => Number(g.orgId) === leave)).toBe(false);
+    expect(d.classLog).toHaveLength(1);
+  });
+
+  it('every school: the child, records and schedule go, the class log stays', () => {
+    const d = doc({ kid: copy(1), kidGrowth: [{}], kidEvents: [{}], schedule: [{}], classLog: [{}] });
+    dropAllKidSchools(d);
+    expect([d.kid, d.kidGrowth, d.kidEvents, d.schedule, d.schedOn, d.classLog.length]).toEqual([null, [], [], [], {}, 1]);
+  });
+});
+
+describe('school entries', () => {
+  const seedSchool = () => doc().orgs[0];
+
+  it('turns search hits into entries and merges them by id, appending the new ones', () => {
+    const d = doc({ orgs: [{ ...seedSchool() }, { orgId: 5, id: 5, name: '旧名', orgCode: 'ORG-05', type: '', region: '', packages: [{ id: 'p' }] } as any] });
+    mergeOrgEntries(d, [hitToOrg({ orgId: 5, orgName: '新名', orgType: '书法', orgCode: 'ORG-05', region: '杭州' }), hitToOrg({ orgId: 6, orgName: '六校' })]);
+    expect(d.orgs.map((o) => [o.orgId, o.name, o.n, o.remote])).toEqual([
+      ['ORG-1001', 'Lumo练字', undefined, undefined],
+      [5, '新名', '新名', true],
+      [6, '六校', '六校', true],
+    ]);
+    expect(d.orgs[1]).toMatchObject({ type: '书法', region: '杭州', address: '', verified: false, packages: [{ id: 'p' }] });
+  });
+
+  it.each([
+    ['', ['Lumo练字', '墨香']],
+    ['lumo', ['Lumo练字']],
+    ['书法', ['Lumo练字']],
+    ['org-07', ['墨香']],
+    ['西湖', ['墨香']],
+    ['无', []],
+  ])('searches the device for %j', (kw, names) => {
+    const orgs = [seedSchool(), { orgId: 7, name: '墨香', type: '美术', region: '西湖区', orgCode: 'ORG-07' } as any, null as any];
+    expect(searchLocalOrgs(orgs, kw).map((o) => o.name)).toEqual(names);
+  });
+
+  it.each([
+    ['the id', 7, '', 7],
+    ['the code given as the id', 'org-07', '', 7],
+    ['the code', '', 'ORG-07', 7],
+    ['the seed school by its text id', 'ORG-1001', '', 'ORG-1001'],
+    ['nothing known', 99, 'NOPE', undefined],
+  ])('finds the school of a claim on this device by %s', (_what, id, code, want) => {
+    const orgs = [seedSchool(), { orgId: 7, name: '墨香', orgCode: 'ORG-07' } as any];
+    expect(localSchoolOf(orgs, id, code)?.orgId).toBe(want);
+  });
+});
+
+describe('claiming', () => {
+  const school = { orgId: 7, name: '墨香', type: '书法', orgCode: 'ORG-07' } as any;
+
+  it("on this device marks the named file of that school (or of none) and makes it the child", () => {
+    const d = doc({
+      classPrice: 90,
+      classStudents: [
+        { id: 'a', n: '小明', c: '一班', left: 3, total: 10, orgId: 8 },
+        { id: 'b', n: '小明', c: '二班', left: 4, total: 12, fee: 500, enrollCount: 2 },
+      ] as any,
+    });
+    claimLocally(d, school, ' 小明 ');
+    expect(d.classStudents[0].claimed).toBeUndefined();
+    expect(d.classStudents[1]).toMatchObject({ claimed: true, orgId: 7, orgName: '墨香', orgType: '书法' });
+    expect(d.kid).toEqual({
+      n: '小明',
+      c: '二班',
+      teacher: '',
+      left: 4,
+      total: 12,
+      amt: 0,
+      fee: 500,
+      free: 0,
+      freeLeft: 0,
+      consumedPaid: 0,
+      matFee: 0,
+      enrollCount: 2,
+      price: 90,
+      orgId: 7,
+      orgName: '墨香',
+      orgType: '书法',
+    });
+  });
+
+  it.each([['no name', ''], ['a name without a file', '小红']])('on this device with %s binds the school only', (_what, name) => {
+    const d = doc({ classStudents: [{ id: 'a', n: '小明' }] as any });
+    claimLocally(d, school, name);
+    expect(d.kid).toEqual({ orgId: 7, orgName: '墨香', orgType: '书法' });
+    expect(d.classStudents[0].claimed).toBeUndefined();
+  });
+
+  it("takes the backend's child whole and adds its school once", () => {
+    const d = doc({ kid: { n: 'old', stale: true } });
+    const kid = { n: '小明', orgId: 7, orgName: '墨香', orgCode: 'ORG-07' };
+    adoptClaimedKid(d, kid);
+    adoptClaimedKid(d, kid);
+    expect(d.kid).toEqual(kid);
+    expect(d.orgs.filter((o) => o.orgId === 7)).toEqual([{ orgId: 7, id: 7, name: '墨香', n: '墨香', type: '', orgCode: 'ORG-07' }]);
+  });
+});

@@ -1,0 +1,225 @@
+// The parent's copy of a claimed child (`kid` and the lists that travel with it) and the school entries a
+// search brings: plain steps on a document, which the store's operations run inside one `mutate`.
+import type { BizDoc, OrgRecord } from '../data/biz';
+import { type ClassStudent, DEFAULT_LESSON_PRICE, studentFiles } from '../screens-org/student-model';
+
+/** The parent's copy of a child's file: the current school's fields at the top, one copy per school in `orgs`. */
+export interface KidSnapshot {
+  n?: string;
+  c?: string;
+  left?: number;
+  total?: number;
+  orgId?: string | number;
+  orgName?: string;
+  orgType?: string;
+  orgCode?: string;
+  /** the child's name at that school (per-school copies) */
+  kidName?: string;
+  /** the school's file of the child can no longer be found */
+  missing?: boolean;
+  orgs?: KidSnapshot[];
+  /** set by the rebuild from a school's file kept in the same document */
+  _sid?: unknown;
+  [k: string]: any;
+}
+
+declare module '../data/biz' {
+  interface BizDoc {
+    kid: KidSnapshot | null;
+    kidGrowth: any[];
+    kidEvents: any[];
+  }
+}
+
+/** A school as the backend's search lists it. */
+export interface OrgSearchHit {
+  orgId: number;
+  orgName?: string;
+  orgType?: string;
+  region?: string;
+  orgCode?: string;
+  address?: string;
+  verified?: boolean;
+}
+
+const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** Two ids are the same school when their texts are equal (a number and its text included). */
+export function sameId(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && a !== '' && text(a) === text(b);
+}
+
+/** The school entry of `orgs` with that id (`orgId` or `id`). */
+export function orgEntryOf(orgs: readonly OrgRecord[] | undefined, id: unknown): OrgRecord | undefined {
+  return (orgs ?? []).find((o) => isObj(o) && (sameId(o.orgId, id) || sameId(o.id, id)));
+}
+
+/** A search hit as a school entry of `orgs`. */
+export function hitToOrg(h: OrgSearchHit): OrgRecord {
+  const name = text(h.orgName);
+  return {
+    orgId: h.orgId,
+    id: h.orgId,
+    name,
+    n: name,
+    type: text(h.orgType),
+    region: text(h.region),
+    orgCode: text(h.orgCode),
+    address: text(h.address),
+    verified: !!h.verified,
+    remote: true,
+  } as OrgRecord;
+}
+
+/** Puts the entries into `orgs`: an entry of the same id takes their fields over its own, others are appended. */
+export function mergeOrgEntries(doc: Pick<BizDoc, 'orgs'>, entries: readonly OrgRecord[]): void {
+  if (!Array.isArray(doc.orgs)) doc.orgs = [];
+  for (const e of entries) {
+    const old = orgEntryOf(doc.orgs, e.orgId);
+    if (old) Object.assign(old, e);
+    else doc.orgs.push({ ...e });
+  }
+}
+
+/** The device's own search: every school without a keyword, else those whose name, type, region or code holds it (ignoring case). */
+export function searchLocalOrgs(orgs: readonly OrgRecord[] | undefined, keyword: string): OrgRecord[] {
+  const all = (Array.isArray(orgs) ? orgs : []).filter(isObj) as OrgRecord[];
+  const k = keyword.trim().toLowerCase();
+  if (!k) return all.slice();
+  return all.filter((o) => [o.name, o.type, o.region, o.orgCode].some((v) => text(v).toLowerCase().includes(k)));
+}
+
+/** The school a claim on this device means: by id, or by code (the id given as a code, or the code itself), ignoring case. */
+export function localSchoolOf(orgs: readonly OrgRecord[] | undefined, orgId: unknown, orgCode: string): OrgRecord | undefined {
+  const up = (v: unknown) => text(v).trim().toUpperCase();
+  return (orgs ?? []).find(
+    (o) => isObj(o) && (sameId(o.orgId, orgId) || (up(orgId) !== '' && up(o.orgCode) === up(orgId)) || (up(orgCode) !== '' && up(o.orgCode) === up(orgCode))),
+  );
+}
+
+/** The child's fields of a student file, as the parent's copy holds them. */
+export function kidFileFields(stu: Partial<ClassStudent>, doc: Pick<BizDoc, 'orgPrice' | 'classPrice'>) {
+  return {
+    n: stu.n,
+    c: stu.c,
+    teacher: stu.teacher || '',
+    left: stu.left,
+    total: stu.total,
+    amt: stu.amt || 0,
+    fee: stu.fee ?? 0,
+    free: stu.free || 0,
+    freeLeft: stu.freeLeft || 0,
+    consumedPaid: stu.consumedPaid || 0,
+    matFee: stu.matFee || 0,
+    enrollCount: stu.enrollCount || 1,
+    price: stu.price || doc.orgPrice || doc.classPrice || DEFAULT_LESSON_PRICE,
+  };
+}
+
+/**
+ * A claim inside this document (an account kept only on this device): the file of that name at the school
+ * (or of no school) is marked claimed and becomes the child; without a name or a file only the school binds.
+ */
+export function claimLocally(doc: BizDoc, school: OrgRecord, kidName: string): void {
+  const orgId = school.orgId;
+  const name = kidName.trim();
+  const stu = name ? studentFiles(doc).find((s) => text(s.n).trim() === name && (!s.orgId || sameId(s.orgId, orgId))) : undefined;
+  const org = { orgId, orgName: text(school.name), orgType: text(school.type) };
+  if (!stu) {
+    doc.kid = org;
+    return;
+  }
+  stu.claimed = true;
+  stu.orgId = orgId;
+  stu.orgName = org.orgName;
+  stu.orgType = org.orgType;
+  doc.kid = { ...kidFileFields(stu, doc), ...org };
+}
+
+/** A backend claim's child becomes the snapshot; its school joins `orgs` unless it is there already. */
+export function adoptClaimedKid(doc: BizDoc, kid: KidSnapshot): void {
+  doc.kid = kid;
+  if (!Array.isArray(doc.orgs)) doc.orgs = [];
+  if (orgEntryOf(doc.orgs, kid.orgId)) return;
+  const name = text(kid.orgName);
+  doc.orgs.push({ orgId: kid.orgId, id: kid.orgId, name, n: name, type: text(kid.orgType), orgCode: text(kid.orgCode) } as OrgRecord);
+}
+
+/** What a snapshot reply asks of the document. */
+export type KidReplyStep = 'take' | 'unlinked' | 'file-gone' | 'none';
+
+export function kidReplyStep(reply: unknown): KidReplyStep {
+  if (!isObj(reply)) return 'none';
+  if (isObj(reply.kid)) return 'take';
+  if (reply.linked === false) return 'unlinked';
+  if (reply.linked === true) return 'file-gone';
+  return 'none';
+}
+
+/**
+ * Applies a snapshot reply: the backend's child is laid over the old copy field by field (its `orgs` whole)
+ * and the lists it brings replace ours; no relation clears the child and the school's schedule; a relation
+ * whose file is gone clears the child and its records. The class log stays unless replaced.
+ */
+export function applyKidReply(doc: BizDoc, reply: Record<string, any>): void {
+  switch (kidReplyStep(reply)) {
+    case 'take':
+      doc.kid = { ...(isObj(doc.kid) ? doc.kid : {}), ...reply.kid };
+      if (reply.schedule !== undefined) doc.schedule = reply.schedule;
+      if (reply.schedOn !== undefined) doc.schedOn = reply.schedOn;
+      if (Array.isArray(reply.growth)) doc.kidGrowth = reply.growth;
+      if (Array.isArray(reply.events)) doc.kidEvents = reply.events;
+      if (Array.isArray(reply.classLog)) doc.classLog = reply.classLog;
+      return;
+    case 'unlinked':
+      doc.kid = null;
+      doc.kidGrowth = [];
+      doc.kidEvents = [];
+      doc.schedule = [];
+      doc.schedOn = {};
+      return;
+    case 'file-gone':
+      doc.kid = null;
+      doc.kidGrowth = [];
+      doc.kidEvents = [];
+      return;
+    default:
+  }
+}
+
+/** The school copies of a child: its `orgs` when that is a non-empty list, else the child itself; none without a child. */
+export function kidSchools(kid: KidSnapshot | null | undefined): KidSnapshot[] {
+  if (!isObj(kid)) return [];
+  return Array.isArray(kid.orgs) && kid.orgs.length ? kid.orgs : [kid];
+}
+
+const sameNumber = (a: unknown, b: unknown) => Number(a) === Number(b) && Number.isFinite(Number(a));
+
+/**
+ * The child without one school: its copy, growth records and events go; the first remaining copy becomes
+ * current (the schedule waits for the next refresh); with none left (or no copies at all) the child and the
+ * schedule go.
+ */
+export function dropKidSchool(doc: BizDoc, orgId: number): void {
+  const copies = isObj(doc.kid) && Array.isArray(doc.kid.orgs) ? doc.kid.orgs : [];
+  const rest = copies.filter((o) => !sameNumber(o?.orgId, orgId));
+  doc.kidGrowth = (Array.isArray(doc.kidGrowth) ? doc.kidGrowth : []).filter((g) => !sameNumber(g?.orgId, orgId));
+  doc.kidEvents = (Array.isArray(doc.kidEvents) ? doc.kidEvents : []).filter((e) => !sameNumber(e?.orgId, orgId));
+  if (rest.length) {
+    doc.kid = { ...rest[0], orgs: rest };
+    return;
+  }
+  doc.kid = null;
+  doc.schedule = [];
+  doc.schedOn = {};
+}
+
+/** The child without any school: the child, its records, events and schedule go (the class log stays). */
+export function dropAllKidSchools(doc: BizDoc): void {
+  doc.kid = null;
+  doc.kidGrowth = [];
+  doc.kidEvents = [];
+  doc.schedule = [];
+  doc.schedOn = {};
+}
