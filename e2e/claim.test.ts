@@ -1,0 +1,189 @@
+// A parent claims a child's file at a school and follows it: the school and the parent on two devices
+// against the real server.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { paidFile, shiftOf } from '../modules/screens-org/test-fixtures';
+import { docOf, type E2E, openPhone, openSignedIn, type PhonePage, registerAccount, signIn, startE2E, tapWired, toastOf } from './harness';
+
+const SCHOOL = '13900000301';
+const MOM = '13800000001';
+const STRANGER = '13800000009';
+const FRESH = '13800000010';
+const PWD = 'abc12345';
+const AS_PARENT = "localStorage.setItem('lm_identity', 'parent');";
+
+/** The school's document: 王小明 with the parent's phone, and another child who must never reach the parent. */
+const schoolDoc = (a: { orgId?: number; orgCode?: string }) => ({
+  orgs: [{ orgId: a.orgId, id: a.orgId, orgCode: a.orgCode, name: '墨香书法', type: '书法', region: '浙江省杭州市', packages: [] }],
+  classStudents: [paidFile('s1', '王小明', { phone: MOM, left: 20, total: 24 }), paidFile('s2', '李小红', { phone: '13700000002' })],
+  schedule: [shiftOf({ id: 'c100', day: 2, start: '16:00', end: '17:30', students: ['王小明', '李小红'], studentIds: ['s1', 's2'] })],
+  stuGrowth: [
+    { id: 'g1', kidName: '王小明', subject: '硬笔书法', date: '2026-03-01', score: 90, full: 100, note: '好', imgs: [], createdAt: 1 },
+    { id: 'g2', kidName: '李小红', subject: '硬笔书法', date: '2026-03-01', score: 80, full: 100, note: '李小红加油', imgs: [], createdAt: 2 },
+  ],
+  events: [{ id: 'e1', cat: 'match', title: '春季赛', content: '', links: [], imgs: [], awards: [{ kidName: '李小红', rank: '一等奖', text: '', imgs: [] }], createdAt: 3 }],
+});
+
+/** Watches the page's requests to one API path. */
+function countRequests(page: Page, path: string): { n: number } {
+  const seen = { n: 0 };
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === path) seen.n++;
+  });
+  return seen;
+}
+
+const sheetText = (page: Page) => page.locator('#sheetMask.show #sheetPanel').textContent({ timeout: 5000 });
+
+describe('claiming a child file', () => {
+  let env: E2E;
+  let school: { orgId: number; orgCode: string };
+  let mom: PhonePage;
+  let page: Page;
+  let momToken = '';
+
+  const kidOf = async (token: string) => (await env.server.call('GET', '/api/parent/kid', undefined, { authorization: `Bearer ${token}` })).body;
+
+  beforeAll(async () => {
+    env = await startE2E();
+    const s = await registerAccount(env.server, { phone: SCHOOL, pwd: PWD, name: '墨香书法', biz: schoolDoc });
+    school = { orgId: s.account.orgId!, orgCode: s.account.orgCode! };
+    for (const [phone, name] of [
+      [MOM, '王妈妈'],
+      [STRANGER, '陌生人'],
+      [FRESH, '新手机'],
+    ])
+      await registerAccount(env.server, { phone, pwd: PWD, role: 'parent', name });
+    mom = await openSignedIn(env, MOM, PWD, { initScript: AS_PARENT });
+    page = mom.page;
+    momToken = (await page.evaluate(() => localStorage.getItem('lm_token'))) || '';
+  }, 60_000);
+
+  afterAll(async () => {
+    await mom?.context.close();
+    await env?.close();
+  });
+
+  it('finds the school, checks the name against the phone and claims 王小明', async () => {
+    await tapWired(page, { 'data-act': 'setupKid' });
+    expect(await sheetText(page)).toContain('孩子档案由机构建立');
+    await page.click('#sheetPanel [data-act="startClaim"]');
+    await page.waitForSelector('#claimKw');
+    await page.fill('#claimKw', '墨香');
+    await page.click('[data-act="searchOrg"]');
+    await page.waitForSelector(`[data-orgid="${school.orgId}"]`);
+    await page.screenshot({ path: '.tmp/claim-search.png' });
+    await page.click(`[data-orgid="${school.orgId}"]`);
+    await page.waitForSelector('#claimKidName');
+    await page.fill('#claimKidName', '王小明');
+    await page.screenshot({ path: '.tmp/claim-form.png' });
+    await page.click('[data-act="submitClaim"]');
+    await expect.poll(() => toastOf(page)).toBe('认领成功 · 已与「墨香书法」建立家校同步');
+    const doc = await docOf(page);
+    expect(doc.kid).toMatchObject({ orgId: school.orgId, n: '王小明', left: 20 });
+    expect(doc.kidGrowth.map((g: any) => g.kidName)).toEqual(['王小明']);
+
+    // nothing of another child reaches the parent, except the award lists of the school's events
+    const reply = await kidOf(momToken);
+    const { events, ...rest } = reply;
+    expect(events[0].awards[0].kidName).toBe('李小红');
+    expect(JSON.stringify(rest)).not.toMatch(/李小红|13700000002/);
+    expect(mom.errors).toEqual([]);
+  });
+
+  it('refuses another phone, and binds a school alone without a name', async () => {
+    const other = await openSignedIn(env, STRANGER, PWD, { initScript: AS_PARENT });
+    const p = other.page;
+    await tapWired(p, { 'data-act': 'startClaim' });
+    await p.fill('#claimKw', school.orgCode);
+    await p.click('[data-act="searchOrg"]');
+    await p.click(`[data-orgid="${school.orgId}"]`);
+    await p.fill('#claimKidName', '王小明');
+    await p.click('[data-act="submitClaim"]');
+    await expect.poll(() => toastOf(p)).toBe('孩子姓名或报名手机号不匹配，请联系机构核对');
+    const token = (await p.evaluate(() => localStorage.getItem('lm_token'))) || '';
+    expect((await kidOf(token)).linked).toBe(false);
+
+    await p.fill('#claimKidName', '');
+    await p.click('[data-act="submitClaim"]');
+    await expect.poll(() => toastOf(p)).toBe('认领成功 · 已与「墨香书法」建立家校同步');
+    const r = await kidOf(token);
+    expect(r).toMatchObject({ linked: true, kid: { orgId: school.orgId, n: '', missing: false }, growth: [], schedule: [] });
+    await other.context.close();
+  });
+
+  it("follows the school's consumed lesson within one refresh, asking at most once per 12 s", async () => {
+    const teacher = await openSignedIn(env, SCHOOL, PWD);
+    const t = teacher.page;
+    await t.click('.tabbar [data-tab="org-class"]');
+    await t.click('[data-act="classDay:2"]');
+    await t.click('[data-act="shiftConsume:c100"]');
+    await expect.poll(() => toastOf(t)).toContain('已为 2 名学员消课');
+    const schoolToken = (await t.evaluate(() => localStorage.getItem('lm_token'))) || '';
+    await expect
+      .poll(async () => (await env.server.call('GET', '/api/biz', undefined, { authorization: `Bearer ${schoolToken}` })).body?.biz?.classStudents?.[0]?.left)
+      .toBe(19);
+    // the school's push keeps the claim mark the server set
+    expect((await env.server.call('GET', '/api/biz', undefined, { authorization: `Bearer ${schoolToken}` })).body.biz.classStudents[0].claimed).toBe(true);
+
+    // one render (which may refresh), then another within 12 s of it, which asks nothing
+    await tapWired(page, { 'data-go': 'parent-home' });
+    const asked = countRequests(page, '/api/parent/kid');
+    await tapWired(page, { 'data-act': 'back' });
+    expect(asked.n).toBe(0);
+    await page.waitForTimeout(12_500);
+    await tapWired(page, { 'data-go': 'parent-home' });
+    await expect.poll(async () => (await docOf(page)).kid.left).toBe(19);
+    await tapWired(page, { 'data-go': 'parent-home' });
+    expect(asked.n).toBe(1);
+    expect((await docOf(page)).classLog.map((e: any) => e.n)).toEqual(['王小明']);
+    await teacher.context.close();
+  });
+
+  it('a claim link opens the form on the school: at once on a device that knows it, after the sign-in on a fresh one', async () => {
+    await tapWired(page, { 'data-act': 'logout' });
+    await page.goto(`${env.server.url}/?org=${encodeURIComponent(school.orgCode)}`);
+    await page.waitForSelector('#claimKidName');
+    expect(await page.textContent('#appRoot')).toContain('✓ 已从分享链接自动带入该机构');
+    expect(await page.textContent('#appRoot')).toContain('先注册 / 登录你自己的账号');
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
+    await page.screenshot({ path: '.tmp/claim-link-known.png' });
+
+    const fresh = await openPhone(env.browser, { initScript: AS_PARENT });
+    await fresh.page.goto(`${env.server.url}/#org=${encodeURIComponent(school.orgCode)}`);
+    await fresh.page.waitForSelector('#authPhone');
+    expect(new URL(fresh.page.url()).hash).toBe('');
+    await signIn(fresh.page, FRESH, PWD);
+    await fresh.page.waitForSelector('#claimKidName');
+    expect(await fresh.page.textContent('#appRoot')).toContain('✓ 已从分享链接自动带入该机构');
+    expect(await fresh.page.textContent('#appRoot')).toContain('核对并认领');
+    await fresh.page.screenshot({ path: '.tmp/claim-link-fresh.png' });
+    expect(fresh.errors).toEqual([]);
+    await fresh.context.close();
+
+    // back in for the next step
+    await page.click('[data-act="claimBack"]');
+    await signIn(page, MOM, PWD);
+    await page.waitForFunction(() => !!JSON.parse(localStorage.getItem('lm_biz_v2') || '{}').kid);
+  });
+
+  it('leaves the school only once the server confirmed it', async () => {
+    momToken = (await page.evaluate(() => localStorage.getItem('lm_token'))) || '';
+    await page.route('**/api/parent/unclaim', (r) => r.abort());
+    await tapWired(page, { 'data-act': `parentUnbindOrg:${school.orgId}` });
+    expect(await sheetText(page)).toContain('解除与「墨香书法」的关系？');
+    await page.screenshot({ path: '.tmp/claim-unbind.png' });
+    await page.click('#sheetPanel [data-act^="doUnbindOrg"]');
+    await expect.poll(() => toastOf(page)).toBe('解除失败，请检查网络后重试');
+    expect((await docOf(page)).kid.orgId).toBe(school.orgId);
+    expect((await kidOf(momToken)).linked).toBe(true);
+
+    await page.unroute('**/api/parent/unclaim');
+    await tapWired(page, { 'data-act': `parentUnbindOrg:${school.orgId}` });
+    await page.locator('#sheetPanel', { hasText: '确认解除' }).waitFor();
+    await page.click('#sheetPanel [data-act^="doUnbindOrg"]');
+    await expect.poll(() => toastOf(page)).toBe('已解除该机构关系');
+    expect((await docOf(page)).kid).toBeNull();
+    expect((await kidOf(momToken)).linked).toBe(false);
+  });
+});
