@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paidFile, shiftOf } from '../modules/screens-org/test-fixtures';
-import { docOf, type E2E, openPhone, openSignedIn, type PhonePage, registerAccount, signIn, startE2E, tapWired, toastOf } from './harness';
+import { docOf, type E2E, openPhone, openSignedIn, type PhonePage, pressAgain, registerAccount, signIn, startE2E, tapWired, toastOf } from './harness';
 
 const SCHOOL = '13900000301';
 const MOM = '13800000001';
@@ -105,7 +105,7 @@ describe('claiming a child file', () => {
     expect((await kidOf(token)).linked).toBe(false);
 
     await p.fill('#claimKidName', '');
-    await p.click('[data-act="submitClaim"]');
+    await pressAgain(p, () => p.click('[data-act="submitClaim"]'));
     await expect.poll(() => toastOf(p)).toBe('认领成功 · 已与「墨香书法」建立家校同步');
     const r = await kidOf(token);
     expect(r).toMatchObject({ linked: true, kid: { orgId: school.orgId, n: '', missing: false }, growth: [], schedule: [] });
@@ -181,7 +181,7 @@ describe('claiming a child file', () => {
     await page.unroute('**/api/parent/unclaim');
     await tapWired(page, { 'data-act': `parentUnbindOrg:${school.orgId}` });
     await page.locator('#sheetPanel', { hasText: '确认解除' }).waitFor();
-    await page.click('#sheetPanel [data-act^="doUnbindOrg"]');
+    await pressAgain(page, () => page.click('#sheetPanel [data-act^="doUnbindOrg"]'));
     await expect.poll(() => toastOf(page)).toBe('已解除该机构关系');
     expect((await docOf(page)).kid).toBeNull();
     expect((await kidOf(momToken)).linked).toBe(false);

@@ -34,8 +34,6 @@ export const PENDING_ACTIONS = [
   'copyInviteLink',
   'copyClaimLink',
   'doBoostStart',
-  // the parent's search for a school and claim of a child file (sign-in screen)
-  'startClaim',
   // the parent-binding sheet of a student file (class screen)
   'viewStuAccount',
 ] as const satisfies readonly string[];

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../api';
+import { _resetRepeats } from '../app/actions';
 import { html } from '../app/html';
 import { installInputListeners } from '../app/input';
 import { registerKit } from '../app/kit';
@@ -75,7 +76,9 @@ const settle = async () => {
   for (let i = 0; i < 6; i++) await flush();
 };
 
+/** Taps the control with that text, as a person would: not within the same moment as the last tap. */
 function tap(text: string): void {
+  _resetRepeats();
   const all = Array.from(document.querySelectorAll<HTMLElement>('[data-act]'));
   const el = all.find((e) => e.textContent?.trim() === text) ?? all.find((e) => e.textContent?.includes(text));
   if (!el) throw new Error('no control: ' + text);
@@ -84,6 +87,11 @@ function tap(text: string): void {
 function type(id: string, value: string): void {
   (document.getElementById(id) as HTMLInputElement).value = value;
 }
+
+const pickSchool = () => {
+  _resetRepeats();
+  (document.querySelector('[data-orgid="7"]') as HTMLElement).click();
+};
 
 /** A parent signed in at the backend, on `screen`. */
 function signedInParent(screen = 'parent-home'): void {
@@ -123,7 +131,7 @@ describe('the claim flow', () => {
     expect(calls.filter((c) => c.path === '/api/orgs/search').map((c) => c.query)).toEqual(['?kw=%E6%B2%A1%E6%9C%89', '?kw=%E5%A2%A8%E9%A6%99']);
     expect(root()).toContain('墨香书法ORG-07');
     expect(root()).toContain('书法 · 浙江省杭州市');
-    (document.querySelector('[data-orgid="7"]') as HTMLElement).click();
+    pickSchool();
     expect(root()).toContain('墨香书法（书法 · 浙江省杭州市）');
     expect(root()).toContain('已选中机构（编码ORG-07）。填孩子姓名可同步该孩子的课时 / 课表 / 缴费；不填则仅绑定机构。');
 
@@ -150,7 +158,7 @@ describe('the claim flow', () => {
     ACTIONS.startClaim();
     tap('搜索');
     await settle();
-    (document.querySelector('[data-orgid="7"]') as HTMLElement).click();
+    pickSchool();
     tap('核对并认领');
     await settle();
     expect(calls.find((c) => c.path === '/api/parent/claim')?.body).toEqual({ code: '', orgId: 7, orgCode: 'ORG-07' });
@@ -163,7 +171,7 @@ describe('the claim flow', () => {
     ACTIONS.startClaim();
     tap('搜索');
     await settle();
-    (document.querySelector('[data-orgid="7"]') as HTMLElement).click();
+    pickSchool();
     expect(root()).toContain('先注册 / 登录你自己的账号');
     expect(root()).not.toContain('核对并认领');
     tap('返回注册 / 登录');

@@ -221,7 +221,7 @@ export const claimActions = defineActions({
   claimBack(): void {
     leaveClaim(homeOf(S.role));
   },
-});
+}, { guarded: ['searchOrg', 'submitClaim'] });
 
 type ClaimActions = typeof claimActions;
 declare module '../app/actions' {

@@ -105,7 +105,7 @@ export const linkActions = defineActions({
     if (!biz.kid) S.screen = 'parent-home';
     render();
   },
-});
+}, { guarded: ['doUnbindOrg'] });
 
 type LinkActions = typeof linkActions;
 declare module '../app/actions' {
