@@ -1,11 +1,17 @@
-// Closed-loop HTTP load over loopback: `concurrency` workers each send the next request when the last one ended.
+// Shared pieces of the server benchmarks: the server under test in a child process of its own, and a
+// closed-loop HTTP load over loopback (`concurrency` workers, each sending the next request when the last ended).
+import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
+import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { quantile } from './stats';
 
 export interface LoadCase {
   method: string;
   path: string;
   headers?: Record<string, string>;
+  /** a JSON body */
+  body?: string;
   requests: number;
   concurrency: number;
 }
@@ -19,6 +25,11 @@ export interface LoadResult {
 
 export async function httpLoad(port: number, c: LoadCase, maxMs = 15_000): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: c.concurrency });
+  const headers: Record<string, string | number> = { ...c.headers };
+  if (c.body !== undefined) {
+    headers['content-type'] = 'application/json';
+    headers['content-length'] = Buffer.byteLength(c.body);
+  }
   const lat: number[] = [];
   let errors = 0;
   let next = 0;
@@ -26,7 +37,7 @@ export async function httpLoad(port: number, c: LoadCase, maxMs = 15_000): Promi
   const one = () =>
     new Promise<void>((done) => {
       const t0 = performance.now();
-      const req = http.request({ host: '127.0.0.1', port, method: c.method, path: c.path, headers: c.headers, agent }, (res) => {
+      const req = http.request({ host: '127.0.0.1', port, method: c.method, path: c.path, headers, agent }, (res) => {
         res.on('data', () => {});
         res.on('end', () => {
           if (res.statusCode !== 200) errors++;
@@ -38,7 +49,7 @@ export async function httpLoad(port: number, c: LoadCase, maxMs = 15_000): Promi
         errors++;
         done();
       });
-      req.end();
+      req.end(c.body);
     });
   const worker = async () => {
     while (next < c.requests && performance.now() - start < maxMs) {
@@ -50,4 +61,25 @@ export async function httpLoad(port: number, c: LoadCase, maxMs = 15_000): Promi
   const secs = (performance.now() - start) / 1000;
   agent.destroy();
   return { rps: lat.length / secs, p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), errors };
+}
+
+/**
+ * Starts the benchmark file `file` (of this folder) as the server under test: run with LUMO_BENCH_TARGET=1, it
+ * prints one JSON line describing itself and stops when its standard input ends.
+ */
+export async function startBenchTarget<T>(file: string): Promise<{ child: ChildProcess; target: T; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, file)], {
+    cwd: resolve(import.meta.dirname, '..'),
+    env: { ...process.env, LUMO_BENCH_TARGET: '1' },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((ok, fail) => {
+    createInterface({ input: child.stdout! }).once('line', ok);
+    child.once('exit', (code) => fail(new Error(`bench target exited with ${code}`)));
+  });
+  const stop = async () => {
+    child.stdin!.end();
+    await new Promise((ok) => child.once('exit', ok));
+  };
+  return { child, target: JSON.parse(line) as T, stop };
 }

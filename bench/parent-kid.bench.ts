@@ -2,12 +2,10 @@
 // class-log lines, next to GET /api/session/ping in the same run. The goal: the snapshot answers at no less
 // than 0.3× the ping's requests per second. The server runs in a child process (this file, started with
 // LUMO_BENCH_TARGET=1); the load comes from this process over loopback.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
-import { httpLoad, type LoadCase } from './http-load';
+import { join } from 'node:path';
+import { httpLoad, type LoadCase, startBenchTarget } from './http-load';
 
 const STUDENTS = 2000;
 const LOG_LINES = 50_000;
@@ -81,21 +79,8 @@ async function runTarget(): Promise<void> {
   });
 }
 
-async function startTarget(): Promise<{ child: ChildProcess; target: Target }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'parent-kid.bench.ts')], {
-    cwd: resolve(import.meta.dirname, '..'),
-    env: { ...process.env, LUMO_BENCH_TARGET: '1' },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((ok, fail) => {
-    createInterface({ input: child.stdout! }).once('line', ok);
-    child.once('exit', (code) => fail(new Error(`bench target exited with ${code}`)));
-  });
-  return { child, target: JSON.parse(line) as Target };
-}
-
 export default async function parentKidBench(): Promise<void> {
-  const { child, target } = await startTarget();
+  const { target, stop } = await startBenchTarget<Target>('parent-kid.bench.ts');
   try {
     const headers = { authorization: `Bearer ${target.parentToken}` };
     const cases: (LoadCase & { name: string })[] = [
@@ -116,8 +101,7 @@ export default async function parentKidBench(): Promise<void> {
     console.log(`\nsnapshot / ping: ${ratio.toFixed(2)}× (goal ≥ ${GOAL}×) ${ok ? 'met' : 'NOT MET'}`);
     if (!ok) process.exitCode = 1;
   } finally {
-    child.stdin!.end();
-    await new Promise((ok) => child.once('exit', ok));
+    await stop();
   }
 }
 

@@ -1,13 +1,11 @@
 // Server throughput: ping, login and GET/PUT /api/biz with a 200 KB document, next to a bare node:http server
 // answering the same JSON. Both servers run in a child process (this file, started with LUMO_BENCH_TARGET=1);
 // the load comes from this process over loopback, in bounded loops.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
-import { quantile } from './stats';
+import { join } from 'node:path';
+import { httpLoad, startBenchTarget } from './http-load';
 
 interface Target {
   lumo: number;
@@ -85,69 +83,13 @@ interface Case {
   concurrency: number;
 }
 
-interface Result {
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
-
-async function load(port: number, token: string, c: Case, maxMs = 15_000): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: c.concurrency });
-  const headers: Record<string, string | number> = {};
-  if (c.auth) headers.authorization = `Bearer ${token}`;
-  if (c.body !== undefined) {
-    headers['content-type'] = 'application/json';
-    headers['content-length'] = Buffer.byteLength(c.body);
-  }
-  const lat: number[] = [];
-  let errors = 0;
-  let next = 0;
-  const start = performance.now();
-  const one = () =>
-    new Promise<void>((done) => {
-      const t0 = performance.now();
-      const req = http.request({ host: '127.0.0.1', port, method: c.method, path: c.path, headers, agent }, (res) => {
-        res.on('data', () => {});
-        res.on('end', () => {
-          if (res.statusCode !== 200) errors++;
-          lat.push(performance.now() - t0);
-          done();
-        });
-      });
-      req.on('error', () => {
-        errors++;
-        done();
-      });
-      req.end(c.body);
-    });
-  const worker = async () => {
-    while (next < c.requests && performance.now() - start < maxMs) {
-      next++;
-      await one();
-    }
-  };
-  await Promise.all(Array.from({ length: c.concurrency }, worker));
-  const secs = (performance.now() - start) / 1000;
-  agent.destroy();
-  return { rps: lat.length / secs, p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), errors };
-}
-
-async function startTarget(): Promise<{ child: ChildProcess; target: Target }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'server.bench.ts')], {
-    cwd: resolve(import.meta.dirname, '..'),
-    env: { ...process.env, LUMO_BENCH_TARGET: '1' },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((ok, fail) => {
-    createInterface({ input: child.stdout! }).once('line', ok);
-    child.once('exit', (code) => fail(new Error(`bench target exited with ${code}`)));
-  });
-  return { child, target: JSON.parse(line) as Target };
+/** The case's load against the server on `port`, signed in with `token` where the case asks for it. */
+function load(port: number, token: string, c: Case) {
+  return httpLoad(port, { ...c, headers: c.auth ? { authorization: `Bearer ${token}` } : {} });
 }
 
 export default async function serverBench(): Promise<void> {
-  const { child, target } = await startTarget();
+  const { target, stop } = await startBenchTarget<Target>('server.bench.ts');
   try {
     const doc = await new Promise<string>((ok, fail) =>
       http.get({ host: '127.0.0.1', port: target.lumo, path: '/api/biz', headers: { authorization: `Bearer ${target.token}` } }, (res) => {
@@ -180,8 +122,7 @@ export default async function serverBench(): Promise<void> {
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
     for (const r of rows) console.log(r.map((cell, i) => (i >= 2 ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  '));
   } finally {
-    child.stdin!.end();
-    await new Promise((ok) => child.once('exit', ok));
+    await stop();
   }
 }
 

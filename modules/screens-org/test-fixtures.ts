@@ -112,3 +112,9 @@ export const tap = (sel: string) => {
 export const toastText = () => $('toast').textContent;
 /** The screen's text with runs of white space collapsed. */
 export const screenText = () => $('appRoot').textContent?.replace(/\s+/g, ' ') ?? '';
+/** The open sheet's text; empty while no sheet is shown. */
+export const sheetText = () => ($('sheetMask').classList.contains('show') ? ($('sheetPanel').textContent ?? '') : '');
+/** Lets the requests and renders a tap started run to their end (a few turns of the task queue). */
+export async function settle(turns = 6): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((r) => setTimeout(r, 0));
+}

@@ -12,13 +12,13 @@ import { S } from '../data';
 import { registerAuthScreen } from '../screens-org/auth';
 import { afterAuth } from '../screens-org/auth-entry';
 import { biz, Store } from '../store';
+import { type FakeBackend, fakeBackend } from '../../test/fake-backend';
+import { mountPage, screenText, settle, sheetText, toastText } from '../screens-org/test-fixtures';
 import { _resetClaimLink, registerClaim } from './claim';
 import './kid-sheet';
 import { _resetLink } from './link';
 
-type Answer = { status: number; body?: any } | 'down';
-let answers: Record<string, Answer | ((body: any, query: string) => Answer)> = {};
-const calls: { path: string; query: string; body: any }[] = [];
+let be: FakeBackend;
 
 const SCHOOL = { orgId: 7, orgName: '墨香书法', orgType: '书法', region: '浙江省杭州市', orgCode: 'ORG-07', address: '', verified: false };
 const KID = { n: '王小明', left: 20, total: 24, orgId: 7, orgName: '墨香书法', orgCode: 'ORG-07', orgs: [{ orgId: 7, orgName: '墨香书法', left: 20 }] };
@@ -36,8 +36,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  document.body.innerHTML =
-    '<div id="statusbar"></div><main id="appRoot"></main><div id="tabbarHolder"></div><div id="toast"></div><div id="sheetMask"><div id="sheetPanel"></div></div>';
+  mountPage('shell');
   localStorage.clear();
   localStorage.setItem('lm_agreed_terms', '1');
   API.setToken('');
@@ -46,20 +45,7 @@ beforeEach(() => {
   _resetClaimLink();
   _resetLink();
   Object.assign(S, { screen: 'auth', role: 'org', history: [], authMode: 'login', claimMode: false, claimStep: 'search', claimOrg: null, claimResults: null, claimKw: '', claimFromLink: false, _claimFrom: null, _lastRenderedScreen: undefined });
-  answers = {};
-  calls.length = 0;
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      const u = new URL(url);
-      const body = init.body ? JSON.parse(String(init.body)) : undefined;
-      calls.push({ path: u.pathname, query: u.search, body });
-      let a = answers[u.pathname] ?? { status: 404, body: { msg: '接口不存在' } };
-      if (typeof a === 'function') a = a(body, u.search);
-      if (a === 'down') throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(a.body ?? {}), { status: a.status });
-    }),
-  );
+  be = fakeBackend();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -68,13 +54,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const root = () => document.getElementById('appRoot')!.textContent ?? '';
-const toastText = () => document.getElementById('toast')!.textContent;
-const sheet = () => (document.getElementById('sheetMask')!.classList.contains('show') ? document.getElementById('sheetPanel')!.textContent : '');
-const flush = () => new Promise((r) => setTimeout(r, 0));
-const settle = async () => {
-  for (let i = 0; i < 6; i++) await flush();
-};
+const root = screenText;
+const sheet = sheetText;
 
 /** Taps the control with that text, as a person would: not within the same moment as the last tap. */
 function tap(text: string): void {
@@ -102,11 +83,11 @@ function signedInParent(screen = 'parent-home'): void {
 }
 
 const claimAnswers = () => {
-  answers['/api/orgs/search'] = { status: 200, body: { ok: true, list: [SCHOOL] } };
-  answers['/api/parent/claim'] = (b) =>
+  be.answers['/api/orgs/search'] = { status: 200, body: { ok: true, list: [SCHOOL] } };
+  be.answers['/api/parent/claim'] = (b) =>
     b.kidName === '王小明' ? { status: 200, body: { ok: true, kid: KID } } : { status: 400, body: { ok: false, msg: '孩子姓名或报名手机号不匹配，请联系机构核对' } };
-  answers['/api/parent/kid'] = { status: 200, body: { ok: true, linked: true, kid: KID, growth: [], events: [], schedule: [], schedOn: {}, classLog: [] } };
-  answers['/api/notices'] = { status: 200, body: { ok: true, list: [] } };
+  be.answers['/api/parent/kid'] = { status: 200, body: { ok: true, linked: true, kid: KID, growth: [], events: [], schedule: [], schedOn: {}, classLog: [] } };
+  be.answers['/api/notices'] = { status: 200, body: { ok: true, list: [] } };
 };
 
 describe('the claim flow', () => {
@@ -117,7 +98,7 @@ describe('the claim flow', () => {
     expect([S.screen, S.history]).toEqual(['auth', ['parent-mine']]);
     expect(root()).toContain('输入机构名称或科目，搜索你孩子所在的机构');
 
-    answers['/api/orgs/search'] = { status: 200, body: { ok: true, list: [] } };
+    be.answers['/api/orgs/search'] = { status: 200, body: { ok: true, list: [] } };
     type('claimKw', '没有');
     tap('搜索');
     await settle();
@@ -128,7 +109,7 @@ describe('the claim flow', () => {
     type('claimKw', '墨香');
     tap('搜索');
     await settle();
-    expect(calls.filter((c) => c.path === '/api/orgs/search').map((c) => c.query)).toEqual(['?kw=%E6%B2%A1%E6%9C%89', '?kw=%E5%A2%A8%E9%A6%99']);
+    expect(be.calls.filter((c) => c.path === '/api/orgs/search').map((c) => c.query)).toEqual(['?kw=%E6%B2%A1%E6%9C%89', '?kw=%E5%A2%A8%E9%A6%99']);
     expect(root()).toContain('墨香书法ORG-07');
     expect(root()).toContain('书法 · 浙江省杭州市');
     pickSchool();
@@ -144,7 +125,7 @@ describe('the claim flow', () => {
     type('claimKidName', ' 王小明 ');
     tap('核对并认领');
     await settle();
-    expect(calls.filter((c) => c.path === '/api/parent/claim').at(-1)?.body).toEqual({ code: '', orgId: 7, orgCode: 'ORG-07', kidName: '王小明' });
+    expect(be.calls.filter((c) => c.path === '/api/parent/claim').at(-1)?.body).toEqual({ code: '', orgId: 7, orgCode: 'ORG-07', kidName: '王小明' });
     expect(toastText()).toBe('认领成功 · 已与「墨香书法」建立家校同步');
     expect([S.screen, S.claimMode, S.history]).toEqual(['parent-mine', false, []]);
     expect(biz.kid).toMatchObject({ n: '王小明', orgId: 7 });
@@ -153,7 +134,7 @@ describe('the claim flow', () => {
 
   it('claims a school without a name', async () => {
     claimAnswers();
-    answers['/api/parent/claim'] = { status: 200, body: { ok: true, kid: { orgId: 7, orgName: '墨香书法', n: '', left: 0 } } };
+    be.answers['/api/parent/claim'] = { status: 200, body: { ok: true, kid: { orgId: 7, orgName: '墨香书法', n: '', left: 0 } } };
     signedInParent();
     ACTIONS.startClaim();
     tap('搜索');
@@ -161,7 +142,7 @@ describe('the claim flow', () => {
     pickSchool();
     tap('核对并认领');
     await settle();
-    expect(calls.find((c) => c.path === '/api/parent/claim')?.body).toEqual({ code: '', orgId: 7, orgCode: 'ORG-07' });
+    expect(be.calls.find((c) => c.path === '/api/parent/claim')?.body).toEqual({ code: '', orgId: 7, orgCode: 'ORG-07' });
     expect(toastText()).toBe('认领成功 · 已与「墨香书法」建立家校同步');
   });
 
@@ -210,21 +191,21 @@ describe('the claim link', () => {
     expect(ACTIONS.bootClaimByLink('ORG-07')).toBe(false);
     render();
     expect(root()).toContain('🔍 搜索机构，认领孩子档案');
-    answers['/api/orgs/search'] = { status: 200, body: { ok: true, list } };
-    answers['/api/notices'] = { status: 200, body: { ok: true, list: [] } };
+    be.answers['/api/orgs/search'] = { status: 200, body: { ok: true, list } };
+    be.answers['/api/notices'] = { status: 200, body: { ok: true, list: [] } };
     API.setToken('tok-parent');
     Store.setSession({ phone: '13800000001', role: 'parent', name: '', org: '', remote: true });
     afterAuth('parent');
     render();
     await settle();
-    expect(calls.find((c) => c.path === '/api/orgs/search')?.query).toBe('?kw=ORG-07');
+    expect(be.calls.find((c) => c.path === '/api/orgs/search')?.query).toBe('?kw=ORG-07');
     expect([S.screen, S.claimMode, S.claimStep, S._claimFrom]).toEqual(['auth', true, step, 'parent-home']);
     if (step === 'form') expect(root()).toContain('✓ 已从分享链接自动带入该机构');
     expect(toastText()).toBe(toastWant);
     // used once
     afterAuth('parent');
     await settle();
-    expect(calls.filter((c) => c.path === '/api/orgs/search')).toHaveLength(1);
+    expect(be.calls.filter((c) => c.path === '/api/orgs/search')).toHaveLength(1);
   });
 });
 

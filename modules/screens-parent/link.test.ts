@@ -9,11 +9,11 @@ import { ACTIONS, markActionsReady, SCREENS } from '../app/registry';
 import { registerRender, render } from '../app/render';
 import { S } from '../data';
 import { biz, Store } from '../store';
+import { type FakeBackend, fakeBackend } from '../../test/fake-backend';
+import { mountPage, screenText, settle, sheetText, toastText } from '../screens-org/test-fixtures';
 import { _resetLink, KID_SYNC_MS, registerLink } from './link';
 
-type Answer = { status: number; body?: any } | 'down';
-let answers: Record<string, Answer> = {};
-const calls: string[] = [];
+let be: FakeBackend;
 let draws = 0;
 let now = 1_000_000;
 
@@ -38,28 +38,18 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  document.body.innerHTML =
-    '<div id="statusbar"></div><main id="appRoot"></main><div id="tabbarHolder"></div><div id="toast"></div><div id="sheetMask"><div id="sheetPanel"></div></div>';
+  mountPage('shell');
   localStorage.clear();
   API.setToken('tok-parent');
   Store.setSession({ phone: '13800000001', role: 'parent', name: '', org: '', remote: true });
   Store.assignBiz({ kid: { ...copy(1), orgs: [copy(1), copy(2)] }, schedule: [] });
   Object.assign(S, { role: 'parent', screen: 'parent-home', history: [], pbOrg: 0, parentNotices: [], _lastRenderedScreen: undefined });
   _resetLink();
-  answers = { '/api/parent/kid': kidReply({ ...copy(1), orgs: [copy(1), copy(2)] }), '/api/notices': { status: 200, body: { ok: true, list: [] } } };
-  calls.length = 0;
+  be = fakeBackend();
+  be.answers['/api/parent/kid'] = kidReply({ ...copy(1), orgs: [copy(1), copy(2)] });
+  be.answers['/api/notices'] = { status: 200, body: { ok: true, list: [] } };
   draws = 0;
   vi.spyOn(Date, 'now').mockImplementation(() => now);
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string) => {
-      const path = new URL(url).pathname;
-      calls.push(path);
-      const a = answers[path] ?? { status: 404, body: { msg: '接口不存在' } };
-      if (a === 'down') throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(a.body ?? {}), { status: a.status });
-    }),
-  );
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -68,13 +58,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const root = () => document.getElementById('appRoot')!.textContent ?? '';
-const toastText = () => document.getElementById('toast')!.textContent;
-const sheet = () => (document.getElementById('sheetMask')!.classList.contains('show') ? document.getElementById('sheetPanel')!.textContent : '');
-const settle = async () => {
-  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));
-};
-const count = (path: string) => calls.filter((c) => c === path).length;
+const root = screenText;
+const sheet = sheetText;
+const count = (path: string) => be.count(path);
 
 describe('the refresh of the parent screens', () => {
   it('asks for the child at most once per 12 s, for the notices on every render, and redraws on a real change only', async () => {
@@ -87,7 +73,7 @@ describe('the refresh of the parent screens', () => {
     expect([count('/api/parent/kid'), count('/api/notices')]).toEqual([1, 3]);
 
     // the school consumed a lesson
-    answers['/api/parent/kid'] = kidReply({ ...copy(1, { left: 9 }), orgs: [copy(1, { left: 9 }), copy(2)] });
+    be.answers['/api/parent/kid'] = kidReply({ ...copy(1, { left: 9 }), orgs: [copy(1, { left: 9 }), copy(2)] });
     now += KID_SYNC_MS;
     draws = 0;
     render();
@@ -96,7 +82,7 @@ describe('the refresh of the parent screens', () => {
     expect([draws, root()]).toEqual([2, '首页 剩余9']);
 
     // only the class changed: no redraw now, it shows at the next one
-    answers['/api/parent/kid'] = kidReply({ ...copy(1, { left: 9, c: '二班' }) });
+    be.answers['/api/parent/kid'] = kidReply({ ...copy(1, { left: 9, c: '二班' }) });
     now += KID_SYNC_MS;
     draws = 0;
     render();
@@ -105,7 +91,7 @@ describe('the refresh of the parent screens', () => {
   });
 
   it('a failed refresh also waits 12 s; nothing is asked without a token or a claimed child', async () => {
-    answers['/api/parent/kid'] = 'down';
+    be.answers['/api/parent/kid'] = 'down';
     render();
     render();
     await settle();
@@ -117,16 +103,16 @@ describe('the refresh of the parent screens', () => {
       API.setToken('tok-parent');
       Store.assignBiz({ kid: copy(1) });
       arrange();
-      calls.length = 0;
+      be.calls.length = 0;
       render();
       await settle();
-      expect(calls).toEqual([]);
+      expect(be.calls).toEqual([]);
     }
   });
 
   it('takes a notice list only when its length or first id changed', async () => {
     const notices = (list: unknown[]) => {
-      answers['/api/notices'] = { status: 200, body: { ok: true, list } };
+      be.answers['/api/notices'] = { status: 200, body: { ok: true, list } };
     };
     notices([{ id: 2, title: '调课' }, { id: 1, title: '放假' }]);
     render();
@@ -155,15 +141,15 @@ describe('leaving a school', () => {
 
   it('says so only after the server confirmed; otherwise the relation stays', async () => {
     S.pbOrg = 2;
-    answers['/api/parent/unclaim'] = 'down';
+    be.answers['/api/parent/unclaim'] = 'down';
     ACTIONS.parentUnbindOrg('2');
     (document.querySelector('#sheetPanel [data-act="doUnbindOrg:2"]') as HTMLElement).click();
     await settle();
     expect(toastText()).toBe('解除失败，请检查网络后重试');
     expect([biz.kid?.orgs?.length, S.pbOrg, sheet()]).toEqual([2, 2, '']);
 
-    answers['/api/parent/unclaim'] = { status: 200, body: { ok: true, ended: 1 } };
-    answers['/api/parent/kid'] = kidReply({ ...copy(1), orgs: [copy(1)] });
+    be.answers['/api/parent/unclaim'] = { status: 200, body: { ok: true, ended: 1 } };
+    be.answers['/api/parent/kid'] = kidReply({ ...copy(1), orgs: [copy(1)] });
     await ACTIONS.doUnbindOrg('2');
     expect(toastText()).toBe('已解除该机构关系');
     expect([biz.kid?.orgs?.map((o) => o.orgId), S.pbOrg]).toEqual([[1], 0]);
@@ -172,7 +158,7 @@ describe('leaving a school', () => {
   it('leaving the only school lands on the home without a history entry', async () => {
     Store.assignBiz({ kid: copy(1) });
     S.screen = 'parent-bill';
-    answers['/api/parent/unclaim'] = { status: 200, body: { ok: true, ended: 1 } };
+    be.answers['/api/parent/unclaim'] = { status: 200, body: { ok: true, ended: 1 } };
     await ACTIONS.doUnbindOrg('1');
     expect([biz.kid, S.screen, S.history]).toEqual([null, 'parent-home', []]);
     expect(root()).toBe('首页 无孩子');

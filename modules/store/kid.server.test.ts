@@ -1,7 +1,7 @@
 // The store's child-link operations against the real server: search, claim, refresh and leaving a school.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { MemoryStorage } from '../../test/memory-storage';
 import { signedInAccount, startTestServer, type TestServer } from '../../test/server';
+import { storeDevice } from '../../test/store-device';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -12,13 +12,6 @@ afterAll(async () => {
   await srv?.close();
 });
 
-async function device() {
-  vi.stubGlobal('localStorage', new MemoryStorage());
-  localStorage.setItem('lm_api_base', srv.url);
-  vi.resetModules();
-  const m = await import('./index');
-  return { ...m, API: (await import('../api')).API };
-}
 
 it('searches, claims the matching file, follows the school and leaves it only once the server confirmed', async () => {
   const school = signedInAccount(srv, { phone: '13900000001', role: 'org', name: '墨香书法' });
@@ -31,7 +24,7 @@ it('searches, claims the matching file, follows the school and leaves it only on
     srv.call('PUT', '/api/biz', { biz: { orgs: [{ orgId: sid, name: '墨香书法', type: '书法' }], classStudents, stuGrowth: [{ id: 'g1', kidName: '王小明' }, { id: 'g2', kidName: '李小红' }] } }, school.auth);
   await push(files);
 
-  const m = await device();
+  const m = await storeDevice(srv.url);
   const reg = await m.API.register({ phone: '13800000001', pwd: 'abc123', role: 'parent', name: '王妈妈' });
   m.API.setToken(reg.token);
   m.Store.adoptSignInBiz('13800000001', reg.biz);

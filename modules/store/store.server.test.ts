@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../test/memory-storage';
 import { startTestServer, type TestServer } from '../../test/server';
+import { storeDevice } from '../../test/store-device';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -12,12 +13,7 @@ afterAll(async () => {
   await srv?.close();
 });
 
-async function page(storage: MemoryStorage) {
-  vi.stubGlobal('localStorage', storage);
-  storage.setItem('lm_api_base', srv.url);
-  vi.resetModules();
-  return import('./index').then(async (m) => ({ ...m, API: (await import('../api')).API }));
-}
+const page = (storage: MemoryStorage) => storeDevice(srv.url, storage);
 
 it('a registered account pushes its document and a second device pulls it; the device pushed off learns it on its next push', async () => {
   const phone = '13700000001';
