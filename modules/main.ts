@@ -3,6 +3,8 @@
 import './app/overlay';
 import * as app from './app';
 import { registerModules } from './register';
+import { Store } from './store';
 
 registerModules();
-app.boot();
+// a document too large for localStorage is read from IndexedDB first
+Store.afterLoad(app.boot);

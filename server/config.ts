@@ -1,4 +1,6 @@
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { MEDIA_LIMITS } from '../modules/data/media-url';
 import type { SmsSender } from './sms';
 
 /** One limit: at most `max` counted events per key within `windowMs`. */
@@ -24,6 +26,18 @@ export interface RateLimits {
   smsPerIpDaily: RateRule;
   /** wrong codes per client address */
   smsVerifyFailPerIp: RateRule;
+}
+
+/** What one account may upload. */
+export interface MediaLimits {
+  /** largest picture in bytes */
+  imageBytes: number;
+  /** largest video in bytes */
+  videoBytes: number;
+  /** uploads per account (a school with its employees counts as one) */
+  uploads: RateRule;
+  /** bytes of new files one account may keep */
+  bytesPerAccount: number;
 }
 
 export interface ServerConfig {
@@ -61,6 +75,9 @@ export interface ServerConfig {
   apkFile: string;
   /** The site's public address (e.g. https://lumo.example.com) for links the server hands out; empty: the request's own. */
   publicBase: string;
+  /** Folder of uploaded pictures and videos. */
+  mediaDir: string;
+  media: MediaLimits;
 }
 
 const MIN = 60 * 1000;
@@ -75,6 +92,15 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   smsPerPhoneDaily: { max: 10, windowMs: DAY },
   smsPerIpDaily: { max: 50, windowMs: DAY },
   smsVerifyFailPerIp: { max: 30, windowMs: 15 * MIN },
+};
+
+const MB = 1024 * 1024;
+
+export const DEFAULT_MEDIA_LIMITS: MediaLimits = {
+  imageBytes: MEDIA_LIMITS.image,
+  videoBytes: MEDIA_LIMITS.video,
+  uploads: { max: 200, windowMs: 60 * MIN },
+  bytesPerAccount: 2 * 1024 * MB,
 };
 
 function parseTrustProxy(v: string | undefined): boolean | string {
@@ -103,9 +129,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     rateLimits: DEFAULT_RATE_LIMITS,
     apkFile: env.LUMO_APK ? resolve(env.LUMO_APK) : '',
     publicBase: (env.PUBLIC_BASE || '').replace(/\/+$/, ''),
+    mediaDir: env.LUMO_MEDIA ? resolve(env.LUMO_MEDIA) : resolve(root, 'data/media'),
+    media: DEFAULT_MEDIA_LIMITS,
   };
 }
 
 export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...configFromEnv({}), dbPath: ':memory:', logger: false, ...over };
+  // the media folder is made on the first upload only
+  return { ...configFromEnv({}), dbPath: ':memory:', logger: false, mediaDir: join(tmpdir(), `lumo-test-media-${process.pid}`), ...over };
 }

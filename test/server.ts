@@ -20,7 +20,7 @@ export interface TestServer {
 export async function startTestServer(over: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'lumo-test-'));
   const app = await buildServer(
-    testConfig({ dbPath: join(dir, 'test.db'), distDir: process.env.LUMO_TEST_DIST || resolve(import.meta.dirname, '../dist'), ...over }),
+    testConfig({ dbPath: join(dir, 'test.db'), mediaDir: join(dir, 'media'), distDir: process.env.LUMO_TEST_DIST || resolve(import.meta.dirname, '../dist'), ...over }),
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

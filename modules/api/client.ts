@@ -76,25 +76,32 @@ export async function req(a: string, b?: any, c?: unknown): Promise<Reply> {
   let body: unknown;
   if (typeof b === 'string') [method, path, body] = [a, b, c];
   else [method, path, body] = [b?.method || 'GET', a, b?.body];
+  return exchange(method, path, 'application/json', body === undefined ? undefined : JSON.stringify(body), TIMEOUT_MS);
+}
 
+/** Time allowed for sending `bytes`: the usual time-out plus a second for every 100 KB (slow phone networks). */
+export const uploadTimeoutMs = (bytes: number) => TIMEOUT_MS + Math.ceil(bytes / 100_000) * 1000;
+
+/** POST of raw bytes with their own content type (a file upload); replies are handled as by `req`. */
+export function sendBytes(path: string, bytes: Blob | Uint8Array<ArrayBuffer>, type: string): Promise<Reply> {
+  const size = bytes instanceof Blob ? bytes.size : bytes.byteLength;
+  return exchange('POST', path, type, bytes, uploadTimeoutMs(size));
+}
+
+async function exchange(method: string, path: string, type: string, body: BodyInit | undefined, timeoutMs: number): Promise<Reply> {
   const url = base + path;
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': type };
   if (token) headers.Authorization = `Bearer ${token}`;
   const ctl = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
     ctl.abort();
-  }, TIMEOUT_MS);
+  }, timeoutMs);
   try {
     let res: Response;
     try {
-      res = await fetch(url, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: ctl.signal,
-      });
+      res = await fetch(url, { method, headers, body, signal: ctl.signal });
     } catch (e) {
       if (timedOut) throw new ApiError(MSG_TIMEOUT);
       throw e;
@@ -159,4 +166,8 @@ export const core = {
     hooks.invalid = f;
   },
   req,
+  /** Upload one picture or video as its bytes and type: resolves with `{ ok, url }`. */
+  mediaUpload(bytes: Blob | Uint8Array<ArrayBuffer>, type: string): Promise<Reply> {
+    return sendBytes('/api/media', bytes, type);
+  },
 };

@@ -6,6 +6,7 @@ import { Store as StoreCore } from './store';
 
 export { addDocNormalizer, fillSeed, inviteCode, nextOrgCode, purgeDemoLeads } from './doc';
 export { hash, verifyHash } from './hash';
+export { uploadMediaIn } from './media-upload';
 export { keysWithPrefix, readJson, readText, removeKey, writeJson, writeText } from './storage';
 export {
   ADMIN_KEY,

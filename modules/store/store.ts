@@ -3,8 +3,10 @@
 import { API } from '../api';
 import type { BizDoc, LocalAccount, Session } from '../data/biz';
 import { seedCopy } from '../data/biz';
+import { readDocCopy, removeDocCopy, writeDocCopy } from './device-copy';
 import { fillSeed, inviteCode, nextOrgCode, purgeDemoLeads } from './doc';
 import { hash, verifyHash } from './hash';
+import { uploadDocMedia } from './media-upload';
 import { keysWithPrefix, readJson, removeKey, writeJson } from './storage';
 
 export const KEY_BIZ = 'lm_biz_v2';
@@ -87,7 +89,7 @@ function setLastSync(updatedAt: unknown): void {
 
 /** Write the document to storage now (no push). */
 export function saveBiz(): boolean {
-  const ok = writeJson(KEY_BIZ, biz);
+  const ok = writeDocCopy(KEY_BIZ, biz);
   // a copy loaded stale stays marked until the server's copy replaces it
   if (ok && !staleLoad) removeKey(KEY_STALE);
   else if (!ok) writeJson(KEY_STALE, Date.now());
@@ -111,11 +113,19 @@ function saveAndSchedule(): void {
   scheduleSync();
 }
 
-/** Push the whole document now; resolves true when the server stored it. */
-export async function pushNow(): Promise<boolean> {
+/**
+ * Push the whole document now; resolves true when the server stored it. Inline pictures and videos are
+ * uploaded first unless `withMedia` is false (a sign-out's last push: the token goes right after it starts).
+ */
+export async function pushNow(withMedia = true): Promise<boolean> {
   if (!API.online()) return false;
   // a copy that missed changes the server may already hold waits for the server's copy instead
   if (staleLoad) return false;
+  const uploading = withMedia ? uploadDocMedia(biz, Store.mutate) : undefined;
+  if (uploading) {
+    await uploading;
+    if (!API.online()) return false;
+  }
   if (timer) {
     clearTimeout(timer);
     timer = null;
@@ -168,7 +178,7 @@ export async function syncPull(): Promise<boolean> {
 /** Push a pending or unpushed change while the token is still held; returns when it has ended. */
 function flushBeforeSignOut(): Promise<void> {
   if (!API.online() || (!timer && !dirty)) return Promise.resolve();
-  return pushNow().then(() => undefined);
+  return pushNow(false).then(() => undefined);
 }
 
 /**
@@ -227,12 +237,31 @@ function writeAccounts(): boolean {
   return writeJson(KEY_ACCOUNTS, accounts);
 }
 
+function adoptStored(stored: any): void {
+  Object.assign(biz, purgeDemoLeads(fillSeed(stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : null)));
+  saveBiz();
+}
+
+/** Set while the stored document is being read from IndexedDB (it was too large for localStorage). */
+let loading: Promise<void> | null = null;
+
 function load(): void {
   removeKey(KEY_BIZ_OLD);
   staleLoad = !!readJson(KEY_STALE, 0);
-  const stored = readJson<any>(KEY_BIZ, null);
-  Object.assign(biz, purgeDemoLeads(fillSeed(stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : null)));
-  saveBiz();
+  const stored = readDocCopy<any>(KEY_BIZ);
+  if (stored instanceof Promise) {
+    // the seed stands in (unsaved) until IndexedDB answers; start-up waits for that
+    Object.assign(biz, seedCopy());
+    loading = stored.then((r) => {
+      loading = null;
+      for (const k of Object.keys(biz)) delete biz[k];
+      if (r.stale) {
+        staleLoad = true;
+        writeJson(KEY_STALE, Date.now());
+      }
+      adoptStored(r.value);
+    });
+  } else adoptStored(stored.value);
   const acc = readJson<any>(KEY_ACCOUNTS, []);
   accounts = Array.isArray(acc) ? acc : [];
   const s = readJson<any>(KEY_SESSION, null);
@@ -246,6 +275,11 @@ function load(): void {
 export const Store = {
   get biz(): BizDoc {
     return biz;
+  },
+  /** Runs `fn` once the stored document is loaded: at once, unless it is still being read from IndexedDB. */
+  afterLoad(fn: () => void): void {
+    if (loading) void loading.then(fn);
+    else fn();
   },
   /** Run `fn` on the document, save it and schedule the push. An exception of `fn` reaches the caller unsaved. */
   mutate(fn: (b: BizDoc) => void): void {
@@ -275,7 +309,8 @@ export const Store = {
   /** Factory reset: stored document, accounts and session removed; the seed in memory; signed out. */
   resetAll(): Promise<void> {
     const flushed = flushBeforeSignOut();
-    for (const k of [KEY_ACCOUNTS, KEY_BIZ, KEY_SESSION, KEY_DIRTY, KEY_STALE, KEY_OWNER, ...keysWithPrefix(ASIDE_PREFIX)]) removeKey(k);
+    for (const k of [KEY_ACCOUNTS, KEY_SESSION, KEY_DIRTY, KEY_STALE, KEY_OWNER, ...keysWithPrefix(ASIDE_PREFIX)]) removeKey(k);
+    removeDocCopy(KEY_BIZ);
     accounts = [];
     dirty = 0;
     owner = '';

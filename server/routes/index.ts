@@ -6,6 +6,7 @@ import { boostRoutes } from './boost';
 import { configRoutes } from './config';
 import { downloadRoutes } from './download';
 import { leadRoutes } from './leads';
+import { mediaRoutes } from './media';
 import { parentLinkRoutes } from './parent-link';
 import { passwordRoutes } from './password';
 import { qrRoutes } from './qr';
@@ -24,4 +25,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await leadRoutes(app);
   await parentLinkRoutes(app);
   await downloadRoutes(app);
+  await mediaRoutes(app);
 }
