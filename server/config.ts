@@ -99,7 +99,8 @@ const MB = 1024 * 1024;
 export const DEFAULT_MEDIA_LIMITS: MediaLimits = {
   imageBytes: MEDIA_LIMITS.image,
   videoBytes: MEDIA_LIMITS.video,
-  uploads: { max: 200, windowMs: 60 * MIN },
+  // a school's first push after an update may carry hundreds of older inline photos at once
+  uploads: { max: 1000, windowMs: 60 * MIN },
   bytesPerAccount: 2 * 1024 * MB,
 };
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { sampleDataUrl } from '../../test/media-samples';
 import { MemoryStorage } from '../../test/memory-storage';
 import { signedInAccount, startTestServer, type TestServer } from '../../test/server';
+import { storeDevice } from '../../test/store-device';
 import { findInlineMedia, INLINE_MAX, replaceInlineMedia } from './media-upload';
 
 let srv: TestServer;
@@ -25,7 +26,7 @@ const realFetch = globalThis.fetch;
 /** A fresh page signed in as a new school; fetch counts the uploads and fails them while `mediaDown`. */
 async function page(phone: string) {
   const storage = new MemoryStorage();
-  vi.stubGlobal('localStorage', storage);
+  const m = await storeDevice(srv.url, storage);
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     if (new URL(url).pathname === '/api/media') {
       mediaPosts++;
@@ -34,16 +35,12 @@ async function page(phone: string) {
     }
     return realFetch(url, init);
   });
-  storage.setItem('lm_api_base', srv.url);
-  vi.resetModules();
-  const m = await import('./index');
-  const { API } = await import('../api');
   const up = await import('./media-upload');
   const who = signedInAccount(srv, { phone, role: 'org', name: '墨香书法' });
-  API.setToken(who.token);
+  m.API.setToken(who.token);
   m.Store.adoptSignInBiz(phone, null);
   const stored = async () => (await srv.call('GET', '/api/biz', undefined, who.auth)).body.biz;
-  return { ...m, API, up, storage, stored, auth: who.auth };
+  return { ...m, up, storage, stored, auth: who.auth };
 }
 
 const mediaRows = () => srv.app.db.prepare('SELECT hash FROM media').all().length;
