@@ -83,3 +83,16 @@ export async function startBenchTarget<T>(file: string): Promise<{ child: ChildP
   };
   return { child, target: JSON.parse(line) as T, stop };
 }
+
+/**
+ * The server-under-test side of `startBenchTarget`: prints `info` as its one JSON line, then, once standard
+ * input ends, runs `close` and exits.
+ */
+export function announceTarget(info: unknown, close: () => Promise<void>): void {
+  process.stdout.write(`${JSON.stringify(info)}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', async () => {
+    await close();
+    process.exit(0);
+  });
+}

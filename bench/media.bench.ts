@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemoryStorage } from '../test/memory-storage';
 import { sampleDataUrl, sampleFile } from '../test/media-samples';
-import { httpLoad, type LoadCase, startBenchTarget } from './http-load';
+import { announceTarget, httpLoad, type LoadCase, startBenchTarget } from './http-load';
 
 const PHOTOS = 300;
 /** bytes of one attendance photo as the picker leaves it (1080 px, JPEG quality 0.72) */
@@ -119,12 +119,9 @@ async function runTarget(): Promise<void> {
     payload: Buffer.concat([sampleFile('jpg', 0), randomBytes(FILE_BYTES - 4)]),
   });
   const info: Target = { port: (app.server.address() as { port: number }).port, media: up.json().url, asset: '/assets/photo-bench.jpg' };
-  process.stdout.write(`${JSON.stringify(info)}\n`);
-  process.stdin.resume();
-  process.stdin.on('end', async () => {
+  announceTarget(info, async () => {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
   });
 }
 

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { httpLoad, type LoadCase, startBenchTarget } from './http-load';
+import { announceTarget, httpLoad, type LoadCase, startBenchTarget } from './http-load';
 
 const STUDENTS = 2000;
 const LOG_LINES = 50_000;
@@ -70,12 +70,9 @@ async function runTarget(): Promise<void> {
   });
   if (claim.statusCode !== 200) throw new Error(`claim: ${claim.statusCode} ${claim.body}`);
   const info: Target = { port: (app.server.address() as { port: number }).port, parentToken, bytes: doc.length };
-  process.stdout.write(`${JSON.stringify(info)}\n`);
-  process.stdin.resume();
-  process.stdin.on('end', async () => {
+  announceTarget(info, async () => {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
   });
 }
 

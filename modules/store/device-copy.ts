@@ -1,7 +1,7 @@
 // The device copy of a large document. It lives in localStorage while it fits; when localStorage refuses it
 // (storage full), it goes to IndexedDB instead, and a small mark in localStorage says so and which write is the
 // latest. Reading is then asynchronous, so start-up waits for it only while the mark is there.
-import { readJson, readText, removeKey, writeText } from './storage';
+import { jsonText, readJson, readText, removeKey, writeText } from './storage';
 
 const DB_NAME = 'lumo-device';
 const DB_STORE = 'docs';
@@ -109,13 +109,8 @@ export function docCopyWritten(key: string): Promise<void> {
  * stored, or handed to IndexedDB; false when neither can take it.
  */
 export function writeDocCopy(key: string, value: unknown): boolean {
-  let text: string;
-  try {
-    text = JSON.stringify(value);
-  } catch (e) {
-    console.warn('存储失败', key, e);
-    return false;
-  }
+  const text = jsonText(key, value);
+  if (text === null) return false;
   const inIdb = !!readText(markKey(key));
   // a document that no longer fits is not offered to localStorage again until it has shrunk
   const refused = refusedAt.get(key);

@@ -41,16 +41,20 @@ export function writeText(key: string, text: string): boolean {
   }
 }
 
-/** Store a value as JSON text; false when the write failed (the value in memory keeps the change). */
-export function writeJson(key: string, value: unknown): boolean {
-  let text: string;
+/** The JSON text of a value to store under `key`; null (with a console warning) when it has none. */
+export function jsonText(key: string, value: unknown): string | null {
   try {
-    text = JSON.stringify(value);
+    return JSON.stringify(value);
   } catch (e) {
     console.warn('存储失败', key, e);
-    return false;
+    return null;
   }
-  return writeText(key, text);
+}
+
+/** Store a value as JSON text; false when the write failed (the value in memory keeps the change). */
+export function writeJson(key: string, value: unknown): boolean {
+  const text = jsonText(key, value);
+  return text !== null && writeText(key, text);
 }
 
 export function removeKey(key: string): void {
