@@ -24,6 +24,7 @@ describe('safe-area insets', () => {
     ['a browser bar above, from the visual viewport', m({ vv: { offsetTop: 20, height: 798 } }), { top: 20, bottom: 0 }],
     ['a browser bar below, from the visual viewport', m({ vv: { offsetTop: 0, height: 797 } }), { top: 0, bottom: 3 }],
     ['a keyboard squeezing the viewport adds nothing', m({ userAgent: ANDROID, vv: { offsetTop: 0, height: 500 } }), { top: 12, bottom: 12 }],
+    ['a pinch-zoomed page panned down is no browser bar', m({ userAgent: ANDROID, vv: { offsetTop: 300, height: 400, scale: 2 } }), { top: 12, bottom: 12 }],
     ['the largest bottom measure wins', m({ env: { top: 0, bottom: 34 }, navBar: 20, vv: { offsetTop: 0, height: 790 } }), { top: 0, bottom: 34 }],
   ])('%s', (_n, input, want) => {
     expect(safeAreaInsets(input)).toEqual(want);
@@ -36,6 +37,7 @@ describe('keyboard offset', () => {
     ['a browser bar folding away (not pushed up)', 800, { offsetTop: 0, height: 500 }, 0],
     ['pushed up by only 2 px', 800, { offsetTop: -2, height: 500 }, 0],
     ['a difference of 80 px or less', 800, { offsetTop: -50, height: 720 }, 0],
+    ['a pinch zoom shrinks the viewport without a keyboard', 800, { offsetTop: -120, height: 400, scale: 2 }, 0],
   ])('%s → %i', (_n, inner, vv, want) => {
     expect(keyboardHeight(inner, vv)).toBe(want);
   });

@@ -41,19 +41,22 @@ function navBarHeight(): number {
 
 export interface SafeAreaInput {
   env: { top: number; bottom: number };
-  /** visual viewport metrics, absent when the platform reports none */
-  vv?: { offsetTop: number; height: number };
+  /** visual viewport metrics, absent when the platform reports none; `scale` above 1 while pinch-zoomed */
+  vv?: { offsetTop: number; height: number; scale?: number };
   innerHeight: number;
   navBar: number;
   userAgent: string;
   shell: boolean;
 }
 
+const zoomed = (vv: { scale?: number }) => typeof vv.scale === 'number' && vv.scale > 1.01;
+
 /** The two insets from what the platform reports; bars of the browser, the system and the notch. */
 export function safeAreaInsets(m: SafeAreaInput): { top: number; bottom: number } {
   let vvTop = 0;
   let vvBottom = 0;
-  if (m.vv) {
+  // a pinch-zoomed page moves and shrinks the visual viewport: that is no browser bar
+  if (m.vv && !zoomed(m.vv)) {
     vvTop = nonNeg(m.vv.offsetTop);
     // a keyboard that squeezes the viewport must not enlarge the padding
     if (m.vv.height >= m.innerHeight - 4) vvBottom = nonNeg(m.innerHeight - m.vv.offsetTop - m.vv.height);
@@ -76,7 +79,7 @@ export function applySafeArea(): void {
     const vv = window.visualViewport;
     const { top, bottom } = safeAreaInsets({
       env: envInsets(),
-      vv: vv ? { offsetTop: vv.offsetTop, height: vv.height } : undefined,
+      vv: vv ? { offsetTop: vv.offsetTop, height: vv.height, scale: vv.scale } : undefined,
       innerHeight: window.innerHeight,
       navBar: navBarHeight(),
       userAgent: navigator.userAgent || '',
@@ -90,7 +93,8 @@ export function applySafeArea(): void {
 }
 
 /** The keyboard height: the page pushed up and the viewport more than 80 px shorter than the window. */
-export function keyboardHeight(innerHeight: number, vv: { offsetTop: number; height: number }): number {
+export function keyboardHeight(innerHeight: number, vv: { offsetTop: number; height: number; scale?: number }): number {
+  if (zoomed(vv)) return 0;
   const diff = nonNeg(innerHeight - vv.height);
   return vv.offsetTop < -2 && diff > 80 ? diff : 0;
 }

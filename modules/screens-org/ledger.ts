@@ -52,7 +52,7 @@ export function donut(segments: readonly DonutSegment[], total?: number): Html {
           html`<circle cx="50" cy="50" r="${DONUT_R}" fill="none" stroke="${a.color}" stroke-width="13" stroke-dasharray="${a.len.toFixed(3)} ${c}" stroke-dashoffset="${(-a.start).toFixed(3)}" transform="rotate(-90 50 50)" />`,
       )}
     <text x="50" y="46" text-anchor="middle" dominant-baseline="middle" font-size="15" font-weight="700" fill="#1f2937">${boardAmt(sum)}</text>
-    <text x="50" y="60" text-anchor="middle" dominant-baseline="middle" font-size="7" fill="#9ca3af">合计</text>
+    <text x="50" y="60" text-anchor="middle" dominant-baseline="middle" font-size="7" fill="#646a73">合计</text>
   </svg>`;
 }
 

@@ -1,0 +1,122 @@
+// Accessibility of the main school screens and the sign-in screen, checked by axe-core in chromium:
+// no serious or critical finding, apart from colours the product's own design fixes.
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mixedRoster, paidFile, shiftOf } from '../modules/screens-org/test-fixtures';
+import { type E2E, fillSignIn, openPhone, type PhonePage, registerAccount, startE2E } from './harness';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const PHONE = '13900000301';
+const PWD = 'abc12345';
+
+/**
+ * Colours the product's own definition fixes, whose contrast findings are therefore not counted (any
+ * other finding on the same element still is):
+ * - #ea580c, the brand orange: the school role's colour and the "brand-coloured" text, buttons,
+ *   gradients, tab highlight and links (white on it for the primary buttons and the banner).
+ */
+const FIXED_COLOURS: Record<string, string> = { '#ea580c': 'brand orange, the school role colour' };
+
+interface Finding {
+  id: string;
+  impact: string;
+  targets: string[];
+  /** for contrast: foreground on background and the ratio found */
+  detail?: string;
+}
+
+async function axeFindings(page: Page): Promise<Finding[]> {
+  // screens fade in: colours are measured once every animation is over, not half-transparent
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.addScriptTag({ path: AXE });
+  const found: Finding[] = await page.evaluate(async () => {
+    const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+    return r.violations.flatMap((v: any) =>
+      v.nodes.map((n: any) => {
+        const d = n.any?.[0]?.data;
+        return {
+          id: v.id,
+          impact: n.impact ?? v.impact,
+          targets: n.target.map(String),
+          ...(d?.contrastRatio ? { detail: `${d.fgColor} on ${d.bgColor}: ${d.contrastRatio}` } : {}),
+        };
+      }),
+    );
+  });
+  return found.filter((f) => {
+    if (f.impact !== 'serious' && f.impact !== 'critical') return false;
+    if (f.id === 'color-contrast') return !Object.keys(FIXED_COLOURS).some((c) => f.detail?.includes(c));
+    return true;
+  });
+}
+
+let env: E2E;
+let phone: PhonePage;
+
+beforeAll(async () => {
+  env = await startE2E();
+  await registerAccount(env.server, {
+    phone: PHONE,
+    pwd: PWD,
+    name: '墨香书法',
+    biz: {
+      classStudents: [
+        paidFile('s1', '小明', { phone: '13800001234' }),
+        paidFile('s2', '小红', { left: 0, phone: '13800005678' }),
+        paidFile('s3', '小刚', { left: 2 }),
+        paidFile('s4', '小丽', { trial: true }),
+      ],
+      schedule: [shiftOf({ ...mixedRoster() })],
+      leads: [{ n: '张妈妈', p: '13900001111', src: '地推', lv: 'hot', d: '周末试听', t: '2024-05-01 09:00' }],
+    },
+  });
+  // the download banner is part of every screen in a browser, so it stays on for the checks
+  phone = await openPhone(env.browser, { quiet: { download: false } });
+  const { page } = phone;
+  await page.goto(env.server.url + '/');
+  await fillSignIn(page, PHONE, PWD);
+  await page.waitForFunction(() => !!localStorage.getItem('lm_token'));
+  // the other-device notice and the download sheet come in turn; the dimmed area closes each
+  for (let i = 0; i < 2; i++) {
+    await page.locator('#sheetMask.show').waitFor();
+    await page.mouse.click(195, 40);
+    await page.waitForTimeout(100);
+  }
+  await page.locator('#sheetMask.show').waitFor({ state: 'detached' });
+  await page.locator('#dlBanner').waitFor();
+}, 60_000);
+
+afterAll(async () => {
+  await phone?.context.close();
+  await env?.close();
+});
+
+const TITLES: Record<string, string> = { 'org-home': '工作台', 'org-class': '消课管理', 'org-students': '学生管理', 'org-mine': '我的' };
+
+describe('axe on the main screens', () => {
+  it('the sign-in screen', async () => {
+    const { page, context } = await openPhone(env.browser, { quiet: { download: false } });
+    await page.goto(env.server.url + '/');
+    await page.locator('#authPhone').waitFor();
+    expect(await axeFindings(page)).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['org-home', async (p: Page) => p.click('[data-tab="org-home"]')],
+    ['org-class', async (p: Page) => {
+      await p.click('[data-tab="org-class"]');
+      await p.click('[data-act="classDay:1"]');
+    }],
+    ['org-students', async (p: Page) => p.locator('#appRoot [data-go="org-students"]').first().click()],
+    ['org-mine', async (p: Page) => p.click('[data-tab="org-mine"]')],
+  ])('%s', async (id, open) => {
+    const { page } = phone;
+    await page.click('[data-tab="org-home"]');
+    await open(page);
+    await expect.poll(() => page.locator('#appRoot .nav-title').first().textContent()).toBe(TITLES[id]);
+    const findings = await axeFindings(page);
+    expect(findings, id).toEqual([]);
+  });
+});
