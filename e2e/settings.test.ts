@@ -174,7 +174,7 @@ describe('password change', () => {
     const other = await openApp();
     await signIn(other.page, phone, PWD);
     await waitToast(other.page, '手机号或密码错误');
-    await signIn(other.page, phone, 'new456');
+    await pressAgain(other.page, () => signIn(other.page, phone, 'new456'));
     await expect.poll(() => stored(other.page, 'lm_token'), { timeout: 10_000 }).toBeTruthy();
     await other.context.close();
     expect(unexpected(errors)).toEqual([]);

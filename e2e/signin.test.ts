@@ -169,7 +169,7 @@ describe('registration and sign-in', () => {
     await logout(page);
     await page.unroute('**/api/**');
     apiCalls.length = 0;
-    await signIn(page, '13800000103', 'abc123');
+    await pressAgain(page, () => signIn(page, '13800000103', 'abc123'));
     await waitToast(page, '手机号或密码错误');
     expect(apiCalls).toEqual(['/api/login']);
     expect(await session(page)).toBeNull();
