@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { APP_VERSION } from './modules/version/app-version';
+import { precompress } from './scripts/precompress';
 
 const r = (p: string) => resolve(import.meta.dirname, p);
 
@@ -30,5 +31,6 @@ export default defineConfig({
         this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify({ version: APP_VERSION }) });
       },
     },
+    precompress(),
   ],
 });

@@ -1,10 +1,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import pino from 'pino';
+import { installBodyHandling, MSG_BAD_JSON, MSG_TOO_LARGE } from './body';
 import type { ServerConfig } from './config';
 import { type DB, openDb } from './db';
 import { registerRoutes } from './routes';
+import { helmetOptions } from './security';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,22 +28,48 @@ export function readFrontVersion(distDir: string): string {
   }
 }
 
+/** JSON and text replies at least this large go out compressed when the client accepts it. */
+export const COMPRESS_MIN_BYTES = 4096;
+
+/** What the request log writes to: the configured stream, else stdout through a buffer flushed every second. */
+function logDestination(config: ServerConfig): { stream: pino.DestinationStream; stop: () => void } {
+  if (config.logStream) return { stream: config.logStream as pino.DestinationStream, stop: () => {} };
+  // asynchronous and batched, so a request never waits for the terminal or pipe; lines left at exit are flushed
+  const dest = pino.destination({ dest: 1, sync: false, minLength: 16 * 1024 });
+  const tick = setInterval(() => dest.flush(), 1000);
+  tick.unref();
+  return {
+    stream: dest,
+    stop: () => {
+      clearInterval(tick);
+      dest.flushSync();
+    },
+  };
+}
+
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const log = config.logger ? logDestination(config) : null;
   const app = Fastify({
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
-    logger: config.logger
-      ? {
-          level: 'info',
-          serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) },
-          ...(config.logStream ? { stream: config.logStream } : {}),
-        }
-      : false,
+    // one line per request, written when the reply is done (below)
+    logController: new LogController({ disableRequestLogging: true }),
+    logger: log ? { level: 'info', stream: log.stream } : false,
   });
   const db = openDb(config.dbPath);
   app.decorate('db', db);
   app.decorate('config', config);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    db.close();
+    log?.stop();
+  });
+
+  if (log) {
+    // method and path only: never a query, body or header
+    app.addHook('onResponse', async (req, reply) => {
+      req.log.info({ method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) });
+    });
+  }
 
   // Every failure answers with a readable `msg`.
   app.setErrorHandler((err: any, _req, reply) => {
@@ -46,24 +77,31 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     if (status >= 500) app.log.error(err);
     let msg = err.expose === false || status >= 500 ? '服务器开小差了，请稍后再试' : err.message;
     if (err.validation && !err.readable) msg = '请求内容不正确：' + (err.validation[0]?.message ?? '格式错误');
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') msg = '上传内容太大';
-    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') msg = '请求内容不是有效的 JSON';
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      msg = MSG_TOO_LARGE;
+      // the rest of the body is not worth reading
+      reply.header('Connection', 'close');
+    }
+    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') msg = MSG_BAD_JSON;
     reply.status(status).send({ ok: false, msg });
   });
 
-  // The client sends the JSON content type on every request, bodiless POSTs included: read an empty body as {}.
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: config.bodyLimit }, (_req, body, done) => {
-    const text = String(body);
-    if (!text.trim()) return done(null, {});
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      const err: any = new Error('请求内容不是有效的 JSON');
-      err.statusCode = 400;
-      done(err, undefined);
-    }
+  await app.register(fastifyHelmet, helmetOptions(config));
+  // API replies are never kept by the browser or a proxy: the client decides itself when its copy is current
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    return payload;
   });
+  // Built files come precompressed (see the build); this compresses the rest: JSON and text replies that are
+  // large enough. Types known to be compressed already (pictures, video, packages) and partial replies are left alone.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_MIN_BYTES,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+  });
+
+  installBodyHandling(app, config.bodyLimit);
 
   app.get('/api/version', async () => ({ ok: true, version: readFrontVersion(config.distDir) }));
 
@@ -72,7 +110,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.status(404).send({ ok: false, msg: '接口不存在' });
     if (req.method === 'GET' && !/\.[a-z0-9]+$/i.test(req.url.split('?')[0]) && existsSync(resolve(config.distDir, 'pages/index.html'))) {
-      return reply.sendFile('index.html', resolve(config.distDir, 'pages'));
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', resolve(config.distDir, 'pages'));
     }
     return reply.status(404).send({ ok: false, msg: '页面不存在' });
   });
@@ -83,6 +121,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       index: ['index.html'],
       wildcard: true,
       cacheControl: false,
+      // the build writes .br and .gz beside each compressible file
+      preCompressed: true,
       setHeaders: (res, path) => {
         // hashed assets never change; pages and version.json must be re-read
         res.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -1,6 +1,6 @@
 // Passwords, bearer tokens, sessions and the access rule every route declares.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import { type DB, prepared } from './db';
 
 export type Role = 'org' | 'parent' | 'agent' | 'admin';
@@ -188,11 +188,13 @@ export function startSession(
     ).run(sha256(token), accountId, cls, opts.device, now, now + opts.ttlMs);
     return live;
   })();
+  forgetSessions(db, accountId);
   return prev ? { token, kickedPrev: { device: prev.device || '未知设备', at: prev.created_at } } : { token };
 }
 
 /** Ends every live session of the account (all classes unless one is named). */
 export function endSessions(db: DB, accountId: number, cls?: SessionClass, now = Date.now()): void {
+  forgetSessions(db, accountId);
   if (cls)
     prepared(
       db,
@@ -203,6 +205,55 @@ export function endSessions(db: DB, accountId: number, cls?: SessionClass, now =
       now,
       accountId,
     );
+}
+
+/** Ends one session (a sign-out). */
+export function endSession(db: DB, sessionId: number, now = Date.now()): void {
+  const row = prepared(db, 'SELECT account_id FROM sessions WHERE id = ?').get(sessionId) as { account_id: number } | undefined;
+  if (row) forgetSessions(db, row.account_id);
+  prepared(db, `UPDATE sessions SET ended_at = ?, ended_reason = 'ended' WHERE id = ? AND ended_at IS NULL`).run(now, sessionId);
+}
+
+/** Ends every live session of the account except `keepSessionId` (the one that asked). */
+export function endOtherSessions(db: DB, accountId: number, keepSessionId: number | null, now = Date.now()): void {
+  forgetSessions(db, accountId);
+  prepared(db, `UPDATE sessions SET ended_at = ?, ended_reason = 'ended' WHERE account_id = ? AND id != ? AND ended_at IS NULL`).run(
+    now,
+    accountId,
+    keepSessionId ?? -1,
+  );
+}
+
+// ---- the session cache: a valid token's session and account, kept briefly so that a busy client's requests
+// skip the hash and the join. Every change in this file that ends or replaces a session drops the account's
+// entries at once; code elsewhere that changes an account's sessions or sign-in state calls `forgetSessions`.
+
+/** How long a looked-up session is trusted without reading it again. */
+export const SESSION_CACHE_MS = 10_000;
+const SESSION_CACHE_MAX = 20_000;
+
+interface CachedSession {
+  check: TokenCheck & { ok: true };
+  expiresAt: number;
+  until: number;
+}
+
+const sessionCaches = new WeakMap<DB, Map<string, CachedSession>>();
+
+function sessionCache(db: DB): Map<string, CachedSession> {
+  let m = sessionCaches.get(db);
+  if (!m) {
+    m = new Map();
+    sessionCaches.set(db, m);
+  }
+  return m;
+}
+
+/** Drops the cached sessions of an account and of its employees (call after changing either's sign-in state). */
+export function forgetSessions(db: DB, accountId: number): void {
+  const m = sessionCaches.get(db);
+  if (!m) return;
+  for (const [token, c] of m) if (c.check.account.id === accountId || c.check.account.owner_id === accountId) m.delete(token);
 }
 
 interface SessionRow {
@@ -228,6 +279,10 @@ export const MSG_FORBIDDEN = '无权进行此操作';
 export function checkToken(db: DB, authorization: string | undefined, now = Date.now()): TokenCheck {
   const m = /^Bearer\s+([A-Za-z0-9_-]{20,128})\s*$/.exec(authorization ?? '');
   if (!m) return { ok: false, status: 401, body: { ok: false, msg: authorization ? MSG_EXPIRED : MSG_SIGN_IN } };
+  const cache = sessionCache(db);
+  const hit = cache.get(m[1]);
+  if (hit && hit.until > now && hit.expiresAt > now) return hit.check;
+  if (hit) cache.delete(m[1]);
   const row = prepared(
     db,
     `SELECT s.id AS session_id, s.class, s.expires_at, s.ended_at, s.ended_reason, s.ended_by_device, a.*
@@ -245,7 +300,10 @@ export function checkToken(db: DB, authorization: string | undefined, now = Date
   }
   if (row.disabled) return { ok: false, status: 401, body: { ok: false, msg: MSG_DISABLED } };
   const { session_id, class: cls, expires_at, ended_at, ended_reason, ended_by_device, ...account } = row;
-  return { ok: true, account: account as Account, sessionId: session_id, cls };
+  const check = { ok: true as const, account: account as Account, sessionId: session_id, cls };
+  if (cache.size >= SESSION_CACHE_MAX) cache.delete(cache.keys().next().value!);
+  cache.set(m[1], { check, expiresAt: expires_at, until: now + SESSION_CACHE_MS });
+  return check;
 }
 
 // ---- the access rule of a route
@@ -267,10 +325,23 @@ declare module 'fastify' {
   }
 }
 
+const GUARD_RULE = Symbol('accessRule');
+
 export function installAuth(app: FastifyInstance): void {
   if (!app.hasRequestDecorator('account')) app.decorateRequest('account', null);
   if (!app.hasRequestDecorator('sessionClass')) app.decorateRequest('sessionClass', null);
   if (!app.hasRequestDecorator('sessionId')) app.decorateRequest('sessionId', null);
+  // A route's access guard runs as soon as the request arrives, wherever the route declared it, so that no
+  // body is read (or parsed) for a caller who may not call the route.
+  app.addHook('onRoute', (route) => {
+    const pre = route.preHandler;
+    const list = Array.isArray(pre) ? pre : pre ? [pre] : [];
+    const guards = list.filter((h) => GUARD_RULE in h);
+    if (!guards.length) return;
+    route.preHandler = list.filter((h) => !(GUARD_RULE in h));
+    const on = route.onRequest;
+    route.onRequest = [...(Array.isArray(on) ? on : on ? [on] : []), ...(guards as unknown as onRequestAsyncHookHandler[])];
+  });
 }
 
 /**
@@ -296,11 +367,25 @@ export function requireAuth(req: FastifyRequest, reply: FastifyReply, rule: Acce
   return a;
 }
 
-/** A preHandler that enforces `rule`; routes declare who may call them with it. */
-export function guard(rule: AccessRule): preHandlerAsyncHookHandler {
-  return async function accessGuard(req, reply) {
-    if (requireAuth(req, reply, rule) === undefined) return reply;
+/**
+ * A hook that enforces `rule`; routes declare who may call them with it (as `preHandler` or `onRequest`: it
+ * always runs when the request arrives, before the body is read). A refused request that carries a body gets
+ * its connection closed, so the body is never read.
+ */
+export function guard(rule: AccessRule): preHandlerAsyncHookHandler & onRequestAsyncHookHandler {
+  const accessGuard = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (requireAuth(req, reply, rule) === undefined) {
+      if (hasBody(req)) reply.header('Connection', 'close');
+      return reply;
+    }
   };
+  return Object.assign(accessGuard, { [GUARD_RULE]: rule });
+}
+
+/** Whether the request carries a body (declared length above 0, or chunked). */
+export function hasBody(req: FastifyRequest): boolean {
+  const len = req.headers['content-length'];
+  return (len !== undefined && len !== '0') || req.headers['transfer-encoding'] !== undefined;
 }
 
 /** The account a guarded route runs for. */

@@ -10,8 +10,13 @@ export interface RateRule {
 }
 
 export interface RateLimits {
-  /** failed password sign-ins per phone */
+  /** failed password sign-ins per phone from one client address */
   loginFailPerPhone: RateRule;
+  /**
+   * failed password sign-ins per phone from all addresses together; once reached, only addresses that have not
+   * failed for the phone may still try, so guesses from elsewhere never lock its owner out
+   */
+  loginFailPhoneCeiling: RateRule;
   /** failed password sign-ins per client address */
   loginFailPerIp: RateRule;
   /** registration attempts per phone */
@@ -78,6 +83,10 @@ export interface ServerConfig {
   /** Folder of uploaded pictures and videos. */
   mediaDir: string;
   media: MediaLimits;
+  /** The map developer key the client is built with (VITE_TMAP_KEY); the map vendor's hosts are allowed only with one. */
+  mapKey: string;
+  /** The backend address the client is built with (VITE_PROD_BASE); empty: the page's own origin. */
+  apiBase: string;
 }
 
 const MIN = 60 * 1000;
@@ -85,6 +94,7 @@ const DAY = 24 * 60 * MIN;
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   loginFailPerPhone: { max: 10, windowMs: 15 * MIN },
+  loginFailPhoneCeiling: { max: 50, windowMs: 15 * MIN },
   loginFailPerIp: { max: 100, windowMs: 15 * MIN },
   registerPerPhone: { max: 10, windowMs: 15 * MIN },
   registerPerIp: { max: 30, windowMs: 60 * MIN },
@@ -132,6 +142,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     publicBase: (env.PUBLIC_BASE || '').replace(/\/+$/, ''),
     mediaDir: env.LUMO_MEDIA ? resolve(env.LUMO_MEDIA) : resolve(root, 'data/media'),
     media: DEFAULT_MEDIA_LIMITS,
+    mapKey: env.VITE_TMAP_KEY || '',
+    apiBase: env.VITE_PROD_BASE || '',
   };
 }
 

@@ -61,6 +61,11 @@ export class RateLimiter {
   reset(key: string): void {
     this.hits.delete(key);
   }
+
+  /** Events of `key` within the window. */
+  count(key: string): number {
+    return this.live(key, this.now()).length;
+  }
 }
 
 /** "n 秒" / "n 分钟" / "n 小时" for a 429 message. */

@@ -74,6 +74,19 @@ describe('req: failures and sign-in hooks', () => {
     if (fired[0] === 'replaced') expect(calls[0][1]).toEqual({ device: 'iPhone', at: 9 });
   });
 
+  it('the sign-out call sends the token it is given, even after the held one was cleared, and its 401 reaches no hook', async () => {
+    const API = await freshApi({ lm_token: 'new-token' });
+    const calls: string[] = [];
+    API.onKicked(() => calls.push('kicked'));
+    API.onSessionInvalid(() => calls.push('invalid'));
+    const sent: Sent[] = [];
+    vi.stubGlobal('fetch', fakeFetch(401, '{"ok":false,"msg":"登录已失效，请重新登录"}', sent));
+    await expect(API.logout('old-token')).rejects.toThrow('登录已失效');
+    expect(sent).toEqual([expect.objectContaining({ method: 'POST', body: {}, headers: expect.objectContaining({ Authorization: 'Bearer old-token' }) })]);
+    expect(sent[0].url).toMatch(/\/api\/logout$/);
+    expect(calls).toEqual([]);
+  });
+
   it('times out after 9 s with its own text, and a failing hook does not stop the request', async () => {
     const API = await freshApi();
     vi.useFakeTimers();

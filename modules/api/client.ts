@@ -69,14 +69,16 @@ async function readBody(res: Response): Promise<Reply> {
  * Resolves with the reply object; rejects with an `ApiError` (or the transport's own error).
  */
 export function req(method: string, path: string, body?: unknown): Promise<Reply>;
-export function req(path: string, opts?: { method?: string; body?: unknown }): Promise<Reply>;
+export function req(path: string, opts?: { method?: string; body?: unknown; token?: string }): Promise<Reply>;
 export async function req(a: string, b?: any, c?: unknown): Promise<Reply> {
   let method: string;
   let path: string;
   let body: unknown;
+  // a request made with a token of its own (a sign-out after the token was cleared) reports to no hook
+  let own: string | undefined;
   if (typeof b === 'string') [method, path, body] = [a, b, c];
-  else [method, path, body] = [b?.method || 'GET', a, b?.body];
-  return exchange(method, path, 'application/json', body === undefined ? undefined : JSON.stringify(body), TIMEOUT_MS);
+  else [method, path, body, own] = [b?.method || 'GET', a, b?.body, b?.token];
+  return exchange(method, path, 'application/json', body === undefined ? undefined : JSON.stringify(body), TIMEOUT_MS, own);
 }
 
 /** Time allowed for sending `bytes`: the usual time-out plus a second for every 100 KB (slow phone networks). */
@@ -88,10 +90,18 @@ export function sendBytes(path: string, bytes: Blob | Uint8Array<ArrayBuffer>, t
   return exchange('POST', path, type, bytes, uploadTimeoutMs(size));
 }
 
-async function exchange(method: string, path: string, type: string, body: BodyInit | undefined, timeoutMs: number): Promise<Reply> {
+async function exchange(
+  method: string,
+  path: string,
+  type: string,
+  body: BodyInit | undefined,
+  timeoutMs: number,
+  own?: string,
+): Promise<Reply> {
   const url = base + path;
   const headers: Record<string, string> = { 'Content-Type': type };
-  if (token) headers.Authorization = `Bearer ${token}`;
+  const sent = own ?? token;
+  if (sent) headers.Authorization = `Bearer ${sent}`;
   const ctl = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -108,7 +118,7 @@ async function exchange(method: string, path: string, type: string, body: BodyIn
     }
     const data = await readBody(res);
     if (res.status < 200 || res.status > 299) {
-      if (res.status === 401) {
+      if (res.status === 401 && own === undefined) {
         if (data.kicked === true) callHook(hooks.kicked, data);
         else if (token && !SIGN_IN_PATH.test(path)) callHook(hooks.invalid, data);
       }
@@ -116,7 +126,7 @@ async function exchange(method: string, path: string, type: string, body: BodyIn
         typeof data.msg === 'string' && data.msg ? data.msg : res.status === 413 ? MSG_TOO_LARGE : `网络错误 ${res.status}`;
       throw new ApiError(msg, data, res.status);
     }
-    if (data.kickedPrev) callHook(hooks.replaced, data.kickedPrev);
+    if (data.kickedPrev && own === undefined) callHook(hooks.replaced, data.kickedPrev);
     return data;
   } finally {
     clearTimeout(timer);

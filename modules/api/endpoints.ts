@@ -5,6 +5,8 @@ import { type Method, type Reply, req } from './client';
 interface Built {
   query?: [string, unknown][];
   body?: unknown;
+  /** the token to send instead of the one held */
+  token?: string;
 }
 type Shape = (...args: any[]) => Built;
 type Obj = Record<string, any>;
@@ -30,6 +32,8 @@ const isPlainObject = (v: unknown) => !!v && typeof v === 'object' && !Array.isA
 export const ENDPOINTS = [
   // account and session
   ['sessionPing', 'GET', '/api/session/ping'],
+  // ends the sign-in of `token` on the server (sent after the device let go of it)
+  ['logout', 'POST', '/api/logout', (token: string) => ({ body: {}, token })],
   ['serverVersion', 'GET', '/api/version'],
   ['register', 'POST', '/api/register', opt],
   ['login', 'POST', '/api/login', opt],
@@ -190,6 +194,7 @@ export function buildEndpoints(): Endpoints {
   for (const [name, method, path, shape] of ENDPOINTS as readonly (readonly [string, Method, string, Shape?])[]) {
     ops[name] = (...args: any[]) => {
       const built = (shape ?? none)(...args);
+      if (built.token !== undefined) return req(path + queryText(built.query), { method, body: built.body, token: built.token });
       return req(method, path + queryText(built.query), built.body);
     };
   }

@@ -181,6 +181,13 @@ function flushBeforeSignOut(): Promise<void> {
   return pushNow(false).then(() => undefined);
 }
 
+/** Once the sign-out's push has ended, the server ends the sign-in whose token the device let go of. */
+function endServerSession(flushed: Promise<void>, token: string): void {
+  if (!token) return;
+  const end = () => API.logout(token).then(undefined, () => {});
+  flushed.then(end, end);
+}
+
 /**
  * Make `phone` the owner of the device's document, before a sign-in decides what it holds.
  * Another owner's document (with its unpushed mark) is set aside under a per-owner key, and the
@@ -308,7 +315,9 @@ export const Store = {
   },
   /** Factory reset: stored document, accounts and session removed; the seed in memory; signed out. */
   resetAll(): Promise<void> {
+    const held = API.getToken();
     const flushed = flushBeforeSignOut();
+    endServerSession(flushed, held);
     for (const k of [KEY_ACCOUNTS, KEY_SESSION, KEY_DIRTY, KEY_STALE, KEY_OWNER, ...keysWithPrefix(ASIDE_PREFIX)]) removeKey(k);
     removeDocCopy(KEY_BIZ);
     accounts = [];
@@ -327,10 +336,13 @@ export const Store = {
   },
   /**
    * Sign out: a pending push is sent first with the token still held; then the session becomes
-   * null and the token is cleared. The document stays. The result resolves when the push ended.
+   * null and the token is cleared, and once the push ended the server ends the sign-in. The document
+   * stays. The result resolves when the push ended.
    */
   logout(): Promise<void> {
+    const held = API.getToken();
     const flushed = flushBeforeSignOut();
+    endServerSession(flushed, held);
     session = null;
     writeJson(KEY_SESSION, null);
     API.setToken('');

@@ -1,9 +1,12 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../test/server';
+import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
+import { endOtherSessions, startSession } from '../auth';
 import { DEFAULT_RATE_LIMITS } from '../config';
 import { setSetting } from '../settings';
 import { CapturingSmsSender } from '../sms';
+import { MSG_ADMIN_NO_DELETE } from './account';
+import { disableEmployee } from './staff';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1';
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36';
@@ -254,17 +257,21 @@ describe('rate limits and the log', () => {
   });
   afterAll(() => srv.close());
 
-  it('the eleventh wrong password for one phone is 429, even when the guesses come in parallel', async () => {
+  it('the eleventh wrong password for one phone from one address is 429, even when the guesses come in parallel', async () => {
     const phone = '13500000001';
     const reg = await srv.call('POST', '/api/register', { phone, pwd: 'Secret99', role: 'parent' });
     const tries = await Promise.all(
       Array.from({ length: 10 }, (_, i) => srv.call('POST', '/api/login', { phone, pwd: `Guess${i}x` }, { 'x-forwarded-for': '10.0.0.1' })),
     );
     expect(tries.map((t) => t.status)).toEqual(Array(10).fill(401));
-    const eleventh = await srv.call('POST', '/api/login', { phone, pwd: 'Secret99' }, { 'x-forwarded-for': '10.0.0.2' });
+    const eleventh = await srv.call('POST', '/api/login', { phone, pwd: 'Secret99' }, { 'x-forwarded-for': '10.0.0.1' });
     expect(eleventh.status).toBe(429);
     expect(eleventh.body.msg).toContain('分钟');
     expect(eleventh.body.token).toBeUndefined();
+    // the owner at an address that has not failed still signs in
+    const owner = await srv.call('POST', '/api/login', { phone, pwd: 'Secret99' }, { 'x-forwarded-for': '10.0.0.2' });
+    expect(owner.status).toBe(200);
+    expect(owner.body.token).toBeTruthy();
 
     // failures count per client address too: 10.0.0.1 has 4 failures left for any phone
     const other = await Promise.all(
@@ -281,6 +288,104 @@ describe('rate limits and the log', () => {
     await srv.call('POST', '/api/sms/send', { phone: '13500000008' });
     await srv.call('GET', '/api/session/ping', undefined, bearer(reg.body.token));
     expect(log).toContain('/api/login');
-    for (const secret of ['Secret99', 'Guess0x', reg.body.token, sms.last('13500000008')!]) expect(log).not.toContain(secret);
+    for (const secret of ['Secret99', 'Guess0x', reg.body.token, owner.body.token, sms.last('13500000008')!]) expect(log).not.toContain(secret);
+  });
+});
+
+describe('failed sign-ins spread over many addresses', () => {
+  let srv: TestServer;
+  const phone = '13500000011';
+  const from = (ip: string, pwd: string) => srv.call('POST', '/api/login', { phone, pwd }, { 'x-forwarded-for': ip });
+  beforeAll(async () => {
+    srv = await startTestServer({
+      trustProxy: true,
+      rateLimits: { ...DEFAULT_RATE_LIMITS, loginFailPerPhone: { max: 3, windowMs: 60_000 }, loginFailPhoneCeiling: { max: 6, windowMs: 60_000 } },
+    });
+    await srv.call('POST', '/api/register', { phone, pwd: 'Secret99', role: 'parent' });
+  });
+  afterAll(() => srv.close());
+
+  it('past the phone ceiling, addresses that failed are refused and a clean address with the right password gets in', async () => {
+    // six failures from three addresses reach the ceiling
+    for (const ip of ['10.1.0.1', '10.1.0.2', '10.1.0.3']) for (const n of [1, 2]) expect((await from(ip, `Guess${n}x`)).status).toBe(401);
+    const failedOnce = await from('10.1.0.1', 'Secret99');
+    expect(failedOnce.status).toBe(429);
+    expect(failedOnce.body.token).toBeUndefined();
+    // a new address gets its one try: a wrong guess is 401, and the next from there is 429
+    expect((await from('10.1.0.4', 'Guess9x')).status).toBe(401);
+    expect((await from('10.1.0.4', 'Secret99')).status).toBe(429);
+    for (const ip of ['10.1.0.5', '10.1.0.6']) {
+      const ok = await from(ip, 'Secret99');
+      expect(ok.status).toBe(200);
+      expect(ok.body.token).toBeTruthy();
+    }
+  });
+});
+
+describe('sign-out, what deletion refuses, ids, and sessions held in memory', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(() => srv.close());
+  const ping = (auth: Record<string, string>) => srv.call('GET', '/api/session/ping', undefined, auth);
+  const tail = (phone: string) => ({ confirm: 'DELETE', phoneTail: phone.slice(3, 7) });
+
+  it('sign-out ends this sign-in on the server at once; the console sign-in of the account goes on', async () => {
+    const me = signedInAccount(srv, { phone: '13600000001', role: 'org', name: '墨香' });
+    const pc = startSession(srv.app.db, me.account.id, { device: 'Windows · Chrome', ttlMs: 60_000, cls: 'console' });
+    expect((await ping(me.auth)).status).toBe(200);
+    expect((await ping(bearer(pc.token))).status).toBe(200);
+    expect(await srv.call('POST', '/api/logout', {}, me.auth)).toEqual({ status: 200, body: { ok: true } });
+    for (const path of ['/api/session/ping', '/api/biz']) {
+      const r = await srv.call('GET', path, undefined, me.auth);
+      expect(r.status).toBe(401);
+      expect(r.body.kicked).toBeUndefined();
+      expect(r.body.msg).toBeTruthy();
+    }
+    expect((await srv.call('POST', '/api/logout', {}, me.auth)).status).toBe(401);
+    expect((await ping(bearer(pc.token))).status).toBe(200);
+  });
+
+  it('a sign-in elsewhere, a disabled employee and a password change end sessions at once, however recently used', async () => {
+    const owner = signedInAccount(srv, { phone: '13600000002', role: 'org', name: '翰林' });
+    const staff = signedInEmployee(srv, owner.account.id, '13600000003', 'teacher', ['students']);
+    const other = startSession(srv.app.db, owner.account.id, { device: 'PC', ttlMs: 60_000, cls: 'console' });
+    for (const auth of [owner.auth, staff.auth, bearer(other.token)]) expect((await ping(auth)).status).toBe(200);
+
+    startSession(srv.app.db, owner.account.id, { device: 'iPhone · Safari', ttlMs: 60_000 });
+    expect((await ping(owner.auth)).body).toMatchObject({ kicked: true, kickDev: 'iPhone · Safari' });
+    disableEmployee(srv.app.db, staff.id);
+    expect((await ping(staff.auth)).status).toBe(401);
+    endOtherSessions(srv.app.db, owner.account.id, null);
+    expect((await ping(bearer(other.token))).status).toBe(401);
+  });
+
+  it('a platform administrator cannot delete the account (403), as an employee cannot; nothing is removed', async () => {
+    const admin = signedInAccount(srv, { phone: '13600000004', role: 'admin', name: '平台' });
+    const owner = signedInAccount(srv, { phone: '13600000005', role: 'org', name: '墨韵' });
+    const staff = signedInEmployee(srv, owner.account.id, '13600000006', 'manager', []);
+    for (const [auth, phone, msg] of [
+      [admin.auth, '13600000004', MSG_ADMIN_NO_DELETE],
+      [staff.auth, '13600000006', '无权进行此操作'],
+    ] as const) {
+      const r = await srv.call('POST', '/api/account/delete', tail(phone), auth);
+      expect(r).toEqual({ status: 403, body: { ok: false, msg } });
+      expect((await ping(auth)).status).toBe(200);
+    }
+    expect(srv.app.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE id IN (?, ?)').get(admin.account.id, staff.id)).toEqual({ n: 2 });
+  });
+
+  it('the id (school number) of a deleted account is never handed out again; its employees lose their sign-in at once', async () => {
+    const newest = signedInAccount(srv, { phone: '13600000007', role: 'org', name: '末校' });
+    const staff = signedInEmployee(srv, newest.account.id, '13600000008', 'teacher', []);
+    expect((await ping(staff.auth)).status).toBe(200);
+    const top = (srv.app.db.prepare('SELECT MAX(id) AS m FROM accounts').get() as { m: number }).m;
+    expect(top).toBe(staff.id);
+    expect((await srv.call('POST', '/api/account/delete', tail('13600000007'), newest.auth)).body).toEqual({ ok: true });
+    expect((await ping(staff.auth)).status).toBe(401);
+    const next = signedInAccount(srv, { phone: '13600000009', role: 'org', name: '新校' });
+    expect(next.account.id).toBeGreaterThan(top);
+    expect(next.account.orgId).toBe(next.account.id);
   });
 });

@@ -6,6 +6,8 @@ import {
   accountById,
   accountByPhone,
   describeDevice,
+  endSession,
+  forgetSessions,
   guard,
   hashPassword,
   ROLES,
@@ -28,6 +30,8 @@ import { docOwnerId, jsonWithRaw, readDoc } from './biz';
 export const MSG_BAD_LOGIN = '手机号或密码错误';
 export const MSG_REGISTERED = '该手机号已注册，请直接登录';
 export const MSG_ADMIN_KEY = '管理密钥错误，无法注册为平台管理员';
+export const MSG_TOO_MANY_FAILS = '密码错误次数过多，请 {wait}后再试';
+export const MSG_ADMIN_NO_DELETE = '平台账号不支持自助注销，请联系开发者';
 
 const disabledMsg = (a: Account) => (isEmployee(a) ? MSG_STAFF_DISABLED : '该手机号账号已停用');
 
@@ -68,6 +72,21 @@ export interface NewAccount {
 
 export class PhoneTakenError extends Error {}
 
+const ACCOUNT_ID_SEQ_KEY = 'account_id_seq';
+
+/**
+ * The id of the next account: above every id ever handed out, so a deleted account's id (and with it a school's
+ * number, which links inquiries, claims and codes to it) never comes back. SQLite alone would reuse the highest id
+ * once its row is gone. Call inside a transaction; every account is made through `createAccount`.
+ */
+function nextAccountId(db: DB): number {
+  const last = Number(getSetting<number>(db, ACCOUNT_ID_SEQ_KEY, 0)) || 0;
+  const max = (prepared(db, 'SELECT MAX(id) AS m FROM accounts').get() as { m: number | null }).m ?? 0;
+  const id = Math.max(last, max) + 1;
+  setSetting(db, ACCOUNT_ID_SEQ_KEY, id);
+  return id;
+}
+
 /** Creates an account; a school owner gets its numeric school id (its own id) and a school code. */
 export function createAccount(db: DB, a: NewAccount, now = Date.now()): Account {
   const name = (a.name ?? '').trim();
@@ -75,13 +94,12 @@ export function createAccount(db: DB, a: NewAccount, now = Date.now()): Account 
   return db.transaction(() => {
     if (accountByPhone(db, a.phone)) throw new PhoneTakenError(MSG_REGISTERED);
     const ownerId = a.ownerId ?? null;
-    const id = Number(
-      prepared(
-        db,
-        `INSERT INTO accounts (phone, role, name, org, pwd_hash, owner_id, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(a.phone, a.role, a.role === 'org' ? name || org : name, org, a.pwdHash ?? '', ownerId, now, now).lastInsertRowid,
-    );
+    const id = nextAccountId(db);
+    prepared(
+      db,
+      `INSERT INTO accounts (id, phone, role, name, org, pwd_hash, owner_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(id, a.phone, a.role, a.role === 'org' ? name || org : name, org, a.pwdHash ?? '', ownerId, now, now);
     if (ownerId != null) prepared(db, 'UPDATE accounts SET org_id = (SELECT org_id FROM accounts WHERE id = ?) WHERE id = ?').run(ownerId, id);
     else if (a.role === 'org') prepared(db, 'UPDATE accounts SET org_id = ?, org_code = ? WHERE id = ?').run(id, nextOrgCode(db), id);
     return accountById(db, id)!;
@@ -118,7 +136,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const rl = config.rateLimits;
   const lim = {
-    loginPhone: new RateLimiter(rl.loginFailPerPhone),
+    loginPhoneIp: new RateLimiter(rl.loginFailPerPhone),
+    loginPhone: new RateLimiter(rl.loginFailPhoneCeiling),
     loginIp: new RateLimiter(rl.loginFailPerIp),
     regPhone: new RateLimiter(rl.registerPerPhone),
     regIp: new RateLimiter(rl.registerPerIp),
@@ -182,17 +201,30 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     }),
     async (req, reply) => {
       const { phone, pwd } = req.body as { phone: string; pwd: string };
-      // The attempt counts as a failure from the start, so parallel guesses cannot pass the limit together.
+      // Failures count per phone and address, per address, and per phone from everywhere. The phone's ceiling
+      // stops only addresses that have already failed for it, so guesses from elsewhere never lock out its owner.
+      // The attempt counts as a failure from the start, so parallel guesses cannot pass the limits together.
+      const pair = `${phone}|${req.ip}`;
       const wait = takeAll([
-        [lim.loginPhone, phone],
+        [lim.loginPhoneIp, pair],
         [lim.loginIp, req.ip],
       ]);
-      if (wait) return tooMany(reply, wait, '密码错误次数过多，请 {wait}后再试');
+      if (wait) return tooMany(reply, wait, MSG_TOO_MANY_FAILS);
+      // another attempt from here still counts (failed, or running alongside this one)
+      const failedHere = lim.loginPhoneIp.count(pair) > 1;
+      const ceiling = lim.loginPhone.take(phone);
+      if (ceiling && failedHere) {
+        lim.loginPhoneIp.untake(pair);
+        lim.loginIp.untake(req.ip);
+        return tooMany(reply, ceiling, MSG_TOO_MANY_FAILS);
+      }
       const account = accountByPhone(db, phone);
       const good = account ? await verifyPassword(pwd, account.pwd_hash) : await verifyNothing(pwd);
       if (!account || !good) return reply.code(401).send({ ok: false, msg: MSG_BAD_LOGIN });
-      lim.loginPhone.reset(phone);
+      // a success takes back this attempt; what failed from other addresses still counts
+      lim.loginPhoneIp.reset(pair);
       lim.loginIp.untake(req.ip);
+      if (!ceiling) lim.loginPhone.untake(phone);
       if (account.disabled) return reply.code(403).send({ ok: false, msg: disabledMsg(account) });
       return sendSignIn(req, reply, account);
     },
@@ -278,6 +310,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/session/ping', { preHandler: guard('signed-in') }, async () => ({ ok: true }));
 
+  // Sign-out: this sign-in ends on the server; its token answers 401 from now on.
+  app.post('/api/logout', { preHandler: guard('signed-in'), bodyLimit: 1024 }, async (req) => {
+    if (req.sessionId != null) endSession(db, req.sessionId);
+    return { ok: true };
+  });
+
   app.post(
     '/api/account/delete',
     jsonBody('owner', {
@@ -288,6 +326,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     }),
     async (req, reply) => {
       const account = signedIn(req);
+      if (account.role === 'admin') return reply.code(403).send({ ok: false, msg: MSG_ADMIN_NO_DELETE });
       const { phoneTail } = req.body as { phoneTail: string };
       if (account.phone.slice(3, 7) !== phoneTail)
         return reply.code(400).send({ ok: false, msg: '与本账号手机号的中间四位不一致，请重新核对' });
@@ -296,6 +335,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         prepared(db, 'DELETE FROM sms_codes WHERE phone = ?').run(account.phone);
         prepared(db, 'DELETE FROM accounts WHERE id = ?').run(account.id);
       })();
+      forgetSessions(db, account.id);
       return { ok: true };
     },
   );

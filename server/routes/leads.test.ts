@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
 import { createAccount } from './account';
-import { INQUIRIES_PER_HOUR, MSG_BAD_PHONE, MSG_NO_CONSENT, MSG_NO_NAME, MSG_ORG_GONE, orgNumber } from './leads';
+import { INQUIRIES_PER_HOUR, MSG_BAD_PHONE, MSG_NO_CONSENT, MSG_NO_NAME, MSG_NOT_OWN_PHONE, MSG_ORG_GONE, orgNumber } from './leads';
 
 /** The auth headers of an employee of `ownerId` with a custom role. */
 const employee = (srv: TestServer, ownerId: number, phone: string, perms: string[]) =>
@@ -19,7 +19,7 @@ describe('parents\u2019 inquiries', () => {
     srv = await startTestServer();
     school = signedInAccount(srv, { phone: '13900000101', role: 'org', name: '墨香书法' });
     other = signedInAccount(srv, { phone: '13900000102', role: 'org', name: '翰林书院' });
-    parent = signedInAccount(srv, { phone: '13900000103', role: 'parent', name: '陈女士' });
+    parent = signedInAccount(srv, { phone: '13912345678', role: 'parent', name: '陈女士' });
   });
   afterAll(() => srv.close());
 
@@ -58,6 +58,7 @@ describe('parents\u2019 inquiries', () => {
     ['an unknown school', { orgId: 999999 }, 404, MSG_ORG_GONE],
     ['school number 0', { orgId: 0 }, 400, '机构信息缺失，请重试'],
     ['a channel that is no channel name', { channel: 'x"; DROP' }, 400, '来源渠道不正确'],
+    ['a phone other than the account\u2019s own', { phone: '13912345679' }, 400, MSG_NOT_OWN_PHONE],
   ])('refuses %s with a msg and files nothing', async (_what, over, status, msg) => {
     const before = (srv.app.db.prepare('SELECT COUNT(*) AS n FROM lead_inquiries').get() as { n: number }).n;
     const body: Record<string, unknown> = { ...valid(), ...over };
@@ -98,8 +99,9 @@ describe('parents\u2019 inquiries', () => {
 
   it(`a parent may file ${INQUIRIES_PER_HOUR} inquiries an hour, then gets 429`, async () => {
     const p = signedInAccount(srv, { phone: '13900000109', role: 'parent' });
-    for (let i = 0; i < INQUIRIES_PER_HOUR; i++) expect((await ask(valid(), p.auth)).status).toBe(200);
-    const r = await ask(valid(), p.auth);
+    const mine = { ...valid(), phone: '13900000109' };
+    for (let i = 0; i < INQUIRIES_PER_HOUR; i++) expect((await ask(mine, p.auth)).status).toBe(200);
+    const r = await ask(mine, p.auth);
     expect(r.status).toBe(429);
     expect(r.body.msg).toBeTruthy();
   });

@@ -12,6 +12,7 @@ export const MSG_BAD_PHONE = '请填写正确的 11 位手机号';
 export const MSG_NO_ORG = '机构信息缺失，请重试';
 export const MSG_ORG_GONE = '该机构不存在或已停用';
 export const MSG_TOO_MANY = '提交太频繁，请稍后再试';
+export const MSG_NOT_OWN_PHONE = '联系电话需为本账号的手机号';
 
 /** At most this many inquiries per parent within an hour, so no school can be flooded. */
 export const INQUIRIES_PER_HOUR = 20;
@@ -87,6 +88,8 @@ export async function leadRoutes(app: FastifyInstance): Promise<void> {
       const orgId = orgNumber(b.orgId);
       if (!orgId) return reply.code(400).send({ ok: false, msg: MSG_NO_ORG });
       if (!schoolById(db, orgId)) return reply.code(404).send({ ok: false, msg: MSG_ORG_GONE });
+      // consent to be called comes from the phone's owner: the signed-in parent's own number only
+      if (phone !== me.phone) return reply.code(400).send({ ok: false, msg: MSG_NOT_OWN_PHONE });
       const now = Date.now();
       const filed = db.transaction(() => {
         const recent = prepared(db, 'SELECT COUNT(*) AS n FROM lead_inquiries WHERE parent_id = ? AND consent_at > ?').get(me.id, now - 3_600_000) as {

@@ -1,7 +1,7 @@
 // Password change of the signed-in account: the old password must match; every other sign-in of the
 // account ends, the one that made the change goes on.
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, PASSWORD_RULE, signedIn, verifyPassword } from '../auth';
+import { endOtherSessions, hashPassword, PASSWORD_RULE, signedIn, verifyPassword } from '../auth';
 import { prepared } from '../db';
 import { RateLimiter, tooMany } from '../ratelimit';
 import { jsonBody } from '../schema';
@@ -40,10 +40,7 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
       db.transaction(() => {
         prepared(db, 'UPDATE accounts SET pwd_hash = ?, updated_at = ? WHERE id = ?').run(hash, now, account.id);
         // the session this request came with stays
-        prepared(
-          db,
-          `UPDATE sessions SET ended_at = ?, ended_reason = 'ended' WHERE account_id = ? AND id != ? AND ended_at IS NULL`,
-        ).run(now, account.id, req.sessionId);
+        endOtherSessions(db, account.id, req.sessionId, now);
       })();
       return { ok: true };
     },

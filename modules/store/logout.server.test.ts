@@ -1,0 +1,43 @@
+// Signing out against the real server: the pending change still arrives, then the sign-in ends there too.
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { MemoryStorage } from '../../test/memory-storage';
+import { startTestServer, type TestServer } from '../../test/server';
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await srv?.close();
+});
+
+async function page(storage: MemoryStorage) {
+  vi.stubGlobal('localStorage', storage);
+  storage.setItem('lm_api_base', srv.url);
+  vi.resetModules();
+  return import('./index').then(async (m) => ({ ...m, API: (await import('../api')).API }));
+}
+
+const ping = (token: string) => srv.call('GET', '/api/session/ping', undefined, { authorization: `Bearer ${token}` });
+
+it.each([
+  ['sign-out', 'logout'],
+  ['factory reset', 'resetAll'],
+] as const)('%s pushes the pending change first, then the token answers 401', async (_what, op) => {
+  const phone = op === 'logout' ? '13700000011' : '13700000012';
+  const m = await page(new MemoryStorage());
+  const reg = await m.API.register({ phone, pwd: 'abc123', role: 'org', name: '墨香书院', org: '墨香书院' });
+  m.API.setToken(reg.token);
+  m.Store.adoptSignInBiz(phone, reg.biz);
+  const invalid = vi.fn();
+  m.API.onSessionInvalid(invalid);
+  m.Store.mutate((b) => b.classStudents.push({ id: 's1', name: '小明' } as any));
+
+  await m.Store[op]();
+  await vi.waitFor(async () => expect((await ping(reg.token)).status).toBe(401), { timeout: 3000 });
+  const stored = srv.app.db.prepare('SELECT doc FROM biz_docs WHERE account_id = ?').get(reg.account.id) as { doc: string };
+  expect(JSON.parse(stored.doc).classStudents).toEqual([{ id: 's1', name: '小明' }]);
+  expect(m.API.getToken()).toBe('');
+  expect(invalid).not.toHaveBeenCalled();
+});
