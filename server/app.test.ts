@@ -1,8 +1,11 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/server';
+import { bufferedLog } from './app';
 import { listMigrations, openDb } from './db';
 
 describe('server skeleton', () => {
@@ -59,5 +62,50 @@ describe('request bodies', () => {
     const bad = await fetch(srv.url + '/api/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{x' });
     expect(bad.status).toBe(400);
     expect((await bad.json()).msg).toBe('请求内容不是有效的 JSON');
+  });
+});
+
+describe('the request log', () => {
+  it('is buffered: a line is not written while the request runs, and is written by the flush', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'lumo-log-')), 'log');
+    const fd = openSync(file, 'w');
+    const log = bufferedLog(fd);
+    log.stream.write('{"msg":"one"}\n');
+    expect(readFileSync(file, 'utf8')).toBe('');
+    log.stop();
+    expect(readFileSync(file, 'utf8')).toBe('{"msg":"one"}\n');
+    closeSync(fd);
+  });
+
+  it('is on by default: the started server writes one line per request, without query or token', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumo-main-'));
+    const port = await new Promise<number>((ok) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as AddressInfo).port;
+        s.close(() => ok(p));
+      });
+    });
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), LUMO_DB: join(dir, 'x.db'), LUMO_DIST: join(dir, 'no-dist') };
+    delete env.LUMO_LOG;
+    const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'main.ts')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    const exited = new Promise((ok) => child.once('exit', ok));
+    try {
+      let status = 0;
+      for (let i = 0; i < 200 && !status; i++) {
+        status = await fetch(`http://127.0.0.1:${port}/api/version?secret=x1`, { headers: { authorization: 'Bearer tok-should-not-show' } })
+          .then((r) => r.status)
+          .catch(() => new Promise<number>((r) => setTimeout(() => r(0), 50)));
+      }
+      expect(status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+    const line = out.split('\n').find((l) => l.includes('/api/version'));
+    expect(JSON.parse(line!)).toMatchObject({ method: 'GET', url: '/api/version', status: 200 });
+    expect(out).not.toContain('secret');
+    expect(out).not.toContain('tok-should-not-show');
   });
 });

@@ -1,7 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import pino from 'pino';
@@ -9,7 +8,7 @@ import { installBodyHandling, MSG_BAD_JSON, MSG_TOO_LARGE } from './body';
 import type { ServerConfig } from './config';
 import { type DB, openDb } from './db';
 import { registerRoutes } from './routes';
-import { helmetOptions } from './security';
+import { installSecurityHeaders } from './security';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,24 +30,37 @@ export function readFrontVersion(distDir: string): string {
 /** JSON and text replies at least this large go out compressed when the client accepts it. */
 export const COMPRESS_MIN_BYTES = 4096;
 
-/** What the request log writes to: the configured stream, else stdout through a buffer flushed every second. */
-function logDestination(config: ServerConfig): { stream: pino.DestinationStream; stop: () => void } {
-  if (config.logStream) return { stream: config.logStream as pino.DestinationStream, stop: () => {} };
-  // asynchronous and batched, so a request never waits for the terminal or pipe; lines left at exit are flushed
-  const dest = pino.destination({ dest: 1, sync: false, minLength: 16 * 1024 });
-  const tick = setInterval(() => dest.flush(), 1000);
+/** How much of the request log is gathered before one write; what is left goes out within a second. */
+const LOG_BUFFER = 8 * 1024;
+
+/**
+ * The request log's destination for a file descriptor (stdout by default): asynchronous and batched, so a request
+ * never waits for the terminal, pipe or disk. `stop` writes what is left (lines still buffered at exit are written
+ * too).
+ */
+export function bufferedLog(fd = 1): { stream: pino.DestinationStream; stop: () => void } {
+  const dest = pino.destination({ dest: fd, sync: false, minLength: LOG_BUFFER });
+  const tick = setInterval(() => {
+    try {
+      dest.flush();
+    } catch {
+      // closed under us (the process is ending): nothing left to write to
+    }
+  }, 1000);
   tick.unref();
   return {
     stream: dest,
     stop: () => {
       clearInterval(tick);
-      dest.flushSync();
+      try {
+        dest.flushSync();
+      } catch {}
     },
   };
 }
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const log = config.logger ? logDestination(config) : null;
+  const log = !config.logger ? null : config.logStream ? { stream: config.logStream as pino.DestinationStream, stop: () => {} } : bufferedLog();
   const app = Fastify({
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
@@ -66,8 +78,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   if (log) {
     // method and path only: never a query, body or header
-    app.addHook('onResponse', async (req, reply) => {
-      req.log.info({ method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) });
+    app.addHook('onResponse', (req, reply, done) => {
+      const q = req.url.indexOf('?');
+      req.log.info({ method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), status: reply.statusCode, ms: Math.round(reply.elapsedTime) });
+      done();
     });
   }
 
@@ -86,12 +100,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     reply.status(status).send({ ok: false, msg });
   });
 
-  await app.register(fastifyHelmet, helmetOptions(config));
-  // API replies are never kept by the browser or a proxy: the client decides itself when its copy is current
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-    return payload;
-  });
+  installSecurityHeaders(app, config);
   // Built files come precompressed (see the build); this compresses the rest: JSON and text replies that are
   // large enough. Types known to be compressed already (pictures, video, packages) and partial replies are left alone.
   await app.register(fastifyCompress, {

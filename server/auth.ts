@@ -1,6 +1,13 @@
 // Passwords, bearer tokens, sessions and the access rule every route declares.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  onRequestHookHandler,
+  preHandlerHookHandler,
+} from 'fastify';
 import { type DB, prepared } from './db';
 
 export type Role = 'org' | 'parent' | 'agent' | 'admin';
@@ -340,8 +347,15 @@ export function installAuth(app: FastifyInstance): void {
     if (!guards.length) return;
     route.preHandler = list.filter((h) => !(GUARD_RULE in h));
     const on = route.onRequest;
-    route.onRequest = [...(Array.isArray(on) ? on : on ? [on] : []), ...(guards as unknown as onRequestAsyncHookHandler[])];
+    route.onRequest = [...(Array.isArray(on) ? on : on ? [on] : []), ...(guards as unknown as onRequestHookHandler[])];
   });
+}
+
+/** Answers a refused request. One that carries a body gets its connection closed, so the body is never read. */
+function refuse(req: FastifyRequest, reply: FastifyReply, status: number, body: object): undefined {
+  if (hasBody(req)) reply.header('Connection', 'close');
+  reply.code(status).send(body);
+  return undefined;
 }
 
 /**
@@ -351,16 +365,11 @@ export function installAuth(app: FastifyInstance): void {
 export function requireAuth(req: FastifyRequest, reply: FastifyReply, rule: AccessRule = 'signed-in'): Account | null | undefined {
   if (rule === 'none') return null;
   const check = checkToken(req.server.db, req.headers.authorization);
-  if (!check.ok) {
-    reply.code(check.status).send(check.body);
-    return undefined;
-  }
+  if (!check.ok) return refuse(req, reply, check.status, check.body);
   const a = check.account;
   const ownerOnly = rule === 'owner' || (typeof rule === 'object' && rule.owner);
-  if ((typeof rule === 'object' && !rule.roles.includes(a.role)) || (ownerOnly && a.owner_id != null)) {
-    reply.code(403).send({ ok: false, msg: MSG_FORBIDDEN });
-    return undefined;
-  }
+  if ((typeof rule === 'object' && !rule.roles.includes(a.role)) || (ownerOnly && a.owner_id != null))
+    return refuse(req, reply, 403, { ok: false, msg: MSG_FORBIDDEN });
   req.account = a;
   req.sessionClass = check.cls;
   req.sessionId = check.sessionId;
@@ -369,15 +378,13 @@ export function requireAuth(req: FastifyRequest, reply: FastifyReply, rule: Acce
 
 /**
  * A hook that enforces `rule`; routes declare who may call them with it (as `preHandler` or `onRequest`: it
- * always runs when the request arrives, before the body is read). A refused request that carries a body gets
- * its connection closed, so the body is never read.
+ * always runs when the request arrives, before the body is read).
  */
-export function guard(rule: AccessRule): preHandlerAsyncHookHandler & onRequestAsyncHookHandler {
-  const accessGuard = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (requireAuth(req, reply, rule) === undefined) {
-      if (hasBody(req)) reply.header('Connection', 'close');
-      return reply;
-    }
+export function guard(rule: AccessRule): preHandlerHookHandler & onRequestHookHandler {
+  const accessGuard = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    // refused and answered: the route does not run
+    if (requireAuth(req, reply, rule) === undefined) return;
+    done();
   };
   return Object.assign(accessGuard, { [GUARD_RULE]: rule });
 }

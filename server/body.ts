@@ -82,14 +82,11 @@ export function installBodyHandling(app: FastifyInstance, bodyLimit: number): vo
 
   // Runs after every route's access guard: a request without a sign-in (an open route, or no route at all) gets
   // the small cap whatever the route's own limit. A token the route did not look at still vouches for its body.
-  app.addHook('preParsing', async (req, reply, payload) => {
-    if (req.account || !hasBody(req)) return payload;
-    if (req.headers.authorization && checkToken(req.server.db, req.headers.authorization).ok) return payload;
+  app.addHook('preParsing', (req, _reply, payload, done) => {
+    if (req.account || !hasBody(req)) return done(null, payload);
+    if (req.headers.authorization && checkToken(req.server.db, req.headers.authorization).ok) return done(null, payload);
     const declared = Number(req.headers['content-length']);
-    if (declared > UNSIGNED_BODY_LIMIT) {
-      reply.header('Connection', 'close');
-      throw httpError(413, MSG_TOO_LARGE, 'FST_ERR_CTP_BODY_TOO_LARGE');
-    }
-    return Number.isFinite(declared) ? payload : payload.pipe(new CappedBody(UNSIGNED_BODY_LIMIT));
+    if (declared > UNSIGNED_BODY_LIMIT) return done(httpError(413, MSG_TOO_LARGE, 'FST_ERR_CTP_BODY_TOO_LARGE'));
+    done(null, Number.isFinite(declared) ? payload : payload.pipe(new CappedBody(UNSIGNED_BODY_LIMIT)));
   });
 }

@@ -5,7 +5,7 @@ import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, startTestServer, type TestServer } from '../test/server';
 import { writeDoc } from './routes/biz';
-import { cspDirectives, MAP_SOURCES } from './security';
+import { API_CSP, cspDirectives, MAP_SOURCES } from './security';
 
 const MAP_KEY = 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z1234';
 
@@ -69,21 +69,22 @@ describe('headers of every reply', () => {
   afterAll(() => srv.close());
 
   it.each([
-    ['a page', '/', {}],
-    ['a hashed script', '/assets/main-AbC123.js', {}],
-    ['an API reply', '/api/version', {}],
-    ['a refused API call', '/api/biz', {}],
-    ['an unknown address', '/nothing.txt', {}],
-  ])('%s carries the policy, nosniff, no framing and a referrer policy', async (_what, path) => {
+    ['a page', '/', 'page'],
+    ['a hashed script', '/assets/main-AbC123.js', 'page'],
+    ['an unknown address', '/nothing.txt', 'page'],
+    ['an API reply', '/api/version', 'api'],
+    ['a refused API call', '/api/biz', 'api'],
+  ])('%s carries the policy, nosniff, no framing and a referrer policy', async (_what, path, kind) => {
     const r = await raw(srv.url + path);
     const csp = String(r.headers['content-security-policy']);
-    expect(csp).toContain("script-src 'self'");
+    if (kind === 'page') expect(csp).toContain("script-src 'self'");
+    else expect(csp).toBe(API_CSP);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toContain('upgrade-insecure-requests');
     expect(csp).not.toContain('qq.com');
     expect(r.headers['x-content-type-options']).toBe('nosniff');
-    expect(r.headers['x-frame-options']).toBe('DENY');
     expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    if (kind === 'page') expect(r.headers['x-frame-options']).toBe('DENY');
   });
 
   it.each([
@@ -132,7 +133,7 @@ describe('with a map key', () => {
   afterAll(() => srv.close());
 
   it('pages may load the map vendor\u2019s script', async () => {
-    const r = await raw(`${srv.url}/api/version`);
+    const r = await raw(`${srv.url}/`);
     expect(String(r.headers['content-security-policy'])).toContain(`script-src 'self' ${MAP_SOURCES.script.join(' ')}`);
   });
 });

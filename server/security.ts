@@ -1,6 +1,8 @@
 // Security headers of every reply (through helmet): the content security policy of our pages, no sniffing of
 // types, no framing, and a referrer policy.
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { ServerConfig } from './config';
 
 /** The map developer key's shape (six groups of five upper-case letters and digits). */
@@ -51,9 +53,8 @@ export function cspDirectives(opts: { mapKey: string; apiBase: string }): Record
   };
 }
 
-export function helmetOptions(config: Pick<ServerConfig, 'mapKey' | 'apiBase'>): FastifyHelmetOptions {
+export function helmetOptions(config: Pick<ServerConfig, 'mapKey' | 'apiBase'>): HelmetOptions {
   return {
-    global: true,
     contentSecurityPolicy: {
       // helmet's defaults would add upgrade-insecure-requests, which breaks the app opened over plain http on a
       // local network (a phone reaching the school's own machine)
@@ -65,5 +66,48 @@ export function helmetOptions(config: Pick<ServerConfig, 'mapKey' | 'apiBase'>):
     frameguard: { action: 'deny' },
     // pages and files are ours alone; a deployment's other subdomains are not ours to decide on
     strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
+    // for browsers (old Internet Explorer) and plug-ins (Flash) that no longer exist
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
   };
+}
+
+/** The policy of API replies: JSON is never a document, so it may load and embed nothing at all. */
+export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+/** Helmet's headers that API replies carry besides their own policy and no-store. */
+const API_HEADERS = ['x-content-type-options', 'referrer-policy', 'cross-origin-resource-policy'];
+
+/**
+ * The headers helmet sets for these options. They depend on nothing in the request, so helmet runs once here and
+ * every reply gets the result (running helmet's middleware per request rebuilds and re-parses the whole policy).
+ */
+export function securityHeaders(options: HelmetOptions): [string, string][] {
+  const headers = new Map<string, string>();
+  const res = {
+    setHeader: (name: string, value: unknown) => headers.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => headers.delete(name.toLowerCase()),
+  };
+  let failed: unknown;
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    failed = err;
+  });
+  if (failed) throw failed;
+  return [...headers];
+}
+
+/**
+ * Every reply carries the security headers, API replies with the policy that allows nothing; every /api/ reply is
+ * also never stored (the client decides itself when its copy is current).
+ */
+export function installSecurityHeaders(app: FastifyInstance, config: Pick<ServerConfig, 'mapKey' | 'apiBase'>): void {
+  const pages = Object.fromEntries(securityHeaders(helmetOptions(config)));
+  // The rest of helmet's headers (opener policy, agent cluster, HSTS, DNS prefetch, the legacy frame and XSS
+  // switches) act on documents only; a JSON reply carries the ones that act on it. Every header costs time.
+  const api: Record<string, string> = { 'cache-control': 'no-store', 'content-security-policy': API_CSP };
+  for (const name of API_HEADERS) if (pages[name]) api[name] = pages[name];
+  // set as the reply's own headers (not on the raw response), so Node writes them in one pass with the rest
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(req.url.startsWith('/api/') ? api : pages);
+    done();
+  });
 }
