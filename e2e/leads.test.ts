@@ -86,7 +86,7 @@ describe('workbench, students and leads', () => {
     const ask = await env.server.call(
       'POST',
       '/api/lead/inquiry',
-      { orgId, name: '陈女士', phone: '13912345678', note: '孩子 6 岁', consent: true, channel: 'org_home' },
+      { orgId, name: '陈女士', phone: PARENT, note: '孩子 6 岁', consent: true, channel: 'org_home' },
       { authorization: `Bearer ${parentToken}` },
     );
     expect(ask.body).toEqual({ ok: true });
@@ -109,7 +109,7 @@ describe('workbench, students and leads', () => {
     await page.waitForSelector('.inq-row');
     expect(await textOf(page, '.inq-card .card-h')).toBe('🎯 家长主动留资家长主动授权1 条');
     expect(await textOf(page, '.inq-row')).toContain('渠道：机构主页');
-    expect(await page.getAttribute('.inq-row a.inq-call', 'href')).toBe('tel:13912345678');
+    expect(await page.getAttribute('.inq-row a.inq-call', 'href')).toBe(`tel:${PARENT}`);
     await page.screenshot({ path: '.tmp/leads-e2e-inquiries.png' });
     await page.waitForTimeout(300);
     expect(requests).toBe(1);

@@ -152,8 +152,10 @@ describe('"我的", self-check and exports', () => {
     await loaded;
     expect(Date.now() - t0).toBeGreaterThanOrEqual(850);
     expect(await page.evaluate(() => localStorage.getItem('lm_api_base') === location.origin)).toBe(true);
-    // the unreachable stored base is the one failure this test provokes
-    expect(errors.filter((e) => !e.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
+    // the unreachable stored base is the one failure this test provokes (the page's policy refuses to connect to
+    // an origin that is not the app's own before the network would)
+    const provoked = (e: string) => e.includes('ERR_CONNECTION_REFUSED') || (e.includes('Content Security Policy') && e.includes('127.0.0.1:59999'));
+    expect(errors.filter((e) => !provoked(e))).toEqual([]);
   }, 60_000);
 
   it('the data-asset export downloads the CSV and copies the table', async () => {
