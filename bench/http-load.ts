@@ -21,6 +21,8 @@ export interface LoadResult {
   p50: number;
   p99: number;
   errors: number;
+  /** each reply's time in ms */
+  lat: number[];
 }
 
 export async function httpLoad(port: number, c: LoadCase, maxMs = 15_000): Promise<LoadResult> {
@@ -60,7 +62,7 @@ export async function httpLoad(port: number, c: LoadCase, maxMs = 15_000): Promi
   await Promise.all(Array.from({ length: c.concurrency }, worker));
   const secs = (performance.now() - start) / 1000;
   agent.destroy();
-  return { rps: lat.length / secs, p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), errors };
+  return { rps: lat.length / secs, p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), errors, lat };
 }
 
 /**

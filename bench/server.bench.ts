@@ -10,7 +10,7 @@ import { type AddressInfo, createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { LoadJob, LoadResult } from './load-worker';
+import type { LoadJob, ThreadResult } from './load-worker';
 import { quantile } from './stats';
 
 const root = resolve(import.meta.dirname, '..');
@@ -165,12 +165,11 @@ function hasWrk(): boolean {
 async function loadThreads(port: number, c: Case, ms: number): Promise<Measure> {
   const per = Math.max(1, Math.round(c.connections / THREADS));
   const job: LoadJob = { port, method: c.method, path: c.path, headers: c.headers ?? {}, body: c.body, connections: per, ms };
-  if (c.body !== undefined) job.headers = { ...job.headers, 'content-type': 'application/json' };
   const results = await Promise.all(
     Array.from(
       { length: THREADS },
       () =>
-        new Promise<LoadResult>((ok, fail) => {
+        new Promise<ThreadResult>((ok, fail) => {
           const w = new Worker(WORKER_BOOT, { eval: true, workerData: job });
           w.once('message', ok);
           w.once('error', fail);
@@ -298,7 +297,11 @@ export default async function serverBench(): Promise<void> {
       rows.push([c.name, ...row('bare (before)', before, '')]);
       rows.push(['', ...row('lumo', real, `${ratio.toFixed(2)}×`)]);
       rows.push(['', ...row('bare (after)', after, '')]);
-      if (c.target) verdicts.push(`${c.name}: ${ratio.toFixed(2)}× of bare node:http (target ≥ ${TARGET}×) ${ratio >= TARGET && !real.errors ? 'met' : 'NOT MET'}`);
+      if (c.target) {
+        const met = ratio >= TARGET && !real.errors;
+        verdicts.push(`${c.name}: ${ratio.toFixed(2)}× of bare node:http (target ≥ ${TARGET}×) ${met ? 'met' : 'NOT MET'}`);
+        if (!met) process.exitCode = 1;
+      }
     }
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
     for (const r of rows) console.log(r.map((cell, i) => (i >= 2 ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  '));

@@ -1,7 +1,7 @@
 // Signing out against the real server: the pending change still arrives, then the sign-in ends there too.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { MemoryStorage } from '../../test/memory-storage';
 import { startTestServer, type TestServer } from '../../test/server';
+import { storeDevice } from '../../test/store-device';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -12,13 +12,6 @@ afterAll(async () => {
   await srv?.close();
 });
 
-async function page(storage: MemoryStorage) {
-  vi.stubGlobal('localStorage', storage);
-  storage.setItem('lm_api_base', srv.url);
-  vi.resetModules();
-  return import('./index').then(async (m) => ({ ...m, API: (await import('../api')).API }));
-}
-
 const ping = (token: string) => srv.call('GET', '/api/session/ping', undefined, { authorization: `Bearer ${token}` });
 
 it.each([
@@ -26,7 +19,7 @@ it.each([
   ['factory reset', 'resetAll'],
 ] as const)('%s pushes the pending change first, then the token answers 401', async (_what, op) => {
   const phone = op === 'logout' ? '13700000011' : '13700000012';
-  const m = await page(new MemoryStorage());
+  const m = await storeDevice(srv.url);
   const reg = await m.API.register({ phone, pwd: 'abc123', role: 'org', name: '墨香书院', org: '墨香书院' });
   m.API.setToken(reg.token);
   m.Store.adoptSignInBiz(phone, reg.biz);
