@@ -1,5 +1,6 @@
 // Accessibility of the main school screens and the sign-in screen, checked by axe-core in chromium:
 // no serious or critical finding, apart from colours the product's own design fixes.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,7 +30,8 @@ interface Finding {
 async function axeFindings(page: Page): Promise<Finding[]> {
   // screens fade in: colours are measured once every animation is over, not half-transparent
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.addScriptTag({ path: AXE });
+  // run as the test's own script: an added script tag would be inline script, which the page's policy refuses
+  await page.evaluate(`${readFileSync(AXE, 'utf8')}\n;void 0`);
   const found: Finding[] = await page.evaluate(async () => {
     const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
     return r.violations.flatMap((v: any) =>
