@@ -122,3 +122,35 @@ describe('axe on the main screens', () => {
     expect(findings, id).toEqual([]);
   });
 });
+
+describe('keyboard and zoom', () => {
+  it('the page can be zoomed', async () => {
+    const meta = await phone.page.getAttribute('meta[name="viewport"]', 'content');
+    expect(meta).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?\b/);
+  });
+
+  it('Tab reaches the controls and Enter or Space presses them through the same dispatch as a tap', async () => {
+    const { page } = phone;
+    await page.click('[data-tab="org-home"]');
+    // a tab of the tab bar, a div announced as a button
+    await page.focus('[data-tab="org-class"]');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#appRoot .nav-title').first().textContent()).toBe('消课管理');
+    // a weekday row opens its drawer with Space, and the keyboard moves on to the drawer's own buttons
+    const drawers = () => page.locator('.sc-drawer').count();
+    const before = await drawers();
+    await page.focus('[data-act="classDay:1"]');
+    await page.keyboard.press(' ');
+    await expect.poll(drawers).toBe(1 - before);
+    if (before) {
+      await page.focus('[data-act="classDay:1"]');
+      await page.keyboard.press('Enter');
+      await page.locator('.sc-drawer').waitFor();
+    }
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-act'))).toMatch(/^(addShift|toggleDay):1$/);
+    // a focusable control is announced with a name
+    expect(await page.getAttribute('.nav-back', 'aria-label')).toBe('返回');
+  });
+});

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mixedRoster, paidFile as stu, shiftOf } from '../modules/screens-org/test-fixtures';
-import { docOf, type E2E, openSignedIn, type PhonePage, registerAccount, startE2E, toastOf } from './harness';
+import { docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, startE2E, toastOf } from './harness';
 
 const PHONE = '13900000208';
 const PWD = 'abc12345';
@@ -79,9 +79,11 @@ describe('the class screen', () => {
     await page.screenshot({ path: '.tmp/schedule-drawer.png', fullPage: true });
     // 小刚's gifted lesson goes first and books nothing; 小明 (s1, not the other 小明) pays
     await page.click('[data-act="toggleLeave:c100|s2"]');
-    await page.click('[data-act="toggleLeave:c100|s2"]');
-    await page.click('[data-act="shiftConsume:c100"]');
+    await pressAgain(page, () => page.click('[data-act="toggleLeave:c100|s2"]'));
+    // a double tap consumes once
+    await page.dblclick('[data-act="shiftConsume:c100"]');
     expect(await toastOf(page)).toBe('已为 2 名学员消课，记营收 ¥80，跳过 3 人（无课时/请假），已同步家长');
+    expect(await page.locator('#sheetMask.show').count()).toBe(0);
     const doc = await docOf(page);
     expect(doc.classStudents.map((s: any) => s.left)).toEqual([9, 0, 1, 10, 10]);
     expect(doc.orgLedger.map((e: any) => [e.cat, e.amt, e.note])).toEqual([['消课收入', 80, '班次消课 小明 ×1节']]);
@@ -93,6 +95,12 @@ describe('the class screen', () => {
       .poll(async () => (await env.server.call('GET', '/api/biz', undefined, { authorization: `Bearer ${token}` })).body?.biz?.classLog?.length, { timeout: 5000 })
       .toBe(2);
     expect(await page.locator('.sc-fig b').first().textContent()).toBe('2');
+
+    // a second consumption the same day asks first; "取消" takes nothing
+    await pressAgain(page, () => page.click('[data-act="shiftConsume:c100"]'));
+    await expect.poll(() => page.locator('#sheetMask.show .sheet-h').textContent()).toBe('该班次今天已消课，确定再消一次？');
+    await page.click('#sheetPanel >> text=取消');
+    expect((await docOf(page)).classLog).toHaveLength(2);
   });
 
   it('"📢 通知全员" reminds the parents of the present members only', async () => {

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 // Every registered screen, drawn with a school's typical data: each control names a handler that
 // exists (or a feature still to come), and each one can be reached and pressed from the keyboard.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { actResolves, PENDING_ACTIONS } from './app/actions';
 import { ACTIONS, PC_SCREENS, SCREENS } from './app/registry';
@@ -132,6 +134,16 @@ describe('every registered screen', () => {
     const holder = document.getElementById('tabbarHolder')!;
     expect(holder.querySelectorAll('[data-tab]').length).toBeGreaterThan(0);
     expect(unreachable(holder)).toEqual([]);
+  });
+
+  it('markup names handlers only through act() and tip(): no control carries a hand-written data-act', () => {
+    const root = resolve(import.meta.dirname);
+    const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+    // a data-act attribute written inside a tag of a template (selectors such as [data-act="x"] are not markup)
+    const written = /<[a-z][^<>]*?\sdata-act="/g;
+    const found = files.flatMap((f) => (readFileSync(join(root, f), 'utf8').match(written) ?? []).map((m) => `${f}: ${m}`));
+    expect(files.length).toBeGreaterThan(50);
+    expect(found).toEqual([]);
   });
 
   it('a pending feature is not also declared, so the list stays honest', () => {

@@ -39,6 +39,20 @@ export function runHook(name: string, ...args: unknown[]): void {
   }
 }
 
+/**
+ * The focused control of `root` as a selector that finds it again in fresh markup, so a keyboard user
+ * pressing a control that redraws its own screen keeps their place. Fields keep theirs elsewhere.
+ */
+function focusedControl(root: HTMLElement): string | null {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLElement) || el === root || !root.contains(el) || el.matches('input, textarea, select')) return null;
+  for (const a of ['id', 'data-act', 'data-go', 'data-tab']) {
+    const v = el.getAttribute(a);
+    if (v) return `[${a}="${v.replace(/["\\]/g, '\\$&')}"]`;
+  }
+  return null;
+}
+
 export function render(anim?: 'fade'): void {
   if (S.pc) {
     SHELL.renderPc?.();
@@ -63,6 +77,7 @@ export function render(anim?: 'fade'): void {
   const root = $('appRoot');
   if (!root) return;
   SHELL.saveMemos?.();
+  const refocus = same ? focusedControl(root) : null;
   let markup: string;
   try {
     markup = String(fn());
@@ -77,6 +92,7 @@ export function render(anim?: 'fade'): void {
   if (anim === 'fade' && first) first.classList.add('fade');
   if (!same) root.scrollTop = 0;
   SHELL.restoreMemos?.(same);
+  if (refocus) root.querySelector<HTMLElement>(refocus)?.focus({ preventScroll: true });
   renderTabs();
   SHELL.renderAside?.();
   const title = titleOf(id);

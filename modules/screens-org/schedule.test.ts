@@ -235,6 +235,17 @@ describe('lesson warnings', () => {
   });
 });
 
+describe('controls whose feature is not built', () => {
+  it('"绑定" on a student row says the feature is not built, and changes nothing', () => {
+    biz.classStudents = [stu('s1', '小明', { phone: '13800001234' })];
+    render();
+    const before = JSON.stringify(biz);
+    tapText('绑定');
+    expect(toastText()).toBe('该功能开发中');
+    expect(JSON.stringify(biz)).toBe(before);
+  });
+});
+
 describe('batch consumption', () => {
   it('"批量" lets the teacher pick files and consume them together', () => {
     biz.classStudents = [stu('a', '甲'), stu('b', '乙', { left: 0 }), stu('c', '丙')];

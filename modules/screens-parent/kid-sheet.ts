@@ -26,13 +26,13 @@ export const kidSheetActions = defineActions({
         ${readOnlyField('任课老师', f.teacher)}
         <div class="grid2">${readOnlyField('总课时', f.total ? f.total : '')}${readOnlyField('剩余课时', f.left)}</div>
         <div class="muted">家长端为只读，如需修改请联系机构老师。</div>
-        <button class="btn" data-act="closeSheet">知道了</button>`);
+        <button class="btn" ${act('closeSheet')}>知道了</button>`);
       return;
     }
     openSheet(html`<div class="sheet-h">孩子档案由机构建立</div>
       <div class="sheet-d">孩子的姓名、班级、课时、上课记录都由机构端维护并同步。家长无需自己填写，只需「认领」孩子在机构登记的信息即可。如信息有误，请联系机构老师修改。</div>
       <button class="btn" ${act('startClaim')}>去认领机构档案</button>
-      <button class="btn ghost" data-act="closeSheet">稍后再说</button>`);
+      <button class="btn ghost" ${act('closeSheet')}>稍后再说</button>`);
   },
 });
 

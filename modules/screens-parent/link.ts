@@ -84,7 +84,7 @@ export const linkActions = defineActions({
         <div>· 孩子在本机构的实际学习与档案<b>不会受影响</b></div>
       </div>
       <div class="sheet-d">如果只是档案信息不对（改过名 / 换过手机号），建议先点「联系老师」核对，不必解除。</div>
-      <div class="grid2"><button class="btn ghost" data-act="closeSheet">取消</button><button class="btn danger" ${act('doUnbindOrg', orgId)}>确认解除</button></div>`);
+      <div class="grid2"><button class="btn ghost" ${act('closeSheet')}>取消</button><button class="btn danger" ${act('doUnbindOrg', orgId)}>确认解除</button></div>`);
   },
 
   async doUnbindOrg(id: string): Promise<void> {
