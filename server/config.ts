@@ -73,8 +73,15 @@ export interface ServerConfig {
   smsCodeTtlMs: number;
   /** Wrong entries after which a code is void. */
   smsMaxTries: number;
-  /** Previous revisions of each document kept for recovery. */
+  /** Revisions of each document always kept (the bases of devices that were offline, and for recovery). */
   bizHistory: number;
+  /** Revisions younger than this many days are kept too. */
+  bizHistoryDays: number;
+  /** Upper bounds of each document's history, however young: revisions and bytes. */
+  bizHistoryMaxCount: number;
+  bizHistoryMaxBytes: number;
+  /** Bytes one account's document and its history may take (413 beyond); 0: no limit. */
+  bizQuotaBytes: number;
   rateLimits: RateLimits;
   /** The Android package served at /lumo.apk; empty means none is deployed and the address answers 404. */
   apkFile: string;
@@ -114,6 +121,12 @@ export const DEFAULT_MEDIA_LIMITS: MediaLimits = {
   bytesPerAccount: 2 * 1024 * MB,
 };
 
+/** A number setting; `def` when unset or not a number (0 is a value). */
+function numOr(v: string | undefined, def: number): number {
+  const n = v === undefined || v.trim() === '' ? Number.NaN : Number(v);
+  return Number.isFinite(n) && n >= 0 ? n : def;
+}
+
 function parseTrustProxy(v: string | undefined): boolean | string {
   if (!v || v === '0' || v === 'false') return false;
   if (v === 'true' || v === '1') return true;
@@ -136,7 +149,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smsSender: null,
     smsCodeTtlMs: 5 * MIN,
     smsMaxTries: 5,
-    bizHistory: Number(env.BIZ_HISTORY) || 20,
+    bizHistory: Number(env.BIZ_HISTORY) || 200,
+    bizHistoryDays: numOr(env.BIZ_HISTORY_DAYS, 7),
+    bizHistoryMaxCount: Number(env.BIZ_HISTORY_MAX) || 5000,
+    bizHistoryMaxBytes: (Number(env.BIZ_HISTORY_MB) || 16) * MB,
+    bizQuotaBytes: numOr(env.BIZ_QUOTA_MB, 50) * MB,
     rateLimits: DEFAULT_RATE_LIMITS,
     apkFile: env.LUMO_APK ? resolve(env.LUMO_APK) : '',
     publicBase: (env.PUBLIC_BASE || '').replace(/\/+$/, ''),

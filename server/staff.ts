@@ -105,6 +105,23 @@ export function hasMaskedParentPhones(doc: unknown): boolean {
   );
 }
 
+/** The stored item an item of the pushed document stands for: by id, else by the listed fields. */
+function storedItem(item: Record<string, any>, old: readonly Record<string, any>[], match: readonly string[]): Record<string, any> | undefined {
+  for (const key of match) {
+    const v = item[key];
+    if (v === undefined || v === null || v === '') continue;
+    const src = old.find((o) => o[key] === v);
+    if (src) return src;
+  }
+  return undefined;
+}
+
+const storedItems = (stored: unknown, list: string): Record<string, any>[] =>
+  isObj(stored) && Array.isArray(stored[list]) ? stored[list].filter(isObj) : [];
+
+/** A stored phone as it may go back into the document: a mask or a non-text counts as none. */
+const realPhone = (p: unknown) => (typeof p === 'string' && p !== PARENT_PHONE_MASK ? p : '');
+
 /**
  * Puts the stored phones back into a document written by an employee who received it masked: an item whose
  * phone is the mask gets the phone of the stored item it matches (by id, else by the listed fields), or
@@ -115,32 +132,97 @@ export function restoreParentPhones(incoming: unknown, stored: unknown): void {
   for (const { list, field, match } of PARENT_PHONE_FIELDS) {
     const items = incoming[list];
     if (!Array.isArray(items)) continue;
-    const old: Record<string, any>[] = isObj(stored) && Array.isArray(stored[list]) ? stored[list].filter(isObj) : [];
+    const old = storedItems(stored, list);
     for (const item of items) {
       if (!isObj(item) || item[field] !== PARENT_PHONE_MASK) continue;
-      let src: Record<string, any> | undefined;
-      for (const key of match) {
-        const v = item[key];
-        if (v === undefined || v === null || v === '') continue;
-        src = old.find((o) => o[key] === v);
-        if (src) break;
-      }
-      const p = src?.[field];
-      item[field] = typeof p === 'string' && p !== PARENT_PHONE_MASK ? p : '';
+      item[field] = realPhone(storedItem(item, old, match)?.[field]);
     }
   }
 }
 
+// ---- secrets inside the school's document
+
+/** Top-level fields that hold keys (the LLM keys and the like), and the diagnosis agent's key. */
+export const isSecretKey = (k: string) => /(key|Key)$/.test(k);
+
+/** A copy of the document without its secrets; the input is left unchanged. */
+export function withoutSecrets<T>(doc: T): T {
+  if (!isObj(doc)) return doc;
+  let out: Record<string, any> | null = null;
+  for (const k of Object.keys(doc)) {
+    if (!isSecretKey(k)) continue;
+    out ??= { ...doc };
+    delete out[k];
+  }
+  const conf = doc.apiConf;
+  if (isObj(conf) && 'key' in conf) {
+    out ??= { ...doc };
+    const { key: _key, ...rest } = conf;
+    out.apiConf = rest;
+  }
+  return (out ?? doc) as T;
+}
+
+/** The document as an employee receives it: never its secrets, parents' phones only with the permission. */
+export function employeeView<T>(doc: T, showPhones: boolean): T {
+  const out = withoutSecrets(doc);
+  return showPhones ? out : maskParentPhones(out);
+}
+
+/**
+ * An employee's pushed document as it may be stored (a new object; nothing is changed): secrets as the
+ * stored document has them, and parents' phones of existing items as stored unless the employee may
+ * change them (a masked phone is always the stored one). A new item keeps a phone typed for it.
+ */
+export function employeeRestore(incoming: Record<string, any>, stored: unknown, mayChangePhones: boolean): Record<string, any> {
+  const out: Record<string, any> = { ...incoming };
+  const st = isObj(stored) ? stored : {};
+  for (const k of new Set([...Object.keys(out), ...Object.keys(st)])) {
+    if (!isSecretKey(k)) continue;
+    if (k in st) out[k] = st[k];
+    else delete out[k];
+  }
+  if (isObj(out.apiConf) || isObj(st.apiConf)) {
+    const conf = isObj(out.apiConf) ? { ...out.apiConf } : {};
+    if (isObj(st.apiConf) && 'key' in st.apiConf) conf.key = st.apiConf.key;
+    else delete conf.key;
+    if (isObj(out.apiConf) || 'key' in conf) out.apiConf = conf;
+  }
+  for (const { list, field, match } of PARENT_PHONE_FIELDS) {
+    const items = out[list];
+    if (!Array.isArray(items)) continue;
+    const old = storedItems(st, list);
+    let changed = false;
+    const next = items.map((item: unknown) => {
+      if (!isObj(item)) return item;
+      const src = storedItem(item, old, match);
+      const mine = item[field];
+      let want: unknown = mine;
+      if (src && (!mayChangePhones || mine === PARENT_PHONE_MASK)) want = src[field] === PARENT_PHONE_MASK ? '' : src[field];
+      else if (mine === PARENT_PHONE_MASK) want = '';
+      if (want === mine) return item;
+      changed = true;
+      const copy: Record<string, any> = { ...item };
+      if (want === undefined) delete copy[field];
+      else copy[field] = want;
+      return copy;
+    });
+    if (changed) out[list] = next;
+  }
+  return out;
+}
+
 /** The stored document (JSON bytes) as it may be sent to `viewer`. */
 export function docBytesFor(db: DB, viewer: Pick<Account, 'id' | 'owner_id'>, raw: Buffer | undefined): Buffer | undefined {
-  if (!raw || mayShowParentPhones(db, viewer)) return raw;
+  if (!raw || !isEmployee(viewer)) return raw;
   let doc: unknown;
   try {
     doc = JSON.parse(raw.toString('utf8'));
   } catch {
-    return raw;
+    // what cannot be read cannot be cleaned of secrets: an employee gets none of it
+    return undefined;
   }
-  return Buffer.from(JSON.stringify(maskParentPhones(doc)));
+  return Buffer.from(JSON.stringify(employeeView(doc, mayShowParentPhones(db, viewer))));
 }
 
 // ---- the sign-in reply

@@ -24,7 +24,7 @@ import { RateLimiter, tooMany } from '../ratelimit';
 import { jsonBody, PASSWORD, PASSWORD_MSG, PHONE, PHONE_MSG, SMALL_BODY } from '../schema';
 import { getSetting, setSetting } from '../settings';
 import { SMS_NOT_CONFIGURED } from '../sms';
-import { docBytesFor, isEmployee, MSG_STAFF_DISABLED, signInAccount } from '../staff';
+import { isEmployee, MSG_STAFF_DISABLED, signInAccount } from '../staff';
 import { docOwnerId, jsonWithRaw, readDoc } from './biz';
 
 export const MSG_BAD_LOGIN = '手机号或密码错误';
@@ -112,10 +112,11 @@ export function createAccount(db: DB, a: NewAccount, now = Date.now()): Account 
 function sendSignIn(req: FastifyRequest, reply: FastifyReply, account: Account): FastifyReply {
   const { db, config } = req.server;
   const { token, kickedPrev } = startSession(db, account.id, { device: describeDevice(req.headers['user-agent']), ttlMs: config.tokenTtlMs });
-  const doc = readDoc(db, docOwnerId(account));
-  const head: Record<string, unknown> = { ok: true, token, account: signInAccount(db, account) };
+  const doc = readDoc(db, docOwnerId(account), account);
+  // the document's revision: the base of the device's next push
+  const head: Record<string, unknown> = { ok: true, token, account: signInAccount(db, account), updated_at: doc?.updated_at ?? 0 };
   if (kickedPrev) head.kickedPrev = kickedPrev;
-  return reply.type('application/json; charset=utf-8').send(jsonWithRaw(head, 'biz', docBytesFor(db, account, doc?.doc)));
+  return reply.type('application/json; charset=utf-8').send(jsonWithRaw(head, 'biz', doc?.doc));
 }
 
 /** Takes one event from each limiter in order; on a refusal gives back what it took and says how long to wait. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, startTestServer, type TestServer } from '../../test/server';
+import { docAt } from '../docstore';
 
 describe('/api/biz', () => {
   let srv: TestServer;
@@ -28,11 +29,14 @@ describe('/api/biz', () => {
   });
 
   it('keeps the newest document and a bounded history of the replaced ones', async () => {
-    const { auth, account } = signedInAccount(srv, { phone: '13800000002', role: 'parent' });
-    for (let i = 1; i <= 25; i++) await srv.call('PUT', '/api/biz', { biz: { n: i }, updated_at: i }, auth);
-    expect((await srv.call('GET', '/api/biz', undefined, auth)).body.biz).toEqual({ n: 25 });
-    const revs = srv.app.db.prepare('SELECT doc FROM biz_revisions WHERE account_id = ? ORDER BY id').all(account.id) as { doc: string }[];
-    expect(revs.map((r) => JSON.parse(r.doc).n)).toEqual(Array.from({ length: 20 }, (_, i) => i + 5));
+    const small = await startTestServer({ bizHistory: 20, bizHistoryDays: 0 });
+    const { auth, account } = signedInAccount(small, { phone: '13800000002', role: 'parent' });
+    const revs: number[] = [];
+    for (let i = 1; i <= 25; i++) revs.push((await small.call('PUT', '/api/biz', { biz: { n: i }, updated_at: i }, auth)).body.updated_at);
+    expect((await small.call('GET', '/api/biz', undefined, auth)).body.biz).toEqual({ n: 25 });
+    const kept = revs.map((rev) => (docAt(small.app.db, account.id, rev) as { n?: number } | undefined)?.n);
+    expect(kept).toEqual([...Array(4).fill(undefined), ...Array.from({ length: 21 }, (_, i) => i + 5)]);
+    await small.close();
   });
 
   it('each account sees only its own document', async () => {

@@ -1,56 +1,46 @@
-// The whole-document store: each account's `biz`, last writer wins, with a bounded history of replaced versions.
-import type { FastifyInstance } from 'fastify';
+// The document endpoints: GET /api/biz (304 while the device holds the current revision) and PUT /api/biz
+// (a whole document or a JSON Patch against the revision the device started from; concurrent pushes merge).
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type Account, guard, signedIn } from '../auth';
-import { type DB, prepared } from '../db';
+import type { ServerConfig } from '../config';
+import type { DB } from '../db';
+import { isPlainObject, jsonEqual, recordId } from '../../modules/store/patch';
+import { currentJson, type DocLimits, type PushInput, PushRefused, type PushRules, pushDoc, replaceDoc } from '../docstore';
 import { onSchoolPush } from '../relations';
 import { jsonBody } from '../schema';
-import { docBytesFor, hasMaskedParentPhones, restoreParentPhones } from '../staff';
+import { employeeRestore, employeeView, isEmployee, mayShowParentPhones } from '../staff';
 
 /** Whose document an account reads and writes: its own, or for an employee the school owner's. */
 export function docOwnerId(a: Pick<Account, 'id' | 'owner_id'>): number {
   return a.owner_id ?? a.id;
 }
 
-/** The stored document as UTF-8 JSON bytes (read as bytes: no decoding into a string and back). */
-export function readDoc(db: DB, ownerId: number): { doc: Buffer; updated_at: number } | undefined {
-  return prepared(db, 'SELECT CAST(doc AS BLOB) AS doc, updated_at FROM biz_docs WHERE account_id = ?').get(ownerId) as
-    | { doc: Buffer; updated_at: number }
-    | undefined;
+export function docLimits(c: ServerConfig): DocLimits {
+  return {
+    keep: c.bizHistory,
+    keepMs: c.bizHistoryDays * 86_400_000,
+    maxCount: c.bizHistoryMaxCount,
+    maxBytes: c.bizHistoryMaxBytes,
+    quota: c.bizQuotaBytes,
+  };
 }
 
-/** Stores `docJson` as the owner's document, moving the replaced one into the history. Returns the store time. */
-export function writeDoc(db: DB, ownerId: number, docJson: string, clientTs: number | null, keep: number, now = Date.now()): number {
-  db.transaction(() => {
-    if (keep > 0) {
-      prepared(
-        db,
-        `INSERT INTO biz_revisions (account_id, doc, updated_at, client_ts, replaced_at)
-         SELECT account_id, doc, updated_at, client_ts, ? FROM biz_docs WHERE account_id = ?`,
-      ).run(now, ownerId);
-      prepared(
-        db,
-        `DELETE FROM biz_revisions WHERE account_id = ? AND id <=
-           (SELECT id FROM biz_revisions WHERE account_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-      ).run(ownerId, ownerId, keep);
-    }
-    prepared(
-      db,
-      `INSERT INTO biz_docs (account_id, doc, updated_at, client_ts) VALUES (?, ?, ?, ?)
-       ON CONFLICT(account_id) DO UPDATE SET doc = excluded.doc, updated_at = excluded.updated_at, client_ts = excluded.client_ts`,
-    ).run(ownerId, docJson, now, clientTs);
-  })();
-  return now;
+/** How `viewer` receives the stored document: as it is, or as an employee may see it. */
+function viewFor(db: DB, viewer: Pick<Account, 'id' | 'owner_id'>) {
+  if (!isEmployee(viewer)) return undefined;
+  const phones = mayShowParentPhones(db, viewer);
+  return { name: phones ? 'staff' : 'staff-masked', of: (d: Record<string, unknown>) => employeeView(d, phones), phones };
 }
 
-/** The stored document parsed, or undefined. */
-function storedDoc(db: DB, ownerId: number): unknown {
-  const row = readDoc(db, ownerId);
-  if (!row) return undefined;
-  try {
-    return JSON.parse(row.doc.toString('utf8'));
-  } catch {
-    return undefined;
-  }
+/** The stored document as UTF-8 JSON bytes, as `viewer` may receive it (the owner's when no viewer is given). */
+export function readDoc(db: DB, ownerId: number, viewer?: Pick<Account, 'id' | 'owner_id'>): { doc: Buffer; updated_at: number } | undefined {
+  const got = currentJson(db, ownerId, viewer ? viewFor(db, viewer) : undefined);
+  return got ? { doc: got.json, updated_at: got.rev } : undefined;
+}
+
+/** Stores `docJson` whole as the owner's new revision (no merge). Returns the revision. */
+export function writeDoc(db: DB, ownerId: number, docJson: string, clientTs: number | null, _keep?: number, now = Date.now()): number {
+  return replaceDoc(db, ownerId, JSON.parse(docJson), clientTs, undefined, now);
 }
 
 const NULL_JSON = Buffer.from('null');
@@ -62,34 +52,186 @@ export function jsonWithRaw(obj: Record<string, unknown>, key: string, raw: Buff
   return Buffer.concat([Buffer.from(open), raw ?? NULL_JSON, Buffer.from('}')]);
 }
 
+export const MSG_STAFF_EMPTY = '员工账号不能清空机构数据，如需清理请联系机构负责人';
+export const MSG_STAFF_REMOVE = '员工账号一次不能删除这么多记录，如需清理请联系机构负责人';
+
+const recordKeys = (list: readonly unknown[]): string[] => {
+  const seen = new Map<string, number>();
+  return list.map((v) => {
+    const k = recordId(v) ?? `v:${JSON.stringify(v)}`;
+    const n = (seen.get(k) ?? 0) + 1;
+    seen.set(k, n);
+    return n === 1 ? k : `${k}#${n}`;
+  });
+};
+
+/** Records (objects inside lists) anywhere in a value. */
+function countRecords(v: unknown): number {
+  if (Array.isArray(v)) return v.reduce((n: number, x) => n + (isPlainObject(x) ? 1 + countRecords(x) : countRecords(x)), 0);
+  if (isPlainObject(v)) return Object.values(v).reduce((n: number, x) => n + countRecords(x), 0);
+  return 0;
+}
+
+/**
+ * Whether `result` drops more than a tenth of the records of some list of `stored` (at least two, so a
+ * single deletion in a short list stays possible); lists are compared record by record, inside
+ * records kept on both sides too.
+ */
+function removesTooMany(stored: unknown, result: unknown): boolean {
+  if (stored === result) return false;
+  if (Array.isArray(stored)) {
+    const res = Array.isArray(result) ? result : [];
+    let p = 0;
+    while (p < stored.length && p < res.length && (stored[p] === res[p] || jsonEqual(stored[p], res[p]))) p++;
+    let q = 0;
+    while (q < stored.length - p && q < res.length - p && (stored[stored.length - 1 - q] === res[res.length - 1 - q] || jsonEqual(stored[stored.length - 1 - q], res[res.length - 1 - q]))) q++;
+    const ms = stored.slice(p, stored.length - q);
+    const mr = res.slice(p, res.length - q);
+    const records = stored.filter(isPlainObject).length;
+    if (!records) return false;
+    const kr = recordKeys(mr);
+    const byKey = new Map(kr.map((k, j) => [k, mr[j]]));
+    let removed = 0;
+    const ks = recordKeys(ms);
+    for (let j = 0; j < ms.length; j++) {
+      if (!isPlainObject(ms[j])) continue;
+      const other = byKey.get(ks[j]);
+      if (other === undefined) removed++;
+      else if (removesTooMany(ms[j], other)) return true;
+    }
+    return removed > Math.max(1, records / 10);
+  }
+  if (isPlainObject(stored)) {
+    const res = isPlainObject(result) ? result : {};
+    for (const k of Object.keys(stored)) if (removesTooMany(stored[k], res[k])) return true;
+  }
+  return false;
+}
+
+/** Why an employee's push may not be stored (emptying the document or removing too much), or ''. */
+export function staffRemovalRefusal(stored: Record<string, unknown>, result: Record<string, unknown>): string {
+  const had = countRecords(stored);
+  if (had > 0 && countRecords(result) === 0) return MSG_STAFF_EMPTY;
+  if (Object.keys(stored).length > 0 && Object.keys(result).length === 0) return MSG_STAFF_EMPTY;
+  return removesTooMany(stored, result) ? MSG_STAFF_REMOVE : '';
+}
+
+/**
+ * What the server keeps up to date in a school's document on every push (the claimed marks of its files,
+ * its card for the search), applied to the document about to be stored without changing it: files whose
+ * mark changes are copies, the rest stay shared.
+ */
+function keptOnSchoolPush(db: DB, me: Account, ownerId: number, doc: Record<string, unknown>): Record<string, unknown> {
+  const list = doc.classStudents;
+  if (!Array.isArray(list)) {
+    onSchoolPush(db, me, ownerId, { ...doc });
+    return doc;
+  }
+  const draft = list.map((f) => (isPlainObject(f) ? { ...f } : f));
+  onSchoolPush(db, me, ownerId, { ...doc, classStudents: draft });
+  let changed = false;
+  const next = list.map((f, i) => {
+    if (!isPlainObject(f) || (draft[i] as Record<string, unknown>).claimed === f.claimed) return f;
+    changed = true;
+    return draft[i];
+  });
+  return changed ? { ...doc, classStudents: next } : doc;
+}
+
+/** The revision named by an If-None-Match header (`"123"`, W/"123" or a list), or 0. */
+function revOfTag(h: unknown): number[] {
+  if (typeof h !== 'string') return [];
+  return h
+    .split(',')
+    .map((t) => Number(t.trim().replace(/^W\//, '').replace(/^"|"$/g, '')))
+    .filter((n) => Number.isFinite(n) && n > 0);
+}
+
+function sendDoc(reply: FastifyReply, rev: number, json: Buffer | undefined): FastifyReply {
+  if (rev) reply.header('ETag', `"${rev}"`);
+  return reply.type('application/json; charset=utf-8').send(jsonWithRaw({ ok: true, updated_at: rev }, 'biz', json));
+}
+
 export async function bizRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
+  const limits = docLimits(config);
 
   app.get('/api/biz', { preHandler: guard('signed-in') }, async (req, reply) => {
     const me = signedIn(req);
-    const row = readDoc(db, docOwnerId(me));
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(jsonWithRaw({ ok: true, updated_at: row?.updated_at ?? 0 }, 'biz', docBytesFor(db, me, row?.doc)));
+    const ownerId = docOwnerId(me);
+    const got = currentJson(db, ownerId, viewFor(db, me));
+    if (got && revOfTag(req.headers['if-none-match']).includes(got.rev)) {
+      return reply.status(304).header('ETag', `"${got.rev}"`).send();
+    }
+    return sendDoc(reply, got?.rev ?? 0, got?.json);
   });
 
   app.put(
     '/api/biz',
     jsonBody('signed-in', {
-      required: ['biz'],
-      properties: { biz: { type: 'object' }, updated_at: { type: 'number' } },
-      texts: { biz: '业务数据格式不正确', updated_at: '同步时间格式不正确' },
+      required: [],
+      properties: {
+        biz: { type: 'object' },
+        patch: { type: 'array', items: { type: 'object', required: ['op', 'path'] } },
+        base: { type: 'number', minimum: 0 },
+        push: { type: 'string', maxLength: 64 },
+        lineage: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 64 } },
+        updated_at: { type: 'number' },
+      },
+      texts: {
+        biz: '业务数据格式不正确',
+        patch: '业务数据格式不正确',
+        base: '同步基准格式不正确',
+        push: '同步编号格式不正确',
+        lineage: '同步编号格式不正确',
+        updated_at: '同步时间格式不正确',
+      },
     }),
-    async (req) => {
-      const body = req.body as { biz: Record<string, unknown>; updated_at?: number };
+    async (req, reply) => {
+      const body = req.body as {
+        biz?: Record<string, unknown>;
+        patch?: PushInput['patch'];
+        base?: number;
+        push?: string;
+        lineage?: string[];
+        updated_at?: number;
+      };
+      if (!body.biz && !body.patch) return reply.status(400).send({ ok: false, msg: '业务数据格式不正确' });
       const ts = typeof body.updated_at === 'number' && Number.isFinite(body.updated_at) ? Math.trunc(body.updated_at) : null;
       const me = signedIn(req);
       const ownerId = docOwnerId(me);
-      // a copy pulled with the parents' phones masked comes back masked (even after the permission was granted): keep the stored ones
-      if (hasMaskedParentPhones(body.biz)) restoreParentPhones(body.biz, storedDoc(db, ownerId));
-      onSchoolPush(db, me, ownerId, body.biz);
-      const updated_at = writeDoc(db, ownerId, JSON.stringify(body.biz), ts, config.bizHistory);
-      return { ok: true, updated_at };
+      const rules: PushRules = { finish: (doc) => keptOnSchoolPush(db, me, ownerId, doc) };
+      const view = viewFor(db, me);
+      if (view) {
+        rules.view = view.of;
+        rules.restore = (incoming, stored) => employeeRestore(incoming, stored, view.phones);
+        rules.check = (result, stored) => {
+          const why = staffRemovalRefusal(stored, result);
+          if (why) throw new PushRefused(403, why);
+        };
+      }
+      try {
+        const out = pushDoc(
+          db,
+          ownerId,
+          {
+            base: typeof body.base === 'number' ? Math.trunc(body.base) : undefined,
+            biz: body.patch ? undefined : body.biz,
+            patch: body.patch,
+            pushId: body.push,
+            lineage: body.lineage,
+            clientTs: ts,
+          },
+          rules,
+          limits,
+        );
+        reply.header('ETag', `"${out.rev}"`);
+        if (!out.merged) return { ok: true, updated_at: out.rev };
+        return out.patch ? { ok: true, updated_at: out.rev, merged: true, patch: out.patch } : { ok: true, updated_at: out.rev, merged: true, biz: out.biz };
+      } catch (e) {
+        if (e instanceof PushRefused) return reply.status(e.status).send({ ok: false, msg: e.message, ...e.extra });
+        throw e;
+      }
     },
   );
 }

@@ -1,0 +1,284 @@
+import { applyPatch } from 'fast-json-patch';
+import { describe, expect, it } from 'vitest';
+import { diffDocs, type PatchOp } from '../modules/store/patch';
+import { openDb } from './db';
+import { currentDoc, DEFAULT_LIMITS, docAt, type DocLimits, editStoredDoc, forgetDoc, PushRefused, pushDoc, storedBytes, writeSnapshot } from './docstore';
+
+const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
+
+function freshDb() {
+  const db = openDb(':memory:');
+  db.prepare("INSERT INTO accounts (id, phone, role, created_at, updated_at) VALUES (1, '13800000001', 'org', 0, 0)").run();
+  return db;
+}
+
+/** A seeded generator (mulberry32), so a failing run can be replayed. */
+function rng(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)] };
+}
+
+type Fail = 'none' | 'lost' | 'no-reply';
+
+/**
+ * A device as the store runs one: its document, the revision and document it started from, and the
+ * pushes it never heard back from. Requests travel as JSON text, as on the wire.
+ */
+class Device {
+  doc: any;
+  baseRev = 0;
+  baseDoc: any = null;
+  lineage: string[] = [];
+  dirty = false;
+  seq = 0;
+  constructor(
+    readonly name: string,
+    readonly db: ReturnType<typeof freshDb>,
+  ) {}
+
+  adopt(rev: number, doc: unknown): void {
+    this.doc = clone(doc);
+    this.baseDoc = clone(doc);
+    this.baseRev = rev;
+    this.lineage = [];
+    this.dirty = false;
+  }
+
+  pull(): void {
+    if (this.dirty) this.push('none');
+    if (this.dirty) return;
+    const cur = currentDoc(this.db, 1);
+    if (cur) this.adopt(cur.rev, cur.doc);
+  }
+
+  /** `changeMidway` edits the document after the push left and before its reply arrives. */
+  push(fail: Fail, changeMidway?: () => void, whole = false): void {
+    if (!this.dirty) return;
+    const pushId = `${this.name}-${++this.seq}`;
+    const body: any = { base: this.baseRev, pushId, lineage: [...this.lineage] };
+    if (this.baseDoc && !whole) body.patch = diffDocs(this.baseDoc, this.doc);
+    else body.biz = this.doc;
+    const wire = JSON.stringify(body);
+    const sent = clone(this.doc);
+    changeMidway?.();
+    if (fail === 'lost') {
+      this.lineage.push(pushId);
+      return;
+    }
+    let out: ReturnType<typeof pushDoc>;
+    try {
+      out = pushDoc(this.db, 1, JSON.parse(wire));
+    } catch (e) {
+      if (e instanceof PushRefused && e.status === 409 && !whole) {
+        this.push(fail, undefined, true);
+        return;
+      }
+      throw e;
+    }
+    if (fail === 'no-reply') {
+      this.lineage.push(pushId);
+      return;
+    }
+    const changedMeanwhile = JSON.stringify(this.doc) !== JSON.stringify(sent);
+    if (!out.merged) {
+      this.baseDoc = sent;
+      this.baseRev = out.rev;
+      this.lineage = [];
+      this.dirty = changedMeanwhile;
+      return;
+    }
+    if (changedMeanwhile) {
+      // the merged result is not taken over a newer change: the next push merges again from what was sent
+      this.lineage = [pushId];
+      return;
+    }
+    const merged = out.patch ? applyPatch(clone(sent), clone(out.patch as PatchOp[]), true).newDocument : out.biz;
+    this.adopt(out.rev, merged);
+  }
+}
+
+interface Expect {
+  students: Map<string, { by: string; deleted: boolean }>;
+  lines: Set<string>;
+  fields: Map<string, number>;
+  values: Map<string, number>;
+}
+
+/** One random edit of `d`, noted in `ex`. */
+function edit(d: Device, r: ReturnType<typeof rng>, ex: Expect, k: number): void {
+  const doc = d.doc;
+  const mine = doc.classStudents.filter((s: any) => s.by === d.name);
+  const roll = r.int(6);
+  if (roll === 0 || !doc.classStudents.length) {
+    const id = `stu-${d.name}-${k}`;
+    doc.classStudents.unshift({ id, n: `学生${k}`, by: d.name, left: 10 });
+    ex.students.set(id, { by: d.name, deleted: false });
+  } else if (roll === 1) {
+    const s = r.pick(doc.classStudents as any[]);
+    s[`f_${d.name}`] = k;
+    ex.fields.set(`${s.id}|${d.name}`, k);
+  } else if (roll === 2 && mine.length) {
+    const s = r.pick(mine as any[]);
+    doc.classStudents = doc.classStudents.filter((x: any) => x !== s);
+    ex.students.get(s.id)!.deleted = true;
+  } else if (roll === 3) {
+    const t = `${d.name}-${k}`;
+    doc.orgLedger.unshift({ type: 'expense', cat: '房租', amt: k, t, note: '' });
+    ex.lines.add(`L:${t}`);
+  } else if (roll === 4) {
+    const t = `${d.name}-${k}`;
+    doc.classLog.unshift({ n: '学生', t, free: false });
+    ex.lines.add(`C:${t}`);
+  } else {
+    doc.campaign[`v_${d.name}`] = k;
+    ex.values.set(d.name, k);
+  }
+  d.dirty = true;
+}
+
+function simulate(seed: number, devices: number, steps: number) {
+  const r = rng(seed);
+  const db = freshDb();
+  pushDoc(db, 1, { biz: { classStudents: [], orgLedger: [], classLog: [], campaign: { on: false } } });
+  const devs = Array.from({ length: devices }, (_, i) => new Device(`d${i}`, db));
+  for (const d of devs) d.pull();
+  const ex: Expect = { students: new Map(), lines: new Set(), fields: new Map(), values: new Map() };
+  for (let k = 1; k <= steps; k++) {
+    const d = r.pick(devs);
+    const roll = r.next();
+    if (roll < 0.55) edit(d, r, ex, k);
+    else if (roll < 0.85) {
+      const fail: Fail = r.next() < 0.25 ? r.pick(['lost', 'no-reply'] as const) : 'none';
+      const midway = r.next() < 0.15 ? () => edit(d, r, ex, k + 0.5) : undefined;
+      d.push(fail, midway);
+    } else d.pull();
+  }
+  // everyone gets through, then everyone pulls
+  for (let round = 0; round < 3; round++) for (const d of devs) d.push('none');
+  for (const d of devs) d.pull();
+  return { doc: currentDoc(db, 1)!.doc as any, devs, ex };
+}
+
+describe('concurrent pushes of two and three devices', () => {
+  const cases = [
+    ...Array.from({ length: 25 }, (_, i) => [2, 1000 + i] as const),
+    ...Array.from({ length: 25 }, (_, i) => [3, 2000 + i] as const),
+  ];
+  it.each(cases)('%i devices, seed %i: every edit is there once and every device ends with the same document', (devices, seed) => {
+    const { doc, devs, ex } = simulate(seed, devices, 160);
+    const ids = doc.classStudents.map((s: any) => s.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const [id, s] of ex.students) expect(ids.includes(id), `${id} ${s.deleted ? 'deleted' : 'kept'}`).toBe(!s.deleted);
+    const lines = [...doc.orgLedger.map((e: any) => `L:${e.t}`), ...doc.classLog.map((e: any) => `C:${e.t}`)];
+    expect(new Set(lines).size).toBe(lines.length);
+    expect(new Set(lines)).toEqual(ex.lines);
+    for (const [key, v] of ex.fields) {
+      const [id, dev] = key.split('|');
+      const s = doc.classStudents.find((x: any) => x.id === id);
+      if (s) expect(s[`f_${dev}`], key).toBe(v);
+    }
+    for (const [dev, v] of ex.values) expect(doc.campaign[`v_${dev}`]).toBe(v);
+    for (const d of devs) expect(d.doc).toEqual(doc);
+  });
+});
+
+describe('the document store', () => {
+  it('a push based on the current revision is stored as sent; one based on an older revision merges', () => {
+    const db = freshDb();
+    const r0 = pushDoc(db, 1, { biz: { price: 80, classStudents: [{ id: 'a', left: 5 }] } }).rev;
+    const a = pushDoc(db, 1, { base: r0, patch: [{ op: 'replace', path: '/price', value: 90 }] });
+    expect(a.merged).toBe(false);
+    const b = pushDoc(db, 1, { base: r0, biz: { price: 80, classStudents: [{ id: 'a', left: 4 }] } });
+    expect(b.merged).toBe(true);
+    expect(currentDoc(db, 1)!.doc).toEqual({ price: 90, classStudents: [{ id: 'a', left: 4 }] });
+    const taken = b.patch ? applyPatch({ price: 80, classStudents: [{ id: 'a', left: 4 }] }, b.patch).newDocument : b.biz;
+    expect(taken).toEqual(currentDoc(db, 1)!.doc);
+    expect(b.rev).toBeGreaterThan(a.rev);
+  });
+
+  it('a patch for a revision that is not kept, or that does not fit, asks for the whole document', () => {
+    const db = freshDb();
+    const r0 = pushDoc(db, 1, { biz: { n: 1 } }).rev;
+    for (const input of [
+      { base: r0 - 5, patch: [{ op: 'replace', path: '/n', value: 2 }] },
+      { base: r0, patch: [{ op: 'replace', path: '/missing/x', value: 2 }] },
+    ] as const) {
+      expect(() => pushDoc(db, 1, input as any)).toThrow(expect.objectContaining({ status: 409, extra: { resend: true } }));
+    }
+    expect(currentDoc(db, 1)!.doc).toEqual({ n: 1 });
+  });
+
+  it('survives a restart: the snapshot rolled forward gives the current document, older revisions roll back', () => {
+    const db = freshDb();
+    const revs = [pushDoc(db, 1, { biz: { list: [] as number[] } }).rev];
+    for (let i = 0; i < 30; i++) revs.push(pushDoc(db, 1, { base: revs.at(-1), patch: [{ op: 'add', path: '/list/-', value: i }] }).rev);
+    forgetDoc(db, 1);
+    expect((currentDoc(db, 1)!.doc as any).list).toHaveLength(30);
+    expect((docAt(db, 1, revs[10]) as any).list).toEqual([...Array(10).keys()]);
+    writeSnapshot(db, 1);
+    forgetDoc(db, 1);
+    expect((currentDoc(db, 1)!.doc as any).list).toHaveLength(30);
+    expect((docAt(db, 1, revs[3]) as any).list).toEqual([0, 1, 2]);
+  });
+
+  it('the server’s own change is a revision a later device push merges with', () => {
+    const db = freshDb();
+    const r0 = pushDoc(db, 1, { biz: { classStudents: [{ id: 'a', n: '小明' }, { id: 'b', n: '小红' }] } }).rev;
+    const r1 = editStoredDoc(db, 1, (doc) => {
+      doc.classStudents[0].claimed = true;
+    });
+    expect(r1).toBeGreaterThan(r0);
+    expect(editStoredDoc(db, 1, () => {})).toBe(r1);
+    expect(editStoredDoc(db, 2, () => {})).toBeUndefined();
+    const out = pushDoc(db, 1, { base: r0, patch: [{ op: 'replace', path: '/classStudents/1/n', value: '小红红' }] });
+    expect(out.merged).toBe(true);
+    expect(currentDoc(db, 1)!.doc).toEqual({ classStudents: [{ id: 'a', n: '小明', claimed: true }, { id: 'b', n: '小红红' }] });
+  });
+
+  it('at the quota with 20 young revisions the next push is refused with 413 and nothing changes; deleting the account frees it all', () => {
+    const db = freshDb();
+    const lim: DocLimits = { ...DEFAULT_LIMITS, quota: 0 };
+    const noise = (i: number) => Array.from({ length: 400 }, (_, j) => ((i * 7919 + j * 104729) % 1_000_003).toString(36)).join('');
+    let rev = pushDoc(db, 1, { biz: { notes: [] as string[] } }, {}, lim).rev;
+    for (let i = 0; i < 20; i++) rev = pushDoc(db, 1, { base: rev, patch: [{ op: 'add', path: '/notes/0', value: noise(i) }] }, {}, lim).rev;
+    const used = storedBytes(db, 1);
+    const before = clone(currentDoc(db, 1)!.doc);
+    const full = { ...lim, quota: used + 100 };
+    let refused: unknown;
+    try {
+      pushDoc(db, 1, { base: rev, patch: [{ op: 'add', path: '/notes/0', value: noise(99) }] }, {}, full);
+    } catch (e) {
+      refused = e;
+    }
+    expect(refused).toBeInstanceOf(PushRefused);
+    expect((refused as PushRefused).status).toBe(413);
+    expect((refused as PushRefused).message).toBeTruthy();
+    expect(currentDoc(db, 1)!.doc).toEqual(before);
+    expect(storedBytes(db, 1)).toBe(used);
+    // a push that adds less than the room left still goes through
+    expect(pushDoc(db, 1, { base: rev, patch: [{ op: 'replace', path: '/notes/0', value: 'x' }] }, {}, { ...lim, quota: used + 100_000 }).rev).toBeGreaterThan(rev);
+
+    db.prepare('DELETE FROM accounts WHERE id = 1').run();
+    expect(storedBytes(db, 1)).toBe(0);
+  });
+
+  it('history beyond the byte bound goes even when young, and never below what the current document needs', () => {
+    const db = freshDb();
+    const lim: DocLimits = { ...DEFAULT_LIMITS, maxBytes: 4000 };
+    const revs = [pushDoc(db, 1, { biz: { s: '' } }, {}, lim).rev];
+    for (let i = 0; i < 40; i++) revs.push(pushDoc(db, 1, { base: revs.at(-1), patch: [{ op: 'replace', path: '/s', value: `${i}`.repeat(60) }] }, {}, lim).rev);
+    const total = (db.prepare('SELECT SUM(bytes) AS b FROM biz_revs').get() as { b: number }).b;
+    expect(total).toBeLessThanOrEqual(4000);
+    expect(docAt(db, 1, revs[1])).toBeUndefined();
+    expect(docAt(db, 1, revs[39])).toEqual({ s: '38'.repeat(60) });
+    forgetDoc(db, 1);
+    expect(currentDoc(db, 1)!.doc).toEqual({ s: '39'.repeat(60) });
+  });
+});

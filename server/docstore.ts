@@ -1,0 +1,562 @@
+// Each account's business document with its revisions. A revision is the server time of its store (ms,
+// strictly increasing per document); devices name the one they started from. The stored row holds a
+// snapshot, every revision its forward and back patch, so the current version is the snapshot rolled
+// forward and older ones are the current version rolled back. Parsed documents are cached by revision;
+// a cached document is shared and never changed in place: a new revision is a new object that keeps
+// the unchanged parts of the old one.
+import { deflateSync, inflateSync } from 'node:zlib';
+import { applyPatch } from 'fast-json-patch';
+import { applyShared, diffDocs, isPlainObject, type PatchOp, PatchMismatch } from '../modules/store/patch';
+import { type DB, prepared } from './db';
+import { mergeDocs } from './merge';
+
+/** What the history keeps and what an account may store. */
+export interface DocLimits {
+  /** revisions always kept */
+  keep: number;
+  /** revisions younger than this are kept too (ms) */
+  keepMs: number;
+  /** most revisions kept, however young */
+  maxCount: number;
+  /** most bytes of history kept, however young */
+  maxBytes: number;
+  /** bytes an account's document and history may take; 0: no limit */
+  quota: number;
+}
+
+export const DEFAULT_LIMITS: DocLimits = {
+  keep: 200,
+  keepMs: 7 * 86_400_000,
+  maxCount: 5000,
+  maxBytes: 16 * 1024 * 1024,
+  quota: 50 * 1024 * 1024,
+};
+
+/** History older than this gives way when an account reaches its quota. */
+const QUOTA_SPARE_MS = 86_400_000;
+
+// ---- patches at rest
+
+const DEFLATE_FROM = 1024;
+
+function pack(ops: readonly PatchOp[]): Buffer {
+  const text = Buffer.from(JSON.stringify(ops));
+  return text.length > DEFLATE_FROM ? deflateSync(text, { level: 1 }) : text;
+}
+
+function unpack(b: Buffer | Uint8Array): PatchOp[] {
+  const buf = Buffer.isBuffer(b) ? b : Buffer.from(b);
+  // a plain patch is JSON text ('['); a deflated one starts with the zlib header
+  return JSON.parse((buf[0] === 0x5b ? buf : inflateSync(buf)).toString('utf8'));
+}
+
+// ---- the cache of current documents
+
+interface Entry {
+  rev: number;
+  doc: Record<string, unknown>;
+  /** JSON of `doc`, made when first asked for */
+  json: Buffer | null;
+  /** JSON of the document as some viewers see it, by view name */
+  views: Map<string, Buffer>;
+  /** size of the JSON, as last known */
+  size: number;
+}
+
+const CACHE_BYTES = 48 * 1024 * 1024;
+const caches = new WeakMap<DB, Map<number, Entry>>();
+
+function cacheOf(db: DB): Map<number, Entry> {
+  let c = caches.get(db);
+  if (!c) {
+    c = new Map();
+    caches.set(db, c);
+  }
+  return c;
+}
+
+function remember(db: DB, ownerId: number, e: Entry): void {
+  const c = cacheOf(db);
+  c.delete(ownerId);
+  c.set(ownerId, e);
+  let total = 0;
+  for (const v of c.values()) total += v.size;
+  for (const [k, v] of c) {
+    if (total <= CACHE_BYTES || k === ownerId) break;
+    c.delete(k);
+    total -= v.size;
+  }
+}
+
+/** Forget the cached document of an account (after a change made outside this module). */
+export function forgetDoc(db: DB, ownerId: number): void {
+  cacheOf(db).delete(ownerId);
+}
+
+interface Head {
+  updated_at: number;
+}
+
+function headOf(db: DB, ownerId: number): Head | undefined {
+  return prepared(db, 'SELECT updated_at FROM biz_docs WHERE account_id = ?').get(ownerId) as Head | undefined;
+}
+
+/** The current document, parsed and cached. Never change what it returns. */
+function current(db: DB, ownerId: number): Entry | undefined {
+  const head = headOf(db, ownerId);
+  const c = cacheOf(db);
+  if (!head) {
+    c.delete(ownerId);
+    return undefined;
+  }
+  const hit = c.get(ownerId);
+  if (hit && hit.rev === head.updated_at) {
+    c.delete(ownerId);
+    c.set(ownerId, hit);
+    return hit;
+  }
+  const row = prepared(db, 'SELECT CAST(doc AS BLOB) AS doc, updated_at, snap_rev FROM biz_docs WHERE account_id = ?').get(ownerId) as {
+    doc: Buffer;
+    updated_at: number;
+    snap_rev: number | null;
+  };
+  let doc: any;
+  try {
+    doc = JSON.parse(row.doc.toString('utf8'));
+  } catch {
+    doc = {};
+  }
+  let at = row.snap_rev ?? row.updated_at;
+  if (at !== row.updated_at) {
+    const revs = prepared(db, 'SELECT rev, prev, fwd FROM biz_revs WHERE account_id = ? AND rev > ? ORDER BY rev').all(ownerId, at) as {
+      rev: number;
+      prev: number;
+      fwd: Buffer;
+    }[];
+    for (const r of revs) {
+      if (r.prev !== at) throw new Error(`document ${ownerId}: revision ${r.rev} does not follow ${at}`);
+      doc = applyPatch(doc, unpack(r.fwd), true, true).newDocument;
+      at = r.rev;
+    }
+    if (at !== row.updated_at) throw new Error(`document ${ownerId}: revisions end at ${at}, not ${row.updated_at}`);
+  }
+  if (!isPlainObject(doc)) doc = {};
+  const e: Entry = { rev: row.updated_at, doc, json: at === row.snap_rev || row.snap_rev === null ? row.doc : null, views: new Map(), size: row.doc.length };
+  remember(db, ownerId, e);
+  return e;
+}
+
+/** The current document and its revision; undefined when the account has none. The document is shared: never change it. */
+export function currentDoc(db: DB, ownerId: number): { rev: number; doc: Record<string, unknown> } | undefined {
+  const e = current(db, ownerId);
+  return e ? { rev: e.rev, doc: e.doc } : undefined;
+}
+
+/** The revision of the current document, 0 when there is none (no parsing). */
+export function currentRev(db: DB, ownerId: number): number {
+  return headOf(db, ownerId)?.updated_at ?? 0;
+}
+
+function jsonOf(e: Entry): Buffer {
+  if (!e.json) {
+    e.json = Buffer.from(JSON.stringify(e.doc));
+    e.size = e.json.length;
+  }
+  return e.json;
+}
+
+/**
+ * The current document as JSON bytes with its revision. `view` (named, so its result is cached with the
+ * revision) gives the document as a particular reader may see it.
+ */
+export function currentJson(
+  db: DB,
+  ownerId: number,
+  view?: { name: string; of: (doc: Record<string, unknown>) => unknown },
+): { rev: number; json: Buffer } | undefined {
+  const e = current(db, ownerId);
+  if (!e) return undefined;
+  if (!view) return { rev: e.rev, json: jsonOf(e) };
+  let v = e.views.get(view.name);
+  if (!v) {
+    v = Buffer.from(JSON.stringify(view.of(e.doc)));
+    e.views.set(view.name, v);
+  }
+  return { rev: e.rev, json: v };
+}
+
+/** The document as it was at revision `rev`; undefined when that revision is not (or no longer) kept. */
+export function docAt(db: DB, ownerId: number, rev: number): unknown {
+  const e = current(db, ownerId);
+  return e ? rollBack(db, ownerId, e, rev) : undefined;
+}
+
+function rollBack(db: DB, ownerId: number, e: Entry, rev: number): unknown {
+  if (!Number.isFinite(rev) || rev <= 0) return undefined;
+  if (rev === e.rev) return e.doc;
+  if (rev > e.rev) return undefined;
+  const rows = prepared(db, 'SELECT rev, prev, back FROM biz_revs WHERE account_id = ? AND rev > ? AND rev <= ? ORDER BY rev DESC').all(
+    ownerId,
+    rev,
+    e.rev,
+  ) as { rev: number; prev: number; back: Buffer }[];
+  let at = e.rev;
+  let doc: unknown = e.doc;
+  for (const r of rows) {
+    if (r.rev !== at) return undefined;
+    doc = applyShared(doc, unpack(r.back)).doc;
+    at = r.prev;
+    if (at === rev) return doc;
+    if (at < rev) return undefined;
+  }
+  return undefined;
+}
+
+// ---- writing
+
+/** A refusal of a push, sent as its status with `msg` (and `extra` fields). */
+export class PushRefused extends Error {
+  constructor(
+    readonly status: number,
+    msg: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(msg);
+  }
+}
+
+export const MSG_QUOTA = '机构数据已达存储上限，请删除不再需要的图片或记录后再试';
+export const MSG_RESEND = '同步基准已变化，正在重新同步';
+
+interface NewRevision {
+  doc: Record<string, unknown>;
+  fwd: readonly PatchOp[];
+  back: readonly PatchOp[];
+  kind: 'push' | 'merge' | 'server';
+  clientTs?: number | null;
+}
+
+function usage(db: DB, ownerId: number): number {
+  const r = prepared(
+    db,
+    `SELECT COALESCE((SELECT doc_bytes FROM biz_docs WHERE account_id = ?), 0)
+          + COALESCE((SELECT SUM(bytes) FROM biz_revs WHERE account_id = ?), 0)
+          + COALESCE((SELECT SUM(bytes) FROM biz_pushes WHERE account_id = ?), 0) AS n`,
+  ).get(ownerId, ownerId, ownerId) as { n: number };
+  return r.n;
+}
+
+/** Bytes the account's document and history take. */
+export function storedBytes(db: DB, ownerId: number): number {
+  return usage(db, ownerId);
+}
+
+/**
+ * Drops the oldest revisions beyond the limits, then, when the account is over its quota, history older
+ * than a day. A revision whose forward patch the snapshot still needs goes only after `snapshot()` has
+ * made the current version the snapshot. Throws the quota refusal when that is not enough.
+ */
+function prune(db: DB, ownerId: number, lim: DocLimits, now: number, snapRev: number, snapshot: () => number): void {
+  const stat = () =>
+    prepared(db, 'SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS b FROM biz_revs WHERE account_id = ?').get(ownerId) as { n: number; b: number };
+  let snap = snapRev;
+  /** Drops the oldest revisions until `enough` says so (given what would be left, and the age of the next). */
+  const dropOldest = (enough: (left: { n: number; b: number }, age: number) => boolean) => {
+    const s = stat();
+    const rows = prepared(db, 'SELECT rev, bytes, created_at FROM biz_revs WHERE account_id = ? ORDER BY rev').all(ownerId) as {
+      rev: number;
+      bytes: number;
+      created_at: number;
+    }[];
+    let last = 0;
+    let n = s.n;
+    let b = s.b;
+    for (const r of rows) {
+      if (enough({ n, b }, now - r.created_at)) break;
+      last = r.rev;
+      n--;
+      b -= r.bytes;
+    }
+    if (!last) return;
+    if (last > snap) snap = snapshot();
+    prepared(db, 'DELETE FROM biz_revs WHERE account_id = ? AND rev <= ?').run(ownerId, last);
+  };
+  const s = stat();
+  if (s.n > lim.keep || s.b > lim.maxBytes || s.n > lim.maxCount) {
+    dropOldest((left, age) => !(left.n > lim.maxCount || left.b > lim.maxBytes || (left.n > lim.keep && age > lim.keepMs)));
+  }
+  if (lim.quota > 0) {
+    const hist = stat().b;
+    const fixed = usage(db, ownerId) - hist;
+    if (fixed + hist > lim.quota) dropOldest((left, age) => fixed + left.b <= lim.quota || age <= QUOTA_SPARE_MS);
+  }
+  // pushes whose revision can no longer be rebuilt are of no use
+  const oldest = prepared(db, 'SELECT MIN(prev) AS p FROM biz_revs WHERE account_id = ?').get(ownerId) as { p: number | null };
+  const head = headOf(db, ownerId);
+  prepared(db, 'DELETE FROM biz_pushes WHERE account_id = ? AND rev < ?').run(ownerId, oldest.p ?? head?.updated_at ?? 0);
+  if (lim.quota > 0 && usage(db, ownerId) > lim.quota) throw new PushRefused(413, MSG_QUOTA);
+}
+
+const SNAPSHOT_EVERY = 200;
+const pendingSnapshots = new WeakMap<DB, Set<number>>();
+
+/** Rewrites the snapshot once enough patches piled up after it; later, outside the request. */
+function maybeSnapshot(db: DB, ownerId: number): void {
+  const r = prepared(
+    db,
+    `SELECT d.snap_rev AS snap, d.doc_bytes AS len, COUNT(r.rev) AS n, COALESCE(SUM(length(r.fwd)), 0) AS b
+       FROM biz_docs d LEFT JOIN biz_revs r ON r.account_id = d.account_id AND r.rev > d.snap_rev
+      WHERE d.account_id = ?`,
+  ).get(ownerId) as { snap: number | null; len: number; n: number; b: number } | undefined;
+  if (!r || r.snap === null) return;
+  if (r.n < SNAPSHOT_EVERY && r.b < Math.max(256 * 1024, r.len / 4)) return;
+  let pending = pendingSnapshots.get(db);
+  if (!pending) {
+    pending = new Set();
+    pendingSnapshots.set(db, pending);
+  }
+  if (pending.has(ownerId)) return;
+  pending.add(ownerId);
+  setImmediate(() => {
+    pending.delete(ownerId);
+    if (!db.open) return;
+    try {
+      writeSnapshot(db, ownerId);
+    } catch (e) {
+      console.error('[docstore] snapshot failed', e);
+    }
+  });
+}
+
+/** Stores the current document whole as the snapshot. */
+export function writeSnapshot(db: DB, ownerId: number): void {
+  const e = current(db, ownerId);
+  if (!e) return;
+  const json = jsonOf(e);
+  prepared(db, 'UPDATE biz_docs SET doc = ?, doc_bytes = ?, snap_rev = ? WHERE account_id = ? AND updated_at = ?').run(
+    json.toString('utf8'),
+    json.length,
+    e.rev,
+    ownerId,
+    e.rev,
+  );
+}
+
+/** Stores `next` as the account's new revision (one transaction). Returns it. */
+function storeRevision(
+  db: DB,
+  ownerId: number,
+  cur: Entry | undefined,
+  next: NewRevision,
+  lim: DocLimits,
+  push: { id?: string; pushed?: readonly PatchOp[] | null } = {},
+  now = Date.now(),
+): number {
+  const rev = Math.max(now, (cur?.rev ?? 0) + 1);
+  let json: Buffer | null = null;
+  db.transaction(() => {
+    if (!cur) {
+      json = Buffer.from(JSON.stringify(next.doc));
+      prepared(
+        db,
+        `INSERT INTO biz_docs (account_id, doc, doc_bytes, updated_at, client_ts, snap_rev) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(account_id) DO UPDATE SET doc = excluded.doc, doc_bytes = excluded.doc_bytes, updated_at = excluded.updated_at,
+           client_ts = excluded.client_ts, snap_rev = excluded.snap_rev`,
+      ).run(ownerId, json.toString('utf8'), json.length, rev, next.clientTs ?? null, rev);
+    } else {
+      const fwd = pack(next.fwd);
+      const back = pack(next.back);
+      prepared(
+        db,
+        `INSERT INTO biz_revs (account_id, rev, prev, fwd, back, kind, client_ts, created_at, bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(ownerId, rev, cur.rev, fwd, back, next.kind, next.clientTs ?? null, now, fwd.length + back.length);
+      prepared(db, 'UPDATE biz_docs SET snap_rev = COALESCE(snap_rev, updated_at), updated_at = ?, client_ts = ? WHERE account_id = ?').run(
+        rev,
+        next.clientTs ?? null,
+        ownerId,
+      );
+    }
+    if (push.id) recordPush(db, ownerId, push.id, rev, push.pushed ?? null, now);
+    const snap = prepared(db, 'SELECT snap_rev FROM biz_docs WHERE account_id = ?').get(ownerId) as { snap_rev: number };
+    prune(db, ownerId, lim, now, snap.snap_rev, () => {
+      json ??= Buffer.from(JSON.stringify(next.doc));
+      prepared(db, 'UPDATE biz_docs SET doc = ?, doc_bytes = ?, snap_rev = ? WHERE account_id = ?').run(json.toString('utf8'), json.length, rev, ownerId);
+      return rev;
+    });
+  })();
+  remember(db, ownerId, { rev, doc: next.doc, json, views: new Map(), size: json ? (json as Buffer).length : (cur?.size ?? 0) });
+  maybeSnapshot(db, ownerId);
+  return rev;
+}
+
+function recordPush(db: DB, ownerId: number, pushId: string, rev: number, pushed: readonly PatchOp[] | null, now: number): void {
+  const blob = pushed?.length ? pack(pushed) : null;
+  prepared(
+    db,
+    `INSERT INTO biz_pushes (account_id, push_id, rev, pushed, created_at, bytes) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(account_id, push_id) DO UPDATE SET rev = excluded.rev, pushed = excluded.pushed, created_at = excluded.created_at, bytes = excluded.bytes`,
+  ).run(ownerId, pushId, rev, blob, now, 40 + (blob?.length ?? 0));
+}
+
+/** The document as the newest of `ids` sent it, when one of them was stored and its revision is still kept. */
+function landedPush(db: DB, ownerId: number, e: Entry, ids: readonly string[]): unknown {
+  if (!ids.length) return undefined;
+  const marks = ids.map(() => '?').join(',');
+  const row = db
+    .prepare(`SELECT rev, pushed FROM biz_pushes WHERE account_id = ? AND push_id IN (${marks}) ORDER BY rev DESC LIMIT 1`)
+    .get(ownerId, ...ids) as { rev: number; pushed: Buffer | null } | undefined;
+  if (!row) return undefined;
+  const at = rollBack(db, ownerId, e, row.rev);
+  if (at === undefined) return undefined;
+  return row.pushed ? applyShared(at, unpack(row.pushed)).doc : at;
+}
+
+// ---- pushes
+
+export interface PushInput {
+  /** the revision the device's document started from; 0: none known (merged without removals); absent: replace */
+  base?: number;
+  /** the whole document, or */
+  biz?: Record<string, unknown>;
+  /** the change from the base revision's document (as the device saw it) */
+  patch?: PatchOp[];
+  /** this push's id, chosen by the device */
+  pushId?: string;
+  /** earlier pushes of the device that it never heard back from */
+  lineage?: readonly string[];
+  clientTs?: number | null;
+}
+
+/** How a particular pusher sees and may change the document (an employee, for instance). */
+export interface PushRules {
+  /** the document as this pusher receives it; the same function every time */
+  view?: (doc: Record<string, unknown>) => Record<string, unknown>;
+  /** the pushed document as it may be stored, given the stored one (returns a new object; changes nothing) */
+  restore?: (incoming: Record<string, unknown>, stored: Record<string, unknown>) => Record<string, unknown>;
+  /** throws a `PushRefused` when the result may not be stored */
+  check?: (result: Record<string, unknown>, stored: Record<string, unknown>) => void;
+  /** the result as it is to be stored (what the server keeps up to date in every revision); returns a new object or the same */
+  finish?: (result: Record<string, unknown>) => Record<string, unknown>;
+}
+
+export interface PushOutcome {
+  rev: number;
+  /** the stored document differs from what was pushed: the device should take `patch` (or `biz`) */
+  merged: boolean;
+  /** from the pushed document (as the device holds it) to the stored one */
+  patch?: PatchOp[];
+  /** the stored document whole, when that is smaller than the patch */
+  biz?: Record<string, unknown>;
+}
+
+/** Most operations one patch may hold; a larger change comes as a whole document. */
+export const MAX_PATCH_OPS = 5000;
+
+const resend = () => new PushRefused(409, MSG_RESEND, { resend: true });
+
+/**
+ * Stores a device's push. Stored as it is when the device started from the current revision; merged
+ * with the changes it had not seen otherwise. The merge is against what the device really had: the
+ * newest of its unanswered pushes that reached the server, else its base revision; without either, a
+ * merge that removes nothing.
+ */
+export function pushDoc(db: DB, ownerId: number, input: PushInput, rules: PushRules = {}, lim: DocLimits = DEFAULT_LIMITS, now = Date.now()): PushOutcome {
+  const cur = current(db, ownerId);
+  const view = rules.view ?? ((d: Record<string, unknown>) => d);
+  let sent: Record<string, unknown>;
+  let fastBack: PatchOp[] | null = null;
+  if (input.patch) {
+    if (!cur || !input.base || input.patch.length > MAX_PATCH_OPS) throw resend();
+    const base = rollBack(db, ownerId, cur, input.base);
+    if (!isPlainObject(base)) throw resend();
+    const seen = view(base);
+    let applied: { doc: unknown; back: PatchOp[] };
+    try {
+      applied = applyShared(seen, input.patch);
+    } catch (e) {
+      if (e instanceof PatchMismatch) throw resend();
+      throw e;
+    }
+    if (!isPlainObject(applied.doc)) throw new PushRefused(400, '业务数据格式不正确');
+    sent = applied.doc;
+    if (seen === cur.doc) fastBack = applied.back;
+  } else {
+    if (!isPlainObject(input.biz)) throw new PushRefused(400, '业务数据格式不正确');
+    sent = input.biz;
+  }
+  if (!cur) {
+    let doc = rules.restore ? rules.restore(sent, {}) : sent;
+    rules.check?.(doc, {});
+    if (rules.finish) doc = rules.finish(doc);
+    const rev = storeRevision(db, ownerId, undefined, { doc, fwd: [], back: [], kind: 'push', clientTs: input.clientTs }, lim, { id: input.pushId }, now);
+    return { rev, merged: false };
+  }
+  const incoming = rules.restore ? rules.restore(sent, cur.doc) : sent;
+
+  // a push that names no base at all comes from a writer that knows no revisions: it replaces the document
+  const replaces = input.base === undefined && !input.lineage?.length;
+  let mergeBase = replaces ? cur.doc : landedPush(db, ownerId, cur, input.lineage ?? []);
+  if (mergeBase === undefined && input.base) mergeBase = rollBack(db, ownerId, cur, input.base);
+  const asIs = mergeBase === cur.doc;
+  const merged = (asIs ? incoming : mergeDocs(mergeBase ?? null, cur.doc, incoming)) as Record<string, unknown>;
+  rules.check?.(merged, cur.doc);
+  const result = rules.finish ? rules.finish(merged) : merged;
+
+  let next: NewRevision;
+  if (fastBack && result === incoming && incoming === sent) {
+    next = { doc: result, fwd: input.patch!, back: fastBack, kind: 'push', clientTs: input.clientTs };
+  } else {
+    const fwd = diffDocs(cur.doc, result);
+    const applied = applyShared(cur.doc, fwd);
+    next = { doc: applied.doc as Record<string, unknown>, fwd, back: applied.back, kind: asIs ? 'push' : 'merge', clientTs: input.clientTs };
+  }
+  const pushed = result === incoming ? null : diffDocs(next.doc, incoming);
+  let rev = cur.rev;
+  if (next.fwd.length) rev = storeRevision(db, ownerId, cur, next, lim, { id: input.pushId, pushed }, now);
+  else if (input.pushId) {
+    db.transaction(() => {
+      recordPush(db, ownerId, input.pushId!, cur.rev, pushed, now);
+      if (lim.quota > 0 && usage(db, ownerId) > lim.quota) throw new PushRefused(413, MSG_QUOTA);
+    })();
+  }
+  // what the device holds already, unless the merge or the rules changed it
+  if (result === incoming && incoming === sent) return { rev, merged: false };
+  const patch = diffDocs(sent, view(next.doc));
+  if (!patch.length) return { rev, merged: false };
+  const e = cacheOf(db).get(ownerId);
+  if (patch.length > MAX_PATCH_OPS || (e?.size && JSON.stringify(patch).length > e.size)) return { rev, merged: true, biz: view(next.doc) };
+  return { rev, merged: true, patch };
+}
+
+/**
+ * The server's own change of an account's stored document: `fn` receives a private copy to change
+ * (or returns a replacement), and the result is stored as a new revision through the same path as a
+ * push, so a device push based on an older revision merges with it. Returns the new revision (the
+ * current one when nothing changed), or undefined when the account has no document.
+ */
+export function editStoredDoc(
+  db: DB,
+  ownerId: number,
+  fn: (doc: Record<string, any>) => unknown,
+  lim: DocLimits = { ...DEFAULT_LIMITS, quota: 0 },
+): number | undefined {
+  const cur = current(db, ownerId);
+  if (!cur) return undefined;
+  const draft = JSON.parse(jsonOf(cur).toString('utf8'));
+  const out = fn(draft);
+  const result = isPlainObject(out) ? out : draft;
+  const fwd = diffDocs(cur.doc, result);
+  if (!fwd.length) return cur.rev;
+  const applied = applyShared(cur.doc, fwd);
+  return storeRevision(db, ownerId, cur, { doc: applied.doc as Record<string, unknown>, fwd, back: applied.back, kind: 'server' }, lim);
+}
+
+/** Stores a whole document as the account's new revision, as it is (no merge). Returns the revision. */
+export function replaceDoc(db: DB, ownerId: number, doc: Record<string, unknown>, clientTs: number | null = null, lim: DocLimits = DEFAULT_LIMITS, now = Date.now()): number {
+  const cur = current(db, ownerId);
+  if (!cur) return storeRevision(db, ownerId, undefined, { doc, fwd: [], back: [], kind: 'push', clientTs }, lim, {}, now);
+  const fwd = diffDocs(cur.doc, doc);
+  if (!fwd.length) return cur.rev;
+  const applied = applyShared(cur.doc, fwd);
+  return storeRevision(db, ownerId, cur, { doc: applied.doc as Record<string, unknown>, fwd, back: applied.back, kind: 'push', clientTs }, lim, {}, now);
+}
