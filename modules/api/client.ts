@@ -26,6 +26,11 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type Reply = Record<string, any>;
 type Hook = (data: any) => unknown;
 
+/** A request body that is JSON text already (a document serialised once, for storage and for the wire). */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
 /** A failed request: `message` is the text to show, `data` the reply object (empty when there was none). */
 export class ApiError extends Error {
   data: Reply;
@@ -68,9 +73,9 @@ async function readBody(res: Response): Promise<Reply> {
  * One request to the backend. `req(method, path, body)`; `req(path, { method, body })` is accepted too.
  * Resolves with the reply object; rejects with an `ApiError` (or the transport's own error).
  */
-export function req(method: string, path: string, body?: unknown): Promise<Reply>;
+export function req(method: string, path: string, body?: unknown, extraHeaders?: Record<string, string>): Promise<Reply>;
 export function req(path: string, opts?: { method?: string; body?: unknown; token?: string }): Promise<Reply>;
-export async function req(a: string, b?: any, c?: unknown): Promise<Reply> {
+export async function req(a: string, b?: any, c?: unknown, d?: Record<string, string>): Promise<Reply> {
   let method: string;
   let path: string;
   let body: unknown;
@@ -78,7 +83,8 @@ export async function req(a: string, b?: any, c?: unknown): Promise<Reply> {
   let own: string | undefined;
   if (typeof b === 'string') [method, path, body] = [a, b, c];
   else [method, path, body, own] = [b?.method || 'GET', a, b?.body, b?.token];
-  return exchange(method, path, 'application/json', body === undefined ? undefined : JSON.stringify(body), TIMEOUT_MS, own);
+  const text = body === undefined ? undefined : body instanceof RawJson ? body.text : JSON.stringify(body);
+  return exchange(method, path, 'application/json', text, TIMEOUT_MS, own, typeof b === 'string' ? d : undefined);
 }
 
 /** Time allowed for sending `bytes`: the usual time-out plus a second for every 100 KB (slow phone networks). */
@@ -97,9 +103,10 @@ async function exchange(
   body: BodyInit | undefined,
   timeoutMs: number,
   own?: string,
+  extraHeaders?: Record<string, string>,
 ): Promise<Reply> {
   const url = base + path;
-  const headers: Record<string, string> = { 'Content-Type': type };
+  const headers: Record<string, string> = { ...extraHeaders, 'Content-Type': type };
   const sent = own ?? token;
   if (sent) headers.Authorization = `Bearer ${sent}`;
   const ctl = new AbortController();
@@ -116,6 +123,8 @@ async function exchange(
       if (timedOut) throw new ApiError(MSG_TIMEOUT);
       throw e;
     }
+    // asked with the revision it holds, the device is told nothing changed
+    if (res.status === 304) return { ok: true, notModified: true };
     const data = await readBody(res);
     if (res.status < 200 || res.status > 299) {
       if (res.status === 401 && own === undefined) {

@@ -1,12 +1,13 @@
 // One operation per backend endpoint, generated from a table of [name, method, path, shape].
 // A shape turns the operation's arguments into the query and body of its request.
-import { type Method, type Reply, req } from './client';
+import { type Method, RawJson, type Reply, req } from './client';
 
 interface Built {
   query?: [string, unknown][];
   body?: unknown;
   /** the token to send instead of the one held */
   token?: string;
+  headers?: Record<string, string>;
 }
 type Shape = (...args: any[]) => Built;
 type Obj = Record<string, any>;
@@ -42,8 +43,10 @@ export const ENDPOINTS = [
   ['smsSend', 'POST', '/api/sms/send', opt],
   ['smsVerify', 'POST', '/api/sms/verify', opt],
   // document and platform configuration
-  ['getBiz', 'GET', '/api/biz'],
-  ['putBiz', 'PUT', '/api/biz', (biz: unknown, ts: number) => ({ body: { biz, updated_at: ts } })],
+  // with the revision the device holds, a current document answers 304 (`notModified`)
+  ['getBiz', 'GET', '/api/biz', (rev?: number) => ({ headers: rev ? { 'If-None-Match': `"${rev}"` } : undefined })],
+  // the whole document, or a body the store made (revision, patch, push ids) as JSON text
+  ['putBiz', 'PUT', '/api/biz', (biz: unknown, ts?: number) => ({ body: biz instanceof RawJson ? biz : { biz, updated_at: ts } })],
   ['getConfig', 'GET', '/api/config'],
   ['putConfig', 'PUT', '/api/config', (cfg: unknown) => ({ body: { config: cfg } })],
   // AI
@@ -195,7 +198,7 @@ export function buildEndpoints(): Endpoints {
     ops[name] = (...args: any[]) => {
       const built = (shape ?? none)(...args);
       if (built.token !== undefined) return req(path + queryText(built.query), { method, body: built.body, token: built.token });
-      return req(method, path + queryText(built.query), built.body);
+      return req(method, path + queryText(built.query), built.body, built.headers);
     };
   }
   return ops as Endpoints;

@@ -2,7 +2,7 @@
 import { core } from './client';
 import { buildEndpoints } from './endpoints';
 
-export { ApiError, MSG_TIMEOUT, MSG_TOO_LARGE, PROD_BASE, type Reply, req, TIMEOUT_MS } from './client';
+export { ApiError, MSG_TIMEOUT, MSG_TOO_LARGE, PROD_BASE, RawJson, type Reply, req, TIMEOUT_MS } from './client';
 export { ENDPOINTS, type Endpoints } from './endpoints';
 
 // Getters of `core` must survive the merge, so the endpoint operations are added onto it.

@@ -4,6 +4,7 @@ import { copyChatState, S, homeOf } from '../data';
 import { kidFileFor, kidSnapshotOf, storedIdentity } from '../screens-org/auth-entry';
 import { refreshBiz, Store } from '../store';
 import { ACTIONS } from './registry';
+import { followRemoteChanges } from './remote-refresh';
 import { render } from './render';
 import { onKickedEvent, onSessionInvalidEvent, onSessionReplacedEvent } from './signin-notices';
 
@@ -116,6 +117,7 @@ export function boot(): void {
   API.onKicked(onKickedEvent);
   API.onSessionInvalid(onSessionInvalidEvent);
   API.onSessionReplaced(onSessionReplacedEvent);
+  followRemoteChanges();
   startPing();
 
   // A backend session whose token is gone cannot sync: sign it out rather than run on a stale copy.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  addLead,
   channelLabel,
   childNameHint,
   convertLead,
@@ -34,6 +35,17 @@ describe('the new-lead sheet', () => {
 
   it('no name is refused', () => {
     expect(readLeadForm({ name: '  ', phone: '138', src: '', intent: 'hot' }, 't')).toEqual({ ok: false, msg: '请填写家长姓名' });
+  });
+
+  it('a saved lead goes to the front with an id of its own, even two of the same text', () => {
+    const doc: { leads?: Lead[] } = {};
+    addLead(doc, lead({}));
+    addLead(doc, lead({}));
+    addLead(doc, lead({ id: 'lead-kept' }));
+    const ids = doc.leads!.map((l) => l.id);
+    expect(ids[0]).toBe('lead-kept');
+    expect(ids.slice(1)).toEqual([expect.stringMatching(/^lead-[0-9a-z]+-[0-9a-z]+$/), expect.stringMatching(/^lead-/)]);
+    expect(new Set(ids).size).toBe(3);
   });
 });
 

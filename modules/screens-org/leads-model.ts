@@ -7,6 +7,8 @@ export type LeadGrade = 'hot' | 'warm' | 'cold' | 'done';
 
 /** A lead in `leads` (newest first; addressed by position). Stored leads may lack any field. */
 export interface Lead {
+  /** "lead-" and a unique part; older leads get one made from their content when loaded */
+  id?: string;
   /** parent's name */
   n?: string;
   /** phone as typed; "—" when none; "待完善" on pool leads */
@@ -110,8 +112,15 @@ export function readLeadForm(f: LeadForm, t: string): Result<{ lead: Lead }> {
   return { ok: true, lead };
 }
 
+/** A new lead's id: its entry time and a random part, so two devices never make the same one. */
+export function newLeadId(now = Date.now(), rand: () => number = Math.random): string {
+  return `lead-${now.toString(36)}-${Math.floor(rand() * 36 ** 6).toString(36)}`;
+}
+
+/** Puts a lead at the front of `leads` with an id of its own (a merge of two devices' lists goes by it). */
 export function addLead(doc: { leads?: Lead[] | null }, lead: Lead): void {
   if (!Array.isArray(doc.leads)) doc.leads = [];
+  if (typeof lead.id !== 'string' || !lead.id) lead.id = newLeadId();
   doc.leads.unshift(lead);
 }
 

@@ -57,7 +57,7 @@ function adoptRemote(phone: string, reply: any, extra: Partial<Session>): Result
   API.setToken(text(reply.token));
   Store.setSession(session);
   const hasDoc = !!reply.biz && typeof reply.biz === 'object';
-  Store.adoptSignInBiz(phone, hasDoc ? reply.biz : null);
+  Store.adoptSignInBiz(phone, hasDoc ? reply.biz : null, reply.updated_at);
   if (!hasDoc && session.role === 'org' && Array.isArray(biz.orgs) && biz.orgs[0]) {
     const school = biz.orgs[0];
     if (session.orgId !== undefined) school.orgId = session.orgId;

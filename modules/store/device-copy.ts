@@ -110,7 +110,11 @@ export function docCopyWritten(key: string): Promise<void> {
  */
 export function writeDocCopy(key: string, value: unknown): boolean {
   const text = jsonText(key, value);
-  if (text === null) return false;
+  return text !== null && writeDocText(key, text);
+}
+
+/** `writeDocCopy` of a value that is JSON text already. */
+export function writeDocText(key: string, text: string): boolean {
   const inIdb = !!readText(markKey(key));
   // a document that no longer fits is not offered to localStorage again until it has shrunk
   const refused = refusedAt.get(key);

@@ -1,8 +1,9 @@
 // The store against the real server: sign-in document, push, pull and the other-device hooks.
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../test/memory-storage';
-import { startTestServer, type TestServer } from '../../test/server';
+import { signedInAccount, startTestServer, type TestServer } from '../../test/server';
 import { storeDevice } from '../../test/store-device';
+import { seedCopy } from '../data/biz';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -49,4 +50,179 @@ it('a registered account pushes its document and a second device pulls it; the d
   expect(kicked).toHaveBeenCalledTimes(1);
   expect(kicked.mock.calls[0][0]).toMatchObject({ kicked: true });
   expect([m.Store.unpushed, m.biz.wallet]).toEqual([true, 5]);
+});
+
+describe('devices of one school pushing at the same time', () => {
+  type Device = Awaited<ReturnType<typeof page>> & { storage: MemoryStorage; use: () => void; sent: { method: string; body: string; headers: any }[] };
+  const realFetch = globalThis.fetch;
+  /** requests fail before reaching the server ('down'), or after it answered ('lost') */
+  let trouble: Device | null = null;
+  let troubleKind: 'down' | 'lost' = 'down';
+  let current: Device | null = null;
+
+  async function device(token: string): Promise<Device> {
+    const storage = new MemoryStorage();
+    storage.setItem('lm_api_base', srv.url);
+    storage.setItem('lm_token', token);
+    const m = await page(storage);
+    const d: Device = Object.assign(m, { storage, use: () => {}, sent: [] as Device['sent'] });
+    d.use = () => {
+      vi.stubGlobal('localStorage', storage);
+      current = d;
+    };
+    return d;
+  }
+
+  beforeAll(() => {
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      const me = current;
+      me?.sent.push({ method: String(init.method), body: String(init.body ?? ''), headers: init.headers });
+      if (me && me === trouble && troubleKind === 'down') throw new TypeError('Failed to fetch');
+      const res = await realFetch(url, init);
+      if (me && me === trouble && troubleKind === 'lost') throw new TypeError('Failed to fetch');
+      return res;
+    });
+  });
+  afterAll(() => {
+    vi.stubGlobal('fetch', realFetch);
+  });
+
+  async function school(phone: string, doc: object) {
+    const owner = signedInAccount(srv, { phone, role: 'org', name: '墨香' });
+    await srv.call('PUT', '/api/biz', { biz: doc, base: 0 }, owner.auth);
+    const a = await device(owner.token);
+    a.use();
+    await a.Store.syncPull();
+    const b = await device(owner.token);
+    b.use();
+    await b.Store.syncPull();
+    return { owner, a, b, stored: async () => (await srv.call('GET', '/api/biz', undefined, owner.auth)).body.biz };
+  }
+  const expense = (amt: number) => ({ type: 'expense' as const, cat: '房租', amt, t: '2025-03-01 09:00', note: `第${amt}笔` });
+
+  it('the later push merges: both changes are kept and that device takes the merged document at once; pushes after the first are patches', async () => {
+    const { a, b, stored } = await school('13600000001', { ...seedCopy(), classStudents: [{ id: 'stu_1', n: '小明', left: 10 }] });
+    a.use();
+    a.Store.mutate((d) => d.orgLedger.unshift(expense(3000)));
+    await a.Store.syncNow();
+    b.use();
+    b.Store.mutate((d) => d.leads.unshift({ id: 'lead-1', n: '李爸爸', lv: 'hot' }));
+    b.sent.length = 0;
+    await b.Store.syncNow();
+    const push = JSON.parse(b.sent[0].body);
+    expect(push.patch).toEqual([{ op: 'add', path: '/leads/0', value: { id: 'lead-1', n: '李爸爸', lv: 'hot' } }]);
+    expect(push.biz).toBeUndefined();
+    expect(b.biz.orgLedger).toEqual([expense(3000)]);
+    expect(b.Store.unpushed).toBe(false);
+    const doc = await stored();
+    expect([doc.orgLedger, doc.leads.map((l: any) => l.id)]).toEqual([[expense(3000)], ['lead-1']]);
+
+    // device A's pull names its revision; the server's newer one comes whole, and after it the pull hears 304
+    a.use();
+    a.sent.length = 0;
+    await expect(a.Store.syncPull()).resolves.toBe(true);
+    expect(a.biz.leads.map((l: any) => l.id)).toEqual(['lead-1']);
+    await expect(a.Store.syncPull()).resolves.toBe(true);
+    expect(a.sent.at(-1)!.headers['If-None-Match']).toBe(`"${a.Store.baseRev}"`);
+  });
+
+  it('a pull never overwrites a change made while it ran; that change is pushed and merged', async () => {
+    const { a, b, stored } = await school('13600000002', { orgLedger: [], classLog: [] });
+    b.use();
+    b.Store.mutate((d) => d.orgLedger.unshift(expense(1)));
+    await b.Store.syncNow();
+    a.use();
+    const pulling = a.Store.syncPull();
+    a.Store.mutate((d) => d.classLog.unshift({ n: '小明', t: '2025-03-01 10:00', time: '', free: false }));
+    await expect(pulling).resolves.toBe(false);
+    expect(a.biz.classLog).toHaveLength(1);
+    await a.Store.syncNow();
+    expect(a.biz.orgLedger).toEqual([expense(1)]);
+    const doc = await stored();
+    expect([doc.orgLedger.length, doc.classLog.length]).toEqual([1, 1]);
+  });
+
+  it('a device offline with 20 changes while the other made 50: all 70 are there once it is back', async () => {
+    const { a, b, stored } = await school('13600000003', { orgLedger: [], classStudents: [{ id: 'stu_1', n: '小明', left: 30, c: '硬笔' }] });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    trouble = a;
+    troubleKind = 'down';
+    a.use();
+    for (let i = 1; i <= 20; i++) {
+      a.Store.mutate((d) => d.orgLedger.unshift(expense(i)));
+      await a.Store.syncNow();
+    }
+    b.use();
+    for (let i = 101; i <= 150; i++) {
+      b.Store.mutate((d) => d.orgLedger.unshift(expense(i)));
+      await b.Store.syncNow();
+    }
+    trouble = null;
+    a.use();
+    await a.Store.syncNow();
+    const amounts = (await stored()).orgLedger.map((e: any) => e.amt).sort((x: number, y: number) => x - y);
+    expect(amounts).toEqual([...Array.from({ length: 20 }, (_, i) => i + 1), ...Array.from({ length: 50 }, (_, i) => i + 101)]);
+    expect(a.biz.orgLedger).toHaveLength(70);
+  });
+
+  it('a push whose reply was lost is not counted twice by the next one', async () => {
+    const { a, b, stored } = await school('13600000004', { orgLedger: [] });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    a.use();
+    trouble = a;
+    troubleKind = 'lost';
+    a.Store.mutate((d) => d.orgLedger.unshift(expense(1)));
+    await a.Store.syncNow();
+    expect(a.Store.unpushed).toBe(true);
+    trouble = null;
+    b.use();
+    b.Store.mutate((d) => d.orgLedger.unshift(expense(2)));
+    await b.Store.syncNow();
+    a.use();
+    a.Store.mutate((d) => d.orgLedger.unshift(expense(3)));
+    await a.Store.syncNow();
+    expect((await stored()).orgLedger.map((e: any) => e.amt)).toEqual([3, 2, 1]);
+    expect(a.biz.orgLedger.map((e: any) => e.amt)).toEqual([3, 2, 1]);
+  });
+
+  it('a device signed out by a sign-in elsewhere keeps what it had not pushed and merges it at its next sign-in', async () => {
+    const phone = '13600000005';
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const reg = await realFetch(`${srv.url}/api/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone, pwd: 'abc123', role: 'org', name: '墨香' }),
+    }).then((r) => r.json());
+    const a = await device('');
+    a.use();
+    expect((await a.Store.login({ phone, pwd: 'abc123' })).ok).toBe(true);
+    a.Store.mutate((d) => d.orgLedger.unshift(expense(1)));
+    await a.Store.syncNow();
+    expect(a.Store.unpushed).toBe(false);
+    // offline for a while: one more change stays on the device
+    trouble = a;
+    troubleKind = 'down';
+    a.Store.mutate((d) => d.orgLedger.unshift(expense(2)));
+    await a.Store.syncNow();
+    trouble = null;
+    // the account signs in on another device, which adds its own change
+    const b = await device('');
+    b.use();
+    expect((await b.Store.login({ phone, pwd: 'abc123' })).ok).toBe(true);
+    b.Store.mutate((d) => d.orgLedger.unshift(expense(3)));
+    await b.Store.syncNow();
+    // back online, device A is pushed off and signed out: its change stays on it
+    a.use();
+    await a.Store.syncNow();
+    await a.Store.logout();
+    expect([a.Store.unpushed, a.biz.orgLedger.map((e: any) => e.amt)]).toEqual([true, [2, 1]]);
+    // at its next sign-in it keeps the change and merges it into the server's document
+    expect((await a.Store.login({ phone, pwd: 'abc123' })).ok).toBe(true);
+    await vi.waitFor(() => expect(a.Store.unpushed).toBe(false));
+    const amounts = (list: any[]) => list.map((e) => e.amt).sort();
+    expect(amounts(a.biz.orgLedger)).toEqual([1, 2, 3]);
+    const doc = (await srv.call('GET', '/api/biz', undefined, { authorization: `Bearer ${a.storage.getItem('lm_token')}` })).body.biz;
+    expect(amounts(doc.orgLedger)).toEqual([1, 2, 3]);
+    expect(reg.ok).toBe(true);
+  });
 });

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { applyPatch } from 'fast-json-patch';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SEED_BIZ } from '../data/biz';
 
@@ -9,7 +10,7 @@ function fakeBackend(initial: any = null) {
   const be = {
     doc: initial as any,
     down: false,
-    puts: [] as { at: number; auth: string; biz: any }[],
+    puts: [] as { at: number; auth: string; biz: any; patch?: any[]; base?: number }[],
     gets: 0,
     fetch: vi.fn(async (url: string, init: RequestInit) => {
       if (be.down) throw new TypeError('Failed to fetch');
@@ -17,8 +18,10 @@ function fakeBackend(initial: any = null) {
       const auth = String((init.headers as any).Authorization ?? '');
       if (path === '/api/biz' && init.method === 'PUT') {
         const body = JSON.parse(String(init.body));
-        be.puts.push({ at: Date.now(), auth, biz: body.biz });
-        be.doc = body.biz;
+        // a patch applies to the document it was made against; `biz` is the document the push leaves
+        const biz = body.patch ? applyPatch(structuredClone(be.doc), body.patch).newDocument : body.biz;
+        be.puts.push({ at: Date.now(), auth, biz, patch: body.patch, base: body.base });
+        be.doc = biz;
         return Response.json({ ok: true, updated_at: body.updated_at });
       }
       if (path === '/api/biz' && init.method === 'GET') {
@@ -78,7 +81,7 @@ describe('loading the document', () => {
       { n: '王小明', src: '公共线索池' },
     ];
     const { biz } = await load({ lm_biz_v2: { leads } });
-    expect(biz.leads).toEqual([leads[2], leads[3]]);
+    expect(biz.leads.map(({ id: _id, ...l }) => l)).toEqual([leads[2], leads[3]]);
   });
 });
 
@@ -114,15 +117,19 @@ describe('saving and pushing', () => {
     expect(be.fetch).not.toHaveBeenCalled();
   });
 
-  it('a throwing change reaches the caller and is not saved', async () => {
+  it('a throwing change reaches the caller, is not saved, and the document goes back to its last saved copy', async () => {
     const { Store, biz } = await load();
+    Store.mutate((b) => b.leads.push({ n: '王妈妈' }));
     expect(() =>
       Store.mutate((b) => {
         b.wallet = 3;
+        b.leads[0].n = '改了一半';
+        b.leads.push({ n: '半条' });
         throw new Error('bad');
       }),
     ).toThrow('bad');
-    expect(biz.wallet).toBe(3);
+    expect(Store.biz).toBe(biz);
+    expect([biz.wallet, biz.leads]).toEqual([0, [{ n: '王妈妈' }]]);
     expect(storedBiz().wallet).toBe(0);
   });
 
@@ -374,5 +381,28 @@ describe('document normalizers', () => {
     });
     const doc = assignBiz({ classStudents: [{ n: 'a' }, { n: 'b', id: 'kept' }] });
     expect(doc.classStudents.map((s: any) => s.id)).toEqual(['given', 'kept']);
+  });
+
+  it('give records edited in place that have no id one made from their content, the same on every device', async () => {
+    const old = () => ({
+      leads: [{ n: '王妈妈', t: '2024-05-01 10:00' }, { n: '王妈妈', t: '2024-05-01 10:00' }, { n: '李爸爸', id: 'lead-x' }],
+      subjectPrices: [{ name: '硬笔书法', price: 80 }],
+      orgs: [{ orgId: 'ORG-1', packages: [{ name: '季度卡', hours: 24 }, { id: 'pkg-001', name: '年卡' }] }],
+      schedule: [{ name: '周六班', day: 6 }],
+    });
+    const a = (await load({ lm_biz_v2: old() })).biz;
+    const b = (await load({ lm_biz_v2: old() })).biz;
+    const ids = (d: any) => [...d.leads, ...d.subjectPrices, ...d.orgs[0].packages, ...d.schedule].map((r: any) => r.id);
+    expect(ids(a)).toEqual(ids(b));
+    expect(new Set(ids(a)).size).toBe(7);
+    expect(ids(a)).toEqual([
+      expect.stringMatching(/^lead-/),
+      expect.stringMatching(/^lead-.+-2$/),
+      'lead-x',
+      expect.stringMatching(/^sp-/),
+      expect.stringMatching(/^pkg-/),
+      'pkg-001',
+      expect.stringMatching(/^c-/),
+    ]);
   });
 });

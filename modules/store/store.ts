@@ -1,13 +1,15 @@
 // The store: the business document `biz` (one object for the page's life), its local saving and
 // whole-document push/pull, the local accounts and the session record.
-import { API } from '../api';
+import { applyPatch } from 'fast-json-patch';
+import { API, ApiError, RawJson } from '../api';
 import type { BizDoc, LocalAccount, Session } from '../data/biz';
 import { seedCopy } from '../data/biz';
-import { readDocCopy, removeDocCopy, writeDocCopy } from './device-copy';
+import { readDocCopy, removeDocCopy, writeDocText } from './device-copy';
 import { fillSeed, inviteCode, nextOrgCode, purgeDemoLeads } from './doc';
+import { diffDocs, type PatchOp } from './patch';
 import { hash, verifyHash } from './hash';
 import { uploadDocMedia } from './media-upload';
-import { keysWithPrefix, readJson, removeKey, writeJson } from './storage';
+import { jsonText, keysWithPrefix, readJson, removeKey, writeJson } from './storage';
 
 export const KEY_BIZ = 'lm_biz_v2';
 export const KEY_BIZ_OLD = 'lm_biz_v1';
@@ -20,6 +22,8 @@ export const KEY_DIRTY = 'lm_biz_dirty';
 export const KEY_STALE = 'lm_biz_stale';
 /** phone of the account the device's document belongs to */
 export const KEY_OWNER = 'lm_biz_owner';
+/** the server revision the device's document started from, and its pushes not answered yet */
+export const KEY_SYNC = 'lm_biz_sync';
 /** documents of other accounts of this device, set aside until their owner signs in again */
 const ASIDE_PREFIX = 'lm_biz_of_';
 const asideKey = (phone: string) => `${ASIDE_PREFIX}${phone}_v2`;
@@ -52,6 +56,20 @@ let staleLoad = false;
 let timer: ReturnType<typeof setTimeout> | null = null;
 /** bumped by every change and replacement of the document; a push clears the mark only if unchanged */
 let rev = 0;
+
+interface SyncState {
+  /** the server revision the document started from (0: none known) */
+  rev: number;
+  /** pushes that may have reached the server without their reply reaching us, oldest first */
+  lineage: string[];
+}
+let sync: SyncState = { rev: 0, lineage: [] };
+/** the document of `sync.rev` as this device holds it (kept in memory only): what a push's patch is made against */
+let baseDoc: BizDoc | null = null;
+/** JSON text of the document as last saved: what a throwing change goes back to, and what a whole push sends */
+let savedText = '';
+/** unanswered pushes kept in the lineage */
+const LINEAGE_MAX = 20;
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -87,9 +105,16 @@ function setLastSync(updatedAt: unknown): void {
   writeJson(KEY_LAST_SYNC, lastSync);
 }
 
+function setSync(next: SyncState): void {
+  sync = next;
+  writeJson(KEY_SYNC, sync);
+}
+
 /** Write the document to storage now (no push). */
 export function saveBiz(): boolean {
-  const ok = writeDocCopy(KEY_BIZ, biz);
+  const text = jsonText(KEY_BIZ, biz);
+  if (text !== null) savedText = text;
+  const ok = text !== null && writeDocText(KEY_BIZ, text);
   // a copy loaded stale stays marked until the server's copy replaces it
   if (ok && !staleLoad) removeKey(KEY_STALE);
   else if (!ok) writeJson(KEY_STALE, Date.now());
@@ -113,36 +138,146 @@ function saveAndSchedule(): void {
   scheduleSync();
 }
 
-/**
- * Push the whole document now; resolves true when the server stored it. Inline pictures and videos are
- * uploaded first unless `withMedia` is false (a sign-out's last push: the token goes right after it starts).
- */
-export async function pushNow(withMedia = true): Promise<boolean> {
-  if (!API.online()) return false;
-  // a copy that missed changes the server may already hold waits for the server's copy instead
-  if (staleLoad) return false;
-  const uploading = withMedia ? uploadDocMedia(biz, Store.mutate) : undefined;
-  if (uploading) {
-    await uploading;
-    if (!API.online()) return false;
+/** A push's own id, so that a later push can name it when its reply never came. */
+function newPushId(): string {
+  const c = globalThis.crypto;
+  if (c?.randomUUID) return c.randomUUID();
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+}
+
+const remoteListeners: (() => void)[] = [];
+const refusalListeners: ((msg: string, status: number) => void)[] = [];
+
+/** Called after the document took over changes from the server (a merged push, a pull). */
+export function onRemoteChange(fn: () => void): void {
+  remoteListeners.push(fn);
+}
+
+/** Called when the server refused to store a push (e.g. 403, 413) with its message. */
+export function onPushRefused(fn: (msg: string, status: number) => void): void {
+  refusalListeners.push(fn);
+}
+
+function tell<T extends unknown[]>(fns: ((...a: T) => void)[], ...args: T): void {
+  for (const f of fns) {
+    try {
+      f(...args);
+    } catch {}
   }
+}
+
+/** The server's document replaces ours in place; `base` is a private copy of it for the next patch. */
+function takeServerDoc(doc: any, serverRev: number, base: BizDoc | null): void {
+  assignBiz(doc);
+  saveBiz();
+  baseDoc = base;
+  setSync({ rev: serverRev, lineage: [] });
+  setDirty(false);
+}
+
+let running: Promise<boolean> | null = null;
+let queued: Promise<boolean> | null = null;
+
+/**
+ * Push the document now; resolves true when the server stored it. One push runs at a time: a call
+ * while one runs is answered by one more push after it. Inline pictures and videos are uploaded first
+ * unless `withMedia` is false (a sign-out's last push: the token goes right after it starts). The push
+ * names the revision the document started from and sends only what changed since (a JSON Patch) when
+ * that is smaller than the document.
+ */
+export function pushNow(withMedia = true): Promise<boolean> {
+  if (!API.online()) return Promise.resolve(false);
+  // a copy that missed changes the server may already hold waits for the server's copy instead
+  if (staleLoad) return Promise.resolve(false);
+  if (timer) {
+    clearTimeout(timer);
+    timer = null;
+  }
+  if (running) {
+    queued ??= running.then(() => {
+      queued = null;
+      return pushNow(withMedia);
+    });
+    return queued;
+  }
+  running = (async () => {
+    const uploading = withMedia ? uploadDocMedia(biz, Store.mutate) : undefined;
+    if (uploading) {
+      await uploading;
+      if (!API.online()) return false;
+    }
+    return pushOnce();
+  })().finally(() => {
+    running = null;
+  });
+  return running;
+}
+
+async function pushOnce(whole = false): Promise<boolean> {
+  // what changed the document before it leaves (uploads) is in; from here on the push carries this moment's state
   if (timer) {
     clearTimeout(timer);
     timer = null;
   }
   const ts = Date.now();
   const startRev = rev;
-  // putBiz serialises the document before its first await, so the push carries this moment's state
-  const sent = API.putBiz(biz, ts);
+  const pushId = newPushId();
+  const head = { base: sync.rev, push: pushId, lineage: sync.lineage, updated_at: ts };
+  let patchText = '';
+  if (!whole && baseDoc && sync.rev) {
+    const ops = diffDocs(baseDoc, biz);
+    patchText = JSON.stringify(ops);
+    if (patchText.length >= savedText.length) patchText = '';
+  }
+  const docText = patchText ? '' : JSON.stringify(biz);
+  const body = patchText
+    ? JSON.stringify({ ...head, patch: JSON.parse(patchText) })
+    : `${JSON.stringify(head).slice(0, -1)},"biz":${docText}}`;
+  let r: any;
   try {
-    const r = await sent;
-    setLastSync(r?.updated_at ?? ts);
-    if (rev === startRev) setDirty(false);
-    return true;
+    r = await API.putBiz(new RawJson(body));
   } catch (e) {
+    const status = e instanceof ApiError ? e.status : 0;
+    // the server could not use the patch (its base is gone or differs): the whole document, once
+    if (status === 409 && (e as ApiError).data?.resend === true && !whole) return pushOnce(true);
+    // without an answer it may have been stored all the same: the next push names it
+    if (status === 0) setSync({ rev: sync.rev, lineage: [...sync.lineage, pushId].slice(-LINEAGE_MAX) });
+    else if (status === 403 || status === 413) tell(refusalListeners, e instanceof Error ? e.message : String(e), status);
     console.warn(`[store] 同步失败（离线保留本机）：${errText(e)}`);
     return false;
   }
+  setLastSync(r?.updated_at ?? ts);
+  const serverRev = Number(r?.updated_at) || 0;
+  // the document as sent, made private again: base of the next patch
+  const sent: BizDoc = patchText ? (applyPatch(baseDoc, JSON.parse(patchText), false, true).newDocument as BizDoc) : JSON.parse(docText);
+  const changed = rev !== startRev;
+  if (r?.merged && (Array.isArray(r.patch) || (r.biz && typeof r.biz === 'object'))) {
+    if (changed) {
+      // not taken over the newer change: the next push is merged against what this one sent
+      baseDoc = null;
+      setSync({ rev: sync.rev, lineage: [pushId] });
+      scheduleSync();
+      return true;
+    }
+    let merged: BizDoc;
+    try {
+      merged = r.biz ? r.biz : (applyPatch(sent, r.patch as PatchOp[], true, true).newDocument as BizDoc);
+    } catch {
+      // a reply that does not fit what was sent: take the server's copy whole
+      baseDoc = null;
+      setSync({ rev: serverRev, lineage: [] });
+      setDirty(false);
+      await syncPull();
+      return true;
+    }
+    takeServerDoc(JSON.parse(JSON.stringify(merged)), serverRev, merged);
+    tell(remoteListeners);
+    return true;
+  }
+  baseDoc = sent;
+  setSync({ rev: serverRev, lineage: [] });
+  if (!changed) setDirty(false);
+  return true;
 }
 
 /** Push the document now (completes when the push has ended; nothing without a token). */
@@ -151,8 +286,9 @@ export async function syncNow(): Promise<void> {
 }
 
 /**
- * Replace the document with the server copy. A document with unpushed changes is pushed first and
- * replaced only when that push succeeded; a change made while the pull is under way is kept too.
+ * Bring the server's changes in. A document with unpushed changes is pushed first (the server merges
+ * them and the reply brings the rest); otherwise the server copy replaces the local one, unless the
+ * server says the device holds the current revision. A change made while the pull is under way is kept.
  */
 export async function syncPull(): Promise<boolean> {
   if (!API.online()) return false;
@@ -160,17 +296,18 @@ export async function syncPull(): Promise<boolean> {
   const startRev = rev;
   let r: any;
   try {
-    r = await API.getBiz();
+    // a device holding the current revision (and its content) hears so instead of receiving it again
+    r = await API.getBiz(!staleLoad && baseDoc && !dirty ? sync.rev : undefined);
   } catch (e) {
     console.warn(`[store] 拉取失败：${errText(e)}`);
     return false;
   }
+  if (r?.notModified) return true;
   if (!r?.biz || typeof r.biz !== 'object') return false;
   if (rev !== startRev && dirty && !staleLoad) return false;
-  // the reply was parsed for this call alone, so its document is taken as it is
-  assignBiz(r.biz);
-  saveBiz();
-  setDirty(false);
+  // the reply was parsed for this call alone: one copy becomes the document, one the base of the next patch
+  const base = JSON.parse(JSON.stringify(r.biz));
+  takeServerDoc(r.biz, Number(r.updated_at) || 0, base);
   setLastSync(r.updated_at);
   return true;
 }
@@ -201,13 +338,15 @@ export function switchOwner(phone: string): void {
       clearTimeout(timer);
       timer = null;
     }
-    writeJson(asideKey(owner), { biz, dirty });
-    const back = readJson<{ biz?: any; dirty?: number } | null>(asideKey(p), null);
+    writeJson(asideKey(owner), { biz, dirty, sync });
+    const back = readJson<{ biz?: any; dirty?: number; sync?: SyncState } | null>(asideKey(p), null);
     removeKey(asideKey(p));
     assignBiz(back?.biz ? back.biz : seedCopy());
     dirty = Number(back?.dirty) || 0;
     if (dirty) writeJson(KEY_DIRTY, dirty);
     else removeKey(KEY_DIRTY);
+    baseDoc = null;
+    setSync(readSync(back?.sync));
     saveBiz();
   }
   owner = p;
@@ -215,14 +354,21 @@ export function switchOwner(phone: string): void {
 }
 
 /**
- * A backend sign-in's document: `phone` becomes the owner, the reply's document (a fresh seed when
- * it has none) replaces the local one, and it is saved without a push.
+ * A backend sign-in's document: `phone` becomes the owner, and the reply's document (a fresh seed when
+ * it has none) replaces the local one, saved without a push. Changes of this account that the device
+ * had not pushed yet (it was signed out by a sign-in elsewhere, or went offline) are kept instead and
+ * pushed now, to be merged into the server's document from the revision they started from.
  */
-export function adoptSignInBiz(phone: string, replyBiz: unknown): BizDoc {
+export function adoptSignInBiz(phone: string, replyBiz: unknown, replyRev?: unknown): BizDoc {
   switchOwner(phone);
-  assignBiz(replyBiz && typeof replyBiz === 'object' ? JSON.parse(JSON.stringify(replyBiz)) : undefined);
-  saveBiz();
-  setDirty(false);
+  const hasDoc = !!replyBiz && typeof replyBiz === 'object';
+  if (hasDoc && dirty && sync.rev > 0 && !staleLoad) {
+    baseDoc = null;
+    if (API.online()) void pushNow();
+    return biz;
+  }
+  const serverRev = Number(replyRev) || 0;
+  takeServerDoc(hasDoc ? JSON.parse(JSON.stringify(replyBiz)) : undefined, hasDoc ? serverRev : 0, hasDoc ? JSON.parse(JSON.stringify(replyBiz)) : null);
   return biz;
 }
 
@@ -240,6 +386,19 @@ export function applyRoleDefaults(acc: Partial<LocalAccount> | null | undefined)
   }
 }
 
+/** The document back to its last saved copy, in place. */
+function restoreSaved(): void {
+  let saved: any;
+  try {
+    saved = JSON.parse(savedText);
+  } catch {
+    return;
+  }
+  if (!saved || typeof saved !== 'object') return;
+  for (const k of Object.keys(biz)) delete biz[k];
+  Object.assign(biz, saved);
+}
+
 function writeAccounts(): boolean {
   return writeJson(KEY_ACCOUNTS, accounts);
 }
@@ -251,6 +410,15 @@ function adoptStored(stored: any): void {
 
 /** Set while the stored document is being read from IndexedDB (it was too large for localStorage). */
 let loading: Promise<void> | null = null;
+
+function readSync(v: unknown): SyncState {
+  const o = v && typeof v === 'object' ? (v as Partial<SyncState>) : {};
+  const r = Number(o.rev);
+  return {
+    rev: Number.isFinite(r) && r > 0 ? r : 0,
+    lineage: Array.isArray(o.lineage) ? o.lineage.filter((x): x is string => typeof x === 'string').slice(-LINEAGE_MAX) : [],
+  };
+}
 
 function load(): void {
   removeKey(KEY_BIZ_OLD);
@@ -277,6 +445,7 @@ function load(): void {
   dirty = Number(readJson(KEY_DIRTY, 0)) || 0;
   const o = readJson<any>(KEY_OWNER, '');
   owner = typeof o === 'string' ? o : '';
+  sync = readSync(readJson(KEY_SYNC, null));
 }
 
 export const Store = {
@@ -288,9 +457,17 @@ export const Store = {
     if (loading) void loading.then(fn);
     else fn();
   },
-  /** Run `fn` on the document, save it and schedule the push. An exception of `fn` reaches the caller unsaved. */
+  /**
+   * Run `fn` on the document, save it and schedule the push. An exception of `fn` reaches the caller;
+   * the document goes back to its last saved copy first, so a half-made change is never kept.
+   */
   mutate(fn: (b: BizDoc) => void): void {
-    fn(biz);
+    try {
+      fn(biz);
+    } catch (e) {
+      restoreSaved();
+      throw e;
+    }
     saveAndSchedule();
   },
   syncNow,
@@ -301,6 +478,8 @@ export const Store = {
   applyRoleDefaults,
   switchOwner,
   adoptSignInBiz,
+  onRemoteChange,
+  onPushRefused,
   hash,
   verifyHash,
   /** Reset the document to the seed (accounts and session stay), save and push. */
@@ -318,11 +497,13 @@ export const Store = {
     const held = API.getToken();
     const flushed = flushBeforeSignOut();
     endServerSession(flushed, held);
-    for (const k of [KEY_ACCOUNTS, KEY_SESSION, KEY_DIRTY, KEY_STALE, KEY_OWNER, ...keysWithPrefix(ASIDE_PREFIX)]) removeKey(k);
+    for (const k of [KEY_ACCOUNTS, KEY_SESSION, KEY_DIRTY, KEY_STALE, KEY_OWNER, KEY_SYNC, ...keysWithPrefix(ASIDE_PREFIX)]) removeKey(k);
     removeDocCopy(KEY_BIZ);
     accounts = [];
     dirty = 0;
     owner = '';
+    sync = { rev: 0, lineage: [] };
+    baseDoc = null;
     assignBiz(seedCopy());
     session = null;
     API.setToken('');
@@ -395,6 +576,10 @@ export const Store = {
   /** phone of the account the device's document belongs to ('' when none yet) */
   get owner(): string {
     return owner;
+  },
+  /** the server revision the document started from (0: none known) */
+  get baseRev(): number {
+    return sync.rev;
   },
 };
 

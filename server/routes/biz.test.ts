@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
+import { applyPatch } from 'fast-json-patch';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInAccount, startTestServer, type TestServer } from '../../test/server';
-import { docAt } from '../docstore';
+import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
+import { hashPassword } from '../auth';
+import { currentRev, docAt, storedBytes } from '../docstore';
 
 describe('/api/biz', () => {
   let srv: TestServer;
@@ -74,5 +77,129 @@ describe('/api/biz', () => {
     expect(r.body.msg).toBeTruthy();
     expect((await small.call('GET', '/api/biz', undefined, auth)).body.biz).toBeNull();
     await small.close();
+  });
+
+  it('a pull naming the current revision gets 304 without the document; an older one gets it', async () => {
+    const { auth } = signedInAccount(srv, { phone: '13800000006', role: 'org' });
+    const { updated_at: rev } = (await srv.call('PUT', '/api/biz', { biz: { n: 1 } }, auth)).body;
+    const res = await fetch(`${srv.url}/api/biz`, { headers: { ...auth, 'if-none-match': `"${rev}"` } });
+    expect([res.status, await res.text()]).toEqual([304, '']);
+    const old = await srv.call('GET', '/api/biz', undefined, { ...auth, 'if-none-match': `"${rev - 1}"` });
+    expect(old).toMatchObject({ status: 200, body: { biz: { n: 1 }, updated_at: rev } });
+  });
+
+  it('two pushes from the same revision: the second merges and its reply patches the sender to the merged document', async () => {
+    const { auth } = signedInAccount(srv, { phone: '13800000007', role: 'org' });
+    const doc = { classPrice: 80, orgLedger: [] as object[], leads: [{ id: 'lead-1', n: '王妈妈', lv: 'warm' }] };
+    const r0 = (await srv.call('PUT', '/api/biz', { biz: doc, base: 0 }, auth)).body.updated_at;
+    const expense = { type: 'expense', cat: '房租', amt: 3000, t: '2025-03-01 09:00', note: '' };
+    const a = await srv.call('PUT', '/api/biz', { base: r0, push: 'dev-a-1', patch: [{ op: 'add', path: '/orgLedger/0', value: expense }] }, auth);
+    expect(a.body).toEqual({ ok: true, updated_at: expect.any(Number) });
+    const lead = { id: 'lead-2', n: '李爸爸', lv: 'hot' };
+    const b = await srv.call('PUT', '/api/biz', { base: r0, push: 'dev-b-1', patch: [{ op: 'add', path: '/leads/0', value: lead }] }, auth);
+    expect(b.body).toMatchObject({ ok: true, merged: true, updated_at: expect.any(Number) });
+    expect(b.body.updated_at).toBeGreaterThan(a.body.updated_at);
+    const got = (await srv.call('GET', '/api/biz', undefined, auth)).body;
+    expect(got.biz).toEqual({ ...doc, orgLedger: [expense], leads: [lead, ...doc.leads] });
+    const adopted = b.body.patch ? applyPatch({ ...doc, leads: [lead, ...doc.leads] }, b.body.patch).newDocument : b.body.biz;
+    expect(adopted).toEqual(got.biz);
+    // a patch that no longer fits asks for the whole document
+    const stale = await srv.call('PUT', '/api/biz', { base: r0, patch: [{ op: 'remove', path: '/leads/3' }] }, auth);
+    expect(stale).toMatchObject({ status: 409, body: { ok: false, resend: true, msg: expect.any(String) } });
+  });
+
+  it('at the quota the next push gets 413 with a msg and the stored document stays; deleting the account frees its space', async () => {
+    const small = await startTestServer({ bizQuotaBytes: 40_000 });
+    const { auth, account } = signedInAccount(small, { phone: '13800000008', role: 'org' });
+    let rev = (await small.call('PUT', '/api/biz', { biz: { notes: [] }, base: 0 }, auth)).body.updated_at;
+    let refused: { status: number; body: any } | undefined;
+    for (let i = 0; i < 200 && !refused; i++) {
+      const note = randomBytes(1500).toString('base64');
+      const r = await small.call('PUT', '/api/biz', { base: rev, patch: [{ op: 'add', path: '/notes/0', value: note }] }, auth);
+      if (r.status === 200) rev = r.body.updated_at;
+      else refused = r;
+    }
+    expect(refused).toMatchObject({ status: 413, body: { ok: false, msg: expect.stringContaining('存储上限') } });
+    const kept = (await small.call('GET', '/api/biz', undefined, auth)).body;
+    expect(kept.updated_at).toBe(rev);
+    expect(storedBytes(small.app.db, account.id)).toBeGreaterThan(30_000);
+    expect((await small.call('POST', '/api/account/delete', { confirm: 'DELETE', phoneTail: '0000' }, auth)).status).toBe(200);
+    expect(storedBytes(small.app.db, account.id)).toBe(0);
+    await small.close();
+  });
+});
+
+describe('/api/biz for employees', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(() => srv.close());
+
+  const PHONE = '13700000001';
+  const school = () => ({
+    deepseekKey: 'sk-owner',
+    apiConf: { key: 'agent-key', url: 'https://diag.example' },
+    classStudents: Array.from({ length: 12 }, (_, i) => ({ id: `stu_${i}`, n: `学生${i}`, phone: i === 0 ? PHONE : '', left: 10 })),
+    leads: [{ id: 'lead-1', n: '王妈妈' }],
+  });
+
+  async function setUp(ownerPhone: string, perms: string[]) {
+    const owner = signedInAccount(srv, { phone: ownerPhone, role: 'org', name: '墨香' });
+    await srv.call('PUT', '/api/biz', { biz: school(), base: 0 }, owner.auth);
+    const e = signedInEmployee(srv, owner.account.id, `${ownerPhone.slice(0, -1)}9`, 'teacher', perms);
+    const got = (await srv.call('GET', '/api/biz', undefined, e.auth)).body;
+    const stored = async () => (await srv.call('GET', '/api/biz', undefined, owner.auth)).body.biz;
+    return { owner, e, got, stored };
+  }
+
+  it('never receive the secrets, and their pushes keep them as stored', async () => {
+    const { owner, e, got, stored } = await setUp('13900001001', ['parent_phone']);
+    expect(got.biz.deepseekKey).toBeUndefined();
+    expect(got.biz.apiConf).toEqual({ url: 'https://diag.example' });
+    expect(JSON.stringify(got.biz)).not.toContain('sk-owner');
+    const mine = { ...got.biz, deepseekKey: 'sk-staff', apiConf: { key: 'x', url: 'https://diag.example' }, zhipuKey: 'z' };
+    mine.classStudents[1].left = 9;
+    expect((await srv.call('PUT', '/api/biz', { biz: mine, base: got.updated_at }, e.auth)).status).toBe(200);
+    const after = await stored();
+    expect([after.deepseekKey, after.apiConf.key, after.zhipuKey, after.classStudents[1].left]).toEqual(['sk-owner', 'agent-key', undefined, 9]);
+    // the sign-in reply of an employee carries none either, and names the revision
+    srv.app.db.prepare("UPDATE accounts SET pwd_hash = ? WHERE phone = '13900001009'").run(await hashPassword('abc123'));
+    const login = await srv.call('POST', '/api/login', { phone: '13900001009', pwd: 'abc123' });
+    expect(login.body.updated_at).toBe(currentRev(srv.app.db, owner.account.id));
+    expect(JSON.stringify(login.body.biz)).not.toMatch(/sk-owner|agent-key/);
+  });
+
+  it.each([
+    ['emptying the document', 403, '13900002001', (d: any) => ({ ...d, classStudents: [], leads: [] })],
+    ['removing more than a tenth of a list', 403, '13900002011', (d: any) => ({ ...d, classStudents: d.classStudents.slice(2) })],
+    ['removing the only record of a short list', 200, '13900002021', (d: any) => ({ ...d, leads: [] })],
+    ['removing one student of twelve', 200, '13900002031', (d: any) => ({ ...d, classStudents: d.classStudents.slice(1) })],
+  ])('%s: %i', async (_what, status, phone, change) => {
+    const { e, got, stored } = await setUp(phone, ['parent_phone']);
+    const r = await srv.call('PUT', '/api/biz', { biz: change(got.biz), base: got.updated_at }, e.auth);
+    expect(r.status).toBe(status);
+    if (status === 403) {
+      expect(r.body.msg).toBeTruthy();
+      expect((await stored()).classStudents).toHaveLength(12);
+    }
+  });
+
+  it('without the phone permission cannot change a parent’s phone; with it can', async () => {
+    for (const [ownerPhone, perms, want] of [
+      ['13900003001', [], PHONE],
+      ['13900003011', ['parent_phone'], '13700000099'],
+    ] as const) {
+      const { e, got, stored } = await setUp(ownerPhone, [...perms]);
+      const mine = structuredClone(got.biz);
+      mine.classStudents[0].phone = '13700000099';
+      mine.classStudents.unshift({ id: 'stu_new', n: '新生', phone: '13700000055', left: 24 });
+      const r = await srv.call('PUT', '/api/biz', { biz: mine, base: got.updated_at }, e.auth);
+      expect(r.status).toBe(200);
+      const after = await stored();
+      expect([after.classStudents[1].phone, after.classStudents[0].phone]).toEqual([want, '13700000055']);
+      // the reply puts the sender right where its copy differs from what was stored
+      if (!perms.length) expect(r.body.merged).toBe(true);
+    }
   });
 });
