@@ -584,6 +584,12 @@ export const Store = {
 };
 
 load();
+// back online: changes whose push failed go now rather than with the next change
+if (typeof globalThis.addEventListener === 'function') {
+  globalThis.addEventListener('online', () => {
+    if (dirty) scheduleSync();
+  });
+}
 // A push timer belongs to the sign-in that started it; a new token must never carry it.
 API.onToken(() => {
   if (timer) {
