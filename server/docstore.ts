@@ -7,7 +7,7 @@
 import { deflateSync, inflateSync } from 'node:zlib';
 import { applyPatch } from 'fast-json-patch';
 import { applyShared, diffDocs, isPlainObject, type PatchOp, PatchMismatch } from '../modules/store/patch';
-import { type DB, prepared } from './db';
+import { type DB, perDb, prepared } from './db';
 import { mergeDocs } from './merge';
 
 /** What the history keeps and what an account may store. */
@@ -64,16 +64,7 @@ interface Entry {
 }
 
 const CACHE_BYTES = 48 * 1024 * 1024;
-const caches = new WeakMap<DB, Map<number, Entry>>();
-
-function cacheOf(db: DB): Map<number, Entry> {
-  let c = caches.get(db);
-  if (!c) {
-    c = new Map();
-    caches.set(db, c);
-  }
-  return c;
-}
+const cacheOf = perDb(() => new Map<number, Entry>());
 
 function remember(db: DB, ownerId: number, e: Entry): void {
   const c = cacheOf(db);
@@ -298,7 +289,7 @@ function prune(db: DB, ownerId: number, lim: DocLimits, now: number, snapRev: nu
 }
 
 const SNAPSHOT_EVERY = 200;
-const pendingSnapshots = new WeakMap<DB, Set<number>>();
+const pendingOf = perDb(() => new Set<number>());
 
 /** Rewrites the snapshot once enough patches piled up after it; later, outside the request. */
 function maybeSnapshot(db: DB, ownerId: number): void {
@@ -310,11 +301,7 @@ function maybeSnapshot(db: DB, ownerId: number): void {
   ).get(ownerId) as { snap: number | null; len: number; n: number; b: number } | undefined;
   if (!r || r.snap === null) return;
   if (r.n < SNAPSHOT_EVERY && r.b < Math.max(256 * 1024, r.len / 4)) return;
-  let pending = pendingSnapshots.get(db);
-  if (!pending) {
-    pending = new Set();
-    pendingSnapshots.set(db, pending);
-  }
+  const pending = pendingOf(db);
   if (pending.has(ownerId)) return;
   pending.add(ownerId);
   setImmediate(() => {

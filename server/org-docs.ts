@@ -1,6 +1,6 @@
 // Schools' stored documents, read for other accounts: parsed and indexed once per stored revision, so many
 // parents refreshing do not parse a large document again and again.
-import { type DB, prepared } from './db';
+import { type DB, perDb, prepared } from './db';
 import { indexOrgDoc, type OrgDocIndex } from './kid-snapshot';
 import { readDoc } from './routes/biz';
 
@@ -20,16 +20,7 @@ interface Entry extends OrgDoc {
 let serials = 0;
 const NO_DOC: OrgDoc = { index: undefined, serial: 0 };
 
-const caches = new WeakMap<DB, Map<number, Entry>>();
-
-function cacheOf(db: DB): Map<number, Entry> {
-  let c = caches.get(db);
-  if (!c) {
-    c = new Map();
-    caches.set(db, c);
-  }
-  return c;
-}
+const cacheOf = perDb(() => new Map<number, Entry>());
 
 /** The stamp of the school's stored revision, or undefined when it has no document. */
 function stampOf(db: DB, orgId: number): number | undefined {

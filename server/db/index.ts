@@ -56,3 +56,16 @@ export function prepared(db: DB, sql: string): Database.Statement {
   }
   return s;
 }
+
+/** A value kept per database (a cache), made on first use: `const cacheOf = perDb(() => new Map())`. */
+export function perDb<T>(make: () => T): (db: DB) => T {
+  const values = new WeakMap<DB, T>();
+  return (db) => {
+    let v = values.get(db);
+    if (v === undefined) {
+      v = make();
+      values.set(db, v);
+    }
+    return v;
+  };
+}
