@@ -74,11 +74,14 @@ describe('pull-to-refresh', () => {
     expect(await shift(page)).toBe('translateY(56px)');
     const pulled = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/biz' && r.request().method() === 'GET');
     await release(cdp);
-    expect((await pulled).status()).toBe(200);
+    // the start-up pull left the device on the current revision: the server says so without sending it again
+    expect((await pulled).status()).toBe(304);
     await expect.poll(() => toastOf(page)).toBe('已是最新');
     expect(pulls()).toBe(1);
-    // the server's document replaced the local one
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('lm_biz_v2')!).leads)).toEqual([{ n: '云端线索' }]);
+    // the device holds the server's document (its older lead given an id on the way in)
+    const leads = await page.evaluate(() => JSON.parse(localStorage.getItem('lm_biz_v2')!).leads);
+    expect(leads.map(({ id: _id, ...l }: any) => l)).toEqual([{ n: '云端线索' }]);
+    expect(leads[0].id).toMatch(/^lead-/);
     await expect.poll(() => shift(page)).toBe('');
     expect(await page.locator('.ptr-loading').count()).toBe(0);
     expect(errors).toEqual([]);

@@ -145,13 +145,16 @@ describe('clearing the business data', () => {
     const cleared = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/api/biz'));
     await tap(page, '确认清空');
     await waitToast(page, '已清空，现在是全新的空白 App');
-    const body = (await cleared).postDataJSON();
+    await (await cleared).response();
     const seed = await page.evaluate(async () => {
       const { seedCopy } = await (window as any).__mod('/modules/data/biz.ts');
       return seedCopy();
     });
-    expect(body.biz).toEqual({ ...seed, orgList: body.biz.orgList });
-    expect(JSON.stringify(body)).not.toContain('待清空');
+    // the push (a patch from the previous revision) leaves the seed as the server's document
+    const token = await page.evaluate(() => localStorage.getItem('lm_token'));
+    const stored = (await env.server.call('GET', '/api/biz', undefined, { authorization: `Bearer ${token}` })).body.biz;
+    expect(stored).toEqual({ ...seed, orgList: stored.orgList });
+    expect(JSON.stringify(stored)).not.toContain('待清空');
     expect(unexpected(errors)).toEqual([]);
     await context.close();
   });
