@@ -5,8 +5,7 @@
 // a cached document is shared and never changed in place: a new revision is a new object that keeps
 // the unchanged parts of the old one.
 import { deflateSync, inflateSync } from 'node:zlib';
-import { applyPatch } from 'fast-json-patch';
-import { applyShared, diffDocs, isPlainObject, type PatchOp, PatchMismatch } from '../modules/store/patch';
+import { applyPatch, applyShared, diffDocs, isPlainObject, type PatchOp, PatchMismatch } from '../modules/store/patch';
 import { type DB, perDb, prepared } from './db';
 import { mergeDocs } from './merge';
 

@@ -2,9 +2,15 @@
 // change a merged reply brings back, and the history the server keeps. The operations are applied by
 // fast-json-patch; this module only finds them, and applies them without touching the older version
 // (parts that did not change stay shared), which is what lets the server keep recent versions cheaply.
-import { applyOperation, getValueByPointer, type Operation } from 'fast-json-patch';
+import jsonPatch, { type Operation } from 'fast-json-patch';
+
+// the package's CommonJS build names its exports only on the default object under Node
+const { applyOperation, getValueByPointer } = jsonPatch;
 
 export type PatchOp = Operation;
+
+/** RFC 6902 `applyPatch` of fast-json-patch: changes `doc` in place (use it on private copies only). */
+export const applyPatch = jsonPatch.applyPatch;
 
 type Obj = Record<string, unknown>;
 

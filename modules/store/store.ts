@@ -1,12 +1,11 @@
 // The store: the business document `biz` (one object for the page's life), its local saving and
 // whole-document push/pull, the local accounts and the session record.
-import { applyPatch } from 'fast-json-patch';
 import { API, ApiError, RawJson } from '../api';
 import type { BizDoc, LocalAccount, Session } from '../data/biz';
 import { seedCopy } from '../data/biz';
 import { readDocCopy, removeDocCopy, writeDocText } from './device-copy';
 import { fillSeed, inviteCode, nextOrgCode, purgeDemoLeads } from './doc';
-import { diffDocs, type PatchOp } from './patch';
+import { applyPatch, diffDocs, type PatchOp } from './patch';
 import { hash, verifyHash } from './hash';
 import { uploadDocMedia } from './media-upload';
 import { jsonText, keysWithPrefix, readJson, removeKey, writeJson } from './storage';
