@@ -21,6 +21,7 @@ describe('html template', () => {
     ['/img/a.png', '/img/a.png'],
     ['img/a.png', 'img/a.png'],
     ['data:image/png;base64,iVBORw0K', 'data:image/png;base64,iVBORw0K'],
+    [`/media/${'ab'.repeat(32)}.jpg`, `/media/${'ab'.repeat(32)}.jpg`],
   ])('checks the URL %s placed in src/href', (u, want) => {
     expect(safeUrl(u)).toBe(want);
     expect(html`<img src="${u}">`.s).toBe(`<img src="${esc(want)}">`);
