@@ -105,6 +105,11 @@ describe('pictures as stored files', () => {
       const shown = await detailPhotos(b.page, 1);
       expect(shown).toEqual(ming.attendPhotos.map((src: string) => ({ src, loaded: true })));
       await b.page.screenshot({ path: '.tmp/media-detail.png' });
+      // the file sheet shows them as thumbnails too
+      await b.page.click('.sd-edit');
+      await b.page.waitForSelector('#stuAttend img');
+      await b.page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#stuAttend img')].every((i) => i.complete && i.naturalWidth > 0));
+      expect(await b.page.locator('#stuAttend img').count()).toBe(3);
       expect(b.errors).toEqual([]);
     } finally {
       await b.context.close();

@@ -352,7 +352,7 @@ export function installAuth(app: FastifyInstance): void {
 }
 
 /** Answers a refused request. One that carries a body gets its connection closed, so the body is never read. */
-function refuse(req: FastifyRequest, reply: FastifyReply, status: number, body: object): undefined {
+export function refuse(req: FastifyRequest, reply: FastifyReply, status: number, body: object): undefined {
   if (hasBody(req)) reply.header('Connection', 'close');
   reply.code(status).send(body);
   return undefined;

@@ -98,7 +98,7 @@ describe('POST /api/media and GET /media/…', () => {
     ['a text file', Buffer.from('just text'), 'text/plain', true, 415],
     ['no content type', sample('jpg'), '', true, 415],
     ['an empty body', Buffer.alloc(0), 'image/jpeg', true, 400],
-    ['a picture over 5 MB', sample('jpg', 5 * 1024 * 1024), 'image/jpeg', true, 413],
+    ['a picture over 5 MB sent as a generic file', sample('jpg', 5 * 1024 * 1024), 'application/octet-stream', true, 413],
     ['no sign-in', sample('jpg'), 'image/jpeg', false, 401],
   ])('refuses %s with a msg and stores nothing', async (_what, bytes, type, auth, status) => {
     const before = rows(srv).length;
@@ -109,12 +109,16 @@ describe('POST /api/media and GET /media/…', () => {
     expect(rows(srv).length).toBe(before);
   });
 
-  it('refuses a 60 MB video from its length, before reading it', async () => {
+  it.each([
+    ['a picture over 5 MB', 'image/jpeg', 5 * 1024 * 1024 + 1, '图片不能超过 5 MB'],
+    ['a 60 MB video', 'video/mp4', 60 * 1024 * 1024, '视频不能超过 50 MB'],
+  ])('refuses %s from its length, before reading it', async (_what, type, length, msg) => {
     const before = rows(srv).length;
-    // the head alone: the server must answer without waiting for the 60 MB
-    const out = await rawPost(srv, { 'content-type': 'video/mp4', 'content-length': String(60 * 1024 * 1024), ...school.auth }, 0);
+    // the head alone: the server must answer without waiting for the bytes
+    const out = await rawPost(srv, { 'content-type': type, 'content-length': String(length), ...school.auth }, 0);
     expect(out.reply).toMatch(/^HTTP\/1\.1 413 /);
-    expect(JSON.parse(out.reply.slice(out.reply.indexOf('\r\n\r\n') + 4))).toEqual({ ok: false, msg: '视频不能超过 50 MB' });
+    expect(out.reply.toLowerCase()).toContain('connection: close');
+    expect(JSON.parse(out.reply.slice(out.reply.indexOf('\r\n\r\n') + 4))).toEqual({ ok: false, msg });
     expect(rows(srv).length).toBe(before);
   });
 

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MEDIA_EXT, MEDIA_URL_RE, type MediaType, mediaUrl } from '../../modules/data/media-url';
-import { requireAuth, signedIn } from '../auth';
+import { hasBody, refuse, requireAuth, signedIn } from '../auth';
 import { prepared } from '../db';
 import { FolderMediaStore, type MediaStore } from '../media-store';
 import { isVideoType, sniffMediaType, UPLOAD_CONTENT_TYPES } from '../media-type';
@@ -64,19 +64,24 @@ export async function mediaRoutes(app: FastifyInstance, store: MediaStore = new 
       onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
         const me = requireAuth(req, reply, 'signed-in');
         if (!me) return reply;
+        // a refusal closes the connection of a request with a body, so the file is never read
         const type = declared(req);
-        if (!declaredTypes.has(type)) return reply.code(415).send({ ok: false, msg: MSG_MEDIA_TYPE });
+        if (!declaredTypes.has(type)) return refuse(req, reply, 415, { ok: false, msg: MSG_MEDIA_TYPE });
         const video = type === 'application/octet-stream' || isVideoType(type);
         const limit = video ? limits.videoBytes : limits.imageBytes;
         const length = Number(req.headers['content-length']);
-        if (length > limit) return reply.code(413).send({ ok: false, msg: msgTooLarge(video, limit) });
+        if (length > limit) return refuse(req, reply, 413, { ok: false, msg: msgTooLarge(video, limit) });
         const owner = docOwnerId(me);
+        if (usedBytes(owner) >= limits.bytesPerAccount) return refuse(req, reply, 413, { ok: false, msg: msgVolumeFull(limits.bytesPerAccount) });
         const wait = uploads.take(String(owner));
-        if (wait) return tooMany(reply, wait, MSG_MEDIA_RATE);
-        if (usedBytes(owner) >= limits.bytesPerAccount) return reply.code(413).send({ ok: false, msg: msgVolumeFull(limits.bytesPerAccount) });
+        if (wait) {
+          if (hasBody(req)) reply.header('Connection', 'close');
+          return tooMany(reply, wait, MSG_MEDIA_RATE);
+        }
       },
       errorHandler: (err: any, _req, reply) => {
-        if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ ok: false, msg: msgTooLarge(true, limits.videoBytes) });
+        if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+          return reply.code(413).header('Connection', 'close').send({ ok: false, msg: msgTooLarge(true, limits.videoBytes) });
         throw err;
       },
       handler: async (req, reply) => {
@@ -109,7 +114,8 @@ export async function mediaRoutes(app: FastifyInstance, store: MediaStore = new 
     });
   });
 
-  app.get('/media/:file', async (req, reply) => {
+  // pictures and videos are compressed already: sent as stored, never re-encoded on the way
+  app.get('/media/:file', { compress: false }, async (req, reply) => {
     const m = MEDIA_URL_RE.exec(`/media/${(req.params as { file: string }).file}`);
     const row = m ? (prepared(db, 'SELECT type, size FROM media WHERE hash = ?').get(m[1]) as { type: MediaType; size: number } | undefined) : undefined;
     if (!m || !row || MEDIA_EXT[row.type] !== m[2]) return reply.code(404).send({ ok: false, msg: MSG_MEDIA_NOT_FOUND });
