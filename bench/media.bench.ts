@@ -87,8 +87,10 @@ async function pushBench(): Promise<void> {
     console.log(`  first push: ${sent.uploads} uploads     ${kb(sent.media)} once, then a push of ${kb(firstPut)}  (${secs.toFixed(1)} s)`);
     console.log(`  a later push sends          ${kb(laterPut)}`);
     const ratio = Math.max(firstPut, laterPut) / inline;
-    console.log(`  push / inline: ${(ratio * 100).toFixed(2)} %  (goal < ${PUSH_GOAL * 100} %): ${ratio < PUSH_GOAL && !left ? 'met' : 'NOT MET'}`);
+    const met = ratio < PUSH_GOAL && !left;
+    console.log(`  push / inline: ${(ratio * 100).toFixed(2)} %  (goal < ${PUSH_GOAL * 100} %): ${met ? 'met' : 'NOT MET'}`);
     if (left) console.log('  some photos were still inline after the push');
+    if (!met) process.exitCode = 1;
     globalThis.fetch = realFetch;
   } finally {
     await app.close();
@@ -148,6 +150,7 @@ async function serveBench(): Promise<void> {
     for (const r of rows) console.log(`  ${r.map((cell, i) => (i ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  ')}`);
     const ratio = best.media / best.asset;
     console.log(`  media / static: ${ratio.toFixed(2)}×  (goal ≥ ${SERVE_GOAL}×): ${ratio >= SERVE_GOAL ? 'met' : 'NOT MET'}`);
+    if (ratio < SERVE_GOAL || last.media!.errors || last.asset!.errors) process.exitCode = 1;
   } finally {
     await stop();
   }

@@ -12,7 +12,8 @@ const args = process.argv.slice(2);
 if (args[0] === '--one') {
   const mod = await import(pathToFileURL(resolve(dir, args[1])).href);
   await mod.default();
-  process.exit(0);
+  // a benchmark that missed its goal has set process.exitCode
+  process.exit();
 }
 
 const files = readdirSync(dir)
