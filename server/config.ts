@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { MEDIA_LIMITS } from '../modules/data/media-url';
 import type { SmsSender } from './sms';
 
@@ -43,6 +44,27 @@ export interface MediaLimits {
   uploads: RateRule;
   /** bytes of new files one account may keep */
   bytesPerAccount: number;
+}
+
+/** The LLM vendors a school may connect its own key for (OpenAI-compatible chat completions). */
+export const LLM_PROVIDERS = ['deepseek', 'doubao', 'tongyi', 'zhipu'] as const;
+export type LlmProvider = (typeof LLM_PROVIDERS)[number];
+
+/** Each vendor's base address, under which `/chat/completions` answers. */
+export const DEFAULT_LLM_BASES: Record<LlmProvider, string> = {
+  deepseek: 'https://api.deepseek.com/v1',
+  doubao: 'https://ark.cn-beijing.volces.com/api/v3',
+  tongyi: 'https://dashscope.aliyuncs.com/compatible-mode/v1',
+  zhipu: 'https://open.bigmodel.cn/api/paas/v4',
+};
+
+export interface LlmSettings {
+  /** base address per vendor */
+  bases: Record<LlmProvider, string>;
+  /** longest wait for one completion */
+  timeoutMs: number;
+  /** how long a chat send waits for the AI reply before answering without it */
+  replyWaitMs: number;
 }
 
 export interface ServerConfig {
@@ -94,6 +116,13 @@ export interface ServerConfig {
   mapKey: string;
   /** The backend address the client is built with (VITE_PROD_BASE); empty: the page's own origin. */
   apiBase: string;
+  llm: LlmSettings;
+  /**
+   * The server secret that school keys are sealed with. Empty: read from `secretFile`, which is written with a
+   * fresh random secret the first time.
+   */
+  secret: string;
+  secretFile: string;
 }
 
 const MIN = 60 * 1000;
@@ -133,10 +162,19 @@ function parseTrustProxy(v: string | undefined): boolean | string {
   return v;
 }
 
+/** The vendors' bases: each from its own setting, all of them from `LLM_BASE_URL` when that is given. */
+export function llmBasesFromEnv(env: NodeJS.ProcessEnv): Record<LlmProvider, string> {
+  const all = (env.LLM_BASE_URL || '').replace(/\/+$/, '');
+  const out = {} as Record<LlmProvider, string>;
+  for (const p of LLM_PROVIDERS) out[p] = all || (env[`${p.toUpperCase()}_BASE_URL`] || DEFAULT_LLM_BASES[p]).replace(/\/+$/, '');
+  return out;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const root = resolve(import.meta.dirname, '..');
+  const dbPath = env.LUMO_DB || resolve(root, 'data/lumo.db');
   return {
-    dbPath: env.LUMO_DB || resolve(root, 'data/lumo.db'),
+    dbPath,
     distDir: env.LUMO_DIST || resolve(root, 'dist'),
     port: Number(env.PORT) || 8080,
     host: env.HOST || '127.0.0.1',
@@ -161,10 +199,20 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     media: DEFAULT_MEDIA_LIMITS,
     mapKey: env.VITE_TMAP_KEY || '',
     apiBase: env.VITE_PROD_BASE || '',
+    llm: { bases: llmBasesFromEnv(env), timeoutMs: 30_000, replyWaitMs: 3000 },
+    secret: env.LUMO_SECRET || '',
+    secretFile: env.LUMO_SECRET_FILE ? resolve(env.LUMO_SECRET_FILE) : join(dirname(resolve(dbPath)), 'secret.key'),
   };
 }
 
 export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
   // the media folder is made on the first upload only
-  return { ...configFromEnv({}), dbPath: ':memory:', logger: false, mediaDir: join(tmpdir(), `lumo-test-media-${process.pid}`), ...over };
+  return {
+    ...configFromEnv({}),
+    dbPath: ':memory:',
+    logger: false,
+    mediaDir: join(tmpdir(), `lumo-test-media-${process.pid}`),
+    secret: randomBytes(32).toString('hex'),
+    ...over,
+  };
 }

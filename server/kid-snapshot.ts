@@ -61,6 +61,8 @@ export interface OrgDocIndex {
   /** the school's events as parents see them */
   events: Obj[];
   price: number;
+  /** the school's chat persona as stored (`imPersona`), read by the chat's auto-reply */
+  persona: Obj | undefined;
   refundRule?: string;
   refundMaterialFee?: number;
   refundPerLesson?: number;
@@ -130,6 +132,7 @@ export function indexOrgDoc(doc: unknown, orgId: number): OrgDocIndex {
     schedOn: schedOnOf(d.schedOn),
     events: objs(d.events).map(eventCopy),
     price: figure(d.orgPrice) || figure(d.classPrice) || DEFAULT_LESSON_PRICE,
+    persona: isObj(d.imPersona) ? d.imPersona : undefined,
   };
   if (typeof d.refundRule === 'string') ix.refundRule = d.refundRule;
   const rmf = optionalFigure(d, 'refundMaterialFee');
@@ -286,7 +289,7 @@ function schoolCopy(src: KidSource): { copy: Obj; file: Obj | undefined } {
 }
 
 /** The member of a shift a file is: by its id, else (members stored without one) by name. */
-function inShift(sh: Obj, file: Obj): boolean {
+export function inShift(sh: Obj, file: Obj): boolean {
   const names = list(sh.students);
   const ids = list(sh.studentIds);
   const id = text(file.id);

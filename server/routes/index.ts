@@ -2,11 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { installAuth } from '../auth';
 import { accountRoutes } from './account';
 import { bizRoutes } from './biz';
+import { chatRoutes } from './chat';
 import { boostRoutes } from './boost';
 import { configRoutes } from './config';
 import { downloadRoutes } from './download';
 import { leadRoutes } from './leads';
 import { mediaRoutes } from './media';
+import { orgAiRoutes } from './org-ai';
 import { parentLinkRoutes } from './parent-link';
 import { passwordRoutes } from './password';
 import { qrRoutes } from './qr';
@@ -26,4 +28,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await parentLinkRoutes(app);
   await downloadRoutes(app);
   await mediaRoutes(app);
+  await orgAiRoutes(app);
+  await chatRoutes(app);
 }

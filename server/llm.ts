@@ -1,0 +1,95 @@
+// The one way the server talks to LLM vendors: OpenAI-compatible chat completions at `{base}/chat/completions`.
+// A failure is an `LlmError` carrying only its kind and status, never the vendor's text, and the key is never
+// logged or repeated anywhere.
+import type { LlmProvider, LlmSettings } from './config';
+
+export interface ChatTurn {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+/** The model each vendor answers with when the school named none. */
+export const DEFAULT_MODELS: Record<LlmProvider, string> = {
+  deepseek: 'deepseek-chat',
+  doubao: 'doubao-1-5-pro-32k-250115',
+  tongyi: 'qwen-plus',
+  zhipu: 'glm-4-flash',
+};
+
+export interface LlmTarget {
+  provider: LlmProvider;
+  key: string;
+  /** empty: the vendor's default model */
+  model: string;
+}
+
+export type LlmFailure = 'timeout' | 'network' | 'status' | 'empty';
+
+export class LlmError extends Error {
+  constructor(
+    readonly kind: LlmFailure,
+    readonly status = 0,
+  ) {
+    super(kind === 'status' ? `llm status ${status}` : `llm ${kind}`);
+    this.name = 'LlmError';
+  }
+}
+
+export interface CompletionOptions {
+  timeoutMs: number;
+  maxTokens?: number;
+  temperature?: number;
+  /** ends the call early (the server is closing) */
+  signal?: AbortSignal;
+}
+
+/** The longest reply text taken from a vendor. */
+const REPLY_MAX = 4000;
+
+/** One chat completion; resolves with the reply text, trimmed. */
+export async function chatCompletion(settings: Pick<LlmSettings, 'bases'>, target: LlmTarget, messages: readonly ChatTurn[], opts: CompletionOptions): Promise<string> {
+  const url = `${settings.bases[target.provider]}/chat/completions`;
+  const ctl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctl.abort();
+  }, opts.timeoutMs);
+  const onAbort = () => ctl.abort();
+  opts.signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    let res: Response;
+    try {
+      res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${target.key}` },
+        body: JSON.stringify({
+          model: target.model || DEFAULT_MODELS[target.provider],
+          messages,
+          stream: false,
+          max_tokens: opts.maxTokens ?? 400,
+          temperature: opts.temperature ?? 0.6,
+        }),
+        signal: ctl.signal,
+      });
+    } catch {
+      throw new LlmError(timedOut ? 'timeout' : 'network');
+    }
+    let body: any;
+    try {
+      body = await res.json();
+    } catch {
+      body = undefined;
+    }
+    if (!res.ok) throw new LlmError('status', res.status);
+    const text = body?.choices?.[0]?.message?.content;
+    if (typeof text !== 'string' || !text.trim()) throw new LlmError('empty');
+    return text.trim().slice(0, REPLY_MAX);
+  } catch (e) {
+    if (e instanceof LlmError) throw e;
+    throw new LlmError(timedOut ? 'timeout' : 'network');
+  } finally {
+    clearTimeout(timer);
+    opts.signal?.removeEventListener('abort', onAbort);
+  }
+}

@@ -1,0 +1,235 @@
+// The home–school chat: a school's threads with its related parents, a parent's thread with its current school,
+// messages, sending (text, or one stored picture), the AI switch of a thread and the AI auto-reply. Only the
+// thread's two sides read and write it; a school's employees need the permission for parents' messages.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isMediaPictureUrl } from '../../modules/data/media-url';
+import { type Account, guard, MSG_FORBIDDEN, signedIn } from '../auth';
+import { activePersona, buildPrompt, childFactsOf, HISTORY, planFor, replyText } from '../auto-reply';
+import { type DB, prepared } from '../db';
+import { chatCompletion } from '../llm';
+import { orgAiTarget, sealerFor } from '../org-ai';
+import { orgDocIndex } from '../org-docs';
+import { relationOf, relationsOfParent, schoolById, schoolName } from '../relations';
+import { jsonBody, SMALL_BODY } from '../schema';
+import { hasPerm } from '../staff';
+import {
+  addMessage,
+  type ChatMessage,
+  lastMessages,
+  markRead,
+  messagesOf,
+  setAiAuto,
+  setNeedsHuman,
+  TEXT_MAX,
+  type Thread,
+  threadById,
+  threadFor,
+  threadsOfOrg,
+  threadView,
+} from '../threads';
+import { orgNumber, schoolOf } from './leads';
+
+export const MSG_NO_THREAD = '会话不存在';
+export const MSG_NO_PERM = '无权查看家长消息，请联系机构负责人开通';
+export const MSG_EMPTY = '输入点内容再发';
+export const MSG_TOO_LONG = `消息最多 ${TEXT_MAX} 个字，请分几条发送`;
+export const MSG_BAD_IMG = '图片没有上传成功，请重新选择';
+export const MSG_NOT_RELATED = '请先认领该机构，再联系老师';
+export const MSG_PARENT_LEFT = '该家长已解除与本机构的关系，无法发送';
+
+const ORG_OR_PARENT = { roles: ['org', 'parent'] as const };
+
+/** Whether the account may use the chat: parents always, a school's employee with the permission. */
+function mayChat(db: DB, a: Account): boolean {
+  return a.role === 'parent' || hasPerm(db, a, 'parent_msgs');
+}
+
+function refuse(reply: FastifyReply, status: number, msg: string) {
+  return reply.code(status).send({ ok: false, msg });
+}
+
+/** The thread when the account is one of its two sides. */
+function ownThread(a: Account, t: Thread | undefined): Thread | undefined {
+  if (!t) return undefined;
+  if (a.role === 'parent') return t.parentId === a.id ? t : undefined;
+  return t.orgId === schoolOf(a) ? t : undefined;
+}
+
+/** The parent's thread with its current school (made on demand); undefined without a relation. */
+function parentThread(db: DB, parentId: number): Thread | undefined {
+  const current = relationsOfParent(db, parentId).find((r) => schoolById(db, r.orgId));
+  return current ? threadFor(db, current.orgId, parentId) : undefined;
+}
+
+interface SendBody {
+  threadId?: unknown;
+  orgId?: unknown;
+  content?: string;
+  img?: string;
+}
+
+export async function chatRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app;
+  const sealer = sealerFor(app);
+  // AI replies still being written when the server closes are given up
+  const closing = new AbortController();
+  const replying = new Set<Promise<unknown>>();
+  app.addHook('onClose', async () => {
+    closing.abort();
+    await Promise.allSettled([...replying]);
+  });
+
+  /**
+   * The AI's reply to a parent's text, stored in the thread; null when none is due (switch off, no persona or
+   * engine, a matter for a person, the model handed it over or failed; the last three leave the flag for a
+   * person). Never rejects.
+   */
+  async function aiReply(threadId: number, text: string): Promise<ChatMessage | null> {
+    try {
+      const t = threadById(db, threadId);
+      if (!t?.aiAuto) return null;
+      const ix = orgDocIndex(db, t.orgId);
+      const persona = activePersona(ix?.persona);
+      const target = persona ? orgAiTarget(db, sealer, t.orgId) : undefined;
+      if (!persona || !target) return null;
+      const plan = planFor(text);
+      if (plan !== 'answer') setNeedsHuman(db, t.id);
+      if (plan === 'human') return null;
+      const rel = relationOf(db, t.parentId, t.orgId);
+      const school = schoolById(db, t.orgId);
+      const prompt = buildPrompt({
+        persona,
+        school: school ? schoolName(school) : '',
+        child: rel ? childFactsOf(ix, rel) : undefined,
+        history: lastMessages(db, t.id, HISTORY),
+        plan,
+      });
+      let raw: string;
+      try {
+        raw = await chatCompletion(config.llm, target, prompt, { timeoutMs: config.llm.timeoutMs, signal: closing.signal });
+      } catch {
+        if (!closing.signal.aborted) setNeedsHuman(db, t.id);
+        return null;
+      }
+      const out = replyText(raw);
+      // the school may have taken the thread over while the model was writing
+      if (out === null || !threadById(db, t.id)?.aiAuto) {
+        if (out === null) setNeedsHuman(db, t.id);
+        return null;
+      }
+      return addMessage(db, t.id, { senderRole: 'org', senderId: null, content: out, img: '', aiFlag: true });
+    } catch (e) {
+      if (!closing.signal.aborted) app.log.error(e);
+      return null;
+    }
+  }
+
+  app.get('/api/chat/threads', { preHandler: guard(ORG_OR_PARENT) }, async (req, reply) => {
+    const me = signedIn(req);
+    if (!mayChat(db, me)) return refuse(reply, 403, MSG_NO_PERM);
+    if (me.role === 'org') return { ok: true, list: threadsOfOrg(db, schoolOf(me)) };
+    const t = parentThread(db, me.id);
+    return t ? { ok: true, thread: threadView(db, t) } : { ok: true };
+  });
+
+  app.get(
+    '/api/chat/messages',
+    {
+      preHandler: guard(ORG_OR_PARENT),
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['thread'],
+          properties: { thread: { type: 'integer', minimum: 1 }, after: { type: 'integer', minimum: 0 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const me = signedIn(req);
+      if (!mayChat(db, me)) return refuse(reply, 403, MSG_NO_PERM);
+      const q = req.query as { thread: number; after?: number };
+      const t = ownThread(me, threadById(db, q.thread));
+      if (!t) return refuse(reply, 404, MSG_NO_THREAD);
+      const msgs = messagesOf(db, t.id, q.after ?? 0);
+      markRead(db, t.id, me.role === 'parent' ? 'parent' : 'org');
+      const now = threadById(db, t.id)!;
+      return {
+        ok: true,
+        msgs,
+        thread: { aiAuto: now.aiAuto, needsHuman: now.needsHuman, unreadOrg: now.unreadOrg, unreadParent: now.unreadParent },
+      };
+    },
+  );
+
+  app.post(
+    '/api/chat/send',
+    jsonBody(ORG_OR_PARENT, {
+      // a picture travels as the address of a stored file, never inline
+      limit: SMALL_BODY,
+      required: [],
+      properties: {
+        threadId: {},
+        orgId: {},
+        content: { type: 'string', maxLength: TEXT_MAX * 4 },
+        img: { type: 'string', maxLength: 200 },
+      },
+      texts: { threadId: MSG_NO_THREAD, orgId: MSG_NOT_RELATED, content: MSG_TOO_LONG, img: MSG_BAD_IMG },
+    }),
+    async (req, reply) => {
+      const me = signedIn(req);
+      if (!mayChat(db, me)) return refuse(reply, 403, MSG_NO_PERM);
+      const b = req.body as SendBody;
+      const content = typeof b.content === 'string' ? b.content.trim() : '';
+      const img = typeof b.img === 'string' ? b.img.trim() : '';
+      if (img && content) return refuse(reply, 400, MSG_BAD_IMG);
+      if (!img && !content) return refuse(reply, 400, MSG_EMPTY);
+      if (Array.from(content).length > TEXT_MAX) return refuse(reply, 400, MSG_TOO_LONG);
+      if (img && (!isMediaPictureUrl(img) || !prepared(db, 'SELECT 1 FROM media WHERE hash = ?').get(img.slice(7, 71))))
+        return refuse(reply, 400, MSG_BAD_IMG);
+
+      let t: Thread | undefined;
+      const threadId = orgNumber(b.threadId);
+      if (threadId) t = ownThread(me, threadById(db, threadId));
+      else if (me.role === 'parent') {
+        const orgId = orgNumber(b.orgId);
+        if (!orgId) t = parentThread(db, me.id);
+        else if (relationOf(db, me.id, orgId) && schoolById(db, orgId)) t = threadFor(db, orgId, me.id);
+        else return refuse(reply, 403, MSG_NOT_RELATED);
+      }
+      if (!t) return refuse(reply, threadId ? 404 : 403, threadId ? MSG_NO_THREAD : MSG_NOT_RELATED);
+      if (!relationOf(db, t.parentId, t.orgId)) return refuse(reply, 403, me.role === 'parent' ? MSG_NOT_RELATED : MSG_PARENT_LEFT);
+      if (!schoolById(db, t.orgId)) return refuse(reply, 403, me.role === 'parent' ? MSG_NOT_RELATED : MSG_FORBIDDEN);
+
+      const role = me.role === 'parent' ? 'parent' : 'org';
+      const msg = addMessage(db, t.id, { senderRole: role, senderId: me.id, content, img, aiFlag: false });
+      if (role === 'org' || !content) return { ok: true, msg };
+      // the parent's message is stored; the AI's reply is waited for a little, then finishes in the background
+      const pending = aiReply(t.id, content);
+      replying.add(pending);
+      void pending.finally(() => replying.delete(pending));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const aiMsg = await Promise.race([pending, new Promise<null>((ok) => (timer = setTimeout(() => ok(null), config.llm.replyWaitMs)))]);
+      clearTimeout(timer);
+      return aiMsg ? { ok: true, msg, aiMsg } : { ok: true, msg };
+    },
+  );
+
+  app.post(
+    '/api/chat/ai-toggle',
+    jsonBody({ roles: ['org'] }, {
+      limit: SMALL_BODY,
+      required: ['threadId', 'on'],
+      properties: { threadId: {}, on: { type: 'boolean' } },
+      texts: { threadId: MSG_NO_THREAD, on: '请求内容不正确：on' },
+    }),
+    async (req, reply) => {
+      const me = signedIn(req);
+      if (!mayChat(db, me)) return refuse(reply, 403, MSG_NO_PERM);
+      const b = req.body as { threadId: unknown; on: boolean };
+      const t = ownThread(me, threadById(db, orgNumber(b.threadId)));
+      if (!t) return refuse(reply, 404, MSG_NO_THREAD);
+      setAiAuto(db, t.id, b.on);
+      return { ok: true, aiAuto: b.on };
+    },
+  );
+}
