@@ -1,5 +1,7 @@
 import { registerAuthScreen } from './auth';
 import { registerAuthEntry } from './auth-entry';
+import { registerChat } from './chat';
+import { registerChatAi } from './chat-ai';
 import { registerDiag } from './diag';
 import { registerGrowth } from './growth';
 import { registerGrowthDims } from './growth-dims';
@@ -32,4 +34,6 @@ export function register(): void {
   registerStuList();
   registerGrowth();
   registerGrowthDims();
+  registerChat();
+  registerChatAi();
 }

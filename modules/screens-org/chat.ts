@@ -1,0 +1,175 @@
+// The school's side of the home–school chat: its thread list (shown by the message centre), the open thread on
+// `org-chat` with its fetch and 15 s poll, sending text and pictures, the per-thread AI switch and taking an AI
+// reply over. Chat data lives on the backend and in memory; nothing of it enters the document.
+import { API } from '../api';
+import { act, defineActions } from '../app/actions';
+import { type Html, html } from '../app/html';
+import { closeSheet, emptyBox, nb, openSheet, toast } from '../app/kit';
+import { go } from '../app/nav';
+import { SCREENS } from '../app/registry';
+import { render, renderIfChanged } from '../app/render';
+import { KEEP_INPUT_SEL } from '../app/scroll';
+import { S } from '../data';
+import { openPersona } from './chat-ai';
+import { type ChatMessage, type ChatThread, countOf, imTime } from './im-model';
+import { ChatSession, listenForChatPhotos, listenForEnter } from './im-session';
+import './chat.css';
+
+/** The school's threads as last loaded, newest activity first. */
+export let ORG_IM_THREADS: ChatThread[] = [];
+
+export const orgChat = new ChatSession({
+  screen: 'org-chat',
+  boxId: 'imChatBox',
+  inputId: 'imInput',
+  takeThread(t, state) {
+    t.aiAuto = !!state.aiAuto;
+    t.needsHuman = !!state.needsHuman;
+    t.unreadOrg = countOf(state.unreadOrg);
+  },
+  afterFetch(t) {
+    ORG_IM_THREADS = ORG_IM_THREADS.map((x) => (Number(x.id) === Number(t.id) ? { ...t } : x));
+  },
+});
+
+/** Test seam: the page-load state of the school's chat. */
+export function _resetOrgChat(): void {
+  ORG_IM_THREADS = [];
+  orgChat.reset();
+}
+
+async function imLoadThreads(): Promise<void> {
+  if (!API.online()) return;
+  let r: Record<string, any>;
+  try {
+    r = await API.chatThreads();
+  } catch {
+    return;
+  }
+  if (r?.ok !== true) return;
+  ORG_IM_THREADS = Array.isArray(r.list) ? r.list.filter((t: unknown): t is ChatThread => !!t && typeof t === 'object') : [];
+  if (renderIfChanged('orgImThreads', ORG_IM_THREADS) && S.screen === 'org-messages') render();
+}
+
+function imOpen(id: string): void {
+  const t = ORG_IM_THREADS.find((x) => Number(x.id) === Number(id));
+  if (!t) {
+    toast('会话不存在');
+    return;
+  }
+  orgChat.open({ ...t });
+  go('org-chat');
+  void orgChat.refresh(true);
+}
+
+async function imToggleAi(): Promise<void> {
+  const t = orgChat.thread;
+  if (!t?.id) return;
+  if (!API.online()) {
+    toast('联网后可切换（备案恢复）');
+    return;
+  }
+  let r: Record<string, any>;
+  try {
+    r = await API.chatAiToggle(t.id, !t.aiAuto);
+  } catch (e: any) {
+    toast(typeof e?.data?.msg === 'string' && e.data.msg && e.status !== 401 ? e.data.msg : '操作失败');
+    return;
+  }
+  if (r?.ok !== true) {
+    toast(typeof r?.msg === 'string' && r.msg ? r.msg : '操作失败');
+    return;
+  }
+  t.aiAuto = !!r.aiAuto;
+  toast(t.aiAuto ? 'AI 代回复已开启' : '已切人工接管');
+  render();
+}
+
+function imEditAi(id: string): void {
+  const m = orgChat.msgs.find((x) => x.id === Number(id));
+  const input = document.getElementById('imInput') as HTMLInputElement | null;
+  if (!m || !input) return;
+  input.value = m.content;
+  input.focus();
+  toast('已填入输入框，改完直接发送');
+}
+
+function photoMenu(): void {
+  openSheet(html`<div class="sheet-h">发送图片</div>
+    <div class="sheet-d">拍照或从相册选择一张发给家长</div>
+    <button type="button" class="btn" ${act('imPickCam')}>📷 拍照</button>
+    <button type="button" class="btn light" ${act('imPickAlbum')}>🖼️ 从相册选择</button>
+    <button type="button" class="btn ghost" ${act('closeSheet')}>取消</button>`);
+}
+
+function pick(id: string): void {
+  closeSheet();
+  document.getElementById(id)?.click();
+}
+
+/** One bubble of the school's view: the parent on the left, teachers on the right, AI replies in indigo. */
+export function imBubbleHtml(m: ChatMessage): Html {
+  const parent = m.senderRole === 'parent';
+  const ai = !!m.aiFlag && !parent;
+  const editable = ai && !!m.content;
+  const body = html`${m.img ? html`<img src="${m.img}" alt="图片" />` : ''}${m.content ? html`<span>${m.content}</span>` : ''}`;
+  return html`<div class="im-row ${parent ? 'left' : 'right'}"><div class="im-bubble${ai ? ' ai' : ''}${editable ? ' tap' : ''}"${
+    editable ? html` ${act('imEditAi', m.id)} role="button" tabindex="0"` : ''
+  }>${body}</div><div class="im-meta">${ai ? html`<span class="im-tag">AI 代回</span>${imTime(m.t)} · 点击可修改重发` : imTime(m.t)}</div></div>`;
+}
+
+/** The input bar of a chat screen: the picture control opens the choice sheet, never a picker directly. */
+export function imInputBar(o: { photoAct: Html; photoIcon: string; albumId: string; camId: string; inputId: string; sendAct: Html }): Html {
+  return html`<div class="im-bar"><button type="button" class="im-ic" ${o.photoAct} aria-label="发送图片">${o.photoIcon}</button><input type="file" id="${o.albumId}" accept="image/*" /><input type="file" id="${o.camId}" accept="image/*" capture="environment" /><input id="${o.inputId}" class="im-input" type="text" placeholder="输入消息…" autocomplete="off" enterkeyhint="send" /><button type="button" class="im-send" ${o.sendAct} aria-label="发送">➤</button></div>`;
+}
+
+function orgChatScreen(): Html {
+  const t = orgChat.thread;
+  if (!t) {
+    return html`<div class="page">${nb('会话')}${emptyBox('💬', '未选择会话', '从「消息中心 · 家长会话」进入', '← 返回', html`data-go="org-messages"`)}</div>`;
+  }
+  const title = `${t.parentName || '家长'}${t.kidName ? ` · ${t.kidName}` : ''}`;
+  const on = !!t.aiAuto;
+  const right = html`<span class="im-pill${on ? '' : ' off'}" ${act('imToggleAi')} role="switch" aria-checked="${on ? 'true' : 'false'}" tabindex="0">${on ? 'AI 代回' : '人工接管'}<i></i></span><span class="im-gear" ${act('imAiCfgOpen')} role="button" tabindex="0" aria-label="AI 代回复设置">⚙️</span>`;
+  return html`<div class="page im-page">${nb(title, right)}${
+    t.needsHuman ? html`<div class="im-banner">⚠️ 有消息 AI 没接住（超出口吻范围），请人工回复后忽略此提醒</div>` : ''
+  }<div class="im-box" id="imChatBox">${orgChat.msgs.length ? orgChat.msgs.map(imBubbleHtml) : html`<div class="im-chip">加载中…</div>`}</div>${imInputBar({
+    photoAct: act('imPhotoMenu'),
+    photoIcon: '📎',
+    albumId: 'imOrgImg',
+    camId: 'imOrgCam',
+    inputId: 'imInput',
+    sendAct: act('imSend'),
+  })}</div>`;
+}
+
+const chatActions = {
+  imLoadThreads,
+  imOpen,
+  imRefresh: (full?: unknown) => orgChat.refresh(full === true || full === 'true'),
+  imSend: () => orgChat.sendText(),
+  imToggleAi,
+  imEditAi,
+  imPhotoMenu: photoMenu,
+  imPickCam: () => pick('imOrgCam'),
+  imPickAlbum: () => pick('imOrgImg'),
+  imAiCfgOpen: openPersona,
+  imStopTimer: () => orgChat.stop(),
+  imScrollBottom: () => orgChat.scrollBottom(),
+};
+type ChatActions = typeof chatActions;
+declare module '../app/actions' {
+  interface ActionMap extends ChatActions {}
+}
+
+let listening = false;
+
+export function registerChat(): void {
+  SCREENS['org-chat'] = orgChatScreen;
+  KEEP_INPUT_SEL['org-chat'] = ['imInput'];
+  defineActions(chatActions, { guarded: ['imSend', 'imToggleAi'] });
+  if (listening) return;
+  listening = true;
+  listenForChatPhotos(['imOrgImg', 'imOrgCam'], orgChat);
+  listenForEnter('imInput', () => void orgChat.sendText());
+}
