@@ -26,10 +26,8 @@ interface ThreadRow {
   created_at: number;
 }
 
-export interface Thread {
-  id: number;
-  orgId: number;
-  parentId: number;
+/** What both sides' lists show of a thread's state. */
+export interface ThreadState {
   aiAuto: boolean;
   needsHuman: boolean;
   unreadOrg: number;
@@ -38,10 +36,13 @@ export interface Thread {
   lastT: number;
 }
 
-const toThread = (r: ThreadRow): Thread => ({
-  id: r.id,
-  orgId: r.org_id,
-  parentId: r.parent_id,
+export interface Thread extends ThreadState {
+  id: number;
+  orgId: number;
+  parentId: number;
+}
+
+const stateOf = (r: ThreadRow): ThreadState => ({
   aiAuto: r.ai_auto === 1,
   needsHuman: r.needs_human === 1,
   unreadOrg: r.unread_org,
@@ -50,18 +51,14 @@ const toThread = (r: ThreadRow): Thread => ({
   lastT: r.last_t,
 });
 
+const toThread = (r: ThreadRow): Thread => ({ id: r.id, orgId: r.org_id, parentId: r.parent_id, ...stateOf(r) });
+
 /** A thread as the clients receive it. */
-export interface ThreadView {
+export interface ThreadView extends ThreadState {
   id: number;
   parentName: string;
   kidName: string;
   orgName: string;
-  aiAuto: boolean;
-  needsHuman: boolean;
-  unreadOrg: number;
-  unreadParent: number;
-  lastMsg: string;
-  lastT: number;
 }
 
 export interface ChatMessage {
@@ -104,18 +101,8 @@ export function threadView(db: DB, t: Thread): ThreadView {
   const parent = accountById(db, t.parentId);
   const school = accountById(db, t.orgId);
   const rel = relationOf(db, t.parentId, t.orgId);
-  return {
-    id: t.id,
-    parentName: parent?.name ?? '',
-    kidName: rel?.kidName ?? '',
-    orgName: school ? schoolName(school) : '',
-    aiAuto: t.aiAuto,
-    needsHuman: t.needsHuman,
-    unreadOrg: t.unreadOrg,
-    unreadParent: t.unreadParent,
-    lastMsg: t.lastMsg,
-    lastT: t.lastT,
-  };
+  const { orgId: _o, parentId: _p, ...state } = t;
+  return { ...state, parentName: parent?.name ?? '', kidName: rel?.kidName ?? '', orgName: school ? schoolName(school) : '' };
 }
 
 /** The school's threads with the parents related to it, newest activity first. */
@@ -132,12 +119,7 @@ export function threadsOfOrg(db: DB, orgId: number): ThreadView[] {
     parentName: r.parent_name,
     kidName: r.kid_name,
     orgName: schoolName({ org: r.org_org, name: r.org_account_name }),
-    aiAuto: r.ai_auto === 1,
-    needsHuman: r.needs_human === 1,
-    unreadOrg: r.unread_org,
-    unreadParent: r.unread_parent,
-    lastMsg: r.last_msg,
-    lastT: r.last_t,
+    ...stateOf(r),
   }));
 }
 
