@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { sampleDataUrl } from '../../test/media-samples';
 import { MemoryStorage } from '../../test/memory-storage';
 import { signedInAccount, startTestServer, type TestServer } from '../../test/server';
+import { startSession } from '../../server/auth';
 import { storeDevice } from '../../test/store-device';
 import { findInlineMedia, INLINE_MAX, replaceInlineMedia } from './media-upload';
 
@@ -39,7 +40,9 @@ async function page(phone: string) {
   const who = signedInAccount(srv, { phone, role: 'org', name: '墨香书法' });
   m.API.setToken(who.token);
   m.Store.adoptSignInBiz(phone, null);
-  const stored = async () => (await srv.call('GET', '/api/biz', undefined, who.auth)).body.biz;
+  // read through a console sign-in of its own, which outlives the device's sign-out
+  const reader = startSession(srv.app.db, who.account.id, { device: 'test', ttlMs: 60_000, cls: 'console' });
+  const stored = async () => (await srv.call('GET', '/api/biz', undefined, { authorization: `Bearer ${reader.token}` })).body.biz;
   return { ...m, up, storage, stored, auth: who.auth };
 }
 
