@@ -1,8 +1,8 @@
 // Schools' stored documents, read for other accounts: parsed and indexed once per stored revision, so many
 // parents refreshing do not parse a large document again and again.
-import { type DB, perDb, prepared } from './db';
+import { type DB, perDb } from './db';
+import { currentDoc, currentRev } from './docstore';
 import { indexOrgDoc, type OrgDocIndex } from './kid-snapshot';
-import { readDoc } from './routes/biz';
 
 /** How many schools' indexes are kept. */
 export const ORG_DOC_CACHE = 256;
@@ -14,7 +14,7 @@ export interface OrgDoc {
 }
 
 interface Entry extends OrgDoc {
-  stamp: number;
+  rev: number;
 }
 
 let serials = 0;
@@ -22,35 +22,25 @@ const NO_DOC: OrgDoc = { index: undefined, serial: 0 };
 
 const cacheOf = perDb(() => new Map<number, Entry>());
 
-/** The stamp of the school's stored revision, or undefined when it has no document. */
-function stampOf(db: DB, orgId: number): number | undefined {
-  const row = prepared(db, 'SELECT updated_at FROM biz_docs WHERE account_id = ?').get(orgId) as { updated_at: number } | undefined;
-  return row?.updated_at;
-}
-
 /** The school's stored document as read for others; what replies are built from may be kept by its serial. */
 export function orgDoc(db: DB, orgId: number): OrgDoc {
   const cache = cacheOf(db);
-  const stamp = stampOf(db, orgId);
-  if (stamp === undefined) {
+  const rev = currentRev(db, orgId);
+  if (!rev) {
     cache.delete(orgId);
     return NO_DOC;
   }
   const hit = cache.get(orgId);
-  if (hit && hit.stamp === stamp) {
+  if (hit && hit.rev === rev) {
     // most recently used last
     cache.delete(orgId);
     cache.set(orgId, hit);
     return hit;
   }
-  const row = readDoc(db, orgId);
-  let doc: unknown;
-  try {
-    doc = row ? JSON.parse(row.doc.toString('utf8')) : undefined;
-  } catch {
-    doc = undefined;
-  }
-  const entry: Entry = { stamp: row?.updated_at ?? stamp, index: doc === undefined ? undefined : indexOrgDoc(doc, orgId), serial: ++serials };
+  // the store's parsed copy is shared: the index only reads it
+  const cur = currentDoc(db, orgId);
+  if (!cur) return NO_DOC;
+  const entry: Entry = { rev: cur.rev, index: indexOrgDoc(cur.doc, orgId), serial: ++serials };
   cache.delete(orgId);
   cache.set(orgId, entry);
   while (cache.size > ORG_DOC_CACHE) cache.delete(cache.keys().next().value!);

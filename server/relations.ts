@@ -3,6 +3,7 @@
 // whether a parent belongs to a school (chat, notices, requests, hand-ins) ask here.
 import type { Account } from './auth';
 import { type DB, prepared } from './db';
+import { editStoredDoc } from './docstore';
 import { orgCardOf } from './kid-snapshot';
 import { forgetOrgDoc } from './org-docs';
 
@@ -187,13 +188,17 @@ export interface ClaimedFiles {
   names: Set<string>;
 }
 
-export function claimedFilesOf(db: DB, orgId: number): ClaimedFiles {
+const filesNamedBy = (relations: readonly Relation[]): ClaimedFiles => {
   const out: ClaimedFiles = { ids: new Set(), names: new Set() };
-  for (const r of relationsOfOrg(db, orgId)) {
+  for (const r of relations) {
     if (r.studentId) out.ids.add(r.studentId);
     else if (r.kidName) out.names.add(r.kidName);
   }
   return out;
+};
+
+export function claimedFilesOf(db: DB, orgId: number): ClaimedFiles {
+  return filesNamedBy(relationsOfOrg(db, orgId));
 }
 
 const fileNamed = (f: Record<string, any>, c: ClaimedFiles): boolean =>
@@ -220,6 +225,40 @@ export function applyClaimedMarks(doc: unknown, live: ClaimedFiles, ended?: Clai
     }
   }
   return changed;
+}
+
+/**
+ * Brings the marks of the school's stored document up to date after its relations changed: the files of live
+ * relations are marked claimed, and those only `ended` relations named lose the mark. Stored as a revision of
+ * the server's own, which the school's next push merges with.
+ */
+export function markClaimedFiles(db: DB, orgId: number, ended: readonly Relation[] = []): void {
+  const live = claimedFilesOf(db, orgId);
+  const gone = filesNamedBy(ended);
+  editStoredDoc(db, orgId, (doc) => {
+    applyClaimedMarks(doc, live, gone);
+  });
+}
+
+/** A parent's claim: the relation made current, the file marked claimed (and a file claimed before at that school unmarked). */
+export function claimSchool(db: DB, r: { parentId: number; orgId: number; studentId: string; kidName: string }, now = Date.now()): Relation {
+  const before = relationOf(db, r.parentId, r.orgId);
+  const rel = claimRelation(db, r, now);
+  const changed = before && (before.studentId !== rel.studentId || before.kidName !== rel.kidName);
+  markClaimedFiles(db, r.orgId, changed ? [before] : []);
+  return rel;
+}
+
+/** Ends the parent's relation with the school (every relation without `orgId`); files no relation names any more lose their mark. */
+export function leaveSchools(db: DB, parentId: number, orgId?: number): Relation[] {
+  const ended = endRelations(db, parentId, orgId);
+  for (const school of new Set(ended.map((r) => r.orgId)))
+    markClaimedFiles(
+      db,
+      school,
+      ended.filter((r) => r.orgId === school),
+    );
+  return ended;
 }
 
 /**

@@ -21,6 +21,7 @@ import {
 } from '../auth';
 import { type DB, prepared } from '../db';
 import { RateLimiter, tooMany } from '../ratelimit';
+import { leaveSchools } from '../relations';
 import { jsonBody, PASSWORD, PASSWORD_MSG, PHONE, PHONE_MSG, SMALL_BODY } from '../schema';
 import { getSetting, setSetting } from '../settings';
 import { SMS_NOT_CONFIGURED } from '../sms';
@@ -331,6 +332,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const { phoneTail } = req.body as { phoneTail: string };
       if (account.phone.slice(3, 7) !== phoneTail)
         return reply.code(400).send({ ok: false, msg: '与本账号手机号的中间四位不一致，请重新核对' });
+      // the schools' files this parent claimed lose their mark; the relations themselves go with the account row
+      if (account.role === 'parent') leaveSchools(db, account.id);
       // Sessions, the document and its history (and employees of a school) go with the account row.
       db.transaction(() => {
         prepared(db, 'DELETE FROM sms_codes WHERE phone = ?').run(account.phone);

@@ -128,6 +128,41 @@ describe('the parent link endpoints', () => {
     expect(files.map((f: any) => f.claimed)).toEqual([true, undefined]);
   });
 
+  it('marks the claimed file at once, unmarks it when its last relation ends, a new child or an account deletion included', async () => {
+    const phone = nextPhone();
+    const s = await school('壬校', [
+      { id: 'r1', n: '小青', phone, left: 1, total: 1 },
+      { id: 'r2', n: '小蓝', phone, left: 1, total: 1 },
+    ]);
+    const marks = async () => (await storedDoc(s.auth)).classStudents.map((f: any) => f.claimed ?? null);
+    const dad = parent(phone);
+    await srv.call('POST', '/api/parent/claim', { orgId: s.id, kidName: '小青' }, dad.auth);
+    expect(await marks()).toEqual([true, null]);
+    // a claim of the other child at the same school moves the mark
+    await srv.call('POST', '/api/parent/claim', { orgId: s.id, kidName: '小蓝' }, dad.auth);
+    expect(await marks()).toEqual([false, true]);
+    await srv.call('POST', '/api/parent/unclaim', { orgId: s.id }, dad.auth);
+    expect(await marks()).toEqual([false, false]);
+
+    await srv.call('POST', '/api/parent/claim', { orgId: s.id, kidName: '小青' }, dad.auth);
+    const del = await srv.call('POST', '/api/account/delete', { confirm: 'DELETE', phoneTail: phone.slice(3, 7) }, dad.auth);
+    expect(del.status).toBe(200);
+    expect(await marks()).toEqual([false, false]);
+  });
+
+  it("merges the server's mark with a push from a copy taken before the claim", async () => {
+    const phone = nextPhone();
+    const s = await school('癸校', [{ id: 't1', n: '小白', phone, left: 5, total: 5 }]);
+    const base = (await srv.call('GET', '/api/biz', undefined, s.auth)).body.updated_at;
+    const p = parent(phone);
+    await srv.call('POST', '/api/parent/claim', { orgId: s.id, kidName: '小白' }, p.auth);
+    // the school's device still holds the copy of `base` and consumes a lesson
+    const put = await srv.call('PUT', '/api/biz', { base, biz: { ...s.doc, classStudents: [{ id: 't1', n: '小白', phone, left: 4, total: 5 }] } }, s.auth);
+    expect(put.status).toBe(200);
+    expect((await storedDoc(s.auth)).classStudents[0]).toMatchObject({ left: 4, claimed: true });
+    expect((await kid(p.auth)).kid.left).toBe(4);
+  });
+
   it('ends one relation or all, names a new current school, and reports a bad id', async () => {
     const phone = nextPhone();
     const a = await school('戊校', [{ id: 'e1', n: '小宇', phone }]);

@@ -5,7 +5,7 @@ import { accountById, guard, signedIn } from '../auth';
 import { type DB, prepared } from '../db';
 import { buildKidReply, fileForClaim, type KidReply, type KidSource, type SchoolInfo } from '../kid-snapshot';
 import { orgDoc, orgDocIndex } from '../org-docs';
-import { claimRelation, endRelations, type Relation, relationOf, relationsOfParent, schoolById, schoolByCode, schoolName, searchSchools } from '../relations';
+import { claimSchool, leaveSchools, type Relation, relationOf, relationsOfParent, schoolById, schoolByCode, schoolName, searchSchools } from '../relations';
 import { jsonBody, SMALL_BODY } from '../schema';
 import { orgNumber } from './leads';
 
@@ -130,7 +130,7 @@ export async function parentLinkRoutes(app: FastifyInstance): Promise<void> {
         const had = relationOf(db, me.id, school.id);
         if (had) child = { studentId: had.studentId, kidName: had.kidName };
       }
-      claimRelation(db, { parentId: me.id, orgId: school.id, ...child });
+      claimSchool(db, { parentId: me.id, orgId: school.id, ...child });
       const r = kidReplyOf(db, relationsOfParent(db, me.id));
       return { ok: true, kid: r.linked ? r.kid : null };
     },
@@ -156,7 +156,7 @@ export async function parentLinkRoutes(app: FastifyInstance): Promise<void> {
         one = orgNumber(orgId);
         if (!one) return reply.code(400).send({ ok: false, msg: MSG_BAD_ORG });
       }
-      const ended = endRelations(db, me.id, one);
+      const ended = leaveSchools(db, me.id, one);
       return { ok: true, ended: ended.length };
     },
   );
