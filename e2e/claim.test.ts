@@ -117,6 +117,9 @@ describe('claiming a child file', () => {
     const t = teacher.page;
     await t.click('.tabbar [data-tab="org-class"]');
     await t.click('[data-act="classDay:2"]');
+    // the claim reached the school's own copy: its file shows the parent as bound
+    expect(await t.locator('.sc-stu-name', { hasText: '王小明' }).textContent()).toContain('家长已绑定');
+    expect(await t.locator('.sc-stu-name', { hasText: '李小红' }).textContent()).not.toContain('家长已绑定');
     await t.click('[data-act="shiftConsume:c100"]');
     await expect.poll(() => toastOf(t)).toContain('已为 2 名学员消课');
     const schoolToken = (await t.evaluate(() => localStorage.getItem('lm_token'))) || '';
