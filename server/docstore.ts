@@ -1,11 +1,11 @@
 // Each account's business document with its revisions. A revision is the server time of its store (ms,
-// strictly increasing per document); devices name the one they started from. The stored row holds a
-// snapshot, every revision its forward and back patch, so the current version is the snapshot rolled
-// forward and older ones are the current version rolled back. Parsed documents are cached by revision;
+// strictly increasing per document); devices name the one they started from. Stored are a snapshot
+// (biz_snaps), every revision's forward and back patch (biz_revs) and the current revision (biz_docs),
+// so the current version is the snapshot rolled forward and older ones are the current one rolled back. Parsed documents are cached by revision;
 // a cached document is shared and never changed in place: a new revision is a new object that keeps
 // the unchanged parts of the old one.
 import { deflateSync, inflateSync } from 'node:zlib';
-import { applyPatch, applyShared, diffDocs, isPlainObject, type PatchOp, PatchMismatch } from '../modules/store/patch';
+import { applyPatch, applyShared, diffDocs, isPlainObject, type PatchOp, PatchMismatch, shareEqual } from '../modules/store/patch';
 import { type DB, perDb, prepared } from './db';
 import { mergeDocs } from './merge';
 
@@ -105,18 +105,17 @@ function current(db: DB, ownerId: number): Entry | undefined {
     c.set(ownerId, hit);
     return hit;
   }
-  const row = prepared(db, 'SELECT CAST(doc AS BLOB) AS doc, updated_at, snap_rev FROM biz_docs WHERE account_id = ?').get(ownerId) as {
-    doc: Buffer;
-    updated_at: number;
-    snap_rev: number | null;
-  };
+  const snap = prepared(db, 'SELECT CAST(doc AS BLOB) AS doc, rev FROM biz_snaps WHERE account_id = ?').get(ownerId) as
+    | { doc: Buffer; rev: number }
+    | undefined;
+  const row = { doc: snap?.doc ?? Buffer.from('{}'), updated_at: head.updated_at, snap_rev: snap?.rev ?? head.updated_at };
   let doc: any;
   try {
     doc = JSON.parse(row.doc.toString('utf8'));
   } catch {
     doc = {};
   }
-  let at = row.snap_rev ?? row.updated_at;
+  let at = row.snap_rev;
   if (at !== row.updated_at) {
     const revs = prepared(db, 'SELECT rev, prev, fwd FROM biz_revs WHERE account_id = ? AND rev > ? ORDER BY rev').all(ownerId, at) as {
       rev: number;
@@ -131,7 +130,7 @@ function current(db: DB, ownerId: number): Entry | undefined {
     if (at !== row.updated_at) throw new Error(`document ${ownerId}: revisions end at ${at}, not ${row.updated_at}`);
   }
   if (!isPlainObject(doc)) doc = {};
-  const e: Entry = { rev: row.updated_at, doc, json: at === row.snap_rev || row.snap_rev === null ? row.doc : null, views: new Map(), size: row.doc.length };
+  const e: Entry = { rev: row.updated_at, doc, json: row.snap_rev === row.updated_at ? row.doc : null, views: new Map(), size: row.doc.length };
   remember(db, ownerId, e);
   return e;
 }
@@ -229,7 +228,7 @@ interface NewRevision {
 function usage(db: DB, ownerId: number): number {
   const r = prepared(
     db,
-    `SELECT COALESCE((SELECT doc_bytes FROM biz_docs WHERE account_id = ?), 0)
+    `SELECT COALESCE((SELECT bytes FROM biz_snaps WHERE account_id = ?), 0)
           + COALESCE((SELECT SUM(bytes) FROM biz_revs WHERE account_id = ?), 0)
           + COALESCE((SELECT SUM(bytes) FROM biz_pushes WHERE account_id = ?), 0) AS n`,
   ).get(ownerId, ownerId, ownerId) as { n: number };
@@ -294,8 +293,8 @@ const pendingOf = perDb(() => new Set<number>());
 function maybeSnapshot(db: DB, ownerId: number): void {
   const r = prepared(
     db,
-    `SELECT d.snap_rev AS snap, d.doc_bytes AS len, COUNT(r.rev) AS n, COALESCE(SUM(length(r.fwd)), 0) AS b
-       FROM biz_docs d LEFT JOIN biz_revs r ON r.account_id = d.account_id AND r.rev > d.snap_rev
+    `SELECT d.rev AS snap, d.bytes AS len, COUNT(r.rev) AS n, COALESCE(SUM(length(r.fwd)), 0) AS b
+       FROM biz_snaps d LEFT JOIN biz_revs r ON r.account_id = d.account_id AND r.rev > d.rev
       WHERE d.account_id = ?`,
   ).get(ownerId) as { snap: number | null; len: number; n: number; b: number } | undefined;
   if (!r || r.snap === null) return;
@@ -314,18 +313,21 @@ function maybeSnapshot(db: DB, ownerId: number): void {
   });
 }
 
+function setSnapshot(db: DB, ownerId: number, rev: number, json: Buffer): void {
+  prepared(
+    db,
+    `INSERT INTO biz_snaps (account_id, rev, doc, bytes) VALUES (?, ?, ?, ?)
+     ON CONFLICT(account_id) DO UPDATE SET rev = excluded.rev, doc = excluded.doc, bytes = excluded.bytes`,
+  ).run(ownerId, rev, json.toString('utf8'), json.length);
+}
+
 /** Stores the current document whole as the snapshot. */
 export function writeSnapshot(db: DB, ownerId: number): void {
   const e = current(db, ownerId);
   if (!e) return;
   const json = jsonOf(e);
-  prepared(db, 'UPDATE biz_docs SET doc = ?, doc_bytes = ?, snap_rev = ? WHERE account_id = ? AND updated_at = ?').run(
-    json.toString('utf8'),
-    json.length,
-    e.rev,
-    ownerId,
-    e.rev,
-  );
+  if (headOf(db, ownerId)?.updated_at !== e.rev) return;
+  setSnapshot(db, ownerId, e.rev, json);
 }
 
 /** Stores `next` as the account's new revision (one transaction). Returns it. */
@@ -345,10 +347,10 @@ function storeRevision(
       json = Buffer.from(JSON.stringify(next.doc));
       prepared(
         db,
-        `INSERT INTO biz_docs (account_id, doc, doc_bytes, updated_at, client_ts, snap_rev) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(account_id) DO UPDATE SET doc = excluded.doc, doc_bytes = excluded.doc_bytes, updated_at = excluded.updated_at,
-           client_ts = excluded.client_ts, snap_rev = excluded.snap_rev`,
-      ).run(ownerId, json.toString('utf8'), json.length, rev, next.clientTs ?? null, rev);
+        `INSERT INTO biz_docs (account_id, doc, updated_at, client_ts) VALUES (?, '', ?, ?)
+         ON CONFLICT(account_id) DO UPDATE SET updated_at = excluded.updated_at, client_ts = excluded.client_ts`,
+      ).run(ownerId, rev, next.clientTs ?? null);
+      setSnapshot(db, ownerId, rev, json);
     } else {
       const fwd = pack(next.fwd);
       const back = pack(next.back);
@@ -356,17 +358,17 @@ function storeRevision(
         db,
         `INSERT INTO biz_revs (account_id, rev, prev, fwd, back, kind, client_ts, created_at, bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(ownerId, rev, cur.rev, fwd, back, next.kind, next.clientTs ?? null, now, fwd.length + back.length);
-      prepared(db, 'UPDATE biz_docs SET snap_rev = COALESCE(snap_rev, updated_at), updated_at = ?, client_ts = ? WHERE account_id = ?').run(
+      prepared(db, 'UPDATE biz_docs SET updated_at = ?, client_ts = ? WHERE account_id = ?').run(
         rev,
         next.clientTs ?? null,
         ownerId,
       );
     }
     if (push.id) recordPush(db, ownerId, push.id, rev, push.pushed ?? null, now);
-    const snap = prepared(db, 'SELECT snap_rev FROM biz_docs WHERE account_id = ?').get(ownerId) as { snap_rev: number };
-    prune(db, ownerId, lim, now, snap.snap_rev, () => {
+    const snap = prepared(db, 'SELECT rev FROM biz_snaps WHERE account_id = ?').get(ownerId) as { rev: number } | undefined;
+    prune(db, ownerId, lim, now, snap?.rev ?? rev, () => {
       json ??= Buffer.from(JSON.stringify(next.doc));
-      prepared(db, 'UPDATE biz_docs SET doc = ?, doc_bytes = ?, snap_rev = ? WHERE account_id = ?').run(json.toString('utf8'), json.length, rev, ownerId);
+      setSnapshot(db, ownerId, rev, json);
       return rev;
     });
   })();
@@ -451,9 +453,10 @@ export function pushDoc(db: DB, ownerId: number, input: PushInput, rules: PushRu
   const view = rules.view ?? ((d: Record<string, unknown>) => d);
   let sent: Record<string, unknown>;
   let fastBack: PatchOp[] | null = null;
+  // the document the device started from, when it is still kept
+  const base = cur && input.base ? rollBack(db, ownerId, cur, input.base) : undefined;
   if (input.patch) {
     if (!cur || !input.base || input.patch.length > MAX_PATCH_OPS) throw resend();
-    const base = rollBack(db, ownerId, cur, input.base);
     if (!isPlainObject(base)) throw resend();
     const seen = view(base);
     let applied: { doc: unknown; back: PatchOp[] };
@@ -467,8 +470,10 @@ export function pushDoc(db: DB, ownerId: number, input: PushInput, rules: PushRu
     sent = applied.doc;
     if (seen === cur.doc) fastBack = applied.back;
   } else {
-    if (!isPlainObject(input.biz)) throw new PushRefused(400, '业务数据格式不正确');
-    sent = input.biz;
+    if (!isPlainObject(input.biz)) throw new PushRefused(400, '业務数据格式不正确');
+    // a whole document shares what it did not change with the stored versions, so what follows costs only the changes
+    const like = isPlainObject(base) ? base : cur?.doc;
+    sent = (like ? shareEqual(view(like), input.biz) : input.biz) as Record<string, unknown>;
   }
   if (!cur) {
     let doc = rules.restore ? rules.restore(sent, {}) : sent;
@@ -482,7 +487,7 @@ export function pushDoc(db: DB, ownerId: number, input: PushInput, rules: PushRu
   // a push that names no base at all comes from a writer that knows no revisions: it replaces the document
   const replaces = input.base === undefined && !input.lineage?.length;
   let mergeBase = replaces ? cur.doc : landedPush(db, ownerId, cur, input.lineage ?? []);
-  if (mergeBase === undefined && input.base) mergeBase = rollBack(db, ownerId, cur, input.base);
+  if (mergeBase === undefined && input.base) mergeBase = base;
   const asIs = mergeBase === cur.doc;
   const merged = (asIs ? incoming : mergeDocs(mergeBase ?? null, cur.doc, incoming)) as Record<string, unknown>;
   rules.check?.(merged, cur.doc);

@@ -97,14 +97,6 @@ export function maskParentPhones<T>(doc: T): T {
   return out as T;
 }
 
-/** Whether any parent's phone of the document is the mask. */
-export function hasMaskedParentPhones(doc: unknown): boolean {
-  if (!isObj(doc)) return false;
-  return PARENT_PHONE_FIELDS.some(
-    ({ list, field }) => Array.isArray(doc[list]) && doc[list].some((item: unknown) => isObj(item) && item[field] === PARENT_PHONE_MASK),
-  );
-}
-
 /** The stored item an item of the pushed document stands for: by id, else by the listed fields. */
 function storedItem(item: Record<string, any>, old: readonly Record<string, any>[], match: readonly string[]): Record<string, any> | undefined {
   for (const key of match) {
@@ -210,19 +202,6 @@ export function employeeRestore(incoming: Record<string, any>, stored: unknown, 
     if (changed) out[list] = next;
   }
   return out;
-}
-
-/** The stored document (JSON bytes) as it may be sent to `viewer`. */
-export function docBytesFor(db: DB, viewer: Pick<Account, 'id' | 'owner_id'>, raw: Buffer | undefined): Buffer | undefined {
-  if (!raw || !isEmployee(viewer)) return raw;
-  let doc: unknown;
-  try {
-    doc = JSON.parse(raw.toString('utf8'));
-  } catch {
-    // what cannot be read cannot be cleaned of secrets: an employee gets none of it
-    return undefined;
-  }
-  return Buffer.from(JSON.stringify(employeeView(doc, mayShowParentPhones(db, viewer))));
 }
 
 // ---- the sign-in reply

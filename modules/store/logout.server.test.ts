@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/server';
 import { storeDevice } from '../../test/store-device';
+import { currentDoc } from '../../server/docstore';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -29,8 +30,7 @@ it.each([
 
   await m.Store[op]();
   await vi.waitFor(async () => expect((await ping(reg.token)).status).toBe(401), { timeout: 3000 });
-  const stored = srv.app.db.prepare('SELECT doc FROM biz_docs WHERE account_id = ?').get(reg.account.id) as { doc: string };
-  expect(JSON.parse(stored.doc).classStudents).toEqual([{ id: 's1', name: '小明' }]);
+  expect(currentDoc(srv.app.db, reg.account.id)?.doc.classStudents).toEqual([{ id: 's1', name: '小明' }]);
   expect(m.API.getToken()).toBe('');
   expect(invalid).not.toHaveBeenCalled();
 });

@@ -1,6 +1,6 @@
 import { applyPatch } from 'fast-json-patch';
 import { describe, expect, it } from 'vitest';
-import { applyShared, diffDocs, jsonEqual, PatchMismatch } from './patch';
+import { applyShared, diffDocs, jsonEqual, PatchMismatch, shareEqual } from './patch';
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 
@@ -108,5 +108,25 @@ describe('jsonEqual', () => {
     ['1', 1, false],
   ])('%j vs %j', (a, b, same) => {
     expect(jsonEqual(a, b)).toBe(same);
+  });
+});
+
+describe('shareEqual', () => {
+  it('gives back the older version where nothing changed, and its own parts where they did not', () => {
+    const ref = school();
+    expect(shareEqual(ref, clone(ref))).toBe(ref);
+    const v = clone(ref) as any;
+    v.classLog.unshift({ n: '新', t: 'x', free: false });
+    v.classStudents.splice(0, 1);
+    v.classStudents[0].left = 1;
+    const out = shareEqual(ref, v) as any;
+    expect(out).toBe(v);
+    expect(out).toEqual(clone(v));
+    expect(out.campaign).toBe(ref.campaign);
+    expect(out.classLog[1]).toBe(ref.classLog[0]);
+    // records in the changed middle found by id: the changed one is new, the other shared
+    expect(out.classStudents[0]).not.toBe(ref.classStudents[1]);
+    expect(out.classStudents[1]).toBe(ref.classStudents[2]);
+    expect(out.orgs).toBe(ref.orgs);
   });
 });

@@ -191,6 +191,69 @@ function keyedMiddle(ma: readonly unknown[], mb: readonly unknown[], p: number, 
   return true;
 }
 
+// ---- sharing what did not change
+
+/**
+ * `v` with every part that equals the part of `ref` at the same place (lists: after their common head and
+ * tail, records matched by id) replaced by `ref`'s own object; `ref` itself when all of `v` equals it.
+ * `v` must be private (freshly parsed): its containers are changed in place. Comparing, merging and
+ * diffing against `ref` afterwards cost only what differs.
+ */
+export function shareEqual(ref: unknown, v: unknown): unknown {
+  if (ref === v) return ref;
+  if (typeof v !== 'object' || v === null || typeof ref !== 'object' || ref === null) return jsonEqual(ref, v) ? ref : v;
+  if (Array.isArray(v)) {
+    if (!Array.isArray(ref)) return v;
+    const n = ref.length;
+    const m = v.length;
+    let p = 0;
+    for (; p < n && p < m; p++) {
+      const x = shareEqual(ref[p], v[p]);
+      if (x !== ref[p]) break;
+      v[p] = x;
+    }
+    if (p === n && n === m) return ref;
+    let q = 0;
+    for (; q < n - p && q < m - p; q++) {
+      const x = shareEqual(ref[n - 1 - q], v[m - 1 - q]);
+      if (x !== ref[n - 1 - q]) break;
+      v[m - 1 - q] = x;
+    }
+    // the middle: records found by id; what shares nothing stays as it is
+    if (n - q > p && m - q > p) {
+      const byId = new Map<string, unknown>();
+      for (let k = p; k < n - q; k++) {
+        const id = recordId(ref[k]);
+        if (id) byId.set(id, ref[k]);
+      }
+      if (byId.size) {
+        for (let k = p; k < m - q; k++) {
+          const id = recordId(v[k]);
+          const r = id ? byId.get(id) : undefined;
+          if (r !== undefined) v[k] = shareEqual(r, v[k]);
+        }
+      }
+    }
+    return v;
+  }
+  if (Array.isArray(ref)) return v;
+  const o = v as Obj;
+  const r = ref as Obj;
+  const keys = Object.keys(o);
+  let same = keys.length === Object.keys(r).length;
+  for (const k of keys) {
+    const rv = r[k];
+    if (rv === undefined && !Object.hasOwn(r, k)) {
+      same = false;
+      continue;
+    }
+    const x = shareEqual(rv, o[k]);
+    if (x !== rv) same = false;
+    else o[k] = x;
+  }
+  return same ? ref : v;
+}
+
 // ---- applying without touching the older version
 
 const unescapeKey = (k: string) => (k.includes('~') ? k.replace(/~1/g, '/').replace(/~0/g, '~') : k);

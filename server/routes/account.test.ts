@@ -147,7 +147,7 @@ describe('registration and password sign-in', () => {
     expect(relog.status).toBe(401);
     expect(relog.body.msg).toMatch(/手机号|密码/);
     const id = login.body.account.id;
-    for (const table of ['sessions', 'biz_docs', 'biz_revisions'])
+    for (const table of ['sessions', 'biz_docs', 'biz_revisions', 'biz_snaps', 'biz_revs', 'biz_pushes'])
       expect(srv.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE account_id = ?`).get(id)).toEqual({ n: 0 });
 
     // the phone may register again, and the old school code is not handed out again
