@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { MemoryStorage } from '../test/memory-storage';
 import { sampleDataUrl, sampleFile } from '../test/media-samples';
 import { announceTarget, httpLoad, type LoadCase, startBenchTarget } from './http-load';
+import { benchStudent } from './school-fixtures';
 
 const PHOTOS = 300;
 /** bytes of one attendance photo as the picker leaves it (1080 px, JPEG quality 0.72) */
@@ -59,17 +60,9 @@ async function pushBench(): Promise<void> {
     API.setToken(await signIn(app, '13800000001'));
     Store.adoptSignInBiz('13800000001', null);
     Store.mutate((b) => {
-      b.classStudents = Array.from({ length: PHOTOS }, (_, i) => ({
-        id: `stu_1700000000000_${i}`,
-        n: `学生${i}`,
-        c: `周六上午班${i % 7}`,
-        phone: `1380000${String(i).padStart(4, '0')}`,
-        amt: 2400,
-        fee: 2400,
-        left: 20 - (i % 20),
-        total: 24,
-        attendPhotos: [sampleDataUrl('jpg', PHOTO_BYTES)],
-      })) as any;
+      b.classStudents = Array.from({ length: PHOTOS }, (_, i) =>
+        benchStudent(i, { c: `周六上午班${i % 7}`, attendPhotos: [sampleDataUrl('jpg', PHOTO_BYTES)] }),
+      ) as any;
     });
     const inline = Buffer.byteLength(JSON.stringify({ biz, updated_at: Date.now() }));
     const t0 = performance.now();

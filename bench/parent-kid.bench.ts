@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { announceTarget, httpLoad, type LoadCase, startBenchTarget } from './http-load';
+import { benchLogLine, benchStudent } from './school-fixtures';
 
 const STUDENTS = 2000;
 const LOG_LINES = 50_000;
@@ -19,25 +20,10 @@ interface Target {
 
 /** A large school: every student in a shift, 25 lessons each in the log, a few growth records and events. */
 function schoolDoc(orgId: number, parentPhone: string): Record<string, unknown> {
-  const classStudents = Array.from({ length: STUDENTS }, (_, i) => ({
-    id: `stu_1700000000000_${i}`,
-    n: `学生${i}`,
-    c: `周六上午班${i % 40}`,
-    teacher: `老师${i % 12}`,
-    phone: i === 1000 ? parentPhone : `1380000${String(i).padStart(4, '0')}`,
-    amt: 2400,
-    fee: 2400,
-    left: 20 - (i % 20),
-    total: 24,
-    free: 2,
-    freeLeft: 1,
-    consumedPaid: 3,
-    enrollCount: 1,
-  }));
-  const classLog = Array.from({ length: LOG_LINES }, (_, k) => {
-    const i = k % STUDENTS;
-    return { n: `学生${i}`, sid: `stu_1700000000000_${i}`, t: `2025-${String(1 + (k % 12)).padStart(2, '0')}-10 10:00`, time: '09:00-10:00', free: k % 9 === 0, kind: 'lesson' };
-  });
+  const classStudents = Array.from({ length: STUDENTS }, (_, i) =>
+    benchStudent(i, { teacher: `老师${i % 12}`, ...(i === 1000 ? { phone: parentPhone } : {}) }),
+  ) as { id: string; n: string }[];
+  const classLog = Array.from({ length: LOG_LINES }, (_, k) => benchLogLine(k, STUDENTS));
   const schedule = Array.from({ length: 40 }, (_, s) => {
     const members = classStudents.filter((_, i) => i % 40 === s);
     return { id: `c${s}`, day: 1 + (s % 7), start: '09:00', end: '10:00', name: `班次${s}`, students: members.map((m) => m.n), studentIds: members.map((m) => m.id), leave: {} };

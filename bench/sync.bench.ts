@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { diffDocs } from '../modules/store/patch';
+import { benchLogLine, benchStudent } from './school-fixtures';
 import { median, quantile } from './stats';
 
 const GOALS = { patchBytes: 5 * 1024, patchMs: 20, mergeMs: 50, wholeRatio: 1.1 };
@@ -17,24 +18,8 @@ const GOALS = { patchBytes: 5 * 1024, patchMs: 20, mergeMs: 50, wholeRatio: 1.1 
 function schoolDoc(size: number): Record<string, any> {
   const mb = size / 1.24;
   const students = Math.round(400 * mb);
-  const classStudents = Array.from({ length: students }, (_, i) => ({
-    id: `stu_1700000000000_${i}`,
-    n: `学生${i}`,
-    c: `周六上午班${i % 40}`,
-    phone: `1380000${String(i).padStart(4, '0')}`,
-    amt: 2400,
-    fee: 2400,
-    left: 20 - (i % 20),
-    total: 24,
-    free: 2,
-    freeLeft: 1,
-    consumedPaid: 3,
-    enrollCount: 1,
-  }));
-  const classLog = Array.from({ length: Math.round(9000 * mb) }, (_, k) => {
-    const i = k % students;
-    return { n: `学生${i}`, sid: `stu_1700000000000_${i}`, t: `2025-${String(1 + (k % 12)).padStart(2, '0')}-10 10:00`, time: '09:00-10:00', free: k % 9 === 0, kind: 'lesson' };
-  });
+  const classStudents = Array.from({ length: students }, (_, i) => benchStudent(i));
+  const classLog = Array.from({ length: Math.round(9000 * mb) }, (_, k) => benchLogLine(k, students));
   const orgLedger = Array.from({ length: Math.round(1500 * mb) }, (_, k) => ({ type: 'income', cat: '消课收入', amt: 80, t: '2025-03-01 10:00', note: `学生${k % students}` }));
   return { orgs: [{ orgId: 1, name: '压测书法', packages: [] }], classPrice: 80, classStudents, classLog, orgLedger, leads: [], campaign: { on: false } };
 }
