@@ -69,12 +69,12 @@ async function pushBench(): Promise<void> {
     await Store.syncNow();
     const secs = (performance.now() - t0) / 1000;
     const firstPut = sent.put;
-    // a later change: the next push carries the addresses only
+    // a later change: the next push carries what changed only
     Store.mutate((b) => (b.classStudents[0].left = 1));
     await Store.syncNow();
     const laterPut = sent.put - firstPut;
     const left = JSON.stringify(biz).includes('data:image');
-    const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+    const kb = (n: number) => `${(n / 1024).toFixed(n < 10 * 1024 ? 1 : 0)} KB`;
     console.log(`document with ${PHOTOS} photos of ${kb(PHOTO_BYTES)}, pushed by the store to the real server over loopback`);
     console.log(`  inline push would send      ${kb(inline)}`);
     console.log(`  first push: ${sent.uploads} uploads     ${kb(sent.media)} once, then a push of ${kb(firstPut)}  (${secs.toFixed(1)} s)`);
