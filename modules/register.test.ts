@@ -9,7 +9,7 @@ import { ACTIONS, PC_SCREENS, SCREENS } from './app/registry';
 import { renderTabs } from './app/render';
 import { S } from './data';
 import { registerModules } from './register';
-import { growthRecord, mixedRoster, mountPage, OWNER, payRequest, paidFile, shiftOf } from './screens-org/test-fixtures';
+import { growthRecord, homeworkRecord, mixedRoster, mountPage, OWNER, payRequest, paidFile, shiftOf, submission } from './screens-org/test-fixtures';
 import { assignBiz, Store } from './store';
 
 const fixtureDoc = () => ({
@@ -37,6 +37,12 @@ const fixtureDoc = () => ({
   stuGrowth: [
     growthRecord({ id: 'g1', score: 80, dims: { 笔画质量: 3 }, imgs: ['data:image/png;base64,AA'] }),
     growthRecord({ id: 'g2', date: '2026-03-08', score: 90, dims: { 笔画质量: 4 } }),
+  ],
+  reviewList: [submission('hw1', { imgs: ['data:image/png;base64,AA', 'data:image/png;base64,AB'], video: 'data:video/mp4;base64,AA', note: '请老师看看' }), submission('hw2', { n: '小红' })],
+  hwHistory: [homeworkRecord('hr1', { starred: true }), homeworkRecord('hr2')],
+  dailyTasks: [
+    { id: 'dt_a', title: '基本笔画 · 长横', desc: '描红 3 行', need: 'image', cat: '书法', targets: [], targetType: 'all', date: '2026-03-02', done: [{ n: '小明', t: '2026-03-02 20:00', imgs: [], video: 0 }] },
+    { id: 'dt_b', title: '每日朗读', desc: '', need: 'video', cat: '', targets: ['小红'], targetType: 'students', date: '2026-03-01', done: [] },
   ],
   messages: [{ id: 'msg-1', from: 'parent', to: 'org', type: 'notify', title: '请假', body: '小明周六请假', t: '2024-05-06 09:00', read: false }],
 });
@@ -80,6 +86,9 @@ function screenStates(): [id: string, setup: () => void][] {
     }
     if (id === 'org-growth') out.push([`${id} (student)`, () => (S.growthKid = '小明')]);
     if (id === 'org-growth-add') out.push([`${id} (draft)`, () => (S.growthDraft = { kidName: '小明', subject: '硬笔书法', imgs: ['data:image/png;base64,AA'], dims: { 笔画质量: 4 } })]);
+    if (id === 'org-review') out.push([`${id} (published)`, () => (S.reviewTab = 1)]);
+    if (id === 'org-review-detail') out.push([`${id} (open)`, () => Object.assign(S, { rdId: 'hw1', rdWall: true })]);
+    if (id === 'org-daily') out.push([`${id} (category)`, () => (S.dailyCat = '舞蹈')]);
     if (id === 'auth') {
       out.push([`${id} (register)`, () => (S.authMode = 'register')]);
       out.push([`${id} (code)`, () => Object.assign(S, { authMethod: 'code', authNeedRole: true })]);

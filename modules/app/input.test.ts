@@ -186,13 +186,13 @@ describe('click dispatch order', () => {
     expect(sheetOpen()).toBe(false);
   });
 
-  it('data-go with data-idx sets the student index, or resets the review detail', () => {
+  it('data-go with data-idx sets the student index; a position never opens a review detail', () => {
     tapIn('<div data-go="org-student-detail" data-idx="">row</div>', 'div');
     expect(S.stuDetailIdx).toBe(0);
     expect(S.history.at(-1)).toBe('org-test');
-    Object.assign(S, { rdImg: 2, rdZoom: 3, rdPanX: 5, rdPanY: 6, rdStars: 2, rdDraft: 'x', rdWall: true });
+    Object.assign(S, { rdId: 'hw1', rdZoom: 3 });
     tapIn('<div data-go="org-review-detail" data-idx="4">row</div>', 'div');
-    expect(S).toMatchObject({ rdIdx: 4, rdImg: 0, rdZoom: 1, rdPanX: 0, rdPanY: 0, rdStars: null, rdDraft: '', rdWall: false });
+    expect(S).toMatchObject({ rdId: 'hw1', rdZoom: 3 });
     expect(S.screen).toBe('org-review-detail');
   });
 

@@ -54,20 +54,8 @@ function callIfRegistered(name: string, arg: unknown): void {
 function openTarget(el: Element): void {
   const target = attr(el, 'data-go');
   closeSheet();
-  if (el.hasAttribute('data-idx')) {
-    const idx = numAttr(el, 'data-idx');
-    if (target === 'org-student-detail') S.stuDetailIdx = idx;
-    else if (target === 'org-review-detail') {
-      S.rdIdx = idx;
-      S.rdImg = 0;
-      S.rdZoom = 1;
-      S.rdPanX = 0;
-      S.rdPanY = 0;
-      S.rdStars = null;
-      S.rdDraft = '';
-      S.rdWall = false;
-    }
-  }
+  // the review detail opens on a submission id through its own handler (`rdOpen`), never by position
+  if (el.hasAttribute('data-idx') && target === 'org-student-detail') S.stuDetailIdx = numAttr(el, 'data-idx');
   go(target, true);
 }
 

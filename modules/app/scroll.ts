@@ -10,6 +10,7 @@ export const CHAT_SCROLL_IDS = ['aiChatList', 'imChatBox', 'imChatBoxP'] as cons
 export const KEEP_INPUT_SEL: Record<string, readonly string[]> = {
   'org-growth-add': ['grdLesson', 'grdDate', 'grdScore', 'grdNote'],
   'org-review': ['reviewText'],
+  'org-daily': ['dailyTitle', 'dailyDesc'],
 };
 
 const $ = (id: string) => document.getElementById(id);

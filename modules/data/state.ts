@@ -58,6 +58,8 @@ export function defaultState(): UiState {
     // teaching records
     reviewTab: 0,
     reviewStars: 4,
+    reviewSubject: '',
+    reviewDims: {},
     growthKid: '',
     growthSubject: '',
     growthDraft: null,
@@ -84,6 +86,28 @@ export function defaultState(): UiState {
 }
 
 export const S: UiState = defaultState();
+
+/** The drafts of the teaching screens as a sign-in leaves them: nothing of the account before carries over. */
+export function teachingDraftReset(): Partial<UiState> {
+  return {
+    growthDraft: null,
+    growthKid: '',
+    growthSubject: '',
+    reviewSubject: '',
+    reviewDims: {},
+    rdId: '',
+    rdDraft: '',
+    rdTyped: undefined,
+    rdStars: null,
+    rdWall: false,
+    batchDraft: {},
+    batchStars: {},
+    batchWall: {},
+    batchTyped: {},
+    dailyCat: '',
+    _dtPending: undefined,
+  };
+}
 
 /** Copy the AI chat and the interface switches of the business document into `S`. */
 export function copyChatState(b: { aiChat?: unknown; apiSwitch?: unknown }): void {

@@ -2,7 +2,7 @@
 // SMS code with its countdown, sign-in by password or code, registration, the parent/agent
 // identity choice, `afterAuth` and sign-out.
 import { act, defineActions } from '../app/actions';
-import { type BizDoc, copyChatState, S, homeOf } from '../data';
+import { type BizDoc, copyChatState, S, homeOf, teachingDraftReset } from '../data';
 import { html } from '../app/html';
 import { closeSheet, openSheet, toast, val } from '../app/kit';
 import { ACTIONS, whenActions } from '../app/registry';
@@ -106,6 +106,8 @@ export function afterAuth(role: string): void {
   S.classTab = 0;
   S.reviewTab = 0;
   S.reviewStars = 4;
+  // drafts of the account signed in before never reach this one
+  Object.assign(S, teachingDraftReset());
   S.authAvatar = '';
   S.authPhone = '';
   S.authMethod = 'pwd';

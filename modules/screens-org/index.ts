@@ -2,6 +2,7 @@ import { registerAuthScreen } from './auth';
 import { registerAuthEntry } from './auth-entry';
 import { registerChat } from './chat';
 import { registerChatAi } from './chat-ai';
+import { registerDaily } from './daily';
 import { registerDiag } from './diag';
 import { registerGrowth } from './growth';
 import { registerGrowthDims } from './growth-dims';
@@ -10,6 +11,9 @@ import { registerLedger } from './ledger';
 import { registerMine } from './mine';
 import { registerPackages } from './packages';
 import { registerPrices } from './prices';
+import { registerReview } from './review';
+import { registerReviewBatch } from './review-batch';
+import { registerReviewDetail } from './review-detail';
 import { registerSchedule } from './schedule';
 import { registerStaff } from './staff';
 import { registerStuList } from './stu-list';
@@ -36,4 +40,8 @@ export function register(): void {
   registerGrowthDims();
   registerChat();
   registerChatAi();
+  registerReview();
+  registerReviewDetail();
+  registerReviewBatch();
+  registerDaily();
 }

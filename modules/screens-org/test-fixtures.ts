@@ -5,6 +5,7 @@ import { _resetRepeats } from '../app/actions';
 import type { Session } from '../data/biz';
 import type { GrowthRecord } from './growth-model';
 import type { PayRequest } from './packages-model';
+import type { HomeworkRecord, ReviewSubmission } from './review-model';
 import type { ScheduleShift } from './schedule-model';
 import type { ClassStudent } from './student-model';
 
@@ -75,6 +76,34 @@ export const growthRecord = (over: Partial<GrowthRecord> = {}): GrowthRecord => 
   imgs: [],
   teacher: '',
   createdAt: 1,
+  ...over,
+});
+
+/** A pending hand-in of 小明 with one picture. */
+export const submission = (id: string, over: Partial<ReviewSubmission> = {}): ReviewSubmission => ({
+  id,
+  n: '小明',
+  c: '第 3 课 · 横画',
+  t: '2026-03-02 19:30',
+  cls: '硬笔基础班',
+  imgs: ['data:image/png;base64,AA'],
+  video: '',
+  note: '',
+  status: 'pending',
+  ...over,
+});
+
+/** A published 4-star review of 小明. */
+export const homeworkRecord = (id: string, over: Partial<HomeworkRecord> = {}): HomeworkRecord => ({
+  id,
+  n: '小明',
+  c: '第 3 课 · 横画',
+  t: '2026-03-03 10:00',
+  score: 80,
+  cmt: '写得好',
+  stars: 4,
+  imgs: [],
+  starred: false,
   ...over,
 });
 

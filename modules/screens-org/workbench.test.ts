@@ -7,6 +7,7 @@ import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { assignBiz, biz, Store } from '../store';
 import type { Lead } from './leads-model';
+import { submission } from './test-fixtures';
 import { orgCodeOf, orgName, recentOrgFeedOf, registerWorkbench } from './workbench';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -80,7 +81,7 @@ describe('org-home', () => {
       { type: 'income', cat: '消课收入', amt: 80, t: '', note: '' },
       { type: 'expense', cat: '房租', amt: 3000, t: '', note: '' },
     ];
-    biz.reviewList = [{ n: '甲', status: 'pending' }, { n: '乙', status: 'done' }, { n: '丙', status: 'pending' }];
+    biz.reviewList = [submission('a', { n: '甲' }), submission('b', { n: '乙', status: 'done' }), submission('c', { n: '丙' })];
     biz.messages = [{ id: 'm1', from: 'org', to: 'org', type: 'notify', title: 't', body: '', t: '', read: false }];
     S.alertUnread = 2;
     S.gigAlertUnread = 12;

@@ -470,6 +470,8 @@ export const Store = {
     saveAndSchedule();
   },
   syncNow,
+  /** Push the document now, without the usual delay; resolves true only when the server stored it. */
+  pushNow,
   syncPull,
   scheduleSync,
   saveBiz,

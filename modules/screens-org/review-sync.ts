@@ -1,0 +1,40 @@
+// A published review reaches the family through the school's stored document, so publishing pushes at
+// once and reports "synced" only when the server stored the push that carries it.
+import { biz, Store } from '../store';
+import { fillReviewIds } from './review-model';
+import { addDocNormalizer } from '../store';
+
+/** What a publish says when its push did not reach the server (or there is no server sign-in). */
+export const SAVED_LOCAL = '批改已保存在本机，联网后自动同步给家长';
+
+/** Reviews published on this page whose push failed; a later successful push carries them all. */
+const unsent = new Set<string>();
+
+/** Pushes the document now; true when the server stored it with the reviews `ids`. */
+export async function pushReviews(ids: readonly string[]): Promise<boolean> {
+  for (const id of ids) unsent.add(id);
+  const ok = await Store.pushNow();
+  if (ok) unsent.clear();
+  return ok;
+}
+
+/** Whether the review `id` is on the server as far as this device knows. */
+export function reviewSynced(id: string): boolean {
+  if (!Store.online()) return false;
+  return !(unsent.has(id) && Store.unpushed);
+}
+
+/** Test seam. */
+export function _resetUnsent(): void {
+  unsent.clear();
+}
+
+let installed = false;
+
+/** Submissions and reviews stored before they carried ids get them on every load. */
+export function installReviewIds(): void {
+  if (installed) return;
+  installed = true;
+  addDocNormalizer(fillReviewIds);
+  fillReviewIds(biz);
+}
