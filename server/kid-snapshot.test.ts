@@ -31,6 +31,33 @@ function twoChildren(): Record<string, any> {
     ],
     schedOn: { 1: true, 2: false },
     events: [{ id: 'e1', title: '春季书法赛', awards: [{ kidName: '李小红', rank: '一等奖', text: '', imgs: [] }], secret: '李小红 13900000002' }],
+    reviewList: [
+      { id: 'hw_b', n: '李小红', c: '竖画', t: '2026-03-03 19:00', imgs: ['data:image/png;base64,EEEE'], status: 'pending' },
+      { id: 'hw_a', n: '王小明', c: '横画', t: '2026-03-02 19:00', imgs: [], status: 'done' },
+      { n: '王小明', c: '没有编号', status: 'pending' },
+    ],
+    hwHistory: [
+      { id: 'hr_b', n: '李小红', c: '竖画', t: '2026-03-04 10:00', score: 60, stars: 3, cmt: '李小红加油', imgs: ['data:image/png;base64,FFFF'], starred: true },
+      { id: 'hr_a', subId: 'hw_a', n: '王小明', c: '横画', t: '2026-03-03 10:00', score: 80, stars: 4, cmt: '老师已批改，继续加油！', imgs: [], starred: false, subject: '', dims: { 笔画质量: 4, bad: 'x' }, secret: 'x' },
+    ],
+    dailyTasks: [
+      { id: 'dt_3', title: '单独加练', desc: '', need: 'image', cat: '', targets: ['李小红'], targetType: 'students', date: '2026-03-03', done: [] },
+      { id: 'dt_2', title: '两人同练', desc: '', need: 'video', cat: '书法', targets: ['李小红', '王小明'], targetType: 'students', date: '2026-03-02', done: [] },
+      {
+        id: 'dt_1',
+        title: '基本笔画 · 长横',
+        desc: '描红 3 行',
+        need: 'image',
+        cat: '书法',
+        targets: [],
+        targetType: 'all',
+        date: '2026-03-01',
+        done: [
+          { n: '李小红', t: '2026-03-01 20:00', imgs: ['data:image/png;base64,GGGG'], video: 0 },
+          { n: '王小明', t: '2026-03-01 21:00', imgs: ['data:image/png;base64,HHHH', 'data:image/png;base64,IIII'], video: 1 },
+        ],
+      },
+    ],
     orgLedger: [
       { type: 'income', cat: '续费缴费', amt: 1280, t: '2026-03-01 12:00', note: '王小明·季度卡', sid: 'stu_1_1' },
       { type: 'income', cat: '续费缴费', amt: 600, t: '2026-03-01 12:00', note: '李小红·月卡' },
@@ -109,7 +136,37 @@ describe('the child snapshot', () => {
     ]);
     const { events, ...rest } = r;
     const leaked = JSON.stringify(rest);
-    for (const other of ['李小红', '13900000002', 'BBBB', 'DDDD', '13800000001']) expect(leaked).not.toContain(other);
+    for (const other of ['李小红', '13900000002', 'BBBB', 'DDDD', 'EEEE', 'FFFF', 'GGGG', '13800000001']) expect(leaked).not.toContain(other);
+  });
+
+  it("carries the child's reviews, the tasks meant for the child with the child's own hand-in, and the hand-ins' states", () => {
+    const r = buildKidReply([source(twoChildren())]);
+    if (!r.linked) throw new Error('not linked');
+    expect(r.hwHistory).toEqual([
+      {
+        id: 'hr_a',
+        subId: 'hw_a',
+        n: '王小明',
+        c: '横画',
+        t: '2026-03-03 10:00',
+        cmt: '老师已批改，继续加油！',
+        subject: '',
+        score: 80,
+        stars: 4,
+        imgs: [],
+        starred: false,
+        dims: { 笔画质量: 4 },
+        createdAt: 0,
+        orgId: 7,
+        orgName: '墨香书法',
+      },
+    ]);
+    expect(r.dailyTasks.map((t) => [t.id, t.targets, t.targetType, t.done, t.orgId])).toEqual([
+      ['dt_2', ['王小明'], 'students', [], 7],
+      ['dt_1', [], 'all', [{ n: '王小明', t: '2026-03-01 21:00', imgs: ['data:image/png;base64,HHHH'], video: 1 }], 7],
+    ]);
+    // hand-ins without an id cannot be matched and are left out
+    expect(r.hwStatus).toEqual({ hw_a: 'done' });
   });
 
   it('sends the material fee and refund terms only where the school set them, a file over the school', () => {
@@ -160,7 +217,7 @@ describe('the child snapshot', () => {
     ['no document at all', undefined],
     ['a text', 'x'],
     ['a list', [1, 2]],
-    ['lists of the wrong type', { classStudents: 'x', classLog: 3, stuGrowth: {}, schedule: 'x', events: 'x', orgLedger: null, schedOn: [] }],
+    ['lists of the wrong type', { classStudents: 'x', classLog: 3, stuGrowth: {}, schedule: 'x', events: 'x', orgLedger: null, schedOn: [], hwHistory: 'x', reviewList: 5, dailyTasks: {} }],
     [
       'items of the wrong type',
       {
@@ -171,6 +228,9 @@ describe('the child snapshot', () => {
         schedule: [null, { students: 'x' }, { students: [5, null], studentIds: 'x' }, { students: ['5'], studentIds: [null] }],
         events: [null, { awards: 'x', links: [1] }, { awards: [null, { imgs: 'x' }] }],
         orgLedger: [null, { type: 'income', cat: '续费缴费', note: 5 }],
+        hwHistory: [null, { n: 5 }, { n: '5', imgs: 'x', dims: [1], score: 'many' }],
+        reviewList: [null, { id: 5, n: '5', status: 7 }, { id: '__proto__', n: '5', status: 'pending' }],
+        dailyTasks: [null, { targets: 'x', done: 'x' }, { targets: [5], done: [null, { n: '5', imgs: 'x' }] }],
         classPrice: 'abc',
       },
     ],

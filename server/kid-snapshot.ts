@@ -53,6 +53,11 @@ export interface OrgDocIndex {
   lessonsBySid: Map<string, Obj[]>;
   lessonsByName: Map<string, Obj[]>;
   growthByName: Map<string, Obj[]>;
+  /** published homework reviews (newest first) and hand-ins, by the child's name */
+  reviewsByName: Map<string, Obj[]>;
+  handInsByName: Map<string, Obj[]>;
+  /** daily practice tasks, newest first */
+  tasks: Obj[];
   /** renewal payments (ledger order) by file id, and by the name they were noted with */
   renewalsBySid: Map<string, Obj[]>;
   renewalsByName: Map<string, Obj[]>;
@@ -126,6 +131,9 @@ export function indexOrgDoc(doc: unknown, orgId: number): OrgDocIndex {
     lessonsBySid: new Map(),
     lessonsByName: new Map(),
     growthByName: new Map(),
+    reviewsByName: new Map(),
+    handInsByName: new Map(),
+    tasks: objs(d.dailyTasks),
     renewalsBySid: new Map(),
     renewalsByName: new Map(),
     shifts: objs(d.schedule),
@@ -156,6 +164,8 @@ export function indexOrgDoc(doc: unknown, orgId: number): OrgDocIndex {
     else push(ix.lessonsByName, text(e.n), e);
   }
   for (const g of objs(d.stuGrowth)) push(ix.growthByName, text(g.kidName), g);
+  for (const h of objs(d.hwHistory)) push(ix.reviewsByName, text(h.n), h);
+  for (const h of objs(d.reviewList)) if (text(h.id)) push(ix.handInsByName, text(h.n), h);
   for (const p of objs(d.orgLedger)) {
     if (p.type !== 'income' || p.cat !== '续费缴费') continue;
     const sid = text(p.sid);
@@ -332,9 +342,60 @@ function growthCopy(g: Obj, school: SchoolInfo): Obj {
   return out;
 }
 
+const REVIEW_TEXT = ['id', 'subId', 'n', 'c', 't', 'cmt', 'subject'] as const;
+
+/** A published review as the child's parent sees it. */
+function reviewCopy(h: Obj, school: SchoolInfo): Obj {
+  const out: Obj = {};
+  for (const k of REVIEW_TEXT) out[k] = text(h[k]);
+  out.score = figure(h.score);
+  out.stars = figure(h.stars);
+  out.imgs = texts(h.imgs);
+  out.starred = h.starred === true;
+  out.dims = isObj(h.dims) ? Object.fromEntries(Object.entries(h.dims).filter(([, v]) => typeof v === 'number' && Number.isFinite(v))) : null;
+  out.createdAt = figure(h.createdAt);
+  out.orgId = school.orgId;
+  out.orgName = school.orgName;
+  return out;
+}
+
+const TASK_TEXT = ['id', 'title', 'desc', 'need', 'cat', 'date'] as const;
+
+/** A daily task meant for the child (the whole class's, or one naming the child), with only the child's hand-in. */
+function taskCopy(t: Obj, child: string, school: SchoolInfo): Obj | undefined {
+  const targets = texts(t.targets);
+  if (targets.length && !targets.includes(child)) return undefined;
+  const out: Obj = {};
+  for (const k of TASK_TEXT) out[k] = text(t[k]);
+  // other children's names never leave the school
+  out.targets = targets.length ? [child] : [];
+  out.targetType = targets.length ? 'students' : 'all';
+  out.done = objs(t.done)
+    .filter((e) => text(e.n) === child)
+    .map((e) => ({ n: child, t: text(e.t), imgs: texts(e.imgs).slice(0, 1), video: e.video === 1 || e.video === true ? 1 : 0 }));
+  out.orgId = school.orgId;
+  out.orgName = school.orgName;
+  return out;
+}
+
 export type KidReply =
   | { ok: true; linked: false }
-  | { ok: true; linked: true; kid: Obj; growth: Obj[]; events: Obj[]; schedule: Obj[]; schedOn: Record<string, boolean>; classLog: Obj[] };
+  | {
+      ok: true;
+      linked: true;
+      kid: Obj;
+      growth: Obj[];
+      events: Obj[];
+      schedule: Obj[];
+      schedOn: Record<string, boolean>;
+      classLog: Obj[];
+      /** the child's published homework reviews, newest first per school */
+      hwHistory: Obj[];
+      /** the daily tasks meant for the child, each with the child's own hand-in only */
+      dailyTasks: Obj[];
+      /** the state ("pending" or "done") of each of the child's hand-ins, by hand-in id */
+      hwStatus: Record<string, string>;
+    };
 
 /**
  * The reply of GET /api/parent/kid for a parent's relations: the current school's copy at the top level with
@@ -350,6 +411,9 @@ export function buildKidReply(sources: readonly KidSource[]): KidReply {
   const events: Obj[] = [];
   const schedule: Obj[] = [];
   const classLog: Obj[] = [];
+  const hwHistory: Obj[] = [];
+  const dailyTasks: Obj[] = [];
+  const hwStatus: Record<string, string> = {};
   for (const p of parts) {
     const { file } = p;
     const ix = p.src.index;
@@ -367,8 +431,14 @@ export function buildKidReply(sources: readonly KidSource[]): KidReply {
     }
     for (const e of lessonsOf(ix, file).slice(0, CLASS_LOG_LIMIT))
       classLog.push({ n, t: text(e.t), time: text(e.time), free: e.free === true, orgId: school.orgId, orgName: school.orgName, c, teacher });
+    for (const h of ix.reviewsByName.get(n) ?? []) hwHistory.push(reviewCopy(h, school));
+    for (const t of ix.tasks) {
+      const copy = taskCopy(t, n, school);
+      if (copy) dailyTasks.push(copy);
+    }
+    for (const h of ix.handInsByName.get(n) ?? []) Object.defineProperty(hwStatus, text(h.id), { value: text(h.status), enumerable: true, writable: true, configurable: true });
   }
   const kid = { ...top.copy, orgs: parts.map((p) => p.copy) };
   const schedOn = top.src.index?.schedOn ?? schedOnOf(undefined);
-  return { ok: true, linked: true, kid, growth, events, schedule, schedOn, classLog };
+  return { ok: true, linked: true, kid, growth, events, schedule, schedOn, classLog, hwHistory, dailyTasks, hwStatus };
 }

@@ -331,6 +331,22 @@ describe('entering by identity', () => {
     expect(toastText()).toBe('已进入家长端');
   });
 
+  it("a sign-in leaves no draft of the account before: growth entry, review and batch state start empty", () => {
+    Object.assign(S, {
+      growthDraft: { kidName: '小明', imgs: ['data:image/png;base64,AA'] },
+      growthKid: '小明',
+      growthSubject: '围棋',
+      reviewSubject: '钢琴',
+      reviewDims: { 音准: 3 },
+      rdId: 'hw1',
+      rdDraft: '草稿',
+      batchDraft: { hw1: 'x' },
+      batchWall: { hw1: true },
+    });
+    afterAuth('org');
+    expect(S).toMatchObject({ growthDraft: null, growthKid: '', growthSubject: '', reviewSubject: '', reviewDims: {}, rdId: '', rdDraft: '', batchDraft: {}, batchWall: {} });
+  });
+
   it('a parent whose phone matches no student file keeps the record it had', () => {
     Store.setSession({ phone: '13700000003', role: 'parent', name: '', org: '', remote: false });
     Store.mutate((b) => {

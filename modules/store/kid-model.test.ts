@@ -56,6 +56,21 @@ describe('a refresh reply', () => {
     applyKidReply(d, reply as any);
     check(d);
   });
+
+  it("takes the school's reviews and tasks and the states of the parent's own hand-ins by id", () => {
+    const d = linked();
+    d.reviewList = [
+      { id: 'hw1', n: '小明', c: '', t: '', status: 'pending' },
+      { id: 'hw2', n: '小明', c: '', t: '', status: 'pending' },
+      { n: '小明', c: '', t: '', status: 'pending' },
+    ] as any;
+    applyKidReply(d, { kid: {}, hwHistory: [{ id: 'hr1', orgId: 1 }], dailyTasks: [{ id: 'dt_1', orgId: 1 }], hwStatus: { hw1: 'done', hw9: 'done', hw2: 5 } });
+    expect(d.hwHistory).toEqual([{ id: 'hr1', orgId: 1 }]);
+    expect(d.dailyTasks).toEqual([{ id: 'dt_1', orgId: 1 }]);
+    expect(d.reviewList.map((h) => h.status)).toEqual(['done', 'pending', 'pending']);
+    applyKidReply(d, { linked: false });
+    expect([d.hwHistory, d.dailyTasks, d.reviewList.length]).toEqual([[], [], 3]);
+  });
 });
 
 describe('leaving a school', () => {
@@ -75,6 +90,19 @@ describe('leaving a school', () => {
     }
     expect(d.kidGrowth.some((g) => Number(g.orgId) === leave)).toBe(false);
     expect(d.classLog).toHaveLength(1);
+  });
+
+  it("takes a backend parent's reviews and tasks of that school along; a document shared with the school keeps them", () => {
+    const lists = () => ({ hwHistory: [{ id: 'a', orgId: 1 }, { id: 'b', orgId: 2 }], dailyTasks: [{ id: 't', orgId: '1' }] });
+    const remote = doc({ kid: { ...copy(1), orgs: [copy(1), copy(2)] }, ...lists() });
+    dropKidSchool(remote, 1, true);
+    expect([remote.hwHistory.map((h) => h.id), remote.dailyTasks]).toEqual([['b'], []]);
+    const shared = doc({ kid: { ...copy(1), orgs: [copy(1), copy(2)] }, ...lists() });
+    dropKidSchool(shared, 1);
+    dropAllKidSchools(shared);
+    expect([shared.hwHistory.length, shared.dailyTasks.length]).toEqual([2, 1]);
+    dropAllKidSchools(remote, true);
+    expect([remote.hwHistory, remote.dailyTasks]).toEqual([[], []]);
   });
 
   it('every school: the child, records and schedule go, the class log stays', () => {

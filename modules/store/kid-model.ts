@@ -162,6 +162,14 @@ export function kidReplyStep(reply: unknown): KidReplyStep {
  * and the lists it brings replace ours; no relation clears the child and the school's schedule; a relation
  * whose file is gone clears the child and its records. The class log stays unless replaced.
  */
+/** The parent's own hand-ins take the state the school's copy reports for their id (a reviewed one is "done"). */
+export function applyHandInStatus(doc: BizDoc, status: Record<string, unknown>): void {
+  for (const h of Array.isArray(doc.reviewList) ? doc.reviewList : []) {
+    const id = isObj(h) ? text(h.id) : '';
+    if (id && Object.hasOwn(status, id) && typeof status[id] === 'string') h.status = status[id] as string;
+  }
+}
+
 export function applyKidReply(doc: BizDoc, reply: Record<string, any>): void {
   switch (kidReplyStep(reply)) {
     case 'take':
@@ -171,11 +179,16 @@ export function applyKidReply(doc: BizDoc, reply: Record<string, any>): void {
       if (Array.isArray(reply.growth)) doc.kidGrowth = reply.growth;
       if (Array.isArray(reply.events)) doc.kidEvents = reply.events;
       if (Array.isArray(reply.classLog)) doc.classLog = reply.classLog;
+      if (Array.isArray(reply.hwHistory)) doc.hwHistory = reply.hwHistory;
+      if (Array.isArray(reply.dailyTasks)) doc.dailyTasks = reply.dailyTasks;
+      if (isObj(reply.hwStatus)) applyHandInStatus(doc, reply.hwStatus);
       return;
     case 'unlinked':
       doc.kid = null;
       doc.kidGrowth = [];
       doc.kidEvents = [];
+      doc.hwHistory = [];
+      doc.dailyTasks = [];
       doc.schedule = [];
       doc.schedOn = {};
       return;
@@ -183,6 +196,8 @@ export function applyKidReply(doc: BizDoc, reply: Record<string, any>): void {
       doc.kid = null;
       doc.kidGrowth = [];
       doc.kidEvents = [];
+      doc.hwHistory = [];
+      doc.dailyTasks = [];
       return;
     default:
   }
@@ -199,13 +214,18 @@ const sameNumber = (a: unknown, b: unknown) => Number(a) === Number(b) && Number
 /**
  * The child without one school: its copy, growth records and events go; the first remaining copy becomes
  * current (the schedule waits for the next refresh); with none left (or no copies at all) the child and the
- * schedule go.
+ * schedule go. `fromBackend`: the document is a backend parent's own, whose reviews and tasks are the
+ * snapshot's copies and go with the school (on a device shared with the school they are the school's own).
  */
-export function dropKidSchool(doc: BizDoc, orgId: number): void {
+export function dropKidSchool(doc: BizDoc, orgId: number, fromBackend = false): void {
   const copies = isObj(doc.kid) && Array.isArray(doc.kid.orgs) ? doc.kid.orgs : [];
   const rest = copies.filter((o) => !sameNumber(o?.orgId, orgId));
   doc.kidGrowth = (Array.isArray(doc.kidGrowth) ? doc.kidGrowth : []).filter((g) => !sameNumber(g?.orgId, orgId));
   doc.kidEvents = (Array.isArray(doc.kidEvents) ? doc.kidEvents : []).filter((e) => !sameNumber(e?.orgId, orgId));
+  if (fromBackend) {
+    doc.hwHistory = (Array.isArray(doc.hwHistory) ? doc.hwHistory : []).filter((h) => !sameNumber(h?.orgId, orgId));
+    doc.dailyTasks = (Array.isArray(doc.dailyTasks) ? doc.dailyTasks : []).filter((t) => !sameNumber(t?.orgId, orgId));
+  }
   if (rest.length) {
     doc.kid = { ...rest[0], orgs: rest };
     return;
@@ -215,11 +235,15 @@ export function dropKidSchool(doc: BizDoc, orgId: number): void {
   doc.schedOn = {};
 }
 
-/** The child without any school: the child, its records, events and schedule go (the class log stays). */
-export function dropAllKidSchools(doc: BizDoc): void {
+/** The child without any school: the child, its records, events and schedule go (the class log stays; reviews and tasks as above). */
+export function dropAllKidSchools(doc: BizDoc, fromBackend = false): void {
   doc.kid = null;
   doc.kidGrowth = [];
   doc.kidEvents = [];
+  if (fromBackend) {
+    doc.hwHistory = [];
+    doc.dailyTasks = [];
+  }
   doc.schedule = [];
   doc.schedOn = {};
 }

@@ -107,7 +107,8 @@ async function unclaimKid(orgId?: unknown): Promise<Result> {
     }
   }
   const before = Array.isArray(biz.kid?.orgs) ? biz.kid.orgs.length : 0;
-  Store.mutate((b) => (one === undefined ? dropAllKidSchools(b) : dropKidSchool(b, one)));
+  const remote = API.online();
+  Store.mutate((b) => (one === undefined ? dropAllKidSchools(b, remote) : dropKidSchool(b, one, remote)));
   // the backend names the school that is current now, with its schedule
   if (one !== undefined && before > 1) await refreshKid();
   return { ok: true };

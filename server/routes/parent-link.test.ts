@@ -116,6 +116,29 @@ describe('the parent link endpoints', () => {
     expect((await kid(p.auth)).kid).toMatchObject({ missing: true, orgId: s.id });
   });
 
+  it("brings a review of the school's next push to that child's parent only", async () => {
+    const [pa, pb] = [nextPhone(), nextPhone()];
+    const s = await school('丁校', [
+      { id: 'd1', n: '小东', phone: pa, left: 10, total: 10 },
+      { id: 'd2', n: '小西', phone: pb, left: 10, total: 10 },
+    ]);
+    const a = parent(pa);
+    const b = parent(pb);
+    await srv.call('POST', '/api/parent/claim', { orgId: s.id, kidName: '小东' }, a.auth);
+    await srv.call('POST', '/api/parent/claim', { orgId: s.id, kidName: '小西' }, b.auth);
+    const handIn = { id: 'hw1', n: '小东', c: '横画', t: '2026-03-02 19:00', imgs: [], status: 'pending' };
+    await srv.call('PUT', '/api/biz', { biz: { ...s.doc, reviewList: [handIn] } }, s.auth);
+    expect((await kid(a.auth)).hwStatus).toEqual({ hw1: 'pending' });
+    expect((await kid(a.auth)).hwHistory).toEqual([]);
+    const review = { id: 'hr1', subId: 'hw1', n: '小东', c: '横画', t: '2026-03-03 10:00', score: 80, stars: 4, cmt: '老师已批改，继续加油！', imgs: [], starred: false };
+    await srv.call('PUT', '/api/biz', { biz: { ...s.doc, reviewList: [{ ...handIn, status: 'done' }], hwHistory: [review] } }, s.auth);
+    const seen = await kid(a.auth);
+    expect(seen.hwHistory).toMatchObject([{ id: 'hr1', score: 80, stars: 4, cmt: '老师已批改，继续加油！', orgId: s.id }]);
+    expect(seen.hwStatus).toEqual({ hw1: 'done' });
+    const other = await kid(b.auth);
+    expect([other.hwHistory, other.hwStatus]).toEqual([[], {}]);
+  });
+
   it('marks claimed files again on every push of the school, employees included', async () => {
     const phone = nextPhone();
     const s = await school('丁校', [{ id: 'd1', n: '小丽', phone, left: 1, total: 1 }, { id: 'd2', n: '小华', left: 1, total: 1 }]);
