@@ -121,16 +121,18 @@ function subjectPicker(d: GrowthDraft | null): Html {
     <div class="gr-editbar-b"><button type="button" class="btn sm" ${act('grEditDims', encodeURIComponent(draftSubject(d)))}>编辑评价维度</button><button type="button" class="btn sm light" ${act('grAddSubject')}>＋ 新科目</button></div></div>`;
 }
 
+/** One dimension's row of five stars, lit up to `n`; `star` wires the i-th star. */
+export function dimStarRow(name: string, n: number, star: (i: number) => Html): Html {
+  return html`<div class="gr-dim"><span class="gr-dim-n">${name}</span><span class="gr-stars">${[1, 2, 3, 4, 5].map(
+    (i) => html`<span class="gr-star${i <= n ? ' on' : ''}" ${star(i)} aria-label="${name} ${i} 星" role="button" tabindex="0">★</span>`,
+  )}</span><span class="gr-dim-v">${n ? `${n} 星` : '—'}</span></div>`;
+}
+
 function dimRows(d: GrowthDraft | null): Html {
   const names = shownDims(d);
   const ratings = ratingsShown(d?.dims, names);
   const score = grScoreFromDims(ratings);
-  return html`${names.map((name) => {
-    const n = ratings[name] ?? 0;
-    return html`<div class="gr-dim"><span class="gr-dim-n">${name}</span><span class="gr-stars">${[1, 2, 3, 4, 5].map(
-      (i) => html`<span class="gr-star${i <= n ? ' on' : ''}" ${act('grdDim', `${encodeURIComponent(name)}|${i}`)} aria-label="${name} ${i} 星" role="button" tabindex="0">★</span>`,
-    )}</span><span class="gr-dim-v">${n ? `${n} 星` : '—'}</span></div>`;
-  })}
+  return html`${names.map((name) => dimStarRow(name, ratings[name] ?? 0, (i) => act('grdDim', `${encodeURIComponent(name)}|${i}`)))}
   <div class="gr-sum"><span>综合分 ${score === null ? html`<b>待打分</b>` : html`<b>${score}</b> / 100`}</span><span class="spacer"></span><span class="gr-sum-r">${
     score === null ? '至少打一项才会生成' : `家长端显示为 ${grStarsOf(ratings)} 星`
   }</span></div>`;

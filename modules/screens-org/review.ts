@@ -8,7 +8,7 @@ import { emptyBox, nb, nowStr, openSheet, toast } from '../app/kit';
 import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { biz, Store } from '../store';
-import { decodeArg } from './growth';
+import { decodeArg, dimStarRow } from './growth';
 import { GR_DEFAULT_SUBJECT, grCatOf, grDimsFor, grMarked, grSubjectGroups, toggleStar as flipDimStar } from './growth-model';
 import {
   compositeOf,
@@ -68,12 +68,7 @@ function dimRows(): Html {
   const dims = reviewDims();
   const names = grDimsFor('', currentSubject(), biz);
   const comp = compositeOf(dims);
-  return html`${names.map((name) => {
-    const n = Number(dims[name]) || 0;
-    return html`<div class="rv-dim"><span class="rv-dim-n">${name}</span><span class="rv-stars">${[1, 2, 3, 4, 5].map(
-      (i) => html`<span class="rv-star${i <= n ? ' on' : ''}" ${act('rvDim', `${encodeURIComponent(name)}|${i}`)} aria-label="${name} ${i} 星" role="button" tabindex="0">★</span>`,
-    )}</span><span class="rv-dim-v">${n ? `${n} 星` : '—'}</span></div>`;
-  })}
+  return html`${names.map((name) => dimStarRow(name, Number(dims[name]) || 0, (i) => act('rvDim', `${encodeURIComponent(name)}|${i}`)))}
   <div class="rv-comp">分项综合 ${comp ? html`<b>${comp.stars} 星</b> ≈ ${comp.score} / 100 分` : html`<b>待打分</b> <small>可只打整体星，不分项也行</small>`}</div>`;
 }
 
