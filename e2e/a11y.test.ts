@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mixedRoster, paidFile, shiftOf } from '../modules/screens-org/test-fixtures';
+import { homeworkRecord, mixedRoster, paidFile, shiftOf, submission } from '../modules/screens-org/test-fixtures';
 import { type E2E, fillSignIn, openPhone, type PhonePage, registerAccount, startE2E } from './harness';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -71,6 +71,9 @@ beforeAll(async () => {
       ],
       schedule: [shiftOf({ ...mixedRoster() })],
       leads: [{ n: '张妈妈', p: '13900001111', src: '地推', lv: 'hot', d: '周末试听', t: '2024-05-01 09:00' }],
+      reviewList: [submission('hw2', { note: '请老师看看' }), submission('hw1', { n: '小红' })],
+      hwHistory: [homeworkRecord('hr1', { starred: true })],
+      dailyTasks: [{ id: 'dt_a', title: '基本笔画 · 长横', desc: '描红 3 行', need: 'image', cat: '书法', targets: [], targetType: 'all', date: '2026-03-02', done: [{ n: '小明', t: '', imgs: [], video: 0 }] }],
     },
   });
   // the download banner is part of every screen in a browser, so it stays on for the checks
@@ -94,7 +97,16 @@ afterAll(async () => {
   await env?.close();
 });
 
-const TITLES: Record<string, string> = { 'org-home': '工作台', 'org-class': '消课管理', 'org-students': '学生管理', 'org-mine': '我的' };
+const TITLES: Record<string, string> = {
+  'org-home': '工作台',
+  'org-class': '消课管理',
+  'org-students': '学生管理',
+  'org-mine': '我的',
+  'org-review': '作业批改',
+  'org-review-detail': '逐笔放大点评',
+  'org-batch': 'AI 批量课评',
+  'org-daily': '每日一练',
+};
 
 describe('axe on the main screens', () => {
   it('the sign-in screen', async () => {
@@ -113,6 +125,19 @@ describe('axe on the main screens', () => {
     }],
     ['org-students', async (p: Page) => p.locator('#appRoot [data-go="org-students"]').first().click()],
     ['org-mine', async (p: Page) => p.click('[data-tab="org-mine"]')],
+    ['org-review', async (p: Page) => p.click('.wb-ct[data-go="org-review"]')],
+    ['org-review-detail', async (p: Page) => {
+      await p.click('.wb-ct[data-go="org-review"]');
+      await p.click('[data-act="rdOpen:hw2"]');
+    }],
+    ['org-batch', async (p: Page) => {
+      await p.click('.wb-ct[data-go="org-review"]');
+      await p.click('[data-go="org-batch"]');
+    }],
+    ['org-daily', async (p: Page) => {
+      await p.click('[data-tab="org-mine"]');
+      await p.click('[data-go="org-daily"]');
+    }],
   ])('%s', async (id, open) => {
     const { page } = phone;
     await page.click('[data-tab="org-home"]');
