@@ -4,7 +4,6 @@ import {
   compositeOf,
   DAILY_TPLS,
   dstr,
-  fillReviewIds,
   type HomeworkRecord,
   newTask,
   overallFromDims,
@@ -18,6 +17,7 @@ import {
   taskRefusal,
   wholeStars,
 } from './review-model';
+import { fillSeed } from '../store/doc';
 import { homeworkRecord, submission } from './test-fixtures';
 
 describe('stars and scores', () => {
@@ -93,19 +93,19 @@ describe('publishing', () => {
     expect(doc.hwHistory.map((h) => h.subId)).toEqual(['old', 'mid', 'new']);
   });
 
-  it('ids: new ones differ, stored ones without ids get the same id on every device', () => {
+  it('reviews and hand-ins stored without ids get the same ids on every device as they load', () => {
+    const older = () => ({ reviewList: [{ n: '甲', c: 'x', status: 'pending' }, { n: '甲', c: 'x', status: 'pending' }], hwHistory: [{ n: '甲', cmt: '好' }, { id: 'keep', n: '乙' }] });
+    const a = fillSeed(older());
+    const b = fillSeed(older());
+    expect(a.reviewList.map((s) => s.id)).toEqual(b.reviewList.map((s) => s.id));
+    expect(new Set(a.reviewList.map((s) => s.id)).size).toBe(2);
+    expect(a.hwHistory.map((h) => h.id)).toEqual([b.hwHistory[0].id, 'keep']);
+    expect(a.hwHistory[0].id).toMatch(/^hr-/);
+  });
+
+  it('new ids differ even within one millisecond', () => {
     expect(recordId('hw', 1700000000000, () => 0.5)).toBe('hw1700000000000iiii');
     expect(recordId('hw', 1)).not.toBe(recordId('hw', 1));
-    const make = () => ({ reviewList: [{ n: '甲', c: 'x', t: '1', status: 'pending' }, { n: '甲', c: 'x', t: '1', status: 'pending' }, { id: 'keep', n: '乙' }], hwHistory: [{ n: '甲', cmt: 'x' }] });
-    const a = make();
-    const b = make();
-    fillReviewIds(a);
-    fillReviewIds(b);
-    expect(a).toEqual(b);
-    const ids = a.reviewList.map((s: any) => s.id);
-    expect(ids[2]).toBe('keep');
-    expect(new Set(ids).size).toBe(3);
-    expect((a.hwHistory[0] as any).id).toMatch(/^hr0/);
   });
 });
 

@@ -91,39 +91,6 @@ export function recordId(prefix: string, now: number = Date.now(), rnd: () => nu
   return `${prefix}${now}${r}`;
 }
 
-/** A short stable hash of text (FNV-1a), base 36. */
-function hash36(s: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < s.length; i++) {
-    h ^= s.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return (h >>> 0).toString(36);
-}
-
-/**
- * Ids for entries stored before they carried one: made from the entry's own content, so every device
- * gives the same entry the same id, with a counter for entries alike in every field.
- */
-export function giveIds(list: unknown, prefix: string, fields: readonly string[]): void {
-  if (!Array.isArray(list)) return;
-  const taken = new Set(list.filter(isObj).map((e) => text(e.id)).filter(Boolean));
-  for (const e of list) {
-    if (!isObj(e) || text(e.id)) continue;
-    const base = `${prefix}0${hash36(fields.map((f) => text(e[f])).join('\u0001'))}`;
-    let id = base;
-    for (let k = 2; taken.has(id); k++) id = `${base}_${k}`;
-    taken.add(id);
-    e.id = id;
-  }
-}
-
-/** Missing ids of submissions and reviews filled in (the document normaliser). */
-export function fillReviewIds(doc: { reviewList?: unknown; hwHistory?: unknown }): void {
-  giveIds(doc.reviewList, 'hw', ['n', 'c', 't', 'note']);
-  giveIds(doc.hwHistory, 'hr', ['n', 'c', 't', 'cmt']);
-}
-
 // ---- stars and scores ----
 
 export const DEFAULT_STARS = 4;

@@ -1,8 +1,6 @@
 // A published review reaches the family through the school's stored document, so publishing pushes at
 // once and reports "synced" only when the server stored the push that carries it.
-import { biz, Store } from '../store';
-import { fillReviewIds } from './review-model';
-import { addDocNormalizer } from '../store';
+import { Store } from '../store';
 
 /** What a publish says when its push did not reach the server (or there is no server sign-in). */
 export const SAVED_LOCAL = '批改已保存在本机，联网后自动同步给家长';
@@ -27,14 +25,4 @@ export function reviewSynced(id: string): boolean {
 /** Test seam. */
 export function _resetUnsent(): void {
   unsent.clear();
-}
-
-let installed = false;
-
-/** Submissions and reviews stored before they carried ids get them on every load. */
-export function installReviewIds(): void {
-  if (installed) return;
-  installed = true;
-  addDocNormalizer(fillReviewIds);
-  fillReviewIds(biz);
 }

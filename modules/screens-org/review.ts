@@ -25,7 +25,7 @@ import {
   submissionById,
   wholeStars,
 } from './review-model';
-import { installReviewIds, pushReviews, reviewSynced, SAVED_LOCAL } from './review-sync';
+import { pushReviews, reviewSynced, SAVED_LOCAL } from './review-sync';
 import './review.css';
 
 const firstChar = (n: unknown) => Array.from(String(n ?? ''))[0] ?? '学';
@@ -235,7 +235,6 @@ declare module '../app/actions' {
 }
 
 export function registerReview(): void {
-  installReviewIds();
   SCREENS['org-review'] = orgReview;
   defineActions(reviewActions, { guarded: ['syncParent', 'toggleStar'] });
 }

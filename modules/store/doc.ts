@@ -56,7 +56,9 @@ const RECORD_LISTS: readonly [string, string][] = [
   ['messages', 'msg'],
   ['payRequests', 'req'],
   ['reviewList', 'rv'],
+  ['hwHistory', 'hr'],
   ['dailyTasks', 'task'],
+  ['events', 'ev'],
 ];
 
 /** Missing ids of records that are edited in place (leads, price rows, packages, shifts, …). */
