@@ -44,6 +44,29 @@ const fixtureDoc = () => ({
     { id: 'dt_a', title: '基本笔画 · 长横', desc: '描红 3 行', need: 'image', cat: '书法', targets: [], targetType: 'all', date: '2026-03-02', done: [{ n: '小明', t: '2026-03-02 20:00', imgs: [], video: 0 }] },
     { id: 'dt_b', title: '每日朗读', desc: '', need: 'video', cat: '', targets: ['小红'], targetType: 'students', date: '2026-03-01', done: [] },
   ],
+  events: [
+    {
+      id: 'e1',
+      cat: 'match',
+      title: '春季书法赛',
+      content: '初赛现场书写',
+      startAt: '2026-04-01',
+      endAt: '2026-04-02',
+      signupEnd: '2026-03-20',
+      place: '少年宫',
+      links: ['https://x.cn'],
+      imgs: ['data:image/png;base64,AA'],
+      awards: [{ kidName: '小明', rank: '一等奖', text: '结构工整', imgs: ['data:image/png;base64,AA'] }],
+      createdAt: 1,
+    },
+  ],
+  kid: { n: '小明', orgId: 7, orgName: '墨香书法', left: 3, orgs: [{ n: '小明', orgId: 7, orgName: '墨香书法', left: 3 }, { n: '小明', orgId: 9, orgName: '青藤美术', left: 8 }] },
+  kidGrowth: [
+    { id: 'g1', orgId: 7, subject: '中国舞', lessonNo: '1', date: '2026-10-01', score: 80, full: 100, dims: { 软开度: 3 }, note: '好', imgs: ['data:image/png;base64,AA'], teacher: '周老师' },
+    { id: 'g2', orgId: 7, subject: '中国舞', lessonNo: '2', date: '2026-10-08', score: 90, full: 100, dims: { 软开度: 4, 下腰柔韧: 3 }, note: '', imgs: [], teacher: '' },
+    { id: 'g3', orgId: 7, subject: '硬笔书法', lessonNo: '1', date: '2026-10-02', score: null, full: 100, dims: null, note: '', imgs: [], teacher: '' },
+  ],
+  kidEvents: [{ id: 'e1', orgId: 7, orgName: '墨香书法', cat: 'grade', title: '考级', links: ['x.cn'], imgs: [], awards: [{ kidName: '小明', rank: '冠军', text: '', imgs: [] }] }],
   messages: [{ id: 'msg-1', from: 'parent', to: 'org', type: 'notify', title: '请假', body: '小明周六请假', t: '2024-05-06 09:00', read: false }],
 });
 
@@ -89,6 +112,13 @@ function screenStates(): [id: string, setup: () => void][] {
     if (id === 'org-review') out.push([`${id} (published)`, () => (S.reviewTab = 1)]);
     if (id === 'org-review-detail') out.push([`${id} (open)`, () => Object.assign(S, { rdId: 'hw1', rdWall: true })]);
     if (id === 'org-daily') out.push([`${id} (category)`, () => (S.dailyCat = '舞蹈')]);
+    if (id === 'org-event-edit') out.push([`${id} (editing)`, () => (S.eventDraft = { id: 'e1', cat: 'match', title: 't', links: ['https://x.cn'], imgs: ['data:image/png;base64,AA'] })]);
+    if (id === 'org-event-awards') out.push([`${id} (open)`, () => Object.assign(S, { eventAwardFor: 'e1', eventDraft: { id: 'e1', links: [], imgs: [], award: { kidName: '小明', rank: '二等奖', imgs: ['data:image/png;base64,AA'] } } })]);
+    if (id === 'parent-event-detail') out.push([`${id} (open)`, () => (S.eventView = 'e1')]);
+    if (id === 'parent-growth') {
+      out.push([`${id} (schedule)`, () => (S.pgTab = 'sched')]);
+      out.push([`${id} (no child)`, () => (Store.biz.kid = null)]);
+    }
     if (id === 'auth') {
       out.push([`${id} (register)`, () => (S.authMode = 'register')]);
       out.push([`${id} (code)`, () => Object.assign(S, { authMethod: 'code', authNeedRole: true })]);

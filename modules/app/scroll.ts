@@ -11,6 +11,8 @@ export const KEEP_INPUT_SEL: Record<string, readonly string[]> = {
   'org-growth-add': ['grdLesson', 'grdDate', 'grdScore', 'grdNote'],
   'org-review': ['reviewText'],
   'org-daily': ['dailyTitle', 'dailyDesc'],
+  'org-event-edit': ['evTitle', 'evContent', 'evStart', 'evEnd', 'evSignEnd', 'evPlace'],
+  'org-event-awards': ['awText'],
 };
 
 const $ = (id: string) => document.getElementById(id);

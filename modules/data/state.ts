@@ -64,6 +64,7 @@ export function defaultState(): UiState {
     growthSubject: '',
     growthDraft: null,
     eventsCat: 'all',
+    eventDraft: null,
     eventAwardFor: '',
     // home–school link
     claimMode: false,
@@ -106,6 +107,10 @@ export function teachingDraftReset(): Partial<UiState> {
     batchTyped: {},
     dailyCat: '',
     _dtPending: undefined,
+    eventDraft: null,
+    eventAwardFor: '',
+    eventView: '',
+    eventsCat: 'all',
   };
 }
 

@@ -309,11 +309,15 @@ function orgGrowth(): Html {
 // ---- photos ----
 
 /** The growth photo field: up to what the record has room for, read one after the other, reduced. */
-export async function addGrowthPhotos(input: HTMLInputElement): Promise<void> {
-  const room = GR_MAX_IMGS - (growthDraft()?.imgs?.length ?? 0);
-  const picked = Array.from(input.files ?? []).slice(0, Math.max(0, Math.min(GR_MAX_IMGS, room)));
+/**
+ * The pictures of a photo field: at most `limit` of the picked files (and never more than one pick of
+ * nine), the field cleared, each read and reduced to 900 px at 0.78. Null after the toast when none could
+ * be read; an empty list when nothing was picked.
+ */
+export async function readPickedPhotos(input: HTMLInputElement, limit: number = GR_MAX_IMGS): Promise<string[] | null> {
+  const picked = Array.from(input.files ?? []).slice(0, Math.max(0, Math.min(GR_MAX_IMGS, limit)));
   input.value = '';
-  if (!picked.length) return;
+  if (!picked.length) return [];
   const read: string[] = [];
   for (const f of picked) {
     try {
@@ -326,8 +330,14 @@ export async function addGrowthPhotos(input: HTMLInputElement): Promise<void> {
   }
   if (!read.length) {
     toast('图片读取失败，请重试');
-    return;
+    return null;
   }
+  return read;
+}
+
+export async function addGrowthPhotos(input: HTMLInputElement): Promise<void> {
+  const read = await readPickedPhotos(input, GR_MAX_IMGS - (growthDraft()?.imgs?.length ?? 0));
+  if (!read?.length) return;
   // looked up only now: the draft may have been saved or replaced while the files were read
   const d = ensureDraft();
   const added = read.slice(0, Math.max(0, GR_MAX_IMGS - d.imgs.length));

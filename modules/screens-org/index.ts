@@ -4,6 +4,8 @@ import { registerChat } from './chat';
 import { registerChatAi } from './chat-ai';
 import { registerDaily } from './daily';
 import { registerDiag } from './diag';
+import { registerEventAwards } from './event-awards';
+import { registerEvents } from './events';
 import { registerGrowth } from './growth';
 import { registerGrowthDims } from './growth-dims';
 import { registerLeads } from './leads';
@@ -44,4 +46,6 @@ export function register(): void {
   registerReviewDetail();
   registerReviewBatch();
   registerDaily();
+  registerEvents();
+  registerEventAwards();
 }
