@@ -97,6 +97,8 @@ export interface PhoneOptions {
   quiet?: boolean | Quiet;
   /** browser permissions granted to every origin (e.g. 'camera', 'clipboard-read') */
   permissions?: string[];
+  /** the device's time zone (e.g. 'Asia/Shanghai'); the machine's when absent */
+  timezoneId?: string;
 }
 
 /** A phone-sized page (390×844) that records every page error and console error. */
@@ -104,6 +106,7 @@ export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Prom
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
     userAgent: opts.userAgent,
+    timezoneId: opts.timezoneId,
     hasTouch: true,
     locale: 'zh-CN',
   });
