@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paidFile } from '../modules/screens-org/test-fixtures';
-import { type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, startE2E, toastOf } from './harness';
+import { type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, startE2E, toastOf } from './harness';
 
 const SCHOOL = '13900000501';
 const MOM = '13800000501';
@@ -72,15 +72,8 @@ describe('events and growth reach the parent', () => {
       }),
     });
     // the parents' devices claimed the children before: their documents hold the child
-    for (const [phone, name, kid] of [
-      [MOM, '王妈妈', '王小明'],
-      [DAD, '李爸爸', '李小红'],
-    ]) {
-      const p = await registerAccount(env.server, { phone, pwd: PWD, role: 'parent', name });
-      const claim = await env.server.call('POST', '/api/parent/claim', { orgId: s.account.orgId, kidName: kid }, p.auth);
-      expect(claim.body.kid?.n).toBe(kid);
-      await env.server.call('PUT', '/api/biz', { biz: { kid: claim.body.kid } }, p.auth);
-    }
+    await registerClaimedParent(env.server, { phone: MOM, pwd: PWD, name: '王妈妈', orgId: s.account.orgId!, kidName: '王小明', onDevice: true });
+    await registerClaimedParent(env.server, { phone: DAD, pwd: PWD, name: '李爸爸', orgId: s.account.orgId!, kidName: '李小红', onDevice: true });
     school = await openSignedIn(env, SCHOOL, PWD);
     page = school.page;
     await page.click('.wb-sc[data-go="org-events"]');

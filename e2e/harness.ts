@@ -237,6 +237,21 @@ export async function registerAccount(
   return { token: reg.body.token, account: reg.body.account, auth };
 }
 
+/**
+ * A parent account that has claimed the child `kidName` at the school `orgId` (by the file's name and the
+ * parent's phone). `onDevice`: the parent's document holds the child as the claiming device left it.
+ */
+export async function registerClaimedParent(
+  server: TestServer,
+  a: { phone: string; pwd: string; name: string; orgId: number; kidName: string; onDevice?: boolean },
+): Promise<Registered> {
+  const p = await registerAccount(server, { phone: a.phone, pwd: a.pwd, role: 'parent', name: a.name });
+  const claim = await server.call('POST', '/api/parent/claim', { orgId: a.orgId, kidName: a.kidName }, p.auth);
+  if (claim.body?.kid?.n !== a.kidName) throw new Error(`claim ${a.kidName} for ${a.phone}: ${claim.status} ${JSON.stringify(claim.body)}`);
+  if (a.onDevice) await server.call('PUT', '/api/biz', { biz: { kid: claim.body.kid } }, p.auth);
+  return p;
+}
+
 /** Fills in the password sign-in form (ticking the terms when asked) and taps "登录". */
 export async function fillSignIn(page: Page, phone: string, pwd: string): Promise<void> {
   await page.fill('#authPhone', phone);

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paidFile, submission } from '../modules/screens-org/test-fixtures';
-import { docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, startE2E, toastOf } from './harness';
+import { docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, startE2E, toastOf } from './harness';
 
 const SCHOOL = '13900000401';
 const SCHOOL2 = '13900000402';
@@ -49,14 +49,8 @@ describe('homework review', () => {
         ],
       }),
     });
-    for (const [phone, name, kid] of [
-      [MOM, '王妈妈', '王小明'],
-      [DAD, '李爸爸', '李小红'],
-    ]) {
-      const p = await registerAccount(env.server, { phone, pwd: PWD, role: 'parent', name });
-      const claim = await env.server.call('POST', '/api/parent/claim', { orgId: s.account.orgId, kidName: kid }, p.auth);
-      expect(claim.body.kid?.n).toBe(kid);
-    }
+    await registerClaimedParent(env.server, { phone: MOM, pwd: PWD, name: '王妈妈', orgId: s.account.orgId!, kidName: '王小明' });
+    await registerClaimedParent(env.server, { phone: DAD, pwd: PWD, name: '李爸爸', orgId: s.account.orgId!, kidName: '李小红' });
     school = await openSignedIn(env, SCHOOL, PWD);
     page = school.page;
     await page.click('.wb-ct[data-go="org-review"]');

@@ -120,14 +120,8 @@ export interface EventDraft {
   award?: { kidName?: string; rank?: string; text?: string; imgs: string[] };
 }
 
-export interface EventFields {
-  title: string;
-  content: string;
-  startAt: string;
-  endAt: string;
-  signupEnd: string;
-  place: string;
-}
+/** The editor's typed fields. */
+export type EventFields = Pick<OrgEvent, 'title' | 'content' | 'startAt' | 'endAt' | 'signupEnd' | 'place'>;
 
 /** The event a save writes from the draft and the fields as typed. */
 export function eventRecord(d: EventDraft, f: EventFields, now: number): OrgEvent {

@@ -3,7 +3,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { S } from '../data';
 import { installInputListeners } from '../app/input';
 import { registerKit } from '../app/kit';
-import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { registerScroll } from '../app/scroll';
 import { assignBiz, biz, Store } from '../store';
