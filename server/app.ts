@@ -67,6 +67,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // one line per request, written when the reply is done (below)
     logController: new LogController({ disableRequestLogging: true }),
     logger: log ? { level: 'info', stream: log.stream } : false,
+    // requests log through the server's own logger: a line names its request by method and path, so no
+    // per-request child logger (with its id) is made for each one
+    childLoggerFactory: (logger) => logger,
   });
   const db = openDb(config.dbPath);
   app.decorate('db', db);
