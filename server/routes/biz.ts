@@ -147,9 +147,18 @@ function revOfTag(h: unknown): number[] {
     .filter((n) => Number.isFinite(n) && n > 0);
 }
 
+/** The reply bytes of a document's JSON, kept while that JSON is (the store keeps one per revision and view). */
+const framedReplies = new WeakMap<Buffer, { rev: number; body: Buffer }>();
+
 function sendDoc(reply: FastifyReply, rev: number, json: Buffer | undefined): FastifyReply {
   if (rev) reply.header('ETag', `"${rev}"`);
-  return reply.type('application/json; charset=utf-8').send(jsonWithRaw({ ok: true, updated_at: rev }, 'biz', json));
+  const kept = json && framedReplies.get(json);
+  let body = kept && kept.rev === rev ? kept.body : undefined;
+  if (!body) {
+    body = jsonWithRaw({ ok: true, updated_at: rev }, 'biz', json);
+    if (json) framedReplies.set(json, { rev, body });
+  }
+  return reply.type('application/json; charset=utf-8').send(body);
 }
 
 export async function bizRoutes(app: FastifyInstance): Promise<void> {
