@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/server';
-import { bufferedLog } from './app';
+import { bufferedLog, requestLine } from './app';
 import { listMigrations, openDb } from './db';
 
 describe('server skeleton', () => {
@@ -66,6 +66,15 @@ describe('request bodies', () => {
 });
 
 describe('the request log', () => {
+  it.each([
+    ['GET', '/api/biz?secret=1', 200, 3.4, { method: 'GET', url: '/api/biz', status: 200, ms: 3 }],
+    ['POST', '/api/x"y\\z', 401, 0.2, { method: 'POST', url: '/api/x"y\\z', status: 401, ms: 0 }],
+  ])('a line for %s %s is one JSON object without the query', (method, url, status, ms, want) => {
+    const line = requestLine(method, url, status, ms, 1000);
+    expect(line.endsWith('\n')).toBe(true);
+    expect(JSON.parse(line)).toEqual({ level: 30, time: 1000, ...want });
+  });
+
   it('is buffered: a line is not written while the request runs, and is written by the flush', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'lumo-log-')), 'log');
     const fd = openSync(file, 'w');

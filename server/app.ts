@@ -59,6 +59,16 @@ export function bufferedLog(fd = 1): { stream: pino.DestinationStream; stop: () 
   };
 }
 
+/**
+ * One line of the request log, in the shape of the server's other log lines: method and path only, never a query,
+ * body or header. Written by hand: it runs for every request.
+ */
+export function requestLine(method: string, url: string, status: number, ms: number, now = Date.now()): string {
+  const q = url.indexOf('?');
+  const path = JSON.stringify(q < 0 ? url : url.slice(0, q));
+  return `{"level":30,"time":${now},"method":${JSON.stringify(method)},"url":${path},"status":${status},"ms":${Math.round(ms)}}\n`;
+}
+
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const log = !config.logger ? null : config.logStream ? { stream: config.logStream as pino.DestinationStream, stop: () => {} } : bufferedLog();
   const app = Fastify({
@@ -67,8 +77,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // one line per request, written when the reply is done (below)
     logController: new LogController({ disableRequestLogging: true }),
     logger: log ? { level: 'info', stream: log.stream } : false,
-    // requests log through the server's own logger: a line names its request by method and path, so no
-    // per-request child logger (with its id) is made for each one
+    // request lines name their request by method and path, so no child logger (with an id) is made per request
     childLoggerFactory: (logger) => logger,
   });
   const db = openDb(config.dbPath);
@@ -80,10 +89,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   if (log) {
-    // method and path only: never a query, body or header
+    const out = log.stream;
     app.addHook('onResponse', (req, reply, done) => {
-      const q = req.url.indexOf('?');
-      req.log.info({ method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), status: reply.statusCode, ms: Math.round(reply.elapsedTime) });
+      out.write(requestLine(req.method, req.url, reply.statusCode, reply.elapsedTime));
       done();
     });
   }
