@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import pino from 'pino';
 import { installBodyHandling, MSG_BAD_JSON, MSG_TOO_LARGE } from './body';
+import { COMPRESS_MIN_BYTES, ENCODINGS } from './compress';
 import type { ServerConfig } from './config';
 import { type DB, openDb } from './db';
 import { registerRoutes } from './routes';
@@ -26,9 +27,6 @@ export function readFrontVersion(distDir: string): string {
     return '0.0.0';
   }
 }
-
-/** JSON and text replies at least this large go out compressed when the client accepts it. */
-export const COMPRESS_MIN_BYTES = 4096;
 
 /** How much of the request log is gathered before one write; what is left goes out within a second. */
 const LOG_BUFFER = 8 * 1024;
@@ -117,7 +115,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(fastifyCompress, {
     global: true,
     threshold: COMPRESS_MIN_BYTES,
-    encodings: ['br', 'gzip'],
+    encodings: ENCODINGS,
     globalDecompression: false,
   });
 

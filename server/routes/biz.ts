@@ -1,7 +1,8 @@
 // The document endpoints: GET /api/biz (304 while the device holds the current revision) and PUT /api/biz
 // (a whole document or a JSON Patch against the revision the device started from; concurrent pushes merge).
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Account, guard, signedIn } from '../auth';
+import { SharedBody, sendShared } from '../compress';
 import type { ServerConfig } from '../config';
 import type { DB } from '../db';
 import { isPlainObject, jsonEqual, recordId } from '../../modules/store/patch';
@@ -147,18 +148,21 @@ function revOfTag(h: unknown): number[] {
     .filter((n) => Number.isFinite(n) && n > 0);
 }
 
-/** The reply bytes of a document's JSON, kept while that JSON is (the store keeps one per revision and view). */
-const framedReplies = new WeakMap<Buffer, { rev: number; body: Buffer }>();
+/**
+ * The reply of a document's JSON (with its compressed copies), kept while that JSON is: the store keeps one per
+ * revision and view, and every device of a school pulls the same one.
+ */
+const framedReplies = new WeakMap<Buffer, { rev: number; body: SharedBody }>();
 
-function sendDoc(reply: FastifyReply, rev: number, json: Buffer | undefined): FastifyReply {
+function sendDoc(req: FastifyRequest, reply: FastifyReply, rev: number, json: Buffer | undefined): Promise<FastifyReply> {
   if (rev) reply.header('ETag', `"${rev}"`);
   const kept = json && framedReplies.get(json);
   let body = kept && kept.rev === rev ? kept.body : undefined;
   if (!body) {
-    body = jsonWithRaw({ ok: true, updated_at: rev }, 'biz', json);
+    body = new SharedBody(jsonWithRaw({ ok: true, updated_at: rev }, 'biz', json));
     if (json) framedReplies.set(json, { rev, body });
   }
-  return reply.type('application/json; charset=utf-8').send(body);
+  return sendShared(req, reply.type('application/json; charset=utf-8'), body);
 }
 
 export async function bizRoutes(app: FastifyInstance): Promise<void> {
@@ -172,7 +176,7 @@ export async function bizRoutes(app: FastifyInstance): Promise<void> {
     if (got && revOfTag(req.headers['if-none-match']).includes(got.rev)) {
       return reply.status(304).header('ETag', `"${got.rev}"`).send();
     }
-    return sendDoc(reply, got?.rev ?? 0, got?.json);
+    return sendDoc(req, reply, got?.rev ?? 0, got?.json);
   });
 
   app.put(
