@@ -210,14 +210,17 @@ describe('child mirror', () => {
 });
 
 describe('ids', () => {
-  it('gives files without an id, and later duplicates, a new unique id; keeps the others', () => {
-    const list: any[] = [{ n: 'a', id: 'stu_1_1' }, { n: 'b' }, { n: 'c', id: 'stu_1_1' }, { n: 'd', id: '' }, null];
-    // a random source that always gives the same number still yields distinct ids
-    expect(ensureStudentIds(list, 5000, () => 0.5)).toBe(true);
+  it('gives files without an id, and later duplicates, an id made from their content; keeps the others', () => {
+    const make = (): any[] => [{ n: 'a', id: 'stu_1_1' }, { n: 'b' }, { n: 'c', id: 'stu_1_1' }, { n: 'd', id: '' }, { n: 'b' }, null];
+    const list = make();
+    expect(ensureStudentIds(list)).toBe(true);
     expect(list[0].id).toBe('stu_1_1');
-    const ids = list.slice(0, 4).map((s) => s.id);
-    expect(new Set(ids).size).toBe(4);
-    for (const id of ids.slice(1)) expect(id).toMatch(/^stu_5000_\d{1,3}$/);
+    const ids = list.slice(0, 5).map((s) => s.id);
+    expect(new Set(ids).size).toBe(5);
+    // a second device loading the same older document makes the same ids, so a merge matches its files
+    const other = make();
+    ensureStudentIds(other);
+    expect(other.map((s) => s?.id)).toEqual(list.map((s) => s?.id));
     expect(ensureStudentIds(list)).toBe(false);
     expect(ensureStudentIds(undefined)).toBe(false);
   });

@@ -1,9 +1,10 @@
 // Student files and their fee arithmetic: plain data in, numbers and records out.
 // Handlers call these inside `Store.mutate`; nothing here touches the store or the page.
+import { textHash } from '../store/doc';
 
 /** A student file in `classStudents` (newest first). */
 export interface ClassStudent {
-  /** "stu_" + creation ms + "_" + 0–999; every file has one after `ensureStudentIds` */
+  /** "stu_" + creation ms + "_" + 0–999 (older files: "stu_" + a hash of their content); every file has one after `ensureStudentIds` */
   id: string;
   /** the child's name; operations of the school go by this text */
   n: string;
@@ -99,9 +100,11 @@ export function newStudentId(taken: ReadonlySet<string> = new Set(), now = Date.
 
 /**
  * Gives every file a stable id: files without one (older files, lead conversions) and the later
- * holders of an id already used get a new one. Changes the list in place; true when anything changed.
+ * holders of an id already used get one made from their content, so every device that loads the same
+ * older document gives the same ids (a merge of two devices' copies then matches the files instead of
+ * doubling them). Changes the list in place; true when anything changed.
  */
-export function ensureStudentIds(list: unknown, now = Date.now(), rand: () => number = Math.random): boolean {
+export function ensureStudentIds(list: unknown): boolean {
   if (!Array.isArray(list)) return false;
   const taken = new Set<string>();
   for (const s of list) if (s && typeof s.id === 'string' && s.id) taken.add(s.id);
@@ -113,7 +116,10 @@ export function ensureStudentIds(list: unknown, now = Date.now(), rand: () => nu
       seen.add(s.id);
       continue;
     }
-    const id = newStudentId(taken, now, rand);
+    const { id: _old, ...content } = s;
+    const stem = `stu_${textHash(JSON.stringify(content))}`;
+    let id = stem;
+    for (let n = 2; taken.has(id); n++) id = `${stem}_${n}`;
     taken.add(id);
     seen.add(id);
     s.id = id;
