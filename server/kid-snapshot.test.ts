@@ -209,6 +209,33 @@ describe('the child snapshot', () => {
     expect(r.schedule.every((s) => s.orgId === 9)).toBe(true);
   });
 
+  it("carries the school's reminders that name the child, by id, without whom else they named", () => {
+    const doc = twoChildren();
+    doc.classStudents.push({ n: '赵小刚', phone: '13700000003', left: 1, total: 1 });
+    doc.messages = [
+      // a shift reminder for both children of the shift
+      { id: 'msg-3', to: 'parent', type: 'notify', title: '📢 上课提醒 · 周六硬笔', body: '【上课提醒】周六 09:00-10:00 周六硬笔 即将上课', t: '2026-03-06 20:00', who: ['王小明', '李小红'], whoIds: ['stu_1_1', 'stu_2_2'] },
+      // one for another child only, one for a child stored without an id, one naming nobody, one to the school itself
+      { id: 'msg-2', to: 'parent', type: 'notify', title: '📢 上课提醒 · 李小红', body: '李小红', t: '2026-03-05 20:00', who: ['李小红'], whoIds: ['stu_2_2'] },
+      { id: 'msg-1', to: 'parent', type: 'notify', title: '📢 续费提醒 · 赵小刚', body: '赵小刚', t: '2026-03-04 20:00', who: ['赵小刚'], whoIds: [''] },
+      { id: 'msg-0', to: 'parent', type: 'notify', title: '旧提醒', body: '所有人', t: '2026-03-01 20:00' },
+      { id: 'msg-9', to: 'org', type: 'feedback', title: '反馈', body: '王小明', t: '2026-03-01 20:00', who: ['王小明'], whoIds: ['stu_1_1'] },
+    ];
+    const mine = buildKidReply([source(doc)]);
+    if (!mine.linked) throw new Error('not linked');
+    expect(mine.messages).toEqual([
+      { id: 'o7-msg-3', to: 'parent', type: 'notify', title: '📢 上课提醒 · 周六硬笔', body: '【上课提醒】周六 09:00-10:00 周六硬笔 即将上课', t: '2026-03-06 20:00', orgId: 7, orgName: '墨香书法' },
+    ]);
+    expect(JSON.stringify(mine.messages)).not.toContain('李小红');
+    const idless = buildKidReply([source(doc, { studentId: '', kidName: '赵小刚' })]);
+    if (!idless.linked) throw new Error('not linked');
+    expect(idless.messages.map((m) => m.id)).toEqual(['o7-msg-1']);
+    // a school-only claim names no child and gets none
+    const schoolOnly = buildKidReply([source(doc, { studentId: '', kidName: '' })]);
+    if (!schoolOnly.linked) throw new Error('not linked');
+    expect(schoolOnly.messages).toEqual([]);
+  });
+
   it('is not linked without relations', () => {
     expect(buildKidReply([])).toEqual({ ok: true, linked: false });
   });

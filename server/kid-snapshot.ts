@@ -5,6 +5,8 @@
 // what cannot be read counts as absent.
 
 export const DEFAULT_LESSON_PRICE = 80;
+/** The newest of a school's messages naming the child that are sent per school. */
+export const NOTES_LIMIT = 50;
 /** The newest attended-lesson lines sent per school. */
 export const CLASS_LOG_LIMIT = 1000;
 
@@ -62,6 +64,8 @@ export interface OrgDocIndex {
   renewalsBySid: Map<string, Obj[]>;
   renewalsByName: Map<string, Obj[]>;
   shifts: Obj[];
+  /** the school's messages to parents that name the children they were sent for (class and renewal reminders) */
+  parentNotes: Obj[];
   schedOn: Record<string, boolean>;
   /** the school's events as parents see them */
   events: Obj[];
@@ -137,6 +141,7 @@ export function indexOrgDoc(doc: unknown, orgId: number): OrgDocIndex {
     renewalsBySid: new Map(),
     renewalsByName: new Map(),
     shifts: objs(d.schedule),
+    parentNotes: objs(d.messages).filter((m) => m.to === 'parent' && Array.isArray(m.who)),
     schedOn: schedOnOf(d.schedOn),
     events: objs(d.events).map(eventCopy),
     price: figure(d.orgPrice) || figure(d.classPrice) || DEFAULT_LESSON_PRICE,
@@ -395,7 +400,37 @@ export type KidReply =
       dailyTasks: Obj[];
       /** the state ("pending" or "done") of each of the child's hand-ins, by hand-in id */
       hwStatus: Record<string, string>;
+      /** the schools' reminders that name the child */
+      messages: Obj[];
     };
+
+/**
+ * Whether a school's message was sent for the file: its `whoIds` (aligned with `who`) hold the file's id, or,
+ * at a position without an id, `who` holds the file's name. A message naming nobody reaches nobody.
+ */
+export function namesFile(m: Obj, file: Obj): boolean {
+  const ids = list(m.whoIds);
+  const id = text(file.id);
+  const n = text(file.n);
+  return list(m.who).some((w, i) => {
+    const wid = text(ids[i]);
+    return wid ? wid === id : text(w) === n;
+  });
+}
+
+/** A school's message as the parent receives it: what it says, never whom else it named. */
+function noteCopy(m: Obj, school: SchoolInfo): Obj {
+  return {
+    id: `o${school.orgId}-${text(m.id)}`,
+    to: 'parent',
+    type: text(m.type) || 'notify',
+    title: text(m.title),
+    body: text(m.body),
+    t: text(m.t),
+    orgId: school.orgId,
+    orgName: school.orgName,
+  };
+}
 
 /**
  * The reply of GET /api/parent/kid for a parent's relations: the current school's copy at the top level with
@@ -414,6 +449,7 @@ export function buildKidReply(sources: readonly KidSource[]): KidReply {
   const hwHistory: Obj[] = [];
   const dailyTasks: Obj[] = [];
   const hwStatus: Record<string, string> = {};
+  const messages: Obj[] = [];
   for (const p of parts) {
     const { file } = p;
     const ix = p.src.index;
@@ -429,6 +465,7 @@ export function buildKidReply(sources: readonly KidSource[]): KidReply {
       if (inShift(sh, file)) schedule.push(shiftCopy(sh, n, school.orgId, teacher));
       else if (!list(sh.students).length) schedule.push(shiftCopy(sh, undefined, school.orgId, teacher));
     }
+    for (const m of ix.parentNotes.filter((x) => text(x.id) && namesFile(x, file)).slice(0, NOTES_LIMIT)) messages.push(noteCopy(m, school));
     for (const e of lessonsOf(ix, file).slice(0, CLASS_LOG_LIMIT))
       classLog.push({ n, t: text(e.t), time: text(e.time), free: e.free === true, orgId: school.orgId, orgName: school.orgName, c, teacher });
     for (const h of ix.reviewsByName.get(n) ?? []) hwHistory.push(reviewCopy(h, school));
@@ -440,5 +477,5 @@ export function buildKidReply(sources: readonly KidSource[]): KidReply {
   }
   const kid = { ...top.copy, orgs: parts.map((p) => p.copy) };
   const schedOn = top.src.index?.schedOn ?? schedOnOf(undefined);
-  return { ok: true, linked: true, kid, growth, events, schedule, schedOn, classLog, hwHistory, dailyTasks, hwStatus };
+  return { ok: true, linked: true, kid, growth, events, schedule, schedOn, classLog, hwHistory, dailyTasks, hwStatus, messages };
 }

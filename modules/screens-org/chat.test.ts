@@ -154,7 +154,7 @@ describe('sending', () => {
     $('imInput').value = '   ';
     tap('[data-act="imSend"]');
     expect(toastText()).toBe('输入点内容再发');
-    API.setToken('');
+    vi.spyOn(API, 'online').mockReturnValue(false);
     $('imInput').value = '离线的话';
     tap('[data-act="imSend"]');
     await settle();

@@ -15,6 +15,8 @@ import { type ChatMessage, type ChatThread, countOf, imTime } from './im-model';
 import { ChatSession, listenForChatPhotos, listenForEnter } from './im-session';
 import './chat.css';
 
+const THREADS_KEY = 'orgImThreads';
+
 /** The school's threads as last loaded, newest activity first. */
 export let ORG_IM_THREADS: ChatThread[] = [];
 
@@ -32,9 +34,11 @@ export const orgChat = new ChatSession({
   },
 });
 
-/** Test seam: the page-load state of the school's chat. */
+/** The page-load state of the school's chat (a new sign-in starts there too). */
 export function _resetOrgChat(): void {
   ORG_IM_THREADS = [];
+  // what the message centre last showed is the empty list again
+  renderIfChanged(THREADS_KEY, ORG_IM_THREADS);
   orgChat.reset();
 }
 
@@ -48,7 +52,7 @@ async function imLoadThreads(): Promise<void> {
   }
   if (r?.ok !== true) return;
   ORG_IM_THREADS = Array.isArray(r.list) ? r.list.filter((t: unknown): t is ChatThread => !!t && typeof t === 'object') : [];
-  if (renderIfChanged('orgImThreads', ORG_IM_THREADS) && S.screen === 'org-messages') render();
+  if (renderIfChanged(THREADS_KEY, ORG_IM_THREADS) && S.screen === 'org-messages') render();
 }
 
 function imOpen(id: string): void {
@@ -172,4 +176,6 @@ export function registerChat(): void {
   listening = true;
   listenForChatPhotos(['imOrgImg', 'imOrgCam'], orgChat);
   listenForEnter('imInput', () => void orgChat.sendText());
+  // the threads belong to the signed-in account
+  API.onToken(() => _resetOrgChat());
 }

@@ -1,3 +1,4 @@
+import { registerAlerts } from './alerts';
 import { registerAuthScreen } from './auth';
 import { registerAuthEntry } from './auth-entry';
 import { registerChat } from './chat';
@@ -10,6 +11,7 @@ import { registerGrowth } from './growth';
 import { registerGrowthDims } from './growth-dims';
 import { registerLeads } from './leads';
 import { registerLedger } from './ledger';
+import { registerMessageCentre } from './message-centre';
 import { registerMine } from './mine';
 import { registerPackages } from './packages';
 import { registerPrices } from './prices';
@@ -48,4 +50,6 @@ export function register(): void {
   registerDaily();
   registerEvents();
   registerEventAwards();
+  registerAlerts();
+  registerMessageCentre();
 }

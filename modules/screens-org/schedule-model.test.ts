@@ -14,7 +14,10 @@ import {
   notifyShift,
   notifyShiftToast,
   notifyStudent,
+  notifyStuToast,
   onLeave,
+  reachOf,
+  reachOnDevice,
   reminderText,
   removeMember,
   shiftMembers,
@@ -26,7 +29,7 @@ import {
 import type { ClassStudent } from './student-model';
 import { shiftOf as empty } from './test-fixtures';
 
-const stu = (id: string, n: string): ClassStudent => ({ id, n, c: '', total: 10, left: 10 });
+const stu = (id: string, n: string, over: Partial<ClassStudent> = {}): ClassStudent => ({ id, n, c: '', total: 10, left: 10, ...over });
 
 describe('weekday labels', () => {
   it.each([
@@ -164,18 +167,58 @@ describe('class reminders', () => {
     toggleLeave(sh, { n: '丁', id: 's4' });
     b.schedule = [sh];
     const r = notifyShift(b, 'c1', T, 1714957200000);
-    expect(r).toEqual({ present: 3, onLeave: 2 });
-    expect(notifyShiftToast(r!)).toBe('已通知本班次 3 位家长，跳过 2 位请假学员');
-    expect(notifyShiftToast({ present: 2, onLeave: 0 })).toBe('已通知本班次 2 位家长');
+    const present = [
+      { n: '甲', id: 's1' },
+      { n: '丙', id: 's3' },
+      { n: '戊', id: 's5' },
+    ];
+    expect(r).toEqual({ present: 3, onLeave: 2, who: present });
     const text = '【上课提醒】周一 10:00-11:30 硬笔基础班 即将上课，请提醒孩子准时参加 ⏰';
     expect(b.notifyLog[0]).toEqual({ t: T, text, who: ['甲', '丙', '戊'], whoIds: ['s1', 's3', 's5'], scope: 'shift' });
-    expect(b.messages[0]).toEqual({ id: 'msg-1714957200000', from: 'org', to: 'parent', type: 'notify', title: '📢 上课提醒 · 硬笔基础班', body: text, t: T, read: false });
+    expect(b.messages[0]).toEqual({
+      id: 'msg-1714957200000',
+      from: 'org',
+      to: 'parent',
+      type: 'notify',
+      title: '📢 上课提醒 · 硬笔基础班',
+      body: text,
+      t: T,
+      read: false,
+      who: ['甲', '丙', '戊'],
+      whoIds: ['s1', 's3', 's5'],
+    });
+  });
+
+  it('counts the related parents a reminder reached, and names the children without one at the end', () => {
+    const r = { present: 3, onLeave: 2, who: [] };
+    const members = [
+      { n: '甲', id: 's1' },
+      { n: '乙', id: 's2' },
+      { n: '丙', id: '' },
+      { n: '丁', id: 's4' },
+    ];
+    const claims = [
+      { studentId: 's1', kidName: '甲' },
+      { studentId: 's1', kidName: '甲' },
+      { studentId: '', kidName: '丙' },
+      // a claim by name does not stand for a member with a file id, nor a claim of another school's 乙
+      { studentId: '', kidName: '丁' },
+      { studentId: 's9', kidName: '乙' },
+    ];
+    const reach = reachOf(members, claims);
+    expect(reach).toEqual({ parents: 3, unbound: 2 });
+    expect(notifyShiftToast(r, reach)).toBe('已通知本班次 3 位家长，跳过 2 位请假学员，2 位未绑定家长');
+    expect(notifyShiftToast({ ...r, onLeave: 0 }, { parents: 2, unbound: 0 })).toBe('已通知本班次 2 位家长');
+    expect(notifyStuToast('甲', { parents: 1, unbound: 0 })).toBe('已通知 甲 的家长');
+    expect(notifyStuToast('乙', { parents: 0, unbound: 1 })).toBe('乙 未绑定家长，提醒已记录');
+    const files = [stu('s1', '甲', { claimed: true }), stu('s2', '乙'), stu('', '丙', { claimed: true })];
+    expect(reachOnDevice(members.slice(0, 3), files)).toEqual({ parents: 2, unbound: 1 });
   });
 
   it('a shift without a name or members still writes both entries', () => {
     const b = seedCopy();
     b.schedule = [empty({ name: '', end: '' })];
-    expect(notifyShift(b, 'c1', T, 1)).toEqual({ present: 0, onLeave: 0 });
+    expect(notifyShift(b, 'c1', T, 1)).toEqual({ present: 0, onLeave: 0, who: [] });
     expect(b.messages[0].title).toBe('📢 上课提醒 · 班次');
     expect(b.notifyLog[0].text).toBe('【上课提醒】周一 10:00  即将上课，请提醒孩子准时参加 ⏰');
     expect(notifyShift(b, 'gone', T, 2)).toBeNull();
@@ -186,7 +229,7 @@ describe('class reminders', () => {
     const b = seedCopy();
     notifyStudent(b, undefined, { n: '小明', id: 's1' }, T, 5);
     expect(b.notifyLog[0]).toMatchObject({ who: ['小明'], whoIds: ['s1'], scope: 'stu', text: '【上课提醒】周一   即将上课，请提醒 小明 准时参加 ⏰' });
-    expect(b.messages[0].title).toBe('📢 上课提醒 · 小明');
+    expect(b.messages[0]).toMatchObject({ title: '📢 上课提醒 · 小明', who: ['小明'], whoIds: ['s1'] });
     expect(reminderText(empty({ day: 6 }), '小红')).toBe('【上课提醒】周六 10:00-11:30 硬笔基础班 即将上课，请提醒 小红 准时参加 ⏰');
   });
 });

@@ -313,14 +313,51 @@ export function reminderText(sh: ScheduleShift | undefined, student?: string): s
   return `【上课提醒】${dayLabel(sh?.day)} ${shiftSpan(sh)} ${sh?.name ?? ''} 即将上课，请提醒${who}准时参加 ⏰`;
 }
 
-/** The message-centre item of a reminder (addressed to the role parent). */
-export function reminderMessage(title: string, body: string, t: string, ms: number) {
-  return { id: 'msg-' + ms, from: 'org', to: 'parent', type: 'notify', title, body, t, read: false };
+/**
+ * The message-centre item of a reminder (addressed to the role parent), naming the children it was sent for:
+ * `who` and, at the same positions, their file ids (empty for a member stored without one). The server hands it
+ * to the parents related to those children, and to no one else.
+ */
+export function reminderMessage(title: string, body: string, t: string, ms: number, who: readonly ShiftMember[]) {
+  return { id: 'msg-' + ms, from: 'org', to: 'parent', type: 'notify', title, body, t, read: false, who: who.map((m) => m.n), whoIds: who.map((m) => m.id ?? '') };
 }
 
 export interface NotifyResult {
   present: number;
   onLeave: number;
+  /** the present members the reminder was sent for */
+  who: ShiftMember[];
+}
+
+/** Whom a reminder reached: the parents related to its children, and the children without any. */
+export interface Reach {
+  parents: number;
+  unbound: number;
+}
+
+/** A parent's claim as the school's claim list gives it. */
+export interface ClaimRef {
+  studentId?: string;
+  kidName?: string;
+}
+
+/** How many related parents the members have (a claim names a file by id, a file stored without one by name). */
+export function reachOf(members: readonly ShiftMember[], claims: readonly ClaimRef[]): Reach {
+  let parents = 0;
+  let unbound = 0;
+  for (const m of members) {
+    const n = claims.filter((c) => (c.studentId ? c.studentId === m.id : !m.id && !!c.kidName && c.kidName === m.n)).length;
+    parents += n;
+    if (!n) unbound++;
+  }
+  return { parents, unbound };
+}
+
+/** Without the backend: the files claimed on this device, one parent each. */
+export function reachOnDevice(members: readonly ShiftMember[], files: readonly ClassStudent[] | undefined): Reach {
+  const ix = indexFiles(files);
+  const claimed = members.filter((m) => !!fileOf(ix, m)?.claimed).length;
+  return { parents: claimed, unbound: members.length - claimed };
 }
 
 /** Reminder for the present members of a shift; null when the shift is gone. */
@@ -334,13 +371,21 @@ export function notifyShift(biz: BizDoc, shiftId: string, t: string, ms: number)
   if (!Array.isArray(biz.notifyLog)) biz.notifyLog = [];
   biz.notifyLog.unshift({ t, text, who: present.map((m) => m.n), whoIds: present.map((m) => m.id), scope: 'shift' });
   if (!Array.isArray(biz.messages)) biz.messages = [];
-  biz.messages.unshift(reminderMessage(`📢 上课提醒 · ${sh.name || '班次'}`, text, t, ms));
-  return { present: present.length, onLeave: ms0.length - present.length };
+  biz.messages.unshift(reminderMessage(`📢 上课提醒 · ${sh.name || '班次'}`, text, t, ms, present));
+  return { present: present.length, onLeave: ms0.length - present.length, who: present };
 }
 
-export function notifyShiftToast(r: NotifyResult): string {
-  return `已通知本班次 ${r.present} 位家长` + (r.onLeave > 0 ? `，跳过 ${r.onLeave} 位请假学员` : '');
+/** Counts only the parents the reminder reached; the children without a related parent come last. */
+export function notifyShiftToast(r: NotifyResult, reach: Reach): string {
+  return `已通知本班次 ${reach.parents} 位家长` + (r.onLeave > 0 ? `，跳过 ${r.onLeave} 位请假学员` : '') + (reach.unbound > 0 ? `，${reach.unbound} 位未绑定家长` : '');
 }
+
+export function notifyStuToast(name: string, reach: Reach): string {
+  return reach.parents > 0 ? `已通知 ${name} 的家长` : `${name} 未绑定家长，提醒已记录`;
+}
+
+/** A reminder the server has not received yet: it waits on this device for the next push. */
+export const REMINDER_UNSENT = '提醒已记录，同步后家长可见';
 
 /** Reminder for one student; written even when the shift is gone. */
 export function notifyStudent(biz: BizDoc, sh: ScheduleShift | undefined, who: ShiftMember, t: string, ms: number): void {
@@ -348,7 +393,7 @@ export function notifyStudent(biz: BizDoc, sh: ScheduleShift | undefined, who: S
   if (!Array.isArray(biz.notifyLog)) biz.notifyLog = [];
   biz.notifyLog.unshift({ t, text, who: [who.n], whoIds: who.id ? [who.id] : [], scope: 'stu' });
   if (!Array.isArray(biz.messages)) biz.messages = [];
-  biz.messages.unshift(reminderMessage(`📢 上课提醒 · ${who.n}`, text, t, ms));
+  biz.messages.unshift(reminderMessage(`📢 上课提醒 · ${who.n}`, text, t, ms, [who]));
 }
 
 /**
@@ -367,7 +412,7 @@ export function recordRenewReminders(biz: BizDoc, warn: readonly ClassStudent[],
   });
   warn.forEach((s, k) => {
     const body = `【续费提醒】${s.n} 剩余 ${figure(s.left)} 节课时，请及时续费，以免影响上课 ⏰`;
-    biz.messages.unshift({ ...reminderMessage(`📢 续费提醒 · ${s.n}`, body, t, ms), id: `msg-${ms}-${k}` });
+    biz.messages.unshift({ ...reminderMessage(`📢 续费提醒 · ${s.n}`, body, t, ms, [{ n: s.n, id: s.id ?? '' }]), id: `msg-${ms}-${k}` });
   });
 }
 

@@ -8,7 +8,7 @@ import { render } from '../app/render';
 import { assignBiz, biz, Store } from '../store';
 import { registerPackages } from './packages';
 import { registerSchedule } from './schedule';
-import { $, mixedRoster, mountPage, payRequest as req, screenText, shiftOf, paidFile as stu, toastText } from './test-fixtures';
+import { $, mixedRoster, mountPage, payRequest as req, screenText, settle, shiftOf, paidFile as stu, toastText } from './test-fixtures';
 
 const q = (sel: string) => document.querySelector(sel) as HTMLElement | null;
 const tap = (sel: string) => {
@@ -151,13 +151,16 @@ describe('a shift card', () => {
     expect(q('#sheetMask.show')).toBeNull();
   });
 
-  it('"📢 通知全员" skips the members on leave', () => {
+  it('"📢 通知全员" skips the members on leave and counts only the parents it reached', async () => {
     fiveMembers();
+    // claimed on this device: its parent reads this document
+    biz.classStudents[1].claimed = true;
     tap('[data-act="toggleLeave:c9|s3"]');
     expect(toastText()).toBe('已更新请假状态');
     expect(q('.sc-mem.on-leave [data-act="toggleLeave:c9|s3"]')?.textContent).toBe('到课');
     tapText('📢 通知全员');
-    expect(toastText()).toBe('已通知本班次 3 位家长，跳过 2 位请假学员');
+    await settle();
+    expect(toastText()).toBe('已通知本班次 1 位家长，跳过 2 位请假学员，2 位未绑定家长');
     expect(biz.notifyLog[0].who).toEqual(['小红', '无档案', '小明']);
     expect(biz.messages[0].title.startsWith('📢 上课提醒 · ')).toBe(true);
   });
@@ -172,8 +175,9 @@ describe('a shift card', () => {
     expect(biz.classLog).toEqual([]);
   });
 
-  it('adds, brings in temporarily and removes members; one-student reminders', () => {
-    biz.classStudents = [stu('s1', '小明'), stu('s2', '小红', { c: '' }), stu('s3', '小刚', { c: '软笔进阶班' })];
+  it('adds, brings in temporarily and removes members; one-student reminders', async () => {
+    // claimed on this device: its parent reads this document
+    biz.classStudents = [stu('s1', '小明'), stu('s2', '小红', { c: '', claimed: true }), stu('s3', '小刚', { c: '软笔进阶班' })];
     biz.schedule = [{ id: 'c1', day: 1, name: 'A', start: '10:00', end: '', students: ['小明'], studentIds: ['s1'], leave: {}, note: '' }];
     S.classOpenDay = 1;
     render();
@@ -191,8 +195,12 @@ describe('a shift card', () => {
     expect(toastText()).toBe('已临时进班 1 名学员');
     expect(biz.schedule[0]).toMatchObject({ students: ['小明', '小红', '小刚'], tempStudents: ['小刚'] });
     tap('[data-act="notifyStu:c1|s2"]');
+    await settle();
     expect(toastText()).toBe('已通知 小红 的家长');
     expect(biz.notifyLog[0]).toMatchObject({ who: ['小红'], scope: 'stu' });
+    tap('[data-act="notifyStu:c1|s1"]');
+    await settle();
+    expect(toastText()).toBe('小明 未绑定家长，提醒已记录');
     tap('[data-act="shiftRmStu:c1|s3"]');
     expect(toastText()).toBe('已从班次移除 小刚');
     expect(biz.schedule[0].students).toEqual(['小明', '小红']);

@@ -11,6 +11,7 @@ import { Store, biz } from '../store';
 import { AGAIN_PROMPT, type ClassLogEntry, consumeBatch, consumedOn, consumeShift, consumeToast, isLessonEntry, logNewestFirst, NOBODY_TOAST, todayConsumed, totalConsumed } from './consume';
 import { mutateWith, packageCard, renewalCard } from './packages';
 import { dispPhone } from './perm';
+import { deliverReminder } from './reminders';
 import {
   addMembers,
   addTempMembers,
@@ -32,6 +33,7 @@ import {
   memberOf,
   notifyShift as notifyShiftIn,
   notifyShiftToast,
+  notifyStuToast,
   notifyStudent,
   onLeave,
   type ScheduleShift,
@@ -260,19 +262,19 @@ function toggleLeave(arg: unknown): void {
 
 // ---- reminders ----
 
-function notifyShift(id: unknown): void {
+async function notifyShift(id: unknown): Promise<void> {
   const key = String(id ?? '');
   if (!findShift(biz, key)) return;
   const r = mutateWith((b) => notifyShiftIn(b, key, nowStr(), Date.now()));
-  if (r) toast(notifyShiftToast(r));
+  if (r) toast(await deliverReminder(r.who, (reach) => notifyShiftToast(r, reach)));
 }
 
-function notifyStu(arg: unknown): void {
+async function notifyStu(arg: unknown): Promise<void> {
   const { shiftId, key } = splitMemberArg(arg);
   const sh = findShift(biz, shiftId);
   const who = memberFromArg(sh, key);
   Store.mutate((b) => notifyStudent(b, sh, who, nowStr(), Date.now()));
-  toast(`已通知 ${who.n} 的家长`);
+  toast(await deliverReminder([who], (reach) => notifyStuToast(who.n, reach)));
 }
 
 /** Renewal reminders to the parents of the students in the warning status, kept like class reminders. */

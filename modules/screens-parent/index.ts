@@ -1,9 +1,11 @@
 // The parent app: the claim flow, the child's refresh and notices, leaving a school, the child file sheet,
-// the growth view and the schools' events.
+// the growth view, the schools' events, the chat with the school and the message centre.
+import { registerParentChat } from './chat';
 import { registerClaim } from './claim';
 import { registerParentEvents } from './events';
 import { registerParentGrowth } from './growth';
 import { registerLink } from './link';
+import { registerParentMessages } from './messages';
 import './kid-sheet';
 
 export function register(): void {
@@ -11,4 +13,6 @@ export function register(): void {
   registerLink();
   registerParentGrowth();
   registerParentEvents();
+  registerParentChat();
+  registerParentMessages();
 }

@@ -34,7 +34,8 @@ async function parentSyncKid(): Promise<void> {
   lastKidSync = now;
   const kid = await Store.refreshKid();
   if (!kid) return;
-  const sig = kidSignature(kid, Array.isArray(biz.schedule) ? biz.schedule.length : 0);
+  // a school's new reminder joins the message centre with the refresh: it counts as a change too
+  const sig = `${kidSignature(kid, Array.isArray(biz.schedule) ? biz.schedule.length : 0)}|${Array.isArray(biz.messages) ? biz.messages.length : 0}`;
   if (sig === kidSig) return;
   kidSig = sig;
   render();

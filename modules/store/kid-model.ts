@@ -2,6 +2,7 @@
 // search brings: plain steps on a document, which the store's operations run inside one `mutate`.
 import type { BizDoc, OrgRecord } from '../data/biz';
 import { type ClassStudent, DEFAULT_LESSON_PRICE, studentFiles } from '../screens-org/student-model';
+import { mergeSchoolNotes } from './school-notes';
 
 /** The parent's copy of a child's file: the current school's fields at the top, one copy per school in `orgs`. */
 export interface KidSnapshot {
@@ -182,6 +183,7 @@ export function applyKidReply(doc: BizDoc, reply: Record<string, any>): void {
       if (Array.isArray(reply.hwHistory)) doc.hwHistory = reply.hwHistory;
       if (Array.isArray(reply.dailyTasks)) doc.dailyTasks = reply.dailyTasks;
       if (isObj(reply.hwStatus)) applyHandInStatus(doc, reply.hwStatus);
+      mergeSchoolNotes(doc, reply.messages);
       return;
     case 'unlinked':
       doc.kid = null;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { installAuth } from '../auth';
 import { accountRoutes } from './account';
+import { alertRoutes } from './alerts';
 import { bizRoutes } from './biz';
 import { chatRoutes } from './chat';
 import { boostRoutes } from './boost';
@@ -9,6 +10,7 @@ import { downloadRoutes } from './download';
 import { leadRoutes } from './leads';
 import { mediaRoutes } from './media';
 import { orgAiRoutes } from './org-ai';
+import { orgRelationRoutes } from './org-relations';
 import { parentLinkRoutes } from './parent-link';
 import { passwordRoutes } from './password';
 import { qrRoutes } from './qr';
@@ -30,4 +32,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await mediaRoutes(app);
   await orgAiRoutes(app);
   await chatRoutes(app);
+  await alertRoutes(app);
+  await orgRelationRoutes(app);
 }

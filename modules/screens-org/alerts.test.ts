@@ -1,0 +1,176 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeBackend, fakeBackend } from '../../test/fake-backend';
+import { API } from '../api';
+import { html } from '../app/html';
+import { installInputListeners } from '../app/input';
+import { openSheet, registerKit } from '../app/kit';
+import { registerMessages } from '../app/messages';
+import { registerNav } from '../app/nav';
+import { ACTIONS, markActionsReady, SCREENS } from '../app/registry';
+import { registerRender, render } from '../app/render';
+import { S } from '../data';
+import { Store } from '../store';
+import { registerParentChat } from '../screens-parent/chat';
+import { registerParentMessages } from '../screens-parent/messages';
+import { alertTime, registerAlerts } from './alerts';
+import { registerChat } from './chat';
+import { registerMessageCentre } from './message-centre';
+import { registerWorkbench } from './workbench';
+import { mountPage, OWNER, screenText, settle, sheetText, tap, toastText } from './test-fixtures';
+
+let be: FakeBackend;
+const row = (id: number, over: Record<string, unknown> = {}) => ({ id, text: `提醒${id}`, is_read: 0, created_at: '2026-03-07T01:05:00.000Z', ref_type: '', ref_id: '', kind: '', ...over });
+const alertsReply = (rows: unknown[], unread = rows.length) => ({ status: 200, body: { ok: true, unread, rows } });
+const reads = () => be.calls.filter((c) => c.path === '/api/alerts/read').map((c) => c.body);
+
+beforeAll(() => {
+  registerKit();
+  registerRender();
+  registerNav();
+  registerMessages();
+  registerWorkbench();
+  registerChat();
+  registerAlerts();
+  registerMessageCentre();
+  registerParentChat();
+  registerParentMessages();
+  markActionsReady();
+  installInputListeners();
+  SCREENS['org-leads'] = () => html`<div class="page">线索管理</div>`;
+  SCREENS['parent-home'] = () => html`<div class="page">家长首页</div>`;
+  // the sign-in module's sheet, as far as this needs it
+  ACTIONS.identitySwitch = () => openSheet(html`<div class="sheet-h">身份切换</div>`);
+});
+
+beforeEach(() => {
+  mountPage('shell');
+  localStorage.clear();
+  API.setToken('tok');
+  Store.setSession(OWNER);
+  Store.assignBiz({});
+  Object.assign(S, { role: 'org', screen: 'org-home', history: [], pc: false, pcAuto: true, alertList: [], alertUnread: 0, gigAlertUnread: 0, _lastRenderedScreen: undefined });
+  be = fakeBackend();
+  be.answers['/api/chat/threads'] = { status: 200, body: { ok: true, list: [] } };
+  be.answers['/api/alerts/read'] = { status: 200, body: { ok: true } };
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('counts and badges', () => {
+  it('shows 99+ on the home tab above 99 unread and 9+ on 用工单 above 9 unread gig alerts', async () => {
+    const rows = [...Array.from({ length: 12 }, (_, i) => row(i + 1, { ref_type: i % 2 ? 'gig-org' : 'gig-agent' })), row(13, { ref_type: 'lead' })];
+    be.answers['/api/alerts'] = alertsReply(rows, 120);
+    await ACTIONS.refreshAlerts(true);
+    expect(S.gigAlertUnread).toBe(12);
+    expect(document.querySelector('.tabbar [data-tab="org-home"] .badge')?.textContent).toBe('99+');
+    expect(document.querySelector('.wb-sc [data-go="org-gigs"] .badge, [data-go="org-gigs"] .badge')?.textContent).toBe('9+');
+  });
+
+  it('a signed-out device shows no count and asks nothing', async () => {
+    S.alertUnread = 5;
+    API.setToken('');
+    await ACTIONS.refreshAlerts(false);
+    expect(S.alertUnread).toBe(0);
+    expect(be.count('/api/alerts')).toBe(0);
+  });
+
+  it.each([
+    ['2026-03-07T01:05:00.000Z', new Date('2026-03-07T01:05:00.000Z')],
+    ['', null],
+    [undefined, null],
+    ['x', null],
+  ])('shows the time of %s in local time as M-D HH:MM', (v, d) => {
+    const want = d ? `${d.getMonth() + 1}-${d.getDate()} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}` : '';
+    expect(alertTime(v)).toBe(want);
+  });
+});
+
+describe("the school's 业务提醒 and the sheet 提醒中心", () => {
+  beforeEach(async () => {
+    be.answers['/api/alerts'] = alertsReply([row(1, { ref_type: 'lead', text: '新线索：王女士' }), row(2, { ref_type: 'gig-org', is_read: 1 }), row(3, { ref_type: 'admin-complaints' })], 2);
+    await ACTIONS.refreshAlerts(false);
+  });
+
+  it('labels a lead alert "去线索", jumps to org-leads and marks it read once', async () => {
+    S.screen = 'org-messages';
+    render();
+    expect(screenText()).toContain('新线索：王女士');
+    const labels = [...document.querySelectorAll('[data-act^="openOrgAlert"] small')].map((e) => e.textContent);
+    expect(labels[0]).toMatch(/ · 去线索$/);
+    expect(labels[1]).toMatch(/ · 去用工单$/);
+    // a complaint has no label here, but still leads somewhere
+    expect(labels[2]).not.toContain('·');
+    be.answers['/api/alerts'] = alertsReply([row(1, { ref_type: 'lead', is_read: 1 })], 1);
+    tap('[data-act="openOrgAlert:1"]');
+    expect(S.screen).toBe('org-leads');
+    expect(S.alertUnread).toBe(1);
+    expect(reads()).toEqual([{ id: 1 }]);
+    await settle();
+    // refreshed afterwards
+    expect(be.count('/api/alerts')).toBe(2);
+  });
+
+  it('in 提醒中心 the same lead alert says 点开可查看处理 but its detail has no jump; an already read one sends no mark', () => {
+    ACTIONS.gigAlertsOpen();
+    expect(sheetText()).toContain('点开可查看处理');
+    tap('#sheetPanel [data-act="alertOpen"][data-id="2"]');
+    expect(reads()).toEqual([]);
+    expect(sheetText()).toContain('去用工单管理');
+    tap('#sheetPanel [data-act="closeSheet"]');
+    ACTIONS.gigAlertsOpen();
+    tap('#sheetPanel [data-act="alertOpen"][data-id="1"]');
+    expect(sheetText()).toContain('提醒详情');
+    expect(document.querySelector('#sheetPanel [data-act="alertGo"]')).toBeNull();
+    expect(reads()).toEqual([{ id: 1 }]);
+  });
+
+  it('全部标为已读 marks everything here and on the server', () => {
+    ACTIONS.gigAlertsOpen();
+    tap('#sheetPanel [data-act="gigAlertsRead"]');
+    expect(toastText()).toBe('已全部标为已读');
+    expect(reads()).toEqual([{}]);
+    expect([S.alertUnread, S.gigAlertUnread]).toEqual([0, 0]);
+  });
+});
+
+describe("the parent's 提醒", () => {
+  beforeEach(() => {
+    Store.setSession({ phone: '13800000001', role: 'parent', name: '王妈妈', org: '', remote: true });
+    Store.assignBiz({ kid: { orgId: 7, orgName: '墨香书法', n: '王小明' }, messages: [{ id: 'm1', to: 'parent', type: 'notify', title: '📢 上课提醒', body: 'x'.repeat(101), t: '2026-03-07 10:00', read: false }] });
+    Object.assign(S, { role: 'parent', screen: 'parent-messages' });
+  });
+
+  it('a gig alert offers the identity switch 280 ms after the tap without leaving the screen', async () => {
+    vi.useFakeTimers();
+    be.answers['/api/alerts'] = alertsReply([row(5, { kind: 'gig', ref_type: 'gig-agent', text: '附近有新用工单' })]);
+    render();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(screenText()).toContain('点开可切换为代理商接单');
+    tap('[data-act="pAlertRead:5"]');
+    expect(toastText()).toBe('用工单需在代理端接单，为你打开身份切换');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(sheetText()).toBe('');
+    await vi.advanceTimersByTimeAsync(40);
+    expect(sheetText()).toContain('身份切换');
+    expect(S.screen).toBe('parent-messages');
+    expect(reads()).toEqual([{ id: 5 }]);
+  });
+
+  it('全部已读 reads every notice and alert, tells the server and goes', async () => {
+    vi.useFakeTimers();
+    be.answers['/api/alerts'] = alertsReply([row(6, { is_read: 1 })], 0);
+    render();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(screenText()).toContain('x'.repeat(100) + '...');
+    tap('[data-act="pAllRead"]');
+    expect(toastText()).toBe('已全部标为已读');
+    expect(reads()).toEqual([{}]);
+    expect(document.querySelector('[data-act="pAllRead"]')).toBeNull();
+    expect(JSON.parse(localStorage.getItem('lm_biz_v2') || '{}').messages[0].read).toBe(true);
+  });
+});

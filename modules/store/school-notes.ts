@@ -1,0 +1,35 @@
+// The schools' reminders that name the parent's child arrive with the child's refresh and join the parent's own
+// message centre by id: a reminder is added once, keeps the parent's read mark, and never comes back as unread.
+import type { BizDoc } from '../data/biz';
+
+const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** Adds the reminders of `list` the document does not hold yet, each where its time puts it (newest first). */
+export function mergeSchoolNotes(doc: BizDoc, list: unknown): number {
+  if (!Array.isArray(list)) return 0;
+  if (!Array.isArray(doc.messages)) doc.messages = [];
+  const have = new Set(doc.messages.filter(isObj).map((m) => m.id));
+  let added = 0;
+  for (const n of list) {
+    if (!isObj(n) || !text(n.id) || have.has(n.id)) continue;
+    have.add(n.id);
+    const item = {
+      id: n.id,
+      from: 'org',
+      to: 'parent',
+      type: text(n.type) || 'notify',
+      title: text(n.title),
+      body: text(n.body),
+      t: text(n.t),
+      read: false,
+      orgId: n.orgId,
+      orgName: text(n.orgName),
+    };
+    const at = doc.messages.findIndex((m) => isObj(m) && text(m.t) < item.t);
+    if (at < 0) doc.messages.push(item);
+    else doc.messages.splice(at, 0, item);
+    added++;
+  }
+  return added;
+}
