@@ -4,6 +4,8 @@ import { guard, signedIn } from '../auth';
 import { alertsOf, markAlertsRead } from '../alerts';
 import { jsonBody, SMALL_BODY } from '../schema';
 
+export const MSG_NO_ALERT = '提醒不存在';
+
 export async function alertRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
@@ -14,13 +16,18 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
     jsonBody('signed-in', {
       limit: SMALL_BODY,
       required: [],
-      properties: { id: { type: ['integer', 'string'], pattern: '^\\d{1,15}$', minimum: 1 } },
-      texts: { id: '提醒不存在' },
+      // a number, or its digits as text
+      properties: { id: {} },
+      texts: { id: MSG_NO_ALERT },
     }),
-    async (req) => {
-      const { id } = req.body as { id?: number | string };
-      const marked = markAlertsRead(db, signedIn(req), id === undefined ? undefined : Number(id));
-      return { ok: true, marked };
+    async (req, reply) => {
+      const { id } = req.body as { id?: unknown };
+      let one: number | undefined;
+      if (id !== undefined && id !== null) {
+        one = typeof id === 'number' || typeof id === 'string' ? Number(id) : Number.NaN;
+        if (!Number.isSafeInteger(one) || one < 1) return reply.code(400).send({ ok: false, msg: MSG_NO_ALERT });
+      }
+      return { ok: true, marked: markAlertsRead(db, signedIn(req), one) };
     },
   );
 }
