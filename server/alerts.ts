@@ -1,5 +1,6 @@
 // Alerts: the server tells an account that something waits for it. Features raise them with `raiseAlert`; the
 // account reads its own (of its own role) newest first and marks them read.
+import type { AlertItem } from '../modules/data/alert-item';
 import type { Account, Role } from './auth';
 import { accountById } from './auth';
 import { type DB, prepared } from './db';
@@ -14,18 +15,6 @@ export interface NewAlert {
   text: string;
   refType?: string;
   refId?: string | number;
-}
-
-/** An alert as the client receives it. */
-export interface AlertRow {
-  id: number;
-  text: string;
-  is_read: 0 | 1;
-  /** ISO 8601 in UTC, which the client shows in its own time */
-  created_at: string;
-  ref_type: string;
-  ref_id: string;
-  kind: string;
 }
 
 /** Whose alerts an account reads: a school's employees read the school's. */
@@ -54,7 +43,7 @@ export function raiseAlert(db: DB, accountId: number, a: NewAlert, now = Date.no
 
 
 /** The account's newest alerts and how many of all its alerts are unread. */
-export function alertsOf(db: DB, a: Pick<Account, 'id' | 'role' | 'owner_id'>, limit = ALERTS_LIMIT): { unread: number; rows: AlertRow[] } {
+export function alertsOf(db: DB, a: Pick<Account, 'id' | 'role' | 'owner_id'>, limit = ALERTS_LIMIT): { unread: number; rows: AlertItem[] } {
   const owner = alertOwnerId(a);
   const rows = prepared(db, 'SELECT id, kind, text, ref_type, ref_id, is_read, created_at FROM alerts WHERE account_id = ? AND role = ? ORDER BY id DESC LIMIT ?').all(
     owner,

@@ -9,19 +9,9 @@ import { go } from '../app/nav';
 import { ACTIONS } from '../app/registry';
 import { render, renderIfChanged, renderTabs } from '../app/render';
 import { S } from '../data';
+import type { AlertItem } from '../data/alert-item';
 import { biz, Store } from '../store';
 import { visibleTo } from '../app/messages';
-
-export interface AlertItem {
-  id: number;
-  text: string;
-  is_read: 0 | 1;
-  created_at: string;
-  ref_type: string;
-  ref_id: string;
-  kind: string;
-  [k: string]: unknown;
-}
 
 /** How long after a render the screens that load alerts for themselves ask. */
 export const SELF_LOAD_MS = 30;

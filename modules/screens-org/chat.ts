@@ -98,15 +98,17 @@ function imEditAi(id: string): void {
   toast('已填入输入框，改完直接发送');
 }
 
-function photoMenu(): void {
+/** The picture choice of a chat screen: the camera or the album, never a picker without asking. */
+export function openPhotoSheet(whom: string, cam: Html, album: Html): void {
   openSheet(html`<div class="sheet-h">发送图片</div>
-    <div class="sheet-d">拍照或从相册选择一张发给家长</div>
-    <button type="button" class="btn" ${act('imPickCam')}>📷 拍照</button>
-    <button type="button" class="btn light" ${act('imPickAlbum')}>🖼️ 从相册选择</button>
+    <div class="sheet-d">拍照或从相册选择一张发给${whom}</div>
+    <button type="button" class="btn" ${cam}>📷 拍照</button>
+    <button type="button" class="btn light" ${album}>🖼️ 从相册选择</button>
     <button type="button" class="btn ghost" ${act('closeSheet')}>取消</button>`);
 }
 
-function pick(id: string): void {
+/** Closes the choice and opens the picker behind one of the hidden inputs. */
+export function pickInto(id: string): void {
   closeSheet();
   document.getElementById(id)?.click();
 }
@@ -154,9 +156,9 @@ const chatActions = {
   imSend: () => orgChat.sendText(),
   imToggleAi,
   imEditAi,
-  imPhotoMenu: photoMenu,
-  imPickCam: () => pick('imOrgCam'),
-  imPickAlbum: () => pick('imOrgImg'),
+  imPhotoMenu: (): void => openPhotoSheet('家长', act('imPickCam'), act('imPickAlbum')),
+  imPickCam: () => pickInto('imOrgCam'),
+  imPickAlbum: () => pickInto('imOrgImg'),
   imAiCfgOpen: openPersona,
   imStopTimer: () => orgChat.stop(),
   imScrollBottom: () => orgChat.scrollBottom(),

@@ -4,13 +4,13 @@
 import { API } from '../api';
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
-import { closeSheet, emptyBox, nb, openSheet, toast } from '../app/kit';
+import { emptyBox, nb, toast } from '../app/kit';
 import { go } from '../app/nav';
 import { SCREENS } from '../app/registry';
 import { render, renderIfChanged } from '../app/render';
 import { KEEP_INPUT_SEL } from '../app/scroll';
 import { S } from '../data';
-import { imInputBar } from '../screens-org/chat';
+import { imInputBar, openPhotoSheet, pickInto } from '../screens-org/chat';
 import { type ChatMessage, type ChatThread, imTime } from '../screens-org/im-model';
 import { ChatSession, listenForChatPhotos, listenForEnter } from '../screens-org/im-session';
 import { biz } from '../store';
@@ -122,19 +122,6 @@ export function imBubbleHtmlP(m: ChatMessage): Html {
   }</div><div class="im-meta">${ai && !mine ? html`<span class="im-tag">助教代回</span>` : ''}${imTime(m.t)}</div></div>`;
 }
 
-function photoMenu(): void {
-  openSheet(html`<div class="sheet-h">发送图片</div>
-    <div class="sheet-d">拍照或从相册选择一张发给老师</div>
-    <button type="button" class="btn" ${act('imPickCamP')}>📷 拍照</button>
-    <button type="button" class="btn light" ${act('imPickAlbumP')}>🖼️ 从相册选择</button>
-    <button type="button" class="btn ghost" ${act('closeSheet')}>取消</button>`);
-}
-
-function pick(id: string): void {
-  closeSheet();
-  document.getElementById(id)?.click();
-}
-
 function parentChatScreen(): Html {
   setTimeout(() => void catchUp(), 0);
   const t = parentChat.thread ?? (kidOrgId() !== undefined ? (heldThread ?? placeholder()) : null);
@@ -156,9 +143,9 @@ const parentChatActions = {
     if (!parentChat.thread && kidOrgId() !== undefined) parentChat.open(heldThread ? { ...heldThread } : placeholder());
     return parentChat.sendText();
   },
-  imPhotoMenuP: photoMenu,
-  imPickCamP: () => pick('imParentCam'),
-  imPickAlbumP: () => pick('imParentImg'),
+  imPhotoMenuP: (): void => openPhotoSheet('老师', act('imPickCamP'), act('imPickAlbumP')),
+  imPickCamP: () => pickInto('imParentCam'),
+  imPickAlbumP: () => pickInto('imParentImg'),
   imStopTimerP: () => parentChat.stop(),
   imScrollBottomP: () => parentChat.scrollBottom(),
 };
