@@ -103,10 +103,11 @@ describe('the class screen', () => {
     expect((await docOf(page)).classLog).toHaveLength(2);
   });
 
-  it('"📢 通知全员" reminds the parents of the present members only', async () => {
+  it('"📢 通知全员" reminds the parents of the present members only, and counts only those who claimed', async () => {
     await page.click('[data-act="toggleLeave:c100|s3"]');
     await page.click('[data-act="notifyShift:c100"]');
-    expect(await toastOf(page)).toBe('已通知本班次 3 位家长，跳过 2 位请假学员');
+    // no parent claimed any of them yet
+    await expect.poll(() => toastOf(page)).toBe('已通知本班次 0 位家长，跳过 2 位请假学员，3 位未绑定家长');
     const doc = await docOf(page);
     expect(doc.notifyLog[0].who).toEqual(['小红', '无档案', '小明']);
     expect(doc.messages[0].title).toBe('📢 上课提醒 · 硬笔基础班');
