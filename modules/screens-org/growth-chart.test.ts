@@ -40,6 +40,8 @@ describe('the score chart', () => {
     expect(svg.querySelector('polyline')!.getAttribute('stroke')).toBe('#2563EB');
     expect([...svg.querySelectorAll('text')].map((t) => t.textContent)).toEqual(['<b>x</b>', '3/8']);
     expect(svg.querySelector('text b')).toBeNull();
+    // the secondary grey of the app (4.5:1 on white), not a lighter one of its own
+    for (const t of svg.querySelectorAll('text')) expect(t.getAttribute('style')).toBe('fill:var(--ink-3)');
     const stops = [...svg.querySelectorAll('stop')].map((s) => s.getAttribute('stop-opacity'));
     expect(stops).toEqual(['0.22', '0']);
   });

@@ -57,5 +57,5 @@ export function grChart(points: readonly ChartPoint[], full: unknown, colour: st
 <defs><linearGradient id="${id}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${c}" stop-opacity="0.22"/><stop offset="1" stop-color="${c}" stop-opacity="0"/></linearGradient></defs>
 ${grid}<polygon points="${area}" fill="url(#${id})"/><polyline points="${pts.join(' ')}" fill="none" stroke="${c}" stroke-width="2.2" stroke-linejoin="round" stroke-linecap="round"/>
 ${xs.map((x, i) => html`<circle cx="${f1(x)}" cy="${f1(ys[i])}" r="3.2" fill="#fff" stroke="${c}" stroke-width="2"/>`)}
-${xs.map((x, i) => html`<text x="${f1(x)}" y="112" text-anchor="middle" font-size="8.5" fill="#9ca3af">${points[i].label}</text>`)}</svg>`;
+${xs.map((x, i) => html`<text x="${f1(x)}" y="112" text-anchor="middle" font-size="8.5" style="fill:var(--ink-3)">${points[i].label}</text>`)}</svg>`;
 }
