@@ -183,8 +183,9 @@ export async function startDevE2E(name: string, opts: { server?: Partial<ServerC
     openDev: async (o: PhoneOptions = {}) => {
       const ph = await openPhone(env.browser, { ...o, initScript: 'window.__mod = (p) => import(p);' + (o.initScript ?? '') });
       await ph.page.goto(devUrl);
-      // the clock starts right before the first render, in the same task
-      await ph.page.waitForFunction(() => /\d:\d\d/.test(document.getElementById('sbTime')?.textContent ?? ''));
+      // the first render: signed in, it comes once the role's screen modules have arrived and registered, so
+      // screens a test registers afterwards are not replaced by theirs
+      await ph.page.waitForFunction(() => ['appRoot', 'pcRoot'].some((id) => (document.getElementById(id)?.childElementCount ?? 0) > 0));
       return ph;
     },
     close: async () => {

@@ -8,7 +8,7 @@ import { actResolves, PENDING_ACTIONS } from './app/actions';
 import { ACTIONS, PC_SCREENS, SCREENS } from './app/registry';
 import { renderTabs } from './app/render';
 import { S } from './data';
-import { registerModules } from './register';
+import { loadAllModules } from './register';
 import { growthRecord, homeworkRecord, mixedRoster, mountPage, OWNER, payRequest, paidFile, shiftOf, submission } from './screens-org/test-fixtures';
 import { assignBiz, Store } from './store';
 
@@ -127,9 +127,9 @@ function screenStates(): [id: string, setup: () => void][] {
   return out;
 }
 
-// at collection time, so that the tables below list every screen
+// at collection time, so that the tables below list every screen: every folder, as first need brings them
 mountPage('shell');
-registerModules();
+await loadAllModules();
 
 beforeAll(() => {
   vi.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('offline'));

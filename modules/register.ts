@@ -1,39 +1,77 @@
 // The modules' registrations in the system's load order: screens, handlers and aside entries.
-// The entry runs it before booting; tests run it to see every registered screen.
+// The page starts with the shell and what the sign-in screen needs; each folder of role screens
+// arrives on first need (see app/modules.ts) and registers then, as if it had loaded in this order.
+// The entry runs `registerModules` before booting; tests load every folder to see every screen.
 import './data';
 import './api';
 import './store';
 import * as app from './app';
+import { moduleLoader, type ScreenModule } from './app/modules';
 import { registerPendingHomes } from './app/pending-homes';
-import { markActionsReady } from './app/registry';
-import * as screensAds from './screens-ads';
-import * as screensAgent from './screens-agent';
-import * as screensCalligraphy from './screens-calligraphy';
-import * as screensGig from './screens-gig';
-import * as screensGrowth from './screens-growth';
-import * as screensLife from './screens-life';
-import * as screensOrg from './screens-org';
-import * as screensParent from './screens-parent';
-import * as screensPc from './screens-pc';
-import './region-data';
+import { markActionsReady, registeringAs, SCREENS, SHELL, setShellRank } from './app/registry';
+import { S } from './data';
+import { registerAuthScreen } from './screens-org/auth';
+import { registerAuthEntry } from './screens-org/auth-entry';
+// the claim face of the sign-in screen and the start-up by a claim link
+import { registerClaim } from './screens-parent/claim';
+import { Store } from './store';
+
+/** The load order; `app` stands between the role folders and the folders of shared features. */
+const ORDER = [
+  'screens-org',
+  'screens-parent',
+  'screens-agent',
+  'screens-pc',
+  'app',
+  'screens-gig',
+  'screens-ads',
+  'screens-growth',
+  'screens-life',
+  'screens-calligraphy',
+] as const;
+const rank = (name: (typeof ORDER)[number]) => ORDER.indexOf(name);
+
+/** Each folder with the roles whose screens it holds; everything a folder's index imports comes with it. */
+const FOLDERS: ScreenModule[] = [
+  { name: 'screens-org', rank: rank('screens-org'), roles: ['org'], load: () => import('./screens-org') },
+  { name: 'screens-parent', rank: rank('screens-parent'), roles: ['parent'], load: () => import('./screens-parent') },
+  { name: 'screens-agent', rank: rank('screens-agent'), roles: ['agent', 'admin'], load: () => import('./screens-agent') },
+  { name: 'screens-pc', rank: rank('screens-pc'), roles: ['org', 'admin'], load: () => import('./screens-pc') },
+  { name: 'screens-gig', rank: rank('screens-gig'), roles: ['org', 'agent', 'admin'], load: () => import('./screens-gig') },
+  { name: 'screens-ads', rank: rank('screens-ads'), roles: ['org', 'parent', 'admin'], load: () => import('./screens-ads') },
+  { name: 'screens-growth', rank: rank('screens-growth'), roles: ['org', 'parent', 'admin'], load: () => import('./screens-growth') },
+  { name: 'screens-life', rank: rank('screens-life'), roles: ['parent'], load: () => import('./screens-life') },
+  { name: 'screens-calligraphy', rank: rank('screens-calligraphy'), roles: ['parent'], load: () => import('./screens-calligraphy') },
+];
+
+const loader = moduleLoader(FOLDERS, {
+  hasScreen: (id) => Object.hasOwn(SCREENS, id),
+  // a role home still unbuilt shows "页面开发中" once its role's folders are all there
+  afterLoad: () => registerPendingHomes((role) => loader.roleReady(role)),
+});
 
 let done = false;
 
-/** Run every module's registration once, in load order. */
+/** Register the shell and the sign-in screen, and let the role folders arrive on first need. Runs once. */
 export function registerModules(): void {
   if (done) return;
   done = true;
-  // data, api, store, version and region-data are plain modules: importing them is loading them.
-  screensOrg.register();
-  screensParent.register();
-  screensAgent.register();
-  screensPc.register();
-  app.register();
-  screensGig.register();
-  screensAds.register();
-  screensGrowth.register();
-  screensLife.register();
-  screensCalligraphy.register();
+  setShellRank(rank('app'));
+  // data, api, store and version are plain modules: importing them is loading them
+  registeringAs(rank('screens-org'), () => {
+    registerAuthScreen();
+    registerAuthEntry();
+  });
+  registeringAs(rank('screens-parent'), registerClaim);
+  registeringAs(rank('app'), app.register);
   markActionsReady();
-  registerPendingHomes();
+  // signed in, the acting role's folders come before its first screen; signed out, only a screen's own folder
+  SHELL.modulesFor = (screen) => loader.needFor(screen, Store.isLoggedIn() ? S.role : null);
+  SHELL.modulesLoading = () => loader.loading();
+}
+
+/** Every folder loaded and registered (the every-screen check). */
+export function loadAllModules(): Promise<boolean> {
+  registerModules();
+  return loader.loadAll();
 }

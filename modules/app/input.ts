@@ -4,7 +4,7 @@ import { S } from '../data';
 import { Store } from '../store';
 import { actName, isRepeat } from './actions';
 import { closeSheet, toast } from './kit';
-import { ACTIONS } from './registry';
+import { ACTIONS, SHELL } from './registry';
 import { render } from './render';
 import { exitPc, go, goPc, switchRole } from './nav';
 
@@ -34,9 +34,12 @@ export function runAct(value: string, el: Element): void {
   }
   const name = actName(value);
   const fn = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
-  // a control whose feature is not built yet says so instead of doing nothing
   if (typeof fn !== 'function') {
-    toast('该功能开发中');
+    // a handler of a screen module still arriving runs once it has
+    const wait = SHELL.modulesLoading?.();
+    if (wait) void wait.then(() => (Object.hasOwn(ACTIONS, name) ? runAct(value, el) : toast('该功能开发中')));
+    // a control whose feature is not built yet says so instead of doing nothing
+    else toast('该功能开发中');
     return;
   }
   if (isRepeat(value, el)) return;

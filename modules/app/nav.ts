@@ -68,7 +68,10 @@ function pushEntry(): void {
 /** Open the screen `id`; with `push` (the default) the step can be undone. */
 export function go(id: string, push = true): void {
   if (!Object.hasOwn(SCREENS, id)) {
-    toast('该功能开发中');
+    // a screen of a module still to arrive: the step is taken once it has
+    const wait = SHELL.modulesFor?.(id);
+    if (wait) void wait.then((ok) => (ok ? go(id, push) : toast('页面加载出错')));
+    else toast('该功能开发中');
     return;
   }
   const changed = id !== S.screen;

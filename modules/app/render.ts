@@ -53,7 +53,42 @@ function focusedControl(root: HTMLElement): string | null {
   return null;
 }
 
+/** A render waiting for screen modules: one completion redraws whatever is current by then. */
+let waiting: { anim?: 'fade' } | null = null;
+/** The screen a waiting render already closed the sheet for (a sheet opened after that stays open). */
+let closedFor: string | null = null;
+/** The last load failed: the screen shows the error page instead of waiting again at once. */
+let loadFailed = false;
+
+function waitForModules(wait: Promise<boolean>, anim?: 'fade'): void {
+  if (S._lastRenderedScreen !== S.screen && closedFor !== S.screen) {
+    // the navigation closes the sheet now, as a render at once would
+    closeSheet();
+    closedFor = S.screen;
+  }
+  if (waiting) {
+    if (anim === 'fade') waiting.anim = 'fade';
+    return;
+  }
+  waiting = { anim };
+  void wait.then((ok) => {
+    const again = waiting?.anim;
+    waiting = null;
+    loadFailed = !ok;
+    try {
+      render(again);
+    } finally {
+      loadFailed = false;
+    }
+  });
+}
+
 export function render(anim?: 'fade'): void {
+  const wait = loadFailed ? null : (SHELL.modulesFor?.(S.screen) ?? null);
+  if (wait) {
+    waitForModules(wait, anim);
+    return;
+  }
   if (S.pc) {
     SHELL.renderPc?.();
     return;
@@ -66,10 +101,11 @@ export function render(anim?: 'fade'): void {
   const id = S.screen;
   const same = S._lastRenderedScreen === id;
   if (!same) {
-    closeSheet();
+    if (closedFor !== id) closeSheet();
     S._boostQueried = false;
   }
-  const fn = SCREENS[id];
+  closedFor = null;
+  const fn = loadFailed && !SCREENS[id] ? errorPage : SCREENS[id];
   if (!fn) {
     toast('页面开发中');
     return;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { REGION_DATA, type RegionProvince } from './index';
+import { loadRegionData, type RegionProvince, regionData } from './index';
+
+const REGION_DATA = await loadRegionData();
 
 const EXPECTED: [name: string, cities: number, districts: number][] = [
   ['北京市', 1, 16],
@@ -151,5 +153,12 @@ describe('REGION_DATA', () => {
     expect(Object.isFrozen(REGION_DATA)).toBe(true);
     expect(Object.isFrozen(REGION_DATA[0].c[0].d)).toBe(true);
     expect(() => (REGION_DATA[0].c[0].d as string[]).push('x')).toThrow();
+  });
+});
+
+describe('loading the table', () => {
+  it('is one shared table: every load and the loaded accessor give the same object', async () => {
+    expect(regionData()).toBe(REGION_DATA);
+    expect(await loadRegionData()).toBe(REGION_DATA);
   });
 });

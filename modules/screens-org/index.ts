@@ -1,6 +1,4 @@
 import { registerAlerts } from './alerts';
-import { registerAuthScreen } from './auth';
-import { registerAuthEntry } from './auth-entry';
 import { registerChat } from './chat';
 import { registerChatAi } from './chat-ai';
 import { registerDaily } from './daily';
@@ -25,9 +23,8 @@ import { registerStudentScreens } from './student-screens';
 import { registerStudents } from './students';
 import { registerWorkbench } from './workbench';
 
+// The sign-in screen (auth.ts, auth-entry.ts) comes with the shell; the rest arrives on first need.
 export function register(): void {
-  registerAuthScreen();
-  registerAuthEntry();
   registerStudents();
   registerStudentScreens();
   registerPrices();

@@ -6,6 +6,7 @@ import { emptyBox, fmtDate, nb, nowStr } from '../app/kit';
 import { type Html, html } from '../app/html';
 import { unreadCountIn } from '../app/messages';
 import { go } from '../app/nav';
+import { RowWindow } from '../app/row-window';
 import { ACTIONS, SCREENS } from '../app/registry';
 import { biz } from '../store';
 import { type ClassLogEntry, isLessonEntry } from './consume';
@@ -136,82 +137,37 @@ function stuRow(s: ClassStudent, i: number, end: boolean): Html {
   }</div></div>`;
 }
 
-/** The list being shown: its lines, how many of them are drawn, how many rows that is. */
-const LISTED: { items: ListItem[]; drawn: number; rows: number; rowsDrawn: number; kw: string } = { items: [], drawn: 0, rows: 0, rowsDrawn: 0, kw: '' };
-
-/** The next lines up to `rows` more rows (a heading never ends a page without its first row). */
-function nextPage(rows: number): Html {
-  const out: Html[] = [];
-  let n = 0;
-  while (LISTED.drawn < LISTED.items.length) {
-    const it = LISTED.items[LISTED.drawn];
-    if ('letter' in it) {
-      if (n >= rows) break;
-      out.push(html`<div class="stu-letter">${it.letter}</div>`);
-    } else {
-      if (n >= rows) break;
-      out.push(stuRow(it.s, it.i, it.end));
-      n++;
-    }
-    LISTED.drawn++;
-  }
-  LISTED.rowsDrawn += n;
-  return html`${out}`;
-}
-
-const moreLine = () => html`<div class="stu-more" id="stuMore" ${act('stuMore')} role="button" tabindex="0">还有 ${LISTED.rows - LISTED.rowsDrawn} 名学员 · 继续加载 ›</div>`;
+const listWindow = new RowWindow<ListItem>({
+  moreId: 'stuMore',
+  screen: 'org-students',
+  firstRows: STU_FIRST_ROWS,
+  pageRows: STU_PAGE_ROWS,
+  draw: (it) => ('letter' in it ? html`<div class="stu-letter">${it.letter}</div>` : stuRow(it.s, it.i, it.end)),
+  isRow: (it) => !('letter' in it),
+  moreLine: (left) => html`<div class="stu-more" id="stuMore" ${act('stuMore')} role="button" tabindex="0">还有 ${left} 名学员 · 继续加载 ›</div>`,
+});
+/** The search text of the list being shown. */
+let listedKw = '';
 
 /** The grouped list of `org-students` for the search text `stuKw`: the first rows, the rest as it scrolls. */
 export function stuListInner(): Html {
   const text = typeof S.stuKw === 'string' ? S.stuKw : '';
   const { items, rows } = flatList(groupStudents(files(), text));
   // a redraw of the same list keeps the rows drawn so far, so the kept scroll position still has its row
-  const keep = text === LISTED.kw && S._lastRenderedScreen === 'org-students' ? LISTED.rowsDrawn : 0;
-  Object.assign(LISTED, { items, drawn: 0, rows, rowsDrawn: 0, kw: text });
+  const keep = text === listedKw && S._lastRenderedScreen === 'org-students' ? listWindow.shown : 0;
+  listedKw = text;
   if (!rows) {
+    listWindow.start([]);
     return text.trim()
       ? html`<div class="stu-none">没找到「${text}」相关学员，试试姓名或手机号</div>`
       : html`<div class="stu-none">还没有学员，点右上角 ＋ 建档</div>`;
   }
-  const first = nextPage(Math.max(STU_FIRST_ROWS, keep));
-  if (LISTED.rowsDrawn >= rows) return first;
-  // the box is in the page once the caller has placed this markup
-  queueMicrotask(watchMore);
-  return html`${first}${moreLine()}`;
+  return listWindow.start(items, keep);
 }
 
 /** Draws the next page of rows in place of the "more" line. */
 function stuMore(): void {
-  const more = document.getElementById('stuMore');
-  if (!more || LISTED.rowsDrawn >= LISTED.rows) return;
-  more.insertAdjacentHTML('beforebegin', nextPage(STU_PAGE_ROWS).s);
-  if (LISTED.rowsDrawn >= LISTED.rows) {
-    more.remove();
-    stopWatching();
-  } else more.outerHTML = moreLine().s;
-  watchMore();
-}
-
-let watcher: IntersectionObserver | null = null;
-
-function stopWatching(): void {
-  watcher?.disconnect();
-  watcher = null;
-}
-
-/** Loads the next page when the "more" line comes near the bottom of the visible list. */
-function watchMore(): void {
-  stopWatching();
-  const more = document.getElementById('stuMore');
-  if (!more || typeof IntersectionObserver !== 'function') return;
-  const root = document.getElementById('appRoot');
-  watcher = new IntersectionObserver(
-    (entries) => {
-      if (entries.some((e) => e.isIntersecting) && S.screen === 'org-students') stuMore();
-    },
-    { root: root?.contains(more) ? root : null, rootMargin: '0px 0px 600px 0px' },
-  );
-  watcher.observe(more);
+  listWindow.more();
 }
 
 /** The bell of the school's navigation bars: opens the message centre, with a badge of `count` when not 0. */
