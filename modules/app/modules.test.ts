@@ -230,6 +230,23 @@ describe('the shell with a folder still to arrive', () => {
     expect(toastText()).toBe('');
   });
 
+  it('a screen drawn while the load was under way is not drawn again when it ends: what was typed stays', async () => {
+    SCREENS.start = () => html`<div class="page">start<input id="pwd" type="password" /></div>`;
+    S._signedRole = `${tag}r`;
+    S.screen = `${tag}r-home`;
+    render();
+    // signed out before the role's folder arrived: the sign-in needs nothing that is loading
+    S._signedRole = null;
+    S.screen = 'start';
+    render('fade');
+    (document.getElementById('pwd') as HTMLInputElement).value = 'abc123';
+    gate.arrive();
+    await gate.ready;
+    await new Promise((r) => setTimeout(r, 0));
+    expect((document.getElementById('pwd') as HTMLInputElement).value).toBe('abc123');
+    expect(shown()).toBe('start');
+  });
+
   it('a tap on a handler of an arriving folder runs once it has arrived; with none arriving it says so', async () => {
     const name = `${tag}Tap`;
     S._signedRole = `${tag}r`;

@@ -54,7 +54,9 @@ function focusedControl(root: HTMLElement): string | null {
 }
 
 /** A render waiting for screen modules: one completion redraws whatever is current by then. */
-let waiting: { anim?: 'fade' } | null = null;
+let waiting: { anim?: 'fade'; renders: number } | null = null;
+/** Phone renders that drew a screen, counted. */
+let drawn = 0;
 /** The screen a waiting render already closed the sheet for (a sheet opened after that stays open). */
 let closedFor: string | null = null;
 /** The last load failed: the screen shows the error page instead of waiting again at once. */
@@ -70,10 +72,14 @@ function waitForModules(wait: Promise<boolean>, anim?: 'fade'): void {
     if (anim === 'fade') waiting.anim = 'fade';
     return;
   }
-  waiting = { anim };
+  waiting = { anim, renders: drawn };
   void wait.then((ok) => {
-    const again = waiting?.anim;
+    const w = waiting;
     waiting = null;
+    // the current screen was drawn meanwhile (it needed nothing that was loading): drawing it again would only
+    // throw away what was typed into it
+    if (ok && w && drawn > w.renders && S._lastRenderedScreen === S.screen && !SHELL.modulesFor?.(S.screen)) return;
+    const again = w?.anim;
     loadFailed = !ok;
     try {
       render(again);
@@ -122,6 +128,7 @@ export function render(anim?: 'fade'): void {
     markup = errorPage();
   }
   root.innerHTML = markup;
+  drawn++;
   const first = root.firstElementChild as HTMLElement | null;
   if (same && anim !== 'fade' && first) first.style.animation = 'none';
   S._lastRenderedScreen = id;
