@@ -33,7 +33,9 @@ const rank = (name: (typeof ORDER)[number]) => ORDER.indexOf(name);
 
 /** Each folder with the roles whose screens it holds; everything a folder's index imports comes with it. */
 const FOLDERS: ScreenModule[] = [
-  { name: 'screens-org', rank: rank('screens-org'), roles: ['org'], load: () => import('./screens-org') },
+  // every role: the alert centre, the message centre and the chat pieces that the other roles' screens draw
+  // are registered here (refreshAlerts runs on every role's home)
+  { name: 'screens-org', rank: rank('screens-org'), roles: ['org', 'parent', 'agent', 'admin'], load: () => import('./screens-org') },
   { name: 'screens-parent', rank: rank('screens-parent'), roles: ['parent'], load: () => import('./screens-parent') },
   { name: 'screens-agent', rank: rank('screens-agent'), roles: ['agent', 'admin'], load: () => import('./screens-agent') },
   { name: 'screens-pc', rank: rank('screens-pc'), roles: ['org', 'admin'], load: () => import('./screens-pc') },
