@@ -170,10 +170,13 @@ describe('claiming a child file', () => {
     await page.waitForFunction(() => !!JSON.parse(localStorage.getItem('lm_biz_v2') || '{}').kid);
   });
 
-  it('leaves the school only once the server confirmed it', async () => {
+  it('leaves the school from "我的" only once the server confirmed it', async () => {
     momToken = (await page.evaluate(() => localStorage.getItem('lm_token'))) || '';
     await page.route('**/api/parent/unclaim', (r) => r.abort());
-    await tapWired(page, { 'data-act': `parentUnbindOrg:${school.orgId}` });
+    const unbind = page.locator(`.my-org [data-act="parentUnbindOrg:${school.orgId}"]`);
+    // the sign-in above reopened the claim form of the link: on to the parent's own page
+    await tapWired(page, { 'data-go': 'parent-mine' });
+    await unbind.click();
     expect(await sheetText(page)).toContain('解除与「墨香书法」的关系？');
     await page.screenshot({ path: '.tmp/claim-unbind.png' });
     await page.click('#sheetPanel [data-act^="doUnbindOrg"]');
@@ -182,7 +185,7 @@ describe('claiming a child file', () => {
     expect((await kidOf(momToken)).linked).toBe(true);
 
     await page.unroute('**/api/parent/unclaim');
-    await tapWired(page, { 'data-act': `parentUnbindOrg:${school.orgId}` });
+    await pressAgain(page, () => unbind.click());
     await page.locator('#sheetPanel', { hasText: '确认解除' }).waitFor();
     await pressAgain(page, () => page.click('#sheetPanel [data-act^="doUnbindOrg"]'));
     await expect.poll(() => toastOf(page)).toBe('已解除该机构关系');

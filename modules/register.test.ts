@@ -10,7 +10,7 @@ import { renderTabs } from './app/render';
 import { S } from './data';
 import { loadAllModules } from './register';
 import { growthRecord, homeworkRecord, mixedRoster, mountPage, OWNER, payRequest, paidFile, shiftOf, submission } from './screens-org/test-fixtures';
-import { assignBiz, Store } from './store';
+import { assignBiz, biz, Store } from './store';
 
 const fixtureDoc = () => ({
   classStudents: [
@@ -119,6 +119,17 @@ function screenStates(): [id: string, setup: () => void][] {
       out.push([`${id} (schedule)`, () => (S.pgTab = 'sched')]);
       out.push([`${id} (no child)`, () => (Store.biz.kid = null)]);
     }
+    if (id.startsWith('parent-'))
+      out.push([
+        `${id} (child at three schools, one file gone)`,
+        () => {
+          const at = (orgId: number, over: object = {}) => ({ orgId, orgName: `校${orgId}`, n: '小明', kidName: '小明', c: '硬笔基础班', left: 3, total: 24, fee: 800, ...over });
+          biz.kid = { ...at(1), orgs: [at(1), at(2, { left: 9 }), at(3, { missing: true })] };
+          biz.schedule = [shiftOf({ orgId: 1, students: ['小明'] })];
+          biz.ledger = [{ i: '🧾', t: '教材费', d: '2024-05-01 10:00 · 手动记账', a: -30 }];
+          Object.assign(S, { homeMore: true, parentNotices: [{ id: 1, title: '停课', body: '周六停课', t: 1 }] });
+        },
+      ]);
     if (id === 'auth') {
       out.push([`${id} (register)`, () => (S.authMode = 'register')]);
       out.push([`${id} (code)`, () => Object.assign(S, { authMethod: 'code', authNeedRole: true })]);

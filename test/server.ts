@@ -14,6 +14,10 @@ export interface TestServer {
   dir: string;
   /** fetch JSON from the server: returns status and parsed body */
   call: (method: string, path: string, body?: unknown, headers?: Record<string, string>) => Promise<{ status: number; body: any }>;
+  /** stops answering (connections refused) with the app and its database kept, as a server that went down */
+  stop: () => Promise<void>;
+  /** answers again on the same address */
+  resume: () => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -39,12 +43,33 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
     } catch {}
     return { status: res.status, body: parsed };
   };
+  let stopped = false;
+  const stop = () =>
+    new Promise<void>((res) => {
+      if (stopped) return res();
+      stopped = true;
+      app.server.close(() => res());
+      app.server.closeAllConnections();
+    });
+  const resume = () =>
+    new Promise<void>((res, rej) => {
+      if (!stopped) return res();
+      app.server.once('error', rej);
+      app.server.listen(port, '127.0.0.1', () => {
+        app.server.off('error', rej);
+        stopped = false;
+        res();
+      });
+    });
   return {
     app,
     url,
     dir,
     call,
+    stop,
+    resume,
     close: async () => {
+      await resume();
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -36,6 +36,8 @@ export const PENDING_ACTIONS = [
   'doBoostStart',
   // the parent-binding sheet of a student file (class screen)
   'viewStuAccount',
+  // the parent's AI assistant
+  'enterParentAi',
 ] as const satisfies readonly string[];
 
 export type PendingAction = (typeof PENDING_ACTIONS)[number];

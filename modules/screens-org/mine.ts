@@ -1,6 +1,6 @@
 // The school's "我的" page: the person card, counters, the function and settings lists trimmed to
 // what the signed-in person may open, sharing, the exposure-boost card, download, about, sign-out.
-import { act, type ActionName, defineActions } from '../app/actions';
+import { act, type ActionName, defineActions, tip } from '../app/actions';
 import { API } from '../api';
 import { dlGuideCard } from '../app/download-guide';
 import { type Html, html } from '../app/html';
@@ -17,15 +17,17 @@ import './mine.css';
 
 export const BOOST_QUERY_DELAY_MS = 250;
 /** Where an entry leads: a screen (`data-go`) or a handler (`data-act`). */
-export type EntryTarget = { go: string } | { act: ActionName };
+export type EntryTarget = { go: string } | { act: ActionName } | { tip: string };
 export type LabelStyle = 'amber' | 'red' | 'brand';
 
 function targetAttr(t: EntryTarget): Html {
   if ('go' in t) return html`data-go="${t.go}"`;
+  if ('tip' in t) return tip(t.tip);
   return act(t.act);
 }
 
-function entryRow(icon: string, label: string, target: EntryTarget, side?: string, style?: LabelStyle, dot = false): Html {
+/** A row of a "我的" list: icon, label, an optional side text, and where a tap leads. */
+export function entryRow(icon: string, label: string, target: EntryTarget, side?: string, style?: LabelStyle, dot = false): Html {
   return html`<div class="list-item mine-li" ${targetAttr(target)} role="button" tabindex="0"><span class="mine-ic">${icon}${dot ? html`<i class="mine-dot"></i>` : ''}</span><span class="mine-label${style ? ` ${style}` : ''}">${label}</span><span class="spacer"></span>${
     side ? html`<span class="mine-side">${side}</span>` : ''
   }<span class="mine-arrow">›</span></div>`;
@@ -176,7 +178,14 @@ export function mineOrgCode(orgs: unknown, name: string): string {
   return card && typeof card.orgCode === 'string' ? card.orgCode : '';
 }
 
-const section = (title: string, body: Html) => html`<div class="mine-sec">${title}</div><div class="card mine-list">${body}</div>`;
+/** The legal texts, the version entries and the about sheet, as every "我的" page lists them. */
+export function mineAboutList(): Html {
+  return html`${entryRow('📋', '用户协议', { act: 'showAgreement' })}${entryRow('🔒', '隐私政策', { act: 'showPrivacy' })}${entryRow('🤖', 'AI 内容生成声明', { act: 'showAiDisclosure' })}${
+    hasUpdate() ? entryRow('🆕', `发现新版本 v${APP_VERSION}`, { act: 'showUpdate' }, undefined, 'brand', true) : ''
+  }${entryRow('🔄', '检查更新', { act: 'checkUpdate' }, '手动检测服务器新版本')}${entryRow('ℹ️', '关于Lumo练字拓客', { act: 'showAbout' }, `v${APP_VERSION}`)}`;
+}
+
+export const mineSection = (title: string, body: Html) => html`<div class="mine-sec">${title}</div><div class="card mine-list">${body}</div>`;
 
 function orgMine(): Html {
   armBoostQuery();
@@ -198,7 +207,7 @@ function orgMine(): Html {
     </div>
     <div class="card mine-stats">${stat(students, '在读学员', ' ok')}${stat(leads, '线索数')}${stat(totalLeftHours(), '剩余课时')}</div>
     <div class="card mine-list mine-funcs">${orgMineFuncList()}</div>
-    ${section(
+    ${mineSection(
       '分享与推广',
       html`${entryRow('📤', '分享机构名片', { act: 'doShare' }, '分享给潜在学员家长')}${entryRow('🔗', '复制邀请链接', { act: 'copyInviteLink' }, '含机构名称和联系方式')}${entryRow(
         '📋',
@@ -210,13 +219,8 @@ function orgMine(): Html {
     <div class="mine-sec">获客加权</div>
     ${boostCard(currentBoost())}
     ${inShell() ? '' : dlGuideCard()}
-    ${section('通用设置', orgMineSettingsList())}
-    ${section(
-      '关于',
-      html`${entryRow('📋', '用户协议', { act: 'showAgreement' })}${entryRow('🔒', '隐私政策', { act: 'showPrivacy' })}${entryRow('🤖', 'AI 内容生成声明', { act: 'showAiDisclosure' })}${
-        hasUpdate() ? entryRow('🆕', `发现新版本 v${APP_VERSION}`, { act: 'showUpdate' }, undefined, 'brand', true) : ''
-      }${entryRow('🔄', '检查更新', { act: 'checkUpdate' }, '手动检测服务器新版本')}${entryRow('ℹ️', '关于Lumo练字拓客', { act: 'showAbout' }, `v${APP_VERSION}`)}`,
-    )}
+    ${mineSection('通用设置', orgMineSettingsList())}
+    ${mineSection('关于', mineAboutList())}
     <button type="button" class="btn mine-logout" ${targetAttr({ act: 'logout' })}>退出登录</button>
     <div class="muted center mine-foot">退出后需重新登录 · 数据保留在本机</div>
   </div>`;

@@ -171,8 +171,8 @@ function stuMore(): void {
 }
 
 /** The bell of the school's navigation bars: opens the message centre, with a badge of `count` when not 0. */
-export function bellButton(count: number): Html {
-  return html`<span class="nav-act nav-bell" data-go="org-messages" aria-label="消息" role="button" tabindex="0">🔔${count > 0 ? html`<i class="badge">${count > 99 ? '99+' : count}</i>` : ''}</span>`;
+export function bellButton(count: number, screen = 'org-messages'): Html {
+  return html`<span class="nav-act nav-bell" data-go="${screen}" aria-label="消息" role="button" tabindex="0">🔔${count > 0 ? html`<i class="badge">${count > 99 ? '99+' : count}</i>` : ''}</span>`;
 }
 
 function orgStudents(): Html {

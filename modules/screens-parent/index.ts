@@ -1,12 +1,17 @@
-// The parent app: the claim flow, the child's refresh and notices, leaving a school, the child file sheet,
-// the growth view, the schools' events, the chat with the school and the message centre.
+// The parent app: the home, the account book and the "我的" page; the claim flow, the child's refresh and
+// notices, leaving a school, the child file sheet, the growth view, the schools' events, the chat with the
+// school and the message centre.
+import { SCREENS } from '../app/registry';
+import { parentBook } from './book';
 import { registerParentChat } from './chat';
 import { registerClaim } from './claim';
 import { registerParentEvents } from './events';
 import { registerParentGrowth } from './growth';
+import { parentHome } from './home';
+import './kid-sheet';
 import { registerLink } from './link';
 import { registerParentMessages } from './messages';
-import './kid-sheet';
+import { parentMine } from './mine';
 
 export function register(): void {
   registerClaim();
@@ -15,4 +20,7 @@ export function register(): void {
   registerParentEvents();
   registerParentChat();
   registerParentMessages();
+  SCREENS['parent-home'] = parentHome;
+  SCREENS['parent-book'] = parentBook;
+  SCREENS['parent-mine'] = parentMine;
 }
