@@ -253,7 +253,7 @@ describe('the parent home, account book and "我的" page', () => {
       try {
         await page.locator('.ph-org.missing [data-act^="parentUnbindOrg"]').click();
         const sheet = page.locator('#sheetMask.show #sheetPanel', { hasText: '确认解除' });
-        expect(await sheet.innerText()).toContain('解除与「松风书院」的关系？');
+        expect(await sheet.textContent()).toContain('解除与「松风书院」的关系？');
         await sheet.locator('[data-act^="doUnbindOrg"]').click();
         await expect.poll(() => toastOf(page), { timeout: 12_000 }).toBe('解除失败，请检查网络后重试');
       } finally {
