@@ -40,14 +40,16 @@ async function goTab(page: Page, id: string): Promise<void> {
   await page.waitForSelector(`.tabbar [data-tab="${id}"].active`);
 }
 
-/** What a tap led to: another screen, a sheet, or the "not built" toast; '' when nothing happened. */
+/** What a tap led to: another screen, a sheet, the "not built" toast or another answer; '' when nothing happened. */
 async function outcomeOf(page: Page, tap: () => Promise<void>): Promise<string> {
   await clearToast(page);
   const before = await page.locator('#appRoot').innerHTML();
   await tap();
   await page.waitForTimeout(150);
-  if ((await toastOf(page)) === DEV_MSG) return 'pending';
+  const said = await toastOf(page);
+  if (said === DEV_MSG) return 'pending';
   if (await sheetShown(page)) return 'sheet';
+  if (said) return `toast ${said}`;
   return (await page.locator('#appRoot').innerHTML()) !== before ? 'screen' : '';
 }
 
