@@ -69,6 +69,7 @@ describe('the request log', () => {
   it.each([
     ['GET', '/api/biz?secret=1', 200, 3.4, { method: 'GET', url: '/api/biz', status: 200, ms: 3 }],
     ['POST', '/api/x"y\\z', 401, 0.2, { method: 'POST', url: '/api/x"y\\z', status: 401, ms: 0 }],
+    ['GET', '/api/\u0001书', 404, 1, { method: 'GET', url: '/api/\u0001书', status: 404, ms: 1 }],
   ])('a line for %s %s is one JSON object without the query', (method, url, status, ms, want) => {
     const line = requestLine(method, url, status, ms, 1000);
     expect(line.endsWith('\n')).toBe(true);

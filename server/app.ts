@@ -1,11 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import pino from 'pino';
 import { installBodyHandling, MSG_BAD_JSON, MSG_TOO_LARGE } from './body';
-import { COMPRESS_MIN_BYTES, ENCODINGS } from './compress';
+import { installCompression } from './compress';
 import type { ServerConfig } from './config';
 import { type DB, openDb } from './db';
 import { registerRoutes } from './routes';
@@ -63,9 +62,14 @@ export function bufferedLog(fd = 1): { stream: pino.DestinationStream; stop: () 
  */
 export function requestLine(method: string, url: string, status: number, ms: number, now = Date.now()): string {
   const q = url.indexOf('?');
-  const path = JSON.stringify(q < 0 ? url : url.slice(0, q));
-  return `{"level":30,"time":${now},"method":${JSON.stringify(method)},"url":${path},"status":${status},"ms":${Math.round(ms)}}\n`;
+  const path = q < 0 ? url : url.slice(0, q);
+  // the method is a token of letters (the HTTP parser takes no other); the path is quoted only when it must be
+  const quoted = NEEDS_ESCAPE.test(path) ? JSON.stringify(path) : `"${path}"`;
+  return `{"level":30,"time":${now},"method":"${method}","url":${quoted},"status":${status},"ms":${Math.round(ms)}}\n`;
 }
+
+/** A quote, a backslash or a control character (below the space). */
+const NEEDS_ESCAPE = /["\\]|[^ -\uffff]/;
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const log = !config.logger ? null : config.logStream ? { stream: config.logStream as pino.DestinationStream, stop: () => {} } : bufferedLog();
@@ -110,14 +114,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   installSecurityHeaders(app, config);
-  // Built files come precompressed (see the build); this compresses the rest: JSON and text replies that are
-  // large enough. Types known to be compressed already (pictures, video, packages) and partial replies are left alone.
-  await app.register(fastifyCompress, {
-    global: true,
-    threshold: COMPRESS_MIN_BYTES,
-    encodings: ENCODINGS,
-    globalDecompression: false,
-  });
+  // Built files come precompressed (see the build); large JSON and text replies are compressed on the way out.
+  installCompression(app);
 
   installBodyHandling(app, config.bodyLimit);
 

@@ -282,14 +282,20 @@ export const MSG_KICKED = '你的账号已在其他设备登录，本机已下�
 export const MSG_DISABLED = '该账号已停用';
 export const MSG_FORBIDDEN = '无权进行此操作';
 
+const BEARER_RE = /^Bearer\s+([A-Za-z0-9_-]{20,128})\s*$/;
+
 /** Reads the bearer token of a request and says whose it is, or which 401 to answer. */
 export function checkToken(db: DB, authorization: string | undefined, now = Date.now()): TokenCheck {
-  const m = /^Bearer\s+([A-Za-z0-9_-]{20,128})\s*$/.exec(authorization ?? '');
-  if (!m) return { ok: false, status: 401, body: { ok: false, msg: authorization ? MSG_EXPIRED : MSG_SIGN_IN } };
+  // cached by the header as sent, so a busy client's requests skip even reading it
+  const header = authorization ?? '';
   const cache = sessionCache(db);
-  const hit = cache.get(m[1]);
-  if (hit && hit.until > now && hit.expiresAt > now) return hit.check;
-  if (hit) cache.delete(m[1]);
+  const hit = cache.get(header);
+  if (hit) {
+    if (hit.until > now && hit.expiresAt > now) return hit.check;
+    cache.delete(header);
+  }
+  const m = BEARER_RE.exec(header);
+  if (!m) return { ok: false, status: 401, body: { ok: false, msg: authorization ? MSG_EXPIRED : MSG_SIGN_IN } };
   const row = prepared(
     db,
     `SELECT s.id AS session_id, s.class, s.expires_at, s.ended_at, s.ended_reason, s.ended_by_device, a.*
@@ -309,7 +315,7 @@ export function checkToken(db: DB, authorization: string | undefined, now = Date
   const { session_id, class: cls, expires_at, ended_at, ended_reason, ended_by_device, ...account } = row;
   const check = { ok: true as const, account: account as Account, sessionId: session_id, cls };
   if (cache.size >= SESSION_CACHE_MAX) cache.delete(cache.keys().next().value!);
-  cache.set(m[1], { check, expiresAt: expires_at, until: now + SESSION_CACHE_MS });
+  cache.set(header, { check, expiresAt: expires_at, until: now + SESSION_CACHE_MS });
   return check;
 }
 

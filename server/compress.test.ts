@@ -2,7 +2,9 @@ import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, startTestServer, type TestServer } from '../test/server';
+import { buildServer } from './app';
 import { acceptedEncoding, SharedBody } from './compress';
+import { testConfig } from './config';
 
 describe('acceptedEncoding', () => {
   it.each([
@@ -27,6 +29,34 @@ describe('SharedBody', () => {
     expect(brotliDecompressSync(await a)).toEqual(bytes);
     expect(gunzipSync(await body.copy('gzip'))).toEqual(bytes);
     expect(body.copy('gzip')).toBe(body.copy('gzip'));
+  });
+});
+
+describe('replies on their way out', () => {
+  const rows = Array.from({ length: 300 }, (_, i) => ({ i, n: `学生${i}` }));
+  it.each([
+    ['a large JSON reply', '/t/json', 'gzip, br', 'br'],
+    ['a large JSON reply, gzip only', '/t/json', 'gzip', 'gzip'],
+    ['a large JSON reply, no encoding accepted', '/t/json', '', undefined],
+    ['a large text of CJK characters', '/t/cjk', 'br', 'br'],
+    ['a small JSON reply', '/t/small', 'br', undefined],
+    ['a picture', '/t/png', 'br', undefined],
+    ['a route that says no', '/t/plain', 'br', undefined],
+    ['a partial reply', '/t/part', 'br', undefined],
+  ])('%s → %s', async (_what, url, accept, want) => {
+    const app = await buildServer(testConfig());
+    app.get('/t/json', async () => ({ rows }));
+    app.get('/t/cjk', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('书'.repeat(2000)));
+    app.get('/t/small', async () => ({ ok: true }));
+    app.get('/t/png', async (_req, reply) => reply.type('image/png').send(Buffer.alloc(20_000, 1)));
+    app.get('/t/plain', { compress: false }, async () => ({ rows }));
+    app.get('/t/part', async (_req, reply) => reply.code(206).send({ rows }));
+    const r = await app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(r.headers['content-encoding']).toBe(want);
+    const body = want === 'br' ? brotliDecompressSync(r.rawPayload) : want === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload;
+    if (url === '/t/json') expect(JSON.parse(body.toString())).toEqual({ rows });
+    if (want) expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length);
+    await app.close();
   });
 });
 
