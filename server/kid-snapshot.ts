@@ -60,6 +60,12 @@ export interface OrgDocIndex {
   handInsByName: Map<string, Obj[]>;
   /** daily practice tasks, newest first */
   tasks: Obj[];
+  /** the packages the school offers (its own record's, active and not deleted), as parents receive them */
+  packages: Obj[];
+  /** renewal requests by id, and by the file they are for (its id, else the child's name) */
+  payById: Map<string, Obj>;
+  paysBySid: Map<string, Obj[]>;
+  paysByName: Map<string, Obj[]>;
   /** renewal payments (ledger order) by file id, and by the name they were noted with */
   renewalsBySid: Map<string, Obj[]>;
   renewalsByName: Map<string, Obj[]>;
@@ -83,11 +89,33 @@ function push<K, V>(m: Map<K, V[]>, k: K, v: V): void {
   else m.set(k, [v]);
 }
 
-/** The document's card of the school `orgId`: the entry of `orgs` with that id, else the first entry. */
-export function orgCardOf(doc: unknown, orgId: number): OrgCard {
+/** The school's own record in its document: the entry of `orgs` with that id, else the first entry. */
+export function ownOrgRecord(doc: unknown, orgId: number): Obj | undefined {
   const orgs = isObj(doc) ? objs(doc.orgs) : [];
-  const own = orgs.find((o) => String(o.orgId ?? o.id ?? '') === String(orgId)) ?? orgs[0];
+  return orgs.find((o) => String(o.orgId ?? o.id ?? '') === String(orgId)) ?? orgs[0];
+}
+
+/** The document's card of the school `orgId`. */
+export function orgCardOf(doc: unknown, orgId: number): OrgCard {
+  const own = ownOrgRecord(doc, orgId);
   return { type: text(own?.type), region: text(own?.region), address: text(own?.address) };
+}
+
+const PACKAGE_TEXT = ['id', 'name', 'note', 'source'] as const;
+
+/** The packages a school offers parents: its own record's that are active, not deleted and have an id. */
+export function offeredPackages(doc: unknown, orgId: number): Obj[] {
+  return objs(ownOrgRecord(doc, orgId)?.packages)
+    .filter((p) => p.active === true && p.deleted !== true && text(p.id))
+    .map((p) => {
+      const out: Obj = {};
+      for (const k of PACKAGE_TEXT) out[k] = text(p[k]);
+      out.hours = figure(p.hours);
+      out.price = figure(p.price);
+      out.best = p.best === true;
+      out.active = true;
+      return out;
+    });
 }
 
 /** Whether a class-log line is an attended lesson (renewal lines are not; older ones carry only a note). */
@@ -138,6 +166,10 @@ export function indexOrgDoc(doc: unknown, orgId: number): OrgDocIndex {
     reviewsByName: new Map(),
     handInsByName: new Map(),
     tasks: objs(d.dailyTasks),
+    packages: offeredPackages(d, orgId),
+    payById: new Map(),
+    paysBySid: new Map(),
+    paysByName: new Map(),
     renewalsBySid: new Map(),
     renewalsByName: new Map(),
     shifts: objs(d.schedule),
@@ -171,6 +203,13 @@ export function indexOrgDoc(doc: unknown, orgId: number): OrgDocIndex {
   for (const g of objs(d.stuGrowth)) push(ix.growthByName, text(g.kidName), g);
   for (const h of objs(d.hwHistory)) push(ix.reviewsByName, text(h.n), h);
   for (const h of objs(d.reviewList)) if (text(h.id)) push(ix.handInsByName, text(h.n), h);
+  for (const r of objs(d.payRequests)) {
+    const id = text(r.id);
+    if (!id) continue;
+    if (!ix.payById.has(id)) ix.payById.set(id, r);
+    if (text(r.sid)) push(ix.paysBySid, text(r.sid), r);
+    else push(ix.paysByName, text(r.kidName), r);
+  }
   for (const p of objs(d.orgLedger)) {
     if (p.type !== 'income' || p.cat !== '续费缴费') continue;
     const sid = text(p.sid);
@@ -267,6 +306,7 @@ function schoolCopy(src: KidSource): { copy: Obj; file: Obj | undefined } {
     // a claimed child whose file is gone; a school-only claim has no file to miss
     missing: !file && !!(r.studentId || r.kidName),
   };
+  copy.packages = ix ? ix.packages : [];
   if (ix) {
     if (ix.refundRule !== undefined) copy.refundRule = ix.refundRule;
     if (ix.refundMaterialFee !== undefined) copy.refundMaterialFee = ix.refundMaterialFee;
@@ -400,6 +440,8 @@ export type KidReply =
       dailyTasks: Obj[];
       /** the state ("pending" or "done") of each of the child's hand-ins, by hand-in id */
       hwStatus: Record<string, string>;
+      /** the state ("pending", "approved" or "rejected") of each renewal request for the child, by request id */
+      payStatus: Record<string, string>;
       /** the schools' reminders that name the child */
       messages: Obj[];
     };
@@ -432,6 +474,17 @@ function noteCopy(m: Obj, school: SchoolInfo): Obj {
   };
 }
 
+/** A key set as an own field even when it is a name such as "__proto__" (keys come from the school's data). */
+function setOwn(o: Record<string, string>, k: string, v: string): void {
+  Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+}
+
+/** The renewal requests for a file: those naming its id, and those without one naming its child. */
+export function paysOf(ix: OrgDocIndex, file: Obj): Obj[] {
+  const id = text(file.id);
+  return [...(id ? (ix.paysBySid.get(id) ?? []) : []), ...(ix.paysByName.get(text(file.n)) ?? [])];
+}
+
 /**
  * The reply of GET /api/parent/kid for a parent's relations: the current school's copy at the top level with
  * every copy in `orgs` (current first), and the lists of every school whose file of the child was found.
@@ -449,6 +502,7 @@ export function buildKidReply(sources: readonly KidSource[]): KidReply {
   const hwHistory: Obj[] = [];
   const dailyTasks: Obj[] = [];
   const hwStatus: Record<string, string> = {};
+  const payStatus: Record<string, string> = {};
   const messages: Obj[] = [];
   for (const p of parts) {
     const { file } = p;
@@ -473,9 +527,10 @@ export function buildKidReply(sources: readonly KidSource[]): KidReply {
       const copy = taskCopy(t, n, school);
       if (copy) dailyTasks.push(copy);
     }
-    for (const h of ix.handInsByName.get(n) ?? []) Object.defineProperty(hwStatus, text(h.id), { value: text(h.status), enumerable: true, writable: true, configurable: true });
+    for (const h of ix.handInsByName.get(n) ?? []) setOwn(hwStatus, text(h.id), text(h.status));
+    for (const r of paysOf(ix, file)) setOwn(payStatus, text(r.id), text(r.status) || 'pending');
   }
   const kid = { ...top.copy, orgs: parts.map((p) => p.copy) };
   const schedOn = top.src.index?.schedOn ?? schedOnOf(undefined);
-  return { ok: true, linked: true, kid, growth, events, schedule, schedOn, classLog, hwHistory, dailyTasks, hwStatus, messages };
+  return { ok: true, linked: true, kid, growth, events, schedule, schedOn, classLog, hwHistory, dailyTasks, hwStatus, payStatus, messages };
 }

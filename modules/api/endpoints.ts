@@ -90,6 +90,9 @@ export const ENDPOINTS = [
   ['parentClaim', 'POST', '/api/parent/claim', obj],
   ['parentKid', 'GET', '/api/parent/kid'],
   ['parentUnclaim', 'POST', '/api/parent/unclaim', obj],
+  // what a parent hands to the school, and the school's fetch of it from its cursor on
+  ['parentPayRequest', 'POST', '/api/parent/pay-request', obj],
+  ['orgInbox', 'GET', '/api/org/inbox', (since?: number) => ({ query: [['since', numOrNone(since)]] })],
   ['orgClaims', 'GET', '/api/org/claims'],
   ['orgResetParentPwd', 'POST', '/api/org/parent/reset-pwd', obj],
   ['orgSetParentPhone', 'POST', '/api/org/parent/set-phone', obj],

@@ -147,7 +147,10 @@ export function render(anim?: 'fade'): void {
   if (id.startsWith('parent-')) {
     runHook('parentSyncKid');
     runHook('parentLoadNotices');
-  } else if (id.startsWith('org-')) runHook('orgSyncCloud');
+  } else if (id.startsWith('org-')) {
+    runHook('orgSyncCloud');
+    runHook('orgSyncInbox');
+  }
   else if (id.startsWith('agent-')) runHook('agentSyncCloud');
 }
 

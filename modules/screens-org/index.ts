@@ -7,6 +7,7 @@ import { registerEventAwards } from './event-awards';
 import { registerEvents } from './events';
 import { registerGrowth } from './growth';
 import { registerGrowthDims } from './growth-dims';
+import { registerInboxSync } from './inbox-sync';
 import { registerLeads } from './leads';
 import { registerLedger } from './ledger';
 import { registerMessageCentre } from './message-centre';
@@ -31,6 +32,7 @@ export function register(): void {
   registerLedger();
   registerSchedule();
   registerPackages();
+  registerInboxSync();
   registerLeads();
   registerWorkbench();
   registerStaff();

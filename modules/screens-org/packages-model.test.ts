@@ -110,6 +110,21 @@ describe('approvePay', () => {
     expect(b.classLog[0]).toMatchObject({ n: '小明', sid: 's1', t: T, time: '', free: false, kind: 'renewal', note: '续费季度卡+24节' });
   });
 
+  it("takes the lessons and the price from the school's own package, never from what the request says", () => {
+    const b = setup([stu('s1', '小明')], [req({ pkgId: 'pkg-003', pkgName: '年卡', hours: 999, price: 1 })]);
+    // a package taken off the list after the request still names its terms
+    deletePackage(b, 'pkg-003');
+    expect(approveToast(approvePay(b, 'req-1', T))).toBe('已确认 小明 的续费申请（+108节）');
+    expect(b.classStudents[0]).toMatchObject({ left: 110, total: 118, fee: 5380 });
+    expect(b.payRequests[0]).toMatchObject({ status: 'approved', hours: 108, price: 4580 });
+    expect(b.orgLedger[0].amt).toBe(4580);
+
+    const gone = setup([stu('s1', '小明')], [req({ pkgId: 'pkg-nope', pkgName: '旧卡' })]);
+    const before = JSON.stringify(gone);
+    expect(approveToast(approvePay(gone, 'req-1', T))).toBe('未找到套餐「旧卡」，申请仍待处理');
+    expect(JSON.stringify(gone)).toBe(before);
+  });
+
   it('a second approval is refused and changes nothing', () => {
     const b = setup([stu('s1', '小明')]);
     approvePay(b, 'req-1', T);

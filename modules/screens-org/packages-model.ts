@@ -176,21 +176,29 @@ export type ApproveResult =
   | { status: 'missing' }
   | { status: 'decided' }
   | { status: 'no-file'; kidName: string }
+  | { status: 'no-package'; pkgName: string }
   | { status: 'approved'; kidName: string; hours: number };
+
+/** The package a request names, by its id: the school's own, a deleted one kept for the requests included. */
+export function requestPackage(biz: Pick<BizDoc, 'orgs'>, r: PayRequest): CoursePackage | undefined {
+  return pkgList(ownOrg(biz)).find((p) => p.id === r.pkgId);
+}
 
 const countOf = (v: unknown) => figure(v) || 1;
 
-/** Why a request cannot be approved now (already decided, or its file is not found); null when it can. */
-export function approveRefusal(biz: Pick<BizDoc, 'classStudents'>, r: PayRequest): ApproveResult | null {
+/** Why a request cannot be approved now (already decided, its file or its package not found); null when it can. */
+export function approveRefusal(biz: Pick<BizDoc, 'classStudents' | 'orgs'>, r: PayRequest): ApproveResult | null {
   if (r.status !== 'pending') return { status: 'decided' };
   if (!requestFile(biz, r)) return { status: 'no-file', kidName: String(r.kidName ?? '') };
+  if (!requestPackage(biz, r)) return { status: 'no-package', pkgName: String(r.pkgName ?? '') };
   return null;
 }
 
 /**
- * Approves a pending request: the file gains the lessons and the price, the enrolment count goes
- * up, the price is booked as "续费缴费" and a renewal line goes into the class log. A request whose
- * file cannot be found stays pending and nothing is booked.
+ * Approves a pending request: the file gains the lessons and the price of the school's own package (whatever
+ * the request says of them), the enrolment count goes up, the price is booked as "续费缴费" and a renewal
+ * line goes into the class log. A request whose file or package cannot be found stays pending and nothing is
+ * booked.
  */
 export function approvePay(biz: BizDoc, reqId: string, t: string): ApproveResult {
   const r = findRequest(biz, reqId);
@@ -198,8 +206,12 @@ export function approvePay(biz: BizDoc, reqId: string, t: string): ApproveResult
   const refused = approveRefusal(biz, r);
   if (refused) return refused;
   const s = requestFile(biz, r)!;
-  const hours = figure(r.hours);
-  const price = figure(r.price);
+  const pkg = requestPackage(biz, r)!;
+  const hours = figure(pkg.hours);
+  const price = figure(pkg.price);
+  r.hours = hours;
+  r.price = price;
+  r.pkgName = pkg.name;
   r.status = 'approved';
   s.left = figure(s.left) + hours;
   s.total = figure(s.total) + hours;
@@ -227,6 +239,8 @@ export function approveToast(r: ApproveResult): string | null {
       return '该申请已处理过';
     case 'no-file':
       return `未找到「${r.kidName}」的学员档案，申请仍待处理`;
+    case 'no-package':
+      return `未找到套餐「${r.pkgName}」，申请仍待处理`;
     case 'approved':
       return `已确认 ${r.kidName} 的续费申请（+${r.hours}节）`;
   }

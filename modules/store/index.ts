@@ -1,12 +1,15 @@
 // The store module: the business document, local accounts, session and sync.
 import { SHELL } from '../app/registry';
 import { accountOps } from './accounts';
+import { inboxOps } from './inbox';
 import { kidOps } from './kid';
+import './parent-posts';
 import { Store as StoreCore } from './store';
 
 export { addDocNormalizer, fillSeed, inviteCode, nextOrgCode, purgeDemoLeads } from './doc';
 export { hash, verifyHash } from './hash';
 export { uploadMediaIn } from './media-upload';
+export { crossId, defineOutbox, flushOutbox, OutboxHold, type OutboxMarks, type SendOutcome, sendRecord } from './outbox';
 export { keysWithPrefix, readJson, readText, removeKey, writeJson, writeText } from './storage';
 export {
   ADMIN_KEY,
@@ -24,7 +27,7 @@ export {
 export { backendUnreachable, PHONE_RE, PWD_RE } from './accounts';
 export { type KidSnapshot, kidFileFields, kidSchools, sameId } from './kid-model';
 
-/** The store with its account operations (sign-in, registration, device accounts) and the child-link ones. */
-export const Store = Object.assign(StoreCore, accountOps, kidOps);
+/** The store with its account operations (sign-in, registration, device accounts), the child-link ones and the school's inbox. */
+export const Store = Object.assign(StoreCore, accountOps, kidOps, inboxOps);
 
 SHELL.isSignedIn = () => Store.isLoggedIn();

@@ -73,6 +73,26 @@ describe('a refresh reply', () => {
   });
 });
 
+describe("a refresh reply's packages and request states", () => {
+  it("puts each school's packages on its entry of orgs (making one the device lacks) and the decisions on the parent's requests", () => {
+    const d = doc({ orgs: [{ orgId: 'ORG-1001', name: '样例', packages: [{ id: 'seed' }] }, { orgId: 1, id: 1, name: '校1', packages: [{ id: 'old' }] }] });
+    d.payRequests = [{ id: 'req-a', status: 'pending' }, { id: 'req-b', status: 'pending' }] as any;
+    const year = { id: 'pkg-003', name: '年卡', hours: 108, price: 4580, active: true };
+    applyKidReply(d, {
+      kid: { ...copy(1), orgs: [copy(1, { packages: [year] }), copy(2, { orgCode: 'QZ-02', packages: [] }), copy(3)] },
+      payStatus: { 'req-a': 'approved', 'req-z': 'rejected' },
+    });
+    expect(d.orgs.map((o) => [o.orgId, o.packages])).toEqual([
+      ['ORG-1001', [{ id: 'seed' }]],
+      [1, [year]],
+      [2, []],
+    ]);
+    expect(d.orgs[2]).toMatchObject({ name: '校2', orgCode: 'QZ-02' });
+    expect(d.kid?.orgId).toBe(1);
+    expect(d.payRequests.map((r) => r.status)).toEqual(['approved', 'pending']);
+  });
+});
+
 describe('leaving a school', () => {
   it.each([
     ['the current of three: the first other becomes current', [copy(1), copy(2), copy(3)], 1, [2, [2, 3]]],

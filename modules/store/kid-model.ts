@@ -1,6 +1,6 @@
 // The parent's copy of a claimed child (`kid` and the lists that travel with it) and the school entries a
 // search brings: plain steps on a document, which the store's operations run inside one `mutate`.
-import type { BizDoc, OrgRecord } from '../data/biz';
+import type { BizDoc, CoursePackage, OrgRecord } from '../data/biz';
 import { type ClassStudent, DEFAULT_LESSON_PRICE, studentFiles } from '../screens-org/student-model';
 import { mergeSchoolNotes } from './school-notes';
 
@@ -138,9 +138,9 @@ export function claimLocally(doc: BizDoc, school: OrgRecord, kidName: string): v
   doc.kid = { ...kidFileFields(stu, doc), ...org };
 }
 
-/** A backend claim's child becomes the snapshot; its school joins `orgs` unless it is there already. */
-export function adoptClaimedKid(doc: BizDoc, kid: KidSnapshot): void {
-  doc.kid = kid;
+/** A backend claim's child becomes the snapshot (unless `asKid` is false); its school joins `orgs` unless it is there already. */
+export function adoptClaimedKid(doc: BizDoc, kid: KidSnapshot, asKid = true): void {
+  if (asKid) doc.kid = kid;
   if (!Array.isArray(doc.orgs)) doc.orgs = [];
   if (orgEntryOf(doc.orgs, kid.orgId)) return;
   const name = text(kid.orgName);
@@ -163,11 +163,25 @@ export function kidReplyStep(reply: unknown): KidReplyStep {
  * and the lists it brings replace ours; no relation clears the child and the school's schedule; a relation
  * whose file is gone clears the child and its records. The class log stays unless replaced.
  */
-/** The parent's own hand-ins take the state the school's copy reports for their id (a reviewed one is "done"). */
-export function applyHandInStatus(doc: BizDoc, status: Record<string, unknown>): void {
-  for (const h of Array.isArray(doc.reviewList) ? doc.reviewList : []) {
+/**
+ * The parent's own records of `list` take the state the school's copy reports for their id (a reviewed hand-in
+ * is "done", a decided request "approved" or "rejected").
+ */
+export function applyStatusById(doc: BizDoc, list: 'reviewList' | 'payRequests', status: Record<string, unknown>): void {
+  for (const h of Array.isArray(doc[list]) ? doc[list] : []) {
     const id = isObj(h) ? text(h.id) : '';
     if (id && Object.hasOwn(status, id) && typeof status[id] === 'string') h.status = status[id] as string;
+  }
+}
+
+/** Each school's offered packages onto its entry of `orgs` (an entry is made for a school the device lacks). */
+export function applySchoolPackages(doc: BizDoc, kid: KidSnapshot): void {
+  const copies = Array.isArray(kid.orgs) && kid.orgs.length ? kid.orgs : [kid];
+  for (const c of copies) {
+    if (!isObj(c) || !Array.isArray(c.packages) || c.orgId === undefined || c.orgId === null || c.orgId === '') continue;
+    adoptClaimedKid(doc, c, false);
+    const entry = orgEntryOf(doc.orgs, c.orgId);
+    if (entry) entry.packages = c.packages.filter(isObj) as CoursePackage[];
   }
 }
 
@@ -182,7 +196,9 @@ export function applyKidReply(doc: BizDoc, reply: Record<string, any>): void {
       if (Array.isArray(reply.classLog)) doc.classLog = reply.classLog;
       if (Array.isArray(reply.hwHistory)) doc.hwHistory = reply.hwHistory;
       if (Array.isArray(reply.dailyTasks)) doc.dailyTasks = reply.dailyTasks;
-      if (isObj(reply.hwStatus)) applyHandInStatus(doc, reply.hwStatus);
+      if (isObj(reply.hwStatus)) applyStatusById(doc, 'reviewList', reply.hwStatus);
+      if (isObj(reply.payStatus)) applyStatusById(doc, 'payRequests', reply.payStatus);
+      applySchoolPackages(doc, reply.kid);
       mergeSchoolNotes(doc, reply.messages);
       return;
     case 'unlinked':

@@ -16,6 +16,7 @@ import {
   type OrgSearchHit,
   searchLocalOrgs,
 } from './kid-model';
+import { flushOutbox } from './outbox';
 import { biz, type Result, Store } from './store';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
@@ -82,6 +83,8 @@ async function claimKid(a: ClaimArgs): Promise<Result> {
 /** Lays the backend's copy of the child over the document; the backend's `kid` when one came, else null. */
 async function refreshKid(): Promise<KidSnapshot | null> {
   if (!API.online()) return null;
+  // what a failed post left on the device goes first, so that the snapshot can already tell its state
+  await flushOutbox();
   let r: Record<string, any>;
   try {
     r = await API.parentKid();

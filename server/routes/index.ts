@@ -7,6 +7,7 @@ import { chatRoutes } from './chat';
 import { boostRoutes } from './boost';
 import { configRoutes } from './config';
 import { downloadRoutes } from './download';
+import { inboxRoutes } from './inbox';
 import { leadRoutes } from './leads';
 import { mediaRoutes } from './media';
 import { orgAiRoutes } from './org-ai';
@@ -34,4 +35,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await chatRoutes(app);
   await alertRoutes(app);
   await orgRelationRoutes(app);
+  await inboxRoutes(app);
 }

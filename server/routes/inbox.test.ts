@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
+
+type Auth = Record<string, string>;
+
+const PACKAGES = [
+  { id: 'pkg-001', name: '季度卡', hours: 24, price: 1280, note: '', best: false, active: false, source: 'org' },
+  { id: 'pkg-002', name: '半年卡', hours: 52, price: 2380, note: '比单买省 ¥180', best: false, active: true, source: 'org', deleted: true },
+  { id: 'pkg-003', name: '年卡', hours: 108, price: 4580, note: '比单买省 ¥580', best: true, active: true, source: 'org' },
+];
+
+describe('renewal requests through the school inbox', () => {
+  let srv: TestServer;
+  let seq = 0;
+  const nextPhone = (head = '135') => `${head}${String(++seq).padStart(8, '0')}`;
+
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(() => srv.close());
+
+  async function school(files: Record<string, unknown>[], extra: Record<string, unknown> = {}) {
+    const s = signedInAccount(srv, { phone: nextPhone('139'), role: 'org', name: '墨香书法' });
+    const doc = { orgs: [{ orgId: 'ORG-1001', name: '墨香书法', packages: PACKAGES }], classStudents: files, ...extra };
+    expect((await srv.call('PUT', '/api/biz', { biz: doc }, s.auth)).status).toBe(200);
+    return { ...s, id: s.account.id, doc };
+  }
+  async function claimed(orgId: number, kidName: string, phone: string) {
+    const p = signedInAccount(srv, { phone, role: 'parent', name: '家长' });
+    expect((await srv.call('POST', '/api/parent/claim', { orgId, kidName }, p.auth)).status).toBe(200);
+    return p;
+  }
+  const post = (auth: Auth, body: Record<string, unknown>) => srv.call('POST', '/api/parent/pay-request', body, auth);
+  const inbox = async (auth: Auth, since?: number) => (await srv.call('GET', `/api/org/inbox${since === undefined ? '' : `?since=${since}`}`, undefined, auth)).body;
+  const kid = async (auth: Auth) => (await srv.call('GET', '/api/parent/kid', undefined, auth)).body;
+
+  it("offers parents the school's own active packages and takes a request's child, package and price from the school's records", async () => {
+    const mom = nextPhone('138');
+    const s = await school([{ id: 'stu_1', n: '王小明', phone: mom, left: 10, total: 24, enrollCount: 2 }]);
+    const p = await claimed(s.id, '王小明', mom);
+    const got = await kid(p.auth);
+    expect(got.kid.orgs[0].packages.map((x: any) => x.id)).toEqual(['pkg-003']);
+    expect(got.kid.packages[0]).toEqual({ id: 'pkg-003', name: '年卡', note: '比单买省 ¥580', source: 'org', hours: 108, price: 4580, best: true, active: true });
+
+    // whatever else the client writes is not taken over
+    const r = await post(p.auth, { id: 'req-1700000000000-a1', orgId: s.id, pkgId: 'pkg-003', createdAt: '2026-05-01 10:00', hours: 999, price: 1, kidName: '别人' });
+    expect(r.status).toBe(200);
+    const want = {
+      id: 'req-1700000000000-a1',
+      kidName: '王小明',
+      sid: 'stu_1',
+      orgId: s.id,
+      orgName: '墨香书法',
+      pkgId: 'pkg-003',
+      pkgName: '年卡',
+      hours: 108,
+      price: 4580,
+      enrollNo: 3,
+      status: 'pending',
+      createdAt: '2026-05-01 10:00',
+      parentPhone: mom,
+    };
+    expect(r.body.request).toEqual(want);
+
+    const first = await inbox(s.auth);
+    expect(first).toMatchObject({ ok: true, payRequests: [want], submissions: [], done: [], more: false });
+    expect(first.cursor).toBeGreaterThan(0);
+    // the cursor: nothing new after it
+    expect(await inbox(s.auth, first.cursor)).toMatchObject({ cursor: first.cursor, payRequests: [] });
+
+    // sent again (the reply was lost): the same record, once
+    expect((await post(p.auth, { id: 'req-1700000000000-a1', orgId: s.id, pkgId: 'pkg-003' })).body.request).toEqual(want);
+    expect((await inbox(s.auth)).payRequests).toHaveLength(1);
+  });
+
+  it('refuses what the school does not offer, a second pending request for one package, and strangers', async () => {
+    const mom = nextPhone('138');
+    const other = nextPhone('138');
+    const s = await school([
+      { id: 'stu_1', n: '王小明', phone: mom },
+      { id: 'stu_2', n: '李小红', phone: other },
+    ]);
+    const p = await claimed(s.id, '王小明', mom);
+    for (const pkgId of ['pkg-001', 'pkg-002', 'pkg-404']) {
+      const r = await post(p.auth, { id: `req-${pkgId}`, orgId: s.id, pkgId });
+      expect([r.status, r.body.msg]).toEqual([409, '该套餐已下架，请刷新后重新选择']);
+    }
+    expect((await post(p.auth, { id: 'req-a', orgId: s.id, pkgId: 'pkg-003' })).status).toBe(200);
+    const again = await post(p.auth, { id: 'req-b', orgId: s.id, pkgId: 'pkg-003' });
+    expect([again.status, again.body.msg]).toEqual([409, '该套餐已有待确认的申请，请等待机构处理']);
+
+    // once the school decided the first, another may follow
+    const doc = { ...s.doc, payRequests: [{ ...(await inbox(s.auth)).payRequests[0], status: 'rejected' }] };
+    expect((await srv.call('PUT', '/api/biz', { biz: doc }, s.auth)).status).toBe(200);
+    expect((await post(p.auth, { id: 'req-b', orgId: s.id, pkgId: 'pkg-003' })).status).toBe(200);
+    expect((await kid(p.auth)).payStatus).toEqual({ 'req-a': 'rejected' });
+
+    const stranger = signedInAccount(srv, { phone: nextPhone('137'), role: 'parent', name: '路人' });
+    const bind = await srv.call('POST', '/api/parent/claim', { orgId: s.id }, stranger.auth);
+    expect(bind.status).toBe(200);
+    const schoolOnly = await post(stranger.auth, { id: 'req-c', orgId: s.id, pkgId: 'pkg-003' });
+    expect([schoolOnly.status, schoolOnly.body.msg]).toEqual([400, '请先认领孩子档案']);
+    const elsewhere = await school([]);
+    const unrelated = await post(p.auth, { id: 'req-d', orgId: elsewhere.id, pkgId: 'pkg-003' });
+    expect([unrelated.status, unrelated.body.msg]).toEqual([403, '你还没有关联该机构，请先认领孩子档案']);
+    // another parent may not take over a request id at the school
+    const hers = await claimed(s.id, '李小红', other);
+    expect((await post(hers.auth, { id: 'req-a', orgId: s.id, pkgId: 'pkg-003' })).status).toBe(409);
+    // the school's inbox is for the school; a parent, another school or nobody reads nothing of it
+    expect((await srv.call('GET', '/api/org/inbox', undefined, p.auth)).status).toBe(403);
+    expect((await inbox(elsewhere.auth)).payRequests).toEqual([]);
+    expect((await srv.call('GET', '/api/org/inbox')).status).toBe(401);
+    expect((await srv.call('POST', '/api/parent/pay-request', { id: 'x', orgId: s.id, pkgId: 'pkg-003' }, p.auth)).status).toBe(400);
+  });
+
+  it("an employee fetches the school's inbox with the parents' phones as the staff rules show them", async () => {
+    const mom = nextPhone('138');
+    const s = await school([{ id: 'stu_1', n: '王小明', phone: mom }]);
+    const p = await claimed(s.id, '王小明', mom);
+    expect((await post(p.auth, { id: 'req-s', orgId: s.id, pkgId: 'pkg-003' })).status).toBe(200);
+    const teacher = signedInEmployee(srv, s.id, nextPhone('133'), 'teacher', []);
+    const seen = await inbox(teacher.auth);
+    expect(seen.payRequests.map((r: any) => [r.id, r.kidName])).toEqual([['req-s', '王小明']]);
+    expect(seen.payRequests[0].parentPhone).not.toBe(mom);
+  });
+});

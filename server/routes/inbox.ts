@@ -1,0 +1,133 @@
+// What parents hand to their child's school and the school's fetch of it: renewal requests now, homework
+// hand-ins beside them. The server checks the relation and writes what the school relies on (whose child, which
+// package at which price) from its own records; the client's record id is kept so both documents name it alike.
+import type { FastifyInstance } from 'fastify';
+import { type Account, guard, signedIn } from '../auth';
+import type { DB } from '../db';
+import { type InboxRow, inboxSince, payRequestIdsFor, postToInbox } from '../inbox';
+import { fileOfRelation, type OrgDocIndex } from '../kid-snapshot';
+import { orgDocIndex } from '../org-docs';
+import { relationOf, schoolById, schoolName } from '../relations';
+import { jsonBody, SMALL_BODY } from '../schema';
+import { parentPhoneFor } from '../staff';
+import { orgNumber, schoolOf } from './leads';
+
+export const MSG_NOT_RELATED = '你还没有关联该机构，请先认领孩子档案';
+export const MSG_NO_CHILD = '请先认领孩子档案';
+export const MSG_FILE_GONE = '机构端档案已变更，请联系机构核对';
+export const MSG_NO_PACKAGE = '该套餐已下架，请刷新后重新选择';
+export const MSG_PENDING_PACKAGE = '该套餐已有待确认的申请，请等待机构处理';
+export const MSG_ID_TAKEN = '提交编号冲突，请重新提交';
+
+/** Record ids as the client makes them: a prefix, digits and a short random tail. */
+const CLIENT_ID = '^[A-Za-z][\\w-]{2,63}$';
+const LOCAL_TIME = '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$';
+
+const p2 = (n: number) => String(n).padStart(2, '0');
+const localTime = (d = new Date()) => `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}`;
+const figure = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+
+type ChildAt = { refusal: { status: number; msg: string } } | { orgId: number; school: Account; ix: OrgDocIndex; file: Record<string, any> };
+
+/** The parent's child at the school: the relation, the school's index and the file it names; a refusal otherwise. */
+export function childAt(db: DB, me: Account, orgIdArg: unknown): ChildAt {
+  const orgId = orgNumber(orgIdArg);
+  const school = orgId ? schoolById(db, orgId) : undefined;
+  const rel = school ? relationOf(db, me.id, orgId) : undefined;
+  if (!school || !rel) return { refusal: { status: 403, msg: MSG_NOT_RELATED } };
+  if (!rel.studentId && !rel.kidName) return { refusal: { status: 400, msg: MSG_NO_CHILD } };
+  const ix = orgDocIndex(db, orgId);
+  const file = fileOfRelation(ix, rel);
+  if (!ix || !file) return { refusal: { status: 409, msg: MSG_FILE_GONE } };
+  return { orgId, school, ix, file };
+}
+
+interface PayBody {
+  id: string;
+  orgId: unknown;
+  pkgId: string;
+  createdAt?: string;
+}
+
+/** A fetch's rows as the reply lists them; parents' phones as the viewer may see them. */
+function inboxReply(rows: readonly InboxRow[], shown: (phone: unknown) => string) {
+  const payRequests: Record<string, unknown>[] = [];
+  const submissions: Record<string, unknown>[] = [];
+  const done: Record<string, unknown>[] = [];
+  for (const r of rows) {
+    if (r.kind === 'pay') payRequests.push({ ...r.body, parentPhone: shown(r.body.parentPhone) });
+    else if (r.kind === 'hw') {
+      if (r.body.submission) submissions.push(r.body.submission as Record<string, unknown>);
+      if (r.body.done) done.push(r.body.done as Record<string, unknown>);
+    }
+  }
+  return { payRequests, submissions, done };
+}
+
+export async function inboxRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  app.post(
+    '/api/parent/pay-request',
+    jsonBody({ roles: ['parent'] }, {
+      limit: SMALL_BODY,
+      required: ['id', 'orgId', 'pkgId'],
+      properties: {
+        id: { type: 'string', pattern: CLIENT_ID },
+        // a number or "org" + number; read by `orgNumber`
+        orgId: {},
+        pkgId: { type: 'string', minLength: 1, maxLength: 64 },
+        createdAt: { type: 'string', maxLength: 16 },
+      },
+      texts: { id: '申请编号不正确', orgId: MSG_NOT_RELATED, pkgId: MSG_NO_PACKAGE, createdAt: '申请时间格式不正确' },
+    }),
+    async (req, reply) => {
+      const me = signedIn(req);
+      const b = req.body as PayBody;
+      const at = childAt(db, me, b.orgId);
+      if ('refusal' in at) return reply.code(at.refusal.status).send({ ok: false, msg: at.refusal.msg });
+      const { orgId, school, ix, file } = at;
+      // a request sent again (the device did not learn that the first went through) is the first one
+      const earlier = payRequestIdsFor(db, me.id, orgId, b.pkgId);
+      if (!earlier.includes(b.id)) {
+        // still pending: not decided in the school's document (or not merged into it yet)
+        if (earlier.some((id) => (ix.payById.get(id)?.status ?? 'pending') === 'pending')) return reply.code(409).send({ ok: false, msg: MSG_PENDING_PACKAGE });
+      }
+      const pkg = ix.packages.find((p) => p.id === b.pkgId);
+      if (!pkg || !(pkg.price > 0)) return reply.code(409).send({ ok: false, msg: MSG_NO_PACKAGE });
+      const request = {
+        id: b.id,
+        kidName: String(file.n ?? ''),
+        sid: typeof file.id === 'string' ? file.id : '',
+        orgId,
+        orgName: schoolName(school),
+        pkgId: pkg.id,
+        pkgName: pkg.name,
+        hours: pkg.hours,
+        price: pkg.price,
+        enrollNo: Math.max(1, figure(file.enrollCount) || 1) + 1,
+        status: 'pending',
+        createdAt: b.createdAt && new RegExp(LOCAL_TIME).test(b.createdAt) ? b.createdAt : localTime(),
+        parentPhone: me.phone,
+      };
+      const got = postToInbox(db, { orgId, parentId: me.id, kind: 'pay', clientId: b.id, body: request, pkgId: pkg.id });
+      if (!got.ok) return reply.code(409).send({ ok: false, msg: MSG_ID_TAKEN });
+      return { ok: true, request: got.row.body };
+    },
+  );
+
+  app.get(
+    '/api/org/inbox',
+    {
+      preHandler: guard({ roles: ['org'] }),
+      schema: { querystring: { type: 'object', properties: { since: { type: 'integer', minimum: 0 } } } },
+    },
+    async (req) => {
+      const me = signedIn(req);
+      const since = (req.query as { since?: number }).since ?? 0;
+      const { rows, more } = inboxSince(db, schoolOf(me), since);
+      const cursor = rows.length ? rows[rows.length - 1].id : since;
+      return { ok: true, cursor, more, ...inboxReply(rows, parentPhoneFor(db, me)) };
+    },
+  );
+}
