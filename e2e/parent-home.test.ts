@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paidFile } from '../modules/screens-org/test-fixtures';
-import { docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, type Registered, startE2E, toastOf } from './harness';
+import { docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, type Registered, startE2E, tapWired, toastOf } from './harness';
 
 const PWD = 'abc12345';
 const MOM = '13800000201';
@@ -165,13 +165,7 @@ describe('the parent home, account book and "我的" page', () => {
     });
 
     it('the account book: a top-up, a manual expense, an unreadable amount', async () => {
-      await page.evaluate(() => {
-        const b = document.createElement('button');
-        b.setAttribute('data-go', 'parent-book');
-        b.id = 'toBook';
-        document.body.appendChild(b);
-      });
-      await page.click('#toBook');
+      await tapWired(page, { 'data-go': 'parent-book' });
       await page.waitForSelector('.pb-hero');
       expect(await appText(page)).toContain('账本还是空的');
       await page.click('[data-act="topUp"]');

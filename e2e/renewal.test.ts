@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paidFile } from '../modules/screens-org/test-fixtures';
-import { docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, startE2E, toastOf } from './harness';
+import { docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, startE2E, tapWired, toastOf } from './harness';
 
 const SCHOOL = '13900000501';
 const MOM = '13800000501';
@@ -25,18 +25,6 @@ const appText = (page: Page) => page.locator('#appRoot').innerText();
 async function goTab(page: Page, id: string): Promise<void> {
   await page.click(`.tabbar [data-tab="${id}"]`);
   await page.waitForSelector(`.tabbar [data-tab="${id}"].active`);
-}
-
-/** Opens a screen the way another screen's link does. */
-async function goScreen(page: Page, id: string): Promise<void> {
-  await page.evaluate((to) => {
-    const b = document.createElement('button');
-    b.setAttribute('data-go', to);
-    b.style.cssText = 'position:fixed;left:0;top:0;width:4px;height:4px;opacity:0;z-index:99';
-    document.body.appendChild(b);
-    b.click();
-    b.remove();
-  }, id);
 }
 
 describe('bill and renewal between a school and a parent', () => {
@@ -89,14 +77,14 @@ describe('bill and renewal between a school and a parent', () => {
     expect(t).not.toContain('−1 课时\n−1 课时');
     await page.screenshot({ path: '.tmp/parent-bill.png' });
 
-    await goScreen(page, 'parent-class');
+    await tapWired(page, { 'data-go': 'parent-class' });
     await page.waitForSelector('.pf-timeline');
     expect(await page.locator('.pf-line').allInnerTexts()).toEqual([expect.stringMatching(/19:00-20:00 课程\s*已上课\s*8月17日 周一 20:23 · 19:00-20:00/)]);
     expect(mom.errors).toEqual([]);
   });
 
   it('requests 年卡 (whatever hours the client claims), which the school approves with the package\'s 108', async () => {
-    await goScreen(page, 'parent-pay');
+    await tapWired(page, { 'data-go': 'parent-pay' });
     await page.waitForSelector('.pp-pkg');
     expect(await page.locator('.pp-pkg-main b').allInnerTexts()).toEqual(['季度卡（24 课时）', '年卡（108 课时）']);
     expect(await page.locator('.pp-pkg', { hasText: '年卡' }).innerText()).toContain('推荐');
@@ -135,7 +123,7 @@ describe('bill and renewal between a school and a parent', () => {
     await goTab(page, 'parent-home');
     await expect.poll(async () => (await docOf(page)).kid.left, { timeout: 10_000 }).toBe(118);
     expect((await docOf(page)).payRequests[0].status).toBe('approved');
-    await goScreen(page, 'parent-pay');
+    await tapWired(page, { 'data-go': 'parent-pay' });
     await page.locator('.pb-row', { hasText: '年卡' }).locator('.chip', { hasText: '已确认' }).waitFor();
   }, 90_000);
 
