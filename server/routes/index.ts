@@ -8,6 +8,7 @@ import { boostRoutes } from './boost';
 import { configRoutes } from './config';
 import { downloadRoutes } from './download';
 import { inboxRoutes } from './inbox';
+import { kefuRoutes } from './kefu';
 import { leadRoutes } from './leads';
 import { mediaRoutes } from './media';
 import { orgAiRoutes } from './org-ai';
@@ -15,6 +16,7 @@ import { orgRelationRoutes } from './org-relations';
 import { parentLinkRoutes } from './parent-link';
 import { passwordRoutes } from './password';
 import { qrRoutes } from './qr';
+import { qrImageRoutes } from './qr-image';
 import { staffRoutes } from './staff';
 
 // Each endpoint family registers itself here.
@@ -36,4 +38,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await alertRoutes(app);
   await orgRelationRoutes(app);
   await inboxRoutes(app);
+  await kefuRoutes(app);
+  await qrImageRoutes(app);
 }

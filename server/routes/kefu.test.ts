@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
+import { qrAccepted, QR_MAX } from './kefu';
+import { qrSide } from './qr-image';
+
+describe("the school's customer-service contact", () => {
+  let srv: TestServer;
+  let seq = 0;
+  const phone = () => `139${String(++seq).padStart(8, '0')}`;
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(() => srv.close());
+
+  const dataUrl = (len: number) => {
+    const head = 'data:image/png;base64,';
+    return head + 'A'.repeat(len - head.length);
+  };
+
+  it.each([
+    ['', true],
+    ['https://img.example.com/qr.png', true],
+    ['HTTPS://IMG.EXAMPLE.COM/QR.PNG', true],
+    ['http://img.example.com/qr.png', false],
+    ['javascript:alert(1)', false],
+    ['https://x.com/a"onerror="1', false],
+    [`/media/${'c'.repeat(64)}.png`, true],
+    [`/media/${'c'.repeat(64)}.mp4`, false],
+    ['data:image/jpeg;base64,/9j/4AAQ', true],
+    ['data:image/svg+xml;base64,PHN2Zz4=', false],
+    ['data:text/html;base64,PGI+', false],
+  ])('a QR of %s is kept: %s', (v, ok) => {
+    expect(qrAccepted(v)).toBe(ok);
+  });
+
+  it('keeps a contact with only a phone, shows it to anyone by the school, and puts the platform back with three empty fields', async () => {
+    const s = signedInAccount(srv, { phone: phone(), role: 'org', name: '墨香书法' });
+    const post = (body: object, auth = s.auth) => srv.call('POST', '/api/org/kefu', body, auth);
+    expect((await srv.call('GET', '/api/org/kefu', undefined, s.auth)).body).toEqual({ ok: true, kefu: null });
+    expect((await post({ name: '', phone: '13800001234', qrcode: '' })).body).toEqual({ ok: true, kefu: { name: '', phone: '13800001234', qrcode: '' } });
+    expect((await srv.call('GET', `/api/org/kefu-public?org=${s.account.id}`)).body).toEqual({ ok: true, name: '', phone: '13800001234', qrcode: '' });
+    // blanks are kept as typed
+    expect((await post({ name: '  ', phone: '', qrcode: '' })).body.kefu.name).toBe('  ');
+    expect((await post({ name: '', phone: '', qrcode: 'http://x.com/q.png' })).body.msg).toBe('二维码格式不对，请重新上传图片');
+    expect((await post({ name: '', phone: '', qrcode: dataUrl(QR_MAX) })).status).toBe(200);
+    expect((await post({ name: '', phone: '', qrcode: dataUrl(QR_MAX + 1) })).body.msg).toBe('二维码图片太大，请换一张小些的图片');
+    expect((await post({ name: '', phone: '', qrcode: '' })).body).toEqual({ ok: true, kefu: null });
+    expect((await srv.call('GET', `/api/org/kefu-public?org=${s.account.id}`)).body).toEqual({ ok: true });
+    expect((await srv.call('GET', '/api/org/kefu-public?org=abc')).body).toEqual({ ok: true });
+    const staff = signedInEmployee(srv, s.account.id, phone(), 'teacher', ['students']);
+    expect((await post({ name: 'x', phone: '', qrcode: '' }, staff.auth)).status).toBe(403);
+    const parent = signedInAccount(srv, { phone: phone(), role: 'parent', name: '家长' });
+    expect((await post({ name: 'x', phone: '', qrcode: '' }, parent.auth)).status).toBe(403);
+  });
+
+  it('draws a QR image of the given text as a PNG of the asked size', async () => {
+    const res = await fetch(`${srv.url}/v1/create-qr-code/?size=260x260&margin=8&data=${encodeURIComponent('https://lumo.example/?org=ORG-07')}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    const png = Buffer.from(await res.arrayBuffer());
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect(png.readUInt32BE(16)).toBe(260);
+    expect((await fetch(`${srv.url}/v1/create-qr-code/?size=260x260`)).status).toBe(400);
+    expect((await fetch(`${srv.url}/v1/create-qr-code/?data=${'x'.repeat(1001)}`)).status).toBe(400);
+    expect([qrSide('10x10'), qrSide('5000x5000'), qrSide('300x200'), qrSide('bad')]).toEqual([64, 1000, 300, 260]);
+  });
+});

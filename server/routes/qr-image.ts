@@ -1,0 +1,43 @@
+// QR images drawn by this server: GET /v1/create-qr-code/?size=WxH&margin=N&data=TEXT answers a PNG of the text,
+// so a claim link's QR never goes through an outside service.
+import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
+
+/** The longest text a QR image is drawn for. */
+export const QR_DATA_MAX = 1000;
+const SIZE_MIN = 64;
+const SIZE_MAX = 1000;
+
+/** The side in pixels from "WxH" (the larger of the two), within bounds; 260 when unreadable. */
+export function qrSide(size: unknown): number {
+  const m = /^(\d{1,4})x(\d{1,4})$/i.exec(String(size ?? ''));
+  const n = m ? Math.max(Number(m[1]), Number(m[2])) : 260;
+  return Math.min(SIZE_MAX, Math.max(SIZE_MIN, n));
+}
+
+export async function qrImageRoutes(app: FastifyInstance): Promise<void> {
+  app.get(
+    '/v1/create-qr-code/',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['data'],
+          properties: {
+            data: { type: 'string', minLength: 1, maxLength: QR_DATA_MAX },
+            size: { type: 'string', maxLength: 11 },
+            margin: { type: 'integer', minimum: 0, maximum: 40 },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const q = req.query as { data: string; size?: string; margin?: number };
+      const side = qrSide(q.size);
+      const margin = q.margin ?? 8;
+      // the margin is given in pixels; the drawing counts it in modules of about 4 px
+      const png = await QRCode.toBuffer(q.data, { type: 'png', width: side, margin: Math.round(margin / 4), errorCorrectionLevel: 'M' });
+      return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png);
+    },
+  );
+}
