@@ -32,10 +32,7 @@ export const PENDING_ACTIONS = [
   'openFeedback',
   'doShare',
   'copyInviteLink',
-  'copyClaimLink',
   'doBoostStart',
-  // the parent-binding sheet of a student file (class screen)
-  'viewStuAccount',
   // the parent's AI assistant
   'enterParentAi',
 ] as const satisfies readonly string[];

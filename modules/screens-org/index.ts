@@ -1,11 +1,13 @@
 import { registerAlerts } from './alerts';
 import { registerChat } from './chat';
 import { registerChatAi } from './chat-ai';
+import { registerClaimInvite } from './claim-invite';
 import { registerDaily } from './daily';
 import { registerDiag } from './diag';
 import { registerEventAwards } from './event-awards';
 import { registerEvents } from './events';
 import { registerGrowth } from './growth';
+import { registerKefu } from './kefu';
 import { registerGrowthDims } from './growth-dims';
 import { registerInboxSync } from './inbox-sync';
 import { registerLeads } from './leads';
@@ -14,6 +16,7 @@ import { registerMessageCentre } from './message-centre';
 import { registerMine } from './mine';
 import { registerPackages } from './packages';
 import { registerPrices } from './prices';
+import { registerRelations } from './relations';
 import { registerReview } from './review';
 import { registerReviewBatch } from './review-batch';
 import { registerReviewDetail } from './review-detail';
@@ -51,4 +54,7 @@ export function register(): void {
   registerEventAwards();
   registerAlerts();
   registerMessageCentre();
+  registerRelations();
+  registerClaimInvite();
+  registerKefu();
 }

@@ -331,7 +331,7 @@ function orgStudentDetail(): Html {
 
   return html`<div class="page">${nb('学员档案')}
     <div class="card sd-head">
-      <div class="row"><span class="stu-av lg">${firstChar(s.n)}</span><div class="stu-main"><div class="sd-name">${s.n}${s.c ? ` · ${s.c}` : ''}</div><div class="sd-parent">${parentLine(s)}</div></div></div>
+      <div class="row"><span class="stu-av lg">${firstChar(s.n)}</span><div class="stu-main"><div class="sd-name">${s.n}${s.c ? ` · ${s.c}` : ''}</div><div class="sd-parent">${parentLine(s)}<span class="sd-edit-phone" ${act('editStuPhone')} data-idx="${found.i}" role="button" tabindex="0">修改手机号</span></div></div></div>
       <div class="sd-tiles">
         <div><b>${left}/${total}</b><small>剩余课时</small></div>
         <div><b>¥${thousands(balanceOf(s, biz))}</b><small>剩余金额</small></div>

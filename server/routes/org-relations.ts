@@ -58,7 +58,7 @@ function phoneOnFiles(ix: OrgDocIndex | undefined, phone: string): boolean {
 /** The parent account of the phone when it belongs to the school: a relation, or the phone on one of its files. */
 export function relatedParent(db: DB, orgId: number, phone: string): Account | undefined {
   const a = accountByPhone(db, phone);
-  if (!a || a.role !== 'parent') return undefined;
+  if (a?.role !== 'parent') return undefined;
   return relationOf(db, a.id, orgId) || phoneOnFiles(orgDocIndex(db, orgId), phone) ? a : undefined;
 }
 
