@@ -17,8 +17,6 @@ export interface KefuConfig {
   qrcode: string;
 }
 
-/** The platform's QR, shown while the school has none of its own. */
-export const DEFAULT_QR = 'img/kefu-qrcode.png';
 export const QR_MAX = 900_000;
 
 /** The contact last loaded or saved; null for the platform's (or not loaded yet). */
@@ -77,7 +75,10 @@ function orgKefuConfig(): Html {
       <div class="rel-text">家长在书法诊断里点「联系客服」会进入独立客服屏（可长按识别二维码）。配置后联系 <b>你机构自己的</b> 客服，自然流量直接沉淀到你这，不再回流平台。二维码直接上传图片即可（自动压缩保存，家长端长按可识别）。</div>
       <div class="field"><label for="kefuName">客服名称</label><input id="kefuName" placeholder="如：Lumo练字（XX 校区）" value="${k?.name ?? ''}" /></div>
       <div class="field"><label for="kefuPhone">客服电话</label><input id="kefuPhone" type="tel" placeholder="如：13800138000" value="${k?.phone ?? ''}" /></div>
-      <div class="field"><label>客服二维码图片</label><div class="kf-qr"><img id="kefuQrPrev" src="${k?.qrcode || DEFAULT_QR}" width="86" height="86" alt="客服二维码" /><div><label class="btn sm light kf-pick">📷 上传 / 更换图片<input id="kefuQrFile" type="file" accept="image/*" hidden /></label><div class="muted">未上传时家长端显示平台默认二维码</div></div></div><input id="kefuQr" type="hidden" value="${k?.qrcode ?? ''}" /></div>
+      <div class="field"><label>客服二维码图片</label><div class="kf-qr">${
+        // without a QR of its own the parents see the platform's: a picker fills the preview in place of the mark
+        k?.qrcode ? html`<img id="kefuQrPrev" src="${k.qrcode}" width="86" height="86" alt="客服二维码" />` : html`<img id="kefuQrPrev" width="86" height="86" alt="客服二维码" />`
+      }<span class="kf-none">平台默认</span><div><label class="btn sm light kf-pick">📷 上传 / 更换图片<input id="kefuQrFile" type="file" accept="image/*" hidden /></label><div class="muted">未上传时家长端显示平台默认二维码</div></div></div><input id="kefuQr" type="hidden" value="${k?.qrcode ?? ''}" /></div>
       <button type="button" class="btn" ${act('orgKefuSave')}>保存配置</button>
       <button type="button" class="btn ghost kf-reset" ${act('orgKefuReset')}>恢复为平台默认</button>
       <div class="muted kf-foot">保存需服务端生效（企业备案恢复后可用）；当前域名备案切换期间，配置会暂存本机。</div>

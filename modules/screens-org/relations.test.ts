@@ -173,7 +173,8 @@ describe('the customer-service contact', () => {
     await settle();
     expect(toastText()).toBe('已恢复为平台默认');
     expect(ORG_KEFU_CACHE).toBeNull();
-    expect((document.getElementById('kefuQrPrev') as HTMLImageElement).getAttribute('src')).toBe('img/kefu-qrcode.png');
+    // the platform's own QR stands in: the preview holds no picture of the school's
+    expect((document.getElementById('kefuQrPrev') as HTMLImageElement).hasAttribute('src')).toBe(false);
   });
 
   it('keeps the contact on this device without a backend token', async () => {
