@@ -3,7 +3,7 @@
 // come from a stand-in LLM vendor on loopback.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paidFile, shiftOf } from '../modules/screens-org/test-fixtures';
+import { ownSchoolCard, paidFile, shiftOf } from '../modules/screens-org/test-fixtures';
 import { LLM_PROVIDERS } from '../server/config';
 import { type FakeLlm, startFakeLlm } from '../test/fake-llm';
 import { type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, startE2E, tapWired, toastOf } from './harness';
@@ -15,7 +15,7 @@ const PWD = 'abc12345';
 const AS_PARENT = "localStorage.setItem('lm_identity', 'parent');";
 
 const schoolDoc = (a: { orgId?: number; orgCode?: string }) => ({
-  orgs: [{ orgId: a.orgId, id: a.orgId, orgCode: a.orgCode, name: '墨香书法', type: '书法', region: '浙江省杭州市', packages: [] }],
+  orgs: [ownSchoolCard(a)],
   classStudents: [paidFile('s1', '王小明', { phone: MOM, left: 7, total: 24 }), paidFile('s2', '李小红', { phone: '13700000402' })],
   schedule: [shiftOf({ id: 'c1', day: 2, start: '16:00', end: '17:30', students: ['王小明', '李小红'], studentIds: ['s1', 's2'] })],
 });

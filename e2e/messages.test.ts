@@ -3,7 +3,7 @@
 // badges, jumps and read marks, and class reminders that reach exactly the related parents.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paidFile, shiftOf } from '../modules/screens-org/test-fixtures';
+import { ownSchoolCard, paidFile, shiftOf } from '../modules/screens-org/test-fixtures';
 import { raiseAlert } from '../server/alerts';
 import { LLM_PROVIDERS } from '../server/config';
 import { type FakeLlm, startFakeLlm } from '../test/fake-llm';
@@ -19,7 +19,7 @@ const PWD = 'abc12345';
 const AS_PARENT = "localStorage.setItem('lm_identity', 'parent');";
 
 const schoolDoc = (a: { orgId?: number; orgCode?: string }) => ({
-  orgs: [{ orgId: a.orgId, id: a.orgId, orgCode: a.orgCode, name: '墨香书法', type: '书法', region: '浙江省杭州市', packages: [] }],
+  orgs: [ownSchoolCard(a)],
   classStudents: [paidFile('s1', '王小明', { phone: MOM }), paidFile('s2', '李小红', { phone: DAD }), paidFile('s3', '赵小刚', { phone: UNRELATED })],
   schedule: [shiftOf({ id: 'c1', day: 2, name: '周二硬笔', start: '16:00', end: '17:30', students: ['王小明', '李小红', '赵小刚'], studentIds: ['s1', 's2', 's3'] })],
   imPersona: { enabled: true, teacherName: '王老师', kidCall: '', tone: '', courses: '', pricing: '', intro: '', custom: [] },

@@ -5,7 +5,7 @@
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paidFile } from '../modules/screens-org/test-fixtures';
+import { ownSchoolCard, paidFile } from '../modules/screens-org/test-fixtures';
 import { hashPassword } from '../server/auth';
 import { createAccount } from '../server/routes/account';
 import { type E2E, openPhone, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, signIn, startE2E, tapWired, toastOf } from './harness';
@@ -47,7 +47,7 @@ describe("the school's relations", () => {
       pwd: PWD,
       name: '墨香书法',
       biz: (a) => ({
-        orgs: [{ orgId: a.orgId, id: a.orgId, orgCode: a.orgCode, name: '墨香书法', type: '', region: '浙江省杭州市', packages: [] }],
+        orgs: [ownSchoolCard(a, { type: '' })],
         classStudents: [paidFile('s1', '王小明', { phone: MOM }), paidFile('s2', '李小红', { phone: DAD }), paidFile('s3', '赵小刚', { phone: NOBODY })],
       }),
     });

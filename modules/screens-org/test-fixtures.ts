@@ -25,6 +25,18 @@ export const paidFile = (id: string, n: string, over: Partial<ClassStudent> = {}
   ...over,
 });
 
+/** A backend school's own card in its document: 墨香书法 in 杭州 with the id and code of its sign-in. */
+export const ownSchoolCard = (a: { orgId?: number; orgCode?: string }, over: Record<string, unknown> = {}) => ({
+  orgId: a.orgId,
+  id: a.orgId,
+  orgCode: a.orgCode,
+  name: '墨香书法',
+  type: '书法',
+  region: '浙江省杭州市',
+  packages: [],
+  ...over,
+});
+
 /** An empty Monday 10:00-11:30 shift of 硬笔基础班. */
 export const shiftOf = (over: Partial<ScheduleShift> = {}): ScheduleShift => ({
   id: 'c1',
