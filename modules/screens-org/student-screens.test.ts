@@ -5,6 +5,7 @@ import { installInputListeners } from '../app/input';
 import { markActionsReady, SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { assignBiz, biz, Store } from '../store';
+import { registerClaimInvite } from './claim-invite';
 import type { ClassLogEntry } from './consume';
 import type { OrgLedgerEntry } from './ledger-model';
 import { registerStuList } from './stu-list';
@@ -26,6 +27,7 @@ beforeAll(() => {
   registerStudents();
   registerStudentScreens();
   registerStuList();
+  registerClaimInvite();
   markActionsReady();
   installInputListeners();
   SCREENS['org-class'] = () => '<div class="page">class</div>';
@@ -84,6 +86,15 @@ describe('org-students', () => {
     expect(first.textContent?.replace(/\s+/g, ' ')).toContain('张三硬笔班 · 硬笔 · 13812345678预警 · 剩2 ›待缴 ¥500');
     expect(first.querySelector('.stu-st.warn')).not.toBeNull();
     expect(text()).toContain('⬆️ 导出名单');
+  });
+
+  it('"绑定" on a file with a phone opens its binding sheet and stays on the list; a file without a phone has none', () => {
+    biz.classStudents = [file({ id: 'stu_1_9', n: '李四', phone: '' }), file({ phone: '13800000001' })];
+    show('org-students');
+    expect(document.querySelector('.stu-row[data-idx="0"] .stu-bind')).toBeNull();
+    tap('.stu-row[data-idx="1"] .stu-bind');
+    expect(S.screen).toBe('org-students');
+    expect(document.getElementById('sheetPanel')?.textContent).toContain('王小明 · 家长绑定');
   });
 
   it('a tile opens the drill-down list of its status', () => {
@@ -198,7 +209,7 @@ describe('org-student-detail', () => {
   it('a row opens the detail of its file; the detail follows the file when the list moves', () => {
     biz.classStudents = [file({ id: 'stu_1_9', n: '李四' }), file({})];
     show('org-students');
-    tap('.stu-row[data-idx="1"]');
+    tap('.stu-row[data-idx="1"] .stu-open');
     expect(S.screen).toBe('org-student-detail');
     expect(document.querySelector('.sd-name')?.textContent).toBe('王小明 · 硬笔班');
     biz.classStudents.unshift(file({ id: 'stu_1_8', n: '新来的' }));

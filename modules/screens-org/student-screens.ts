@@ -130,11 +130,12 @@ function flatList(groups: readonly StuGroup[]): { items: ListItem[]; rows: numbe
 function stuRow(s: ClassStudent, i: number, end: boolean): Html {
   const st = stuStatus(s);
   const due = stuDueOf(s);
-  return html`<div class="stu-row${end ? ' end' : ''}" data-go="org-student-detail" data-idx="${i}" role="button" tabindex="0"><span class="stu-av">${firstChar(s.n)}</span><div class="stu-main"><div class="stu-name">${s.n}</div><div class="stu-sub">${s.c || '未分班'} · ${stuTypeTxt(s)}${
+  // the binding button sits beside the part that opens the file, never inside it (the tap on the file would win)
+  return html`<div class="stu-row${end ? ' end' : ''}" data-idx="${i}"><div class="stu-open" data-go="org-student-detail" data-idx="${i}" role="button" tabindex="0"><span class="stu-av">${firstChar(s.n)}</span><div class="stu-main"><div class="stu-name">${s.n}</div><div class="stu-sub">${s.c || '未分班'} · ${stuTypeTxt(s)}${
     s.phone ? ` · ${dispPhone(String(s.phone))}` : ''
   }</div></div><div class="stu-right"><span class="stu-st ${STATUS_CLASS[st]}">${STU_STATUS_TXT[st]} · 剩${figure(s.left)} ›</span>${
     due > 0 ? html`<small class="stu-due-l">待缴 ¥${thousands(due)}</small>` : ''
-  }</div></div>`;
+  }</div></div>${s.phone ? html`<button type="button" class="stu-bind" ${act('viewStuAccount')} data-idx="${i}">绑定</button>` : ''}</div>`;
 }
 
 const listWindow = new RowWindow<ListItem>({
