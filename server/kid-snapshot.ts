@@ -3,6 +3,7 @@
 // reply is assembled from the index. Nothing of another child (name, phone, photos, records) is copied, except
 // the award lists of school events, which are school-wide. Odd data (missing keys, wrong types) never throws:
 // what cannot be read counts as absent.
+import { isPictureValue } from '../modules/data/media-url';
 
 export const DEFAULT_LESSON_PRICE = 80;
 /** The newest of a school's messages naming the child that are sent per school. */
@@ -62,6 +63,8 @@ export interface OrgDocIndex {
   tasks: Obj[];
   /** the packages the school offers (its own record's, active and not deleted), as parents receive them */
   packages: Obj[];
+  /** the school's consultation QR picture (a stored picture's address or an image data URL), '' when none */
+  consultQr: string;
   /** renewal requests by id, and by the file they are for (its id, else the child's name) */
   payById: Map<string, Obj>;
   paysBySid: Map<string, Obj[]>;
@@ -99,6 +102,12 @@ export function ownOrgRecord(doc: unknown, orgId: number): Obj | undefined {
 export function orgCardOf(doc: unknown, orgId: number): OrgCard {
   const own = ownOrgRecord(doc, orgId);
   return { type: text(own?.type), region: text(own?.region), address: text(own?.address) };
+}
+
+/** The school's consultation QR as parents may draw it: a stored picture or an image data URL; '' otherwise. */
+export function consultQrOf(doc: unknown): string {
+  const v = isObj(doc) && isObj(doc.qr) ? doc.qr.consult : undefined;
+  return isPictureValue(v) ? v : '';
 }
 
 const PACKAGE_TEXT = ['id', 'name', 'note', 'source'] as const;
@@ -167,6 +176,7 @@ export function indexOrgDoc(doc: unknown, orgId: number): OrgDocIndex {
     handInsByName: new Map(),
     tasks: objs(d.dailyTasks),
     packages: offeredPackages(d, orgId),
+    consultQr: consultQrOf(d),
     payById: new Map(),
     paysBySid: new Map(),
     paysByName: new Map(),
@@ -307,6 +317,7 @@ function schoolCopy(src: KidSource): { copy: Obj; file: Obj | undefined } {
     missing: !file && !!(r.studentId || r.kidName),
   };
   copy.packages = ix ? ix.packages : [];
+  copy.consultQr = ix ? ix.consultQr : '';
   if (ix) {
     if (ix.refundRule !== undefined) copy.refundRule = ix.refundRule;
     if (ix.refundMaterialFee !== undefined) copy.refundMaterialFee = ix.refundMaterialFee;

@@ -92,6 +92,7 @@ export const ENDPOINTS = [
   ['parentUnclaim', 'POST', '/api/parent/unclaim', obj],
   // what a parent hands to the school, and the school's fetch of it from its cursor on
   ['parentPayRequest', 'POST', '/api/parent/pay-request', obj],
+  ['parentHw', 'POST', '/api/parent/hw', obj],
   ['orgInbox', 'GET', '/api/org/inbox', (since?: number) => ({ query: [['since', numOrNone(since)]] })],
   ['orgClaims', 'GET', '/api/org/claims'],
   ['orgResetParentPwd', 'POST', '/api/org/parent/reset-pwd', obj],

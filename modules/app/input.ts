@@ -187,6 +187,9 @@ export function onInput(e: Event): void {
   if (!el || typeof el.value !== 'string') return;
   if (el.id === 'authPhone') S.authPhone = el.value;
   else if (el.id === 'authPwd') showPwdStrength(el.value);
+  // the hand-in's texts live in the draft, so every redraw of the form shows what was typed
+  else if (el.id === 'hwLesson') S.hwLesson = el.value;
+  else if (el.id === 'hwText') S.hwText = el.value;
 }
 
 /** Tick boxes of the shift sheet: the enclosing pill shows the tick. */

@@ -15,6 +15,12 @@ export interface PickOptions {
   /** ask for the rear camera instead of the gallery */
   capture?: boolean;
   quality?: number;
+  /** files of other types are left out before they are read (e.g. ['video/mp4']) */
+  types?: readonly string[];
+  /** files above this many bytes are left out before they are read */
+  maxBytes?: number;
+  /** told of each file left out by `types` or `maxBytes` */
+  onRefused?: (why: 'type' | 'size') => void;
 }
 
 const DEFAULT_QUALITY = 0.82;
@@ -81,6 +87,14 @@ export function pickFiles(opts: PickOptions = {}): Promise<string[]> {
       const out: string[] = [];
       // one after the other: a phone would choke decoding nine photos at once
       for (const f of files.slice(0, max)) {
+        if (opts.types && !opts.types.includes(f.type)) {
+          opts.onRefused?.('type');
+          continue;
+        }
+        if (opts.maxBytes !== undefined && f.size > opts.maxBytes) {
+          opts.onRefused?.('size');
+          continue;
+        }
         try {
           const url = await readFileAsDataURL(f);
           out.push(opts.isImage ? await downscaleImage(url, maxImgSize, opts.quality) : url);

@@ -101,6 +101,7 @@ export function afterAuth(role: string): void {
   S.hwVideoData = '';
   S.hwText = '';
   S.hwLesson = '';
+  S.hwTaskId = '';
   S.submitted = false;
   S.leadTab = 0;
   S.classTab = 0;

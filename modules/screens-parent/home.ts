@@ -54,7 +54,7 @@ function stored(key: string): string | null {
 // ---- the page ----
 
 function pendingHandIns(): number {
-  return (Array.isArray(biz.reviewList) ? biz.reviewList : []).filter((r: any) => r && r.status === 'pending').length;
+  return (Array.isArray(biz.reviewList) ? biz.reviewList : []).filter((r: any) => r && r.status === 'pending' && !r.refused).length;
 }
 
 const unreadTotal = () => unreadCountIn(biz, 'parent') + figure(S.alertUnread);

@@ -65,7 +65,7 @@ describe('the renewal page', () => {
     expect(posts().map((c) => c.body)).toEqual([{ id: biz.payRequests[0].id, orgId: 7, pkgId: 'pkg-2', createdAt: biz.payRequests[0].createdAt }]);
     expect(biz.payRequests[0]).toMatchObject({ pkgId: 'pkg-2', status: 'pending', enrollNo: 2, parentPhone: '13800000001' });
     expect(biz.payRequests[0].unsent).toBeUndefined();
-    expect(biz.payRequests[0].id).toMatch(/^req-\d+-[0-9a-z]{4}$/);
+    expect(biz.payRequests[0].id).toMatch(/^req-\d{13}[0-9a-z]{4}$/);
 
     // a package of price 0 cannot be chosen
     tap('[data-pkg="1"]');

@@ -9,8 +9,9 @@ import { closeSheet, nb, nowStr, openSheet, toast } from '../app/kit';
 import { render } from '../app/render';
 import type { CoursePackage, OrgRecord } from '../data/biz';
 import { type PayRequest, yuan } from '../screens-org/packages-model';
+import { recordId } from '../screens-org/review-model';
 import { balanceOf, classPriceOf, figure, paidConsumedOf, stuDueOf } from '../screens-org/student-model';
-import { biz, crossId, type KidSnapshot, sameId, sendRecord, Store } from '../store';
+import { biz, type KidSnapshot, sameId, sendRecord, Store } from '../store';
 import { orgEntryOf } from '../store/kid-model';
 import { secHead } from './bill';
 import { needKid } from './schools';
@@ -182,7 +183,7 @@ export const payActions = defineActions(
         toast(MSG_PENDING_PACKAGE);
         return;
       }
-      const req = newRequest(kid, school, pkg, text(Store.session?.phone), nowStr(), crossId('req'));
+      const req = newRequest(kid, school, pkg, text(Store.session?.phone), nowStr(), recordId('req-'));
       Store.mutate((b) => {
         if (!Array.isArray(b.payRequests)) b.payRequests = [];
         b.payRequests.unshift(req);

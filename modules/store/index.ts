@@ -9,7 +9,7 @@ import { Store as StoreCore } from './store';
 export { addDocNormalizer, fillSeed, inviteCode, nextOrgCode, purgeDemoLeads } from './doc';
 export { hash, verifyHash } from './hash';
 export { uploadMediaIn } from './media-upload';
-export { crossId, defineOutbox, flushOutbox, OutboxHold, type OutboxMarks, type SendOutcome, sendRecord } from './outbox';
+export { defineOutbox, flushOutbox, OutboxHold, type OutboxMarks, type SendOutcome, sendRecord } from './outbox';
 export { keysWithPrefix, readJson, readText, removeKey, writeJson, writeText } from './storage';
 export {
   ADMIN_KEY,

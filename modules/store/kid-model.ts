@@ -174,6 +174,21 @@ export function applyStatusById(doc: BizDoc, list: 'reviewList' | 'payRequests',
   }
 }
 
+/**
+ * The school's tasks as the snapshot brings them, keeping the done marks this device made for a task (a hand-in
+ * the school has not merged yet), once per (task, child).
+ */
+export function withOwnDone(fresh: unknown[], old: unknown): unknown[] {
+  const before = new Map((Array.isArray(old) ? old : []).filter(isObj).map((t) => [text(t.id), t]));
+  return fresh.map((t) => {
+    const had = isObj(t) ? before.get(text(t.id)) : undefined;
+    if (!isObj(t) || !had || !Array.isArray(had.done) || !had.done.length) return t;
+    const done = Array.isArray(t.done) ? [...t.done] : [];
+    for (const e of had.done) if (isObj(e) && !done.some((d) => isObj(d) && text(d.n) === text(e.n))) done.push(e);
+    return { ...t, done };
+  });
+}
+
 /** Each school's offered packages onto its entry of `orgs` (an entry is made for a school the device lacks). */
 export function applySchoolPackages(doc: BizDoc, kid: KidSnapshot): void {
   const copies = Array.isArray(kid.orgs) && kid.orgs.length ? kid.orgs : [kid];
@@ -195,7 +210,7 @@ export function applyKidReply(doc: BizDoc, reply: Record<string, any>): void {
       if (Array.isArray(reply.events)) doc.kidEvents = reply.events;
       if (Array.isArray(reply.classLog)) doc.classLog = reply.classLog;
       if (Array.isArray(reply.hwHistory)) doc.hwHistory = reply.hwHistory;
-      if (Array.isArray(reply.dailyTasks)) doc.dailyTasks = reply.dailyTasks;
+      if (Array.isArray(reply.dailyTasks)) doc.dailyTasks = withOwnDone(reply.dailyTasks, doc.dailyTasks) as BizDoc['dailyTasks'];
       if (isObj(reply.hwStatus)) applyStatusById(doc, 'reviewList', reply.hwStatus);
       if (isObj(reply.payStatus)) applyStatusById(doc, 'payRequests', reply.payStatus);
       applySchoolPackages(doc, reply.kid);

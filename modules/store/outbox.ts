@@ -101,10 +101,3 @@ export async function flushOutbox(): Promise<number> {
   for (const { name, id } of unsentRecords()) if ((await sendRecord(name, id)).sent) n++;
   return n;
 }
-
-/** An id for a record that crosses accounts: the prefix, the time and a random tail, so two parents never meet. */
-export function crossId(prefix: string, now = Date.now(), rand: () => number = Math.random): string {
-  return `${prefix}-${now}-${Math.floor(rand() * 36 ** 4)
-    .toString(36)
-    .padStart(4, '0')}`;
-}

@@ -1,6 +1,7 @@
-// The kinds of records a parent hands to the school through the outbox.
+// The kinds of records a parent hands to the school through the outbox: renewal requests and hand-ins.
 import { API } from '../api';
-import { defineOutbox } from './outbox';
+import { uploadMediaIn } from './media-upload';
+import { defineOutbox, OutboxHold } from './outbox';
 
 const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -14,5 +15,24 @@ defineOutbox('pay', {
     const got = reply.request;
     if (!isObj(got)) return;
     for (const k of SERVER_FIELDS) if (got[k] !== undefined) rec[k] = got[k];
+  },
+});
+
+defineOutbox('hw', {
+  list: 'reviewList',
+  async send(r) {
+    // pictures and the video go to the media store first; the hand-in carries their addresses
+    const { value, complete } = await uploadMediaIn({ imgs: Array.isArray(r.imgs) ? r.imgs : [], video: typeof r.video === 'string' ? r.video : '' });
+    if (!complete) throw new OutboxHold();
+    const body: Record<string, unknown> = { id: r.id, orgId: r.orgId, c: r.c, t: r.t, imgs: value.imgs, video: value.video, note: r.note ?? '' };
+    if (r.taskId) body.taskId = r.taskId;
+    return API.parentHw(body);
+  },
+  taken(rec, reply) {
+    const got = reply.submission;
+    if (!isObj(got)) return;
+    // the stored addresses instead of the pictures themselves
+    if (Array.isArray(got.imgs)) rec.imgs = got.imgs;
+    if (typeof got.video === 'string') rec.video = got.video;
   },
 });

@@ -124,3 +124,70 @@ describe('renewal requests through the school inbox', () => {
     expect(seen.payRequests[0].parentPhone).not.toBe(mom);
   });
 });
+
+describe('hand-ins through the school inbox', () => {
+  let srv: TestServer;
+  let seq = 0;
+  const nextPhone = (head = '135') => `${head}${String(++seq).padStart(8, '0')}`;
+  const PIC = `/media/${'a'.repeat(64)}.jpg`;
+  const VIDEO = `/media/${'b'.repeat(64)}.mp4`;
+
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(() => srv.close());
+
+  async function setup(extra: Record<string, unknown> = {}) {
+    const mom = nextPhone('138');
+    const s = signedInAccount(srv, { phone: nextPhone('139'), role: 'org', name: '墨香书法' });
+    const doc = {
+      orgs: [{ orgId: s.account.id, name: '墨香书法', packages: [] }],
+      classStudents: [{ id: 'stu_1', n: '王小明', c: '硬笔班', phone: mom }],
+      dailyTasks: [
+        { id: 'dt_a', title: '基本笔画 · 长横', targets: [], done: [] },
+        { id: 'dt_b', title: '别人的', targets: ['李小红'], done: [] },
+      ],
+      ...extra,
+    };
+    expect((await srv.call('PUT', '/api/biz', { biz: doc }, s.auth)).status).toBe(200);
+    const p = signedInAccount(srv, { phone: mom, role: 'parent', name: '王妈妈' });
+    expect((await srv.call('POST', '/api/parent/claim', { orgId: s.account.id, kidName: '王小明' }, p.auth)).status).toBe(200);
+    return { s, p, orgId: s.account.id };
+  }
+  const hw = (auth: Record<string, string>, body: Record<string, unknown>) => srv.call('POST', '/api/parent/hw', body, auth);
+
+  it("keeps the hand-in with the school's name of the child, and a task's completion only for the child's task", async () => {
+    const { s, p, orgId } = await setup();
+    const r = await hw(p.auth, { id: 'hw1700000000000abcd', orgId, c: ' 基本笔画 · 长横 ', t: '2026-05-01 19:00', imgs: [PIC, PIC], video: VIDEO, note: '请看', taskId: 'dt_a', n: '别人' });
+    expect(r.status).toBe(200);
+    const submission = { id: 'hw1700000000000abcd', orgId, n: '王小明', c: '基本笔画 · 长横', t: '2026-05-01 19:00', cls: '硬笔班', imgs: [PIC, PIC], video: VIDEO, note: '请看', status: 'pending' };
+    expect(r.body).toEqual({ ok: true, submission, done: { taskId: 'dt_a', n: '王小明', t: '2026-05-01 19:00', imgs: [PIC], video: 1 } });
+    expect((await hw(p.auth, { id: 'hw2', orgId, c: 'x', imgs: [PIC], taskId: 'dt_b' })).body.done).toBeUndefined();
+    expect((await hw(p.auth, { id: 'hw3', orgId, c: 'x', imgs: [PIC], taskId: 'dt_gone' })).body.done).toBeUndefined();
+    // sent again: the same row
+    expect((await hw(p.auth, { id: 'hw1700000000000abcd', orgId, c: '别的', imgs: [PIC] })).body.submission).toEqual(submission);
+    const box = (await srv.call('GET', '/api/org/inbox', undefined, s.auth)).body;
+    expect(box.submissions.map((x: any) => x.id)).toEqual(['hw1700000000000abcd', 'hw2', 'hw3']);
+    expect(box.done).toEqual([{ taskId: 'dt_a', n: '王小明', t: '2026-05-01 19:00', imgs: [PIC], video: 1 }]);
+  });
+
+  it.each([
+    ['no lesson', { c: '  ', imgs: [PIC] }, '请填写本次课次 / 练习内容'],
+    ['no picture or video', { c: '横', imgs: [] }, '请至少上传一张作业图片或一段视频'],
+    ['a video kept inline', { c: '横', video: 'data:video/mp4;base64,AAAA' }, '作业图片或视频未上传完成，请稍后重试'],
+    ['a picture that is no picture', { c: '横', imgs: ['javascript:alert(1)'] }, '作业图片或视频未上传完成，请稍后重试'],
+    ['a stored picture given as the video', { c: '横', video: PIC }, '作业图片或视频未上传完成，请稍后重试'],
+  ])('refuses %s', async (_, body, msg) => {
+    const { p, orgId } = await setup();
+    const r = await hw(p.auth, { id: 'hw9', orgId, ...body });
+    expect([r.status, r.body.msg]).toEqual([400, msg]);
+  });
+
+  it("the child's snapshot carries each school's consultation QR, a picture only", async () => {
+    const png = 'data:image/png;base64,iVBORw0KGgo=';
+    const { p } = await setup({ qr: { wechat: '', alipay: '', consult: png } });
+    expect((await srv.call('GET', '/api/parent/kid', undefined, p.auth)).body.kid.orgs[0].consultQr).toBe(png);
+    const other = await setup({ qr: { consult: 'javascript:alert(1)' } });
+    expect((await srv.call('GET', '/api/parent/kid', undefined, other.p.auth)).body.kid.consultQr).toBe('');
+  });
+});

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type Account, guard, signedIn } from '../auth';
 import type { DB } from '../db';
+import { isMediaPictureUrl, isMediaUrl, isPictureValue } from '../../modules/data/media-url';
 import { type InboxRow, inboxSince, payRequestIdsFor, postToInbox } from '../inbox';
 import { fileOfRelation, type OrgDocIndex } from '../kid-snapshot';
 import { orgDocIndex } from '../org-docs';
@@ -18,6 +19,14 @@ export const MSG_FILE_GONE = '机构端档案已变更，请联系机构核对';
 export const MSG_NO_PACKAGE = '该套餐已下架，请刷新后重新选择';
 export const MSG_PENDING_PACKAGE = '该套餐已有待确认的申请，请等待机构处理';
 export const MSG_ID_TAKEN = '提交编号冲突，请重新提交';
+export const MSG_NO_LESSON = '请填写本次课次 / 练习内容';
+export const MSG_NO_MEDIA = '请至少上传一张作业图片或一段视频';
+export const MSG_BAD_MEDIA = '作业图片或视频未上传完成，请稍后重试';
+
+/** A picture a hand-in may carry: a stored picture, or a small one inline (larger ones are uploaded first). */
+export const INLINE_PICTURE_MAX = 8192;
+const handInPicture = (v: unknown) => isMediaPictureUrl(v) || (typeof v === 'string' && v.length <= INLINE_PICTURE_MAX && isPictureValue(v));
+const handInVideo = (v: unknown) => v === '' || (isMediaUrl(v) && !isMediaPictureUrl(v));
 
 /** Record ids as the client makes them: a prefix, digits and a short random tail. */
 const CLIENT_ID = '^[A-Za-z][\\w-]{2,63}$';
@@ -113,6 +122,50 @@ export async function inboxRoutes(app: FastifyInstance): Promise<void> {
       const got = postToInbox(db, { orgId, parentId: me.id, kind: 'pay', clientId: b.id, body: request, pkgId: pkg.id });
       if (!got.ok) return reply.code(409).send({ ok: false, msg: MSG_ID_TAKEN });
       return { ok: true, request: got.row.body };
+    },
+  );
+
+  app.post(
+    '/api/parent/hw',
+    jsonBody({ roles: ['parent'] }, {
+      limit: 2 * SMALL_BODY,
+      required: ['id', 'orgId', 'c'],
+      properties: {
+        id: { type: 'string', pattern: CLIENT_ID },
+        orgId: {},
+        c: { type: 'string', maxLength: 100 },
+        t: { type: 'string', maxLength: 16 },
+        imgs: { type: 'array', maxItems: 9, items: { type: 'string', maxLength: INLINE_PICTURE_MAX } },
+        video: { type: 'string', maxLength: 200 },
+        note: { type: 'string', maxLength: 500 },
+        taskId: { type: 'string', maxLength: 64 },
+      },
+      texts: { id: '作业编号不正确', orgId: MSG_NOT_RELATED, c: MSG_NO_LESSON, t: '提交时间格式不正确', imgs: '作业图片最多 9 张', video: MSG_BAD_MEDIA, note: '留言最多 500 字', taskId: '任务不存在' },
+    }),
+    async (req, reply) => {
+      const me = signedIn(req);
+      const b = req.body as { id: string; orgId: unknown; c: string; t?: string; imgs?: string[]; video?: string; note?: string; taskId?: string };
+      const c = b.c.trim();
+      if (!c) return reply.code(400).send({ ok: false, msg: MSG_NO_LESSON });
+      const imgs = b.imgs ?? [];
+      const video = b.video ?? '';
+      if (!imgs.length && !video) return reply.code(400).send({ ok: false, msg: MSG_NO_MEDIA });
+      if (!imgs.every(handInPicture) || !handInVideo(video)) return reply.code(400).send({ ok: false, msg: MSG_BAD_MEDIA });
+      const at = childAt(db, me, b.orgId);
+      if ('refusal' in at) return reply.code(at.refusal.status).send({ ok: false, msg: at.refusal.msg });
+      const { orgId, file, ix } = at;
+      const n = String(file.n ?? '');
+      const t = b.t && new RegExp(LOCAL_TIME).test(b.t) ? b.t : localTime();
+      const submission = { id: b.id, orgId, n, c, t, cls: String(file.c ?? ''), imgs, video, note: b.note ?? '', status: 'pending' };
+      // a task's completion only for a task of the school meant for this child (a task gone meanwhile makes none)
+      const task = b.taskId ? ix.tasks.find((x) => x.id === b.taskId) : undefined;
+      const targets = Array.isArray(task?.targets) ? task.targets : [];
+      const done = task && (!targets.length || targets.includes(n)) ? { taskId: task.id, n, t, imgs: imgs.slice(0, 1), video: video ? 1 : 0 } : undefined;
+      const body: Record<string, unknown> = { submission };
+      if (done) body.done = done;
+      const got = postToInbox(db, { orgId, parentId: me.id, kind: 'hw', clientId: b.id, body });
+      if (!got.ok) return reply.code(409).send({ ok: false, msg: MSG_ID_TAKEN });
+      return { ok: true, ...got.row.body };
     },
   );
 
