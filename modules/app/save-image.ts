@@ -19,9 +19,10 @@ async function shareFile(dataUrl: string, fileName: string): Promise<boolean> {
   }
 }
 
-function download(dataUrl: string, fileName: string): void {
+/** Starts the browser's download of `href` (a data or object URL) under `fileName`. */
+export function downloadHref(href: string, fileName: string): void {
   const a = document.createElement('a');
-  a.href = dataUrl;
+  a.href = href;
   a.download = fileName;
   a.style.display = 'none';
   document.body.appendChild(a);
@@ -36,7 +37,7 @@ export async function saveImgToPhone(dataUrl: string, fileName: string): Promise
     return;
   }
   if (!inShell()) {
-    download(dataUrl, fileName);
+    downloadHref(dataUrl, fileName);
     toast('已开始保存图片');
     return;
   }

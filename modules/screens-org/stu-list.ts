@@ -6,6 +6,7 @@ import { type Html, html } from '../app/html';
 import { go } from '../app/nav';
 import { SCREENS, whenActions } from '../app/registry';
 import { canSaveFile, saveFile } from '../app/shell-bridge';
+import { downloadHref } from '../app/save-image';
 import { S } from '../data';
 import { biz } from '../store';
 import { csvDataUrl, csvText, dataAssetFileName, dataAssetLines, quotedCell, rosterFileName, rosterLines, tsvText } from './csv';
@@ -145,13 +146,7 @@ export async function stuExport(): Promise<void> {
 function download(text: string, fileName: string): void {
   try {
     const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = fileName;
-    a.style.display = 'none';
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
+    downloadHref(url, fileName);
     setTimeout(() => URL.revokeObjectURL(url), 30_000);
   } catch {
     /* the clipboard copy still reports the outcome */
