@@ -1,5 +1,8 @@
 // The site-relative addresses of stored pictures and videos, shared by the client and the server.
 
+/** The platform's own customer-service QR, drawn by the build; shown wherever a school has none of its own. */
+export const BUILTIN_QR = 'img/kefu-qrcode.png';
+
 /** Extension of each stored type. */
 export const MEDIA_EXT = {
   'image/jpeg': 'jpg',

@@ -4,6 +4,7 @@ import { API } from '../api';
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { nb, toast } from '../app/kit';
+import { BUILTIN_QR } from '../data/media-url';
 import { go } from '../app/nav';
 import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
@@ -76,9 +77,9 @@ function orgKefuConfig(): Html {
       <div class="field"><label for="kefuName">客服名称</label><input id="kefuName" placeholder="如：Lumo练字（XX 校区）" value="${k?.name ?? ''}" /></div>
       <div class="field"><label for="kefuPhone">客服电话</label><input id="kefuPhone" type="tel" placeholder="如：13800138000" value="${k?.phone ?? ''}" /></div>
       <div class="field"><label>客服二维码图片</label><div class="kf-qr">${
-        // without a QR of its own the parents see the platform's: a picker fills the preview in place of the mark
-        k?.qrcode ? html`<img id="kefuQrPrev" src="${k.qrcode}" width="86" height="86" alt="客服二维码" />` : html`<img id="kefuQrPrev" width="86" height="86" alt="客服二维码" />`
-      }<span class="kf-none">平台默认</span><div><label class="btn sm light kf-pick">📷 上传 / 更换图片<input id="kefuQrFile" type="file" accept="image/*" hidden /></label><div class="muted">未上传时家长端显示平台默认二维码</div></div></div><input id="kefuQr" type="hidden" value="${k?.qrcode ?? ''}" /></div>
+        // without a QR of its own the parents see the platform's, so the preview shows that one
+        html`<img id="kefuQrPrev" src="${k?.qrcode || BUILTIN_QR}" width="86" height="86" alt="客服二维码" />`
+      }<div><label class="btn sm light kf-pick">📷 上传 / 更换图片<input id="kefuQrFile" type="file" accept="image/*" hidden /></label><div class="muted">未上传时家长端显示平台默认二维码</div></div></div><input id="kefuQr" type="hidden" value="${k?.qrcode ?? ''}" /></div>
       <button type="button" class="btn" ${act('orgKefuSave')}>保存配置</button>
       <button type="button" class="btn ghost kf-reset" ${act('orgKefuReset')}>恢复为平台默认</button>
       <div class="muted kf-foot">保存需服务端生效（企业备案恢复后可用）；当前域名备案切换期间，配置会暂存本机。</div>

@@ -8,6 +8,7 @@ import { registerNav } from '../app/nav';
 import { ACTIONS, markActionsReady } from '../app/registry';
 import { registerRender, render } from '../app/render';
 import { S } from '../data';
+import { BUILTIN_QR } from '../data/media-url';
 import { Store } from '../store';
 import { _resetKefu, ORG_KEFU_CACHE, QR_MAX, registerKefu } from './kefu';
 import { _resetRelations, registerRelations } from './relations';
@@ -173,8 +174,8 @@ describe('the customer-service contact', () => {
     await settle();
     expect(toastText()).toBe('已恢复为平台默认');
     expect(ORG_KEFU_CACHE).toBeNull();
-    // the platform's own QR stands in: the preview holds no picture of the school's
-    expect((document.getElementById('kefuQrPrev') as HTMLImageElement).hasAttribute('src')).toBe(false);
+    // the platform's own QR stands in
+    expect(document.getElementById('kefuQrPrev')?.getAttribute('src')).toBe(BUILTIN_QR);
   });
 
   it('keeps the contact on this device without a backend token', async () => {

@@ -1,6 +1,7 @@
 // The wall of homework the teacher starred, and its share poster with the consultation QR of the school the
 // piece belongs to (the built-in one when the school set none).
 import { S } from '../data';
+import { BUILTIN_QR } from '../data/media-url';
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { emptyBox, nb, openSheet, toast } from '../app/kit';
@@ -12,7 +13,6 @@ import { drawPoster, loadPicture, POSTER_H, POSTER_W } from './poster';
 import './hw.css';
 
 /** The customer-service QR the build draws from the site's own address. */
-export const BUILTIN_QR = 'img/kefu-qrcode.png';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
