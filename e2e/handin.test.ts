@@ -2,8 +2,9 @@
 // hand-in for a daily task reaches the school's review queue and task list, the starred review comes back to
 // the parent's wall, and its share poster carries the school's consultation QR (or the built-in one); a
 // hand-in made while the server is down reaches the school on its own, once.
-import { writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
@@ -17,7 +18,9 @@ const PWD = 'abc12345';
 const AS_PARENT = "localStorage.setItem('lm_identity', 'parent');";
 const REFRESH_MS = 12_000;
 const CONSULT = 'https://consult.example.cn/mx-01';
-const BIG_VIDEO = resolve(import.meta.dirname, '../.tmp/handin-60mb.mp4');
+// files the test makes live in a folder of its own, which a fresh checkout does not need to have
+const TMP = mkdtempSync(join(tmpdir(), 'lumo-handin-'));
+const BIG_VIDEO = join(TMP, 'handin-60mb.mp4');
 
 const task = (id: string, title: string, targets: string[]) => ({ id, title, desc: '描红 3 行', need: 'image', cat: '书法', targets, targetType: targets.length ? 'students' : 'all', date: '2026-05-01', done: [] });
 
@@ -114,6 +117,7 @@ describe('hand-ins, reviews and the gallery between a school and a parent', () =
     await school?.context.close();
     await mom?.context.close();
     await env?.close();
+    rmSync(TMP, { recursive: true, force: true });
   });
 
   it("shows the child's tasks; refuses a hand-in without lesson or media, and a video above 50 MB", async () => {
@@ -205,7 +209,7 @@ describe('hand-ins, reviews and the gallery between a school and a parent', () =
     // (rows below the name line's letters and above the panel; the picture ends at 612)
     expect(rowsWith(p, [0x4b, 0x55, 0x63], 34, 606).filter((y) => y > 666 && y < 712).length).toBeGreaterThan(8);
     expect(await qrText(page, poster, [40, 728, 112, 112])).toBe(CONSULT);
-    writeFileSync(resolve(import.meta.dirname, '../.tmp/handin-poster.png'), Buffer.from(poster.split(',')[1], 'base64'));
+    writeFileSync(join(TMP, 'handin-poster.png'), Buffer.from(poster.split(',')[1], 'base64'));
 
     const download = page.waitForEvent('download');
     await sheet.locator('[data-act="saveGalleryPoster"]').click();
