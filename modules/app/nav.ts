@@ -7,7 +7,7 @@ import { type Html, html, raw } from './html';
 import { closeSheet, emptyBox, sheetOpen, toast } from './kit';
 import { act, defineActions } from './actions';
 import { type AsideEntry, PC_SCREENS, ROLE_SCREENS, SCREENS, SHELL } from './registry';
-import { render, runHook } from './render';
+import { render, runHook, setInner } from './render';
 import { exitApp, inShell, onShellBack } from './shell-bridge';
 
 export interface PcNavItem {
@@ -197,15 +197,18 @@ export function renderAside(): void {
     if (!signedIn()) m = html`<div class="aside-hint">登录后即可使用</div>`;
     else if (Store.isAdmin()) m = html`${DB.roles.map((r) => roleButton(r.key, true))}`;
     else m = roleButton(S.role, false);
-    roles.innerHTML = m.s;
+    setInner(roles, m.s);
   }
   const list = $('asideScreens');
   if (list) {
     const entries: AsideEntry[] = S.screen === 'auth' ? [['auth', '🔑', '登录 / 注册']] : (ROLE_SCREENS[S.role] ?? []);
-    list.innerHTML = html`${entries.map(
-      ([id, icon, label]) =>
-        html`<button type="button" class="aside-item${id === S.screen ? ' active' : ''}" data-go="${id}"><span class="aside-ic">${icon}</span>${label}</button>`,
-    )}`.s;
+    setInner(
+      list,
+      html`${entries.map(
+        ([id, icon, label]) =>
+          html`<button type="button" class="aside-item${id === S.screen ? ' active' : ''}" data-go="${id}"><span class="aside-ic">${icon}</span>${label}</button>`,
+      )}`.s,
+    );
   }
 }
 

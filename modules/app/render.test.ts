@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../data';
 import { html } from './html';
 import { ACTIONS, SCREENS, SHELL } from './registry';
-import { registerRender, render, renderIfChanged, renderTabs } from './render';
+import { later, registerRender, render, renderIfChanged, renderParts, renderTabs } from './render';
 
 registerRender();
 
@@ -119,5 +119,80 @@ describe('renderTabs', () => {
     S.screen = 'auth';
     renderTabs();
     expect(document.querySelectorAll('.tab').length).toBe(0);
+  });
+});
+
+describe('renderParts', () => {
+  let n = 0;
+  /** A screen of two marked parts and a plain one, counting its whole draws. */
+  function partsScreen() {
+    n = 0;
+    SCREENS['org-parts'] = () => {
+      n++;
+      return html`<div class="page"><div data-part="a">a${n}</div><p id="plain">plain${n}</p><div data-part="b">b${n}</div></div>`;
+    };
+    S.screen = 'org-parts';
+    render();
+  }
+  const text = () => document.getElementById('appRoot')!.textContent;
+
+  it('replaces the parts asked for in place, passes over parts not on the page, and refreshes tabs and title', () => {
+    partsScreen();
+    const plain = document.getElementById('plain');
+    document.title = '';
+    renderParts('org-parts', { a: () => html`<div data-part="a">A</div>`, missing: () => 'never drawn' });
+    expect(text()).toBe('Aplain1b1');
+    expect(document.getElementById('plain')).toBe(plain);
+    expect(n).toBe(1);
+    expect(document.title).toContain('Lumo拓客');
+    // the new part can be replaced again
+    renderParts('org-parts', { a: () => html`<div data-part="a">A2</div>` });
+    expect(text()).toBe('A2plain1b1');
+  });
+
+  it('draws the whole screen when another is shown, or when a part fails', () => {
+    partsScreen();
+    SCREENS['org-other'] = () => html`<div class="page">other</div>`;
+    renderParts('org-other', { a: () => 'x' });
+    // the screen shown is drawn whole
+    expect(text()).toBe('a2plain2b2');
+    const orig = console.error;
+    console.error = () => {};
+    renderParts('org-parts', {
+      a: () => html`<div data-part="a">A</div>`,
+      b: () => {
+        throw new Error('boom');
+      },
+    });
+    console.error = orig;
+    // nothing half-swapped: the whole screen drawn again
+    expect(text()).toBe('a3plain3b3');
+  });
+});
+
+describe('later', () => {
+  const frame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  const text = () => document.getElementById('appRoot')!.textContent;
+
+  it('draws a part one frame after the screen, and not at all once another draw came first', async () => {
+    let fills = 0;
+    SCREENS['org-later'] = () =>
+      html`<div class="page">top${later('below', () => {
+        fills++;
+        return html`<div>below</div>`;
+      })}</div>`;
+    S.screen = 'org-later';
+    render();
+    expect(text()).toBe('top');
+    await frame();
+    await frame();
+    expect(text()).toBe('topbelow');
+    // drawn again, then another screen before the frame: the first draw's part never comes
+    render();
+    S.screen = 'org-home';
+    render();
+    await frame();
+    await frame();
+    expect([text(), fills]).toEqual(['home', 1]);
   });
 });

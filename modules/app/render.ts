@@ -1,7 +1,7 @@
 // Turns S.screen into the content of the app root, then refreshes what depends on the screen.
 import { DB, S, homeOf, titleOf } from '../data';
 import { closeSheet, emptyBox, toast } from './kit';
-import { html } from './html';
+import { type Html, html } from './html';
 import { act, defineActions } from './actions';
 import { ACTIONS, SCREENS, SHELL } from './registry';
 
@@ -89,6 +89,55 @@ function waitForModules(wait: Promise<boolean>, anim?: 'fade'): void {
   });
 }
 
+// ---- parts drawn after the first paint ----
+
+/** Runs `fn` once the frame being prepared has been produced (a task after the next animation frame). */
+export function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
+/** Parts of the screen being drawn that come after its first paint, and the count of whole draws they belong to. */
+let laterParts: { key: string; fill: () => Html | string }[] = [];
+let drawGen = 0;
+
+/**
+ * A part of the screen that is drawn one frame later: a placeholder now, the markup of `fill` once the screen's
+ * first frame is on view, so a large screen answers its tap with what is at the top. Screen functions call it while
+ * they draw (and only for parts below the first view); a later draw of any screen drops what has not come yet.
+ */
+export function later(key: string, fill: () => Html | string): Html {
+  laterParts.push({ key, fill });
+  return html`<div data-later="${key}"></div>`;
+}
+
+/** Fills the parts queued during draw `gen`, one task each, while no other draw has replaced it. */
+function fillLater(gen: number, parts: { key: string; fill: () => Html | string }[]): void {
+  if (!parts.length) return;
+  afterPaint(() => {
+    const root = $('appRoot');
+    if (gen !== drawGen || !root) return;
+    const [first, ...rest] = parts;
+    const spot = Array.from(root.querySelectorAll<HTMLElement>('[data-later]')).find((el) => el.getAttribute('data-later') === first.key);
+    if (spot) {
+      try {
+        spot.outerHTML = String(first.fill());
+      } catch (e) {
+        console.error(e);
+      }
+    }
+    fillLater(gen, rest);
+  });
+}
+
+/** Takes the parts queued by the draw that just ended and schedules them; a whole draw drops those of earlier ones. */
+function flushLater(whole: boolean): void {
+  const parts = laterParts;
+  laterParts = [];
+  if (whole) drawGen++;
+  fillLater(drawGen, parts);
+}
+
 export function render(anim?: 'fade'): void {
   const wait = loadFailed ? null : (SHELL.modulesFor?.(S.screen) ?? null);
   if (wait) {
@@ -121,14 +170,17 @@ export function render(anim?: 'fade'): void {
   SHELL.saveMemos?.();
   const refocus = same ? focusedControl(root) : null;
   let markup: string;
+  laterParts = [];
   try {
     markup = String(fn());
   } catch (e) {
     console.error(e);
+    laterParts = [];
     markup = errorPage();
   }
   root.innerHTML = markup;
   drawn++;
+  flushLater(true);
   const first = root.firstElementChild as HTMLElement | null;
   if (same && anim !== 'fade' && first) first.style.animation = 'none';
   S._lastRenderedScreen = id;
@@ -136,6 +188,11 @@ export function render(anim?: 'fade'): void {
   if (!same) root.scrollTop = 0;
   SHELL.restoreMemos?.(same);
   if (refocus) root.querySelector<HTMLElement>(refocus)?.focus({ preventScroll: true });
+  afterContent(id);
+}
+
+/** What every render of the phone view refreshes once the screen's content is in place. */
+function afterContent(id: string): void {
   renderTabs();
   SHELL.renderAside?.();
   const title = titleOf(id);
@@ -154,22 +211,89 @@ export function render(anim?: 'fade'): void {
   else if (id.startsWith('agent-')) runHook('agentSyncCloud');
 }
 
+/**
+ * A same-screen render of `screen` that redraws only some of its parts: each element of the app root marked
+ * `data-part="{key}"` is replaced by the markup of `parts[key]` (which carries the same mark); parts not on the
+ * page are passed over. Scroll, drafts and the rest of the screen stay as they are, the focused control keeps the
+ * focus, and what a render refreshes after the content (tabs, aside, title, guide, refresh hooks) is refreshed.
+ * Where only a whole render will do (another screen is shown or due, the console is on, a part fails), it renders.
+ */
+export function renderParts(screen: string, parts: Record<string, () => Html | string>, afterwards: Record<string, () => Html | string> = {}): void {
+  const root = $('appRoot');
+  if (!root || S.pc || waiting || S.screen !== screen || S._lastRenderedScreen !== screen || SHELL.modulesFor?.(screen)) {
+    render();
+    return;
+  }
+  const focused = document.activeElement;
+  const refocus = focusedControl(root);
+  // markup first, then the swap: a failing part leaves the screen untouched for the whole render
+  const swap = (which: Record<string, () => Html | string>): (() => void) => {
+    const marked = Array.from(root.querySelectorAll<HTMLElement>('[data-part]'));
+    const fresh = marked.map((el) => {
+      const fn = which[el.getAttribute('data-part') ?? ''];
+      return fn ? String(fn()) : null;
+    });
+    return () =>
+      marked.forEach((el, k) => {
+        const m = fresh[k];
+        if (m !== null && el.isConnected) el.outerHTML = m;
+      });
+  };
+  try {
+    laterParts = [];
+    swap(parts)();
+  } catch (e) {
+    console.error(e);
+    render();
+    return;
+  }
+  flushLater(false);
+  // only a control that was replaced needs the focus back (focusing costs a layout)
+  if (refocus && !focused?.isConnected) root.querySelector<HTMLElement>(refocus)?.focus({ preventScroll: true });
+  afterContent(screen);
+  const keys = Object.keys(afterwards);
+  if (!keys.length) return;
+  // the parts `afterwards` names (out of view, or less urgent) follow once the first frame is on view
+  const gen = drawGen;
+  afterPaint(() => {
+    if (gen !== drawGen || S.screen !== screen || S._lastRenderedScreen !== screen) return;
+    try {
+      swap(afterwards)();
+    } catch (e) {
+      console.error(e);
+    }
+  });
+}
+
+/** What `setInner` last wrote into each element. */
+const lastInner = new WeakMap<Element, string>();
+
+/**
+ * Writes `markup` into `el` unless it already holds exactly that from the last call: the tab bar and the aside are
+ * redrawn on every render, and most renders leave them as they were (a rewrite would cost a layout and a paint).
+ */
+export function setInner(el: Element, markup: string): void {
+  if (lastInner.get(el) === markup && (markup === '' || el.firstChild)) return;
+  el.innerHTML = markup;
+  lastInner.set(el, markup);
+}
+
 export function renderTabs(): void {
   const holder = $('tabbarHolder');
   if (!holder) return;
   if (S.screen === 'auth') {
-    holder.innerHTML = '';
+    setInner(holder, '');
     return;
   }
   const tabs = DB.tabs[S.role] ?? [];
   const home = homeOf(S.role);
   const unread = S.alertUnread ?? 0;
-  holder.innerHTML = html`<nav class="tabbar">${tabs.map(
+  setInner(holder, html`<nav class="tabbar">${tabs.map(
     (t) =>
       html`<div class="tab${t.id === S.screen ? ' active' : ''}" data-tab="${t.id}" role="button" tabindex="0"${t.id === S.screen ? html` aria-current="page"` : ''}><span class="tab-icon">${t.icon}${
         t.id === home && unread > 0 ? html`<i class="badge">${unread > 99 ? '99+' : unread}</i>` : ''
       }</span><span class="tab-label">${t.label}</span></div>`,
-  )}</nav>`.s;
+  )}</nav>`.s);
 }
 
 const renderActions = { _errorHome: errorHome };

@@ -5,6 +5,10 @@ import { S } from '../data';
 import type { Html } from './html';
 import { html } from './html';
 
+/** Rows a long list draws with its screen, and per further page. */
+export const FIRST_ROWS = 24;
+export const PAGE_ROWS = 80;
+
 export interface RowWindowOptions<T> {
   /** element id of the "more" line */
   moreId: string;

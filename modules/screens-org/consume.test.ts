@@ -221,4 +221,16 @@ describe('class-log figures', () => {
     const sorted = logNewestFirst([log[6], log[0], log[5]], 2);
     expect(sorted.map((e) => e.t)).toEqual(['2024-05-06 15:07', '2024-05-05 09:00']);
   });
+
+  it.each([1, 3, 30, 500])('the newest %i of a long log in any order, equal times in their stored order, gaps skipped', (limit) => {
+    // few distinct times, so many lines tie; every 7th line of the order is out of place
+    const long = Array.from({ length: 400 }, (_, i) => ({ n: `s${i}`, t: `2024-05-${String(1 + ((i * 7919) % 9)).padStart(2, '0')} 10:00`, time: '', free: false }));
+    const withGaps = [null, ...long.slice(0, 200), undefined, ...long.slice(200)] as any[];
+    const byPlainSort = long
+      .map((e, i) => ({ e, i }))
+      .sort((a, b) => (a.e.t < b.e.t ? 1 : a.e.t > b.e.t ? -1 : a.i - b.i))
+      .slice(0, limit)
+      .map((x) => x.e.n);
+    expect(logNewestFirst(withGaps, limit).map((e) => e.n)).toEqual(byPlainSort);
+  });
 });

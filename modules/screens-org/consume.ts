@@ -212,8 +212,13 @@ export function consumeBatch(biz: BizDoc, picks: readonly string[], time: string
 export function todayConsumed(log: readonly ClassLogEntry[] | undefined, today: string): number {
   if (!Array.isArray(log)) return 0;
   const who = new Set<string>();
-  for (const e of log) {
-    if (!e || typeof e.t !== 'string' || !e.t.startsWith(today) || !isLessonEntry(e)) continue;
+  // the last character of the date first: a long log is mostly other days, told apart by one comparison
+  const k = today.length - 1;
+  const last = k >= 0 ? today.charCodeAt(k) : -1;
+  for (let i = 0; i < log.length; i++) {
+    const e = log[i];
+    const t = e?.t;
+    if (typeof t !== 'string' || (k >= 0 && t.charCodeAt(k) !== last) || !t.startsWith(today) || !isLessonEntry(e)) continue;
     who.add(e.sid ? `#${e.sid}` : `n:${e.n}`);
   }
   return who.size;
@@ -227,13 +232,26 @@ export function totalConsumed(files: readonly ClassStudent[] | undefined): numbe
   return sum;
 }
 
-/** The class log newest first by `t` (stable for equal times). */
+/** The class log newest first by `t` (stable for equal times), at most `limit` lines. */
 export function logNewestFirst(log: readonly ClassLogEntry[] | undefined, limit: number): ClassLogEntry[] {
-  if (!Array.isArray(log)) return [];
-  return log
-    .filter((e) => e && typeof e === 'object')
-    .map((e, i) => ({ e, i }))
-    .sort((a, b) => (a.e.t < b.e.t ? 1 : a.e.t > b.e.t ? -1 : a.i - b.i))
-    .slice(0, limit)
-    .map((x) => x.e);
+  if (!Array.isArray(log) || limit <= 0) return [];
+  // one pass keeping the newest `limit`: a long log costs about one comparison per line instead of a sort
+  const top: { e: ClassLogEntry; i: number }[] = [];
+  const after = (a: { e: ClassLogEntry; i: number }, b: { e: ClassLogEntry; i: number }) => (a.e.t < b.e.t ? 1 : a.e.t > b.e.t ? -1 : a.i - b.i);
+  for (let i = 0; i < log.length; i++) {
+    const e = log[i];
+    if (!e || typeof e !== 'object') continue;
+    const x = { e, i };
+    if (top.length === limit && after(x, top[limit - 1]) >= 0) continue;
+    let lo = 0;
+    let hi = top.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (after(x, top[mid]) < 0) hi = mid;
+      else lo = mid + 1;
+    }
+    top.splice(lo, 0, x);
+    if (top.length > limit) top.pop();
+  }
+  return top.map((x) => x.e);
 }

@@ -3,11 +3,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { S } from '../data';
 import { _resetRepeats } from '../app/actions';
 import { installInputListeners } from '../app/input';
-import { ACTIONS, markActionsReady } from '../app/registry';
+import { ACTIONS, markActionsReady, SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { assignBiz, biz, Store } from '../store';
 import { registerPackages } from './packages';
 import { registerSchedule } from './schedule';
+import { FIRST_ROWS as STU_FIRST_ROWS, PAGE_ROWS as STU_PAGE_ROWS } from '../app/row-window';
 import { $, mixedRoster, mountPage, payRequest as req, screenText, settle, shiftOf, paidFile as stu, toastText } from './test-fixtures';
 
 const q = (sel: string) => document.querySelector(sel) as HTMLElement | null;
@@ -131,12 +132,14 @@ describe('a shift card', () => {
     expect(biz.classLog).toHaveLength(4);
   });
 
-  it('a double tap on "✓ 本班次消课" consumes once, though the first tap redrew the card', () => {
+  it('a double tap on "✓ 本班次消课" consumes once, though the card was redrawn between the taps', () => {
     fiveMembers();
     const btn = () => [...document.querySelectorAll<HTMLElement>('button')].find((e) => e.textContent?.trim() === '✓ 本班次消课')!;
     const first = btn();
     _resetRepeats();
     first.click();
+    // a redraw in between (a refresh, another part of the screen) gives the second tap a new control
+    render();
     expect(btn()).not.toBe(first);
     btn().click();
     expect(biz.classLog).toHaveLength(2);
@@ -224,6 +227,94 @@ describe('a shift card', () => {
     render();
     expect(screenText()).toContain('家长 —');
     expect(screenText()).not.toContain('13800001111');
+  });
+});
+
+describe('a large school', () => {
+  /** 150 files; a 周一 shift of three of them: s0 and s1 present, s2 on leave. */
+  /** Opens the class screen on a school of 150 files; a 周一 shift of three of them: s0 and s1 present, s2 on leave. */
+  async function bigSchool() {
+    biz.classStudents = Array.from({ length: 150 }, (_, i) => stu(`s${i}`, `学员${i}`, { left: 10 }));
+    biz.schedule = [shiftOf({ id: 'c1', students: ['学员0', '学员1', '学员2'], studentIds: ['s0', 's1', 's2'], leave: { s2: { note: '', date: '', n: '学员2', sid: 's2' } } })];
+    S.classOpenDay = 1;
+    await open();
+  }
+  /** The tap that opens the screen: its top at once, the rest after that frame. */
+  async function open() {
+    S.screen = 'org-home';
+    render();
+    S.screen = 'org-class';
+    render();
+    expect(q('.sc-week')).not.toBeNull();
+    expect(q('[data-part="sc-log"]')).toBeNull();
+    await frames();
+    expect(q('[data-part="sc-log"]')).not.toBeNull();
+  }
+  const frames = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(() => setTimeout(done, 0)), 0)));
+  const rows = () => document.querySelectorAll('.sc-stu');
+  // another screen to leave for
+  SCREENS['org-home'] ??= () => '<div class="page">home</div>';
+  const rowOf = (id: string) => q(`.sc-stu[data-part="sc-stu:${id}"]`);
+
+  it('draws the first student rows, then the rest page by page; a redraw keeps what was drawn', async () => {
+    await bigSchool();
+    expect(rows()).toHaveLength(STU_FIRST_ROWS);
+    expect($('scStuMore').textContent).toBe(`还有 ${150 - STU_FIRST_ROWS} 名学员 · 继续加载 ›`);
+    tap('#scStuMore');
+    expect(rows()).toHaveLength(STU_FIRST_ROWS + STU_PAGE_ROWS);
+    tap('[data-act="toggleLeave:c1|s1"]');
+    expect(rows()).toHaveLength(STU_FIRST_ROWS + STU_PAGE_ROWS);
+    tap('#scStuMore');
+    expect(rows()).toHaveLength(150);
+    expect($('scStuMore')).toBeNull();
+    // every file once, in list order
+    expect([...rows()].map((r) => r.getAttribute('data-part'))).toEqual(biz.classStudents.map((f) => `sc-stu:${f.id}`));
+    // another screen and back: the first window again
+    await open();
+    expect(rows()).toHaveLength(STU_FIRST_ROWS);
+  });
+
+  it('a consumption redraws what it changed and leaves the week, the other rows, the scroll and the focus in place', async () => {
+    await bigSchool();
+    const root = $('appRoot');
+    const week = q('.sc-week .sc-day');
+    const untouched = rowOf('s5');
+    const onLeave = rowOf('s2');
+    const before = rowOf('s0');
+    root.scrollTop = 120;
+    const button = [...document.querySelectorAll<HTMLElement>('.sc-consume')][0];
+    button.focus();
+    _resetRepeats();
+    button.click();
+    expect(toastText()).toBe('已为 2 名学员消课，记营收 ¥160，跳过 1 人（无课时/请假）');
+    // the figures and the drawer's rows at once; the student rows and the log below after that frame
+    expect(q('.sc-fig b')?.textContent).toBe('2');
+    expect(q('.sc-drawer')?.textContent).toContain('剩 9 节');
+    await frames();
+    expect(week?.isConnected).toBe(true);
+    expect(untouched?.isConnected).toBe(true);
+    expect(before?.isConnected).toBe(false);
+    expect(rowOf('s0')?.textContent).toContain('剩余 9 课时');
+    expect(rowOf('s1')?.textContent).toContain('剩余 9 课时');
+    expect(onLeave?.textContent).toContain('剩余 10 课时');
+    expect(q('.sc-fig b')?.textContent).toBe('2');
+    expect(q('[data-part="sc-log"]')?.textContent).toContain('共 2 条');
+    expect(q('.sc-drawer')?.textContent).toContain('剩 9 节');
+    expect(root.scrollTop).toBe(120);
+    expect(document.activeElement?.getAttribute('data-act')).toBe('shiftConsume:c1');
+    expect(rows()).toHaveLength(STU_FIRST_ROWS);
+  });
+
+  it('consumed from another screen, the class screen is drawn whole on its next visit', async () => {
+    await bigSchool();
+    S.screen = 'org-home';
+    render();
+    ACTIONS.shiftConsume('c1');
+    expect(biz.classLog).toHaveLength(2);
+    S.screen = 'org-class';
+    render();
+    await frames();
+    expect(rowOf('s0')?.textContent).toContain('剩余 9 课时');
   });
 });
 

@@ -6,7 +6,8 @@ import { S } from '../data';
 import { type Html, html } from '../app/html';
 import { closeSheet, emptyBox, fmtDate, nb, nowStr, openSheet, toast, val } from '../app/kit';
 import { SCREENS, whenActions } from '../app/registry';
-import { render } from '../app/render';
+import { later, render, renderParts } from '../app/render';
+import { FIRST_ROWS, PAGE_ROWS, RowWindow } from '../app/row-window';
 import { Store, biz } from '../store';
 import { AGAIN_PROMPT, type ClassLogEntry, consumeBatch, consumedOn, consumeShift, consumeToast, isLessonEntry, logNewestFirst, NOBODY_TOAST, todayConsumed, totalConsumed } from './consume';
 import { mutateWith, packageCard, renewalCard } from './packages';
@@ -164,7 +165,8 @@ function delShift(id: unknown): void {
 function classDay(dayText: unknown): void {
   const day = dayArg(dayText);
   S.classOpenDay = S.classOpenDay === day ? 0 : day;
-  render();
+  // only the week changes: its rows and the drawer
+  renderParts('org-class', { 'sc-week': weekPart });
 }
 
 function toggleDay(dayText: unknown): void {
@@ -297,8 +299,15 @@ function runShiftConsume(key: string): void {
     toast(NOBODY_TOAST);
     return;
   }
+  const roster = indexFiles(biz.classStudents);
+  const present = shiftMembers(sh)
+    .filter((m) => !onLeave(sh, m))
+    .map((m) => fileOf(roster, m))
+    .filter((f): f is ClassStudent => !!f);
   const r = mutateWith((b) => consumeShift(b, key, new Date()));
-  render();
+  // tapped on its card, the shift's day is the open one; reached any other way, the whole screen is drawn
+  if (Number(sh.day) === S.classOpenDay) redrawAfterConsume(present);
+  else render();
   if (r.status === 'done') toast(consumeToast(r, Store.online()));
 }
 
@@ -365,15 +374,19 @@ function rosterOf(list: readonly ClassStudent[] = files()): Roster {
   return { ix: indexFiles(list), names: nameCounts(list) };
 }
 
+/** A member's lessons left (what a consumption changes on the card). */
+function memberLeft(arg: string, file: ClassStudent | undefined, names: ReadonlyMap<string, number>): Html {
+  if (!file) return html`<small class="grey" data-part="sc-left:${arg}">未建档</small>`;
+  const left = figure(file.left);
+  const hint = twinHint(file, names);
+  return html`<small class="${left <= 0 ? 'bad' : left <= 3 ? 'warn' : ''}" data-part="sc-left:${arg}">剩 ${left} 节${hint ? ` · ${hint}` : ''}</small>`;
+}
+
 function memberRow(sh: ScheduleShift, m: ShiftMember, file: ClassStudent | undefined, names: ReadonlyMap<string, number>): Html {
   const leave = onLeave(sh, m);
   const name = file ? file.n : m.n;
   const arg = memberArg(sh, m);
-  const left = file ? figure(file.left) : 0;
-  const hint = file ? twinHint(file, names) : '';
-  const sub = file
-    ? html`<small class="${left <= 0 ? 'bad' : left <= 3 ? 'warn' : ''}">剩 ${left} 节${hint ? ` · ${hint}` : ''}</small>`
-    : html`<small class="grey">未建档</small>`;
+  const sub = memberLeft(arg, file, names);
   return html`<div class="sc-mem${leave ? ' on-leave' : ''}">
     <span class="sc-ava sm">${firstChar(name)}</span>
     <div class="sc-mem-main"><div class="sc-mem-name"><b>${name}</b>${leave ? html`<span class="chip warn">请假</span>` : ''}</div>${sub}</div>
@@ -424,17 +437,24 @@ function dayRow(day: number, today: number): Html {
     <span class="sc-arrow" aria-hidden="true">›</span>
   </div>`;
   if (!open) return row;
+  return html`${row}${dayDrawer(day, rest, shifts)}`;
+}
+
+/** The open day's drawer of shift cards. */
+function dayDrawer(day: number, rest = isRestDay(biz.schedOn, day), shifts = dayShifts(biz.schedule, day)): Html {
   const roster = rosterOf();
-  const drawer = html`<div class="sc-drawer">
+  return html`<div class="sc-drawer" data-part="sc-drawer">
     <div class="sc-drawer-h">
       <b>${dayLabel(day)} 班次</b><span class="spacer"></span>
       ${rest ? '' : html`<button class="sc-add" ${act('addShift', day)}>＋班次</button>`}
       <button class="sc-switch${rest ? '' : ' on'}" role="switch" aria-checked="${rest ? 'false' : 'true'}" aria-label="上课日" ${act('toggleDay', day)}><i></i></button>
     </div>
-    ${rest ? html`<div class="sc-drawer-none">本日休息</div>` : n ? shifts.map((sh) => shiftCard(sh, roster)) : html`<div class="sc-drawer-none">暂无班次，点「＋班次」添加</div>`}
+    ${rest ? html`<div class="sc-drawer-none">本日休息</div>` : shifts.length ? shifts.map((sh) => shiftCard(sh, roster)) : html`<div class="sc-drawer-none">暂无班次，点「＋班次」添加</div>`}
   </div>`;
-  return html`${row}${drawer}`;
 }
+
+/** The part mark of a student's row: its pick token, so a redraw finds the row of the same file. */
+const stuPart = (s: ClassStudent, i: number) => `sc-stu:${pickToken(s, i)}`;
 
 function studentRow(s: ClassStudent, i: number): Html {
   const left = figure(s.left);
@@ -448,7 +468,7 @@ function studentRow(s: ClassStudent, i: number): Html {
       <small>费用余 ¥${thousands(balanceOf(s, biz))} · 单价 ¥${thousands(classPriceOf(s, biz))}</small>
       ${s.phone ? html`<small>家长 ${dispPhone(s.phone)}</small>` : ''}
     </div>`;
-  return html`<div class="sc-stu${picked ? ' picked' : ''}">
+  return html`<div class="sc-stu${picked ? ' picked' : ''}" data-part="${stuPart(s, i)}">
     ${
       S.batchMode
         ? html`<div class="sc-stu-pick" ${act('batchPick', pickToken(s, i))} role="checkbox" aria-checked="${picked ? 'true' : 'false'}" tabindex="0"><span class="sc-check">${picked ? '✓' : ''}</span>${main}</div>`
@@ -474,40 +494,74 @@ function logRow(e: ClassLogEntry): Html {
   </div>`;
 }
 
+/** The three figures and the renewal alert. */
+function classFigures(list: readonly ClassStudent[], log: readonly ClassLogEntry[]): Html {
+  if (!list.length) return html`<div data-part="sc-figs"></div>`;
+  const warn = list.filter((s) => stuStatus(s) === 'warn').length;
+  return html`<div data-part="sc-figs">
+    <div class="sc-figs">
+      <div class="sc-fig"><b>${todayConsumed(log, nowStr().slice(0, 10))}</b><small>今日消课</small></div>
+      <div class="sc-fig"><b>${totalConsumed(list)}</b><small>累计消课</small></div>
+      <div class="sc-fig${warn ? ' warn' : ''}"><b>${warn}</b><small>课时预警</small></div>
+    </div>
+    ${
+      warn
+        ? html`<div class="sc-alert"><span class="sc-alert-i">⏰</span><div class="sc-alert-t">有 ${warn} 名学员剩余课时不足 3 节，请及时提醒续费</div><button class="btn sm" ${act('pushRenewReminders')}>推送续费提醒</button></div>`
+        : ''
+    }
+  </div>`;
+}
+
+/** "上课记录（家校同步）": the 30 newest lines. */
+function classLogSection(log: readonly ClassLogEntry[]): Html {
+  const recent = logNewestFirst(log, 30);
+  return html`<div data-part="sc-log"><div class="sc-sec-h"><b>上课记录（家校同步）</b><span class="spacer"></span>${log.length ? html`<span class="muted">共 ${log.length} 条</span>` : ''}</div>
+    <div class="card sc-list">${
+      recent.length ? recent.map(logRow) : emptyBox('📅', '还没有上课记录', '机构每次给学员消课，都会记录在这里，并同步到家长端上课记录页')
+    }</div></div>`;
+}
+
+const classLog = (): ClassLogEntry[] => (Array.isArray(biz.classLog) ? biz.classLog : []);
+
+/** The student rows: the first window with the screen, the rest as the list scrolls (a school may have thousands). */
+const classRows = new RowWindow<{ s: ClassStudent; i: number }>({
+  moreId: 'scStuMore',
+  screen: 'org-class',
+  firstRows: FIRST_ROWS,
+  pageRows: PAGE_ROWS,
+  draw: ({ s, i }) => studentRow(s, i),
+  moreLine: (left) => html`<div class="stu-more" id="scStuMore" ${act('classStuMore')} role="button" tabindex="0">还有 ${left} 名学员 · 继续加载 ›</div>`,
+});
+
+function classStuMore(): void {
+  classRows.more();
+}
+
+/** The week: a row per weekday, Monday first, and the open day's drawer. */
+function weekPart(): Html {
+  const jsDay = new Date().getDay();
+  const today = jsDay === 0 ? 7 : jsDay;
+  return html`<div class="sc-week" data-part="sc-week">${[1, 2, 3, 4, 5, 6, 7].map((d) => dayRow(d, today))}</div>`;
+}
+
 function orgClassScreen(): Html {
   const placed = placedFiles();
   const list = placed.map((p) => p.s);
-  const todayText = nowStr().slice(0, 10);
-  const jsDay = new Date().getDay();
-  const today = jsDay === 0 ? 7 : jsDay;
-  const warn = list.filter((s) => stuStatus(s) === 'warn').length;
-  const log = Array.isArray(biz.classLog) ? biz.classLog : [];
-  const recent = logNewestFirst(log, 30);
+  const log = classLog();
   const batchSel = batchPicks();
-
-  const figures = list.length
-    ? html`<div class="sc-figs">
-        <div class="sc-fig"><b>${todayConsumed(log, todayText)}</b><small>今日消课</small></div>
-        <div class="sc-fig"><b>${totalConsumed(list)}</b><small>累计消课</small></div>
-        <div class="sc-fig${warn ? ' warn' : ''}"><b>${warn}</b><small>课时预警</small></div>
-      </div>
-      ${
-        warn
-          ? html`<div class="sc-alert"><span class="sc-alert-i">⏰</span><div class="sc-alert-t">有 ${warn} 名学员剩余课时不足 3 节，请及时提醒续费</div><button class="btn sm" ${act('pushRenewReminders')}>推送续费提醒</button></div>`
-          : ''
-      }`
-    : '';
+  const opening = S._lastRenderedScreen !== 'org-class';
+  // opened on a school larger than the first window, the screen answers the tap with its top (figures and week)
+  // and draws the rows, the class log and the cards below a frame later
+  const below = opening && list.length > FIRST_ROWS ? later : (_key: string, fill: () => Html) => fill();
+  // a redraw of the screen keeps the rows drawn so far, so the kept scroll position still has its row
+  const keep = opening ? 0 : classRows.shown;
+  const rows = below('sc-rows', () => classRows.start(placedFiles(), keep));
 
   const students = list.length
     ? html`<div class="sc-sec-h"><b>学员统计</b><span class="spacer"></span><span class="sc-link" data-go="org-students" role="button" tabindex="0">${list.length} 人 ›</span></div>
       ${S.batchMode ? html`<div class="sc-batch-tip">批量消课：勾选下方学员，再点底部「批量消课」</div>` : ''}
-      <div class="card sc-list">${placed.map(({ s, i }) => studentRow(s, i))}</div>`
+      <div class="card sc-list">${rows}</div>`
     : html`<div class="card">${emptyBox('👨‍🎓', '还没有学员', '添加学员后即可在此查看统计', '＋ 添加第一位学员', act('addStudent'))}</div>`;
-
-  const logSec = html`<div class="sc-sec-h"><b>上课记录（家校同步）</b><span class="spacer"></span>${log.length ? html`<span class="muted">共 ${log.length} 条</span>` : ''}</div>
-    <div class="card sc-list">${
-      recent.length ? recent.map(logRow) : emptyBox('📅', '还没有上课记录', '机构每次给学员消课，都会记录在这里，并同步到家长端上课记录页')
-    }</div>`;
 
   const batchBar = S.batchMode
     ? html`<div class="sc-batchbar">
@@ -520,15 +574,40 @@ function orgClassScreen(): Html {
   return html`<div class="page sc-page">
     ${nb('消课管理', html`<span class="nav-act" ${act('toggleBatch')} role="button" tabindex="0">${S.batchMode ? '完成' : '批量'}</span><span class="nav-act sc-plus" ${act('addStudent')} aria-label="添加学员" role="button" tabindex="0">＋</span>`)}
     <div class="sc-sub">课时消耗 · 到课跟踪</div>
-    ${figures}
+    ${classFigures(list, log)}
     <div class="sc-sec-h"><b>每周课表</b><span class="spacer"></span><span class="sc-link" ${tip('点某天展开该日班次抽屉，在里面直接消课/请假；右侧开关可设本日休息，同时只展开一天')} role="button" tabindex="0">排课说明</span></div>
-    <div class="sc-week">${[1, 2, 3, 4, 5, 6, 7].map((d) => dayRow(d, today))}</div>
+    ${weekPart()}
     ${students}
-    ${logSec}
-    ${packageCard()}
-    ${renewalCard()}
+    ${below('sc-log', () => classLogSection(classLog()))}
+    ${below('sc-cards', () => html`${packageCard()}${renewalCard()}`)}
     ${batchBar}
   </div>`;
+}
+
+/**
+ * After a consumption of the open day's shift: the figures and the lessons left of the changed files' members in the
+ * open drawer at once; their student rows and the class log once that frame is on view. The week, the other rows and the cards
+ * below stay as drawn.
+ */
+function redrawAfterConsume(changed: readonly ClassStudent[]): void {
+  const touched = new Set(changed);
+  const roster = rosterOf();
+  const now: Record<string, () => Html> = { 'sc-figs': () => classFigures(files(), classLog()) };
+  for (const sh of dayShifts(biz.schedule, S.classOpenDay)) {
+    for (const m of shiftMembers(sh)) {
+      const f = fileOf(roster.ix, m);
+      if (!f || !touched.has(f)) continue;
+      const arg = memberArg(sh, m);
+      now[`sc-left:${arg}`] = () => memberLeft(arg, f, roster.names);
+    }
+  }
+  const afterwards: Record<string, () => Html> = { 'sc-log': () => classLogSection(classLog()) };
+  const all = Array.isArray(biz.classStudents) ? biz.classStudents : [];
+  for (let i = 0; i < all.length; i++) {
+    const s = all[i];
+    if (touched.has(s)) afterwards[stuPart(s, i)] = () => studentRow(s, i);
+  }
+  renderParts('org-class', now, afterwards);
 }
 
 const scheduleActions = {
@@ -551,6 +630,7 @@ const scheduleActions = {
   toggleBatch,
   batchPick,
   batchConsume,
+  classStuMore,
   shiftCard,
 };
 type ScheduleActions = typeof scheduleActions;

@@ -6,7 +6,7 @@ import { emptyBox, fmtDate, nb, nowStr } from '../app/kit';
 import { type Html, html } from '../app/html';
 import { unreadCountIn } from '../app/messages';
 import { go } from '../app/nav';
-import { RowWindow } from '../app/row-window';
+import { FIRST_ROWS, PAGE_ROWS, RowWindow } from '../app/row-window';
 import { ACTIONS, SCREENS } from '../app/registry';
 import { biz } from '../store';
 import { type ClassLogEntry, isLessonEntry } from './consume';
@@ -106,8 +106,8 @@ export function groupStudents(list: readonly ClassStudent[], keyword: string): S
 /** The id of the box `stuListInner` is drawn into; the search redraws only it. */
 export const STU_LIST_BOX = 'stuListBox';
 /** Rows drawn with the screen; the rest follow in pages as the list scrolls into view (or on a tap). */
-export const STU_FIRST_ROWS = 24;
-export const STU_PAGE_ROWS = 80;
+export const STU_FIRST_ROWS = FIRST_ROWS;
+export const STU_PAGE_ROWS = PAGE_ROWS;
 
 const STATUS_CLASS = { warn: 'warn', reading: '', trial: 'trial' } as const;
 

@@ -17,6 +17,7 @@ export {
   applyRoleDefaults,
   assignBiz,
   biz,
+  DEFER_SAVE_CHARS,
   KEY_ACCOUNTS,
   KEY_BIZ,
   KEY_SESSION,

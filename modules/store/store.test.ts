@@ -133,6 +133,30 @@ describe('saving and pushing', () => {
     expect(storedBiz().wallet).toBe(0);
   });
 
+  it('a large document is saved once the frame of the change is drawn, before the next change and before the page goes', async () => {
+    vi.useFakeTimers();
+    const big = { leads: Array.from({ length: 6000 }, (_, i) => ({ n: `家长${i}`, p: '13800000000', d: '想了解软笔书法周末班的课程安排和价格' })) };
+    const { Store, biz, DEFER_SAVE_CHARS } = await load({ lm_biz_v2: big });
+    expect(localStorage.getItem('lm_biz_v2')!.length).toBeGreaterThan(DEFER_SAVE_CHARS);
+    Store.mutate((b) => (b.wallet = 1));
+    // the tap's own frame comes first
+    expect(storedBiz().wallet).toBe(0);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(storedBiz().wallet).toBe(1);
+    // a change right after another: the earlier one is written first, so a throwing one goes back to it
+    Store.mutate((b) => (b.wallet = 2));
+    expect(() =>
+      Store.mutate((b) => {
+        b.wallet = 99;
+        throw new Error('bad');
+      }),
+    ).toThrow('bad');
+    expect([biz.wallet, storedBiz().wallet]).toEqual([2, 2]);
+    Store.mutate((b) => (b.wallet = 3));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(storedBiz().wallet).toBe(3);
+  });
+
   it('a failed write warns "存储失败" and keeps the change in memory', async () => {
     const { Store, biz, writeJson } = await load();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -109,8 +109,17 @@ function setSync(next: SyncState): void {
   writeJson(KEY_SYNC, sync);
 }
 
+/**
+ * A document whose JSON is this long or longer is saved once the frame of the change is on view: writing a few MB
+ * takes longer than a frame, and the tap that made the change should show its result first.
+ */
+export const DEFER_SAVE_CHARS = 256 * 1024;
+/** a change waits for its deferred save */
+let saveDue = false;
+
 /** Write the document to storage now (no push). */
 export function saveBiz(): boolean {
+  saveDue = false;
   const text = jsonText(KEY_BIZ, biz);
   if (text !== null) savedText = text;
   const ok = text !== null && writeDocText(KEY_BIZ, text);
@@ -130,9 +139,26 @@ export function scheduleSync(): void {
   }, PUSH_DELAY_MS);
 }
 
+/** The deferred save, if one is due. */
+function flushSave(): void {
+  if (saveDue) saveBiz();
+}
+
+/** Save now, or for a large document after the next frame (on a timer as well, for a page that draws no frames). */
+function saveSoon(): void {
+  if (savedText.length < DEFER_SAVE_CHARS || typeof window === 'undefined') {
+    saveBiz();
+    return;
+  }
+  if (saveDue) return;
+  saveDue = true;
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(flushSave, 0));
+  setTimeout(flushSave, 250);
+}
+
 function saveAndSchedule(): void {
   rev++;
-  saveBiz();
+  saveSoon();
   if (API.online()) setDirty(true);
   scheduleSync();
 }
@@ -461,6 +487,8 @@ export const Store = {
    * the document goes back to its last saved copy first, so a half-made change is never kept.
    */
   mutate(fn: (b: BizDoc) => void): void {
+    // a throwing change goes back to the saved text, which must hold every earlier change
+    flushSave();
     try {
       fn(biz);
     } catch (e) {
@@ -500,6 +528,8 @@ export const Store = {
     endServerSession(flushed, held);
     for (const k of [KEY_ACCOUNTS, KEY_SESSION, KEY_DIRTY, KEY_STALE, KEY_OWNER, KEY_SYNC, ...keysWithPrefix(ASIDE_PREFIX)]) removeKey(k);
     removeDocCopy(KEY_BIZ);
+    // the removed document is not written back by a save still due
+    saveDue = false;
     accounts = [];
     dirty = 0;
     owner = '';
@@ -585,6 +615,13 @@ export const Store = {
 };
 
 load();
+// a deferred save is written before the page goes away or out of view
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  window.addEventListener('pagehide', flushSave);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushSave();
+  });
+}
 // back online: changes whose push failed go now rather than with the next change
 if (typeof globalThis.addEventListener === 'function') {
   globalThis.addEventListener('online', () => {

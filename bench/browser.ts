@@ -1,0 +1,142 @@
+// Shared pieces of the browser benchmarks: the app built once into a temporary folder and served by the real
+// server, chromium pages with a prepared device (session, document and the prompts already seen), and the time a
+// tap takes as the browser's Event Timing measures an interaction: from the input to the next paint after its
+// handlers (the measure behind INP).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { quantile } from './stats';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const ORG_SESSION = { phone: '13900009999', role: 'org', name: '墨香书法', org: '墨香书法', remote: false, staff: null };
+/** the CPU slow-down of the throttled runs (a mid-range phone against this machine) */
+export const THROTTLE = 4;
+
+/** Builds the app into a temporary folder; `close` removes it. */
+export async function buildApp(): Promise<{ dist: string; close: () => void }> {
+  const { build } = await import('vite');
+  const dist = mkdtempSync(join(tmpdir(), 'lumo-bench-dist-'));
+  // LUMO_BENCH_READABLE=1 keeps names in the build, for reading a profile
+  await build({ root: ROOT, logLevel: 'error', build: { outDir: dist, emptyOutDir: true, minify: !process.env.LUMO_BENCH_READABLE } });
+  return { dist, close: () => rmSync(dist, { recursive: true, force: true }) };
+}
+
+/** The built app served by the real server on a temporary database, and chromium. */
+export async function startBrowserBench(): Promise<{ url: string; browser: Browser; server: Awaited<ReturnType<typeof import('../test/server').startTestServer>>; close: () => Promise<void> }> {
+  const app = await buildApp();
+  const { startTestServer } = await import('../test/server');
+  const { launchBrowser } = await import('../e2e/harness');
+  const server = await startTestServer({ distDir: app.dist });
+  const browser = await launchBrowser();
+  return {
+    url: server.url,
+    browser,
+    server,
+    close: async () => {
+      await browser.close();
+      await server.close();
+      app.close();
+    },
+  };
+}
+
+/** Records every Event Timing entry of 16 ms or more (the least the browser reports) in `window.__et`. */
+const EVENT_TIMING = `window.__et = [];
+new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__et.push({ name: e.name, start: e.startTime, duration: e.duration, id: e.interactionId || 0, processing: e.processingEnd - e.processingStart }); })
+  .observe({ type: 'event', durationThreshold: 16, buffered: true });`;
+
+export interface Device {
+  session?: object | null;
+  /** the stored business document */
+  doc?: object;
+  /** more localStorage entries */
+  storage?: Record<string, string>;
+}
+
+/**
+ * A phone page (390×844) whose device holds `device` from the first load on (written once, so the page's own
+ * saves stand after a reload), with every first-visit guide and the download prompt already seen.
+ */
+export async function phonePage(browser: Browser, device: Device = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const { quietScript } = await import('../e2e/harness');
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: false });
+  const entries: Record<string, string> = { ...device.storage };
+  if (device.session !== undefined) entries.lm_session_v1 = JSON.stringify(device.session);
+  if (device.doc) entries.lm_biz_v2 = JSON.stringify(device.doc);
+  await context.addInitScript(
+    `if (!sessionStorage.getItem('bench-seeded')) {
+  sessionStorage.setItem('bench-seeded', '1');
+  const e = ${JSON.stringify(entries)};
+  for (const k of Object.keys(e)) localStorage.setItem(k, e[k]);
+}
+${quietScript()}
+${EVENT_TIMING}`,
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  (page as any).__errors = errors;
+  return { context, page };
+}
+
+/** Page errors seen so far on a page of `phonePage`. */
+export const pageErrors = (page: Page): string[] => (page as any).__errors ?? [];
+
+/** A fixed tap target laid over the page carrying `attrs` (as another screen would offer the control). */
+export async function placeTarget(page: Page, attrs: Record<string, string>): Promise<{ x: number; y: number }> {
+  await page.evaluate((a) => {
+    document.getElementById('benchTap')?.remove();
+    const b = document.createElement('button');
+    b.id = 'benchTap';
+    b.style.cssText = 'position:fixed;left:0;top:0;z-index:99999;width:12px;height:12px;opacity:0.01;padding:0;border:0';
+    for (const [k, v] of Object.entries(a)) b.setAttribute(k, v);
+    document.body.appendChild(b);
+  }, attrs);
+  return { x: 6, y: 6 };
+}
+
+export interface TapTime {
+  /** Event Timing duration of the interaction; 16 when the browser reported none (it reports 16 ms and up) */
+  ms: number;
+  /** the browser reported no entry: the interaction took under 16 ms */
+  under: boolean;
+}
+
+/** Taps (a real mouse press and release at x, y) and returns the interaction's Event Timing duration. */
+export async function timedTap(page: Page, at: { x: number; y: number }): Promise<TapTime> {
+  const t0 = await page.evaluate(() => {
+    (window as any).__et.length = 0;
+    return performance.now();
+  });
+  await page.mouse.click(at.x, at.y);
+  // the entries come after the paint that ends the interaction; give a slow frame time to land. As source text:
+  // the page runs it as written, without helpers of this file's compiler
+  const got: number | null = await page.evaluate(`new Promise((done) => {
+    const deadline = performance.now() + 1500;
+    const look = () => {
+      const es = window.__et.filter((e) => e.start >= ${t0} - 1 && e.id > 0);
+      if (es.length) return done(Math.max(...es.map((e) => e.duration)));
+      if (performance.now() > deadline) return done(null);
+      requestAnimationFrame(() => setTimeout(look, 20));
+    };
+    requestAnimationFrame(() => setTimeout(look, 20));
+  })`);
+  return got === null ? { ms: 16, under: true } : { ms: got, under: false };
+}
+
+/** Median and p95 of tap times, marked "<" where the median lies under what the browser reports. */
+export function tapStats(times: readonly TapTime[]): { median: number; p95: number; text: string } {
+  const ms = times.map((t) => t.ms);
+  const median = quantile(ms, 0.5);
+  const p95 = quantile(ms, 0.95);
+  const under = times.filter((t) => t.under).length;
+  const fmt = (v: number) => (v <= 16 && under ? '≤16' : v.toFixed(0));
+  return { median, p95, text: `median ${fmt(median)} ms · p95 ${fmt(p95)} ms${under ? ` (${under} of ${times.length} under 16 ms)` : ''}` };
+}
+
+/** Sets the CPU slow-down of the page (1 = none). */
+export async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
