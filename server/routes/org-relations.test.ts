@@ -109,21 +109,32 @@ describe("the school's relations", () => {
       expect(login.status).toBe(200);
       const alerts = await get('/api/alerts', { authorization: `Bearer ${login.body.token}` });
       expect(alerts.rows[0]).toMatchObject({ kind: 'account', text: expect.stringContaining('重置你的登录密码') });
-      // a phone only on one of the school's files counts as related too
-      expect((await call('POST', '/api/org/parent/reset-pwd', { phone: fileOnly }, s.auth)).body.ok).toBe(true);
+      // a phone the school only wrote on one of its files is no tie: the parent never claimed there
+      expect((await call('POST', '/api/org/parent/reset-pwd', { phone: fileOnly }, s.auth)).status).toBe(404);
     });
 
     it.each([
-      ['an unregistered phone', () => phone('131')],
-      ['a parent of another school', () => 'other'],
-      ['a school account', () => 'school'],
-    ])('refuses %s', async (_c, which) => {
+      ['an unregistered phone', 'nobody'],
+      ['a parent of another school', 'other'],
+      ['a parent of another school whose phone this school put on a file of its own', 'copied'],
+      ['a school account', 'school'],
+    ])("refuses %s a new password or sign-in phone, and the account stays as it was", async (_c, which) => {
       const s = await school([phone()]);
       const other = await school([phone()]);
-      const w = which();
-      const target = w === 'other' ? other.parents[0].account.phone : w === 'school' ? s.account.phone : w;
-      const r = await call('POST', '/api/org/parent/reset-pwd', { phone: target }, s.auth);
-      expect([r.status, r.body]).toEqual([404, { ok: false, msg: '未找到该家长账号' }]);
+      const victim = other.parents[0].account;
+      const target = which === 'school' ? s.account.phone : which === 'nobody' ? phone('131') : victim.phone;
+      if (which === 'copied') {
+        const base = (await get('/api/biz', s.auth)).updated_at;
+        const files = [{ id: 's0', n: '孩子0', phone: s.parents[0].account.phone }, { id: 'x1', n: '随便', phone: victim.phone }];
+        expect((await call('PUT', '/api/biz', { base, biz: { orgs: [{ orgId: s.id, name: '墨香书法' }], classStudents: files } }, s.auth)).status).toBe(200);
+      }
+      const before = srv.app.db.prepare('SELECT phone, pwd_hash FROM accounts WHERE phone = ?').get(target);
+      const reset = await call('POST', '/api/org/parent/reset-pwd', { phone: target }, s.auth);
+      expect([reset.status, reset.body]).toEqual([404, { ok: false, msg: '未找到该家长账号' }]);
+      const move = await call('POST', '/api/org/parent/set-phone', { oldPhone: target, newPhone: phone('132') }, s.auth);
+      expect([move.status, move.body]).toEqual([404, { ok: false, msg: '未找到该家长账号' }]);
+      expect(srv.app.db.prepare('SELECT phone, pwd_hash FROM accounts WHERE phone = ?').get(target)).toEqual(before);
+      expect((await srv.call('GET', '/api/session/ping', undefined, other.parents[0].auth)).status).toBe(200);
     });
 
     it('lets only those who may see parents’ phones reset, a limited number of times per hour', async () => {

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type Account, accountById, accountByPhone, endSessions, forgetSessions, guard, hashPassword, MSG_FORBIDDEN, signedIn } from '../auth';
 import { raiseAlert } from '../alerts';
 import { type DB, prepared } from '../db';
-import { fileOfRelation, type OrgDocIndex, phoneDigits } from '../kid-snapshot';
+import { fileOfRelation } from '../kid-snapshot';
 import { orgDocIndex } from '../org-docs';
 import { RateLimiter, tooMany } from '../ratelimit';
 import { parentIdsOfOrg, relationOf, relationsOfOrg } from '../relations';
@@ -48,18 +48,15 @@ export function issuePassword(pick: (n: number) => number = randomInt): string {
 
 const masked = (p: string) => p.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2');
 
-/** Whether some file of the school's document carries the phone. */
-function phoneOnFiles(ix: OrgDocIndex | undefined, phone: string): boolean {
-  if (!ix) return false;
-  for (const files of ix.filesByName.values()) if (files.some((f) => phoneDigits(f.phone) === phone)) return true;
-  return false;
-}
-
-/** The parent account of the phone when it belongs to the school: a relation, or the phone on one of its files. */
+/**
+ * The parent account of the phone when it belongs to the school: the parent claimed it. A phone the school wrote
+ * on one of its files proves nothing (any school can write any number there), so it never lets a school set
+ * another family's password or sign-in phone.
+ */
 export function relatedParent(db: DB, orgId: number, phone: string): Account | undefined {
   const a = accountByPhone(db, phone);
   if (a?.role !== 'parent') return undefined;
-  return relationOf(db, a.id, orgId) || phoneOnFiles(orgDocIndex(db, orgId), phone) ? a : undefined;
+  return relationOf(db, a.id, orgId) ? a : undefined;
 }
 
 export async function orgRelationRoutes(app: FastifyInstance): Promise<void> {
