@@ -1,32 +1,54 @@
 // The server secret and the sealing of values kept with it (schools' LLM keys): AES-256-GCM under a key derived
 // from the secret, so a copy of the database alone does not give the keys away.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { ServerConfig } from './config';
 
+/** The secret kept in the file: null when there is no file, '' when it holds none. */
+function keptSecret(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch (e: any) {
+    if (e?.code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
 /**
  * The secret of this deployment: the setting, else the one kept in the secret file, which is made (readable by
- * the server's user only) with a fresh random secret the first time.
+ * the server's user only) with a fresh random secret the first time. Never empty: values sealed under an empty
+ * secret could be opened by anyone.
  */
 export function loadServerSecret(config: Pick<ServerConfig, 'secret' | 'secretFile'>): string {
   if (config.secret) return config.secret;
   const file = config.secretFile;
-  if (existsSync(file)) {
-    const kept = readFileSync(file, 'utf8').trim();
-    if (kept) return kept;
-  }
+  const kept = keptSecret(file);
+  if (kept) return kept;
   mkdirSync(dirname(file), { recursive: true });
+  // an empty file (a first start that ended before it wrote) holds no secret: it makes way for one
+  if (kept === '') rmSync(file, { force: true });
   const made = randomBytes(32).toString('hex');
-  // `wx`: a second process starting at the same moment keeps the first one's secret
+  // written whole under a name of its own, then linked into place: no reader ever sees half a secret, and a
+  // second process starting at the same moment keeps the first one's
+  const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(tmp, `${made}\n`, { mode: 0o600, flag: 'wx' });
   try {
-    writeFileSync(file, `${made}\n`, { mode: 0o600, flag: 'wx' });
-  } catch {
-    return readFileSync(file, 'utf8').trim();
+    try {
+      linkSync(tmp, file);
+    } catch (e: any) {
+      if (e?.code === 'EEXIST') throw e;
+      // a file system without hard links: the file is made in place, still never over another's
+      writeFileSync(file, `${made}\n`, { mode: 0o600, flag: 'wx' });
+    }
+  } catch (e: any) {
+    if (e?.code !== 'EEXIST') throw e;
+    const theirs = keptSecret(file);
+    if (!theirs) throw new Error(`the server secret file ${file} is empty`);
+    return theirs;
+  } finally {
+    rmSync(tmp, { force: true });
   }
-  try {
-    chmodSync(file, 0o600);
-  } catch {}
   return made;
 }
 
