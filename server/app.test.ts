@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/server';
 import { bufferedLog, requestLine } from './app';
+import { routeRules } from './auth';
 import { listMigrations, openDb } from './db';
 
 describe('server skeleton', () => {
@@ -19,6 +20,29 @@ describe('server skeleton', () => {
 
   it('reports the served front end version', async () => {
     expect((await srv.call('GET', '/api/version')).body).toEqual({ ok: true, version: '1.2.3' });
+  });
+
+  it('every route declares who may call it', () => {
+    const rules = routeRules(srv.app);
+    // the built files, served by the static plugin to anyone
+    const ours = [...rules].filter(([route]) => !/^(GET|HEAD) \/\*?$/.test(route));
+    expect(ours.length).toBeGreaterThan(40);
+    expect(ours.filter(([, rule]) => rule === undefined).map(([route]) => route)).toEqual([]);
+    const open = ours.filter(([, rule]) => rule === 'none').map(([route]) => route.replace(/^HEAD /, 'GET '));
+    // no account is needed for these alone
+    expect([...new Set(open)].sort()).toEqual([
+      'GET /api/org/kefu-public',
+      'GET /api/qr/status',
+      'GET /api/version',
+      'GET /lumo.apk',
+      'GET /media/:file',
+      'GET /v1/create-qr-code/',
+      'POST /api/login',
+      'POST /api/qr/create',
+      'POST /api/register',
+      'POST /api/sms/send',
+      'POST /api/sms/verify',
+    ]);
   });
 
   it('an unknown endpoint is a 404 with a msg', async () => {

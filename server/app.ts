@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import pino from 'pino';
+import { guard } from './auth';
 import { installBodyHandling, MSG_BAD_JSON, MSG_TOO_LARGE } from './body';
 import { installCompression } from './compress';
 import type { ServerConfig } from './config';
@@ -119,9 +120,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   installBodyHandling(app, config.bodyLimit);
 
-  app.get('/api/version', async () => ({ ok: true, version: readFrontVersion(config.distDir) }));
-
   await registerRoutes(app);
+  app.get('/api/version', { preHandler: guard('none') }, async () => ({ ok: true, version: readFrontVersion(config.distDir) }));
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.status(404).send({ ok: false, msg: '接口不存在' });

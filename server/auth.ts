@@ -340,20 +340,33 @@ declare module 'fastify' {
 
 const GUARD_RULE = Symbol('accessRule');
 
+const hookList = <T>(h: T | T[] | undefined): T[] => (Array.isArray(h) ? h : h ? [h] : []);
+const ruleOf = (h: unknown): AccessRule | undefined => (h as { [GUARD_RULE]?: AccessRule })[GUARD_RULE];
+
+/** The access rule each route of an app declared ("GET /api/biz" → rule), undefined for one that declared none. */
+const declaredRules = new WeakMap<FastifyInstance, Map<string, AccessRule | undefined>>();
+
+export function routeRules(app: FastifyInstance): ReadonlyMap<string, AccessRule | undefined> {
+  return declaredRules.get(app) ?? new Map();
+}
+
 export function installAuth(app: FastifyInstance): void {
   if (!app.hasRequestDecorator('account')) app.decorateRequest('account', null);
   if (!app.hasRequestDecorator('sessionClass')) app.decorateRequest('sessionClass', null);
   if (!app.hasRequestDecorator('sessionId')) app.decorateRequest('sessionId', null);
+  const rules = new Map<string, AccessRule | undefined>();
+  declaredRules.set(app, rules);
   // A route's access guard runs as soon as the request arrives, wherever the route declared it, so that no
   // body is read (or parsed) for a caller who may not call the route.
   app.addHook('onRoute', (route) => {
-    const pre = route.preHandler;
-    const list = Array.isArray(pre) ? pre : pre ? [pre] : [];
+    const list = hookList(route.preHandler);
     const guards = list.filter((h) => GUARD_RULE in h);
+    const on = hookList(route.onRequest);
+    const rule = [...guards, ...on].map(ruleOf).find((r) => r !== undefined);
+    for (const m of hookList(route.method)) rules.set(`${m} ${route.url}`, rule);
     if (!guards.length) return;
     route.preHandler = list.filter((h) => !(GUARD_RULE in h));
-    const on = route.onRequest;
-    route.onRequest = [...(Array.isArray(on) ? on : on ? [on] : []), ...(guards as unknown as onRequestHookHandler[])];
+    route.onRequest = [...on, ...(guards as unknown as onRequestHookHandler[])];
   });
 }
 

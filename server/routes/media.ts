@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MEDIA_EXT, MEDIA_URL_RE, type MediaType, mediaUrl } from '../../modules/data/media-url';
-import { hasBody, refuse, requireAuth, signedIn } from '../auth';
+import { guard, hasBody, refuse, signedIn } from '../auth';
 import { prepared } from '../db';
 import { FolderMediaStore, type MediaStore } from '../media-store';
 import { isVideoType, sniffMediaType, UPLOAD_CONTENT_TYPES } from '../media-type';
@@ -61,24 +61,26 @@ export async function mediaRoutes(app: FastifyInstance, store: MediaStore = new 
 
     scope.post('/api/media', {
       // every refusal that needs no bytes comes before the body is read
-      onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
-        const me = requireAuth(req, reply, 'signed-in');
-        if (!me) return reply;
-        // a refusal closes the connection of a request with a body, so the file is never read
-        const type = declared(req);
-        if (!declaredTypes.has(type)) return refuse(req, reply, 415, { ok: false, msg: MSG_MEDIA_TYPE });
-        const video = type === 'application/octet-stream' || isVideoType(type);
-        const limit = video ? limits.videoBytes : limits.imageBytes;
-        const length = Number(req.headers['content-length']);
-        if (length > limit) return refuse(req, reply, 413, { ok: false, msg: msgTooLarge(video, limit) });
-        const owner = docOwnerId(me);
-        if (usedBytes(owner) >= limits.bytesPerAccount) return refuse(req, reply, 413, { ok: false, msg: msgVolumeFull(limits.bytesPerAccount) });
-        const wait = uploads.take(String(owner));
-        if (wait) {
-          if (hasBody(req)) reply.header('Connection', 'close');
-          return tooMany(reply, wait, MSG_MEDIA_RATE);
-        }
-      },
+      onRequest: [
+        guard('signed-in'),
+        async (req: FastifyRequest, reply: FastifyReply) => {
+          const me = signedIn(req);
+          // a refusal closes the connection of a request with a body, so the file is never read
+          const type = declared(req);
+          if (!declaredTypes.has(type)) return refuse(req, reply, 415, { ok: false, msg: MSG_MEDIA_TYPE });
+          const video = type === 'application/octet-stream' || isVideoType(type);
+          const limit = video ? limits.videoBytes : limits.imageBytes;
+          const length = Number(req.headers['content-length']);
+          if (length > limit) return refuse(req, reply, 413, { ok: false, msg: msgTooLarge(video, limit) });
+          const owner = docOwnerId(me);
+          if (usedBytes(owner) >= limits.bytesPerAccount) return refuse(req, reply, 413, { ok: false, msg: msgVolumeFull(limits.bytesPerAccount) });
+          const wait = uploads.take(String(owner));
+          if (wait) {
+            if (hasBody(req)) reply.header('Connection', 'close');
+            return tooMany(reply, wait, MSG_MEDIA_RATE);
+          }
+        },
+      ],
       errorHandler: (err: any, _req, reply) => {
         if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
           return reply.code(413).header('Connection', 'close').send({ ok: false, msg: msgTooLarge(true, limits.videoBytes) });
@@ -115,7 +117,7 @@ export async function mediaRoutes(app: FastifyInstance, store: MediaStore = new 
   });
 
   // pictures and videos are compressed already: sent as stored, never re-encoded on the way
-  app.get('/media/:file', { compress: false }, async (req, reply) => {
+  app.get('/media/:file', { preHandler: guard('none'), compress: false }, async (req, reply) => {
     const m = MEDIA_URL_RE.exec(`/media/${(req.params as { file: string }).file}`);
     const row = m ? (prepared(db, 'SELECT type, size FROM media WHERE hash = ?').get(m[1]) as { type: MediaType; size: number } | undefined) : undefined;
     if (!m || !row || MEDIA_EXT[row.type] !== m[2]) return reply.code(404).send({ ok: false, msg: MSG_MEDIA_NOT_FOUND });

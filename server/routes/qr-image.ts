@@ -2,6 +2,7 @@
 // so a claim link's QR never goes through an outside service.
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
+import { guard } from '../auth';
 
 /** The longest text a QR image is drawn for. */
 export const QR_DATA_MAX = 1000;
@@ -19,6 +20,7 @@ export async function qrImageRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/v1/create-qr-code/',
     {
+      preHandler: guard('none'),
       schema: {
         querystring: {
           type: 'object',
