@@ -215,6 +215,17 @@ describe('the document store', () => {
     expect(currentDoc(db, 1)!.doc).toEqual({ n: 1 });
   });
 
+  it.each([
+    ['no document', {}],
+    ['a list as the document', { biz: [1] }],
+    ['a patch that makes the document a number', { patch: [{ op: 'replace', path: '', value: 5 }] }],
+  ])('refuses %s with 400 and keeps the stored one', (_c, input) => {
+    const db = freshDb();
+    const r0 = pushDoc(db, 1, { biz: { n: 1 } }).rev;
+    expect(() => pushDoc(db, 1, { base: r0, ...input } as any)).toThrow(expect.objectContaining({ status: 400, message: '业务数据格式不正确' }));
+    expect(currentDoc(db, 1)!.doc).toEqual({ n: 1 });
+  });
+
   it('survives a restart: the snapshot rolled forward gives the current document, older revisions roll back', () => {
     const db = freshDb();
     const revs = [pushDoc(db, 1, { biz: { list: [] as number[] } }).rev];

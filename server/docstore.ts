@@ -470,7 +470,7 @@ export function pushDoc(db: DB, ownerId: number, input: PushInput, rules: PushRu
     sent = applied.doc;
     if (seen === cur.doc) fastBack = applied.back;
   } else {
-    if (!isPlainObject(input.biz)) throw new PushRefused(400, '业務数据格式不正确');
+    if (!isPlainObject(input.biz)) throw new PushRefused(400, '业务数据格式不正确');
     // a whole document shares what it did not change with the stored versions, so what follows costs only the changes
     const like = isPlainObject(base) ? base : cur?.doc;
     sent = (like ? shareEqual(view(like), input.biz) : input.biz) as Record<string, unknown>;
