@@ -2,7 +2,7 @@
 // follows up, or nothing but the flag for a person), and the prompt, which holds the school's persona and only
 // the one child of this thread. Pure: the chat routes call the model with what this builds.
 import type { OrgDocIndex, RelationInput } from './kid-snapshot';
-import { fileOfRelation, inShift } from './kid-snapshot';
+import { figure, fileOfRelation, inShift, text } from './kid-snapshot';
 import type { ChatTurn } from './llm';
 
 /** What a parent's text gets from the AI. */
@@ -75,11 +75,6 @@ export interface ChildFacts {
 }
 
 const DAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-const figure = (v: unknown) => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : 0;
-  return Number.isFinite(n) ? n : 0;
-};
 
 function leaveOf(sh: Obj, file: Obj): boolean {
   const leave = sh.leave;

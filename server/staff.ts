@@ -13,6 +13,9 @@ export const PARENT_PHONE_PERM: PermKey = 'parent_phone';
 /** What stands in a document, reply or export in place of a parent's phone an employee may not see. */
 export const PARENT_PHONE_MASK = '—';
 
+/** A mobile number with its middle four digits hidden ("138****0001"); anything else as it is. */
+export const maskPhone = (p: string): string => (/^\d{11}$/.test(p) ? `${p.slice(0, 3)}****${p.slice(7)}` : p);
+
 export const MSG_STAFF_DISABLED = '该员工账号已停用，请联系机构负责人';
 
 export function isEmployee(a: Pick<Account, 'owner_id'>): boolean {

@@ -6,7 +6,7 @@ import { type Account, guard, signedIn } from '../auth';
 import type { DB } from '../db';
 import { isMediaPictureUrl, isMediaUrl, isPictureValue } from '../../modules/data/media-url';
 import { type InboxRow, inboxSince, payRequestIdsFor, postToInbox } from '../inbox';
-import { fileOfRelation, type OrgDocIndex } from '../kid-snapshot';
+import { figure, fileOfRelation, type OrgDocIndex, text } from '../kid-snapshot';
 import { orgDocIndex } from '../org-docs';
 import { relationOf, schoolById, schoolName } from '../relations';
 import { jsonBody, SMALL_BODY } from '../schema';
@@ -34,7 +34,6 @@ const LOCAL_TIME = '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$';
 
 const p2 = (n: number) => String(n).padStart(2, '0');
 const localTime = (d = new Date()) => `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}`;
-const figure = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
 type ChildAt = { refusal: { status: number; msg: string } } | { orgId: number; school: Account; ix: OrgDocIndex; file: Record<string, any> };
 
@@ -106,7 +105,7 @@ export async function inboxRoutes(app: FastifyInstance): Promise<void> {
       if (!pkg || !(pkg.price > 0)) return reply.code(409).send({ ok: false, msg: MSG_NO_PACKAGE });
       const request = {
         id: b.id,
-        kidName: String(file.n ?? ''),
+        kidName: text(file.n),
         sid: typeof file.id === 'string' ? file.id : '',
         orgId,
         orgName: schoolName(school),
@@ -154,9 +153,9 @@ export async function inboxRoutes(app: FastifyInstance): Promise<void> {
       const at = childAt(db, me, b.orgId);
       if ('refusal' in at) return reply.code(at.refusal.status).send({ ok: false, msg: at.refusal.msg });
       const { orgId, file, ix } = at;
-      const n = String(file.n ?? '');
+      const n = text(file.n);
       const t = b.t && new RegExp(LOCAL_TIME).test(b.t) ? b.t : localTime();
-      const submission = { id: b.id, orgId, n, c, t, cls: String(file.c ?? ''), imgs, video, note: b.note ?? '', status: 'pending' };
+      const submission = { id: b.id, orgId, n, c, t, cls: text(file.c), imgs, video, note: b.note ?? '', status: 'pending' };
       // a task's completion only for a task of the school meant for this child (a task gone meanwhile makes none)
       const task = b.taskId ? ix.tasks.find((x) => x.id === b.taskId) : undefined;
       const targets = Array.isArray(task?.targets) ? task.targets : [];

@@ -2,7 +2,8 @@
 // lists its own, newest first. Parents' phone numbers reach an employee only with the permission that shows them.
 import type { FastifyInstance } from 'fastify';
 import { type Account, guard, signedIn } from '../auth';
-import { type DB, prepared } from '../db';
+import { prepared } from '../db';
+import { schoolById } from '../relations';
 import { jsonBody, PHONE } from '../schema';
 import { parentPhoneFor } from '../staff';
 
@@ -35,13 +36,6 @@ interface InquiryBody {
 /** The school an account works for: its own number, or for an employee the owner's. */
 export function schoolOf(a: Pick<Account, 'id' | 'owner_id' | 'org_id'>): number {
   return a.org_id ?? a.owner_id ?? a.id;
-}
-
-/** The school's owner account by its number, when it is an enabled school. */
-function schoolById(db: DB, orgId: number): { id: number } | undefined {
-  return prepared(db, `SELECT id FROM accounts WHERE org_id = ? AND role = 'org' AND owner_id IS NULL AND disabled = 0`).get(orgId) as
-    | { id: number }
-    | undefined;
 }
 
 /** A school's number as the client sends it: a whole number, or "org" followed by one. */

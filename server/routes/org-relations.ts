@@ -11,7 +11,7 @@ import { orgDocIndex } from '../org-docs';
 import { RateLimiter, tooMany } from '../ratelimit';
 import { parentIdsOfOrg, relationOf, relationsOfOrg } from '../relations';
 import { jsonBody, PHONE, SMALL_BODY } from '../schema';
-import { hasPerm, type PermKey, parentPhoneFor } from '../staff';
+import { hasPerm, maskPhone, type PermKey, parentPhoneFor } from '../staff';
 import { schoolOf } from './leads';
 
 /** A claim as the school's list shows it; the phones are what the viewer may see. */
@@ -45,8 +45,6 @@ export function issuePassword(pick: (n: number) => number = randomInt): string {
   for (let i = 0; i < 6; i++) out += PWD_ALPHABET[pick(PWD_ALPHABET.length)];
   return out;
 }
-
-const masked = (p: string) => p.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2');
 
 /**
  * The parent account of the phone when it belongs to the school: the parent claimed it. A phone the school wrote
@@ -215,7 +213,7 @@ export async function orgRelationRoutes(app: FastifyInstance): Promise<void> {
           prepared(db, 'UPDATE accounts SET phone = ?, updated_at = ? WHERE id = ?').run(newPhone, Date.now(), parent.id);
           // a sign-in kept in the cache would still carry the old phone
           forgetSessions(db, parent.id);
-          raiseAlert(db, parent.id, { kind: 'account', text: `机构已将你的登录手机号换绑为 ${masked(newPhone)}，请用新手机号登录` });
+          raiseAlert(db, parent.id, { kind: 'account', text: `机构已将你的登录手机号换绑为 ${maskPhone(newPhone)}，请用新手机号登录` });
         })();
       } catch (e: any) {
         // registered by someone else a moment ago

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Account, accountByPhone, endSessions, guard, hashPassword, signedIn } from '../auth';
 import { type DB, prepared } from '../db';
 import { jsonBody, PASSWORD, PASSWORD_MSG, PHONE, PHONE_MSG, SMALL_BODY } from '../schema';
-import { isEmployee, PERM_KEYS, permList, roleDefaults, roleExists, staffOf } from '../staff';
+import { isEmployee, maskPhone, PERM_KEYS, permList, roleDefaults, roleExists, staffOf } from '../staff';
 import { createAccount, PhoneTakenError } from './account';
 import { docOwnerId } from './biz';
 
@@ -31,8 +31,6 @@ export interface StaffMemberOut {
   perms: string[];
 }
 
-const maskedPhone = (p: string) => (/^\d{11}$/.test(p) ? `${p.slice(0, 3)}****${p.slice(7)}` : p);
-
 /** The school's employees, oldest first. Colleagues' numbers reach an employee masked. */
 export function listStaff(db: DB, ownerId: number, viewer: Account): StaffMemberOut[] {
   const rows = prepared(
@@ -44,7 +42,7 @@ export function listStaff(db: DB, ownerId: number, viewer: Account): StaffMember
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
-    phone: masked ? maskedPhone(r.phone) : r.phone,
+    phone: masked ? maskPhone(r.phone) : r.phone,
     role: r.role ?? 'custom',
     status: r.disabled ? 'disabled' : 'active',
     perms: permList(r.perms),
