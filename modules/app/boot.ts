@@ -3,7 +3,7 @@ import { API } from '../api';
 import { copyChatState, S, homeOf } from '../data';
 import { kidFileFor, kidSnapshotOf, storedIdentity } from '../screens-org/auth-entry';
 import { refreshBiz, Store } from '../store';
-import { ACTIONS } from './registry';
+import { ACTIONS, SHELL } from './registry';
 import { followRemoteChanges } from './remote-refresh';
 import { render } from './render';
 import { onKickedEvent, onSessionInvalidEvent, onSessionReplacedEvent } from './signin-notices';
@@ -111,6 +111,7 @@ function runIfPresent(name: string, ...args: unknown[]): unknown {
 
 /** Wire the sign-in hooks, pick and draw the first screen, start the first pull. Runs once per load. */
 export function boot(): void {
+  let startPull: (() => void) | null = null;
   loadMapLibrary();
   runIfPresent('initPtr');
 
@@ -139,13 +140,15 @@ export function boot(): void {
       if (stu) b.kid = kidSnapshotOf(stu, b);
     }
     if (API.online()) {
-      Store.syncPull()
-        .catch(() => false)
-        .then(() => {
-          copyChatState(refreshBiz());
-          render('fade');
-        });
-      loadConfig();
+      startPull = () => {
+        Store.syncPull()
+          .catch(() => false)
+          .then(() => {
+            copyChatState(refreshBiz());
+            render('fade');
+          });
+        loadConfig();
+      };
     }
   } else {
     const code = getClaimOrgCode();
@@ -156,5 +159,11 @@ export function boot(): void {
   }
 
   render('fade');
+  // the pull starts once the first screen is drawn: while its screen modules arrive, they go first on the line
+  if (startPull) {
+    const loading = SHELL.modulesLoading?.();
+    if (loading) void loading.then(startPull);
+    else startPull();
+  }
   runIfPresent('initDownloadGuide');
 }

@@ -72,6 +72,8 @@ function waitForModules(wait: Promise<boolean>, anim?: 'fade'): void {
     if (anim === 'fade') waiting.anim = 'fade';
     return;
   }
+  // the tab bar is the shell's own: it shows while the screen's modules arrive
+  if (SHELL.isSignedIn?.() && !S.pc) renderTabs();
   waiting = { anim, renders: drawn };
   void wait.then((ok) => {
     const w = waiting;

@@ -1,0 +1,105 @@
+// Lighthouse (mobile preset: a mid-range phone on a slow 4G line, simulated) on the built app served by the real
+// server: the sign-in screen, `org-home` of a fresh school, and `org-home` of a school of 2 000 students and 50 000
+// class-log lines. Signed-in pages open from a prepared browser profile: the school signed in through the page
+// once, its first-visit guides and the download prompt already seen. Debian's chromium runs both.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumPath, fillSignIn, quietScript, registerAccount } from '../e2e/harness';
+import { startBrowserBench } from './browser';
+import { bigSchool } from './school-fixtures';
+
+interface Case {
+  name: string;
+  /** the least performance score */
+  score: number;
+  /** the most Largest Contentful Paint, ms */
+  lcp?: number;
+  /** a school to sign in as in the prepared profile (none: a fresh device) */
+  school?: { phone: string; doc?: object };
+}
+
+const CASES: Case[] = [
+  { name: 'sign-in screen', score: 95 },
+  { name: 'org-home, fresh school', score: 95, school: { phone: '13900000081' } },
+  { name: 'org-home, 2 000 students', score: 85, lcp: 2500, school: { phone: '13900000082', doc: bigSchool() } },
+];
+const PWD = 'abc12345';
+
+const FLAGS = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+
+/** A browser profile in which `school` is signed in (through the page, as a person does) and the prompts are seen. */
+async function prepareProfile(url: string, dir: string, school: NonNullable<Case['school']>): Promise<void> {
+  const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), headless: true, args: FLAGS.filter((f) => f !== '--headless=new'), viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript(quietScript());
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url + '/');
+    await page.locator('#authPhone').waitFor();
+    await fillSignIn(page, school.phone, PWD);
+    await page.locator('.wb-hero').waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => !!localStorage.getItem('lm_token'));
+    // the sign-in's own prompts come 900 ms later; let them pass and be recorded as seen
+    await page.waitForTimeout(1500);
+    // a second start on the device: it opens on the school's home with its copy current (a push the sign-in
+    // started has ended), then the storage is written out before the profile closes
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1500);
+    await page.goto(url + '/');
+    await page.locator('.wb-hero').waitFor({ timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1500);
+    await page.goto('about:blank');
+    await page.waitForTimeout(1500);
+    // the app's files come over the line again, as on a phone that dropped them from its cache
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function run(): Promise<void> {
+  const { default: lighthouse } = await import('lighthouse');
+  const chromeLauncher = await import('chrome-launcher');
+  const env = await startBrowserBench();
+  const over: string[] = [];
+  try {
+    for (const c of CASES) {
+      if (c.school) await registerAccount(env.server, { phone: c.school.phone, pwd: PWD, name: '墨香书法', org: '墨香书法', biz: c.school.doc });
+      const dir = mkdtempSync(join(tmpdir(), 'lumo-lh-profile-'));
+      try {
+        // the sign-in screen is measured on a first visit: a fresh profile
+        if (c.school) await prepareProfile(env.url, dir, c.school);
+        const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), userDataDir: dir, chromeFlags: FLAGS, logLevel: 'silent' });
+        try {
+          const r = await lighthouse(env.url + '/', { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
+          const lhr = r?.lhr;
+          if (!lhr) throw new Error('no report');
+          const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
+          const ms = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+          const lcp = ms('largest-contentful-paint');
+          console.log(
+            `  ${c.name}: performance ${score} (goal ≥ ${c.score}) · FCP ${ms('first-contentful-paint').toFixed(0)} ms · LCP ${lcp.toFixed(0)} ms${c.lcp ? ` (goal ≤ ${c.lcp})` : ''} · TBT ${ms('total-blocking-time').toFixed(0)} ms · CLS ${ms('cumulative-layout-shift').toFixed(3)} · ${(ms('total-byte-weight') / 1024).toFixed(0)} KiB transferred · ${ms('dom-size').toFixed(0)} elements${lhr.runtimeError ? ` · error ${lhr.runtimeError.message}` : ''}`,
+          );
+          // what the page shows once measured: the screen's title
+          const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+          const shown = await cdp.contexts()[0]?.pages()[0]?.title();
+          await cdp.close();
+          const el = (lhr.audits['largest-contentful-paint-element']?.details as any)?.items?.[0]?.items?.[0]?.node;
+          console.log(`    shows: ${shown}; largest paint: ${el?.snippet ?? 'none'}`);
+          if (score < c.score) over.push(`${c.name} scores ${score}`);
+          if (c.lcp && !(lcp <= c.lcp)) over.push(`${c.name} LCP ${lcp.toFixed(0)} ms`);
+        } finally {
+          chrome.kill();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await env.close();
+  }
+  if (over.length) throw new Error(`Lighthouse under the goal: ${over.join(', ')}`);
+}
