@@ -115,6 +115,21 @@ describe('the home–school chat', () => {
     expect((await fetchMsgs(mom.auth, thread.id)).thread.unreadParent).toBe(0);
   });
 
+  it('refuses a thread named but unreadable, and a school message without a thread', async () => {
+    const { school, mom, thread } = await related({ engine: false });
+    for (const threadId of ['abc', 1.5, -1, 0, true, [thread.id], `${thread.id}x`]) {
+      for (const who of [mom, school]) {
+        const r = await send(who.auth, { threadId, content: '在吗' });
+        expect([r.status, r.body.msg], `${JSON.stringify(threadId)}`).toEqual([404, '会话不存在']);
+      }
+    }
+    const bare = await send(school.auth, { content: '在吗' });
+    expect([bare.status, bare.body.msg]).toEqual([404, '会话不存在']);
+    expect((await fetchMsgs(mom.auth, thread.id)).msgs).toEqual([]);
+    // a parent naming no thread writes to its current school's
+    expect((await send(mom.auth, { content: '在吗' })).status).toBe(200);
+  });
+
   it('refuses empty, oversized and inline-picture messages, and takes one stored picture', async () => {
     const { mom, thread } = await related({ engine: false });
     const hash = 'a'.repeat(64);

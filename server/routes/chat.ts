@@ -188,15 +188,17 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         return refuse(reply, 400, MSG_BAD_IMG);
 
       let t: Thread | undefined;
-      const threadId = orgNumber(b.threadId);
-      if (threadId) t = ownThread(me, threadById(db, threadId));
-      else if (me.role === 'parent') {
+      // a thread named but unreadable is no thread: never the parent's current one in its place
+      const named = b.threadId !== undefined && b.threadId !== null;
+      if (named || me.role !== 'parent') {
+        t = ownThread(me, threadById(db, orgNumber(b.threadId)));
+        if (!t) return refuse(reply, 404, MSG_NO_THREAD);
+      } else {
         const orgId = orgNumber(b.orgId);
         if (!orgId) t = parentThread(db, me.id);
         else if (relationOf(db, me.id, orgId) && schoolById(db, orgId)) t = threadFor(db, orgId, me.id);
-        else return refuse(reply, 403, MSG_NOT_RELATED);
+        if (!t) return refuse(reply, 403, MSG_NOT_RELATED);
       }
-      if (!t) return refuse(reply, threadId ? 404 : 403, threadId ? MSG_NO_THREAD : MSG_NOT_RELATED);
       if (!relationOf(db, t.parentId, t.orgId)) return refuse(reply, 403, me.role === 'parent' ? MSG_NOT_RELATED : MSG_PARENT_LEFT);
       if (!schoolById(db, t.orgId)) return refuse(reply, 403, me.role === 'parent' ? MSG_NOT_RELATED : MSG_FORBIDDEN);
 
