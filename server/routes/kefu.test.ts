@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
 import { qrAccepted, QR_MAX } from './kefu';
-import { qrSide } from './qr-image';
+import { QR_IMAGE_PER_IP, qrSide } from './qr-image';
 
 describe("the school's customer-service contact", () => {
   let srv: TestServer;
@@ -63,5 +63,19 @@ describe("the school's customer-service contact", () => {
     expect((await fetch(`${srv.url}/v1/create-qr-code/?size=260x260`)).status).toBe(400);
     expect((await fetch(`${srv.url}/v1/create-qr-code/?data=${'x'.repeat(1001)}`)).status).toBe(400);
     expect([qrSide('10x10'), qrSide('5000x5000'), qrSide('300x200'), qrSide('bad')]).toEqual([64, 1000, 300, 260]);
+  });
+
+  it('draws a limited number of QR images for one address, then answers 429 with the wait', async () => {
+    const own = await startTestServer();
+    try {
+      const ask = (i: number) => fetch(`${own.url}/v1/create-qr-code/?size=64x64&data=${i}`);
+      for (let i = 0; i < QR_IMAGE_PER_IP.max; i++) expect((await ask(i)).status).toBe(200);
+      const res = await ask(-1);
+      expect(res.status).toBe(429);
+      expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect((await res.json()).msg).toMatch(/^二维码生成太频繁，请 \d+ 分钟后再试$/);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -3,11 +3,18 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { guard } from '../auth';
+import type { RateRule } from '../config';
+import { RateLimiter, tooMany } from '../ratelimit';
 
 /** The longest text a QR image is drawn for. */
 export const QR_DATA_MAX = 1000;
 const SIZE_MIN = 64;
 const SIZE_MAX = 1000;
+/**
+ * Images drawn per client address. Anyone may ask and a large one takes the server a good part of a second, so
+ * a few callers must not keep it from everyone else; a school's sheet asks once and the browser keeps the image.
+ */
+export const QR_IMAGE_PER_IP: RateRule = { max: 60, windowMs: 10 * 60 * 1000 };
 
 /** The side in pixels from "WxH" (the larger of the two), within bounds; 260 when unreadable. */
 export function qrSide(size: unknown): number {
@@ -17,6 +24,7 @@ export function qrSide(size: unknown): number {
 }
 
 export async function qrImageRoutes(app: FastifyInstance): Promise<void> {
+  const drawn = new RateLimiter(QR_IMAGE_PER_IP);
   app.get(
     '/v1/create-qr-code/',
     {
@@ -34,6 +42,8 @@ export async function qrImageRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req, reply) => {
+      const wait = drawn.take(req.ip);
+      if (wait) return tooMany(reply, wait, '二维码生成太频繁，请 {wait}后再试');
       const q = req.query as { data: string; size?: string; margin?: number };
       const side = qrSide(q.size);
       const margin = q.margin ?? 8;
