@@ -43,6 +43,12 @@ const toRelation = (r: RelationRow): Relation => ({
   updatedAt: r.updated_at,
 });
 
+/**
+ * The most schools one parent may be related to. A family has children at a few schools; every refresh of the
+ * parent reads each related school's document, so the number must stay small.
+ */
+export const SCHOOLS_PER_PARENT = 20;
+
 /** The parent's relation with the school, if any. */
 export function relationOf(db: DB, parentId: number, orgId: number): Relation | undefined {
   const r = prepared(db, 'SELECT * FROM relations WHERE parent_id = ? AND org_id = ?').get(parentId, orgId) as RelationRow | undefined;

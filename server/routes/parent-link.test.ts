@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
 import { orgDocIndex } from '../org-docs';
-import { relationsOfParent } from '../relations';
+import { relationsOfParent, SCHOOLS_PER_PARENT } from '../relations';
 
 type Auth = Record<string, string>;
 
@@ -100,6 +100,20 @@ describe('the parent link endpoints', () => {
       ['乙校', 7],
     ]);
     expect([r.kid.orgId, r.kid.left]).toEqual([a.id, 3]);
+  });
+
+  it('relates a parent to a bounded number of schools: one more is refused until one is left, a bound school may be claimed again', async () => {
+    const phone = nextPhone();
+    const p = parent(phone);
+    const schools = [];
+    for (let i = 0; i <= SCHOOLS_PER_PARENT; i++) schools.push(signedInAccount(srv, { phone: nextPhone('139'), role: 'org', name: `校${i}` }).account.id);
+    for (const id of schools.slice(0, SCHOOLS_PER_PARENT)) expect((await srv.call('POST', '/api/parent/claim', { orgId: id }, p.auth)).status).toBe(200);
+    const over = await srv.call('POST', '/api/parent/claim', { orgId: schools[SCHOOLS_PER_PARENT] }, p.auth);
+    expect([over.status, over.body]).toEqual([409, { ok: false, msg: `最多可关联 ${SCHOOLS_PER_PARENT} 家机构，请先解除不再需要的机构` }]);
+    expect(relationsOfParent(srv.app.db, p.account.id)).toHaveLength(SCHOOLS_PER_PARENT);
+    expect((await srv.call('POST', '/api/parent/claim', { orgId: schools[3] }, p.auth)).status).toBe(200);
+    await srv.call('POST', '/api/parent/unclaim', { orgId: schools[0] }, p.auth);
+    expect((await srv.call('POST', '/api/parent/claim', { orgId: schools[SCHOOLS_PER_PARENT] }, p.auth)).status).toBe(200);
   });
 
   it("follows the school's pushes: a consumed lesson, a renamed child, a file that is gone", async () => {

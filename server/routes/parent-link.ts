@@ -5,13 +5,25 @@ import { accountById, guard, signedIn } from '../auth';
 import { type DB, prepared } from '../db';
 import { buildKidReply, fileForClaim, type KidReply, type KidSource, type SchoolInfo } from '../kid-snapshot';
 import { orgDoc, orgDocIndex } from '../org-docs';
-import { claimSchool, leaveSchools, type Relation, relationOf, relationsOfParent, schoolById, schoolByCode, schoolName, searchSchools } from '../relations';
+import {
+  claimSchool,
+  leaveSchools,
+  type Relation,
+  relationOf,
+  relationsOfParent,
+  SCHOOLS_PER_PARENT,
+  schoolById,
+  schoolByCode,
+  schoolName,
+  searchSchools,
+} from '../relations';
 import { jsonBody, SMALL_BODY } from '../schema';
 import { orgNumber } from './leads';
 
 export const MSG_NO_SCHOOL = '未找到该机构';
 export const MSG_KID_MISMATCH = '孩子姓名或报名手机号不匹配，请联系机构核对';
 export const MSG_BAD_ORG = '无法识别机构';
+export const MSG_TOO_MANY_SCHOOLS = `最多可关联 ${SCHOOLS_PER_PARENT} 家机构，请先解除不再需要的机构`;
 
 /** The newest notices a parent's list holds. */
 export const NOTICE_LIMIT = 50;
@@ -119,6 +131,8 @@ export async function parentLinkRoutes(app: FastifyInstance): Promise<void> {
       const byId = orgNumber(b.orgId);
       const school = (byId ? schoolById(db, byId) : undefined) ?? (b.orgCode?.trim() ? schoolByCode(db, b.orgCode) : undefined);
       if (!school) return reply.code(404).send({ ok: false, msg: MSG_NO_SCHOOL });
+      const had = relationOf(db, me.id, school.id);
+      if (!had && relationsOfParent(db, me.id).length >= SCHOOLS_PER_PARENT) return reply.code(409).send({ ok: false, msg: MSG_TOO_MANY_SCHOOLS });
       const kidName = (b.kidName ?? '').trim();
       let child = { studentId: '', kidName: '' };
       if (kidName) {
@@ -127,7 +141,6 @@ export async function parentLinkRoutes(app: FastifyInstance): Promise<void> {
         child = { studentId: typeof file.id === 'string' ? file.id : '', kidName: String(file.n) };
       } else {
         // binding the school again without a name keeps the child already claimed there
-        const had = relationOf(db, me.id, school.id);
         if (had) child = { studentId: had.studentId, kidName: had.kidName };
       }
       claimSchool(db, { parentId: me.id, orgId: school.id, ...child });
