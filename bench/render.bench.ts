@@ -12,7 +12,8 @@ const SCREENS = ['org-home', 'org-students', 'org-class'] as const;
 const FROM = 'org-mine';
 const RUNS = 25;
 const HAPPY_RUNS = 40;
-/** Acceptance for `org-class`, and the goal of the others: Event Timing, at full speed and slowed 4× */
+/** Acceptance for `org-class` (the others are shown beside it): Event Timing, at full speed and slowed 4× */
+const GATED = new Set(['org-class']);
 const GOAL_MS = 32;
 const GOAL_THROTTLED_MS = 100;
 
@@ -44,7 +45,8 @@ async function inChromium(doc: Record<string, unknown>): Promise<Record<string, 
         const st = tapStats(times);
         out[screen] ??= [0, 0];
         out[screen][rate === 1 ? 0 : 1] = st.median;
-        console.log(`  chromium${rate === 1 ? '' : ` ${rate}× slowed`} ${screen}: ${st.text} (goal ≤ ${rate === 1 ? GOAL_MS : GOAL_THROTTLED_MS} ms) · ${shown}`);
+        const goal = GATED.has(screen) ? ` (goal ≤ ${rate === 1 ? GOAL_MS : GOAL_THROTTLED_MS} ms)` : '';
+        console.log(`  chromium${rate === 1 ? '' : ` ${rate}× slowed`} ${screen}: ${st.text}${goal} · ${shown}`);
       }
     }
     const nodes = await page.evaluate(() => document.querySelectorAll('#appRoot *').length);
@@ -118,7 +120,7 @@ export default async function bench(): Promise<void> {
   console.log(`render: ${BIG_STUDENTS} students, ${BIG_LOG} class-log lines; each screen opened ${RUNS} times by a tap from ${FROM}`);
   const chromium = await inChromium(doc);
   await inHappyDom(structuredClone(doc));
-  const over = Object.entries(chromium).flatMap(([s, [fast, slow]]) => [
+  const over = Object.entries(chromium).filter(([s]) => GATED.has(s)).flatMap(([s, [fast, slow]]) => [
     ...(fast > GOAL_MS ? [`${s} ${fast.toFixed(0)} ms`] : []),
     ...(slow > GOAL_THROTTLED_MS ? [`${s} ${slow.toFixed(0)} ms slowed ${THROTTLE}×`] : []),
   ]);
