@@ -4,7 +4,7 @@ import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/server';
+import { signedInAccount, startTestServer, type TestServer } from '../test/server';
 import { bufferedLog, requestLine } from './app';
 import { routeRules } from './auth';
 import { listMigrations, openDb } from './db';
@@ -86,6 +86,18 @@ describe('request bodies', () => {
     const bad = await fetch(srv.url + '/api/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{x' });
     expect(bad.status).toBe(400);
     expect((await bad.json()).msg).toBe('请求内容不是有效的 JSON');
+  });
+
+  it.each([
+    ['/api/chat/messages?thread=abc', '请求内容不正确：thread', '13800000991'],
+    ['/api/chat/messages', '请求内容不正确：thread', '13800000992'],
+    ['/api/org/inbox?since=-1', '请求内容不正确：since', '13900000991'],
+  ])('a query that fails a check without texts of its own names the field in plain words: %s', async (path, msg, phone) => {
+    const role = path.startsWith('/api/org/') ? 'org' : 'parent';
+    const { auth } = signedInAccount(srv, { phone, role });
+    const r = await srv.call('GET', path, undefined, auth);
+    expect(r.status).toBe(400);
+    expect(r.body.msg).toBe(msg);
   });
 });
 

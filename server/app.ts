@@ -9,6 +9,7 @@ import { installCompression } from './compress';
 import type { ServerConfig } from './config';
 import { type DB, openDb } from './db';
 import { registerRoutes } from './routes';
+import { readableErrors } from './schema';
 import { installSecurityHeaders } from './security';
 
 declare module 'fastify' {
@@ -104,7 +105,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) app.log.error(err);
     let msg = err.expose === false || status >= 500 ? '服务器开小差了，请稍后再试' : err.message;
-    if (err.validation && !err.readable) msg = '请求内容不正确：' + (err.validation[0]?.message ?? '格式错误');
+    // a check without texts of its own names the field, never the validator's English
+    if (err.validation && !err.readable) msg = readableErrors({})(err.validation, '').message;
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       msg = MSG_TOO_LARGE;
       // the rest of the body is not worth reading
