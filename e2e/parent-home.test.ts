@@ -134,7 +134,9 @@ describe('the parent home, account book and "我的" page', () => {
         for (const id of cells) if (await page.locator(`.pm-cell[data-freq="${id}"] .pm-x`).count()) await page.click(`.pm-cell[data-freq="${id}"] .pm-x`);
       }
       await page.evaluate(() => localStorage.removeItem('lm_home_hidden'));
-      expect(Object.entries(seen).filter(([, o]) => !o)).toEqual([]);
+      // without a child, the chat says why instead of opening
+      expect(seen.im).toBe('toast 先认领机构再咨询老师');
+      expect(Object.entries(seen).filter(([id, o]) => id !== 'im' && !['screen', 'sheet', 'pending'].includes(o))).toEqual([]);
       expect(Object.keys(seen).length).toBe(4 + 12);
       expect(seen['parent-mine']).toBe('screen');
       expect(seen.ledger).toBe('sheet');

@@ -93,13 +93,26 @@ describe('the parent link endpoints', () => {
 
     await srv.call('POST', '/api/parent/claim', { orgId: a.id, kidName: '小明' }, p.auth);
     await srv.call('POST', '/api/parent/claim', { orgId: b.id, kidName: '小明' }, p.auth);
-    await srv.call('POST', '/api/parent/claim', { orgId: a.id }, p.auth);
+    const again = await srv.call('POST', '/api/parent/claim', { orgId: a.id }, p.auth);
+    expect([again.body.kid.orgName, again.body.kid.n]).toEqual(['甲校', '小明']);
     const r = await kid(p.auth);
     expect(r.kid.orgs.map((o: any) => [o.orgName, o.left])).toEqual([
       ['甲校', 3],
       ['乙校', 7],
     ]);
     expect([r.kid.orgId, r.kid.left]).toEqual([a.id, 3]);
+  });
+
+  it('answers a school-only bind with that school, while the refresh keeps the child of another school on top', async () => {
+    const phone = nextPhone();
+    const a = await school('丙校', [{ id: 'c1', n: '小刚', phone, left: 5, total: 10 }]);
+    const b = await school('丁校', []);
+    const p = parent(phone);
+    await srv.call('POST', '/api/parent/claim', { orgId: a.id, kidName: '小刚' }, p.auth);
+    const only = await srv.call('POST', '/api/parent/claim', { orgId: b.id }, p.auth);
+    expect(only.body.kid).toMatchObject({ orgId: b.id, orgName: '丁校', n: '' });
+    expect(only.body.kid.orgs.map((o: any) => o.orgName)).toEqual(['丁校', '丙校']);
+    expect((await kid(p.auth)).kid).toMatchObject({ orgId: a.id, n: '小刚', left: 5 });
   });
 
   it('relates a parent to a bounded number of schools: one more is refused until one is left, a bound school may be claimed again', async () => {

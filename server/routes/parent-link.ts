@@ -145,7 +145,10 @@ export async function parentLinkRoutes(app: FastifyInstance): Promise<void> {
       }
       claimSchool(db, { parentId: me.id, orgId: school.id, ...child });
       const r = kidReplyOf(db, relationsOfParent(db, me.id));
-      return { ok: true, kid: r.linked ? r.kid : null };
+      if (!r.linked) return { ok: true, kid: null };
+      // the reply names the school just claimed, even where a school with the child's file leads the refresh
+      const own = (r.kid.orgs as Record<string, unknown>[]).find((o) => o.orgId === school.id);
+      return { ok: true, kid: own ? { ...own, orgs: r.kid.orgs } : r.kid };
     },
   );
 
