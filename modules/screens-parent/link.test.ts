@@ -90,6 +90,30 @@ describe('the refresh of the parent screens', () => {
     expect([count('/api/parent/kid'), draws, biz.kid?.c]).toEqual([3, 1, '二班']);
   });
 
+  it.each([
+    ['a review of a hand-in', { hwHistory: [{ id: 'hr1', subId: 'hw1', score: 80 }], hwStatus: { hw1: 'done' } }],
+    ['a renewal request decided', { payStatus: { pr1: 'approved' } }],
+    ['a growth record', { growth: [{ id: 'g1', kidName: '王小明', score: 90 }] }],
+    ['an event', { events: [{ id: 'e1', title: '春季赛' }] }],
+    ['a new task', { dailyTasks: [{ id: 't1', title: '长横', done: [] }] }],
+  ])('redraws when the school sent %s', async (_what, extra) => {
+    Store.assignBiz({
+      kid: { ...copy(1), orgs: [copy(1), copy(2)] },
+      schedule: [],
+      reviewList: [{ id: 'hw1', status: 'pending' }],
+      payRequests: [{ id: 'pr1', status: 'pending' }],
+    } as any);
+    render();
+    await settle();
+    const same = kidReply({ ...copy(1), orgs: [copy(1), copy(2)] });
+    be.answers['/api/parent/kid'] = { status: 200, body: { ...same.body, ...extra } };
+    now += KID_SYNC_MS;
+    draws = 0;
+    render();
+    await settle();
+    expect(draws).toBe(2);
+  });
+
   it('a failed refresh also waits 12 s; nothing is asked without a token or a claimed child', async () => {
     be.answers['/api/parent/kid'] = 'down';
     render();

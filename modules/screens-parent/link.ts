@@ -6,6 +6,7 @@ import { act, defineActions } from '../app/actions';
 import { html } from '../app/html';
 import { closeSheet, openSheet, toast } from '../app/kit';
 import { render } from '../app/render';
+import type { BizDoc } from '../data/biz';
 import { biz, type KidSnapshot, kidSchools, Store } from '../store';
 
 export const KID_SYNC_MS = 12_000;
@@ -26,6 +27,18 @@ export function kidSignature(kid: KidSnapshot, shifts: number): string {
   return [kid.left, kid.total, kid.done, kid.consumedPaid, kid.fee, kid.price, shifts].join('|');
 }
 
+const len = (v: unknown) => (Array.isArray(v) ? v.length : 0);
+const statuses = (v: unknown) => (Array.isArray(v) ? v.map((x) => `${x?.id}:${x?.status}`).join(',') : '');
+
+/**
+ * What the school sent back that a waiting parent looks for: a new reminder, growth record, event or review,
+ * a task handed in, and the state of the family's own hand-ins and renewal requests.
+ */
+export function answersSignature(doc: Pick<BizDoc, 'messages' | 'kidGrowth' | 'kidEvents' | 'hwHistory' | 'dailyTasks' | 'reviewList' | 'payRequests'>): string {
+  const done = Array.isArray(doc.dailyTasks) ? doc.dailyTasks.reduce((n, t) => n + len(t?.done), 0) : 0;
+  return [len(doc.messages), len(doc.kidGrowth), len(doc.kidEvents), len(doc.hwHistory), len(doc.dailyTasks), done, statuses(doc.reviewList), statuses(doc.payRequests)].join('|');
+}
+
 async function parentSyncKid(): Promise<void> {
   if (!claimedKid()) return;
   const now = Date.now();
@@ -34,8 +47,7 @@ async function parentSyncKid(): Promise<void> {
   lastKidSync = now;
   const kid = await Store.refreshKid();
   if (!kid) return;
-  // a school's new reminder joins the message centre with the refresh: it counts as a change too
-  const sig = `${kidSignature(kid, Array.isArray(biz.schedule) ? biz.schedule.length : 0)}|${Array.isArray(biz.messages) ? biz.messages.length : 0}`;
+  const sig = `${kidSignature(kid, Array.isArray(biz.schedule) ? biz.schedule.length : 0)}|${answersSignature(biz)}`;
   if (sig === kidSig) return;
   kidSig = sig;
   render();
