@@ -78,10 +78,9 @@ describe('pull-to-refresh', () => {
     expect((await pulled).status()).toBe(304);
     await expect.poll(() => toastOf(page)).toBe('已是最新');
     expect(pulls()).toBe(1);
-    // the device holds the server's document (its older lead given an id on the way in)
+    // the device holds the server's document as it came (the ids its older records lack are made at every load)
     const leads = await page.evaluate(() => JSON.parse(localStorage.getItem('lm_biz_v2')!).leads);
-    expect(leads.map(({ id: _id, ...l }: any) => l)).toEqual([{ n: '云端线索' }]);
-    expect(leads[0].id).toMatch(/^lead-/);
+    expect(leads).toEqual([{ n: '云端线索' }]);
     await expect.poll(() => shift(page)).toBe('');
     expect(await page.locator('.ptr-loading').count()).toBe(0);
     expect(errors).toEqual([]);

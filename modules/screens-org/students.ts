@@ -25,9 +25,13 @@ import {
 } from './student-model';
 import './money.css';
 
-/** Gives files without an id one, saved on the device only: a push at start-up could overwrite a newer server copy. */
+/**
+ * Gives files without an id one, in memory only: the ids are made from the files' content, so every load makes the
+ * same ones and the next save carries them (a push at start-up could overwrite a newer server copy, and a large
+ * device copy rewritten at every start would cost the start dearly).
+ */
 export function ensureIdsQuietly(): void {
-  if (ensureStudentIds(biz.classStudents)) Store.saveBiz();
+  ensureStudentIds(biz.classStudents);
 }
 
 /**

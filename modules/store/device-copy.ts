@@ -156,25 +156,37 @@ function parse<T>(text: string | null | undefined): T | null {
   }
 }
 
+/** The stored JSON text of `key`, as `readDocText` gives it. */
+export interface DocText {
+  text: string | null;
+  /** what was read misses the latest changes (their write never completed) */
+  stale: boolean;
+}
+
 /**
- * The stored value of `key`: at once while it lives in localStorage, else a promise of what IndexedDB holds
+ * The stored JSON text of `key`: at once while it lives in localStorage, else a promise of what IndexedDB holds
  * (never rejects; an unreachable IndexedDB gives what localStorage has, marked stale).
  */
-export function readDocCopy<T>(key: string): DocRead<T> | Promise<DocRead<T>> {
+export function readDocText(key: string): DocText | Promise<DocText> {
   const mark = Number(readJson(markKey(key), 0)) || 0;
-  if (!mark) return { value: readJson<T | null>(key, null), stale: false };
+  if (!mark) return { text: readText(key), stale: false };
   seqNow = Math.max(seqNow, mark);
   const read = tx<Rec>('readonly', (s) => s.get(key)).then(
-    (rec): DocRead<T> => {
-      if (rec && typeof rec.text === 'string') return { value: parse<T>(rec.text), stale: rec.seq !== mark };
-      return { value: readJson<T | null>(key, null), stale: true };
+    (rec): DocText => {
+      if (rec && typeof rec.text === 'string') return { text: rec.text, stale: rec.seq !== mark };
+      return { text: readText(key), stale: true };
     },
-    (): DocRead<T> => ({ value: readJson<T | null>(key, null), stale: true }),
+    (): DocText => ({ text: readText(key), stale: true }),
   );
-  const timeout = new Promise<DocRead<T>>((resolve) =>
-    setTimeout(() => resolve({ value: readJson<T | null>(key, null), stale: true }), IDB_READ_TIMEOUT_MS),
-  );
+  const timeout = new Promise<DocText>((resolve) => setTimeout(() => resolve({ text: readText(key), stale: true }), IDB_READ_TIMEOUT_MS));
   return Promise.race([read, timeout]);
+}
+
+/** The stored value of `key`, parsed (null when absent or not JSON): `readDocText`, then `JSON.parse`. */
+export function readDocCopy<T>(key: string): DocRead<T> | Promise<DocRead<T>> {
+  const got = readDocText(key);
+  const parsed = (r: DocText): DocRead<T> => ({ value: parse<T>(r.text), stale: r.stale });
+  return got instanceof Promise ? got.then(parsed) : parsed(got);
 }
 
 /** Removes the stored value of `key` wherever it lives. */

@@ -226,3 +226,132 @@ describe('devices of one school pushing at the same time', () => {
     expect(reg.ok).toBe(true);
   });
 });
+
+describe('a device started again', () => {
+  const realFetch = globalThis.fetch;
+  let sent: { method: string; headers: Record<string, string>; body: string; status: number }[] = [];
+  beforeAll(() => {
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      const res = await realFetch(url, init);
+      sent.push({ method: String(init.method), headers: { ...(init.headers as Record<string, string>) }, body: String(init.body ?? ''), status: res.status });
+      return res;
+    });
+  });
+  afterAll(() => {
+    vi.stubGlobal('fetch', realFetch);
+  });
+
+  const files = () => Array.from({ length: 30 }, (_, i) => ({ id: `stu_${i}`, n: `学员${i}`, left: 10 + i }));
+  const log = () => Array.from({ length: 40 }, (_, i) => ({ n: `学员${i % 30}`, t: `2025-03-${String(1 + (i % 28)).padStart(2, '0')} 10:00`, time: '', free: false }));
+
+  /** A school whose document is on the server, and a device of it that pulled it (or pushed a change of its own). */
+  async function school(phone: string, after: 'pull' | 'push') {
+    const owner = signedInAccount(srv, { phone, role: 'org', name: '墨香' });
+    await srv.call('PUT', '/api/biz', { biz: { ...seedCopy(), classStudents: files(), classLog: log() }, base: 0 }, owner.auth);
+    const storage = new MemoryStorage();
+    storage.setItem('lm_token', owner.token);
+    let m = await page(storage);
+    await m.Store.syncPull();
+    if (after === 'push') {
+      m.Store.mutate((d) => d.classLog.unshift({ n: '学员1', t: '2025-04-01 10:00', time: '', free: false }));
+      await m.Store.syncNow();
+      expect(m.Store.unpushed).toBe(false);
+    }
+    // the page goes away, and the device opens it again
+    m.Store.pageHidden();
+    const again = async () => {
+      m = await page(storage);
+      sent = [];
+      return m;
+    };
+    const stored = async () => (await srv.call('GET', '/api/biz', undefined, owner.auth)).body;
+    return { owner, storage, again, stored };
+  }
+
+  const writes = (storage: MemoryStorage) => {
+    const spy = vi.spyOn(storage, 'setItem');
+    return () => spy.mock.calls.filter(([k]) => k === 'lm_biz_v2').length;
+  };
+
+  it.each([['pull'], ['push']] as const)('holding the revision it last had (after a %s), it is told so, rewrites nothing, and its next change goes as a patch that the server applies', async (after) => {
+    const { storage, again, stored } = await school(after === 'pull' ? '13500000001' : '13500000002', after);
+    const m = await again();
+    const before = storage.getItem('lm_biz_v2');
+    const written = writes(storage);
+    const rev = m.Store.baseRev;
+    await expect(m.Store.syncPull()).resolves.toBe(true);
+    expect(sent.map((r) => [r.method, r.headers['If-None-Match'], r.status])).toEqual([['GET', `"${rev}"`, 304]]);
+    expect([written(), storage.getItem('lm_biz_v2') === before]).toEqual([0, true]);
+
+    m.Store.mutate((d) => {
+      const f = d.classStudents.find((s: any) => s.id === 'stu_7');
+      if (f) f.left -= 1;
+      d.classLog.unshift({ n: '学员7', sid: 'stu_7', t: '2025-04-02 10:00', time: '', free: false });
+    });
+    await m.Store.syncNow();
+    const put = JSON.parse(sent.find((r) => r.method === 'PUT')!.body);
+    expect([put.base, put.biz, Array.isArray(put.patch)]).toEqual([rev, undefined, true]);
+    const server = await stored();
+    expect(server.biz).toEqual(JSON.parse(JSON.stringify(m.biz)));
+    expect(server.biz.classStudents.find((s: any) => s.id === 'stu_7').left).toBe(16);
+    expect(server.biz.classLog.slice(0, after === 'push' ? 2 : 1).map((e: any) => e.t)).toEqual(after === 'push' ? ['2025-04-02 10:00', '2025-04-01 10:00'] : ['2025-04-02 10:00']);
+    expect([m.Store.unpushed, m.Store.baseRev]).toEqual([false, server.updated_at]);
+  });
+
+  it('with a change it had not pushed, it pushes that first, merged from the revision it started from, and then hears its copy is current', async () => {
+    const { owner, storage, again, stored } = await school('13500000004', 'pull');
+    const rev = JSON.parse(storage.getItem('lm_biz_sync')!).rev;
+    // a change made and saved, its push never sent (the page went away first)
+    const copy = JSON.parse(storage.getItem('lm_biz_v2')!);
+    copy.classStudents[3].left = 1;
+    storage.setItem('lm_biz_v2', JSON.stringify(copy));
+    storage.setItem('lm_biz_dirty', String(Date.now()));
+    // meanwhile another device changes another file
+    const other = (await stored()).biz;
+    other.classStudents[5].left = 2;
+    await srv.call('PUT', '/api/biz', { biz: other, base: rev }, owner.auth);
+    const m = await again();
+    await expect(m.Store.syncPull()).resolves.toBe(true);
+    expect(sent[0].method).toBe('PUT');
+    const put = JSON.parse(sent[0].body);
+    expect([put.base, typeof put.biz]).toEqual([rev, 'object']);
+    expect(sent.slice(1).map((r) => [r.method, r.status])).toEqual([['GET', 304]]);
+    const server = (await stored()).biz;
+    expect([server.classStudents[3].left, server.classStudents[5].left]).toEqual([1, 2]);
+    expect([m.biz.classStudents[3].left, m.biz.classStudents[5].left, m.Store.unpushed]).toEqual([1, 2, false]);
+  });
+
+  it('a device copy that is not the text it was marked for is downloaded again instead of trusted', async () => {
+    const { storage, again } = await school('13500000003', 'pull');
+    // the copy changed outside the store: an extra file the server never had
+    const copy = JSON.parse(storage.getItem('lm_biz_v2')!);
+    copy.classStudents.splice(1, 0, { id: 'stu_x', n: '外来', left: 5 });
+    storage.setItem('lm_biz_v2', JSON.stringify(copy));
+    const m = await again();
+    await expect(m.Store.syncPull()).resolves.toBe(true);
+    expect(sent.map((r) => [r.method, r.headers['If-None-Match'], r.status])).toEqual([['GET', undefined, 200]]);
+    expect(m.biz.classStudents.map((s: any) => s.id)).toEqual(files().map((f) => f.id));
+  });
+
+  it('a patch made against a copy the server does not hold is refused, and the whole document goes instead', async () => {
+    const { storage, again, stored } = await school('13500000005', 'pull');
+    // a copy marked as the server's revision while it is not (its mark made for this very text)
+    const copy = JSON.parse(storage.getItem('lm_biz_v2')!);
+    copy.classStudents.splice(1, 0, { id: 'stu_x', n: '外来', left: 5 });
+    const text = JSON.stringify(copy);
+    storage.setItem('lm_biz_v2', text);
+    storage.setItem('lm_biz_sync', JSON.stringify({ ...JSON.parse(storage.getItem('lm_biz_sync')!), held: `${storage.getItem('lm_biz_tag')}:${text.length}` }));
+    const m = await again();
+    m.Store.mutate((d) => (d.classStudents[1].left = 4));
+    await m.Store.syncNow();
+    const puts = sent.filter((r) => r.method === 'PUT');
+    expect(puts.map((r) => [Array.isArray(JSON.parse(r.body).patch), r.status])).toEqual([
+      [true, 409],
+      [false, 200],
+    ]);
+    const server = (await stored()).biz;
+    expect(server.classStudents.filter((s: any) => s.id === 'stu_x')).toEqual([{ id: 'stu_x', n: '外来', left: 4 }]);
+    expect(server.classStudents.filter((s: any) => s.id !== 'stu_x')).toEqual(files());
+    expect(m.Store.unpushed).toBe(false);
+  });
+});

@@ -62,7 +62,8 @@ describe('loading the document', () => {
     expect(biz.agent).toEqual({ balance: 5, totalEarned: 0, today: 0, invite: '' });
     expect(Object.keys(SEED_BIZ).every((k) => k in biz)).toBe(true);
     expect(localStorage.getItem('lm_biz_v1')).toBeNull();
-    expect(storedBiz().orgList).toEqual([]);
+    // the stored copy is not written back: the completion is made again at every load
+    expect(storedBiz()).toEqual(old);
     // filled values are copies, never the seed's own objects
     biz.orgs[0].packages.push({} as any);
     expect(SEED_BIZ.orgs[0].packages).toHaveLength(3);
@@ -135,7 +136,7 @@ describe('saving and pushing', () => {
 
   it('a large document is saved once the frame of the change is drawn, before the next change and before the page goes', async () => {
     vi.useFakeTimers();
-    const big = { leads: Array.from({ length: 6000 }, (_, i) => ({ n: `家长${i}`, p: '13800000000', d: '想了解软笔书法周末班的课程安排和价格' })) };
+    const big = { wallet: 0, leads: Array.from({ length: 6000 }, (_, i) => ({ n: `家长${i}`, p: '13800000000', d: '想了解软笔书法周末班的课程安排和价格' })) };
     const { Store, biz, DEFER_SAVE_CHARS } = await load({ lm_biz_v2: big });
     expect(localStorage.getItem('lm_biz_v2')!.length).toBeGreaterThan(DEFER_SAVE_CHARS);
     Store.mutate((b) => (b.wallet = 1));

@@ -3,18 +3,19 @@
 import { API, ApiError, RawJson } from '../api';
 import type { BizDoc, LocalAccount, Session } from '../data/biz';
 import { seedCopy } from '../data/biz';
-import { readDocCopy, removeDocCopy, writeDocText } from './device-copy';
+import { readDocText, removeDocCopy, writeDocText } from './device-copy';
 import { fillSeed, inviteCode, nextOrgCode, purgeDemoLeads } from './doc';
 import { applyPatch, diffDocs, type PatchOp } from './patch';
 import { hash, verifyHash } from './hash';
 import { uploadDocMedia } from './media-upload';
-import { jsonText, keysWithPrefix, readJson, removeKey, writeJson } from './storage';
+import { KEY_SESSION } from './session-key';
+import { jsonText, keysWithPrefix, readJson, readText, removeKey, writeJson, writeText } from './storage';
 
 export const KEY_BIZ = 'lm_biz_v2';
 export const KEY_BIZ_OLD = 'lm_biz_v1';
 export const KEY_LAST_SYNC = 'lm_last_sync';
 export const KEY_ACCOUNTS = 'lm_accounts_v1';
-export const KEY_SESSION = 'lm_session_v1';
+export { KEY_SESSION } from './session-key';
 /** ms of the oldest local change whose push has not succeeded; absent when the server copy is current */
 export const KEY_DIRTY = 'lm_biz_dirty';
 /** set while the stored document is older than the page's (its last save failed, e.g. storage full) */
@@ -23,6 +24,8 @@ export const KEY_STALE = 'lm_biz_stale';
 export const KEY_OWNER = 'lm_biz_owner';
 /** the server revision the device's document started from, and its pushes not answered yet */
 export const KEY_SYNC = 'lm_biz_sync';
+/** a mark made anew by every write of the device copy (removed while one is under way) */
+export const KEY_BIZ_TAG = 'lm_biz_tag';
 /** documents of other accounts of this device, set aside until their owner signs in again */
 const ASIDE_PREFIX = 'lm_biz_of_';
 const asideKey = (phone: string) => `${ASIDE_PREFIX}${phone}_v2`;
@@ -61,12 +64,28 @@ interface SyncState {
   rev: number;
   /** pushes that may have reached the server without their reply reaching us, oldest first */
   lineage: string[];
+  /** "{tag}:{length}" of a device copy written as the document of `rev` exactly as the server holds it for us */
+  held?: string;
 }
 let sync: SyncState = { rev: 0, lineage: [] };
 /** the document of `sync.rev` as this device holds it (kept in memory only): what a push's patch is made against */
 let baseDoc: BizDoc | null = null;
+/** the base as JSON text, parsed when a push first needs it */
+let baseText = '';
+/** the device copy read at start-up (and its write's tag): the base, when `sync.held` names that write */
+let loadedText = '';
+let loadedTag = '';
+/** the tag of this page's last write of the device copy ('' when it failed) */
+let savedTag = '';
+/**
+ * A base whose device copy may be marked as the server's revision (`sync.held`) once the page goes out of view:
+ * telling whether the copy is that base may cost a serialisation, left for a moment nobody waits on.
+ */
+let heldDue: { rev: number; text?: string; doc?: BizDoc } | null = null;
 /** JSON text of the document as last saved: what a throwing change goes back to, and what a whole push sends */
 let savedText = '';
+/** `savedText` is a stored or server copy as it came, not yet completed as a load completes it */
+let savedRaw = false;
 /** unanswered pushes kept in the lineage */
 const LINEAGE_MAX = 20;
 
@@ -105,8 +124,52 @@ function setLastSync(updatedAt: unknown): void {
 }
 
 function setSync(next: SyncState): void {
+  // the start-up copy is the base of the revision it was read for only
+  if (next.rev !== sync.rev) loadedText = '';
   sync = next;
   writeJson(KEY_SYNC, sync);
+}
+
+/** The base of the next patch: `doc`, else the document of the JSON `text` (parsed when first needed). */
+function setBase(doc: BizDoc | null, text = ''): void {
+  baseDoc = doc;
+  baseText = doc ? '' : text;
+  loadedText = '';
+  heldDue = null;
+}
+
+/** Whether the device holds the document of `sync.rev` to make a patch against (or to be told it is current). */
+function hasBase(): boolean {
+  if (loadedText) {
+    // only the store writes the copy, and every write makes a new tag: the tag names the text, the length checks it
+    if (sync.rev > 0 && sync.held && loadedTag && sync.held === `${loadedTag}:${loadedText.length}`) baseText = loadedText;
+    loadedText = '';
+  }
+  return !!(baseDoc || baseText);
+}
+
+function takeBase(): BizDoc | null {
+  if (!hasBase()) return null;
+  if (!baseDoc) {
+    try {
+      baseDoc = JSON.parse(baseText);
+    } catch {
+      baseDoc = null;
+    }
+    baseText = '';
+  }
+  return baseDoc;
+}
+
+/** Marks the device copy as the server's revision when the copy saved is the base it was due for. */
+function settleHeld(): void {
+  const due = heldDue;
+  heldDue = null;
+  if (!due || due.rev !== sync.rev || dirty || saveDue || staleLoad) return;
+  if (!savedTag || readText(KEY_BIZ_TAG) !== savedTag) return;
+  const text = due.text ?? jsonText(KEY_BIZ, due.doc);
+  if (text === null || text !== savedText) return;
+  setSync({ ...sync, held: `${savedTag}:${text.length}` });
 }
 
 /**
@@ -117,16 +180,27 @@ export const DEFER_SAVE_CHARS = 256 * 1024;
 /** a change waits for its deferred save */
 let saveDue = false;
 
-/** Write the document to storage now (no push). */
-export function saveBiz(): boolean {
+/** Writes `text` (JSON of the document; `raw`: as the server gave it) as the device copy. */
+function writeSaved(text: string | null, raw = false): boolean {
   saveDue = false;
-  const text = jsonText(KEY_BIZ, biz);
-  if (text !== null) savedText = text;
+  if (text !== null) {
+    savedText = text;
+    savedRaw = raw;
+  }
+  // no tag while the write is under way: a copy left half-written is never taken for a tagged one
+  removeKey(KEY_BIZ_TAG);
   const ok = text !== null && writeDocText(KEY_BIZ, text);
+  savedTag = ok ? freshId() : '';
+  if (ok) writeText(KEY_BIZ_TAG, savedTag);
   // a copy loaded stale stays marked until the server's copy replaces it
   if (ok && !staleLoad) removeKey(KEY_STALE);
   else if (!ok) writeJson(KEY_STALE, Date.now());
   return ok;
+}
+
+/** Write the document to storage now (no push). */
+export function saveBiz(): boolean {
+  return writeSaved(jsonText(KEY_BIZ, biz));
 }
 
 /** Start (or restart) the 700 ms push timer; nothing without a token. */
@@ -142,6 +216,15 @@ export function scheduleSync(): void {
 /** The deferred save, if one is due. */
 function flushSave(): void {
   if (saveDue) saveBiz();
+}
+
+/**
+ * What the page still owes the device before it goes away or out of view: a deferred save, and the mark that the
+ * device copy is the server's current revision (so the next start is told "not modified" instead of downloading).
+ */
+export function pageHidden(): void {
+  flushSave();
+  settleHeld();
 }
 
 /** Save now, or for a large document after the next frame (on a timer as well, for a page that draws no frames). */
@@ -163,8 +246,8 @@ function saveAndSchedule(): void {
   scheduleSync();
 }
 
-/** A push's own id, so that a later push can name it when its reply never came. */
-function newPushId(): string {
+/** A fresh random id: a push's own (a later push names it when its reply never came), a device copy's tag. */
+function freshId(): string {
   const c = globalThis.crypto;
   if (c?.randomUUID) return c.randomUUID();
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
@@ -191,12 +274,17 @@ function tell<T extends unknown[]>(fns: ((...a: T) => void)[], ...args: T): void
   }
 }
 
-/** The server's document replaces ours in place; `base` is a private copy of it for the next patch. */
-function takeServerDoc(doc: any, serverRev: number, base: BizDoc | null): void {
+/**
+ * The server's document replaces ours in place: `text` is its JSON, `doc` a private object of it that becomes the
+ * document, `base` (when given) another one for the next patch, else that is made from `text` when needed. The
+ * device copy is `text` as it came, so a later start can tell it is the server's revision.
+ */
+function takeServerDoc(text: string, doc: object, serverRev: number, base: BizDoc | null = null): void {
   assignBiz(doc);
-  saveBiz();
-  baseDoc = base;
+  writeSaved(text, true);
+  setBase(base, text);
   setSync({ rev: serverRev, lineage: [] });
+  if (serverRev > 0) heldDue = { rev: serverRev, text };
   setDirty(false);
 }
 
@@ -246,11 +334,12 @@ async function pushOnce(whole = false): Promise<boolean> {
   }
   const ts = Date.now();
   const startRev = rev;
-  const pushId = newPushId();
+  const pushId = freshId();
   const head = { base: sync.rev, push: pushId, lineage: sync.lineage, updated_at: ts };
   let patchText = '';
-  if (!whole && baseDoc && sync.rev) {
-    const ops = diffDocs(baseDoc, biz);
+  const baseNow = !whole && sync.rev ? takeBase() : null;
+  if (baseNow) {
+    const ops = diffDocs(baseNow, biz);
     patchText = JSON.stringify(ops);
     if (patchText.length >= savedText.length) patchText = '';
   }
@@ -266,42 +355,48 @@ async function pushOnce(whole = false): Promise<boolean> {
     // the server could not use the patch (its base is gone or differs): the whole document, once
     if (status === 409 && (e as ApiError).data?.resend === true && !whole) return pushOnce(true);
     // without an answer it may have been stored all the same: the next push names it
-    if (status === 0) setSync({ rev: sync.rev, lineage: [...sync.lineage, pushId].slice(-LINEAGE_MAX) });
+    if (status === 0) setSync({ ...sync, lineage: [...sync.lineage, pushId].slice(-LINEAGE_MAX) });
     else if (status === 403 || status === 413) tell(refusalListeners, e instanceof Error ? e.message : String(e), status);
     console.warn(`[store] 同步失败（离线保留本机）：${errText(e)}`);
     return false;
   }
   setLastSync(r?.updated_at ?? ts);
   const serverRev = Number(r?.updated_at) || 0;
-  // the document as sent, made private again: base of the next patch
-  const sent: BizDoc = patchText ? (applyPatch(baseDoc, JSON.parse(patchText), false, true).newDocument as BizDoc) : JSON.parse(docText);
   const changed = rev !== startRev;
   if (r?.merged && (Array.isArray(r.patch) || (r.biz && typeof r.biz === 'object'))) {
     if (changed) {
       // not taken over the newer change: the next push is merged against what this one sent
-      baseDoc = null;
+      setBase(null);
       setSync({ rev: sync.rev, lineage: [pushId] });
       scheduleSync();
       return true;
     }
     let merged: BizDoc;
     try {
+      // the document as sent, made private again, with the server's changes
+      const sent: BizDoc = patchText ? (applyPatch(baseNow, JSON.parse(patchText), false, true).newDocument as BizDoc) : JSON.parse(docText);
       merged = r.biz ? r.biz : (applyPatch(sent, r.patch as PatchOp[], true, true).newDocument as BizDoc);
     } catch {
       // a reply that does not fit what was sent: take the server's copy whole
-      baseDoc = null;
+      setBase(null);
       setSync({ rev: serverRev, lineage: [] });
       setDirty(false);
       await syncPull();
       return true;
     }
-    takeServerDoc(JSON.parse(JSON.stringify(merged)), serverRev, merged);
+    const text = JSON.stringify(merged);
+    takeServerDoc(text, JSON.parse(text), serverRev, merged);
     tell(remoteListeners);
     return true;
   }
-  baseDoc = sent;
+  // the document as sent is the base of the next patch (a whole one is parsed when that is made)
+  if (patchText) setBase(applyPatch(baseNow, JSON.parse(patchText), false, true).newDocument as BizDoc);
+  else setBase(null, docText);
   setSync({ rev: serverRev, lineage: [] });
-  if (!changed) setDirty(false);
+  if (!changed) {
+    setDirty(false);
+    heldDue = patchText ? { rev: serverRev, doc: baseDoc! } : { rev: serverRev, text: docText };
+  }
   return true;
 }
 
@@ -322,7 +417,7 @@ export async function syncPull(): Promise<boolean> {
   let r: any;
   try {
     // a device holding the current revision (and its content) hears so instead of receiving it again
-    r = await API.getBiz(!staleLoad && baseDoc && !dirty ? sync.rev : undefined);
+    r = await API.getBiz(!staleLoad && !dirty && hasBase() ? sync.rev : undefined);
   } catch (e) {
     console.warn(`[store] 拉取失败：${errText(e)}`);
     return false;
@@ -330,9 +425,8 @@ export async function syncPull(): Promise<boolean> {
   if (r?.notModified) return true;
   if (!r?.biz || typeof r.biz !== 'object') return false;
   if (rev !== startRev && dirty && !staleLoad) return false;
-  // the reply was parsed for this call alone: one copy becomes the document, one the base of the next patch
-  const base = JSON.parse(JSON.stringify(r.biz));
-  takeServerDoc(r.biz, Number(r.updated_at) || 0, base);
+  // the reply was parsed for this call alone: it becomes the document, its text the device copy and the base
+  takeServerDoc(JSON.stringify(r.biz), r.biz, Number(r.updated_at) || 0);
   setLastSync(r.updated_at);
   return true;
 }
@@ -370,7 +464,7 @@ export function switchOwner(phone: string): void {
     dirty = Number(back?.dirty) || 0;
     if (dirty) writeJson(KEY_DIRTY, dirty);
     else removeKey(KEY_DIRTY);
-    baseDoc = null;
+    setBase(null);
     setSync(readSync(back?.sync));
     saveBiz();
   }
@@ -388,12 +482,20 @@ export function adoptSignInBiz(phone: string, replyBiz: unknown, replyRev?: unkn
   switchOwner(phone);
   const hasDoc = !!replyBiz && typeof replyBiz === 'object';
   if (hasDoc && dirty && sync.rev > 0 && !staleLoad) {
-    baseDoc = null;
+    setBase(null);
     if (API.online()) void pushNow();
     return biz;
   }
-  const serverRev = Number(replyRev) || 0;
-  takeServerDoc(hasDoc ? JSON.parse(JSON.stringify(replyBiz)) : undefined, hasDoc ? serverRev : 0, hasDoc ? JSON.parse(JSON.stringify(replyBiz)) : null);
+  if (hasDoc) {
+    const text = JSON.stringify(replyBiz);
+    takeServerDoc(text, JSON.parse(text), Number(replyRev) || 0);
+  } else {
+    assignBiz(undefined);
+    saveBiz();
+    setBase(null);
+    setSync({ rev: 0, lineage: [] });
+    setDirty(false);
+  }
   return biz;
 }
 
@@ -411,6 +513,9 @@ export function applyRoleDefaults(acc: Partial<LocalAccount> | null | undefined)
   }
 }
 
+/** The document completed as a load completes it (a saved copy may be the server's text as it came). */
+const completed = (stored: any): BizDoc => purgeDemoLeads(fillSeed(stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : null));
+
 /** The document back to its last saved copy, in place. */
 function restoreSaved(): void {
   let saved: any;
@@ -421,16 +526,31 @@ function restoreSaved(): void {
   }
   if (!saved || typeof saved !== 'object') return;
   for (const k of Object.keys(biz)) delete biz[k];
-  Object.assign(biz, saved);
+  Object.assign(biz, savedRaw ? completed(saved) : saved);
 }
 
 function writeAccounts(): boolean {
   return writeJson(KEY_ACCOUNTS, accounts);
 }
 
-function adoptStored(stored: any): void {
-  Object.assign(biz, purgeDemoLeads(fillSeed(stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : null)));
-  saveBiz();
+/**
+ * The stored copy (its JSON text) becomes the document. Nothing is written back: what completing it adds is made
+ * again at every load, and a large copy rewritten at each start would cost the start a second or more on a phone.
+ */
+function adoptStored(text: string | null): void {
+  let stored: any = null;
+  if (text) {
+    try {
+      stored = JSON.parse(text);
+    } catch {
+      stored = null;
+    }
+  }
+  Object.assign(biz, completed(stored));
+  savedText = stored ? text! : '';
+  savedRaw = true;
+  // the base of the next patch, if it is the write marked as the server's revision the device started from
+  loadedText = stored ? text! : '';
 }
 
 /** Set while the stored document is being read from IndexedDB (it was too large for localStorage). */
@@ -439,16 +559,19 @@ let loading: Promise<void> | null = null;
 function readSync(v: unknown): SyncState {
   const o = v && typeof v === 'object' ? (v as Partial<SyncState>) : {};
   const r = Number(o.rev);
+  const rev = Number.isFinite(r) && r > 0 ? r : 0;
   return {
-    rev: Number.isFinite(r) && r > 0 ? r : 0,
+    rev,
     lineage: Array.isArray(o.lineage) ? o.lineage.filter((x): x is string => typeof x === 'string').slice(-LINEAGE_MAX) : [],
+    ...(rev && typeof o.held === 'string' && o.held ? { held: o.held } : {}),
   };
 }
 
 function load(): void {
   removeKey(KEY_BIZ_OLD);
   staleLoad = !!readJson(KEY_STALE, 0);
-  const stored = readDocCopy<any>(KEY_BIZ);
+  loadedTag = readText(KEY_BIZ_TAG) ?? '';
+  const stored = readDocText(KEY_BIZ);
   if (stored instanceof Promise) {
     // the seed stands in (unsaved) until IndexedDB answers; start-up waits for that
     Object.assign(biz, seedCopy());
@@ -459,9 +582,9 @@ function load(): void {
         staleLoad = true;
         writeJson(KEY_STALE, Date.now());
       }
-      adoptStored(r.value);
+      adoptStored(r.text);
     });
-  } else adoptStored(stored.value);
+  } else adoptStored(stored.text);
   const acc = readJson<any>(KEY_ACCOUNTS, []);
   accounts = Array.isArray(acc) ? acc : [];
   const s = readJson<any>(KEY_SESSION, null);
@@ -503,6 +626,7 @@ export const Store = {
   syncPull,
   scheduleSync,
   saveBiz,
+  pageHidden,
   assignBiz,
   applyRoleDefaults,
   switchOwner,
@@ -526,7 +650,7 @@ export const Store = {
     const held = API.getToken();
     const flushed = flushBeforeSignOut();
     endServerSession(flushed, held);
-    for (const k of [KEY_ACCOUNTS, KEY_SESSION, KEY_DIRTY, KEY_STALE, KEY_OWNER, KEY_SYNC, ...keysWithPrefix(ASIDE_PREFIX)]) removeKey(k);
+    for (const k of [KEY_ACCOUNTS, KEY_SESSION, KEY_DIRTY, KEY_STALE, KEY_OWNER, KEY_SYNC, KEY_BIZ_TAG, ...keysWithPrefix(ASIDE_PREFIX)]) removeKey(k);
     removeDocCopy(KEY_BIZ);
     // the removed document is not written back by a save still due
     saveDue = false;
@@ -534,7 +658,7 @@ export const Store = {
     dirty = 0;
     owner = '';
     sync = { rev: 0, lineage: [] };
-    baseDoc = null;
+    setBase(null);
     assignBiz(seedCopy());
     session = null;
     API.setToken('');
@@ -617,9 +741,9 @@ export const Store = {
 load();
 // a deferred save is written before the page goes away or out of view
 if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-  window.addEventListener('pagehide', flushSave);
+  window.addEventListener('pagehide', pageHidden);
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') flushSave();
+    if (document.visibilityState === 'hidden') pageHidden();
   });
 }
 // back online: changes whose push failed go now rather than with the next change
