@@ -6,7 +6,8 @@ import './data';
 import './api';
 import './store';
 import * as app from './app';
-import { moduleLoader, type ScreenModule } from './app/modules';
+import { moduleLoader } from './app/modules';
+import { FOLDERS, rank } from './folders';
 import { registerPendingHomes } from './app/pending-homes';
 import { markActionsReady, registeringAs, SCREENS, SHELL, setShellRank } from './app/registry';
 import { S } from './data';
@@ -15,36 +16,6 @@ import { registerAuthEntry } from './screens-org/auth-entry';
 // the claim face of the sign-in screen and the start-up by a claim link
 import { registerClaim } from './screens-parent/claim';
 import { Store } from './store';
-
-/** The load order; `app` stands between the role folders and the folders of shared features. */
-const ORDER = [
-  'screens-org',
-  'screens-parent',
-  'screens-agent',
-  'screens-pc',
-  'app',
-  'screens-gig',
-  'screens-ads',
-  'screens-growth',
-  'screens-life',
-  'screens-calligraphy',
-] as const;
-const rank = (name: (typeof ORDER)[number]) => ORDER.indexOf(name);
-
-/** Each folder with the roles whose screens it holds; everything a folder's index imports comes with it. */
-const FOLDERS: ScreenModule[] = [
-  // every role: the alert centre, the message centre and the chat pieces that the other roles' screens draw
-  // are registered here (refreshAlerts runs on every role's home)
-  { name: 'screens-org', rank: rank('screens-org'), roles: ['org', 'parent', 'agent', 'admin'], load: () => import('./screens-org') },
-  { name: 'screens-parent', rank: rank('screens-parent'), roles: ['parent'], load: () => import('./screens-parent') },
-  { name: 'screens-agent', rank: rank('screens-agent'), roles: ['agent', 'admin'], load: () => import('./screens-agent') },
-  { name: 'screens-pc', rank: rank('screens-pc'), roles: ['org', 'admin'], load: () => import('./screens-pc') },
-  { name: 'screens-gig', rank: rank('screens-gig'), roles: ['org', 'agent', 'admin'], load: () => import('./screens-gig') },
-  { name: 'screens-ads', rank: rank('screens-ads'), roles: ['org', 'parent', 'admin'], load: () => import('./screens-ads') },
-  { name: 'screens-growth', rank: rank('screens-growth'), roles: ['org', 'parent', 'admin'], load: () => import('./screens-growth') },
-  { name: 'screens-life', rank: rank('screens-life'), roles: ['parent'], load: () => import('./screens-life') },
-  { name: 'screens-calligraphy', rank: rank('screens-calligraphy'), roles: ['parent'], load: () => import('./screens-calligraphy') },
-];
 
 const loader = moduleLoader(FOLDERS, {
   hasScreen: (id) => Object.hasOwn(SCREENS, id),
