@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getClaimOrgCode } from './boot';
 
-type Answer = { status: number; body?: any };
+type Answer = { status: number; body?: any } | 'down';
 let answers: Record<string, Answer> = {};
 let calls: string[] = [];
+let methods: string[] = [];
 let stop: (() => void) | undefined;
 
 /** A page load: storage as given, then the modules afresh, then `boot`. */
@@ -36,12 +37,15 @@ beforeEach(() => {
   setVisibility('visible');
   answers = {};
   calls = [];
+  methods = [];
   vi.stubGlobal(
     'fetch',
-    vi.fn(async (url: string) => {
+    vi.fn(async (url: string, init?: RequestInit) => {
       const path = new URL(url).pathname;
       calls.push(path);
+      if (init?.method) methods.push(`${init.method} ${path}`);
       const a = answers[path] ?? { status: 404, body: { msg: '接口不存在' } };
+      if (a === 'down') throw new TypeError('Failed to fetch');
       return new Response(JSON.stringify(a.body ?? {}), { status: a.status });
     }),
   );
@@ -149,6 +153,27 @@ describe('the sign-in ping', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     await vi.advanceTimersByTimeAsync(0);
     expect(pings()).toBe(2);
+  });
+
+  it('a change whose push failed while the server was down goes with the first answered ping', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    answers['/api/session/ping'] = 'down';
+    answers['/api/biz'] = 'down';
+    const { Store } = await start({ lm_session_v1: { ...parentSession, role: 'org' }, lm_token: 't' });
+    await vi.advanceTimersByTimeAsync(1000);
+    Store.mutate((b: any) => {
+      b.hwHistory = [{ id: 'hr1', n: '王小明', score: 80 }];
+    });
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(Store.unpushed).toBe(true);
+    const puts = () => methods.filter((m) => m === 'PUT /api/biz').length;
+    const failed = puts();
+    answers['/api/session/ping'] = { status: 200, body: { ok: true } };
+    answers['/api/biz'] = { status: 200, body: { ok: true, updated_at: 5 } };
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(puts()).toBe(failed + 1);
+    expect(Store.unpushed).toBe(false);
   });
 
   it('sends nothing without a token', async () => {

@@ -61,10 +61,18 @@ export function getClaimOrgCode(href: string = location.href): string {
   }
 }
 
-/** Send the session ping when a backend token is held; a 401 acts through the hooks. */
+/**
+ * Send the session ping when a backend token is held; a 401 acts through the hooks. An answered ping means
+ * the server is reachable again: changes whose push failed while it was down go now, not with the next change.
+ */
 export function pingNow(): void {
   if (!API.online()) return;
-  API.sessionPing().catch(() => {});
+  API.sessionPing().then(
+    () => {
+      if (Store.unpushed) Store.scheduleSync();
+    },
+    () => {},
+  );
 }
 
 let pingTimer: ReturnType<typeof setInterval> | undefined;
