@@ -257,8 +257,9 @@ describe('a device started again', () => {
       await m.Store.syncNow();
       expect(m.Store.unpushed).toBe(false);
     }
-    // the page goes away, and the device opens it again
-    m.Store.pageHidden();
+    // the page goes away (a pulled copy is marked at once, a patched one when the page is hidden), and the device
+    // opens it again
+    if (after === 'push') m.Store.pageHidden();
     const again = async () => {
       m = await page(storage);
       sent = [];

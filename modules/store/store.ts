@@ -161,6 +161,12 @@ function takeBase(): BizDoc | null {
   return baseDoc;
 }
 
+/** The copy may be marked for `due`: at once when its text is at hand, else once the page is out of view. */
+function markHeld(due: NonNullable<typeof heldDue>): void {
+  heldDue = due;
+  if (due.text !== undefined) settleHeld();
+}
+
 /** Marks the device copy as the server's revision when the copy saved is the base it was due for. */
 function settleHeld(): void {
   const due = heldDue;
@@ -284,8 +290,8 @@ function takeServerDoc(text: string, doc: object, serverRev: number, base: BizDo
   writeSaved(text, true);
   setBase(base, text);
   setSync({ rev: serverRev, lineage: [] });
-  if (serverRev > 0) heldDue = { rev: serverRev, text };
   setDirty(false);
+  if (serverRev > 0) markHeld({ rev: serverRev, text });
 }
 
 let running: Promise<boolean> | null = null;
@@ -395,7 +401,7 @@ async function pushOnce(whole = false): Promise<boolean> {
   setSync({ rev: serverRev, lineage: [] });
   if (!changed) {
     setDirty(false);
-    heldDue = patchText ? { rev: serverRev, doc: baseDoc! } : { rev: serverRev, text: docText };
+    markHeld(patchText ? { rev: serverRev, doc: baseDoc! } : { rev: serverRev, text: docText });
   }
   return true;
 }
