@@ -39,6 +39,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: r('dist'),
     emptyOutDir: true,
+    // the server reads which files each screen folder needs (it preloads a signed-in role's)
+    manifest: true,
     rollupOptions: {
       input: {
         index: r('pages/index.html'),

@@ -8,6 +8,7 @@ import { installBodyHandling, MSG_BAD_JSON, MSG_TOO_LARGE } from './body';
 import { installCompression } from './compress';
 import type { ServerConfig } from './config';
 import { type DB, openDb } from './db';
+import { installRolePreload } from './role-preload';
 import { registerRoutes } from './routes';
 import { readableErrors } from './schema';
 import { installSecurityHeaders } from './security';
@@ -134,6 +135,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   if (existsSync(config.distDir)) {
+    installRolePreload(app, config.distDir);
     await app.register(fastifyStatic, {
       root: [resolve(config.distDir, 'pages'), config.distDir],
       index: ['index.html'],

@@ -431,3 +431,27 @@ describe('document normalizers', () => {
     ]);
   });
 });
+
+describe('the role cookie', () => {
+  const role = () => document.cookie.split(';').map((c) => c.trim()).find((c) => c.startsWith('lm_role='))?.slice(8) ?? '';
+
+  it('follows the session: set on a start signed in and on a sign-in, gone on sign-out and on a reset', async () => {
+    // biome-ignore lint/suspicious/noDocumentCookie: the test starts from a device without the cookie
+    document.cookie = 'lm_role=; path=/; max-age=0';
+    let { Store } = await load({ lm_session_v1: { phone: '13800000001', role: 'org' } });
+    expect(role()).toBe('org');
+    Store.setSession({ phone: '13800000002', role: 'parent' } as any);
+    expect(role()).toBe('parent');
+    await Store.logout();
+    expect(role()).toBe('');
+    ({ Store } = await load({ lm_session_v1: { phone: '13800000001', role: 'agent' } }));
+    expect(role()).toBe('agent');
+    await Store.resetAll();
+    expect(role()).toBe('');
+    // a start signed out leaves none behind
+    // biome-ignore lint/suspicious/noDocumentCookie: a cookie left from an earlier sign-in
+    document.cookie = 'lm_role=org; path=/';
+    await load();
+    expect(role()).toBe('');
+  });
+});

@@ -8,7 +8,7 @@ import { fillSeed, inviteCode, nextOrgCode, purgeDemoLeads } from './doc';
 import { applyPatch, diffDocs, type PatchOp } from './patch';
 import { hash, verifyHash } from './hash';
 import { uploadDocMedia } from './media-upload';
-import { KEY_SESSION } from './session-key';
+import { KEY_SESSION, ROLE_COOKIE } from './session-key';
 import { jsonText, keysWithPrefix, readJson, readText, removeKey, writeJson, writeText } from './storage';
 
 export const KEY_BIZ = 'lm_biz_v2';
@@ -535,6 +535,19 @@ function restoreSaved(): void {
   Object.assign(biz, savedRaw ? completed(saved) : saved);
 }
 
+/** The role cookie follows the session: the server sends a signed-in role's screens with the page. */
+function markRole(s: Session | null): void {
+  if (typeof document === 'undefined') return;
+  const role = s?.phone && typeof s.role === 'string' && /^[a-z]+$/.test(s.role) ? s.role : '';
+  const want = role ? `${ROLE_COOKIE}=${role}` : '';
+  try {
+    const has = document.cookie.split(';').map((c) => c.trim()).find((c) => c.startsWith(`${ROLE_COOKIE}=`)) ?? '';
+    if (has === want) return;
+    // biome-ignore lint/suspicious/noDocumentCookie: one fixed name and a checked value; the Cookie Store API is missing on many phones
+    document.cookie = role ? `${want}; path=/; max-age=31536000; SameSite=Strict` : `${ROLE_COOKIE}=; path=/; max-age=0; SameSite=Strict`;
+  } catch {}
+}
+
 function writeAccounts(): boolean {
   return writeJson(KEY_ACCOUNTS, accounts);
 }
@@ -595,6 +608,7 @@ function load(): void {
   accounts = Array.isArray(acc) ? acc : [];
   const s = readJson<any>(KEY_SESSION, null);
   session = s && typeof s === 'object' ? s : null;
+  markRole(session);
   lastSync = Number(readJson(KEY_LAST_SYNC, 0)) || 0;
   dirty = Number(readJson(KEY_DIRTY, 0)) || 0;
   const o = readJson<any>(KEY_OWNER, '');
@@ -667,6 +681,7 @@ export const Store = {
     setBase(null);
     assignBiz(seedCopy());
     session = null;
+    markRole(null);
     API.setToken('');
     return flushed;
   },
@@ -687,6 +702,7 @@ export const Store = {
     endServerSession(flushed, held);
     session = null;
     writeJson(KEY_SESSION, null);
+    markRole(null);
     API.setToken('');
     return flushed;
   },
@@ -708,6 +724,7 @@ export const Store = {
   setSession(s: Session | null): void {
     session = s;
     writeJson(KEY_SESSION, s);
+    markRole(s);
   },
   get accounts(): LocalAccount[] {
     return accounts;

@@ -1,0 +1,77 @@
+// The app page of a signed-in device starts fetching its role's screens together with the page itself. The device
+// names its role in a cookie (a hint for this alone: nothing else reads it), and the page's reply lists the script
+// files of that role's screen folders as preloads, from the build's manifest, so they no longer wait for the
+// page's own script to ask for them.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { FOLDERS } from '../modules/folders';
+import { ROLE_COOKIE } from '../modules/store/session-key';
+
+type Manifest = Record<string, { file?: string; imports?: string[]; css?: string[] }>;
+
+const ENTRY = 'pages/index.html';
+/** files smaller than this come soon enough without a preload, which would only take a connection */
+const MIN_BYTES = 4096;
+
+/** The script files of manifest entry `key` and everything it imports. */
+function scripts(m: Manifest, key: string, seen = new Set<string>(), out = new Set<string>()): Set<string> {
+  if (seen.has(key) || !m[key]) return out;
+  seen.add(key);
+  const e = m[key];
+  if (e.file?.endsWith('.js')) out.add(e.file);
+  for (const i of e.imports ?? []) scripts(m, i, seen, out);
+  return out;
+}
+
+/** Per role, the Link header value preloading its screen folders' larger scripts (not those the page loads itself). */
+export function roleLinks(distDir: string): Map<string, string> {
+  const out = new Map<string, string>();
+  let m: Manifest;
+  try {
+    m = JSON.parse(readFileSync(resolve(distDir, '.vite/manifest.json'), 'utf8'));
+  } catch {
+    return out;
+  }
+  if (!m || typeof m !== 'object' || !m[ENTRY]) return out;
+  const page = scripts(m, ENTRY);
+  const size = (f: string) => {
+    try {
+      return readFileSync(resolve(distDir, f)).length;
+    } catch {
+      return 0;
+    }
+  };
+  for (const role of new Set(FOLDERS.flatMap((f) => f.roles))) {
+    const js = new Set<string>();
+    for (const f of FOLDERS) if (f.roles.includes(role)) for (const x of scripts(m, `modules/${f.name}/index.ts`)) if (!page.has(x) && size(x) >= MIN_BYTES) js.add(x);
+    if (js.size) out.set(role, [...js].map((f) => `</${f}>; rel=modulepreload`).join(', '));
+  }
+  return out;
+}
+
+/** The value of cookie `name` in a Cookie header, or ''. */
+export function cookieValue(header: unknown, name: string): string {
+  if (typeof header !== 'string') return '';
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return '';
+}
+
+/** The app page's replies (the site root, /index.html and the paths the page answers for) carry the role's preloads. */
+export function installRolePreload(app: FastifyInstance, distDir: string): void {
+  const links = roleLinks(distDir);
+  if (!links.size) return;
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const path = req.url.split('?')[0];
+    const page = path === '/index.html' || (!path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path));
+    if (req.method === 'GET' && page) {
+      reply.header('Vary', 'Cookie');
+      const link = links.get(cookieValue(req.headers.cookie, ROLE_COOKIE));
+      if (link) reply.header('Link', link);
+    }
+    done(null, payload);
+  });
+}
