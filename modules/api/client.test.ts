@@ -111,11 +111,12 @@ describe('req: failures and sign-in hooks', () => {
     await expect(API.req('POST', '/api/login', {})).resolves.toMatchObject({ ok: true });
   });
 
-  it('passes a transport failure on unchanged', async () => {
+  it("answers a transport failure in the app's own words, as a failure without a status", async () => {
     const API = await freshApi();
     const err = new TypeError('Failed to fetch');
     vi.stubGlobal('fetch', vi.fn().mockRejectedValue(err));
-    await expect(API.req('GET', '/api/biz')).rejects.toBe(err);
+    const got = await API.req('GET', '/api/biz').catch((e) => e);
+    expect([got.constructor.name, got.message, got.status, got.cause]).toEqual(['ApiError', '网络连接失败，请检查网络', 0, err]);
   });
 
   it('takes the token when the request starts; a sign-out before the 401 arrives calls no hook', async () => {

@@ -3,6 +3,7 @@ import { readText, removeKey, writeText } from '../store/storage';
 
 export const TIMEOUT_MS = 9000;
 export const MSG_TIMEOUT = '网络超时，请检查网络';
+export const MSG_OFFLINE = '网络连接失败，请检查网络';
 export const MSG_TOO_LARGE = '上传内容太大（图片过多或过大），请减少图片数量、或换更小的图片后再试';
 
 const KEY_BASE = 'lm_api_base';
@@ -71,7 +72,7 @@ async function readBody(res: Response): Promise<Reply> {
 
 /**
  * One request to the backend. `req(method, path, body)`; `req(path, { method, body })` is accepted too.
- * Resolves with the reply object; rejects with an `ApiError` (or the transport's own error).
+ * Resolves with the reply object; rejects with an `ApiError` (status 0 when no answer came).
  */
 export function req(method: string, path: string, body?: unknown, extraHeaders?: Record<string, string>): Promise<Reply>;
 export function req(path: string, opts?: { method?: string; body?: unknown; token?: string }): Promise<Reply>;
@@ -121,7 +122,8 @@ async function exchange(
       res = await fetch(url, { method, headers, body, signal: ctl.signal });
     } catch (e) {
       if (timedOut) throw new ApiError(MSG_TIMEOUT);
-      throw e;
+      // the browser's own words ("Failed to fetch") would reach the screens' failure texts
+      throw Object.assign(new ApiError(MSG_OFFLINE), { cause: e });
     }
     // asked with the revision it holds, the device is told nothing changed
     if (res.status === 304) return { ok: true, notModified: true };

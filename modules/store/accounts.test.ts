@@ -243,7 +243,7 @@ describe('SMS codes', () => {
 
   it.each<[string, Answer, string]>([
     ['a wrong code', { status: 400, body: { msg: '验证码已失效' } }, '验证码错误或该手机号尚未注册（新账号请先用密码注册）'],
-    ['an unreachable backend', 'down', 'Failed to fetch'],
+    ['an unreachable backend', 'down', '网络连接失败，请检查网络'],
     ['too many tries', { status: 429, body: { msg: '尝试次数过多，请稍后再试' } }, '尝试次数过多，请稍后再试'],
   ])('%s', async (_name, answer, msg) => {
     fakeBackend({ '/api/sms/verify': answer });
