@@ -102,7 +102,7 @@ describe('events and growth reach the parent', () => {
     expect(await page.inputValue('#evTitle')).toBe('少儿硬笔书法大赛');
     expect(await page.inputValue('#evStart')).toBe('2026-10-01');
     await page.click('[data-act="submitEvent"]');
-    await expect.poll(() => toastOf(page)).toBe('已发布，家长端可见');
+    await expect.poll(() => toastOf(page), { timeout: 5000 }).toBe('已发布，家长端可见');
     const card = page.locator('.ev-card', { hasText: '少儿硬笔书法大赛' });
     for (const t of ['🗓 2026-10-01', '🔗 1 个链接', '🖼 2 张图']) expect(await card.textContent()).toContain(t);
     await page.screenshot({ path: '.tmp/events-list.png' });
@@ -115,13 +115,13 @@ describe('events and growth reach the parent', () => {
     await page.click(`[data-act="evdSel:awardRank|${enc('二等奖')}"]`);
     await page.fill('#awText', '结构工整');
     await page.click('[data-act="submitAward"]');
-    await expect.poll(() => toastOf(page)).toBe('已添加获奖记录，家长端可见');
+    await expect.poll(() => toastOf(page), { timeout: 5000 }).toBe('已添加获奖记录，家长端可见');
     expect(await page.locator('.gr-chip.on').allTextContents()).toEqual(['二等奖']);
     expect(await page.inputValue('#awText')).toBe('');
     await page.screenshot({ path: '.tmp/events-awards.png' });
     await page.click('[data-act^="openEventEdit:e"]');
     await page.click('[data-act="submitEvent"]');
-    await expect.poll(() => toastOf(page)).toBe('已发布，家长端可见');
+    await expect.poll(() => toastOf(page), { timeout: 5000 }).toBe('已发布，家长端可见');
     expect(await page.locator('.ev-card', { hasText: '少儿硬笔书法大赛' }).textContent()).toContain('🏆 已出获奖 1 人');
 
     // an event of today in each zone the parents' phones run in
@@ -132,7 +132,7 @@ describe('events and growth reach the parent', () => {
       await page.fill('#evEnd', day);
       await page.click('[data-act="evdSel:cat|openclass"]');
       await pressAgain(page, () => page.click('[data-act="submitEvent"]'));
-      await expect.poll(() => toastOf(page)).toBe('已发布，家长端可见');
+      await expect.poll(() => toastOf(page), { timeout: 5000 }).toBe('已发布，家长端可见');
     }
     const token = await page.evaluate(() => localStorage.getItem('lm_token'));
     await expect

@@ -112,7 +112,7 @@ describe('growth records', () => {
     await page.screenshot({ path: '.tmp/growth-entry.png' });
 
     await page.click('[data-act="submitGrowth"]');
-    expect(await toastOf(page)).toBe('已记入成长档案，家长端即刻可见');
+    await expect.poll(() => toastOf(page), { timeout: 5000 }).toBe('已记入成长档案，家长端即刻可见');
     await page.waitForSelector('.gr-head');
     const rec = (await docOf(page)).stuGrowth.at(-1);
     expect(rec).toMatchObject({ kidName: '王小明', subject: '硬笔书法', score: 90, full: 100, dims: { 笔画质量: 4, 间架结构: 5 }, lessonNo: '1', date: '2026-03-01', teacher: '墨香书法' });

@@ -82,7 +82,7 @@ describe('the class screen', () => {
     await pressAgain(page, () => page.click('[data-act="toggleLeave:c100|s2"]'));
     // a double tap consumes once
     await page.dblclick('[data-act="shiftConsume:c100"]');
-    expect(await toastOf(page)).toBe('已为 2 名学员消课，记营收 ¥80，跳过 3 人（无课时/请假），已同步家长');
+    await expect.poll(() => toastOf(page), { timeout: 5000 }).toBe('已为 2 名学员消课，记营收 ¥80，跳过 3 人（无课时/请假），已同步家长');
     expect(await page.locator('#sheetMask.show').count()).toBe(0);
     const doc = await docOf(page);
     expect(doc.classStudents.map((s: any) => s.left)).toEqual([9, 0, 1, 10, 10]);
@@ -149,7 +149,7 @@ describe('the class screen', () => {
     await page.screenshot({ path: '.tmp/schedule-batch.png' });
     await page.fill('#batchTime', '09:30');
     await page.click('[data-act="batchConsume"]');
-    expect(await toastOf(page)).toBe('已为 1 名学员消课，记营收 ¥80，已同步家长');
+    await expect.poll(() => toastOf(page), { timeout: 5000 }).toBe('已为 1 名学员消课，记营收 ¥80，已同步家长');
     const doc = await docOf(page);
     expect(doc.classLog[0]).toMatchObject({ n: '小丽', time: '09:30', sid: 's4' });
     expect(await page.locator('.sc-batchbar').count()).toBe(0);

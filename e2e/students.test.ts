@@ -50,7 +50,7 @@ describe('student files and the school ledger', () => {
     await page.fill('#hoursFee', '800');
     await page.fill('#hoursFree', '2');
     await page.click('[data-act="submitHours"]');
-    expect(await toastOf(page)).toBe('已为 王小明 充 20 课时 · 缴费¥800 · 赠送2节，已同步家长');
+    await expect.poll(() => toastOf(page), { timeout: 5000 }).toBe('已为 王小明 充 20 课时 · 缴费¥800 · 赠送2节，已同步家长');
     doc = await docOf(page);
     expect(doc.classStudents[0]).toMatchObject({ left: 42, total: 52, fee: 1800, free: 4, freeLeft: 4 });
 

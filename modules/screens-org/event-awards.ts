@@ -1,14 +1,16 @@
 // The award list of an event (`org-event-awards`): who won what, with a caption and real photos.
-import { S } from '../data';
+
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { emptyBox, nb, toast, val } from '../app/kit';
 import { go } from '../app/nav';
 import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
+import { S } from '../data';
 import { biz, Store } from '../store';
 import { catLabel, ensureEventDraft, eventDraft } from './events';
 import { awardBadge, awardsOf, EV_RANKS, type EventAward, eventById } from './events-model';
+import { SAVED_HERE, toastStored } from './stored-toast';
 import { studentFiles } from './student-model';
 
 const FIRST_RANK = EV_RANKS[0];
@@ -104,7 +106,7 @@ const awardActions = {
     d.award = { kidName: '', rank, text: '', imgs: [] };
     const box = document.getElementById('awText') as HTMLInputElement | null;
     if (box) box.value = '';
-    toast('已添加获奖记录，家长端可见');
+    void toastStored('已添加获奖记录', '已添加获奖记录，家长端可见', SAVED_HERE);
     render();
   },
 

@@ -69,8 +69,12 @@ describe('publishing an event', () => {
     await addEventPictures(fileField(['data:image/png;base64,AA', 'data:image/png;base64,AB']));
     expect(toastText()).toBe('已添加 2 张图片');
     expect([$('evTitle').value, $('evStart').value, $('evPlace').value]).toEqual(['少儿硬笔书法大赛', '2026-10-01', '市青少年宫']);
+    const push = vi.spyOn(Store, 'whenStored').mockResolvedValue(false);
     tap('[data-act="submitEvent"]');
-    expect(toastText()).toBe('已发布，家长端可见');
+    expect(toastText()).toBe('已发布');
+    // the push did not reach the server: no word of the families seeing it
+    await vi.waitFor(() => expect(toastText()).toBe('已保存在本机，联网后自动同步给家长'));
+    push.mockRestore();
     expect(S.screen).toBe('org-events');
     expect(stored()[0]).toMatchObject({ cat: 'exhibition', title: '少儿硬笔书法大赛', startAt: '2026-10-01', place: '市青少年宫', links: ['HTTPS://x.cn'] });
     expect(stored()[0].imgs).toHaveLength(2);
@@ -131,8 +135,9 @@ describe('awards', () => {
     tap(`[data-act="evdSel:awardRank|${enc('二等奖')}"]`);
     await addAwardPhotos(fileField(['data:image/png;base64,AA']));
     expect($('awText').value).toBe('结构工整');
+    vi.spyOn(Store, 'whenStored').mockResolvedValue(true);
     tap('[data-act="submitAward"]');
-    expect(toastText()).toBe('已添加获奖记录，家长端可见');
+    await vi.waitFor(() => expect(toastText()).toBe('已添加获奖记录，家长端可见'));
     expect(stored()[0].awards).toEqual([{ kidName: '小明', rank: '二等奖', text: '结构工整', imgs: ['data:image/png;base64,AA'] }]);
     expect($('awText').value).toBe('');
     const on = [...document.querySelectorAll('.gr-chip.on')].map((c) => c.textContent);

@@ -1,22 +1,23 @@
 // School events (`org-events`, `org-event-edit`): competitions, exhibitions, open classes and gradings
 // published to the parents of the school's own students, with links, pictures and later the winners.
-import { S } from '../data';
+
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { closeSheet, emptyBox, nb, nowStr, openSheet, toast, val } from '../app/kit';
 import { go } from '../app/nav';
 import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
+import { S } from '../data';
 import { biz, Store } from '../store';
 import {
   awardsOf,
   cutText,
   EV_CATS,
   type EventDraft,
+  evCatName,
   eventById,
   eventRecord,
   eventsOf,
-  evCatName,
   evFigures,
   evList,
   isEvCat,
@@ -25,6 +26,7 @@ import {
   saveEvent,
 } from './events-model';
 import { decodeArg, readPickedPhotos } from './growth';
+import { SAVED_HERE, toastStored } from './stored-toast';
 import './events.css';
 
 export function eventDraft(): EventDraft | null {
@@ -279,7 +281,7 @@ const eventActions = {
     const rec = eventRecord(d, { title, content: val('evContent'), startAt: val('evStart'), endAt: val('evEnd'), signupEnd: val('evSignEnd'), place: val('evPlace') }, Date.now());
     Store.mutate((b) => saveEvent(b, rec));
     S.eventDraft = null;
-    toast('已发布，家长端可见');
+    void toastStored('已发布', '已发布，家长端可见', SAVED_HERE);
     go('org-events');
   },
 

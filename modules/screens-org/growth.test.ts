@@ -62,7 +62,8 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('recording a lesson', () => {
-  it('stars 4 and 5 on 硬笔书法 save 90 of 100 and open the board on the student', () => {
+  it('stars 4 and 5 on 硬笔书法 save 90 of 100 and open the board on the student', async () => {
+    vi.spyOn(Store, 'whenStored').mockResolvedValue(true);
     show('org-growth');
     tap('[data-act="openGrowthAdd"]');
     expect(S.screen).toBe('org-growth-add');
@@ -75,7 +76,8 @@ describe('recording a lesson', () => {
     expect(document.querySelectorAll('.gr-dim')[1].textContent).toContain('5 星');
     sel('full', 10);
     tap('[data-act="submitGrowth"]');
-    expect(toastText()).toBe('已记入成长档案，家长端即刻可见');
+    expect(toastText()).toBe('已记入成长档案');
+    await vi.waitFor(() => expect(toastText()).toBe('已记入成长档案，家长端即刻可见'));
     expect(S.screen).toBe('org-growth');
     expect(S.growthKid).toBe('小明');
     expect(S.growthDraft).toBeNull();

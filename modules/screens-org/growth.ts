@@ -1,7 +1,7 @@
 // Growth records of the school: the entry of one lesson (`org-growth-add`: student, subject, lesson
 // and date, photos, stars per dimension, an optional typed score, comment) and the growth board
 // (`org-growth`: the overview of every student and one student's profile, photos, trend and timeline).
-import { S } from '../data';
+
 import { act, defineActions, tip } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { closeSheet, emptyBox, nb, nowStr, openSheet, toast } from '../app/kit';
@@ -9,6 +9,7 @@ import { downscaleImage, readFileAsDataURL } from '../app/media';
 import { go } from '../app/nav';
 import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
+import { S } from '../data';
 import { biz, Store } from '../store';
 import { grChart } from './growth-chart';
 import {
@@ -37,6 +38,7 @@ import {
   ratingsShown,
   toggleStar,
 } from './growth-model';
+import { SAVED_HERE, toastStored } from './stored-toast';
 import type { ClassStudent } from './student-model';
 import './growth.css';
 
@@ -450,8 +452,8 @@ const growthActions = {
     });
     S.growthKid = kid;
     S.growthDraft = null;
-    toast('已记入成长档案，家长端即刻可见');
     go('org-growth');
+    void toastStored('已记入成长档案', '已记入成长档案，家长端即刻可见', SAVED_HERE);
   },
 
   delGrowth(id: string): void {

@@ -16,10 +16,14 @@ export async function pushReviews(ids: readonly string[]): Promise<boolean> {
   return ok;
 }
 
-/** Whether the review `id` is on the server as far as this device knows. */
-export function reviewSynced(id: string): boolean {
+/** Whether the review is on the server as far as this device knows. */
+export function reviewSynced(r: { id: string; createdAt?: unknown }): boolean {
   if (!Store.online()) return false;
-  return !(unsent.has(id) && Store.unpushed);
+  if (!Store.unpushed) return true;
+  if (unsent.has(r.id)) return false;
+  // published before the oldest change the server lacks: an earlier push carried it
+  const at = Number(r.createdAt);
+  return Number.isFinite(at) && at > 0 && at < Store.unpushedSince;
 }
 
 /** Test seam. */

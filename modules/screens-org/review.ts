@@ -114,7 +114,7 @@ function publishedTab(records: HomeworkRecord[]): Html {
     (r) =>
       html`<div class="card rv-done">${avatar(r.n)}<div class="rv-head-main"><b>${[r.n || '学员', r.c].filter(Boolean).join(' · ')}</b><div class="rv-cmt">${r.cmt}</div>
         <button type="button" class="rv-wall${r.starred ? ' on' : ''}" ${act('toggleStar', r.id)}>${r.starred ? '⭐ 已上墙' : '☆ 设为优秀上墙'}</button></div>
-        <div class="rv-score"><b>${r.score}</b>${reviewSynced(r.id) ? html`<span class="chip ok">已同步</span>` : html`<span class="chip grey">待同步</span>`}</div></div>`,
+        <div class="rv-score"><b>${r.score}</b>${reviewSynced(r) ? html`<span class="chip ok">已同步</span>` : html`<span class="chip grey">待同步</span>`}</div></div>`,
   )}`;
 }
 

@@ -110,16 +110,17 @@ describe('a shift card', () => {
     render();
   }
 
-  it('"✓ 本班次消课" consumes two, books ¥160 and says "已同步家长" only while synced', () => {
+  it('"✓ 本班次消课" consumes two, books ¥160 and says "已同步家长" only once the server stored it', async () => {
     fiveMembers();
-    vi.spyOn(Store, 'online').mockReturnValue(true);
+    const stored = vi.spyOn(Store, 'whenStored').mockResolvedValue(true);
     tapText('✓ 本班次消课');
-    expect(toastText()).toBe('已为 2 名学员消课，记营收 ¥160，跳过 3 人（无课时/请假），已同步家长');
+    expect(toastText()).toBe('已为 2 名学员消课，记营收 ¥160，跳过 3 人（无课时/请假）');
+    await vi.waitFor(() => expect(toastText()).toBe('已为 2 名学员消课，记营收 ¥160，跳过 3 人（无课时/请假），已同步家长'));
+    stored.mockResolvedValue(false);
     expect(biz.orgLedger.filter((e) => e.cat === '消课收入').map((e) => e.amt)).toEqual([80, 80]);
     expect(biz.classLog).toHaveLength(2);
     expect(screenText()).toContain('今日消课');
     expect(q('.sc-fig b')?.textContent).toBe('2');
-    vi.spyOn(Store, 'online').mockReturnValue(false);
     // consumed today already: it asks first, and "取消" takes nothing
     tapText('✓ 本班次消课');
     expect(q('#sheetPanel .sheet-h')?.textContent).toBe('该班次今天已消课，确定再消一次？');
@@ -128,6 +129,7 @@ describe('a shift card', () => {
     expect(biz.classLog).toHaveLength(2);
     tapText('✓ 本班次消课');
     tapText('确定再消一次', '#sheetPanel');
+    await Promise.resolve();
     expect(toastText()).toBe('已为 2 名学员消课，记营收 ¥160，跳过 3 人（无课时/请假）');
     expect(biz.classLog).toHaveLength(4);
   });

@@ -2,13 +2,13 @@
 // student figures, the class log and the package and renewal cards; and the handlers of the
 // schedule, its reminders and lesson consumption.
 import { act, defineActions, tip } from '../app/actions';
-import { S } from '../data';
 import { type Html, html } from '../app/html';
 import { closeSheet, emptyBox, fmtDate, nb, nowStr, openSheet, toast, val } from '../app/kit';
 import { SCREENS, whenActions } from '../app/registry';
 import { later, render, renderParts } from '../app/render';
 import { FIRST_ROWS, PAGE_ROWS, RowWindow } from '../app/row-window';
-import { Store, biz } from '../store';
+import { S } from '../data';
+import { biz, Store } from '../store';
 import { AGAIN_PROMPT, type ClassLogEntry, consumeBatch, consumedOn, consumeShift, consumeToast, isLessonEntry, logNewestFirst, NOBODY_TOAST, todayConsumed, totalConsumed } from './consume';
 import { mutateWith, packageCard, renewalCard } from './packages';
 import { dispPhone } from './perm';
@@ -34,22 +34,23 @@ import {
   memberOf,
   notifyShift as notifyShiftIn,
   notifyShiftToast,
-  notifyStuToast,
   notifyStudent,
+  notifyStuToast,
   onLeave,
+  recordRenewReminders,
+  removeMember,
+  renewRecordedToast,
   type ScheduleShift,
   type ShiftMember,
-  removeMember,
   shiftMembers,
   shiftSavedToast,
   shiftSpan,
   shiftStart,
   splitMemberArg,
   toggleLeave as toggleLeaveIn,
-  recordRenewReminders,
-  renewRecordedToast,
 } from './schedule-model';
-import { type ClassStudent, balanceOf, classPriceOf, figure, stuStatus, studentById, studentFiles, thousands } from './student-model';
+import { toastStored } from './stored-toast';
+import { balanceOf, type ClassStudent, classPriceOf, figure, studentById, studentFiles, stuStatus, thousands } from './student-model';
 import './schedule.css';
 
 const files = (): ClassStudent[] => studentFiles(biz);
@@ -308,7 +309,7 @@ function runShiftConsume(key: string): void {
   // tapped on its card, the shift's day is the open one; reached any other way, the whole screen is drawn
   if (Number(sh.day) === S.classOpenDay) redrawAfterConsume(present);
   else render();
-  if (r.status === 'done') toast(consumeToast(r, Store.online()));
+  if (r.status === 'done') void toastStored(consumeToast(r, false), consumeToast(r, true));
 }
 
 /** "✓ 本班次消课": a shift already consumed today asks before it takes a second lesson. */
@@ -359,7 +360,7 @@ function batchConsume(): void {
   S.batchMode = false;
   S.batchSel = [];
   render();
-  toast(consumeToast(r, Store.online()));
+  void toastStored(consumeToast(r, false), consumeToast(r, true));
 }
 
 // ---- the screen ----

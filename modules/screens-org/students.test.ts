@@ -168,15 +168,17 @@ describe('top-up', () => {
   it.each([
     [true, '已为 小红 充 20 课时 · 缴费¥800 · 赠送2节，已同步家长'],
     [false, '已为 小红 充 20 课时 · 缴费¥800 · 赠送2节'],
-  ])('signed in %s: adds the figures and toasts', (online, msg) => {
+  ])('signed in %s: adds the figures and toasts, naming the parents once the server stored it', async (online, msg) => {
     vi.spyOn(Store, 'online').mockReturnValue(online);
+    vi.spyOn(Store, 'whenStored').mockResolvedValue(online);
     const ledgerBefore = JSON.stringify(biz.orgLedger);
     ACTIONS.addHours(0);
     expect(sheet()).toContain('为 小红 充课时');
     type({ hoursAmt: 20, hoursFee: 800, hoursFree: 2 });
     tap('[data-act="submitHours"]');
     expect(biz.classStudents[0]).toMatchObject({ left: 22, total: 30, fee: 1300, free: 2, freeLeft: 2, sync: online });
-    expect(toastText()).toBe(msg);
+    expect(toastText()).toBe('已为 小红 充 20 课时 · 缴费¥800 · 赠送2节');
+    await vi.waitFor(() => expect(toastText()).toBe(msg));
     expect(JSON.stringify(biz.orgLedger)).toBe(ledgerBefore);
   });
 

@@ -2,13 +2,14 @@
 // the school's refund rule. The sheets remember a file by its id, so a pull or a new file in
 // between never makes a save land on another student.
 import { act, defineActions } from '../app/actions';
-import { S } from '../data';
-import { pickFiles } from '../app/media';
-import { closeSheet, field, html, num, openSheet, toast, val } from '../app/kit';
 import type { Html } from '../app/html';
+import { closeSheet, field, html, num, openSheet, toast, val } from '../app/kit';
+import { pickFiles } from '../app/media';
 import { ACTIONS } from '../app/registry';
 import { render } from '../app/render';
+import { S } from '../data';
 import { addDocNormalizer, biz, Store } from '../store';
+import { toastStored } from './stored-toast';
 import {
   applyStudentEdit,
   applyTopUp,
@@ -240,7 +241,7 @@ function submitHours(): void {
   });
   closeSheet();
   render();
-  toast(topUpToast(stu.n, r.topUp, online));
+  void toastStored(topUpToast(stu.n, r.topUp, false), topUpToast(stu.n, r.topUp, online));
 }
 
 // ---- refund rule ----

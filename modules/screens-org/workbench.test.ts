@@ -122,8 +122,10 @@ describe('recent activity', () => {
     expect(feed.map((f) => f.t)).toEqual(['新增线索 池', '批改了 作0 的作业', '新增线索 乙', '批改了 作1 的作业', '批改了 作2 的作业']);
     expect(feed[0].sub).toBe('来源 公共线索池 · 高意向');
     expect(feed[1].sub).toBe('90 分 · 第1课');
-    const untimed = recentOrgFeedOf({ hwHistory: [], leads: [], classStudents });
+    const untimed = recentOrgFeedOf({ hwHistory: [], leads: [], classStudents }, true);
     expect(untimed).toEqual([{ ic: '📅', t: '消 完成一次消课', sub: '课时 -1，已同步家长', time: '' }]);
+    // the server does not hold every change: no word of the parents
+    expect(recentOrgFeedOf({ hwHistory: [], leads: [], classStudents })[0].sub).toBe('课时 -1');
   });
 
   it('renders the feed on the workbench', () => {

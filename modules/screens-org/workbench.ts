@@ -1,15 +1,15 @@
 // The school's home: greeting and the three figures an owner looks at first, shortcuts to the daily
 // jobs, counters, the leads to follow up, recent activity and open to-dos. It only reads the document.
-import { act, type ActionName } from '../app/actions';
-import { S } from '../data';
-import { greetWord, nb } from '../app/kit';
+import { type ActionName, act } from '../app/actions';
 import { type Html, html } from '../app/html';
+import { greetWord, nb } from '../app/kit';
 import { unreadCountIn } from '../app/messages';
 import { SCREENS } from '../app/registry';
+import { S } from '../data';
 import { biz, Store } from '../store';
-import { boardAmt, orgFinanceOf } from './ledger-model';
 import { followUps, GRADE_TXT, gradeOf, type Lead, leadList } from './leads-model';
-import { figure, stuStatus, studentFiles } from './student-model';
+import { boardAmt, orgFinanceOf } from './ledger-model';
+import { figure, studentFiles, stuStatus } from './student-model';
 import { bellButton } from './student-screens';
 import './workbench.css';
 
@@ -39,14 +39,14 @@ export interface FeedItem {
 }
 
 /** At most five activity items: reviews, consumed files and new leads, the greatest time text first. */
-export function recentOrgFeedOf(doc: { hwHistory?: unknown; classStudents?: unknown; leads?: unknown }): FeedItem[] {
+export function recentOrgFeedOf(doc: { hwHistory?: unknown; classStudents?: unknown; leads?: unknown }, stored = false): FeedItem[] {
   const items: FeedItem[] = [];
   const reviews = Array.isArray(doc.hwHistory) ? doc.hwHistory.filter((h) => h && typeof h === 'object') : [];
   for (const h of reviews.slice(0, 3)) {
     items.push({ ic: '✅', t: `批改了 ${h.n ?? ''} 的作业`, sub: `${h.score ?? ''} 分 · ${h.c ?? ''}`, time: String(h.t ?? '') });
   }
   for (const s of studentFiles(doc).filter((x) => x.done).slice(0, 3)) {
-    items.push({ ic: '📅', t: `${s.n} 完成一次消课`, sub: '课时 -1，已同步家长', time: '' });
+    items.push({ ic: '📅', t: `${s.n} 完成一次消课`, sub: stored ? '课时 -1，已同步家长' : '课时 -1', time: '' });
   }
   for (const l of leadList(doc).slice(0, 3)) {
     items.push({ ic: '🎯', t: `新增线索 ${l.n}`, sub: `来源 ${l.src || '未标注'}${l.lv === 'hot' ? ' · 高意向' : ''}`, time: String(l.t ?? '') });
@@ -59,7 +59,7 @@ export function recentOrgFeedOf(doc: { hwHistory?: unknown; classStudents?: unkn
 }
 
 export function recentOrgFeed(): FeedItem[] {
-  return recentOrgFeedOf(biz);
+  return recentOrgFeedOf(biz, Store.online() && !Store.unpushed);
 }
 
 /** The school's code: of the org card bearing the school's name, else of the session. */

@@ -100,6 +100,34 @@ describe('devices of one school pushing at the same time', () => {
   }
   const expense = (amt: number) => ({ type: 'expense' as const, cat: '房租', amt, t: '2025-03-01 09:00', note: `第${amt}笔` });
 
+  it('whenStored answers once the push carrying the changes so far has ended: true when stored, false when it failed', async () => {
+    const { a, stored } = await school('13600000009', { ...seedCopy(), classStudents: [{ id: 'stu_1', n: '小明', left: 10 }] });
+    a.use();
+    await expect(a.Store.whenStored()).resolves.toBe(true);
+    a.Store.mutate((d) => d.orgLedger.unshift(expense(100)));
+    const first = a.Store.whenStored();
+    // a change made while that push is under way is not answered by it
+    const pushing = a.Store.pushNow();
+    a.Store.mutate((d) => d.orgLedger.unshift(expense(200)));
+    const second = a.Store.whenStored();
+    let secondDone = false;
+    void second.then(() => (secondDone = true));
+    await pushing;
+    await expect(first).resolves.toBe(true);
+    expect(secondDone).toBe(false);
+    expect((await stored()).orgLedger.map((e: any) => e.amt)).toEqual([100]);
+    await expect(second).resolves.toBe(true);
+    expect((await stored()).orgLedger.map((e: any) => e.amt)).toEqual([200, 100]);
+
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    trouble = a;
+    troubleKind = 'down';
+    a.Store.mutate((d) => d.orgLedger.unshift(expense(300)));
+    await expect(a.Store.whenStored()).resolves.toBe(false);
+    trouble = null;
+    expect(a.Store.unpushed).toBe(true);
+  });
+
   it('the later push merges: both changes are kept and that device takes the merged document at once; pushes after the first are patches', async () => {
     const { a, b, stored } = await school('13600000001', { ...seedCopy(), classStudents: [{ id: 'stu_1', n: '小明', left: 10 }] });
     a.use();

@@ -5,9 +5,9 @@ import type { BizDoc, LocalAccount, Session } from '../data/biz';
 import { seedCopy } from '../data/biz';
 import { readDocText, removeDocCopy, writeDocText } from './device-copy';
 import { fillSeed, inviteCode, nextOrgCode, purgeDemoLeads } from './doc';
-import { applyPatch, diffDocs, type PatchOp } from './patch';
 import { hash, verifyHash } from './hash';
 import { uploadDocMedia } from './media-upload';
+import { applyPatch, diffDocs, type PatchOp } from './patch';
 import { KEY_SESSION, ROLE_COOKIE } from './session-key';
 import { jsonText, keysWithPrefix, readJson, readText, removeKey, writeJson, writeText } from './storage';
 
@@ -294,6 +294,27 @@ function takeServerDoc(text: string, doc: object, serverRev: number, base: BizDo
   if (serverRev > 0) markHeld({ rev: serverRev, text });
 }
 
+/** Callers waiting for the push that carries the document as it was at `rev` */
+let storedWaiters: { rev: number; done: (ok: boolean) => void }[] = [];
+
+/** Tells the waiters whose changes a push carried (all of them when `all`) whether the server stored it. */
+function settleWaiters(pushedRev: number, ok: boolean, all = false): void {
+  const due = storedWaiters.filter((w) => all || w.rev <= pushedRev);
+  if (!due.length) return;
+  storedWaiters = storedWaiters.filter((w) => !due.includes(w));
+  for (const w of due) w.done(ok);
+}
+
+/**
+ * Resolves true once the server stored a push carrying every change made so far, false when that push
+ * failed or none can be sent (no sign-in, a stale copy). It never starts a push: the change's own does.
+ */
+export function whenStored(): Promise<boolean> {
+  if (!API.online() || staleLoad) return Promise.resolve(false);
+  if (!dirty && !running && !timer) return Promise.resolve(true);
+  return new Promise((done) => storedWaiters.push({ rev, done }));
+}
+
 let running: Promise<boolean> | null = null;
 let queued: Promise<boolean> | null = null;
 
@@ -333,6 +354,13 @@ export function pushNow(withMedia = true): Promise<boolean> {
 }
 
 async function pushOnce(whole = false): Promise<boolean> {
+  const startRev = rev;
+  const ok = await pushCarrying(whole);
+  settleWaiters(startRev, ok);
+  return ok;
+}
+
+async function pushCarrying(whole: boolean): Promise<boolean> {
   // what changed the document before it leaves (uploads) is in; from here on the push carries this moment's state
   if (timer) {
     clearTimeout(timer);
@@ -751,6 +779,11 @@ export const Store = {
   get unpushed(): boolean {
     return dirty > 0;
   },
+  /** ms of the oldest change the server has not stored (0: none) */
+  get unpushedSince(): number {
+    return dirty;
+  },
+  whenStored,
   /** phone of the account the device's document belongs to ('' when none yet) */
   get owner(): string {
     return owner;
@@ -777,6 +810,8 @@ if (typeof globalThis.addEventListener === 'function') {
 }
 // A push timer belongs to the sign-in that started it; a new token must never carry it.
 API.onToken(() => {
+  // changes of the sign-in that ends are not stored by the next one's pushes
+  settleWaiters(0, false, true);
   if (timer) {
     clearTimeout(timer);
     timer = null;
