@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { attendedOf, billFigures, childLessons, newestFirst } from './bill-model';
 
 const doc = { classPrice: 80 };
-const base = { orgId: 1, fee: 1280, matFee: 200, price: 80, total: 24, left: 10, free: 4, freeLeft: 2 };
+const base = { orgId: 1, n: '小明', fee: 1280, matFee: 200, price: 80, total: 24, left: 10, free: 4, freeLeft: 2 };
 
 describe('the bill of a school', () => {
   it.each([
@@ -20,6 +20,8 @@ describe('the bill of a school', () => {
   it('3 left is low, 4 is not', () => {
     expect(billFigures({ ...base, left: 3 }, null, doc).low).toBe(true);
     expect(billFigures({ ...base, left: 4 }, null, doc).low).toBe(false);
+    // a school bound without a child's name runs no lessons low
+    expect(billFigures({ orgId: 2, n: '', kidName: '', left: 0, total: 0 }, null, doc).low).toBe(false);
   });
 
   it('every school missing: 0 of 0 lessons and no estimate, price and money from the child record', () => {

@@ -5,7 +5,7 @@ import type { KidSnapshot } from '../store/kid-model';
 import { isLessonEntry } from '../screens-org/consume';
 import { balanceOf, classPriceOf, type FeeDoc, figure, paidConsumedOf } from '../screens-org/student-model';
 import { cents } from './book-model';
-import { LOW_LESSONS, orgNum } from './home-model';
+import { holdsChild, LOW_LESSONS, orgNum } from './home-model';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const has = (o: object | undefined, k: string) => !!o && Object.hasOwn(o, k) && (o as any)[k] !== undefined && (o as any)[k] !== null;
@@ -46,7 +46,7 @@ export function billFigures(cur: KidSnapshot | undefined, kid: KidSnapshot | nul
   const perLesson = figure(cur?.refundPerLesson);
   const refundPrice = perLesson !== 0 ? perLesson : price;
   const refund = fee > 0 ? cents(Math.max(0, fee - refundMatFee - refundPrice * consumed)) : null;
-  return { left, total, low: left <= LOW_LESSONS, price, fee, consumed, balance, refundMatFee, refundPrice, refund };
+  return { left, total, low: (!cur || holdsChild(cur)) && left <= LOW_LESSONS, price, fee, consumed, balance, refundMatFee, refundPrice, refund };
 }
 
 export interface Payment {

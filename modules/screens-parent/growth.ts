@@ -25,11 +25,9 @@ import {
   timeline,
   visibleShifts,
 } from './growth-model';
+import { holdsChild, LOW_LESSONS } from './home-model';
 import { pgCurOrg, pgOrgSegs } from './schools';
 import './growth.css';
-
-/** Lessons left at or below this colour the head card orange, as on the parent home. */
-const LOW_LESSONS = 3;
 
 const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const list = (v: unknown): any[] => (Array.isArray(v) ? v.filter(isObj) : []);
@@ -146,7 +144,7 @@ function parentGrowth(): Html {
   const full = fullScoreOf(series);
   const diff = firstToLast(series);
   const left = school ? Number(school.left) || 0 : 0;
-  const low = !!school && left <= LOW_LESSONS;
+  const low = holdsChild(school) && left <= LOW_LESSONS;
   const illustrated = series.filter((r) => imgsOf(r).length).length;
   const last = scored[scored.length - 1];
   const shift = dimShift(series);

@@ -92,6 +92,10 @@ describe('the to-do list', () => {
     });
     expect(todos.map((t) => t.title)).toEqual(['你有 2 条未读消息/提醒', '还没有认领机构档案', '校1、校3 课时不足', '老师点评了「横折钩」 · 80 分']);
     expect(todos[2].line).toBe('最少只剩0课时，及时续费别断课');
+    // a school bound without a child's name has no lessons to run low: no warning, no red card
+    const bound = school(4, { n: '', kidName: '', left: 0, total: 0 });
+    expect(titles({ live: [bound] })).toEqual([]);
+    expect(schoolFigures(bound, { classPrice: 80 }).low).toBe(false);
     expect(todos[3].line).toBe('这一笔写得很稳，起笔收笔都很到位，继续保持，下次注意…');
     expect(todos.map((t) => t.strong)).toEqual([true, true, true, false]);
   });

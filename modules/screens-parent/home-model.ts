@@ -42,6 +42,9 @@ export const schoolName = (o: KidSnapshot | undefined) => text(o?.orgName) || '�
 
 const nameAt = (o: KidSnapshot) => text(o.kidName || o.n).trim();
 
+/** Whether a school's copy holds a child's file: a school bound without a child's name has no lessons to run low. */
+export const holdsChild = (o: KidSnapshot | null | undefined): boolean => !!o && nameAt(o) !== '';
+
 /** The children's names across the schools, in order, each once. */
 export function kidNames(k: KidSnapshot | null | undefined): string[] {
   const out: string[] = [];
@@ -98,7 +101,7 @@ export function schoolFigures(o: KidSnapshot, doc: FeeDoc | null | undefined): S
   } catch {
     money = 0;
   }
-  return { left, total, low: left <= LOW_LESSONS, bar: lessonBar(left, total), money: Number.isFinite(money) ? money : 0 };
+  return { left, total, low: holdsChild(o) && left <= LOW_LESSONS, bar: lessonBar(left, total), money: Number.isFinite(money) ? money : 0 };
 }
 
 // ---- the to-do list ----
@@ -142,7 +145,7 @@ export function homeTodos(t: TodoInput): TodoItem[] {
     out.push({ icon: '🔔', title: `你有 ${t.unread} 条未读消息/提醒`, line: '机构通知、批改反馈、课时提醒都在消息中心', btn: '去查看', go: 'parent-messages', strong: true });
   if (!t.hasKid)
     out.push({ icon: '🏫', title: '还没有认领机构档案', line: '认领后课时、费用、成长、比赛活动会自动同步过来', btn: '去认领', act: 'setupKid', strong: true });
-  const low = t.live.filter((o) => figure(o.left) <= LOW_LESSONS);
+  const low = t.live.filter((o) => holdsChild(o) && figure(o.left) <= LOW_LESSONS);
   if (low.length) {
     const least = Math.min(...low.map((o) => figure(o.left)));
     out.push({
