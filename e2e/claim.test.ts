@@ -192,4 +192,16 @@ describe('claiming a child file', () => {
     expect((await docOf(page)).kid).toBeNull();
     expect((await kidOf(momToken)).linked).toBe(false);
   });
+
+  it('a phone whose document holds no child picks up a relation the server keeps (a claim made on another phone)', async () => {
+    const login = await env.server.call('POST', '/api/login', { phone: FRESH, pwd: PWD });
+    const claim = await env.server.call('POST', '/api/parent/claim', { orgId: school.orgId }, { authorization: `Bearer ${login.body.token}` });
+    expect(claim.status).toBe(200);
+    const other = await openSignedIn(env, FRESH, PWD, { initScript: AS_PARENT });
+    await other.page.waitForFunction((id) => JSON.parse(localStorage.getItem('lm_biz_v2') || '{}').kid?.orgId === id, school.orgId, { timeout: 15_000 });
+    await tapWired(other.page, { 'data-go': 'parent-mine' });
+    await other.page.locator(`.my-org [data-act="parentUnbindOrg:${school.orgId}"]`).waitFor();
+    expect(other.errors).toEqual([]);
+    await other.context.close();
+  });
 });

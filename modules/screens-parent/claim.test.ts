@@ -83,10 +83,18 @@ function signedInParent(screen = 'parent-home'): void {
 }
 
 const claimAnswers = () => {
+  // the server knows the relation once a claim went through
+  let claimed = false;
   be.answers['/api/orgs/search'] = { status: 200, body: { ok: true, list: [SCHOOL] } };
-  be.answers['/api/parent/claim'] = (b) =>
-    b.kidName === '王小明' ? { status: 200, body: { ok: true, kid: KID } } : { status: 400, body: { ok: false, msg: '孩子姓名或报名手机号不匹配，请联系机构核对' } };
-  be.answers['/api/parent/kid'] = { status: 200, body: { ok: true, linked: true, kid: KID, growth: [], events: [], schedule: [], schedOn: {}, classLog: [] } };
+  be.answers['/api/parent/claim'] = (b) => {
+    if (b.kidName !== '王小明') return { status: 400, body: { ok: false, msg: '孩子姓名或报名手机号不匹配，请联系机构核对' } };
+    claimed = true;
+    return { status: 200, body: { ok: true, kid: KID } };
+  };
+  be.answers['/api/parent/kid'] = () =>
+    claimed
+      ? { status: 200, body: { ok: true, linked: true, kid: KID, growth: [], events: [], schedule: [], schedOn: {}, classLog: [] } }
+      : { status: 200, body: { ok: true, linked: false } };
   be.answers['/api/notices'] = { status: 200, body: { ok: true, list: [] } };
 };
 

@@ -134,6 +134,17 @@ describe('the refresh of the parent screens', () => {
     }
   });
 
+  it('a device whose document holds no child still asks, so a relation that stands on the server comes back', async () => {
+    Store.assignBiz({ schedule: [] });
+    delete (biz as any).kid;
+    render();
+    await settle();
+    expect(biz.kid?.orgId).toBe(1);
+    expect(screenText()).toContain('剩余10');
+    // with the child back, the notices are asked for too
+    expect(count('/api/notices')).toBeGreaterThan(0);
+  });
+
   it('takes a notice list only when its length or first id changed', async () => {
     const notices = (list: unknown[]) => {
       be.answers['/api/notices'] = { status: 200, body: { ok: true, list } };

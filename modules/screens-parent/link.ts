@@ -20,7 +20,14 @@ export function _resetLink(): void {
   kidSig = '';
 }
 
-const claimedKid = () => API.online() && !!biz.kid && biz.kid.orgId !== undefined && biz.kid.orgId !== null && biz.kid.orgId !== '';
+const hasOrgId = (k: KidSnapshot) => k.orgId !== undefined && k.orgId !== null && k.orgId !== '';
+const claimedKid = () => API.online() && !!biz.kid && hasOrgId(biz.kid);
+/**
+ * The child refresh also runs while the document holds no child: a relation may stand on the server (a claim
+ * made on another phone, a file the school renamed and then put right), and only a refresh brings it back.
+ * A child rebuilt on this device from the school's own file (no school id) is left alone.
+ */
+const refreshable = () => API.online() && (!biz.kid || hasOrgId(biz.kid));
 
 /** What of a refreshed child shows at once: lessons, money and how many shifts. */
 export function kidSignature(kid: KidSnapshot, shifts: number): string {
@@ -40,7 +47,7 @@ export function answersSignature(doc: Pick<BizDoc, 'messages' | 'kidGrowth' | 'k
 }
 
 async function parentSyncKid(): Promise<void> {
-  if (!claimedKid()) return;
+  if (!refreshable()) return;
   const now = Date.now();
   if (now - lastKidSync < KID_SYNC_MS) return;
   // noted before the request, so a failed one holds back the next as well
