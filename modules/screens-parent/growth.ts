@@ -25,7 +25,7 @@ import {
   timeline,
   visibleShifts,
 } from './growth-model';
-import { holdsChild, LOW_LESSONS } from './home-model';
+import { lowOnLessons } from './home-model';
 import { pgCurOrg, pgOrgSegs } from './schools';
 import './growth.css';
 
@@ -144,7 +144,7 @@ function parentGrowth(): Html {
   const full = fullScoreOf(series);
   const diff = firstToLast(series);
   const left = school ? Number(school.left) || 0 : 0;
-  const low = holdsChild(school) && left <= LOW_LESSONS;
+  const low = lowOnLessons(school);
   const illustrated = series.filter((r) => imgsOf(r).length).length;
   const last = scored[scored.length - 1];
   const shift = dimShift(series);

@@ -73,6 +73,9 @@ export function shownSchools(k: KidSnapshot | null | undefined, chosen: string):
 /** The school is low on lessons at 3 or fewer. */
 export const LOW_LESSONS = 3;
 
+/** A school's copy low on lessons: it holds the child's file and 3 or fewer lessons are left. */
+export const lowOnLessons = (o: KidSnapshot | null | undefined): boolean => !!o && holdsChild(o) && figure(o.left) <= LOW_LESSONS;
+
 export interface SchoolFigures {
   left: number;
   total: number;
@@ -101,7 +104,7 @@ export function schoolFigures(o: KidSnapshot, doc: FeeDoc | null | undefined): S
   } catch {
     money = 0;
   }
-  return { left, total, low: holdsChild(o) && left <= LOW_LESSONS, bar: lessonBar(left, total), money: Number.isFinite(money) ? money : 0 };
+  return { left, total, low: lowOnLessons(o), bar: lessonBar(left, total), money: Number.isFinite(money) ? money : 0 };
 }
 
 // ---- the to-do list ----
@@ -145,7 +148,7 @@ export function homeTodos(t: TodoInput): TodoItem[] {
     out.push({ icon: '🔔', title: `你有 ${t.unread} 条未读消息/提醒`, line: '机构通知、批改反馈、课时提醒都在消息中心', btn: '去查看', go: 'parent-messages', strong: true });
   if (!t.hasKid)
     out.push({ icon: '🏫', title: '还没有认领机构档案', line: '认领后课时、费用、成长、比赛活动会自动同步过来', btn: '去认领', act: 'setupKid', strong: true });
-  const low = t.live.filter((o) => holdsChild(o) && figure(o.left) <= LOW_LESSONS);
+  const low = t.live.filter(lowOnLessons);
   if (low.length) {
     const least = Math.min(...low.map((o) => figure(o.left)));
     out.push({
