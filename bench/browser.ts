@@ -83,18 +83,6 @@ ${EVENT_TIMING}`,
 /** Page errors seen so far on a page of `phonePage`. */
 export const pageErrors = (page: Page): string[] => (page as any).__errors ?? [];
 
-/** A fixed tap target laid over the page carrying `attrs` (as another screen would offer the control). */
-export async function placeTarget(page: Page, attrs: Record<string, string>): Promise<{ x: number; y: number }> {
-  await page.evaluate((a) => {
-    document.getElementById('benchTap')?.remove();
-    const b = document.createElement('button');
-    b.id = 'benchTap';
-    b.style.cssText = 'position:fixed;left:0;top:0;z-index:99999;width:12px;height:12px;opacity:0.01;padding:0;border:0';
-    for (const [k, v] of Object.entries(a)) b.setAttribute(k, v);
-    document.body.appendChild(b);
-  }, attrs);
-  return { x: 6, y: 6 };
-}
 
 export interface TapTime {
   /** Event Timing duration of the interaction; 16 when the browser reported none (it reports 16 ms and up) */

@@ -4,7 +4,8 @@
 // measures it (input to the next paint), at full speed and with the CPU slowed 4×. (2) In happy-dom, the script
 // and DOM work of `render` alone, for comparison.
 import { bigSchool, BIG_LOG, BIG_STUDENTS } from './school-fixtures';
-import { ORG_SESSION, pageErrors, phonePage, placeTarget, startBrowserBench, THROTTLE, tapStats, throttle, timedTap, type TapTime } from './browser';
+import { layTapTarget } from '../e2e/harness';
+import { ORG_SESSION, pageErrors, phonePage, startBrowserBench, THROTTLE, tapStats, throttle, timedTap, type TapTime } from './browser';
 import { median, quantile } from './stats';
 
 const SCREENS = ['org-home', 'org-students', 'org-class'] as const;
@@ -37,8 +38,8 @@ async function inChromium(doc: Record<string, unknown>): Promise<Record<string, 
       for (const screen of SCREENS) {
         const times: TapTime[] = [];
         for (let i = 0; i < RUNS + 3; i++) {
-          await timedTap(page, await placeTarget(page, { 'data-go': FROM }));
-          const t = await timedTap(page, await placeTarget(page, { 'data-go': screen }));
+          await timedTap(page, await layTapTarget(page, { 'data-go': FROM }));
+          const t = await timedTap(page, await layTapTarget(page, { 'data-go': screen }));
           if (i >= 3) times.push(t);
         }
         const shown = await page.title();

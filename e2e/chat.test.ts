@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownSchoolCard, paidFile, shiftOf } from '../modules/screens-org/test-fixtures';
 import { LLM_PROVIDERS } from '../server/config';
 import { type FakeLlm, startFakeLlm } from '../test/fake-llm';
-import { type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, startE2E, tapWired, toastOf } from './harness';
+import { authOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, startE2E, tapWired, toastOf } from './harness';
 
 const SCHOOL = '13900000401';
 const OTHER_SCHOOL = '13900000402';
@@ -59,7 +59,7 @@ describe('the school chat', () => {
     school = await openSignedIn(env, SCHOOL, PWD);
     t = school.page;
     mom = await openSignedIn(env, MOM, PWD, { initScript: AS_PARENT });
-    schoolAuth = { authorization: `Bearer ${await t.evaluate(() => localStorage.getItem('lm_token'))}` };
+    schoolAuth = await authOf(t);
   }, 60_000);
 
   afterAll(async () => {

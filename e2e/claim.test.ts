@@ -2,7 +2,7 @@
 // against the real server.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paidFile, shiftOf } from '../modules/screens-org/test-fixtures';
+import { ownSchoolCard, paidFile, shiftOf } from '../modules/screens-org/test-fixtures';
 import { docOf, type E2E, openPhone, openSignedIn, type PhonePage, pressAgain, registerAccount, signIn, startE2E, tapWired, toastOf } from './harness';
 
 const SCHOOL = '13900000301';
@@ -14,7 +14,7 @@ const AS_PARENT = "localStorage.setItem('lm_identity', 'parent');";
 
 /** The school's document: 王小明 with the parent's phone, and another child who must never reach the parent. */
 const schoolDoc = (a: { orgId?: number; orgCode?: string }) => ({
-  orgs: [{ orgId: a.orgId, id: a.orgId, orgCode: a.orgCode, name: '墨香书法', type: '书法', region: '浙江省杭州市', packages: [] }],
+  orgs: [ownSchoolCard(a)],
   classStudents: [paidFile('s1', '王小明', { phone: MOM, left: 20, total: 24 }), paidFile('s2', '李小红', { phone: '13700000002' })],
   schedule: [shiftOf({ id: 'c100', day: 2, start: '16:00', end: '17:30', students: ['王小明', '李小红'], studentIds: ['s1', 's2'] })],
   stuGrowth: [

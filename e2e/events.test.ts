@@ -3,7 +3,7 @@
 // growth view draws the school's records.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paidFile } from '../modules/screens-org/test-fixtures';
+import { ownSchoolCard, paidFile } from '../modules/screens-org/test-fixtures';
 import { type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, startE2E, toastOf } from './harness';
 
 const SCHOOL = '13900000501';
@@ -59,7 +59,7 @@ describe('events and growth reach the parent', () => {
       pwd: PWD,
       name: '墨香书法',
       biz: (a) => ({
-        orgs: [{ orgId: a.orgId, id: a.orgId, orgCode: a.orgCode, name: '墨香书法', type: '书法', region: '浙江省杭州市', packages: [] }],
+        orgs: [ownSchoolCard(a)],
         classStudents: [paidFile('s1', '王小明', { phone: MOM }), paidFile('s2', '李小红', { phone: DAD })],
         stuGrowth: [
           growth('1', '2026-09-24', { score: 70, dims: three }),

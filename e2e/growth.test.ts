@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPEAT_MS } from '../modules/app/actions';
 import { paidFile as stu } from '../modules/screens-org/test-fixtures';
-import { docOf, type E2E, openSignedIn, type PhonePage, registerAccount, startE2E, toastOf } from './harness';
+import { authOf, docOf, type E2E, openSignedIn, type PhonePage, registerAccount, startE2E, toastOf } from './harness';
 
 const PHONE = '13900000219';
 const PWD = 'abc12345';
@@ -53,7 +53,7 @@ describe('growth records', () => {
     phone = await openSignedIn(env, PHONE, PWD);
     page = phone.page;
     // the page's sign-in ended the registration's session
-    auth = { authorization: `Bearer ${await page.evaluate(() => localStorage.getItem('lm_token'))}` };
+    auth = await authOf(page);
     await page.click('.wb-sc[data-go="org-growth"]');
     await page.waitForSelector('.gr-kid');
   }, 60_000);

@@ -9,8 +9,8 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paidFile } from '../modules/screens-org/test-fixtures';
-import { docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, startE2E, tapWired, toastOf } from './harness';
+import { ownSchoolCard, paidFile } from '../modules/screens-org/test-fixtures';
+import { authOf, docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, startE2E, tapWired, toastOf } from './harness';
 
 const SCHOOL = '13900000701';
 const MOM = '13800000701';
@@ -84,7 +84,7 @@ describe('hand-ins, reviews and the gallery between a school and a parent', () =
   let school: PhonePage;
   let page: Page;
   let orgId = 0;
-  const schoolAuth = async () => ({ authorization: `Bearer ${await school.page.evaluate(() => localStorage.getItem('lm_token'))}` });
+  const schoolAuth = () => authOf(school.page);
   const inbox = async () => (await env.server.call('GET', '/api/org/inbox', undefined, await schoolAuth())).body;
   // a press after an earlier one within the double-tap window would be taken for a repeat
   const submit = () => pressAgain(page, () => page.click('[data-act="submitHw"]'));
@@ -98,7 +98,7 @@ describe('hand-ins, reviews and the gallery between a school and a parent', () =
       pwd: PWD,
       name: '墨香书法',
       biz: (a) => ({
-        orgs: [{ orgId: a.orgId, id: a.orgId, orgCode: a.orgCode, name: '墨香书法', type: '书法', region: '浙江省杭州市', packages: [] }],
+        orgs: [ownSchoolCard(a)],
         classStudents: [paidFile('s1', '王小明', { phone: MOM }), paidFile('s2', '李小红'), paidFile('s3', '张小刚')],
         qr: { wechat: '', alipay: '', consult },
         dailyTasks: [task('dt_4', '李小红的', ['李小红']), task('dt_3', '张小刚的', ['张小刚']), task('dt_2', '基本笔画 · 长横', []), task('dt_1', '结构练习', [])],

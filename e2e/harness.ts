@@ -289,18 +289,32 @@ export async function openSignedIn(env: E2E, phone: string, pwd: string, opts: P
 
 // ---- small page helpers
 
-/** Taps a control the way another screen would offer it: a tiny button with `attrs`, laid over the page. */
-export async function tapWired(page: Page, attrs: Record<string, string>): Promise<void> {
+/**
+ * Lays a tiny button carrying `attrs` over the page's top left corner (as another screen would offer the
+ * control) and returns where to tap it. It stays drawn, barely, so that the browser times a tap on it.
+ */
+export async function layTapTarget(page: Page, attrs: Record<string, string>): Promise<{ x: number; y: number }> {
   await page.evaluate((a) => {
-    document.getElementById('e2eTap')?.remove();
+    document.getElementById('wiredTap')?.remove();
     const b = document.createElement('button');
-    b.id = 'e2eTap';
-    b.style.cssText = 'position:fixed;left:0;top:0;z-index:99;width:10px;height:10px;opacity:0';
+    b.id = 'wiredTap';
+    b.style.cssText = 'position:fixed;left:0;top:0;z-index:99999;width:12px;height:12px;opacity:0.01;padding:0;border:0';
     for (const [k, v] of Object.entries(a)) b.setAttribute(k, v);
     document.body.appendChild(b);
   }, attrs);
-  await page.click('#e2eTap');
+  return { x: 6, y: 6 };
 }
+
+/** Taps a control the way another screen would offer it: a tiny button with `attrs`, laid over the page. */
+export async function tapWired(page: Page, attrs: Record<string, string>): Promise<void> {
+  await layTapTarget(page, attrs);
+  await page.click('#wiredTap');
+}
+
+/** The page's backend sign-in as a request header, for calls straight to the server. */
+export const authOf = async (page: Page): Promise<{ authorization: string }> => ({
+  authorization: `Bearer ${(await page.evaluate(() => localStorage.getItem('lm_token'))) || ''}`,
+});
 
 /** The toast's current text. */
 /**

@@ -7,7 +7,7 @@ import { ownSchoolCard, paidFile, shiftOf } from '../modules/screens-org/test-fi
 import { raiseAlert } from '../server/alerts';
 import { LLM_PROVIDERS } from '../server/config';
 import { type FakeLlm, startFakeLlm } from '../test/fake-llm';
-import { docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, startE2E, tapWired, toastOf } from './harness';
+import { authOf, docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, startE2E, tapWired, toastOf } from './harness';
 
 const SCHOOL = '13900000501';
 const OTHER_SCHOOL = '13900000502';
@@ -35,7 +35,6 @@ describe('message centres and alerts', () => {
   let schoolId = 0;
   let momId = 0;
 
-  const authOf = async (p: Page) => ({ authorization: `Bearer ${await p.evaluate(() => localStorage.getItem('lm_token'))}` });
   const alertsOf = async (p: Page) => (await env.server.call('GET', '/api/alerts', undefined, await authOf(p))).body;
   const readPosts = (p: Page) => {
     const bodies: unknown[] = [];

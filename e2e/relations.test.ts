@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownSchoolCard, paidFile } from '../modules/screens-org/test-fixtures';
 import { hashPassword } from '../server/auth';
 import { createAccount } from '../server/routes/account';
-import { type E2E, openPhone, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, signIn, startE2E, tapWired, toastOf } from './harness';
+import { authOf, type E2E, openPhone, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, signIn, startE2E, tapWired, toastOf } from './harness';
 
 const SCHOOL = '13900000601';
 const STAFF = '13900000602';
@@ -62,7 +62,7 @@ describe("the school's relations", () => {
     db.prepare('INSERT INTO staff (account_id, role, perms, created_at, updated_at) VALUES (?, ?, ?, 0, 0)').run(staff.id, 'custom', JSON.stringify(['students']));
     school = await openSignedIn(env, SCHOOL, PWD, { permissions: ['clipboard-read', 'clipboard-write'] });
     t = school.page;
-    schoolAuth = { authorization: `Bearer ${await t.evaluate(() => localStorage.getItem('lm_token'))}` };
+    schoolAuth = await authOf(t);
   }, 90_000);
 
   afterAll(async () => {
@@ -79,7 +79,7 @@ describe("the school's relations", () => {
     await t.screenshot({ path: '.tmp/relations-claims.png' });
 
     const staff = await openSignedIn(env, STAFF, PWD);
-    const got = await env.server.call('GET', '/api/org/claims', undefined, { authorization: `Bearer ${await staff.page.evaluate(() => localStorage.getItem('lm_token'))}` });
+    const got = await env.server.call('GET', '/api/org/claims', undefined, await authOf(staff.page));
     expect(got.body.list[0]).toMatchObject({ kidName: '王小明', parentPhone: '—', kidPhone: '—' });
     expect(JSON.stringify(got.body)).not.toContain(MOM);
     await tapWired(staff.page, { 'data-go': 'org-relations' });
@@ -104,7 +104,7 @@ describe("the school's relations", () => {
     await mom.context.close();
     for (const phone of [DAD, STRANGER]) {
       const p = await openSignedIn(env, phone, PWD, { initScript: AS_PARENT });
-      const list = (await env.server.call('GET', '/api/notices', undefined, { authorization: `Bearer ${await p.page.evaluate(() => localStorage.getItem('lm_token'))}` })).body.list;
+      const list = (await env.server.call('GET', '/api/notices', undefined, await authOf(p.page))).body.list;
       expect(list).toEqual([]);
       await p.context.close();
     }
@@ -191,7 +191,7 @@ describe("the school's relations", () => {
     const mom = await openPhone(env.browser, { initScript: AS_PARENT });
     await mom.page.goto(`${env.server.url}/`);
     await signIn(mom.page, MOM_NEW, newPwd);
-    const momAuth = { authorization: `Bearer ${await mom.page.evaluate(() => localStorage.getItem('lm_token'))}` };
+    const momAuth = await authOf(mom.page);
     expect((await env.server.call('POST', '/api/parent/claim', { orgId, kidName: '王小明' }, momAuth)).status).toBe(200);
     expect((await env.server.call('GET', '/api/alerts', undefined, momAuth)).body.rows[0].text).toContain('换绑');
     await mom.context.close();

@@ -3,8 +3,8 @@
 // a request made while the server is down goes on its own once it is back.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paidFile } from '../modules/screens-org/test-fixtures';
-import { docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, startE2E, tapWired, toastOf } from './harness';
+import { ownSchoolCard, paidFile } from '../modules/screens-org/test-fixtures';
+import { authOf, docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, startE2E, tapWired, toastOf } from './harness';
 
 const SCHOOL = '13900000501';
 const MOM = '13800000501';
@@ -35,7 +35,7 @@ describe('bill and renewal between a school and a parent', () => {
   let orgId = 0;
 
   const inbox = async () =>
-    (await env.server.call('GET', '/api/org/inbox', undefined, { authorization: `Bearer ${await school.page.evaluate(() => localStorage.getItem('lm_token'))}` })).body;
+    (await env.server.call('GET', '/api/org/inbox', undefined, await authOf(school.page))).body;
 
   beforeAll(async () => {
     env = await startE2E();
@@ -44,7 +44,7 @@ describe('bill and renewal between a school and a parent', () => {
       pwd: PWD,
       name: '墨香书法',
       biz: (a) => ({
-        orgs: [{ orgId: a.orgId, id: a.orgId, orgCode: a.orgCode, name: '墨香书法', type: '书法', region: '浙江省杭州市', packages }],
+        orgs: [ownSchoolCard(a, { packages })],
         classStudents: [paidFile('s1', '王小明', { phone: MOM, fee: 1280, amt: 1280, matFee: 200, price: 80, total: 24, left: 10, free: 4, freeLeft: 2 })],
         classLog: [
           { n: '王小明', sid: 's1', t: '2026-08-17 20:23', time: '19:00-20:00', free: false, kind: 'lesson' },
@@ -115,7 +115,7 @@ describe('bill and renewal between a school and a parent', () => {
     await t.screenshot({ path: '.tmp/org-renewal.png' });
     await card.locator('[data-act^="approvePay"]').click();
     await expect.poll(() => toastOf(t)).toBe('已确认 王小明 的续费申请（+108节）');
-    const schoolAuth = { authorization: `Bearer ${await t.evaluate(() => localStorage.getItem('lm_token'))}` };
+    const schoolAuth = await authOf(t);
     await expect.poll(async () => (await env.server.call('GET', '/api/biz', undefined, schoolAuth)).body?.biz?.classStudents?.[0]?.left, { timeout: 10_000 }).toBe(118);
 
     // the parent's next refresh brings the lessons and the decision

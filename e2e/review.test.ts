@@ -3,8 +3,8 @@
 // review and daily practice on a second school.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paidFile, submission } from '../modules/screens-org/test-fixtures';
-import { docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, startE2E, toastOf } from './harness';
+import { ownSchoolCard, paidFile, submission } from '../modules/screens-org/test-fixtures';
+import { authOf, docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, startE2E, toastOf } from './harness';
 
 const SCHOOL = '13900000401';
 const SCHOOL2 = '13900000402';
@@ -18,7 +18,6 @@ const picture = (colour: string) =>
   `data:image/svg+xml;base64,${Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="300" height="400"><rect width="300" height="400" fill="${colour}"/></svg>`).toString('base64')}`;
 
 const sheetText = (page: Page) => page.locator('#sheetMask.show #sheetPanel').textContent({ timeout: 10_000 });
-const tokenOf = async (page: Page) => (await page.evaluate(() => localStorage.getItem('lm_token'))) || '';
 /** The parent's snapshot as the parent's own browser asks for it. */
 const snapshotIn = (page: Page) =>
   page.evaluate(async () => {
@@ -31,7 +30,7 @@ describe('homework review', () => {
   let school: PhonePage;
   let page: Page;
 
-  const serverDoc = async (p: Page) => (await env.server.call('GET', '/api/biz', undefined, { authorization: `Bearer ${await tokenOf(p)}` })).body?.biz ?? {};
+  const serverDoc = async (p: Page) => (await env.server.call('GET', '/api/biz', undefined, await authOf(p))).body?.biz ?? {};
 
   beforeAll(async () => {
     env = await startE2E();
@@ -40,7 +39,7 @@ describe('homework review', () => {
       pwd: PWD,
       name: '墨香书法',
       biz: (a) => ({
-        orgs: [{ orgId: a.orgId, id: a.orgId, orgCode: a.orgCode, name: '墨香书法', type: '书法', region: '浙江省杭州市', packages: [] }],
+        orgs: [ownSchoolCard(a)],
         classStudents: [paidFile('s1', '王小明', { phone: MOM }), paidFile('s2', '李小红', { phone: DAD }), paidFile('s3', '张小刚')],
         reviewList: [
           submission('hw3', { n: '王小明', orgId: a.orgId, t: '2026-03-03 19:00', imgs: [picture('#b91c1c')] }),
@@ -206,7 +205,7 @@ describe('review detail, batch review and daily practice', () => {
     await page.screenshot({ path: '.tmp/review-batch.png' });
     await page.click('[data-act="batchSyncAll"]');
     await expect.poll(() => toastOf(page)).toBe('已同步 5 份课评给家长，其中 2 份已上云展厅');
-    const stored = (await env.server.call('GET', '/api/biz', undefined, { authorization: `Bearer ${await tokenOf(page)}` })).body.biz;
+    const stored = (await env.server.call('GET', '/api/biz', undefined, await authOf(page))).body.biz;
     expect(stored.hwHistory.filter((h: any) => h.starred).map((h: any) => h.subId)).toEqual(['hw5', 'hw3']);
     expect(stored.hwHistory.find((h: any) => h.subId === 'hw1').cmt).toBe('学二写得真好');
     expect(stored.hwHistory.find((h: any) => h.subId === 'hw2')).toMatchObject({ stars: 5, score: 100 });
