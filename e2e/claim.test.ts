@@ -199,6 +199,10 @@ describe('claiming a child file', () => {
     expect(claim.status).toBe(200);
     const other = await openSignedIn(env, FRESH, PWD, { initScript: AS_PARENT });
     await other.page.waitForFunction((id) => JSON.parse(localStorage.getItem('lm_biz_v2') || '{}').kid?.orgId === id, school.orgId, { timeout: 15_000 });
+    // bound without a child's name: the school's card is there, with no lessons to run low
+    await other.page.locator('.ph-org', { hasText: '墨香书法' }).waitFor();
+    expect(await other.page.textContent('#appRoot')).not.toContain('课时不足');
+    await other.page.screenshot({ path: '.tmp/claim-school-only-home.png' });
     await tapWired(other.page, { 'data-go': 'parent-mine' });
     await other.page.locator(`.my-org [data-act="parentUnbindOrg:${school.orgId}"]`).waitFor();
     expect(other.errors).toEqual([]);
