@@ -142,7 +142,8 @@ describe('staff accounts', () => {
       await page.click('[data-act="staffEnable"]');
       await expect.poll(() => toastOf(page)).toBe('已启用');
       await expect.poll(() => page.locator('.staff-row').textContent()).toContain('启用中');
-      await fillSignIn(again.page, STAFF, STAFF_PWD);
+      // the same "登录" pressed again: after the double-tap window, as a person would
+      await pressAgain(again.page, () => fillSignIn(again.page, STAFF, STAFF_PWD));
       await again.page.waitForFunction(() => !!localStorage.getItem('lm_token'), undefined, { timeout: 10_000 });
       expect(unexpected(again.errors)).toEqual([]);
     } finally {
