@@ -176,6 +176,61 @@ describe('the sign-in ping', () => {
     expect(Store.unpushed).toBe(false);
   });
 
+  it('a phone behind the server pulls at once and redraws once nobody types; a current one sends only the ping', async () => {
+    vi.useFakeTimers();
+    const doc = (left: number) => ({ classStudents: [{ id: 's1', n: '李小红', left, total: 20 }] });
+    answers['/api/biz'] = { status: 200, body: { biz: doc(18), updated_at: 5 } };
+    answers['/api/session/ping'] = { status: 200, body: { ok: true, updated_at: 5 } };
+    const { Store } = await start({ lm_session_v1: { ...parentSession, role: 'org' }, lm_token: 't' });
+    const reg = await import('./registry');
+    const { html } = await import('./html');
+    const { render } = await import('./render');
+    reg.SCREENS['org-home'] = () => html`<div class="page">剩${Store.biz.classStudents[0]?.left}<input id="note" /></div>`;
+    await vi.advanceTimersByTimeAsync(1000);
+    render();
+    expect(appText()).toBe('剩18');
+    const pulls = () => calls.filter((p) => p === '/api/biz').length;
+    const started = pulls();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(pulls()).toBe(started);
+
+    // another phone took a lesson
+    answers['/api/biz'] = { status: 200, body: { biz: doc(17), updated_at: 6 } };
+    answers['/api/session/ping'] = { status: 200, body: { ok: true, updated_at: 6 } };
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(pulls()).toBe(started + 1);
+    expect(appText()).toBe('剩17');
+
+    // while a field of the screen is in use, the redraw waits for it to be left
+    answers['/api/biz'] = { status: 200, body: { biz: doc(16), updated_at: 7 } };
+    answers['/api/session/ping'] = { status: 200, body: { ok: true, updated_at: 7 } };
+    (document.getElementById('note') as HTMLInputElement).focus();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(Store.biz.classStudents[0].left).toBe(16);
+    expect(appText()).toBe('剩17');
+    (document.getElementById('note') as HTMLInputElement).blur();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(appText()).toBe('剩16');
+  });
+
+  it("a parent's changed link stamp runs the child refresh at once, past its throttle; the same stamp does not", async () => {
+    vi.useFakeTimers();
+    answers['/api/biz'] = { status: 200, body: { biz: null } };
+    answers['/api/session/ping'] = { status: 200, body: { ok: true, updated_at: 0, link: 'a' } };
+    const refresh = vi.fn();
+    await start({ lm_session_v1: parentSession, lm_token: 't' }, ({ ACTIONS }) => {
+      ACTIONS.parentSyncKid = refresh;
+    });
+    const forced = () => refresh.mock.calls.filter((c) => c[0] === true).length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(forced()).toBe(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(forced()).toBe(1);
+    answers['/api/session/ping'] = { status: 200, body: { ok: true, updated_at: 0, link: 'b' } };
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(forced()).toBe(2);
+  });
+
   it('sends nothing without a token', async () => {
     vi.useFakeTimers();
     await start();

@@ -4,8 +4,8 @@ import { copyChatState, S, homeOf } from '../data';
 import { kidFileFor, kidSnapshotOf, storedIdentity } from '../screens-org/auth-entry';
 import { refreshBiz, Store } from '../store';
 import { ACTIONS, SHELL } from './registry';
-import { followRemoteChanges } from './remote-refresh';
-import { render } from './render';
+import { followRemoteChanges, showServerChanges } from './remote-refresh';
+import { render, runHook } from './render';
 import { onKickedEvent, onSessionInvalidEvent, onSessionReplacedEvent } from './signin-notices';
 
 export const PING_MS = 30_000;
@@ -64,15 +64,52 @@ export function getClaimOrgCode(href: string = location.href): string {
 /**
  * Send the session ping when a backend token is held; a 401 acts through the hooks. An answered ping means
  * the server is reachable again: changes whose push failed while it was down go now, not with the next change.
+ * It also tells whether the device is behind the server (see `followServer`).
  */
 export function pingNow(): void {
   if (!API.online()) return;
   API.sessionPing().then(
-    () => {
+    (r) => {
       if (Store.unpushed) Store.scheduleSync();
+      followServer(r);
     },
     () => {},
   );
+}
+
+/** The parent's link stamp of the last ping ('' before the first one of a sign-in). */
+let linkSeen = '';
+let pulling = false;
+/** a merged push inside the pull already told the screen */
+let remoteTold = false;
+
+/**
+ * What the ping says of the server's copies: a document revision other than the device's is pulled at once, as
+ * pull-to-refresh pulls, and shown once nobody is typing; a parent's changed link stamp (a school changed the
+ * child's file, the relations changed) runs the child refresh at once. A current device sends nothing more.
+ */
+function followServer(r: unknown): void {
+  const o = r && typeof r === 'object' ? (r as Record<string, unknown>) : {};
+  const rev = Number(o.updated_at);
+  if (rev > 0 && rev !== Store.baseRev) void pullBehind();
+  if (typeof o.link === 'string' && o.link && o.link !== linkSeen) {
+    linkSeen = o.link;
+    runHook('parentSyncKid', true);
+  }
+}
+
+async function pullBehind(): Promise<void> {
+  if (pulling) return;
+  pulling = true;
+  const before = Store.baseRev;
+  remoteTold = false;
+  try {
+    await Store.syncPull();
+  } catch {
+    // the next ping tries again
+  }
+  pulling = false;
+  if (Store.baseRev !== before && !remoteTold) showServerChanges();
 }
 
 let pingTimer: ReturnType<typeof setInterval> | undefined;
@@ -87,6 +124,20 @@ function startPing(): void {
     if (document.visibilityState !== 'hidden') pingNow();
   }, PING_MS);
   document.addEventListener('visibilitychange', onVisibility);
+}
+
+let following = false;
+
+function followPings(): void {
+  if (following) return;
+  following = true;
+  Store.onRemoteChange(() => {
+    remoteTold = true;
+  });
+  // a new sign-in's first stamp is news
+  API.onToken(() => {
+    linkSeen = '';
+  });
 }
 
 /** Test seam: stop the ping timer and its visibility listener. */
@@ -127,6 +178,7 @@ export function boot(): void {
   API.onSessionInvalid(onSessionInvalidEvent);
   API.onSessionReplaced(onSessionReplacedEvent);
   followRemoteChanges();
+  followPings();
   startPing();
 
   // A backend session whose token is gone cannot sync: sign it out rather than run on a stale copy.

@@ -1,4 +1,4 @@
-// The screen follows changes that came from the server (a push that was merged with another device's):
+// The screen follows changes that came from the server (a push that was merged with another device's, a pull):
 // it is redrawn once nobody is typing in it, so an input in use is never replaced under the user.
 // Pushes the server refused say why.
 import { copyChatState } from '../data';
@@ -22,12 +22,15 @@ function redrawWhenIdle(): void {
   render();
 }
 
+/** The document took over changes from the server: the screen shows them once nobody is typing in it. */
+export function showServerChanges(): void {
+  pending = true;
+  redrawWhenIdle();
+}
+
 /** Wire the store's notices to the screen (once, at start-up). */
 export function followRemoteChanges(): void {
-  Store.onRemoteChange(() => {
-    pending = true;
-    redrawWhenIdle();
-  });
+  Store.onRemoteChange(showServerChanges);
   // focus moves on after the field it left: look again once it has
   document.addEventListener('focusout', () => setTimeout(redrawWhenIdle, 0));
   Store.onPushRefused((msg) => toast(msg));

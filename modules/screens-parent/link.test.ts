@@ -6,6 +6,7 @@ import { installInputListeners } from '../app/input';
 import { registerKit } from '../app/kit';
 import { registerNav } from '../app/nav';
 import { ACTIONS, markActionsReady, SCREENS } from '../app/registry';
+import { followRemoteChanges } from '../app/remote-refresh';
 import { registerRender, render } from '../app/render';
 import { S } from '../data';
 import { biz, Store } from '../store';
@@ -25,6 +26,7 @@ beforeAll(() => {
   registerRender();
   registerNav();
   registerLink();
+  followRemoteChanges();
   markActionsReady();
   installInputListeners();
   SCREENS['parent-home'] = () => {
@@ -88,6 +90,29 @@ describe('the refresh of the parent screens', () => {
     render();
     await settle();
     expect([count('/api/parent/kid'), draws, biz.kid?.c]).toEqual([3, 1, '二班']);
+  });
+
+  it('a forced refresh runs inside the 12 s and redraws once the field in use is left', async () => {
+    const home = SCREENS['parent-home'];
+    SCREENS['parent-home'] = () => html`${home()}<input id="note" />`;
+    try {
+      render();
+      await settle();
+      be.answers['/api/parent/kid'] = kidReply({ ...copy(1, { left: 9 }), orgs: [copy(1, { left: 9 }), copy(2)] });
+      (document.getElementById('note') as HTMLInputElement).focus();
+      await ACTIONS.parentSyncKid(true);
+      await settle();
+      expect([count('/api/parent/kid'), biz.kid?.left, root()]).toEqual([2, 9, '首页 剩余10']);
+      (document.getElementById('note') as HTMLInputElement).blur();
+      await settle();
+      expect(root()).toBe('首页 剩余9');
+      // the renders that follow are still spaced by the throttle
+      render();
+      await settle();
+      expect(count('/api/parent/kid')).toBe(2);
+    } finally {
+      SCREENS['parent-home'] = home;
+    }
   });
 
   it.each([

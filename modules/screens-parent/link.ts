@@ -1,10 +1,12 @@
 // Keeping the link fresh while a parent looks at the parent screens (the child's snapshot at most once per
-// 12 s, the schools' notices on every render; each redraws only on a real change), and leaving a school.
+// 12 s, or at once when the session ping says a school changed something; the schools' notices on every
+// render; each redraws only on a real change), and leaving a school.
 import { API } from '../api';
 import { S } from '../data';
 import { act, defineActions } from '../app/actions';
 import { html } from '../app/html';
 import { closeSheet, openSheet, toast } from '../app/kit';
+import { showServerChanges } from '../app/remote-refresh';
 import { render } from '../app/render';
 import type { BizDoc } from '../data/biz';
 import { biz, type KidSnapshot, kidSchools, Store } from '../store';
@@ -46,10 +48,14 @@ export function answersSignature(doc: Pick<BizDoc, 'messages' | 'kidGrowth' | 'k
   return [len(doc.messages), len(doc.kidGrowth), len(doc.kidEvents), len(doc.hwHistory), len(doc.dailyTasks), done, statuses(doc.reviewList), statuses(doc.payRequests)].join('|');
 }
 
-async function parentSyncKid(): Promise<void> {
+/**
+ * The child refresh. Renders start it at most once per 12 s; `force` (the session ping saw a school change
+ * something) starts it at once, and its redraw waits until nobody is typing, as the screen was not touched.
+ */
+async function parentSyncKid(force?: unknown): Promise<void> {
   if (!refreshable()) return;
   const now = Date.now();
-  if (now - lastKidSync < KID_SYNC_MS) return;
+  if (force !== true && now - lastKidSync < KID_SYNC_MS) return;
   // noted before the request, so a failed one holds back the next as well
   lastKidSync = now;
   const kid = await Store.refreshKid();
@@ -57,7 +63,8 @@ async function parentSyncKid(): Promise<void> {
   const sig = `${kidSignature(kid, Array.isArray(biz.schedule) ? biz.schedule.length : 0)}|${answersSignature(biz)}`;
   if (sig === kidSig) return;
   kidSig = sig;
-  render();
+  if (force === true) showServerChanges();
+  else render();
 }
 
 async function parentLoadNotices(): Promise<void> {

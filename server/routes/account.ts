@@ -23,13 +23,13 @@ import { type DB, prepared } from '../db';
 import { RateLimiter, tooMany } from '../ratelimit';
 import { leaveSchools } from '../relations';
 import { jsonBody, PASSWORD, PASSWORD_MSG, PHONE, PHONE_MSG, SMALL_BODY } from '../schema';
+import { pingReply } from '../session-ping';
 import { getSetting, setSetting } from '../settings';
 import { SMS_NOT_CONFIGURED } from '../sms';
 import { isEmployee, MSG_STAFF_DISABLED, signInAccount } from '../staff';
 import { docOwnerId, jsonWithRaw, readDoc } from './biz';
 
 export const MSG_BAD_LOGIN = '手机号或密码错误';
-const OK_JSON = JSON.stringify({ ok: true });
 export const MSG_REGISTERED = '该手机号已注册，请直接登录';
 export const MSG_ADMIN_KEY = '管理密钥错误，无法注册为平台管理员';
 export const MSG_TOO_MANY_FAILS = '密码错误次数过多，请 {wait}后再试';
@@ -311,9 +311,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  // every signed-in device asks every 30 s: the reply is text made once
-  app.get('/api/session/ping', { preHandler: guard('signed-in') }, (_req, reply) => {
-    reply.type('application/json; charset=utf-8').send(OK_JSON);
+  // every signed-in device asks every 30 s: one indexed read (a parent's, one query over its relations)
+  app.get('/api/session/ping', { preHandler: guard('signed-in') }, (req, reply) => {
+    reply.type('application/json; charset=utf-8').send(JSON.stringify(pingReply(db, signedIn(req))));
   });
 
   // Sign-out: this sign-in ends on the server; its token answers 401 from now on.
