@@ -3,6 +3,7 @@
 // come from a stand-in LLM vendor on loopback.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MSG_AI_NOT_READY } from '../modules/screens-org/im-model';
 import { ownSchoolCard, paidFile, shiftOf } from '../modules/screens-org/test-fixtures';
 import { LLM_PROVIDERS } from '../server/config';
 import { type FakeLlm, startFakeLlm } from '../test/fake-llm';
@@ -127,14 +128,19 @@ describe('the school chat', () => {
     school.errors.length = 0;
   });
 
-  it('switches the AI off and on for the thread', async () => {
+  /** The thread's switch as the server keeps it. */
+  const serverSwitch = async () => (await env.server.call('GET', `/api/chat/messages?thread=${threadId}&after=999999`, undefined, schoolAuth)).body.thread;
+
+  it("says 人工接管 while the school's AI reply is off, in the header and the message centre; switching on says why nothing answers", async () => {
+    // the thread's switch is on, but the school set no persona yet
+    expect((await serverSwitch()).aiAuto).toBe(true);
+    await t.locator('.im-pill', { hasText: '人工接管' }).waitFor();
+    expect(await t.locator('.nav-bar, .im-page').first().textContent()).not.toContain('AI 代回');
     await t.click('[data-act="imToggleAi"]');
-    await expect.poll(() => toastOf(t)).toBe('已切人工接管');
-    const state = (await env.server.call('GET', `/api/chat/messages?thread=${threadId}&after=999999`, undefined, schoolAuth)).body.thread;
-    expect(state.aiAuto).toBe(false);
-    await pressAgain(t, () => t.click('[data-act="imToggleAi"]'));
-    await expect.poll(() => toastOf(t)).toBe('AI 代回复已开启');
-    expect((await env.server.call('GET', `/api/chat/messages?thread=${threadId}&after=999999`, undefined, schoolAuth)).body.thread.aiAuto).toBe(true);
+    await expect.poll(() => toastOf(t)).toBe(MSG_AI_NOT_READY);
+    expect(await t.locator('.im-pill').textContent()).toBe('人工接管');
+    await tapWired(t, { 'data-go': 'org-messages' });
+    await t.locator(`[data-act="imOpen:${threadId}"] .chip`, { hasText: '人工接管' }).waitFor();
   });
 
   it("sets the persona, after which the AI answers in the school's name; a refund is left to a person", async () => {
@@ -155,6 +161,18 @@ describe('the school chat', () => {
     await t.waitForFunction(() => /\d:\d\d/.test(document.getElementById('sbTime')?.textContent ?? ''));
     await tapWired(t, { 'data-go': 'org-chat-ai' });
     await expect.poll(() => t.inputValue('#imAiTeacher')).toBe('王老师');
+
+    // now the AI answers: the message centre and the header say so, and the switch turns off and on
+    await tapWired(t, { 'data-go': 'org-messages' });
+    await t.locator(`[data-act="imOpen:${threadId}"] .chip`, { hasText: 'AI 代回中' }).waitFor();
+    await t.click(`[data-act="imOpen:${threadId}"]`);
+    await t.locator('.im-pill', { hasText: 'AI 代回' }).waitFor();
+    await t.click('[data-act="imToggleAi"]');
+    await expect.poll(() => toastOf(t)).toBe('已切人工接管');
+    expect((await serverSwitch()).aiAuto).toBe(false);
+    await pressAgain(t, () => t.click('[data-act="imToggleAi"]'));
+    await expect.poll(() => toastOf(t)).toBe('AI 代回复已开启');
+    expect(await serverSwitch()).toMatchObject({ aiAuto: true, aiReady: true });
 
     llm.requests.length = 0;
     llm.answer = () => ({ content: '小明妈妈您好，小明还剩 7 节课，周二 16:00 见～' });

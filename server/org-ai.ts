@@ -62,6 +62,11 @@ export function saveOrgAiKey(db: DB, sealer: Sealer, orgId: number, provider: Or
   })();
 }
 
+/** Whether the school has a key for its vendor in use (without opening it). */
+export function orgAiKeySet(db: DB, orgId: number): boolean {
+  return !!prepared(db, `SELECT 1 FROM org_ai h JOIN org_ai_keys k ON k.org_id = h.org_id AND k.provider = h.active WHERE h.org_id = ? AND h.mode = 'self'`).get(orgId);
+}
+
 /** The access the school's AI features run on: its vendor in use with that vendor's key; undefined when none. */
 export function orgAiTarget(db: DB, sealer: Sealer, orgId: number): LlmTarget | undefined {
   const head = prepared(db, 'SELECT mode, active FROM org_ai WHERE org_id = ?').get(orgId) as { mode: string; active: string } | undefined;

@@ -12,14 +12,15 @@ import { html } from '../app/html';
 import { S } from '../data';
 import { Store } from '../store';
 import { _resetOrgChat, ORG_IM_THREADS, orgChat, registerChat } from './chat';
+import { MSG_AI_NOT_READY } from './im-model';
 import { registerChatAi } from './chat-ai';
 import { $, mountPage, OWNER, screenText, settle, tap, toastText } from './test-fixtures';
 
 let be: FakeBackend;
 
-const thread = (id: number, over: Record<string, unknown> = {}) => ({ id, parentName: '王妈妈', kidName: '王小明', aiAuto: true, needsHuman: false, unreadOrg: 1, lastMsg: '', lastT: 0, ...over });
+const thread = (id: number, over: Record<string, unknown> = {}) => ({ id, parentName: '王妈妈', kidName: '王小明', aiAuto: true, aiReady: true, needsHuman: false, unreadOrg: 1, lastMsg: '', lastT: 0, ...over });
 const msg = (id: number, over: Record<string, unknown> = {}) => ({ id, senderRole: 'parent', content: `第${id}条`, aiFlag: false, t: 1_700_000_000_000 + id, ...over });
-const reply = (msgs: unknown[], t: Record<string, unknown> = {}) => ({ status: 200, body: { ok: true, msgs, thread: { aiAuto: true, needsHuman: false, unreadOrg: 0, unreadParent: 0, ...t } } });
+const reply = (msgs: unknown[], t: Record<string, unknown> = {}) => ({ status: 200, body: { ok: true, msgs, thread: { aiAuto: true, aiReady: true, needsHuman: false, unreadOrg: 0, unreadParent: 0, ...t } } });
 const sent = () => be.calls.filter((c) => c.path === '/api/chat/send');
 const afterOf = (q: string) => new URLSearchParams(q).get('after');
 
@@ -169,7 +170,7 @@ describe('the AI switch and taking an AI reply over', () => {
   it('flips the switch with the server and says which way it went', async () => {
     ACTIONS.imOpen('7');
     await settle();
-    be.answers['/api/chat/ai-toggle'] = (body) => ({ status: 200, body: { ok: true, aiAuto: body.on } });
+    be.answers['/api/chat/ai-toggle'] = (body) => ({ status: 200, body: { ok: true, aiAuto: body.on, aiReady: true } });
     tap('[data-act="imToggleAi"]');
     await settle();
     expect(toastText()).toBe('已切人工接管');
@@ -186,6 +187,23 @@ describe('the AI switch and taking an AI reply over', () => {
     await settle();
     expect(toastText()).toBe('操作失败');
     expect(orgChat.thread?.aiAuto).toBe(true);
+  });
+
+  it("shows 人工接管 while the school's reply is off or has no key, and turning it on says it does not take effect", async () => {
+    be.answers['/api/chat/messages'] = reply([msg(1)], { aiAuto: true, aiReady: false });
+    ACTIONS.imOpen('7');
+    await settle();
+    const pill = () => document.querySelector('.im-pill')?.textContent;
+    expect([pill(), screenText()]).toEqual(['人工接管', expect.not.stringContaining('AI 代回')]);
+    be.answers['/api/chat/ai-toggle'] = (body) => ({ status: 200, body: { ok: true, aiAuto: body.on, aiReady: false } });
+    tap('[data-act="imToggleAi"]');
+    await settle();
+    expect(be.calls.filter((c) => c.path === '/api/chat/ai-toggle').map((c) => c.body)).toEqual([{ threadId: 7, on: true }]);
+    expect([toastText(), pill()]).toEqual([MSG_AI_NOT_READY, '人工接管']);
+    // once the school's reply is ready, the next fetch shows the switch on
+    be.answers['/api/chat/messages'] = reply([], { aiAuto: true, aiReady: true });
+    await ACTIONS.imRefresh(false);
+    expect(pill()).toBe('AI 代回');
   });
 
   it('fills the input with an AI reply; only AI replies with text are tappable', async () => {

@@ -11,7 +11,7 @@ import { render, renderIfChanged } from '../app/render';
 import { KEEP_INPUT_SEL } from '../app/scroll';
 import { S } from '../data';
 import { openPersona } from './chat-ai';
-import { type ChatMessage, type ChatThread, countOf, imTime } from './im-model';
+import { aiAnswers, type ChatMessage, type ChatThread, countOf, imTime, MSG_AI_NOT_READY } from './im-model';
 import { ChatSession, listenForChatPhotos, listenForEnter } from './im-session';
 import './chat.css';
 
@@ -26,6 +26,7 @@ export const orgChat = new ChatSession({
   inputId: 'imInput',
   takeThread(t, state) {
     t.aiAuto = !!state.aiAuto;
+    t.aiReady = state.aiReady === true;
     t.needsHuman = !!state.needsHuman;
     t.unreadOrg = countOf(state.unreadOrg);
   },
@@ -75,7 +76,8 @@ async function imToggleAi(): Promise<void> {
   }
   let r: Record<string, any>;
   try {
-    r = await API.chatAiToggle(t.id, !t.aiAuto);
+    // the switch turns the way the pill shows it would
+    r = await API.chatAiToggle(t.id, !aiAnswers(t));
   } catch (e: any) {
     toast(typeof e?.data?.msg === 'string' && e.data.msg && e.status !== 401 ? e.data.msg : '操作失败');
     return;
@@ -85,7 +87,8 @@ async function imToggleAi(): Promise<void> {
     return;
   }
   t.aiAuto = !!r.aiAuto;
-  toast(t.aiAuto ? 'AI 代回复已开启' : '已切人工接管');
+  t.aiReady = r.aiReady === true;
+  toast(aiAnswers(t) ? 'AI 代回复已开启' : t.aiAuto ? MSG_AI_NOT_READY : '已切人工接管');
   render();
 }
 
@@ -135,7 +138,8 @@ function orgChatScreen(): Html {
     return html`<div class="page">${nb('会话')}${emptyBox('💬', '未选择会话', '从「消息中心 · 家长会话」进入', '← 返回', html`data-go="org-messages"`)}</div>`;
   }
   const title = `${t.parentName || '家长'}${t.kidName ? ` · ${t.kidName}` : ''}`;
-  const on = !!t.aiAuto;
+  // "AI 代回" only while the server says the AI answers this thread
+  const on = aiAnswers(t);
   const right = html`<span class="im-pill${on ? '' : ' off'}" ${act('imToggleAi')} role="switch" aria-checked="${on ? 'true' : 'false'}" tabindex="0">${on ? 'AI 代回' : '人工接管'}<i></i></span><span class="im-gear" ${act('imAiCfgOpen')} role="button" tabindex="0" aria-label="AI 代回复设置">⚙️</span>`;
   return html`<div class="page im-page">${nb(title, right)}${
     t.needsHuman ? html`<div class="im-banner">⚠️ 有消息 AI 没接住（超出口吻范围），请人工回复后忽略此提醒</div>` : ''

@@ -8,6 +8,8 @@ export interface ChatThread {
   kidName?: string;
   orgName?: string;
   aiAuto?: boolean;
+  /** the school's side only: its AI reply is switched on and a key is set (the server's view) */
+  aiReady?: boolean;
   needsHuman?: boolean;
   unreadOrg?: number;
   unreadParent?: number;
@@ -16,6 +18,12 @@ export interface ChatThread {
   lastT?: number;
   [k: string]: unknown;
 }
+
+/** Whether the AI answers the thread's parent now: the thread's switch is on and the school's reply is ready. */
+export const aiAnswers = (t: Pick<ChatThread, 'aiAuto' | 'aiReady'>): boolean => !!t.aiAuto && t.aiReady === true;
+
+/** The switch is on, but the school's AI reply is off or no key is set: the parents get no AI answer. */
+export const MSG_AI_NOT_READY = 'AI 代回复未生效：请在 ⚙️ 里启用 AI 代回复，并为机构接入 AI Key';
 
 export interface ChatMessage {
   id: number;

@@ -17,7 +17,7 @@ import { clip, registerMessageCentre, threadAvatar } from './message-centre';
 import { mountPage, OWNER, screenText, settle, tap, toastText } from './test-fixtures';
 
 let be: FakeBackend;
-const thread = (id: number, over: Record<string, unknown> = {}) => ({ id, parentName: '王妈妈', kidName: '王小明', aiAuto: true, needsHuman: false, unreadOrg: 0, lastMsg: '', lastT: 0, ...over });
+const thread = (id: number, over: Record<string, unknown> = {}) => ({ id, parentName: '王妈妈', kidName: '王小明', aiAuto: true, aiReady: true, needsHuman: false, unreadOrg: 0, lastMsg: '', lastT: 0, ...over });
 const chips = () => [...document.querySelectorAll('.mc-row[data-act^="imOpen"] .chip')].map((c) => c.textContent);
 
 beforeAll(() => {
@@ -55,6 +55,8 @@ beforeEach(() => {
         thread(1, { needsHuman: true, aiAuto: true, unreadOrg: 3, lastMsg: '我要退费' }),
         thread(2, { aiAuto: true }),
         thread(3, { aiAuto: false, parentName: '', kidName: '' }),
+        // switched on, but the school's reply is off or has no key: nobody answers automatically
+        thread(4, { aiAuto: true, aiReady: false }),
       ],
     },
   };
@@ -70,9 +72,9 @@ describe('the school message centre', () => {
     render();
     expect(screenText()).toContain('暂无家长会话');
     await settle();
-    expect(chips()).toEqual(['待人工', 'AI 代回中', '人工接管']);
+    expect(chips()).toEqual(['待人工', 'AI 代回中', '人工接管', '人工接管']);
     const avatars = [...document.querySelectorAll('.mc-row[data-act^="imOpen"] .mc-av')].map((a) => a.textContent);
-    expect(avatars).toEqual(['王3', '王', '家']);
+    expect(avatars).toEqual(['王3', '王', '家', '王']);
     expect(screenText()).toContain('我要退费');
     expect(screenText()).toContain('（新会话）');
     // loaded once more by that render, unchanged: no further render asks again

@@ -9,7 +9,7 @@ import { runHook } from '../app/render';
 import { biz } from '../store';
 import { alertRows, orgAlertRow } from './alerts';
 import { ORG_IM_THREADS } from './chat';
-import { type ChatThread, countOf, imTime } from './im-model';
+import { aiAnswers, type ChatThread, countOf, imTime } from './im-model';
 import './message-centre.css';
 
 const first = (s: unknown) => Array.from(String(s ?? '').trim())[0] ?? '';
@@ -17,10 +17,10 @@ const first = (s: unknown) => Array.from(String(s ?? '').trim())[0] ?? '';
 /** The avatar character of a thread: the child's name, else the parent's, else "家". */
 export const threadAvatar = (t: ChatThread): string => first(t.kidName) || first(t.parentName) || '家';
 
-/** The state chip of a thread: a person is needed, the AI answers, or a person took over. */
+/** The state chip of a thread: a person is needed, the AI answers (as the server says), or a person answers. */
 export function threadChip(t: ChatThread): Html {
   if (t.needsHuman) return html`<span class="chip bad">待人工</span>`;
-  if (t.aiAuto) return html`<span class="chip mc-ai">AI 代回中</span>`;
+  if (aiAnswers(t)) return html`<span class="chip mc-ai">AI 代回中</span>`;
   return html`<span class="chip grey">人工接管</span>`;
 }
 

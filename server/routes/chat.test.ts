@@ -218,7 +218,7 @@ describe('the home–school chat', () => {
       expect(logged.join('')).not.toContain('vendor secret detail');
     });
 
-    it('stays silent with the switch off, without a persona that is on, or without an engine', async () => {
+    it('stays silent with the switch off, without a persona that is on, or without an engine, and tells the school so', async () => {
       const cases = [
         { setup: { persona: { ...PERSONA, enabled: false } } },
         { setup: { persona: { ...PERSONA, teacherName: ' ' } } },
@@ -228,7 +228,12 @@ describe('the home–school chat', () => {
       ];
       for (const c of cases) {
         const { school, mom, thread } = await related(c.setup);
-        if (c.off) expect((await call('POST', '/api/chat/ai-toggle', { threadId: thread.id, on: false }, school.auth)).body).toEqual({ ok: true, aiAuto: false });
+        // the school's reply is ready only with a persona that is on and a key; a thread's switch comes on top
+        const ready = !!c.off;
+        expect((await get('/api/chat/threads', school.auth)).list[0], JSON.stringify(c)).toMatchObject({ aiAuto: true, aiReady: ready });
+        expect((await fetchMsgs(school.auth, thread.id)).thread.aiReady).toBe(ready);
+        expect((await fetchMsgs(mom.auth, thread.id)).thread.aiReady).toBeUndefined();
+        if (c.off) expect((await call('POST', '/api/chat/ai-toggle', { threadId: thread.id, on: false }, school.auth)).body).toEqual({ ok: true, aiAuto: false, aiReady: true });
         llm.requests.length = 0;
         llm.answer = () => ({ content: '不该出现' });
         const r = await send(mom.auth, { threadId: thread.id, content: '你好' });

@@ -7,7 +7,7 @@ import { type Account, guard, MSG_FORBIDDEN, signedIn } from '../auth';
 import { activePersona, buildPrompt, childFactsOf, HISTORY, planFor, replyText } from '../auto-reply';
 import { type DB, prepared } from '../db';
 import { chatCompletion } from '../llm';
-import { orgAiTarget, sealerFor } from '../org-ai';
+import { orgAiKeySet, orgAiTarget, sealerFor } from '../org-ai';
 import { orgDocIndex } from '../org-docs';
 import { relationOf, relationsOfParent, schoolById, schoolName } from '../relations';
 import { jsonBody, SMALL_BODY } from '../schema';
@@ -66,6 +66,14 @@ interface SendBody {
   orgId?: unknown;
   content?: string;
   img?: string;
+}
+
+/**
+ * Whether the school's AI answers its parents now: its auto-reply is switched on (with the teacher's form of
+ * address) and a key is set. A thread's own switch comes on top; the school's screens show both.
+ */
+export function schoolAiReady(db: DB, orgId: number): boolean {
+  return !!activePersona(orgDocIndex(db, orgId)?.persona) && orgAiKeySet(db, orgId);
 }
 
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
@@ -127,7 +135,10 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/chat/threads', { preHandler: guard(ORG_OR_PARENT) }, async (req, reply) => {
     const me = signedIn(req);
     if (!mayChat(db, me)) return refuse(reply, 403, MSG_NO_PERM);
-    if (me.role === 'org') return { ok: true, list: threadsOfOrg(db, schoolOf(me)) };
+    if (me.role === 'org') {
+      const aiReady = schoolAiReady(db, schoolOf(me));
+      return { ok: true, list: threadsOfOrg(db, schoolOf(me)).map((t) => ({ ...t, aiReady })) };
+    }
     const t = parentThread(db, me.id);
     return t ? { ok: true, thread: threadView(db, t) } : { ok: true };
   });
@@ -156,7 +167,13 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       return {
         ok: true,
         msgs,
-        thread: { aiAuto: now.aiAuto, needsHuman: now.needsHuman, unreadOrg: now.unreadOrg, unreadParent: now.unreadParent },
+        thread: {
+          aiAuto: now.aiAuto,
+          needsHuman: now.needsHuman,
+          unreadOrg: now.unreadOrg,
+          unreadParent: now.unreadParent,
+          ...(me.role === 'org' ? { aiReady: schoolAiReady(db, t.orgId) } : {}),
+        },
       };
     },
   );
@@ -231,7 +248,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       const t = ownThread(me, threadById(db, orgNumber(b.threadId)));
       if (!t) return refuse(reply, 404, MSG_NO_THREAD);
       setAiAuto(db, t.id, b.on);
-      return { ok: true, aiAuto: b.on };
+      return { ok: true, aiAuto: b.on, aiReady: schoolAiReady(db, t.orgId) };
     },
   );
 }
