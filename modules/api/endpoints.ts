@@ -85,6 +85,8 @@ export const ENDPOINTS = [
   ['orgNoticeSend', 'POST', '/api/org/notice', obj],
   ['orgNotices', 'GET', '/api/org/notices'],
   ['myNotices', 'GET', '/api/notices'],
+  ['noticesRead', 'POST', '/api/notices/read', () => ({ body: {} })],
+  ['noticeRead', 'POST', '/api/notices/read', (id: number) => ({ body: { id } })],
   // parent link and customer service
   ['orgsSearch', 'GET', '/api/orgs/search', (kw?: string) => ({ query: [['kw', given(kw)]] })],
   ['parentClaim', 'POST', '/api/parent/claim', obj],

@@ -173,4 +173,34 @@ describe("the parent's 提醒", () => {
     expect(document.querySelector('[data-act="pAllRead"]')).toBeNull();
     expect(JSON.parse(localStorage.getItem('lm_biz_v2') || '{}').messages[0].read).toBe(true);
   });
+
+  it("lists the schools' notices whole and counts them; one is read by a tap, the rest with 全部已读", async () => {
+    vi.useFakeTimers();
+    Store.assignBiz({ kid: { orgId: 7, orgName: '墨香书法', n: '王小明' }, messages: [] });
+    be.answers['/api/alerts'] = alertsReply([], 0);
+    be.answers['/api/notices/read'] = { status: 200, body: { ok: true, marked: 1 } };
+    const long = `端午放假三天，${'请按时返校。'.repeat(30)}`;
+    S.parentNotices = [
+      { id: 12, title: '放假通知', body: long, t: new Date(2026, 5, 1, 9, 5).getTime(), read: false, orgName: '墨香书法' },
+      { id: 11, title: '', body: '周六加课', t: new Date(2026, 4, 20, 18, 0).getTime(), read: false, orgName: '墨香书法' },
+      { id: 10, title: '旧通知', body: '已读过', t: 0, read: true, orgName: '别家书法' },
+    ];
+    render();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(screenText()).toContain(long);
+    expect(screenText()).toContain('墨香书法 · 6-1 09:05');
+    expect(document.querySelector('.msg-sec .chip')?.textContent).toBe('2 未读');
+    expect([...document.querySelectorAll('[data-act^="pNoticeRead"] .mc-name')].map((e) => e.textContent)).toEqual(['放假通知', '机构通知', '旧通知']);
+    expect(document.querySelector('[data-act="pAllRead"]')).not.toBeNull();
+
+    tap('[data-act="pNoticeRead:12"]');
+    expect(be.calls.filter((c) => c.path === '/api/notices/read').map((c) => c.body)).toEqual([{ id: 12 }]);
+    expect(document.querySelector('.msg-sec .chip')?.textContent).toBe('1 未读');
+    // a notice read before asks nothing
+    tap('[data-act="pNoticeRead:10"]');
+    tap('[data-act="pAllRead"]');
+    expect(be.calls.filter((c) => c.path === '/api/notices/read').map((c) => c.body)).toEqual([{ id: 12 }, {}]);
+    expect(document.querySelector('.msg-sec .chip.bad')).toBeNull();
+    expect(document.querySelector('[data-act="pAllRead"]')).toBeNull();
+  });
 });

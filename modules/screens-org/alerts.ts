@@ -264,19 +264,53 @@ function pAllRead(): void {
   Store.mutate((b) => {
     for (const m of Array.isArray(b.messages) ? b.messages : []) if (m && visibleTo(m, 'parent')) m.read = true;
   });
+  if (schoolNotices().some((n) => !n.read)) {
+    for (const n of schoolNotices()) n.read = true;
+    if (API.online()) API.noticesRead().catch(() => {});
+  }
   readAllHere();
   render();
   renderTabs();
   toast('已全部标为已读');
 }
 
-/** Whether the parent's message centre has anything unread: a notice to the parent or to all, or a held alert. */
-export function parentHasUnread(): boolean {
-  const notices = Array.isArray(biz.messages) ? biz.messages.filter((m) => m && visibleTo(m, 'parent') && !m.read) : [];
-  return notices.length > 0 || unreadRows(alertRows()) > 0;
+/** A school's notice to its parents, as GET /api/notices lists it for this parent. */
+export interface SchoolNotice {
+  id: number;
+  title?: string;
+  body?: string;
+  /** epoch ms */
+  t?: number;
+  read?: boolean;
+  orgName?: string;
 }
 
-const alertActions = { refreshAlerts, gigAlertsOpen, gigAlertsRead, alertOpen, alertGo, openOrgAlert, pAlertRead, pAlertsRead, pAllRead };
+/** The schools' notices the parent screens last loaded (`parentNotices` of S). */
+export const schoolNotices = (): SchoolNotice[] =>
+  Array.isArray(S.parentNotices) ? (S.parentNotices as SchoolNotice[]).filter((n) => !!n && typeof n === 'object') : [];
+
+/** Unread notices the parent's schools sent. */
+export const unreadSchoolNotices = (): number => schoolNotices().filter((n) => !n.read).length;
+
+/** A school's notice read on this device; the server is told when a token is held (its failure ignored). */
+function pNoticeRead(id: string): void {
+  const n = schoolNotices().find((x) => Number(x.id) === Number(id));
+  if (!n || n.read) return;
+  n.read = true;
+  if (API.online()) API.noticeRead(Number(n.id)).catch(() => {});
+  render();
+}
+
+/**
+ * Whether the parent's message centre has anything unread: a notice to the parent or to all, a school's notice,
+ * or a held alert.
+ */
+export function parentHasUnread(): boolean {
+  const notices = Array.isArray(biz.messages) ? biz.messages.filter((m) => m && visibleTo(m, 'parent') && !m.read) : [];
+  return notices.length > 0 || unreadSchoolNotices() > 0 || unreadRows(alertRows()) > 0;
+}
+
+const alertActions = { refreshAlerts, gigAlertsOpen, gigAlertsRead, alertOpen, alertGo, openOrgAlert, pAlertRead, pAlertsRead, pAllRead, pNoticeRead };
 type AlertActions = typeof alertActions;
 declare module '../app/actions' {
   interface ActionMap extends AlertActions {}

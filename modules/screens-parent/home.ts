@@ -9,7 +9,7 @@ import { unreadCountIn } from '../app/messages';
 import { go } from '../app/nav';
 import { ACTIONS } from '../app/registry';
 import { render } from '../app/render';
-import { loadAlertsFor, SELF_LOAD_MS } from '../screens-org/alerts';
+import { loadAlertsFor, SELF_LOAD_MS, unreadSchoolNotices } from '../screens-org/alerts';
 import { dayLabel, shiftStart } from '../screens-org/schedule-model';
 import { bellButton } from '../screens-org/student-screens';
 import { figure } from '../screens-org/student-model';
@@ -57,7 +57,7 @@ function pendingHandIns(): number {
   return (Array.isArray(biz.reviewList) ? biz.reviewList : []).filter((r: any) => r && r.status === 'pending' && !r.refused).length;
 }
 
-const unreadTotal = () => unreadCountIn(biz, 'parent') + figure(S.alertUnread);
+const unreadTotal = () => unreadCountIn(biz, 'parent') + unreadSchoolNotices() + figure(S.alertUnread);
 
 function schoolCard(o: KidSnapshot): Html {
   const name = schoolName(o);

@@ -1,12 +1,13 @@
-// The parent's message centre `parent-messages`: the chat with the child's school, the server alerts and the
-// notices of the parent's own document (the schools' reminders arrive there with the child's refresh).
+// The parent's message centre `parent-messages`: the chat with the child's school, the server alerts, the
+// schools' notices and the notices of the parent's own document (the schools' reminders arrive there with the
+// child's refresh).
 import { act } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { emptyBox, nb } from '../app/kit';
 import { messagesFor } from '../app/messages';
 import { SCREENS } from '../app/registry';
 import { runHook } from '../app/render';
-import { alertRows, loadAlertsFor, parentAlertsSection, parentHasUnread } from '../screens-org/alerts';
+import { alertRows, alertTime, loadAlertsFor, parentAlertsSection, parentHasUnread, schoolNotices, unreadSchoolNotices } from '../screens-org/alerts';
 import { countOf } from '../screens-org/im-model';
 import { noticeRows } from '../screens-org/message-centre';
 import { biz } from '../store';
@@ -25,6 +26,19 @@ function chatCard(): Html {
   }老师</span>${unread ? html`<span class="chip bad">新消息</span>` : ''}</div><div class="mc-sub">${t?.lastMsg ? Array.from(t.lastMsg).slice(0, 40).join('') : '课务咨询 · 调课请假 · 作业疑问，直接问老师'}</div></div><span class="pm-arrow">›</span></div>`;
 }
 
+/** The schools' own notices to the family, newest first, whole; a tap marks one read. */
+function schoolNoticeSection(): Html | '' {
+  const list = schoolNotices();
+  if (!list.length) return '';
+  const unread = unreadSchoolNotices();
+  return html`<div class="msg-sec"><span>📢 机构通知</span>${unread ? html`<span class="chip bad">${unread} 未读</span>` : ''}</div><div class="card msg-card pm-notices">${list.map(
+    (n) =>
+      html`<div class="mc-row${n.read ? '' : ' unread'}" ${act('pNoticeRead', Number(n.id))} role="button" tabindex="0"><span class="mc-av orange">📢</span><div class="mc-main"><div class="mc-t"><span class="mc-name">${
+        n.title || '机构通知'
+      }</span>${n.read ? '' : html`<span class="chip bad">新</span>`}</div><div class="mc-body pm-notice-body">${n.body ?? ''}</div><small class="muted">${[n.orgName, alertTime(n.t)].filter(Boolean).join(' · ')}</small></div></div>`,
+  )}</div>`;
+}
+
 function parentMessages(): Html {
   runHook('imLoadParentThread');
   loadAlertsFor('parent-messages');
@@ -33,6 +47,7 @@ function parentMessages(): Html {
     <div class="muted mc-subtitle">问老师 · 上课提醒 · 缴费通知</div>
     ${chatCard()}
     ${parentAlertsSection(alertRows())}
+    ${schoolNoticeSection()}
     <div class="msg-sec">📢 系统通知</div>
     ${
       notices.length

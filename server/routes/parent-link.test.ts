@@ -257,5 +257,16 @@ describe('the parent link endpoints', () => {
     expect(list[0]).toEqual({ id: expect.any(Number), title: '通知55', body: '内容55', t: 1055, read: false, orgId: s.id, orgName: '辛校' });
     expect(list[49].title).toBe('通知6');
     expect((await srv.call('GET', '/api/notices', undefined, other.auth)).body.list.map((n: any) => n.title)).toEqual(['通知55']);
+
+    // read marks: one notice, then all; another parent's copy of the same notice stays unread
+    const read = (body: object, auth = p.auth) => srv.call('POST', '/api/notices/read', body, auth);
+    expect((await read({ id: list[0].id })).body).toEqual({ ok: true, marked: 1 });
+    expect((await read({ id: list[0].id })).body).toEqual({ ok: true, marked: 0 });
+    const unread = async (auth: Auth) => (await srv.call('GET', '/api/notices', undefined, auth)).body.list.filter((n: any) => !n.read).length;
+    expect([await unread(p.auth), await unread(other.auth)]).toEqual([49, 1]);
+    expect((await read({})).body).toEqual({ ok: true, marked: 54 });
+    expect([await unread(p.auth), await unread(other.auth)]).toEqual([0, 1]);
+    expect((await read({ id: 'x' })).body.msg).toBe('通知不存在');
+    expect((await read({}, s.auth)).status).toBe(403);
   });
 });

@@ -23,6 +23,7 @@ import { orgNumber } from './leads';
 export const MSG_NO_SCHOOL = '未找到该机构';
 export const MSG_KID_MISMATCH = '孩子姓名或报名手机号不匹配，请联系机构核对';
 export const MSG_BAD_ORG = '无法识别机构';
+export const MSG_NO_NOTICE = '通知不存在';
 export const MSG_TOO_MANY_SCHOOLS = `最多可关联 ${SCHOOLS_PER_PARENT} 家机构，请先解除不再需要的机构`;
 
 /** The newest notices a parent's list holds. */
@@ -189,4 +190,24 @@ export async function parentLinkRoutes(app: FastifyInstance): Promise<void> {
       list: rows.map((r) => ({ id: r.id, title: r.title, body: r.body, t: r.created_at, read: r.read === 1, orgId: r.org_id, orgName: schoolName(r) })),
     };
   });
+
+  // the parent read one of its notices (`id`), or all of them; only the parent's own copies are marked
+  app.post(
+    '/api/notices/read',
+    jsonBody({ roles: ['parent'] }, {
+      limit: SMALL_BODY,
+      required: [],
+      properties: { id: { type: 'integer', minimum: 1 } },
+      texts: { id: MSG_NO_NOTICE },
+    }),
+    async (req) => {
+      const me = signedIn(req).id;
+      const { id } = req.body as { id?: number };
+      const r =
+        id === undefined
+          ? prepared(db, 'UPDATE notice_recipients SET read = 1 WHERE parent_id = ? AND read = 0').run(me)
+          : prepared(db, 'UPDATE notice_recipients SET read = 1 WHERE parent_id = ? AND notice_id = ? AND read = 0').run(me, id);
+      return { ok: true, marked: r.changes };
+    },
+  );
 }
