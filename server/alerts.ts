@@ -42,6 +42,11 @@ export function raiseAlert(db: DB, accountId: number, a: NewAlert, now = Date.no
 }
 
 
+/** Marks the account's unread alerts about one thing (`refType`, `refId`) read, e.g. once it was dealt with. */
+export function markAlertsReadAbout(db: DB, accountId: number, refType: string, refId: string | number): number {
+  return prepared(db, 'UPDATE alerts SET is_read = 1 WHERE account_id = ? AND ref_type = ? AND ref_id = ? AND is_read = 0').run(accountId, refType, String(refId)).changes;
+}
+
 /** The account's newest alerts and how many of all its alerts are unread. */
 export function alertsOf(db: DB, a: Pick<Account, 'id' | 'role' | 'owner_id'>, limit = ALERTS_LIMIT): { unread: number; rows: AlertItem[] } {
   const owner = alertOwnerId(a);

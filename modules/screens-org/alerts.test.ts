@@ -115,6 +115,17 @@ describe("the school's 业务提醒 and the sheet 提醒中心", () => {
     expect(be.count('/api/alerts')).toBe(2);
   });
 
+  it('labels a renewal request "去处理" and jumps to the class screen, where requests are decided', async () => {
+    SCREENS['org-class'] = () => html`<div class="page">消课管理</div>`;
+    be.answers['/api/alerts'] = alertsReply([row(9, { ref_type: 'pay', ref_id: 'req-1', text: '王小明 的家长申请续费「年卡」（108 课时），请确认' })], 1);
+    await ACTIONS.refreshAlerts(false);
+    S.screen = 'org-messages';
+    render();
+    expect(document.querySelector('[data-act="openOrgAlert:9"] small')?.textContent).toMatch(/ · 去处理$/);
+    tap('[data-act="openOrgAlert:9"]');
+    expect([S.screen, screenText()]).toEqual(['org-class', '消课管理']);
+  });
+
   it('in 提醒中心 the same lead alert says 点开可查看处理 but its detail has no jump; an already read one sends no mark', () => {
     ACTIONS.gigAlertsOpen();
     expect(sheetText()).toContain('点开可查看处理');

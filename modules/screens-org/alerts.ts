@@ -116,6 +116,8 @@ export function orgAlertLabel(refType: unknown): string {
       return '去线索';
     case 'ad':
       return '去广告';
+    case 'pay':
+      return '去处理';
     default:
       return '';
   }
@@ -139,7 +141,8 @@ function sheetJump(refType: string): boolean {
 
 /** The jump of the school's "业务提醒" rows. False when the alert leads nowhere. */
 function orgJump(refType: string): boolean {
-  const target: Record<string, string> = { 'gig-agent': 'agent-gigs', lead: 'org-leads', ad: 'org-ads', 'admin-complaints': 'admin-complaints' };
+  // a renewal request is decided on the class screen
+  const target: Record<string, string> = { 'gig-agent': 'agent-gigs', lead: 'org-leads', ad: 'org-ads', 'admin-complaints': 'admin-complaints', pay: 'org-class' };
   if (refType === 'gig-org') {
     S.orgGigs = undefined;
     go('org-gigs');

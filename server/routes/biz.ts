@@ -6,8 +6,9 @@ import { SharedBody, sendShared } from '../compress';
 import type { ServerConfig } from '../config';
 import type { DB } from '../db';
 import { isPlainObject, jsonEqual, recordId } from '../../modules/store/patch';
-import { currentJson, type DocLimits, type PushInput, PushRefused, type PushRules, pushDoc, replaceDoc } from '../docstore';
+import { currentDoc, currentJson, type DocLimits, type PushInput, PushRefused, type PushRules, pushDoc, replaceDoc } from '../docstore';
 import { onSchoolPush } from '../relations';
+import { alertDecisions } from '../renewal-alerts';
 import { jsonBody } from '../schema';
 import { employeeRestore, employeeView, isEmployee, mayShowParentPhones } from '../staff';
 
@@ -223,6 +224,8 @@ export async function bizRoutes(app: FastifyInstance): Promise<void> {
           if (why) throw new PushRefused(403, why);
         };
       }
+      // what the push decides of parents' renewal requests is told to them once it is stored
+      const before = me.role === 'org' ? currentDoc(db, ownerId) : undefined;
       try {
         const out = pushDoc(
           db,
@@ -238,6 +241,7 @@ export async function bizRoutes(app: FastifyInstance): Promise<void> {
           rules,
           limits,
         );
+        if (before && out.rev !== before.rev) alertDecisions(db, ownerId, before.doc, currentDoc(db, ownerId)?.doc);
         reply.header('ETag', `"${out.rev}"`);
         if (!out.merged) return { ok: true, updated_at: out.rev };
         return out.patch ? { ok: true, updated_at: out.rev, merged: true, patch: out.patch } : { ok: true, updated_at: out.rev, merged: true, biz: out.biz };

@@ -113,6 +113,43 @@ describe('renewal requests through the school inbox', () => {
     expect((await srv.call('POST', '/api/parent/pay-request', { id: 'x', orgId: s.id, pkgId: 'pkg-003' }, p.auth)).status).toBe(400);
   });
 
+  it("tells the school of a new request and the parent of the school's decision, once, when the decision is stored", async () => {
+    const mom = nextPhone('138');
+    const dad = nextPhone('138');
+    const s = await school([
+      { id: 'stu_1', n: '王小明', phone: mom },
+      { id: 'stu_2', n: '李小红', phone: dad },
+    ]);
+    const p = await claimed(s.id, '王小明', mom);
+    const q = await claimed(s.id, '李小红', dad);
+    const alerts = async (auth: Auth) => (await srv.call('GET', '/api/alerts', undefined, auth)).body;
+    expect((await post(p.auth, { id: 'req-yes', orgId: s.id, pkgId: 'pkg-003' })).status).toBe(200);
+    expect((await post(q.auth, { id: 'req-no', orgId: s.id, pkgId: 'pkg-003' })).status).toBe(200);
+    // sent again: no second alert
+    expect((await post(p.auth, { id: 'req-yes', orgId: s.id, pkgId: 'pkg-003' })).status).toBe(200);
+    const raised = await alerts(s.auth);
+    expect(raised.unread).toBe(2);
+    expect(raised.rows.map((r: any) => [r.text, r.ref_type, r.ref_id])).toEqual([
+      ['李小红 的家长申请续费「年卡」（108 课时），请确认', 'pay', 'req-no'],
+      ['王小明 的家长申请续费「年卡」（108 课时），请确认', 'pay', 'req-yes'],
+    ]);
+    expect((await alerts(p.auth)).rows).toEqual([]);
+
+    // the school merges both and decides them on its phone; the approval books the package's lessons
+    const merged = (await inbox(s.auth)).payRequests;
+    const base = (await srv.call('GET', '/api/biz', undefined, s.auth)).body.updated_at;
+    const decided = { ...s.doc, payRequests: [{ ...merged[1], status: 'rejected' }, { ...merged[0], status: 'approved', hours: 108 }] };
+    expect((await srv.call('PUT', '/api/biz', { biz: decided, base }, s.auth)).status).toBe(200);
+    expect((await alerts(p.auth)).rows.map((r: any) => [r.text, r.is_read])).toEqual([['「墨香书法」已确认你的续费，108 课时已到账', 0]]);
+    expect((await alerts(q.auth)).rows.map((r: any) => r.text)).toEqual(['「墨香书法」未通过你的续费申请，如有疑问请联系机构']);
+    expect((await alerts(s.auth)).unread).toBe(0);
+
+    // a later push that keeps the decisions tells nobody again
+    const next = (await srv.call('GET', '/api/biz', undefined, s.auth)).body.updated_at;
+    expect((await srv.call('PUT', '/api/biz', { biz: { ...decided, note: '改了别处' }, base: next }, s.auth)).status).toBe(200);
+    expect([(await alerts(p.auth)).rows.length, (await alerts(q.auth)).rows.length]).toEqual([1, 1]);
+  });
+
   it("an employee fetches the school's inbox with the parents' phones as the staff rules show them", async () => {
     const mom = nextPhone('138');
     const s = await school([{ id: 'stu_1', n: '王小明', phone: mom }]);

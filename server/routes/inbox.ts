@@ -9,6 +9,7 @@ import { type InboxRow, inboxSince, payRequestIdsFor, postToInbox } from '../inb
 import { figure, fileOfRelation, type OrgDocIndex, text } from '../kid-snapshot';
 import { orgDocIndex } from '../org-docs';
 import { relationOf, schoolById, schoolName } from '../relations';
+import { alertSchoolOfRequest } from '../renewal-alerts';
 import { jsonBody, SMALL_BODY } from '../schema';
 import { parentPhoneFor } from '../staff';
 import { orgNumber, schoolOf } from './leads';
@@ -120,6 +121,7 @@ export async function inboxRoutes(app: FastifyInstance): Promise<void> {
       };
       const got = postToInbox(db, { orgId, parentId: me.id, kind: 'pay', clientId: b.id, body: request, pkgId: pkg.id });
       if (!got.ok) return reply.code(409).send({ ok: false, msg: MSG_ID_TAKEN });
+      if (!got.again) alertSchoolOfRequest(db, orgId, request);
       return { ok: true, request: got.row.body };
     },
   );
