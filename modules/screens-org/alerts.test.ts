@@ -71,6 +71,22 @@ describe('counts and badges', () => {
     expect(document.querySelector('.wb-sc [data-go="org-gigs"] .badge, [data-go="org-gigs"] .badge')?.textContent).toBe('9+');
   });
 
+  it("the workbench bell carries the message centre's unread items and follows their loads without a redraw of the screen", async () => {
+    Store.assignBiz({ messages: [{ id: 'm1', from: 'org', to: 'all', type: 'notify', title: '平台通知', body: '', t: '', read: false }] });
+    be.answers['/api/chat/threads'] = { status: 200, body: { ok: true, list: [{ id: 7, parentName: '王妈妈', unreadOrg: 2, aiAuto: false }, { id: 8, parentName: '李爸爸', unreadOrg: 0 }] } };
+    be.answers['/api/alerts'] = alertsReply([row(1), row(2), row(3)]);
+    render();
+    const bell = () => document.querySelector('.nav-bell .badge')?.textContent;
+    const hero = document.querySelector('.wb-hero');
+    expect(bell()).toBe('1');
+    await settle();
+    expect(bell()).toBe('3');
+    await ACTIONS.refreshAlerts(false);
+    expect(bell()).toBe('6');
+    // only the bell was drawn anew
+    expect(document.querySelector('.wb-hero')).toBe(hero);
+  });
+
   it('a signed-out device shows no count and asks nothing', async () => {
     S.alertUnread = 5;
     API.setToken('');

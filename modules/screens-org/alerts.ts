@@ -7,7 +7,7 @@ import { type Html, html } from '../app/html';
 import { closeSheet, openSheet, p2, toast } from '../app/kit';
 import { go } from '../app/nav';
 import { ACTIONS } from '../app/registry';
-import { render, renderIfChanged, renderTabs } from '../app/render';
+import { render, renderIfChanged, renderTabs, runHook } from '../app/render';
 import { S } from '../data';
 import type { AlertItem } from '../data/alert-item';
 import { biz, Store } from '../store';
@@ -52,7 +52,10 @@ export async function refreshAlerts(force?: unknown): Promise<void> {
   S.alertList = rows;
   S.gigAlertUnread = gigUnreadOf(rows);
   if (force === true) render();
-  else renderTabs();
+  else {
+    renderTabs();
+    runHook('wbBellRedraw');
+  }
 }
 
 /**

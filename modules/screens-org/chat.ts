@@ -7,7 +7,7 @@ import { type Html, html } from '../app/html';
 import { closeSheet, emptyBox, nb, openSheet, toast } from '../app/kit';
 import { go } from '../app/nav';
 import { SCREENS } from '../app/registry';
-import { render, renderIfChanged } from '../app/render';
+import { render, renderIfChanged, runHook } from '../app/render';
 import { KEEP_INPUT_SEL } from '../app/scroll';
 import { S } from '../data';
 import { openPersona } from './chat-ai';
@@ -53,7 +53,10 @@ async function imLoadThreads(): Promise<void> {
   }
   if (r?.ok !== true) return;
   ORG_IM_THREADS = Array.isArray(r.list) ? r.list.filter((t: unknown): t is ChatThread => !!t && typeof t === 'object') : [];
-  if (renderIfChanged(THREADS_KEY, ORG_IM_THREADS) && S.screen === 'org-messages') render();
+  if (!renderIfChanged(THREADS_KEY, ORG_IM_THREADS)) return;
+  if (S.screen === 'org-messages') render();
+  // the workbench bell counts the parents' unread messages
+  else runHook('wbBellRedraw');
 }
 
 function imOpen(id: string): void {

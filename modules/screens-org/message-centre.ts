@@ -3,9 +3,10 @@
 import { act } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { emptyBox, fmtDate, nb } from '../app/kit';
-import { type InboxMessage, messagesFor } from '../app/messages';
+import { type InboxMessage, messagesFor, unreadCountIn } from '../app/messages';
 import { SCREENS } from '../app/registry';
 import { runHook } from '../app/render';
+import { S } from '../data';
 import { biz } from '../store';
 import { alertRows, orgAlertRow } from './alerts';
 import { ORG_IM_THREADS } from './chat';
@@ -49,6 +50,12 @@ function noticeRow(m: InboxMessage, icons: Record<string, [string, string]>, fal
 /** The notice rows of a message centre, in document order. */
 export function noticeRows(list: readonly InboxMessage[], icons: Record<string, [string, string]>, fallback: [string, string], len: number): Html {
   return html`${list.map((m) => noticeRow(m, icons, fallback, len))}`;
+}
+
+/** What the message centre holds unread: parents' chat messages, alerts, and the notices to the school or to all. */
+export function orgUnreadTotal(): number {
+  const chats = ORG_IM_THREADS.reduce((n, t) => n + countOf(t.unreadOrg), 0);
+  return chats + (Number(S.alertUnread) || 0) + unreadCountIn(biz, 'org');
 }
 
 function orgMessages(): Html {

@@ -171,9 +171,14 @@ function stuMore(): void {
   listWindow.more();
 }
 
-/** The bell of the school's navigation bars: opens the message centre, with a badge of `count` when not 0. */
-export function bellButton(count: number, screen = 'org-messages'): Html {
-  return html`<span class="nav-act nav-bell" data-go="${screen}" aria-label="消息" role="button" tabindex="0">🔔${count > 0 ? html`<i class="badge">${count > 99 ? '99+' : count}</i>` : ''}</span>`;
+/**
+ * The bell of the school's navigation bars: opens the message centre, with a badge of `count` when not 0. `part`
+ * marks it for a redraw of its own (`renderParts`).
+ */
+export function bellButton(count: number, screen = 'org-messages', part = ''): Html {
+  return html`<span class="nav-act nav-bell" data-go="${screen}"${part ? html` data-part="${part}"` : ''} aria-label="消息" role="button" tabindex="0">🔔${
+    count > 0 ? html`<i class="badge">${count > 99 ? '99+' : count}</i>` : ''
+  }</span>`;
 }
 
 function orgStudents(): Html {

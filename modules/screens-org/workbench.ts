@@ -1,15 +1,16 @@
 // The school's home: greeting and the three figures an owner looks at first, shortcuts to the daily
 // jobs, counters, the leads to follow up, recent activity and open to-dos. It only reads the document.
-import { type ActionName, act } from '../app/actions';
+import { type ActionName, act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { greetWord, nb } from '../app/kit';
-import { unreadCountIn } from '../app/messages';
 import { SCREENS } from '../app/registry';
+import { renderParts, runHook } from '../app/render';
 import { S } from '../data';
 import { biz, Store } from '../store';
 import { followUps, GRADE_TXT, gradeOf, type Lead, leadList } from './leads-model';
 import { boardAmt, orgFinanceOf } from './ledger-model';
 import { figure, studentFiles, stuStatus } from './student-model';
+import { orgUnreadTotal } from './message-centre';
 import { bellButton } from './student-screens';
 import './workbench.css';
 
@@ -106,7 +107,9 @@ function orgHome(): Html {
   const left = totalLeftHours();
   const name = orgName();
   const code = orgCodeOf(biz, name, Store.session?.orgCode);
-  const unread = unreadCountIn(biz, 'org') + figure(S.alertUnread);
+  // the message centre's unread items, parents' chat messages included: they come with the thread list
+  runHook('imLoadThreads');
+  const unread = orgUnreadTotal();
   const pending = (Array.isArray(biz.reviewList) ? biz.reviewList : []).filter((r: any) => r && r.status === 'pending');
   const warn = list.filter((s) => stuStatus(s) === 'warn');
   const follow = followUps(leads);
@@ -115,7 +118,7 @@ function orgHome(): Html {
 
   return html`<div class="page wb-page">${nb(
     '工作台',
-    html`${bellButton(unread)}<span class="nav-act nav-plus" ${act('scanMenu')} aria-label="快捷操作" role="button" tabindex="0">＋</span>`,
+    html`${bellButton(unread, 'org-messages', BELL_PART)}<span class="nav-act nav-plus" ${act('scanMenu')} aria-label="快捷操作" role="button" tabindex="0">＋</span>`,
   )}
     <div class="wb-hero">
       <div class="wb-hi">${greetWord()}，Lumo老师 👋${code ? html`<span class="wb-code">编码 ${code}</span>` : ''}</div>
@@ -174,6 +177,25 @@ function orgHome(): Html {
   </div>`;
 }
 
+const BELL_PART = 'wb-bell';
+
+/** The workbench bell anew when its count changed (the alerts or the thread list arrived after the drawing). */
+function wbBellRedraw(): void {
+  if (S.screen !== 'org-home' || S._lastRenderedScreen !== 'org-home') return;
+  const bell = document.querySelector(`[data-part="${BELL_PART}"]`);
+  const count = orgUnreadTotal();
+  const shown = bell?.querySelector('.badge')?.textContent ?? '';
+  if (!bell || shown === (count > 99 ? '99+' : count > 0 ? String(count) : '')) return;
+  renderParts('org-home', { [BELL_PART]: () => bellButton(count, 'org-messages', BELL_PART) });
+}
+
+const workbenchActions = { wbBellRedraw };
+type WorkbenchActions = typeof workbenchActions;
+declare module '../app/actions' {
+  interface ActionMap extends WorkbenchActions {}
+}
+
 export function registerWorkbench(): void {
   SCREENS['org-home'] = orgHome;
+  defineActions(workbenchActions);
 }
