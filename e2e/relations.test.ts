@@ -209,7 +209,7 @@ describe("the school's relations", () => {
     await t.fill('#kefuPhone', '13800001234');
     await t.click('[data-act="orgKefuSave"]');
     await expect.poll(() => toastOf(t)).toBe('客服配置已保存');
-    expect((await env.server.call('GET', `/api/org/kefu-public?org=${orgId}`)).body).toEqual({ ok: true, name: '', phone: '13800001234', qrcode: '' });
+    expect((await env.server.call('GET', `/api/org/kefu-public?org=${orgId}`)).body).toEqual({ ok: true, kefu: { name: '', phone: '13800001234', qrcode: '' } });
     await t.screenshot({ path: '.tmp/relations-kefu.png' });
     await t.evaluate(() => {
       (document.getElementById('kefuQr') as HTMLInputElement).value = 'http://img.example.com/qr.png';
@@ -219,6 +219,7 @@ describe("the school's relations", () => {
     await t.click('[data-act="orgKefuReset"]');
     await expect.poll(() => toastOf(t)).toBe('已恢复为平台默认');
     expect((await env.server.call('GET', '/api/org/kefu', undefined, schoolAuth)).body).toEqual({ ok: true, kefu: null });
+    expect((await env.server.call('GET', `/api/org/kefu-public?org=${orgId}`)).body).toEqual({ ok: true, kefu: null });
     expect(school.errors).toEqual([]);
   });
 });

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { seedCopy } from '../data/biz';
 import {
+  currentMember,
   addMembers,
   addTempMembers,
   buildShift,
   dayArg,
   dayLabel,
   dayShifts,
+  indexFiles,
   leavesOf,
   memberArg,
   memberIndex,
@@ -213,6 +215,28 @@ describe('class reminders', () => {
     expect(notifyStuToast('乙', { parents: 0, unbound: 1 })).toBe('乙 未绑定家长，提醒已记录');
     const files = [stu('s1', '甲', { claimed: true }), stu('s2', '乙'), stu('', '丙', { claimed: true })];
     expect(reachOnDevice(members.slice(0, 3), files)).toEqual({ parents: 2, unbound: 1 });
+  });
+
+  it('members stored by name alone resolve to their files, so the claims of those files count', () => {
+    const b = seedCopy();
+    b.classStudents = [stu('s1', '甲'), stu('s2', '乙'), stu('s3', '丙')];
+    b.schedule = [empty({ students: ['甲', '乙', '丙'] })];
+    delete (b.schedule[0] as any).studentIds;
+    const r = notifyShift(b, 'c1', T, 1)!;
+    expect(r.who).toEqual([
+      { n: '甲', id: 's1' },
+      { n: '乙', id: 's2' },
+      { n: '丙', id: 's3' },
+    ]);
+    expect(b.messages[0].whoIds).toEqual(['s1', 's2', 's3']);
+    const claims = [
+      { studentId: 's1', kidName: '甲' },
+      { studentId: 's2', kidName: '乙' },
+    ];
+    expect(notifyShiftToast(r, reachOf(r.who, claims))).toBe('已通知本班次 2 位家长，1 位未绑定家长');
+    // a name no file holds stays as it was
+    const ix = indexFiles(b.classStudents);
+    expect(currentMember(ix, { n: '无此人', id: '' })).toEqual({ n: '无此人', id: '' });
   });
 
   it('a shift without a name or members still writes both entries', () => {

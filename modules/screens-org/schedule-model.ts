@@ -132,10 +132,13 @@ export function fileOf(ix: FileIndex, ref: { id?: string; sid?: string; n?: stri
   return ref.n === undefined ? undefined : ix.byName.get(ref.n);
 }
 
-/** The member as its file names it now (a renamed file keeps its membership). */
+/**
+ * The member as its file names it now (a renamed file keeps its membership), with the file's id: a member stored
+ * by name alone resolves to its file, so a claim that names the file by id counts for it.
+ */
 export function currentMember(ix: FileIndex, m: ShiftMember): ShiftMember {
   const f = fileOf(ix, m);
-  return f ? { n: f.n, id: m.id } : m;
+  return f ? { n: f.n, id: m.id || (typeof f.id === 'string' ? f.id : '') } : m;
 }
 
 /** Who a file is, as a member. */

@@ -38,15 +38,16 @@ describe("the school's customer-service contact", () => {
     const post = (body: object, auth = s.auth) => srv.call('POST', '/api/org/kefu', body, auth);
     expect((await srv.call('GET', '/api/org/kefu', undefined, s.auth)).body).toEqual({ ok: true, kefu: null });
     expect((await post({ name: '', phone: '13800001234', qrcode: '' })).body).toEqual({ ok: true, kefu: { name: '', phone: '13800001234', qrcode: '' } });
-    expect((await srv.call('GET', `/api/org/kefu-public?org=${s.account.id}`)).body).toEqual({ ok: true, name: '', phone: '13800001234', qrcode: '' });
+    expect((await srv.call('GET', `/api/org/kefu-public?org=${s.account.id}`)).body).toEqual({ ok: true, kefu: { name: '', phone: '13800001234', qrcode: '' } });
     // blanks are kept as typed
     expect((await post({ name: '  ', phone: '', qrcode: '' })).body.kefu.name).toBe('  ');
     expect((await post({ name: '', phone: '', qrcode: 'http://x.com/q.png' })).body.msg).toBe('二维码格式不对，请重新上传图片');
     expect((await post({ name: '', phone: '', qrcode: dataUrl(QR_MAX) })).status).toBe(200);
     expect((await post({ name: '', phone: '', qrcode: dataUrl(QR_MAX + 1) })).body.msg).toBe('二维码图片太大，请换一张小些的图片');
     expect((await post({ name: '', phone: '', qrcode: '' })).body).toEqual({ ok: true, kefu: null });
-    expect((await srv.call('GET', `/api/org/kefu-public?org=${s.account.id}`)).body).toEqual({ ok: true });
-    expect((await srv.call('GET', '/api/org/kefu-public?org=abc')).body).toEqual({ ok: true });
+    expect((await srv.call('GET', `/api/org/kefu-public?org=${s.account.id}`)).body).toEqual({ ok: true, kefu: null });
+    expect((await srv.call('GET', '/api/org/kefu-public?org=abc')).body).toEqual({ ok: true, kefu: null });
+    expect((await srv.call('GET', '/api/org/kefu-public?org=999999')).body).toEqual({ ok: true, kefu: null });
     const staff = signedInEmployee(srv, s.account.id, phone(), 'teacher', ['students']);
     expect((await post({ name: 'x', phone: '', qrcode: '' }, staff.auth)).status).toBe(403);
     const parent = signedInAccount(srv, { phone: phone(), role: 'parent', name: '家长' });

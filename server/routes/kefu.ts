@@ -84,8 +84,8 @@ export async function kefuRoutes(app: FastifyInstance): Promise<void> {
     { preHandler: guard('none'), schema: { querystring: { type: 'object', properties: { org: { type: 'string', maxLength: 20 } } } } },
     async (req) => {
       const orgId = orgNumber((req.query as { org?: string }).org);
-      const kefu = orgId && schoolById(db, orgId) ? kefuOf(db, orgId) : null;
-      return kefu ? { ok: true, ...kefu } : { ok: true };
+      // null when the school set no contact (or there is no such school): the screen shows the platform's
+      return { ok: true, kefu: orgId && schoolById(db, orgId) ? kefuOf(db, orgId) : null };
     },
   );
 }
