@@ -141,6 +141,8 @@ describe('the school chat', () => {
     expect(await t.locator('.im-pill').textContent()).toBe('人工接管');
     await tapWired(t, { 'data-go': 'org-messages' });
     await t.locator(`[data-act="imOpen:${threadId}"] .chip`, { hasText: '人工接管' }).waitFor();
+    await t.click(`[data-act="imOpen:${threadId}"]`);
+    await t.locator('.im-pill', { hasText: '人工接管' }).waitFor();
   });
 
   it("sets the persona, after which the AI answers in the school's name; a refund is left to a person", async () => {

@@ -15,6 +15,7 @@ import { registerParentChat } from '../screens-parent/chat';
 import { registerParentMessages } from '../screens-parent/messages';
 import { alertTime, registerAlerts } from './alerts';
 import { registerChat } from './chat';
+import { _resetInboxSync, registerInboxSync } from './inbox-sync';
 import { registerMessageCentre } from './message-centre';
 import { registerWorkbench } from './workbench';
 import { mountPage, OWNER, screenText, settle, sheetText, tap, toastText } from './test-fixtures';
@@ -35,6 +36,7 @@ beforeAll(() => {
   registerMessageCentre();
   registerParentChat();
   registerParentMessages();
+  registerInboxSync();
   markActionsReady();
   installInputListeners();
   SCREENS['org-leads'] = () => html`<div class="page">线索管理</div>`;
@@ -50,6 +52,7 @@ beforeEach(() => {
   Store.setSession(OWNER);
   Store.assignBiz({});
   Object.assign(S, { role: 'org', screen: 'org-home', history: [], pc: false, pcAuto: true, alertList: [], alertUnread: 0, gigAlertUnread: 0, _lastRenderedScreen: undefined });
+  _resetInboxSync();
   be = fakeBackend();
   be.answers['/api/chat/threads'] = { status: 200, body: { ok: true, list: [] } };
   be.answers['/api/alerts/read'] = { status: 200, body: { ok: true } };
@@ -134,12 +137,17 @@ describe("the school's 业务提醒 and the sheet 提醒中心", () => {
   it('labels a renewal request "去处理" and jumps to the class screen, where requests are decided', async () => {
     SCREENS['org-class'] = () => html`<div class="page">消课管理</div>`;
     be.answers['/api/alerts'] = alertsReply([row(9, { ref_type: 'pay', ref_id: 'req-1', text: '王小明 的家长申请续费「年卡」（108 课时），请确认' })], 1);
+    be.answers['/api/org/inbox'] = { status: 200, body: { ok: true, cursor: 0, more: false, payRequests: [], submissions: [], done: [] } };
     await ACTIONS.refreshAlerts(false);
+    // the parents' posts were fetched a moment ago
+    await ACTIONS.orgSyncInbox();
     S.screen = 'org-messages';
     render();
     expect(document.querySelector('[data-act="openOrgAlert:9"] small')?.textContent).toMatch(/ · 去处理$/);
     tap('[data-act="openOrgAlert:9"]');
     expect([S.screen, screenText()]).toEqual(['org-class', '消课管理']);
+    // the request is fetched at once, so that it stands there to be decided
+    expect(be.count('/api/org/inbox')).toBe(2);
   });
 
   it('in 提醒中心 the same lead alert says 点开可查看处理 but its detail has no jump; an already read one sends no mark', () => {

@@ -151,6 +151,8 @@ function orgJump(refType: string): boolean {
     go('org-gigs');
     return true;
   }
+  // the request may not have reached this phone's document yet
+  if (refType === 'pay') runHook('orgSyncInbox', true);
   if (!Object.hasOwn(target, refType)) return false;
   go(target[refType]);
   return true;

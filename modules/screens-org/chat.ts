@@ -11,6 +11,7 @@ import { render, renderIfChanged, runHook } from '../app/render';
 import { KEEP_INPUT_SEL } from '../app/scroll';
 import { S } from '../data';
 import { openPersona } from './chat-ai';
+import { staffPermOk } from './perm';
 import { aiAnswers, type ChatMessage, type ChatThread, countOf, imTime, MSG_AI_NOT_READY } from './im-model';
 import { ChatSession, listenForChatPhotos, listenForEnter } from './im-session';
 import './chat.css';
@@ -44,7 +45,8 @@ export function _resetOrgChat(): void {
 }
 
 async function imLoadThreads(): Promise<void> {
-  if (!API.online()) return;
+  // an employee without the permission for parents' messages would only be refused
+  if (!API.online() || !staffPermOk('parent_msgs')) return;
   let r: Record<string, any>;
   try {
     r = await API.chatThreads();

@@ -15,10 +15,11 @@ export function _resetInboxSync(): void {
   last = 0;
 }
 
-async function orgSyncInbox(): Promise<void> {
+/** The refresh; `force` (the school follows an alert about a request) runs it inside the 12 s as well. */
+async function orgSyncInbox(force?: unknown): Promise<void> {
   if (!API.online() || Store.session?.role !== 'org') return;
   const now = Date.now();
-  if (now - last < INBOX_SYNC_MS) return;
+  if (force !== true && now - last < INBOX_SYNC_MS) return;
   // noted before the request, so a failed one holds back the next as well
   last = now;
   const added = await Store.pullInbox();
