@@ -217,7 +217,7 @@ describe('hand-ins, reviews and the gallery between a school and a parent', () =
     expect((await download).suggestedFilename()).toMatch(/^Lumo练字_优秀作业_\d+\.png$/);
   }, 60_000);
 
-  it('without a consultation QR of the school the poster carries the built-in one', async () => {
+  it("without a consultation QR of the school the poster carries the platform's, leading to the site it was served from", async () => {
     const auth = await schoolAuth();
     const stored = (await env.server.call('GET', '/api/biz', undefined, auth)).body.biz;
     expect((await env.server.call('PUT', '/api/biz', { biz: { ...stored, qr: { wechat: '', alipay: '', consult: '' } } }, auth)).status).toBe(200);
@@ -230,9 +230,10 @@ describe('hand-ins, reviews and the gallery between a school and a parent', () =
     const sheet = page.locator('#sheetMask.show #sheetPanel', { hasText: '分享海报已生成' });
     await sheet.waitFor({ timeout: 15_000 });
     const poster = (await sheet.locator('img.hw-poster').getAttribute('src'))!;
-    const builtIn = await qrText(page, '/img/kefu-qrcode.png');
-    expect(builtIn).toMatch(/^https?:\/\//);
-    expect(await qrText(page, poster, [40, 728, 112, 112])).toBe(builtIn);
+    // a build given no site address (its image then holds the default address, a site nobody can reach) takes
+    // the server's QR image of the page's own address
+    const built = await qrText(page, '/img/kefu-qrcode.png');
+    expect(await qrText(page, poster, [40, 728, 112, 112])).toBe(built === 'http://localhost:8080' ? env.server.url : built);
     await page.click('#sheetPanel [data-act="closeSheet"]');
   }, 60_000);
 

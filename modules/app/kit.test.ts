@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../data';
-import { closeSheet, diagStatus, emptyBox, field, fmtDate, maskPhone, nb, nowStr, num, openSheet, parseNum, safeJson, toast } from './kit';
+import { closeSheet, diagStatus, emptyBox, field, fmtDate, maskPhone, money, nb, nowStr, num, openSheet, parseMoney, parseNum, safeJson, toast } from './kit';
 import { html } from './html';
 
 beforeEach(() => {
@@ -24,6 +24,31 @@ describe('values and text', () => {
   });
 
   it('num of a missing element is 0', () => expect(num('nope')).toBe(0));
+
+  it.each([
+    ['2500', 2500],
+    ['1,280.50', 1280.5],
+    ['¥ 30 元', 30],
+    ['.5', 0.5],
+    ['', null],
+    ['  ', null],
+    ['-500', Number.NaN],
+    ['12abc', Number.NaN],
+    ['1.2.3', Number.NaN],
+    ['12,34', Number.NaN],
+    ['1e3', Number.NaN],
+    ['+5', Number.NaN],
+  ])('an amount of money typed as %j reads %s', (typed, want) => {
+    expect(parseMoney(typed)).toBe(want);
+  });
+
+  it('a number box the browser could not read is refused, not read as empty', () => {
+    document.body.innerHTML = '<input id="m" type="number">';
+    const el = document.getElementById('m') as HTMLInputElement;
+    expect(money('m')).toBeNull();
+    Object.defineProperty(el, 'validity', { value: { badInput: true } });
+    expect(money('m')).toBeNaN();
+  });
 
   it.each([
     ['2026-08-17 20:23', '8月17日 周一 20:23'],

@@ -100,6 +100,26 @@ export function num(id: string): number {
   return parseNum(val(id));
 }
 
+/**
+ * An amount of money as typed: digits with at most one ".", "," only between groups of three, a "¥" before and a
+ * "元" after allowed. Null when nothing was typed; NaN for anything else (a minus sign above all), which callers
+ * refuse instead of reading it as a positive amount the way `num` would.
+ */
+export function parseMoney(text: string): number | null {
+  const t = String(text ?? '').trim();
+  if (!t) return null;
+  const core = t.replace(/^[¥￥]\s*/, '').replace(/\s*元$/, '');
+  if (!/^(\d{1,3}(,\d{3})+|\d+)(\.\d*)?$|^\.\d+$/.test(core)) return Number.NaN;
+  return Number.parseFloat(core.replace(/,/g, ''));
+}
+
+/** `parseMoney` of a field; a number box the browser could not read (its value then reads empty) gives NaN. */
+export function money(id: string): number | null {
+  const el = $(id) as HTMLInputElement | null;
+  if (el?.validity?.badInput) return Number.NaN;
+  return parseMoney(val(id));
+}
+
 // ---- text and time ----
 export const WEEK_DAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 

@@ -99,7 +99,8 @@ describe('the sign-in face', () => {
     expect($('#agreeGuardian')).toBeNull();
     expect(texts('.auth-links a')).toEqual(['没有账号？注册一个', '忘记密码？用短信验证码登录']);
     expect(root().textContent).toContain('🔍 搜索机构，认领孩子档案');
-    expect(root().textContent).toContain('账号与业务数据均保存在本机，无示例数据');
+    // the page's own server is the backend
+    expect(root().textContent).toContain('账号与业务数据保存在服务器，登录后各台设备自动同步，无示例数据');
   });
 
   it('switching methods keeps the typed phone and drops the role grid', () => {
@@ -163,6 +164,20 @@ describe('the sign-in face', () => {
     eye.click();
     expect(($('#authPwd2') as HTMLInputElement).type).toBe('password');
     expect(eye.getAttribute('aria-label')).toBe('显示密码');
+  });
+
+  it('says where the data lives: on the server with a backend set, on this phone without one', () => {
+    const foot = () => document.querySelector('.auth-foot')?.textContent;
+    expect(foot()).toBe('🔒数据保存在云端账号与业务数据保存在服务器，登录后各台设备自动同步，无示例数据');
+    // a page of no origin (opened from a file) in a build without a backend address
+    const own = Object.getOwnPropertyDescriptor(API, 'base')!;
+    try {
+      Object.defineProperty(API, 'base', { configurable: true, get: () => '' });
+      render();
+      expect(foot()).toBe('🔒数据存在你自己的手机上账号与业务数据均保存在本机，无示例数据');
+    } finally {
+      Object.defineProperty(API, 'base', own);
+    }
   });
 
   it('a typed phone with markup stays text', () => {

@@ -1,5 +1,6 @@
 // The sign-in screen `auth`: the sign-in face (password or SMS code, with registration on the spot
 // for an unknown number) and the registration face, plus the small handlers of the screen itself.
+import { API } from '../api';
 import { act, defineActions } from '../app/actions';
 import { S } from '../data';
 import { type Html, html } from '../app/html';
@@ -87,8 +88,12 @@ function header(): Html {
   return html`<header class="auth-hero"><div class="auth-logo">${Array.from(BRAND)[0]}</div><h1 class="auth-title">${BRAND}</h1><p class="auth-slogan">${slogan}</p></header>`;
 }
 
+/** Where the data lives: on this phone only while no backend is set, else on the server, synced between devices. */
 function footer(): Html {
-  return html`<div class="auth-foot"><span class="auth-foot-i">🔒</span><div><b>数据存在你自己的手机上</b><small>账号与业务数据均保存在本机，无示例数据</small></div></div>`;
+  const [head, line] = API.base
+    ? ['数据保存在云端', '账号与业务数据保存在服务器，登录后各台设备自动同步，无示例数据']
+    : ['数据存在你自己的手机上', '账号与业务数据均保存在本机，无示例数据'];
+  return html`<div class="auth-foot"><span class="auth-foot-i">🔒</span><div><b>${head}</b><small>${line}</small></div></div>`;
 }
 
 function avatarInner(): Html {

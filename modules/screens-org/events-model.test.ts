@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { awardBadge, cutText, evCatName, evFigures, evList, eventRecord, linkRefusal, type OrgEvent, saveEvent } from './events-model';
+import { awardBadge, cutText, datesRefusal, evCatName, evFigures, evList, eventRecord, linkRefusal, type OrgEvent, saveEvent } from './events-model';
 
 const ev = (id: string, over: Partial<OrgEvent> = {}): OrgEvent => ({
   id,
@@ -68,6 +68,21 @@ describe('the event list', () => {
     ['入围', 'orange'],
     ['', 'orange'],
   ])('the badge of %s is %s', (rank, look) => expect(awardBadge(rank)).toBe(look));
+});
+
+describe('the dates of an event', () => {
+  const d = (startAt: string, endAt: string, signupEnd: string) => ({ startAt, endAt, signupEnd });
+  it.each([
+    [d('2026-12-20', '2026-12-28', '2026-12-10'), null],
+    [d('2026-12-20', '2026-12-20', '2026-12-20'), null],
+    [d('', '', ''), null],
+    [d('2026-12-28', '', '2027-01-05'), null],
+    [d('2026-12-28', '2026-12-20', ''), '结束日期不能早于开始日期'],
+    [d('', '2026-12-20', '2026-12-21'), '报名截止日期不能晚于结束日期'],
+    [d('2026-12-28', '2026-12-20', '2026-12-30'), '结束日期不能早于开始日期'],
+  ])('%o → %s', (f, want) => {
+    expect(datesRefusal(f)).toBe(want);
+  });
 });
 
 describe('saving an event', () => {

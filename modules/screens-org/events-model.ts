@@ -98,6 +98,14 @@ export function linkRefusal(link: string): string | null {
   return null;
 }
 
+/** Why the typed dates ("YYYY-MM-DD", each may be empty) cannot stand together, or null. */
+export function datesRefusal(f: Pick<EventFields, 'startAt' | 'endAt' | 'signupEnd'>): string | null {
+  const [start, end, signup] = [f.startAt.trim(), f.endAt.trim(), f.signupEnd.trim()];
+  if (start && end && end < start) return '结束日期不能早于开始日期';
+  if (signup && end && signup > end) return '报名截止日期不能晚于结束日期';
+  return null;
+}
+
 /** The badge look of a stored rank. */
 export function awardBadge(rank: unknown): 'gold' | 'silver' | 'orange' {
   const r = text(rank);

@@ -96,6 +96,22 @@ describe('publishing an event', () => {
     expect(stored()).toEqual([]);
   });
 
+  it('refuses dates that cannot stand together and stores nothing', () => {
+    show('org-events');
+    tap('[data-act="openEventEdit:"]');
+    $('evTitle').value = '年末书法展';
+    $('evStart').value = '2026-12-28';
+    $('evEnd').value = '2026-12-20';
+    tap('[data-act="submitEvent"]');
+    expect(toastText()).toBe('结束日期不能早于开始日期');
+    $('evStart').value = '2026-12-10';
+    $('evSignEnd').value = '2026-12-21';
+    tap('[data-act="submitEvent"]');
+    expect(toastText()).toBe('报名截止日期不能晚于结束日期');
+    expect(stored()).toEqual([]);
+    expect(S.screen).toBe('org-event-edit');
+  });
+
   it('edits keep id, awards and creation time; deleting asks first and removes the awards with it', () => {
     biz.events = [
       { id: 'e1', cat: 'match', title: '旧标题', content: '', startAt: '2026-10-01', endAt: '', signupEnd: '', place: '', links: [], imgs: [], createdAt: 5, awards: [{ kidName: '小明', rank: '一等奖', text: '', imgs: [] }] },

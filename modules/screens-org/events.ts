@@ -12,6 +12,7 @@ import { biz, Store } from '../store';
 import {
   awardsOf,
   cutText,
+  datesRefusal,
   EV_CATS,
   type EventDraft,
   evCatName,
@@ -277,8 +278,14 @@ const eventActions = {
       toast('请填写活动标题');
       return;
     }
+    const fields = { title, content: val('evContent'), startAt: val('evStart'), endAt: val('evEnd'), signupEnd: val('evSignEnd'), place: val('evPlace') };
+    const refusal = datesRefusal(fields);
+    if (refusal) {
+      toast(refusal);
+      return;
+    }
     const d = eventDraft() ?? { links: [], imgs: [] };
-    const rec = eventRecord(d, { title, content: val('evContent'), startAt: val('evStart'), endAt: val('evEnd'), signupEnd: val('evSignEnd'), place: val('evPlace') }, Date.now());
+    const rec = eventRecord(d, fields, Date.now());
     Store.mutate((b) => saveEvent(b, rec));
     S.eventDraft = null;
     void toastStored('已发布', '已发布，家长端可见', SAVED_HERE);

@@ -26,6 +26,7 @@ import {
   grStarsOf,
   grSubjectGroups,
   grSubjects,
+  scoreRefusal,
   splitPhrases,
   toggleStar,
 } from './growth-model';
@@ -47,6 +48,21 @@ describe('the preset dictionary', () => {
     expect(GR_SUBJECTS[21]).toBe('文化课·英语');
     expect(GR_SUBJECT_DIMS.游泳.p[4]).toBe('水感更好，会自救');
     expect(GR_CATS.map((c) => c.n)).toEqual(['书法', '美术', '音乐', '舞蹈形体', '棋类思维', '体育运动', '语言口才', '文化课']);
+  });
+});
+
+describe('a typed overall score', () => {
+  it.each([
+    ['', 100, false, null],
+    ['0', 100, false, null],
+    ['100', 100, false, null],
+    [' 8.5 ', 10, false, null],
+    ['-5', 100, false, '分数需在 0–100 之间'],
+    ['100.5', 100, false, '分数需在 0–100 之间'],
+    ['6', 5, false, '分数需在 0–5 之间'],
+    ['', 100, true, '分数需在 0–100 之间'],
+  ])('%j of %d (unreadable: %s) → %s', (typed, full, unreadable, want) => {
+    expect(scoreRefusal(typed, full, unreadable)).toBe(want);
   });
 });
 

@@ -480,6 +480,14 @@ export interface EntryFields {
   score: string;
 }
 
+/** Why a typed overall score cannot be saved (it must be a number from 0 to the full mark); null when it can or is empty. */
+export function scoreRefusal(typed: string, full: number, unreadable = false): string | null {
+  const t = typed.trim();
+  if (!t && !unreadable) return null;
+  const n = Number(t);
+  return unreadable || !t || !Number.isFinite(n) || n < 0 || n > full ? `分数需在 0–${full} 之间` : null;
+}
+
 /**
  * The record a save appends. `shown` are the dimension names the screen offers for the draft's
  * student and subject: ratings under any other name are not counted.

@@ -106,6 +106,21 @@ describe('recording a lesson', () => {
     expect(lastRecord().date).toMatch(/^\d{4}-\d\d-\d\d$/);
   });
 
+  it.each([
+    ['-5', 100, '分数需在 0–100 之间'],
+    ['101', 100, '分数需在 0–100 之间'],
+    ['11', 10, '分数需在 0–10 之间'],
+  ])('a typed score of %s on a full mark of %d is refused and nothing is stored', (typed, full, msg) => {
+    show('org-growth-add');
+    sel('kidName', '小明');
+    sel('full', full);
+    $('grdScore').value = typed;
+    tap('[data-act="submitGrowth"]');
+    expect(toastText()).toBe(msg);
+    expect(biz.stuGrowth ?? []).toEqual([]);
+    expect(S.screen).toBe('org-growth-add');
+  });
+
   it('without a student nothing is stored and the draft stays', () => {
     show('org-growth-add');
     star('笔画质量', 3);

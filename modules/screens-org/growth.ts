@@ -36,6 +36,7 @@ import {
   grSubjects,
   isScored,
   ratingsShown,
+  scoreRefusal,
   toggleStar,
 } from './growth-model';
 import { SAVED_HERE, toastStored } from './stored-toast';
@@ -184,7 +185,7 @@ function orgGrowthAdd(): Html {
     )}
     ${sec(
       '⑦ 教师评语',
-      '按科目给 phrases',
+      '按科目选评语短语',
       html`<div class="gr-chips gr-phrases">${grPhrasesOf(draftSubject(d), biz).map(
         (p) => html`<span class="gr-chip gr-phrase" ${act('grdPhrase', encodeURIComponent(p))} role="button" tabindex="0">${p}</span>`,
       )}</div><textarea id="grdNote" class="inp" rows="3" placeholder="写点具体的：哪一笔进步了、下一步练什么">${d?.note ?? ''}</textarea>`,
@@ -434,6 +435,12 @@ const growthActions = {
     const kid = String(d.kidName ?? '').trim();
     if (!kid) {
       toast('请先选择学员');
+      return;
+    }
+    const scoreBox = input('grdScore');
+    const refusal = scoreRefusal(scoreBox?.value ?? '', fullOrHundred(d.full), !!scoreBox?.validity?.badInput);
+    if (refusal) {
+      toast(refusal);
       return;
     }
     const box = input('grdNote');

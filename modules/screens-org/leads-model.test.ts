@@ -29,12 +29,18 @@ describe('the new-lead sheet', () => {
     ['cold', '低意向'],
     ['done', '中意向'],
   ])('intent %s → %s; the phone is kept as typed', (intent, label) => {
-    const r = readLeadForm({ name: 'A', phone: ' 138-0000 ', src: ' 抖音 ', intent }, 't');
-    expect(r.ok && [r.lead.s, r.lead.p, r.lead.src]).toEqual([label, '138-0000', '抖音']);
+    const r = readLeadForm({ name: 'A', phone: ' 138-0000-0001 ', src: ' 抖音 ', intent }, 't');
+    expect(r.ok && [r.lead.s, r.lead.p, r.lead.src]).toEqual([label, '138-0000-0001', '抖音']);
   });
 
-  it('no name is refused', () => {
-    expect(readLeadForm({ name: '  ', phone: '138', src: '', intent: 'hot' }, 't')).toEqual({ ok: false, msg: '请填写家长姓名' });
+  it.each([
+    [{ name: '  ', phone: '138' }, '请填写家长姓名'],
+    [{ name: '王'.repeat(21), phone: '' }, '姓名最多 20 个字'],
+    [{ name: '王妈妈', phone: '1380000000' }, '请输入正确的 11 位家长手机号'],
+    [{ name: '王妈妈', phone: '138000000ab' }, '请输入正确的 11 位家长手机号'],
+    [{ name: '王妈妈', phone: '+8613800000000' }, '请输入正确的 11 位家长手机号'],
+  ])('refuses %o', (over, msg) => {
+    expect(readLeadForm({ src: '', intent: 'hot', ...over }, 't')).toEqual({ ok: false, msg });
   });
 
   it('a saved lead goes to the front with an id of its own, even two of the same text', () => {
@@ -93,8 +99,11 @@ describe('conversion', () => {
     expect([doc.leads[1].lv, doc.leads[2].lv]).toEqual(['warm', 'done']);
   });
 
-  it('no name is refused', () => {
-    expect(readConvertForm({ name: '', cls: '', total: 1, left: null, fee: null, free: null })).toEqual({ ok: false, msg: '请填写学员姓名' });
+  it.each([
+    ['', '请填写学员姓名'],
+    ['小'.repeat(21), '姓名最多 20 个字'],
+  ])('the name %j is refused', (name, msg) => {
+    expect(readConvertForm({ name, cls: '', total: 1, left: null, fee: null, free: null })).toEqual({ ok: false, msg });
   });
 
   it('finds the lead again after the list moved, and none when it is gone', () => {

@@ -1,6 +1,6 @@
 // The school's leads and parents' consented inquiries: plain data in, records and texts out.
 // Handlers call these inside `Store.mutate`; nothing here touches the store or the page.
-import { type ClassStudent, figure, mobileOf } from './student-model';
+import { type ClassStudent, figure, MSG_BAD_PHONE, MSG_NAME_LONG, mobileOf, nameTooLong } from './student-model';
 
 /** Intent grade of a lead; "done" once it became a student. */
 export type LeadGrade = 'hot' | 'warm' | 'cold' | 'done';
@@ -95,14 +95,17 @@ export interface LeadForm {
 
 export type Result<T> = ({ ok: true } & T) | { ok: false; msg: string };
 
-/** Validates the sheet; the phone is kept as typed. */
+/** Validates the sheet; the phone, when one was typed, must be a mobile number and is kept as typed. */
 export function readLeadForm(f: LeadForm, t: string): Result<{ lead: Lead }> {
   const n = String(f.name ?? '').trim();
   if (!n) return { ok: false, msg: '请填写家长姓名' };
+  if (nameTooLong(n)) return { ok: false, msg: MSG_NAME_LONG };
+  const typed = String(f.phone ?? '').trim();
+  if (typed && !mobileOf(typed)) return { ok: false, msg: MSG_BAD_PHONE };
   const lv: LeadGrade = f.intent === 'hot' || f.intent === 'cold' ? f.intent : 'warm';
   const lead: Lead = {
     n,
-    p: String(f.phone ?? '').trim() || '—',
+    p: typed || '—',
     s: GRADE_TXT[lv],
     src: String(f.src ?? '').trim() || '手动录入',
     d: '手动录入',
@@ -161,6 +164,7 @@ const whole = (v: number | null) => Math.max(0, Math.round(figure(v)));
 export function readConvertForm(f: ConvertForm): Result<{ fields: ConvertFields }> {
   const n = String(f.name ?? '').trim();
   if (!n) return { ok: false, msg: '请填写学员姓名' };
+  if (nameTooLong(n)) return { ok: false, msg: MSG_NAME_LONG };
   const total = whole(f.total);
   const left = f.left === null ? total : whole(f.left);
   return {

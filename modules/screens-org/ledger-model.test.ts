@@ -52,8 +52,8 @@ describe('booking an expense', () => {
     expect(r.ok && r.entry).toMatchObject({ ...want, t: '2024-05-01 09:00' });
   });
 
-  it('refuses an amount not above 0', () => {
-    expect(expenseEntry(0, '水电', '', '')).toEqual({ ok: false, msg: '请填写有效金额' });
+  it.each([0, Number.NaN])('refuses the amount %s (nothing, or typed with a minus sign or other characters)', (amt) => {
+    expect(expenseEntry(amt, '水电', '', '')).toEqual({ ok: false, msg: '请填写有效金额' });
   });
 
   it('posts at the front, creating the list', () => {

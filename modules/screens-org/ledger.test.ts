@@ -31,13 +31,13 @@ beforeEach(() => {
 });
 
 describe('expense sheet', () => {
-  it('books "-300" in 水电 at the front and opens the board', () => {
+  it('books 300 in 水电 at the front and opens the board', () => {
     biz.orgLedger = [{ type: 'income', cat: '消课收入', amt: 80, t: '2024-01-01 10:00', note: '' }];
     ACTIONS.addOrgExpense();
     expect(document.querySelector('#expCats .cat-pill.on')?.textContent).toBe('房租');
     tap('#expCats [data-cat="水电"]');
     expect([...document.querySelectorAll('#expCats .cat-pill.on')].map((p) => p.textContent)).toEqual(['水电']);
-    $('expAmt').value = '-300';
+    $('expAmt').value = '300';
     $('expNote').value = ' 8月 ';
     tap('[data-act="submitOrgExpense"]');
     expect(biz.orgLedger[0]).toMatchObject({ type: 'expense', cat: '水电', amt: 300, note: '8月' });
@@ -47,9 +47,9 @@ describe('expense sheet', () => {
     expect($('toast').textContent).toBe('已记支出 ¥300（水电）');
   });
 
-  it('an amount without digits is refused and nothing is booked', () => {
+  it.each(['abc', '-300', '300元钱', ''])('the amount %j is refused and nothing is booked', (typed) => {
     ACTIONS.addOrgExpense();
-    $('expAmt').value = 'abc';
+    $('expAmt').value = typed;
     ACTIONS.submitOrgExpense();
     expect($('toast').textContent).toBe('请填写有效金额');
     expect(biz.orgLedger).toEqual([]);

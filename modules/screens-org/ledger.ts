@@ -1,7 +1,7 @@
 // The school ledger on screen: the expense sheet, the finance board and the data-asset screen,
 // and the ring chart other boards draw with.
 import { act, defineActions } from '../app/actions';
-import { closeSheet, emptyBox, field, html, nb, nowStr, num, openSheet, toast, val } from '../app/kit';
+import { closeSheet, emptyBox, field, html, money, nb, nowStr, openSheet, toast, val } from '../app/kit';
 import type { Html } from '../app/html';
 import { go } from '../app/nav';
 import { ACTIONS, SCREENS } from '../app/registry';
@@ -71,7 +71,7 @@ function addOrgExpense(): void {
 
 function submitOrgExpense(): void {
   const cat = document.querySelector('#expCats .cat-pill.on')?.getAttribute('data-cat');
-  const r = expenseEntry(num('expAmt'), cat, val('expNote'), nowStr());
+  const r = expenseEntry(money('expAmt') ?? 0, cat, val('expNote'), nowStr());
   if (!r.ok) {
     toast(r.msg);
     return;

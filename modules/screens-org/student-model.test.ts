@@ -61,8 +61,18 @@ describe('the file sheet', () => {
     [{ name: '  ' }, '请填写学员姓名'],
     [{ paid: null, free: 0 }, '付费课时或赠送课时至少填一项'],
     [{ paid: 0.4, free: null }, '付费课时或赠送课时至少填一项'],
+    [{ amt: Number.NaN }, '请填写有效金额'],
+    [{ paidAmt: Number.NaN }, '请填写有效金额'],
+    [{ name: '王'.repeat(21) }, '姓名最多 20 个字'],
+    [{ name: '王'.repeat(21), storedName: '王'.repeat(20) }, '姓名最多 20 个字'],
   ])('refuses %o', (over, msg) => {
     expect(readStudentForm(form(over))).toEqual({ ok: false, msg });
+  });
+
+  it('takes a name of 20 characters, and an edit keeps a longer name stored before', () => {
+    expect(readStudentForm(form({ name: '𠀀'.repeat(20) })).ok).toBe(true);
+    const long = '王'.repeat(30);
+    expect(readStudentForm(form({ name: long, storedName: long })).ok).toBe(true);
   });
 
   it.each([

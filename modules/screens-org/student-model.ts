@@ -188,15 +188,18 @@ export function matFeeOf(s: Partial<ClassStudent> | null | undefined): number {
   return figure(s?.matFee);
 }
 
+/** Gifted lessons taken: those given less those left (all of them left when `freeLeft` was never written). */
+export function giftedUsedOf(s: Partial<ClassStudent> | null | undefined): number {
+  if (!s) return 0;
+  const free = figure(s.free);
+  const freeLeft = s.freeLeft === undefined || s.freeLeft === null ? free : figure(s.freeLeft);
+  return Math.max(0, free - freeLeft);
+}
+
 /** Paid lessons gone from the file: everything not gifted, lessons before entry included. */
 export function paidConsumedOf(s: Partial<ClassStudent> | null | undefined): number {
   if (!s) return 0;
-  const total = figure(s.total);
-  const left = figure(s.left);
-  const free = figure(s.free);
-  const freeLeft = s.freeLeft === undefined || s.freeLeft === null ? free : figure(s.freeLeft);
-  const giftUsed = Math.max(0, free - freeLeft);
-  return Math.max(0, total - left - giftUsed);
+  return Math.max(0, figure(s.total) - figure(s.left) - giftedUsedOf(s));
 }
 
 /** Money left on the file; gifted lessons never reduce it. */
@@ -264,6 +267,8 @@ export interface StudentForm {
   left: number | null;
   /** the parent's mobile number (new files only); may be empty */
   phone?: string;
+  /** an edit: the file's stored name, which may stay as it is whatever its length */
+  storedName?: string;
 }
 
 /** The figures the sheet writes on a file. */
@@ -296,10 +301,20 @@ export function mobileOf(v: unknown): string {
   return MOBILE_RE.test(p) ? p : '';
 }
 
-/** Validates the sheet and works out the file's figures. */
+/** The longest name a new student or lead may be given, in characters. */
+export const NAME_MAX = 20;
+export const MSG_NAME_LONG = `姓名最多 ${NAME_MAX} 个字`;
+export const MSG_BAD_MONEY = '请填写有效金额';
+export const MSG_BAD_PHONE = '请输入正确的 11 位家长手机号';
+
+export const nameTooLong = (n: string): boolean => Array.from(n).length > NAME_MAX;
+
+/** Validates the sheet and works out the file's figures; an amount typed with other characters (NaN) is refused. */
 export function readStudentForm(f: StudentForm): Result<{ fields: StudentFields }> {
   const n = String(f.name ?? '').trim();
   if (!n) return { ok: false, msg: '请填写学员姓名' };
+  if (nameTooLong(n) && n !== f.storedName) return { ok: false, msg: MSG_NAME_LONG };
+  if (Number.isNaN(f.amt) || Number.isNaN(f.paidAmt)) return { ok: false, msg: MSG_BAD_MONEY };
   const c = String(f.cls ?? '').trim() || '未分班';
   const paid = whole(f.paid);
   const free = whole(f.free);
@@ -313,7 +328,7 @@ export function readStudentForm(f: StudentForm): Result<{ fields: StudentFields 
   const matFee = whole(f.matFee);
   const typed = String(f.phone ?? '').trim();
   const phone = mobileOf(typed);
-  if (typed && !phone) return { ok: false, msg: '请输入正确的 11 位家长手机号' };
+  if (typed && !phone) return { ok: false, msg: MSG_BAD_PHONE };
   const fields: StudentFields = { n, c, paid, free, total, amt, fee, left, doneHours, enrollCount, matFee };
   if (phone) fields.phone = phone;
   return { ok: true, fields };

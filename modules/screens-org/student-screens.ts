@@ -131,8 +131,8 @@ function stuRow(s: ClassStudent, i: number, end: boolean): Html {
   const st = stuStatus(s);
   const due = stuDueOf(s);
   // the binding button sits beside the part that opens the file, never inside it (the tap on the file would win)
-  return html`<div class="stu-row${end ? ' end' : ''}" data-idx="${i}"><div class="stu-open" data-go="org-student-detail" data-idx="${i}" role="button" tabindex="0"><span class="stu-av">${firstChar(s.n)}</span><div class="stu-main"><div class="stu-name">${s.n}</div><div class="stu-sub">${s.c || '未分班'} · ${stuTypeTxt(s)}${
-    s.phone ? ` · ${dispPhone(String(s.phone))}` : ''
+  return html`<div class="stu-row${end ? ' end' : ''}" data-idx="${i}"><div class="stu-open" data-go="org-student-detail" data-idx="${i}" role="button" tabindex="0"><span class="stu-av">${firstChar(s.n)}</span><div class="stu-main"><div class="stu-name">${s.n}</div><div class="stu-sub"><span class="stu-sub-t">${s.c || '未分班'} · ${stuTypeTxt(s)}</span>${
+    s.phone ? html`<span class="stu-ph"> · ${dispPhone(String(s.phone))}</span>` : ''
   }</div></div><div class="stu-right"><span class="stu-st ${STATUS_CLASS[st]}">${STU_STATUS_TXT[st]} · 剩${figure(s.left)} ›</span>${
     due > 0 ? html`<small class="stu-due-l">待缴 ¥${thousands(due)}</small>` : ''
   }</div></div>${s.phone ? html`<button type="button" class="stu-bind" ${act('viewStuAccount')} data-idx="${i}">绑定</button>` : ''}</div>`;

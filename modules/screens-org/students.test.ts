@@ -71,6 +71,9 @@ describe('new file', () => {
     [{ stuName: '' , stuPaid: 10 }, '请填写学员姓名'],
     [{ stuName: 'A' }, '付费课时或赠送课时至少填一项'],
     [{ stuName: 'A', stuPaid: 10, stuPhone: '1380000' }, '请输入正确的 11 位家长手机号'],
+    [{ stuName: 'A', stuPaid: 10, stuAmt: -500 }, '请填写有效金额'],
+    [{ stuName: 'A', stuPaid: 10, stuAmt: 500, stuPaidAmt: '-300' }, '请填写有效金额'],
+    [{ stuName: '王'.repeat(200), stuPaid: 10 }, '姓名最多 20 个字'],
   ])('refuses %o and keeps the sheet', (values, msg) => {
     ACTIONS.addStudent();
     type(values);

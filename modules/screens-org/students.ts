@@ -3,7 +3,7 @@
 // between never makes a save land on another student.
 import { act, defineActions } from '../app/actions';
 import type { Html } from '../app/html';
-import { closeSheet, field, html, num, openSheet, toast, val } from '../app/kit';
+import { closeSheet, field, html, money, num, openSheet, toast, val } from '../app/kit';
 import { pickFiles } from '../app/media';
 import { ACTIONS } from '../app/registry';
 import { render } from '../app/render';
@@ -148,13 +148,14 @@ function readSheet(): StudentForm {
     cls: val('stuClass'),
     paid: box('stuPaid'),
     free: box('stuFree'),
-    amt: box('stuAmt'),
-    paidAmt: box('stuPaidAmt'),
+    amt: money('stuAmt'),
+    paidAmt: money('stuPaidAmt'),
     enroll: box('stuEnroll'),
     matFee: box('stuMatFee'),
     done: box('stuDone'),
     left: box('stuLeft'),
     phone: val('stuPhone'),
+    storedName: S._stuEditId ? studentById(biz.classStudents, S._stuEditId)?.n : undefined,
   };
 }
 

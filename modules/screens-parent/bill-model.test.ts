@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attendedOf, billFigures, childLessons, newestFirst } from './bill-model';
+import { attendedOf, billFigures, childLessons, consumedLine, newestFirst } from './bill-model';
 
 const doc = { classPrice: 80 };
 const base = { orgId: 1, n: '小明', fee: 1280, matFee: 200, price: 80, total: 24, left: 10, free: 4, freeLeft: 2 };
@@ -13,6 +13,7 @@ describe('the bill of a school', () => {
     ['an estimate below zero is 0', { ...base, left: 0, total: 30 }, { refund: 0, balance: 0 }],
     ['nothing paid: no estimate', { ...base, fee: 0 }, { refund: null, balance: 0 }],
     ['the school keeps no price: the document\'s', { ...base, price: 0 }, { price: 80 }],
+    ['both lessons taken were gifted: no money, no paid lesson', { ...base, total: 10, left: 8, free: 2, freeLeft: 0 }, { consumed: 0, gifted: 2, balance: 1080, refund: 1080 }],
   ])('%s', (_, cur, want) => {
     expect(billFigures(cur, cur, doc)).toMatchObject(want);
   });
@@ -33,11 +34,19 @@ describe('the bill of a school', () => {
       price: 100,
       fee: 0,
       consumed: 12,
+      gifted: 2,
       balance: 0,
       refundMatFee: 0,
       refundPrice: 100,
       refund: null,
     });
+  });
+
+  it.each([
+    [2, 0, '2 次'],
+    [0, 2, '0 次，另有赠送课 2 次'],
+  ])('%d paid and %d gifted lessons read "%s"', (paid, gifted, want) => {
+    expect(consumedLine(paid, gifted)).toBe(want);
   });
 });
 

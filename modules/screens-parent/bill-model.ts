@@ -3,7 +3,7 @@
 // out; every figure of a school comes from that school's own snapshot.
 import type { KidSnapshot } from '../store/kid-model';
 import { isLessonEntry } from '../screens-org/consume';
-import { balanceOf, classPriceOf, type FeeDoc, figure, paidConsumedOf } from '../screens-org/student-model';
+import { balanceOf, classPriceOf, type FeeDoc, figure, giftedUsedOf, paidConsumedOf } from '../screens-org/student-model';
 import { cents } from './book-model';
 import { holdsChild, LOW_LESSONS, orgNum } from './home-model';
 
@@ -21,6 +21,8 @@ export interface BillFigures {
   fee: number;
   /** C: paid lessons consumed */
   consumed: number;
+  /** gifted lessons taken, which no money figure counts */
+  gifted: number;
   /** B: money left */
   balance: number;
   /** M, R: the material fee and the lesson price the refund rule uses */
@@ -46,8 +48,12 @@ export function billFigures(cur: KidSnapshot | undefined, kid: KidSnapshot | nul
   const perLesson = figure(cur?.refundPerLesson);
   const refundPrice = perLesson !== 0 ? perLesson : price;
   const refund = fee > 0 ? cents(Math.max(0, fee - refundMatFee - refundPrice * consumed)) : null;
-  return { left, total, low: (!cur || holdsChild(cur)) && left <= LOW_LESSONS, price, fee, consumed, balance, refundMatFee, refundPrice, refund };
+  const gifted = giftedUsedOf(src);
+  return { left, total, low: (!cur || holdsChild(cur)) && left <= LOW_LESSONS, price, fee, consumed, gifted, balance, refundMatFee, refundPrice, refund };
 }
+
+/** The lessons counted beside a figure of paid lessons: "2 次" or, with gifted ones taken, "0 次，另有赠送课 2 次". */
+export const consumedLine = (paid: number, gifted: number): string => `${paid} 次${gifted > 0 ? `，另有赠送课 ${gifted} 次` : ''}`;
 
 export interface Payment {
   cat: string;

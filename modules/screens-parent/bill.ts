@@ -11,7 +11,7 @@ import { figure } from '../screens-org/student-model';
 import { biz, type KidSnapshot } from '../store';
 import { entriesOf } from './book-model';
 import { ledgerRow } from './book';
-import { billFigures, childLessons, type Payment, paymentsOf, type BillFigures } from './bill-model';
+import { billFigures, childLessons, consumedLine, type Payment, paymentsOf, type BillFigures } from './bill-model';
 import { isMissing, liveSchools, orgNum, schoolName } from './home-model';
 import { pgCurOrg, pgOrgChar, pgOrgSegs, pgOrgs } from './schools';
 import './bill.css';
@@ -83,7 +83,7 @@ function parentBill(): Html {
     <div class="card"><div class="grid2 pbl-cells">
       <div><b>¥${yuan(f.fee)}</b><small>报名总额</small></div>
       <div><b>¥${f.price}/次</b><small>单次消课单价</small></div>
-      <div><b>¥${yuan(f.price * f.consumed)}</b><small>已消费（${f.consumed} 次）</small></div>
+      <div><b>¥${yuan(f.price * f.consumed)}</b><small>已消费（${consumedLine(f.consumed, f.gifted)}）</small></div>
       <div><b>¥${yuan(f.balance)}</b><small>剩余金额</small></div>
     </div><div class="muted pbl-note">金额以机构端记录为准，家长端仅供核对参考</div></div>
     ${secHead('缴费记录', `${pays.length} 笔`)}

@@ -4,7 +4,8 @@ import { bookManual, bookTopUp, money2, readAmount, signedMoney, totalSpent } fr
 describe('the account book', () => {
   it.each([
     ['12.5', 12.5],
-    ['-50', 50],
+    ['-50', 0],
+    ['50abc', 0],
     ['1,000', 1000],
     ['¥ 30 元', 30],
     ['0.125', 0.13],

@@ -1,6 +1,6 @@
 // The parent's own account book: a balance the parent keeps (`wallet`) and the entries (`ledger`, newest
 // first). Only top-ups and incomes move the balance; sums are kept to the cent. Plain data in and out.
-import { parseNum } from '../app/kit';
+import { parseMoney } from '../app/kit';
 import { yuan } from '../screens-org/packages-model';
 import { figure } from '../screens-org/student-model';
 
@@ -25,9 +25,10 @@ type BookDoc = { wallet?: unknown; ledger?: unknown };
 
 export const cents = (v: number) => Math.round(v * 100) / 100;
 
-/** An amount as typed: digits and the point only (never negative), to the cent; 0 when nothing reads. */
+/** An amount as typed (`parseMoney`), to the cent; 0 when it is empty or not an amount (a minus sign, letters). */
 export function readAmount(typed: string): number {
-  return cents(parseNum(String(typed ?? '')));
+  const v = parseMoney(String(typed ?? ''));
+  return v === null || Number.isNaN(v) ? 0 : cents(v);
 }
 
 export const entriesOf = (doc: BookDoc): ParentLedgerEntry[] =>

@@ -10,7 +10,7 @@ import { bookManual, bookTopUp, entriesOf, money2, readAmount, signedMoney, tota
 import '../screens-org/money.css';
 import './book.css';
 
-/** An amount box: text, so that "1,000" and "-50" read as the parent meant them. */
+/** An amount box: text, so that "1,000" reads as typed and "-50" is refused instead of losing its sign. */
 const amountField = (id: string, label: string, ph: string) =>
   html`<div class="field"><label for="${id}">${label}</label><input id="${id}" type="text" inputmode="decimal" autocomplete="off" placeholder="${ph}" /></div>`;
 

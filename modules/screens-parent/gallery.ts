@@ -7,12 +7,21 @@ import { type Html, html } from '../app/html';
 import { emptyBox, nb, openSheet, toast } from '../app/kit';
 import { saveImgToPhone } from '../app/save-image';
 import type { HomeworkRecord } from '../screens-org/review-model';
+import { qrImageUrl, SITE_BASE } from '../screens-org/claim-invite';
 import { figure } from '../screens-org/student-model';
 import { biz, kidSchools, sameId } from '../store';
 import { drawPoster, loadPicture, POSTER_H, POSTER_W } from './poster';
 import './hw.css';
 
-/** The customer-service QR the build draws from the site's own address. */
+/** Whether the build was given the site's public address (the built-in QR image then encodes it). */
+const SITE_BUILT_IN = !!(import.meta.env?.VITE_SITE_BASE || import.meta.env?.VITE_PROD_BASE);
+
+/**
+ * The platform's QR for a poster of a school that set none: the image the build drew from the site address it
+ * was given; without one, the server's QR image of the page's own address (the build's image would point at
+ * its default address, a site nobody can reach).
+ */
+export const builtinQrSrc = (builtIn = SITE_BUILT_IN): string => (builtIn ? BUILTIN_QR : qrImageUrl(SITE_BASE));
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -66,7 +75,7 @@ export const galleryActions = defineActions({
       return;
     }
     const work = await loadPicture(Array.isArray(piece.imgs) ? piece.imgs[0] : undefined);
-    const qr = await loadPicture(consultQrFor(biz, piece) || BUILTIN_QR);
+    const qr = await loadPicture(consultQrFor(biz, piece) || builtinQrSrc());
     drawPoster(ctx, piece, work, qr);
     let url = '';
     try {

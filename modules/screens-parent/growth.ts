@@ -179,7 +179,7 @@ function parentGrowth(): Html {
     }
     ${schedule(school?.orgId, child)}
     ${timelineCard(series, reviews)}
-    <div class="gr-note">成长记录由机构老师填写，家长端只读同步。<br />如发现内容有误，请直接联系机构核对（点「我的 → 联系老师」）。</div>
+    <div class="gr-note">成长记录由机构老师填写，家长端只读同步。<br />如发现内容有误，请直接联系机构核对（点首页「联系老师」）。</div>
   </div>`;
 }
 

@@ -79,7 +79,7 @@ describe('schools and children', () => {
 });
 
 describe('the to-do list', () => {
-  const base: TodoInput = { unread: 0, hasKid: true, live: [school(1)], newestReview: undefined, pendingHw: 0 };
+  const base: TodoInput = { unread: 0, hasKid: true, live: [school(1)], newestReview: undefined, pendingHw: 0, dailyDue: 0 };
   const titles = (over: Partial<TodoInput>) => homeTodos({ ...base, ...over }).map((t) => t.title);
 
   it('unread first, then the claim, the low schools (all of them in one item), the newest review', () => {
@@ -89,6 +89,7 @@ describe('the to-do list', () => {
       live: [school(1, { left: 2 }), school(2, { left: 9 }), school(3, { left: 0 })],
       newestReview: { c: '横折钩', score: 80, cmt: '这一笔写得很稳，起笔收笔都很到位，继续保持，下次注意结构' },
       pendingHw: 3,
+      dailyDue: 0,
     });
     expect(todos.map((t) => t.title)).toEqual(['你有 2 条未读消息/提醒', '还没有认领机构档案', '校1、校3 课时不足', '老师点评了「横折钩」 · 80 分']);
     expect(todos[2].line).toBe('最少只剩0课时，及时续费别断课');
@@ -105,6 +106,12 @@ describe('the to-do list', () => {
     expect(titles({ pendingHw: 2 })).toEqual(['2 份作业等待老师批改']);
     expect(titles({ pendingHw: 2, unread: 1 })).toEqual(['你有 1 条未读消息/提醒']);
     expect(titles({})).toEqual([]);
+  });
+
+  it("today's practice comes after the low schools and before the review, and leads to the hand-in", () => {
+    const todos = homeTodos({ ...base, live: [school(1, { left: 1 })], newestReview: { c: '横', score: 0, cmt: '' }, pendingHw: 1, dailyDue: 2 });
+    expect(todos.map((t) => t.title)).toEqual(['校1 课时不足', '今日一练：2 项待完成', '老师点评了「横」']);
+    expect(todos[1]).toMatchObject({ go: 'parent-hw', strong: true });
   });
 });
 

@@ -123,6 +123,8 @@ export interface TodoInput {
   live: readonly KidSnapshot[];
   newestReview: HomeworkEntry | undefined;
   pendingHw: number;
+  /** practice tasks of today the child has still to do */
+  dailyDue: number;
 }
 
 export interface TodoItem {
@@ -160,6 +162,8 @@ export function homeTodos(t: TodoInput): TodoItem[] {
       strong: true,
     });
   }
+  if (t.dailyDue > 0)
+    out.push({ icon: '📝', title: `今日一练：${t.dailyDue} 项待完成`, line: '老师布置的练习，完成后拍照回传', btn: '去完成', go: 'parent-hw', strong: true });
   const r = t.newestReview;
   if (r) {
     const score = figure(r.score);

@@ -128,6 +128,16 @@ describe('the parent home', () => {
 });
 
 describe('the parent "我的" page', () => {
+  it('names the account by where it lives and offers the hand-in among the tools', () => {
+    S.screen = 'parent-mine';
+    render();
+    expect(document.querySelector('.mine-chip')?.textContent).toBe('本机账号');
+    expect(document.querySelector('.my-tool[data-go="parent-hw"]')?.textContent).toContain('交作业');
+    Store.setSession({ phone: '13800000001', role: 'parent', name: '王妈妈', org: '', remote: true });
+    render();
+    expect(document.querySelector('.mine-chip')?.textContent).toBe('云端账号');
+  });
+
   it('three schools with one file gone; figures of the current school; the price line only with money', () => {
     biz.kid = { ...at(1, { fee: 1280, consumedPaid: 12, total: 24, left: 12, price: 80 }), orgs: [at(1), at(2), at(3, { missing: true })] };
     biz.kidGrowth = [{}, {}];
@@ -139,6 +149,12 @@ describe('the parent "我的" page', () => {
     expect(document.querySelector('.my-org.missing')?.textContent).toContain('待核对');
     expect(t).toContain('12剩余课时¥320费用剩余2成长记录');
     expect(t).toContain('所缴 ¥1,280 · 单价 ¥80/次 · 已消 12 次');
+
+    // gifted lessons taken are named beside the paid ones; the money stays that of paid lessons
+    biz.kid = { ...at(1, { fee: 800, consumedPaid: 0, total: 10, left: 8, free: 2, freeLeft: 0, price: 80 }), orgs: [at(1)] };
+    render();
+    expect(screenText()).toContain('¥800费用剩余');
+    expect(screenText()).toContain('已消 0 次（另有赠送课 2 次）');
 
     biz.kid = null;
     biz.kidGrowth = [];

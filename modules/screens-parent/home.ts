@@ -4,7 +4,7 @@
 import { S } from '../data';
 import { act, defineActions } from '../app/actions';
 import { type Html, html, raw } from '../app/html';
-import { emptyBox, greetWord, toast } from '../app/kit';
+import { emptyBox, greetWord, nowStr, toast } from '../app/kit';
 import { unreadCountIn } from '../app/messages';
 import { go } from '../app/nav';
 import { ACTIONS } from '../app/registry';
@@ -34,6 +34,7 @@ import {
   type TodoItem,
   weekShifts,
 } from './home-model';
+import { dueToday } from './hw';
 import './home.css';
 
 export const FREQ_KEY = 'lm_home_freq';
@@ -173,6 +174,7 @@ function parentHome(): Html {
     live,
     newestReview: Array.isArray(biz.hwHistory) ? biz.hwHistory.find((h: unknown) => !!h && typeof h === 'object') : undefined,
     pendingHw: hw,
+    dailyDue: dueToday(biz.dailyTasks, kid, nowStr().slice(0, 10)).length,
   });
   const grid = homeGrid(readFreq(stored(FREQ_KEY)), readHidden(stored(HIDDEN_KEY)));
   return html`<div class="page ph-page">

@@ -12,7 +12,7 @@ import { biz, flushOutbox, Store } from '../store';
 import { type FakeBackend, fakeBackend } from '../../test/fake-backend';
 import { mountPage, screenText, settle, tap, toastText } from '../screens-org/test-fixtures';
 import type { DailyTask, DoneEntry } from '../screens-org/review-model';
-import { dailyShown, MSG_SAVED_LOCAL, MSG_SENT, parentHw } from './hw';
+import { dailyShown, dueToday, MSG_SAVED_LOCAL, MSG_SENT, parentHw } from './hw';
 
 let be: FakeBackend;
 const PIC = 'data:image/png;base64,AAAA';
@@ -53,6 +53,13 @@ describe('the hand-in', () => {
     const tasks = [task('a', ['李小红']), task('b', ['张小刚']), task('c'), task('d', ['王小明']), task('e'), task('f')];
     expect(dailyShown(tasks, biz.kid).map((t) => t.id)).toEqual(['c', 'd', 'e']);
     expect(dailyShown(tasks, null).map((t) => t.id)).toEqual(['c', 'e', 'f']);
+  });
+
+  it("today's tasks still to do: given today, meant for the child, not done by the child", () => {
+    const today = (id: string, targets: string[] = [], done: DoneEntry[] = []) => ({ ...task(id, targets, done), date: '2026-05-02' });
+    const tasks = [today('a'), today('b', [], [{ n: '王小明', t: '', imgs: [], video: 0 }]), task('c'), today('d', ['李小红'])];
+    expect(dueToday(tasks, biz.kid, '2026-05-02').map((t) => t.id)).toEqual(['a']);
+    expect(dueToday([today('e', [], [{ n: '李小红', t: '', imgs: [], video: 0 }])], biz.kid, '2026-05-02')).toHaveLength(1);
   });
 
   it('a task picked brings its title; the hand-in goes with its done mark; the screen says so once the server took it', async () => {

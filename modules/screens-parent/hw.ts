@@ -44,6 +44,11 @@ export function dailyShown(tasks: unknown, kid: KidSnapshot | null | undefined):
 
 export const doneBy = (t: DailyTask, name: string) => Array.isArray(t.done) && t.done.some((e) => isObj(e) && text(e.n) === name);
 
+/** The tasks of "今日一练" given today (`today` "YYYY-MM-DD") that the child has not done yet. */
+export function dueToday(tasks: unknown, kid: KidSnapshot | null | undefined, today: string): DailyTask[] {
+  return dailyShown(tasks, kid).filter((t) => text(t.date) === today && !doneBy(t, childAt(kid, t.orgId)));
+}
+
 /** The school a hand-in goes to: the picked task's, else the chosen school, else the child record's. */
 export function handInSchool(kid: KidSnapshot, task: DailyTask | undefined): unknown {
   return task?.orgId ?? pgCurOrg(kid)?.orgId ?? kid.orgId;

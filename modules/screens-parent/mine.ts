@@ -8,7 +8,7 @@ import { maskPhone, nb } from '../app/kit';
 import { inShell } from '../app/shell-bridge';
 import { type EntryTarget, entryRow, mineAboutList, mineSection } from '../screens-org/mine';
 import { yuan } from '../screens-org/packages-model';
-import { balanceOf, classPriceOf, figure } from '../screens-org/student-model';
+import { balanceOf, classPriceOf, figure, giftedUsedOf } from '../screens-org/student-model';
 import { biz, type KidSnapshot, Store } from '../store';
 import { isMissing, orgNum, pgOrgChar, schoolName, schoolsOf } from './home-model';
 import './mine.css';
@@ -57,13 +57,14 @@ function figures(kid: KidSnapshot | null): Html {
   const priced = !!kid && (figure(kid.fee) || figure(kid.consumedPaid));
   return html`<div class="card mine-stats my-stats">${stat(figure(kid?.left), '剩余课时')}${stat(`¥${Number.isFinite(money) ? yuan(money) : '0'}`, '费用剩余')}${stat(growth, '成长记录')}</div>${
     priced
-      ? html`<div class="muted center my-price">所缴 ¥${yuan(kid!.fee)} · 单价 ¥${classPriceOf(kid, biz)}/次 · 已消 ${figure(kid!.consumedPaid)} 次</div>`
+      ? html`<div class="muted center my-price">所缴 ¥${yuan(kid!.fee)} · 单价 ¥${classPriceOf(kid, biz)}/次 · 已消 ${figure(kid!.consumedPaid)} 次${giftedUsedOf(kid) > 0 ? `（另有赠送课 ${giftedUsedOf(kid)} 次）` : ''}</div>`
       : ''
   }`;
 }
 
 const TOOLS: readonly [icon: string, label: string, target: EntryTarget][] = [
   ['📅', '上课记录', { go: 'parent-class' }],
+  ['📝', '交作业', { go: 'parent-hw' }],
   ['🤖', 'AI 助手', { act: 'enterParentAi' }],
   ['📋', '档案汇总', { go: 'parent-student-detail' }],
   ['🔔', '消息中心', { go: 'parent-messages' }],
@@ -88,7 +89,7 @@ function parentMine(): Html {
   return html`<div class="page mine-page my-page">${nb('我的')}
     <div class="mine-hero my-hero">
       <div class="mine-avatar">${Array.from(name)[0] ?? '家'}</div>
-      <div class="mine-who"><div class="mine-name">${name || '家长'}</div><div class="mine-phone">${maskPhone(s?.phone ?? '')} · 家长端</div><div class="mine-chips"><span class="mine-chip">本机账号</span></div></div>
+      <div class="mine-who"><div class="mine-name">${name || '家长'}</div><div class="mine-phone">${maskPhone(s?.phone ?? '')} · 家长端</div><div class="mine-chips"><span class="mine-chip">${s?.remote ? '云端账号' : '本机账号'}</span></div></div>
     </div>
     <div class="card my-agent"><span class="my-agent-ic">🤝</span><div class="my-org-main"><b>陪孩子学习还能挣零花钱？</b><small>切换为代理商，推荐好友报名即享分佣</small></div><button type="button" class="btn sm" ${act(
       'identitySwitch',

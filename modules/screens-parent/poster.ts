@@ -7,6 +7,8 @@ export const POSTER_H = 880;
 export const LINE_CHARS = 27;
 /** How long one picture may take to load before the poster goes on without it. */
 export const LOAD_MS = 3000;
+/** Space between the name line and the score. */
+const TITLE_GAP = 16;
 
 export interface PosterPiece {
   n?: string;
@@ -47,6 +49,21 @@ export function commentPlace(hasImage: boolean, count: number): CommentPlace {
     lines.push(y);
   }
   return { base, lines };
+}
+
+/** Font sizes the name line may take, largest first; below the last it is cut with "…". */
+export const TITLE_SIZES = [30, 28, 26, 24, 22] as const;
+
+/**
+ * The name line fitted into `maxW`: the largest of `TITLE_SIZES` at which it fits, else the smallest size with
+ * the text cut short and "…" added. `width` measures a text at a size.
+ */
+export function fitTitle(text: string, maxW: number, width: (t: string, size: number) => number): { text: string; size: number } {
+  for (const size of TITLE_SIZES) if (width(text, size) <= maxW) return { text, size };
+  const size = TITLE_SIZES[TITLE_SIZES.length - 1];
+  const chars = Array.from(text);
+  while (chars.length && width(`${chars.join('')}…`, size) > maxW) chars.pop();
+  return { text: `${chars.join('')}…`, size };
 }
 
 /** Loads a picture for the canvas; undefined when there is none, it fails or `LOAD_MS` pass first. */
@@ -101,13 +118,21 @@ export function drawPoster(ctx: CanvasRenderingContext2D, p: PosterPiece, work: 
   const text = p.cmt ? String(p.cmt) : '老师评语：继续加油！';
   const lines = commentLines(text);
   const place = commentPlace(!!work, lines.length);
+  // the score stands at the right end; the name line takes what is left of the line before it
+  const score = `${Number(p.score) || 0} 分 ${'★'.repeat(Math.max(0, Math.min(5, Math.floor(Number(p.stars) || 0))))}`;
+  ctx.font = 'bold 26px sans-serif';
+  const scoreW = ctx.measureText(score).width;
+  const title = fitTitle(`${p.n || '学员'} · ${p.c ?? ''}`, 606 - TITLE_GAP - scoreW - 34, (t, size) => {
+    ctx.font = `bold ${size}px sans-serif`;
+    return ctx.measureText(t).width;
+  });
   ctx.fillStyle = '#1F2937';
-  ctx.font = 'bold 30px sans-serif';
-  ctx.fillText(`${p.n || '学员'} · ${p.c ?? ''}`, 34, place.base);
+  ctx.font = `bold ${title.size}px sans-serif`;
+  ctx.fillText(title.text, 34, place.base);
   ctx.fillStyle = '#EA580C';
   ctx.font = 'bold 26px sans-serif';
   ctx.textAlign = 'right';
-  ctx.fillText(`${Number(p.score) || 0} 分 ${'★'.repeat(Math.max(0, Math.min(5, Math.floor(Number(p.stars) || 0))))}`, 606, place.base);
+  ctx.fillText(score, 606, place.base);
   ctx.textAlign = 'left';
   ctx.fillStyle = '#4B5563';
   ctx.font = '21px sans-serif';
