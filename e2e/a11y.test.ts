@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { homeworkRecord, mixedRoster, paidFile, shiftOf, submission } from '../modules/screens-org/test-fixtures';
-import { type E2E, fillSignIn, openPhone, type PhonePage, registerAccount, startE2E } from './harness';
+import { growthRecord, homeworkRecord, mixedRoster, ownSchoolCard, paidFile, shiftOf, submission } from '../modules/screens-org/test-fixtures';
+import { type E2E, fillSignIn, openPhone, type PhonePage, registerAccount, registerClaimedParent, startE2E, tapWired } from './harness';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const PHONE = '13900000301';
@@ -80,17 +80,21 @@ beforeAll(async () => {
   phone = await openPhone(env.browser, { quiet: { download: false } });
   const { page } = phone;
   await page.goto(env.server.url + '/');
-  await fillSignIn(page, PHONE, PWD);
+  await signInPast(page, PHONE);
+  await page.locator('#dlBanner').waitFor();
+}, 60_000);
+
+/** Signs in and closes the other-device notice and the download sheet that come in turn (the dimmed area closes each). */
+async function signInPast(page: Page, phone: string): Promise<void> {
+  await fillSignIn(page, phone, PWD);
   await page.waitForFunction(() => !!localStorage.getItem('lm_token'));
-  // the other-device notice and the download sheet come in turn; the dimmed area closes each
   for (let i = 0; i < 2; i++) {
     await page.locator('#sheetMask.show').waitFor();
     await page.mouse.click(195, 40);
     await page.waitForTimeout(100);
   }
   await page.locator('#sheetMask.show').waitFor({ state: 'detached' });
-  await page.locator('#dlBanner').waitFor();
-}, 60_000);
+}
 
 afterAll(async () => {
   await phone?.context.close();
@@ -145,6 +149,115 @@ describe('axe on the main screens', () => {
     await expect.poll(() => page.locator('#appRoot .nav-title').first().textContent()).toBe(TITLES[id]);
     const findings = await axeFindings(page);
     expect(findings, id).toEqual([]);
+  });
+});
+
+describe('axe on the parent screens', () => {
+  const SCHOOL = '13900000302';
+  const MOM = '13800000302';
+  let mom: PhonePage;
+
+  beforeAll(async () => {
+    const today = new Date().toLocaleDateString('en-CA');
+    const s = await registerAccount(env.server, {
+      phone: SCHOOL,
+      pwd: PWD,
+      name: '青竹书画',
+      biz: (a) => ({
+        orgs: [ownSchoolCard(a, { name: '青竹书画' })],
+        classStudents: [paidFile('p1', '王小明', { phone: MOM, left: 3, total: 10, free: 2, freeLeft: 0, teacher: '周老师' })],
+        schedule: [shiftOf({ students: ['王小明'], studentIds: ['p1'], teacher: '周老师' })],
+        classLog: [{ n: '王小明', t: '2026-03-02 10:00', time: '10:00-11:30', free: true, kind: 'lesson' }],
+        stuGrowth: [growthRecord({ kidName: '王小明', score: 86, dims: { 笔画质量: 4, 间架结构: 5 }, note: '收笔更稳' }), growthRecord({ id: 'g2', kidName: '王小明', date: '2026-03-08', lessonNo: '2', score: 90 })],
+        events: [{ id: 'e1', cat: 'match', title: '少儿硬笔书法大赛', content: '报名参赛', startAt: '2026-10-01', endAt: '2026-10-02', signupEnd: '', place: '市青少年宫', links: [], imgs: [], createdAt: 1, awards: [] }],
+        hwHistory: [homeworkRecord('hr9', { n: '王小明', starred: true })],
+        dailyTasks: [{ id: 'dt_p', title: '基本笔画 · 竖', desc: '描红 3 行', need: 'image', cat: '书法', targets: [], targetType: 'all', date: today, done: [] }],
+      }),
+    });
+    await registerClaimedParent(env.server, { phone: MOM, pwd: PWD, name: '王妈妈', orgId: s.account.orgId!, kidName: '王小明', onDevice: true });
+    mom = await openPhone(env.browser, { initScript: "localStorage.setItem('lm_identity', 'parent');", quiet: { download: false } });
+    await mom.page.goto(env.server.url + '/');
+    await signInPast(mom.page, MOM);
+    await mom.page.waitForSelector('.ph-page');
+    // the child's file arrives with the first refresh
+    await mom.page.locator('.ph-org').first().waitFor();
+    await mom.page.locator('#dlBanner').waitFor();
+  }, 60_000);
+
+  afterAll(async () => {
+    await mom?.context.close();
+  });
+
+  // the tap target stands in for another screen's control, so it goes before the check
+  const to = (wiring: Record<string, string>) => async (p: Page) => {
+    await tapWired(p, wiring);
+    await p.evaluate(() => document.getElementById('wiredTap')?.remove());
+  };
+  it.each([
+    ['parent-home', '首页', async (p: Page) => p.click('[data-tab="parent-home"]')],
+    ['parent-growth', '孩子成长', async (p: Page) => p.click('[data-tab="parent-growth"]')],
+    ['parent-bill', '账单', async (p: Page) => p.click('[data-tab="parent-bill"]')],
+    ['parent-mine', '我的', async (p: Page) => p.click('[data-tab="parent-mine"]')],
+    ['parent-hw', '作业反馈', to({ 'data-go': 'parent-hw' })],
+    ['parent-gallery', '云展厅', to({ 'data-go': 'parent-gallery' })],
+    ['parent-class', '上课记录', to({ 'data-go': 'parent-class' })],
+    ['parent-student-detail', '档案汇总', to({ 'data-go': 'parent-student-detail' })],
+    ['parent-pay', '缴费续费', to({ 'data-go': 'parent-pay' })],
+    ['parent-book', '我的记账本', to({ 'data-go': 'parent-book' })],
+    ['parent-events', '比赛活动', to({ 'data-go': 'parent-events' })],
+    ['parent-event-detail', '活动详情', to({ 'data-act': 'peOpen:e1' })],
+    ['parent-messages', '消息中心', to({ 'data-go': 'parent-messages' })],
+    ['parent-chat', '', to({ 'data-act': 'imParentOpen' })],
+  ])('%s', async (id, heading, open) => {
+    const { page } = mom;
+    await page.click('[data-tab="parent-home"]');
+    await open(page);
+    if (heading) await expect.poll(() => page.locator('#appRoot h1').first().textContent()).toBe(heading);
+    else await page.locator('#appRoot h1').first().waitFor();
+    const findings = await axeFindings(page);
+    expect(findings, id).toEqual([]);
+  });
+
+  it('a change of screen from the keyboard moves the focus to its heading, and the page title names the screen', async () => {
+    const { page } = mom;
+    await page.click('[data-tab="parent-home"]');
+    await page.focus('[data-tab="parent-bill"]');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.matches('#appRoot h1') && document.activeElement.textContent)).toBe('账单');
+    expect(await page.title()).toBe('账单 · Lumo拓客');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#appRoot'))).toBe(true);
+  });
+
+  it('a sheet opened from the keyboard takes the focus, keeps Tab inside, closes with Escape and gives the focus back', async () => {
+    const { page } = mom;
+    await tapWired(page, { 'data-go': 'parent-book' });
+    await page.evaluate(() => document.getElementById('wiredTap')?.remove());
+    await page.locator('#appRoot h1', { hasText: '我的记账本' }).waitFor();
+    await page.focus('[data-act="topUp"]');
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('#sheetMask.show #sheetPanel[role="dialog"][aria-modal="true"]');
+    await dialog.waitFor();
+    expect(await page.evaluate(() => document.getElementById(document.getElementById('sheetPanel')!.getAttribute('aria-labelledby')!)?.textContent)).toBe('充值余额');
+    const inSheet = () => page.evaluate(() => !!document.activeElement?.closest('#sheetPanel'));
+    expect(await inSheet()).toBe(true);
+    // the first Tab reaches the sheet's field, and Tab and Shift+Tab never leave the sheet
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('topUpAmt');
+    const seen = new Set<string>();
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await inSheet(), key).toBe(true);
+      seen.add(await page.evaluate(() => document.activeElement?.id || document.activeElement?.getAttribute('data-act') || ''));
+    }
+    expect(seen).toEqual(new Set(['topUpAmt', 'submitTopUp']));
+    // the screen behind takes no focus and no tap while the sheet is up
+    expect(await page.evaluate(() => document.getElementById('desk')!.inert)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#sheetMask.show').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-act'))).toBe('topUp');
+    // Escape closed the sheet only: the screen stays
+    expect(await page.locator('#appRoot h1').first().textContent()).toBe('我的记账本');
   });
 });
 

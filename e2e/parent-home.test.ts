@@ -131,7 +131,7 @@ describe('the parent home, account book and "我的" page', () => {
           seen[id] = await outcomeOf(page, () => page.click(`.pm-cell[data-freq="${id}"] .pm-t`));
         }
         await goTab(page, 'parent-home');
-        for (const id of cells) if (await page.locator(`.pm-cell[data-freq="${id}"] .pm-x`).count()) await page.click(`.pm-cell[data-freq="${id}"] .pm-x`);
+        for (const id of cells) if (await page.locator(`.pm-x[data-act="homeHide:${id}"]`).count()) await page.click(`.pm-x[data-act="homeHide:${id}"]`);
       }
       await page.evaluate(() => localStorage.removeItem('lm_home_hidden'));
       // without a child, the chat says why instead of opening
@@ -146,7 +146,7 @@ describe('the parent home, account book and "我的" page', () => {
       await page.evaluate(() => localStorage.removeItem('lm_home_freq'));
       await goTab(page, 'parent-mine');
       await goTab(page, 'parent-home');
-      await page.click('.pm-cell[data-freq="events"] .pm-x');
+      await page.click('.pm-x[data-act="homeHide:events"]');
       expect(await toastOf(page)).toBe('已移除，可在「我的-工具」里找到');
       expect(await storedJson(page, 'lm_home_hidden')).toEqual(['events']);
       // the hide tap opened nothing

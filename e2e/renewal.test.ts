@@ -69,7 +69,8 @@ describe('bill and renewal between a school and a parent', () => {
     await goTab(page, 'parent-bill');
     const t = await appText(page);
     expect(t).toMatch(/¥120\s*剩余金额（估算）/);
-    expect(t).toMatch(/¥960\s*已消费（12 次）/);
+    // the school gave 4 lessons and 2 of them were taken: named beside the paid ones, never priced
+    expect(t).toMatch(/¥960\s*已消费（12 次，另有赠送课 2 次）/);
     expect(t).toMatch(/预计可退金额\s*¥120/);
     expect(t).toContain('计算：1,280（缴费） − 200（材料费） − 80（课消单价） × 12（已消次数）');
     // the renewal line is no lesson

@@ -1,7 +1,7 @@
 // Student files, lesson prices, the expense sheet and the boards, driven in the browser as a signed-in school.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { docOf, type E2E, openSignedIn, type PhonePage, registerAccount, startE2E, tapWired, toastOf } from './harness';
+import { docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, startE2E, tapWired, toastOf } from './harness';
 
 const PHONE = '13900000207';
 const PWD = 'abc12345';
@@ -32,10 +32,20 @@ describe('student files and the school ledger', () => {
     await page.fill('#stuPaid', '30');
     await page.fill('#stuFree', '2');
     await page.fill('#stuDone', '10');
+    // an amount with a minus sign, or one the number box cannot read, is refused and nothing is stored
+    await page.fill('#stuAmt', '-500');
+    await page.click('[data-act="submitStudent"]');
+    expect(await toastOf(page)).toBe('请填写有效金额');
+    await page.fill('#stuAmt', '');
+    await page.locator('#stuAmt').pressSequentially('25-00');
+    expect(await page.inputValue('#stuAmt')).toBe('');
+    await pressAgain(page, () => page.click('[data-act="submitStudent"]'));
+    expect(await toastOf(page)).toBe('请填写有效金额');
+    expect((await docOf(page)).classStudents ?? []).toEqual([]);
     await page.fill('#stuAmt', '2500');
     await page.fill('#stuPaidAmt', '1000');
     await page.screenshot({ path: '.tmp/students-sheet.png' });
-    await page.click('[data-act="submitStudent"]');
+    await pressAgain(page, () => page.click('[data-act="submitStudent"]'));
     await expect.poll(() => page.locator('#sheetPanel').textContent()).toContain('学员档案已建立');
     expect(await page.locator('#sheetPanel').textContent()).toContain('（已缴 ¥1,000 · 待缴 ¥1,500）');
     await page.screenshot({ path: '.tmp/students-done.png' });
@@ -78,8 +88,13 @@ describe('student files and the school ledger', () => {
     await tapWired(page, { 'data-act': 'addOrgExpense' });
     await page.waitForSelector('#expCats');
     await page.click('#expCats [data-cat="水电"]');
+    // a minus sign is refused, never read as an amount of 300
     await page.fill('#expAmt', '-300');
     await page.click('[data-act="submitOrgExpense"]');
+    expect(await toastOf(page)).toBe('请填写有效金额');
+    expect((await docOf(page)).orgLedger ?? []).toEqual([]);
+    await page.fill('#expAmt', '300');
+    await pressAgain(page, () => page.click('[data-act="submitOrgExpense"]'));
     expect(await toastOf(page)).toBe('已记支出 ¥300（水电）');
     await page.waitForSelector('.fin-hero');
     const doc = await docOf(page);

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../data';
-import { closeSheet, diagStatus, emptyBox, field, fmtDate, maskPhone, money, nb, nowStr, num, openSheet, parseMoney, parseNum, safeJson, toast } from './kit';
-import { html } from './html';
+import { closeSheet, diagStatus, emptyBox, field, fmtDate, keepTabInSheet, maskPhone, money, nb, nowStr, num, openSheet, parseMoney, parseNum, safeJson, toast } from './kit';
+import { html, raw } from './html';
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="toast"></div><div id="sheetMask"><div id="sheetPanel"></div></div>';
@@ -129,6 +129,63 @@ describe('toast and sheet', () => {
     closeSheet();
     expect(mask.classList.contains('show')).toBe(false);
     expect(document.getElementById('sheetPanel')!.textContent).toContain('two');
+  });
+});
+
+describe('the sheet as a dialog', () => {
+  beforeEach(() => {
+    document.body.innerHTML =
+      '<div id="desk"><main id="appRoot"><button id="opener" data-act="addLead">＋</button></main></div><div id="sheetMask"><div id="sheetPanel" role="dialog" aria-modal="true" tabindex="-1"></div></div>';
+  });
+  const panel = () => document.getElementById('sheetPanel')!;
+  const tab = (shiftKey = false) => {
+    const e = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, cancelable: true });
+    keepTabInSheet(e);
+    return e.defaultPrevented;
+  };
+
+  it('is labelled by its heading, takes the focus, makes the page behind inert and gives the focus back', () => {
+    document.getElementById('opener')!.focus();
+    openSheet(raw('<div class="sheet-h">新增线索</div><input id="a" /><button id="z">保存</button>'));
+    expect(panel().getAttribute('aria-labelledby')).toBe('sheetTitle');
+    expect(document.getElementById('sheetTitle')?.textContent).toBe('新增线索');
+    expect(document.getElementById('sheetTitle')?.getAttribute('role')).toBe('heading');
+    expect(document.activeElement).toBe(panel());
+    expect(document.getElementById('desk')!.hasAttribute('inert')).toBe(true);
+    // new content in the open sheet keeps the first opener
+    document.getElementById('a')!.focus();
+    openSheet(raw('<div class="sheet-h">线索已添加</div><button id="ok">知道了</button>'));
+    closeSheet();
+    expect(document.getElementById('desk')!.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement?.id).toBe('opener');
+  });
+
+  it('gives the focus to the same control when a render replaced the opener meanwhile', () => {
+    document.getElementById('opener')!.focus();
+    openSheet(raw('<div class="sheet-h">t</div>'));
+    const before = document.getElementById('opener');
+    document.getElementById('appRoot')!.innerHTML = '<button id="opener" data-act="addLead">＋</button>';
+    closeSheet();
+    expect(document.activeElement?.id).toBe('opener');
+    expect(document.activeElement).not.toBe(before);
+  });
+
+  it('Tab and Shift+Tab go round the controls of the sheet', () => {
+    openSheet(raw('<div class="sheet-h">t</div><input id="a" /><input id="h" type="hidden" /><button id="z">保存</button><button disabled>x</button>'));
+    expect(tab()).toBe(true);
+    expect(document.activeElement?.id).toBe('a');
+    expect(tab()).toBe(false);
+    document.getElementById('z')!.focus();
+    expect(tab()).toBe(true);
+    expect(document.activeElement?.id).toBe('a');
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement?.id).toBe('z');
+  });
+
+  it('a sheet without a heading is named by its first words', () => {
+    openSheet(raw('<p>确定删除这条记录吗？删除后不可恢复</p>'));
+    expect(panel().hasAttribute('aria-labelledby')).toBe(false);
+    expect(panel().getAttribute('aria-label')).toBe('确定删除这条记录吗？删除后不可恢复');
   });
 });
 

@@ -25,21 +25,107 @@ export function toast(msg: unknown): void {
 }
 
 // ---- sheet ----
+// The sheet is a modal dialog: labelled by its heading, the page behind it inert while it shows, the focus moved
+// into it and, when it closes, back to the control that opened it (found again when a render replaced it).
+
+/** What stands behind the sheet. */
+const BEHIND = ['desk', 'pcRoot'];
+
+/** A selector that finds a control again in fresh markup of the same screen; null when it has nothing stable. */
+export function selectorOf(el: Element): string | null {
+  for (const a of ['id', 'data-act', 'data-go', 'data-tab']) {
+    const v = el.getAttribute(a);
+    if (v) return `[${a}="${v.replace(/["\\]/g, '\\$&')}"]`;
+  }
+  return null;
+}
+
+let opener: { el: HTMLElement; sel: string | null } | null = null;
+
+function labelSheet(panel: HTMLElement): void {
+  const head = panel.querySelector<HTMLElement>('.sheet-h, h1, h2, h3');
+  panel.removeAttribute('aria-label');
+  if (head) {
+    if (!head.id) head.id = 'sheetTitle';
+    if (!/^H\d$/.test(head.tagName)) {
+      head.setAttribute('role', 'heading');
+      head.setAttribute('aria-level', '2');
+    }
+    panel.setAttribute('aria-labelledby', head.id);
+  } else {
+    panel.removeAttribute('aria-labelledby');
+    panel.setAttribute('aria-label', (panel.textContent ?? '').trim().slice(0, 20) || '对话框');
+  }
+}
+
+const setBehindInert = (on: boolean) => {
+  for (const id of BEHIND) $(id)?.toggleAttribute('inert', on);
+};
+
 export function openSheet(markup: Markup): void {
   const mask = $('sheetMask');
   const panel = $('sheetPanel');
   if (!mask || !panel) return;
+  if (!mask.classList.contains('show')) {
+    const a = document.activeElement;
+    opener = a instanceof HTMLElement && a !== document.body && !panel.contains(a) ? { el: a, sel: selectorOf(a) } : null;
+  }
   panel.innerHTML = mk(markup);
   panel.scrollTop = 0;
+  labelSheet(panel);
   mask.classList.add('show');
+  setBehindInert(true);
+  panel.focus({ preventScroll: true });
   SHELL.sheetOpened?.();
+}
+
+/** The opener takes the focus back, when the focus is still in the sheet or nowhere. */
+function returnFocus(panel: HTMLElement | null): void {
+  const o = opener;
+  opener = null;
+  const a = document.activeElement;
+  if (!o || (a && a !== document.body && !panel?.contains(a))) return;
+  const el = o.el.isConnected ? o.el : o.sel ? document.querySelector<HTMLElement>(o.sel) : null;
+  el?.focus({ preventScroll: true });
 }
 
 export function closeSheet(): void {
   const mask = $('sheetMask');
   if (!mask?.classList.contains('show')) return;
   mask.classList.remove('show');
+  setBehindInert(false);
+  returnFocus($('sheetPanel'));
   promptClosed();
+}
+
+/** What Tab can reach inside `box`, in order. */
+function tabStops(box: HTMLElement): HTMLElement[] {
+  const sel = 'a[href], button, input, select, textarea, [tabindex]';
+  return Array.from(box.querySelectorAll<HTMLElement>(sel)).filter(
+    (el) =>
+      el.tabIndex >= 0 &&
+      !(el as HTMLButtonElement).disabled &&
+      (el as HTMLInputElement).type !== 'hidden' &&
+      !el.closest('[hidden], [inert]') &&
+      (typeof el.checkVisibility !== 'function' || el.checkVisibility()),
+  );
+}
+
+/** Tab and Shift+Tab while the sheet shows go round its own controls and never leave it. */
+export function keepTabInSheet(e: KeyboardEvent): void {
+  const panel = $('sheetPanel');
+  if (e.key !== 'Tab' || !panel || !sheetOpen()) return;
+  const stops = tabStops(panel);
+  const a = document.activeElement;
+  const inside = !!a && a !== panel && panel.contains(a);
+  let to: HTMLElement | undefined;
+  if (!stops.length) to = panel;
+  else if (!inside) to = e.shiftKey ? stops[stops.length - 1] : stops[0];
+  else if (e.shiftKey && a === stops[0]) to = stops[stops.length - 1];
+  else if (!e.shiftKey && a === stops[stops.length - 1]) to = stops[0];
+  if (!to) return;
+  e.preventDefault();
+  to.focus();
 }
 
 export function sheetOpen(): boolean {
@@ -57,7 +143,7 @@ export function _imgFallbackSheet(dataUrl: string, absUrl?: string): void {
 // ---- building blocks ----
 export function nb(title: Markup, right?: Markup): Html {
   const atHome = S.screen === homeOf(S.role);
-  return html`<div class="nav-bar">${atHome ? '' : html`<button type="button" class="nav-back" ${act('back')} aria-label="返回">‹</button>`}<div class="nav-title">${raw(mk(title))}</div><div class="spacer"></div>${raw(mk(right))}</div>`;
+  return html`<div class="nav-bar">${atHome ? '' : html`<button type="button" class="nav-back" ${act('back')} aria-label="返回">‹</button>`}<h1 class="nav-title" tabindex="-1">${raw(mk(title))}</h1><div class="spacer"></div>${raw(mk(right))}</div>`;
 }
 
 /** The empty-state card; `btnAttr` is the button's wiring as markup, e.g. `act('addLead')`. */

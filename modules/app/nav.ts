@@ -4,7 +4,7 @@ import { API } from '../api';
 import { DB, S, homeOf, roleDef, titleOf } from '../data';
 import { Store, biz } from '../store';
 import { type Html, html, raw } from './html';
-import { closeSheet, emptyBox, sheetOpen, toast } from './kit';
+import { closeSheet, emptyBox, keepTabInSheet, sheetOpen, toast } from './kit';
 import { act, defineActions } from './actions';
 import { type AsideEntry, PC_SCREENS, ROLE_SCREENS, SCREENS, SHELL } from './registry';
 import { render, runHook, setInner } from './render';
@@ -142,13 +142,27 @@ export function onBackEvent(): void {
   }
 }
 
+/** Closes the open sheet as a back step would: through the history entry it owns, else at once. */
+function dismissSheet(): void {
+  if (sheetEntry) history.back();
+  else closeSheet();
+}
+
+/** Escape closes the sheet; Tab stays inside it. */
+export function onSheetKey(e: KeyboardEvent): void {
+  if (!sheetOpen() || e.defaultPrevented) return;
+  if (e.key === 'Escape' && !e.isComposing) {
+    e.preventDefault();
+    dismissSheet();
+  } else keepTabInSheet(e);
+}
+
 let lastRootPress = 0;
 
 /** The shell's hardware back button: back when off a root, else press twice within 2 s to exit. */
 export function onShellBackPress(): void {
   if (sheetOpen()) {
-    if (sheetEntry) history.back();
-    else closeSheet();
+    dismissSheet();
     return;
   }
   const atRoot = S.history.length === 0 || S.screen === homeScreen() || S.screen === 'auth';
@@ -293,5 +307,6 @@ export function registerNav(): void {
   if (installed) return;
   installed = true;
   window.addEventListener('popstate', onBackEvent);
+  document.addEventListener('keydown', onSheetKey);
   onShellBack(onShellBackPress);
 }

@@ -85,11 +85,33 @@ describe('render', () => {
     expect(document.getElementById('phoneCaption')!.textContent).toBe('机构端 · 工作台');
     expect(document.title).toBe('机构端 · 工作台 · Lumo拓客');
     expect(document.getElementById('statusbar')!.classList.contains('light')).toBe(false);
+    // a screen without a title entry is named by its heading; without either the page is the brand alone
     S.screen = 'org-class2';
-    SCREENS['org-class2'] = () => '<div></div>';
+    SCREENS['org-class2'] = () => '<div class="page"><h1 tabindex="-1">账单</h1></div>';
     render();
     expect(document.getElementById('phoneCaption')!.textContent).toBe('');
-    expect(document.title).toBe('Lumo拓客 · Lumo拓客');
+    expect(document.title).toBe('账单 · Lumo拓客');
+    S.screen = 'org-class3';
+    SCREENS['org-class3'] = () => '<div></div>';
+    render();
+    expect(document.title).toBe('Lumo拓客');
+  });
+
+  it('a change of screen moves the focus to its heading; a redraw of the same screen leaves it where it was', () => {
+    SCREENS['org-home'] = () => html`<div class="page"><h1 tabindex="-1">工作台</h1><button id="b">go</button></div>`;
+    SCREENS['org-class'] = () => html`<div class="page"><h1 tabindex="-1">消课管理</h1><input id="f" /></div>`;
+    S.screen = 'org-home';
+    render();
+    expect(document.activeElement?.textContent).toBe('工作台');
+    (document.getElementById('b') as HTMLElement).focus();
+    render();
+    expect(document.activeElement?.id).toBe('b');
+    S.screen = 'org-class';
+    render();
+    expect(document.activeElement?.textContent).toBe('消课管理');
+    (document.getElementById('f') as HTMLElement).focus();
+    render();
+    expect(document.activeElement?.textContent).not.toBe('消课管理');
   });
 });
 

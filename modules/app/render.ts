@@ -1,6 +1,6 @@
 // Turns S.screen into the content of the app root, then refreshes what depends on the screen.
 import { DB, S, homeOf, titleOf } from '../data';
-import { closeSheet, emptyBox, toast } from './kit';
+import { closeSheet, emptyBox, selectorOf, sheetOpen, toast } from './kit';
 import { type Html, html } from './html';
 import { act, defineActions } from './actions';
 import { ACTIONS, SCREENS, SHELL } from './registry';
@@ -46,12 +46,11 @@ export function runHook(name: string, ...args: unknown[]): void {
 function focusedControl(root: HTMLElement): string | null {
   const el = document.activeElement;
   if (!(el instanceof HTMLElement) || el === root || !root.contains(el) || el.matches('input, textarea, select')) return null;
-  for (const a of ['id', 'data-act', 'data-go', 'data-tab']) {
-    const v = el.getAttribute(a);
-    if (v) return `[${a}="${v.replace(/["\\]/g, '\\$&')}"]`;
-  }
-  return null;
+  return selectorOf(el);
 }
+
+/** The screen's heading: its title, which takes the focus when the screen changes. */
+const headingOf = (root: HTMLElement) => root.querySelector<HTMLElement>('h1');
 
 /** A render waiting for screen modules: one completion redraws whatever is current by then. */
 let waiting: { anim?: 'fade'; renders: number } | null = null;
@@ -190,7 +189,22 @@ export function render(anim?: 'fade'): void {
   if (!same) root.scrollTop = 0;
   SHELL.restoreMemos?.(same);
   if (refocus) root.querySelector<HTMLElement>(refocus)?.focus({ preventScroll: true });
+  // a new screen: keyboard and screen-reader users start at its title (a sheet opened meanwhile keeps the focus)
+  else if (!same && !sheetOpen()) headingOf(root)?.focus({ preventScroll: true });
   afterContent(id);
+}
+
+const BRAND = 'Lumo拓客';
+
+/** The page's title names the screen: its entry in the title table, else its heading; the brand alone without either. */
+export function pageTitle(tableTitle: string, heading: string): string {
+  const name = tableTitle || heading.trim();
+  return name && name !== BRAND ? `${name} · ${BRAND}` : BRAND;
+}
+
+function headingText(): string {
+  const root = $('appRoot');
+  return (root && headingOf(root)?.textContent) || '';
 }
 
 /** What every render of the phone view refreshes once the screen's content is in place. */
@@ -201,7 +215,7 @@ function afterContent(id: string): void {
   const cap = $('phoneCaption');
   if (cap) cap.textContent = title;
   $('statusbar')?.classList.toggle('light', id === 'auth');
-  document.title = (title || 'Lumo拓客') + ' · Lumo拓客';
+  document.title = pageTitle(title, headingText());
   SHELL.screenGuide?.(id);
   if (id.startsWith('parent-')) {
     runHook('parentSyncKid');

@@ -85,7 +85,7 @@ function pwdField(id: string, label: string, ph: string, autocomplete: string): 
 
 function header(): Html {
   const slogan = S.authMode === 'register' ? '创建账号，开启属于你的书法教培管理' : '书法教培 · 招生获客 · 家校一体';
-  return html`<header class="auth-hero"><div class="auth-logo">${Array.from(BRAND)[0]}</div><h1 class="auth-title">${BRAND}</h1><p class="auth-slogan">${slogan}</p></header>`;
+  return html`<header class="auth-hero"><div class="auth-logo">${Array.from(BRAND)[0]}</div><h1 class="auth-title" tabindex="-1">${BRAND}</h1><p class="auth-slogan">${slogan}</p></header>`;
 }
 
 /** Where the data lives: on this phone only while no backend is set, else on the server, synced between devices. */

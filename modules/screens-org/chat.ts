@@ -134,7 +134,7 @@ export function imBubbleHtml(m: ChatMessage): Html {
 
 /** The input bar of a chat screen: the picture control opens the choice sheet, never a picker directly. */
 export function imInputBar(o: { photoAct: Html; photoIcon: string; albumId: string; camId: string; inputId: string; sendAct: Html }): Html {
-  return html`<div class="im-bar"><button type="button" class="im-ic" ${o.photoAct} aria-label="发送图片">${o.photoIcon}</button><input type="file" id="${o.albumId}" accept="image/*" /><input type="file" id="${o.camId}" accept="image/*" capture="environment" /><input id="${o.inputId}" class="im-input" type="text" placeholder="输入消息…" autocomplete="off" enterkeyhint="send" /><button type="button" class="im-send" ${o.sendAct} aria-label="发送">➤</button></div>`;
+  return html`<div class="im-bar"><button type="button" class="im-ic" ${o.photoAct} aria-label="发送图片">${o.photoIcon}</button><input type="file" id="${o.albumId}" accept="image/*" aria-label="从相册选图" /><input type="file" id="${o.camId}" accept="image/*" capture="environment" aria-label="拍照" /><input id="${o.inputId}" class="im-input" type="text" placeholder="输入消息…" aria-label="输入消息" autocomplete="off" enterkeyhint="send" /><button type="button" class="im-send" ${o.sendAct} aria-label="发送">➤</button></div>`;
 }
 
 function orgChatScreen(): Html {

@@ -54,7 +54,7 @@ function leaveClaim(fallback: string): void {
 // ---- the face ----
 
 function hero(icon: string, title: string, line: string): Html {
-  return html`<header class="claim-hero"><div class="claim-hero-i">${icon}</div><h1 class="claim-hero-t">${title}</h1><p class="claim-hero-d">${line}</p></header>`;
+  return html`<header class="claim-hero"><div class="claim-hero-i">${icon}</div><h1 class="claim-hero-t" tabindex="-1">${title}</h1><p class="claim-hero-d">${line}</p></header>`;
 }
 
 function resultCard(o: OrgRecord): Html {

@@ -96,7 +96,7 @@ describe('the parent home', () => {
     const refuse = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
       throw new Error('quota');
     });
-    tap('.pm-cell[data-freq="events"] .pm-x');
+    tap('.pm-x[data-act="homeHide:events"]');
     expect(toastText()).toBe('');
     refuse.mockRestore();
     expect(localStorage.getItem('lm_home_hidden')).toBeNull();

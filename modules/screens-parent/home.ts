@@ -122,7 +122,8 @@ function todoRow(t: TodoItem): Html {
 function gridCell(s: Shortcut, hw: number): Html {
   const wiring = s.go ? html`data-go="${s.go}"` : act(s.act!);
   const badge = s.hwBadge && hw > 0 ? html`<i class="badge">${hw}</i>` : '';
-  return html`<div class="pm-cell${s.em ? ' em' : ''}" data-freq="${s.id}" ${wiring} role="button" tabindex="0"><span class="pm-ic">${s.icon}${badge}</span><span class="pm-t">${s.text}</span>${
+  // the remove mark sits beside the cell, over its corner, never inside it: a control holds no other control
+  return html`<div class="pm-slot"><div class="pm-cell${s.em ? ' em' : ''}" data-freq="${s.id}" ${wiring} role="button" tabindex="0"><span class="pm-ic">${s.icon}${badge}</span><span class="pm-t">${s.text}</span></div>${
     s.fixed ? '' : html`<button type="button" class="pm-x" ${act('homeHide', s.id)} aria-label="移除${s.text}">×</button>`
   }</div>`;
 }
@@ -178,6 +179,7 @@ function parentHome(): Html {
   });
   const grid = homeGrid(readFreq(stored(FREQ_KEY)), readHidden(stored(HIDDEN_KEY)));
   return html`<div class="page ph-page">
+    <h1 class="sr-only" tabindex="-1">首页</h1>
     <div class="ph-head"><div class="ph-hi"><b>${greetWord()}，${who}</b><small>${sub}</small></div><span class="spacer"></span>${bellButton(unread, 'parent-messages')}</div>
     ${adsBanner()}
     ${childBlock(names, chosen)}

@@ -84,7 +84,7 @@ function form(): Html {
           )}>删除</button></div>`
         : html`<div class="hw-video" ${act('addVideo')} role="button" tabindex="0"><span class="hw-video-ic">🎬</span><div class="hw-video-main"><b>上传书写过程视频</b><small>支持 mp4 / mov，最大 50MB</small></div><span class="hw-video-go">+ 上传</span></div>`
     }
-    <div class="hw-label"><b>想对老师说的话</b></div>
+    <label class="hw-label" for="hwText"><b>想对老师说的话</b></label>
     <textarea id="hwText" class="inp" rows="3" placeholder="选填，例如孩子哪里觉得难">${text(S.hwText)}</textarea>
     <button type="button" class="btn" ${act('submitHw')}>提交作业反馈</button>
     <div class="muted center hw-foot">提交后进入机构端待批改列表，批改结果会同步回这里</div>

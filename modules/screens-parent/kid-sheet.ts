@@ -10,7 +10,7 @@ import { studentById } from '../screens-org/student-model';
 const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 function readOnlyField(label: string, value: unknown) {
-  return html`<div class="field"><label>${label}</label><input type="text" readonly value="${shown(value)}" /></div>`;
+  return html`<div class="field"><label>${label}</label><input type="text" readonly value="${shown(value)}" aria-label="${label}" /></div>`;
 }
 
 export const kidSheetActions = defineActions({
