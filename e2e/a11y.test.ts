@@ -218,6 +218,18 @@ describe('axe on the parent screens', () => {
     expect(findings, id).toEqual([]);
   });
 
+  it("today's practice is one tap from the home, and the hand-in is among the tools of 我的", async () => {
+    const { page } = mom;
+    await page.click('[data-tab="parent-home"]');
+    const todo = page.locator('.ph-todo', { hasText: '今日一练：1 项待完成' });
+    await todo.locator('[data-go="parent-hw"]').click();
+    await page.locator('#appRoot h1', { hasText: '作业反馈' }).waitFor();
+    expect(await page.locator('.hw-task', { hasText: '基本笔画 · 竖' }).count()).toBe(1);
+    await page.click('[data-tab="parent-mine"]');
+    await page.click('.my-tool[data-go="parent-hw"]');
+    await page.locator('#appRoot h1', { hasText: '作业反馈' }).waitFor();
+  });
+
   it('a change of screen from the keyboard moves the focus to its heading, and the page title names the screen', async () => {
     const { page } = mom;
     await page.click('[data-tab="parent-home"]');
