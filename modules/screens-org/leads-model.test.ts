@@ -106,6 +106,10 @@ describe('conversion', () => {
     expect(readConvertForm({ name, cls: '', total: 1, left: null, fee: null, free: null })).toEqual({ ok: false, msg });
   });
 
+  it('a fee typed with a minus sign or other characters is refused', () => {
+    expect(readConvertForm({ name: '小明', cls: '', total: 1, left: null, fee: Number.NaN, free: null })).toEqual({ ok: false, msg: '请填写有效金额' });
+  });
+
   it('finds the lead again after the list moved, and none when it is gone', () => {
     const a = lead({ n: 'A' });
     const b = lead({ n: 'B' });

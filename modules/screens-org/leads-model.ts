@@ -1,6 +1,6 @@
 // The school's leads and parents' consented inquiries: plain data in, records and texts out.
 // Handlers call these inside `Store.mutate`; nothing here touches the store or the page.
-import { type ClassStudent, figure, MSG_BAD_PHONE, MSG_NAME_LONG, mobileOf, nameTooLong } from './student-model';
+import { type ClassStudent, figure, MSG_BAD_MONEY, MSG_BAD_PHONE, MSG_NAME_LONG, mobileOf, nameTooLong } from './student-model';
 
 /** Intent grade of a lead; "done" once it became a student. */
 export type LeadGrade = 'hot' | 'warm' | 'cold' | 'done';
@@ -140,7 +140,7 @@ export function childNameHint(n: unknown): string {
   return String(n ?? '').replace(/(妈妈|爸爸|家长)$/, '');
 }
 
-/** The conversion sheet as typed: `null` where a number box was left empty. */
+/** The conversion sheet as typed: `null` where a number box was left empty, NaN for a fee that is no amount. */
 export interface ConvertForm {
   name: string;
   cls: string;
@@ -165,6 +165,7 @@ export function readConvertForm(f: ConvertForm): Result<{ fields: ConvertFields 
   const n = String(f.name ?? '').trim();
   if (!n) return { ok: false, msg: '请填写学员姓名' };
   if (nameTooLong(n)) return { ok: false, msg: MSG_NAME_LONG };
+  if (Number.isNaN(f.fee)) return { ok: false, msg: MSG_BAD_MONEY };
   const total = whole(f.total);
   const left = f.left === null ? total : whole(f.left);
   return {

@@ -3,7 +3,7 @@
 import { act, defineActions, tip } from '../app/actions';
 import { S } from '../data';
 import { API } from '../api';
-import { closeSheet, emptyBox, field, nb, nowStr, num, openSheet, toast, val } from '../app/kit';
+import { closeSheet, emptyBox, field, money, nb, nowStr, num, openSheet, toast, val } from '../app/kit';
 import { type Html, html } from '../app/html';
 import { go } from '../app/nav';
 import { SCREENS } from '../app/registry';
@@ -239,7 +239,7 @@ const box = (id: string): number | null => (val(id) === '' ? null : num(id));
 function submitConvert(el?: unknown): void {
   const attr = el instanceof Element ? el.getAttribute('data-i') : null;
   const at = attr === null || attr === '' ? -1 : Number(attr);
-  const r = readConvertForm({ name: val('stuName'), cls: val('stuClass'), total: box('stuTotal'), left: box('stuLeft'), fee: box('stuFee'), free: box('stuFree') });
+  const r = readConvertForm({ name: val('stuName'), cls: val('stuClass'), total: box('stuTotal'), left: box('stuLeft'), fee: money('stuFee'), free: box('stuFree') });
   if (!r.ok) {
     toast(r.msg);
     return;
