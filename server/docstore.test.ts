@@ -109,6 +109,10 @@ interface Expect {
   lines: Set<string>;
   fields: Map<string, number>;
   values: Map<string, number>;
+  totals: Map<string, FileTotals>;
+  wallet: number;
+  /** ids of class-log lines and postings that equal others but for the id */
+  ids: Set<string>;
 }
 
 /** One random edit of `d`, noted in `ex`. */
@@ -143,20 +147,22 @@ function edit(d: Device, r: ReturnType<typeof rng>, ex: Expect, k: number): void
   d.dirty = true;
 }
 
-function simulate(seed: number, devices: number, steps: number) {
+type Edit = (d: Device, r: ReturnType<typeof rng>, ex: Expect, k: number) => void;
+
+function simulate(seed: number, devices: number, steps: number, change: Edit = edit) {
   const r = rng(seed);
   const db = freshDb();
-  pushDoc(db, 1, { biz: { classStudents: [], orgLedger: [], classLog: [], campaign: { on: false } } });
+  pushDoc(db, 1, { biz: { classStudents: [], orgLedger: [], classLog: [], campaign: { on: false }, wallet: 0 } });
   const devs = Array.from({ length: devices }, (_, i) => new Device(`d${i}`, db));
   for (const d of devs) d.pull();
-  const ex: Expect = { students: new Map(), lines: new Set(), fields: new Map(), values: new Map() };
+  const ex: Expect = { students: new Map(), lines: new Set(), fields: new Map(), values: new Map(), totals: new Map(), wallet: 0, ids: new Set() };
   for (let k = 1; k <= steps; k++) {
     const d = r.pick(devs);
     const roll = r.next();
-    if (roll < 0.55) edit(d, r, ex, k);
+    if (roll < 0.55) change(d, r, ex, k);
     else if (roll < 0.85) {
       const fail: Fail = r.next() < 0.25 ? r.pick(['lost', 'no-reply'] as const) : 'none';
-      const midway = r.next() < 0.15 ? () => edit(d, r, ex, k + 0.5) : undefined;
+      const midway = r.next() < 0.15 ? () => change(d, r, ex, k + 0.5) : undefined;
       d.push(fail, midway);
     } else d.pull();
   }
@@ -164,6 +170,83 @@ function simulate(seed: number, devices: number, steps: number) {
   for (let round = 0; round < 3; round++) for (const d of devs) d.push('none');
   for (const d of devs) d.pull();
   return { doc: currentDoc(db, 1)!.doc as any, devs, ex };
+}
+
+/** The running totals of a file as the operations on it add up (from 10 lessons left). */
+interface FileTotals {
+  left: number;
+  total: number;
+  fee: number;
+  consumedPaid: number;
+  enrollCount: number;
+}
+
+const FRESH: FileTotals = { left: 10, total: 10, fee: 800, consumedPaid: 0, enrollCount: 1 };
+/** Every line of one run is written in the same minute: only their ids tell equal lines apart. */
+const MINUTE = '2025-03-01 10:00';
+
+/**
+ * Besides `edit`'s changes: lessons taken, renewals approved and top-ups, each moving the file's running totals
+ * and writing class-log lines and postings that are equal but for their ids; and top-ups of the wallet.
+ */
+function editWithTotals(d: Device, r: ReturnType<typeof rng>, ex: Expect, k: number): void {
+  const doc = d.doc;
+  const roll = r.int(10);
+  const files = doc.classStudents as any[];
+  if (roll < 4 || !files.length) {
+    if (roll === 0 || !files.length) {
+      const id = `stu-${d.name}-${k}`;
+      doc.classStudents.unshift({ id, n: `学生${k}`, by: d.name, ...FRESH });
+      ex.students.set(id, { by: d.name, deleted: false });
+      ex.totals.set(id, { ...FRESH });
+      d.dirty = true;
+      return;
+    }
+    edit(d, r, ex, k);
+    // a file `edit` made starts with the same figures
+    for (const f of doc.classStudents as any[]) {
+      if (ex.totals.has(f.id)) continue;
+      Object.assign(f, FRESH);
+      ex.totals.set(f.id, { ...FRESH });
+    }
+    return;
+  }
+  const line = (e: Record<string, unknown>, list: 'classLog' | 'orgLedger') => {
+    const id = `${list === 'classLog' ? 'cl' : 'ol'}-${d.name}-${k}-${d.seq}-${ex.ids.size}`;
+    doc[list].unshift({ id, ...e, t: MINUTE });
+    ex.ids.add(id);
+  };
+  const s = r.pick(files);
+  const want = ex.totals.get(s.id)!;
+  const move = (f: keyof FileTotals, by: number) => {
+    s[f] += by;
+    want[f] += by;
+  };
+  if (roll < 7) {
+    // a lesson; a file with none left is passed over, as the class screen does
+    if (s.left <= 0) return;
+    move('left', -1);
+    move('consumedPaid', 1);
+    line({ n: s.n, sid: s.id, time: '10:00-11:00', free: false, kind: 'lesson' }, 'classLog');
+    line({ type: 'income', cat: '消课收入', amt: 80, note: `班次消课 ${s.n} ×1节`, sid: s.id }, 'orgLedger');
+  } else if (roll === 7) {
+    move('left', 20);
+    move('total', 20);
+    move('fee', 1600);
+    move('enrollCount', 1);
+    line({ n: s.n, sid: s.id, time: '', free: false, kind: 'renewal', note: '续费季度卡+20节', hours: 20 }, 'classLog');
+    line({ type: 'income', cat: '续费缴费', amt: 1600, note: `${s.n}·季度卡`, sid: s.id }, 'orgLedger');
+  } else if (roll === 8) {
+    const n = 1 + r.int(5);
+    move('left', n);
+    move('total', n);
+    move('fee', n * 80);
+  } else {
+    const a = (1 + r.int(30)) / 10;
+    doc.wallet = Math.round((doc.wallet + a) * 100) / 100;
+    ex.wallet = Math.round((ex.wallet + a) * 100) / 100;
+  }
+  d.dirty = true;
 }
 
 describe('concurrent pushes of two and three devices', () => {
@@ -187,6 +270,25 @@ describe('concurrent pushes of two and three devices', () => {
     for (const [dev, v] of ex.values) expect(doc.campaign[`v_${dev}`]).toBe(v);
     for (const d of devs) expect(d.doc).toEqual(doc);
   });
+
+  it.each(cases)(
+    '%i devices, seed %i, with lessons, renewals and top-ups: every file’s totals add up and every equal line is there once',
+    (devices, seed) => {
+      const { doc, devs, ex } = simulate(seed, devices, 200, editWithTotals);
+      for (const [id, want] of ex.totals) {
+        const s = doc.classStudents.find((x: any) => x.id === id);
+        if (ex.students.get(id)!.deleted) expect(s, id).toBeUndefined();
+        else expect({ left: s.left, total: s.total, fee: s.fee, consumedPaid: s.consumedPaid, enrollCount: s.enrollCount }, id).toEqual(want);
+      }
+      const ids = [...doc.classLog, ...doc.orgLedger].map((e: any) => e.id).filter((id: unknown) => typeof id === 'string');
+      expect(ids.length, 'each line once').toBe(new Set(ids).size);
+      expect(new Set(ids)).toEqual(ex.ids);
+      const plain = [...doc.orgLedger.filter((e: any) => !e.id).map((e: any) => `L:${e.t}`), ...doc.classLog.filter((e: any) => !e.id).map((e: any) => `C:${e.t}`)];
+      expect(new Set(plain)).toEqual(ex.lines);
+      expect(doc.wallet).toBe(ex.wallet);
+      for (const d of devs) expect(d.doc).toEqual(doc);
+    },
+  );
 });
 
 describe('the document store', () => {

@@ -10,23 +10,26 @@
 //   content when they have none (append-only logs): an element added on either side is kept once, one
 //   removed on either side is removed, a record changed on both sides is merged field by field; the
 //   stored list's order stands, with the incoming side's additions placed where that side put them;
-// - plain values: the side that changed it; both changed → the incoming one.
+// - running totals (the table in running-totals.ts): changed on both sides, they add up, stored +
+//   (incoming − base), so two phones that each took a lesson take two; never clamped;
+// - other plain values: the side that changed it; both changed → the incoming one.
 // Without a base (it is no longer kept), the stored version counts as an ancestor without removals:
 // everything either side has is kept, and the incoming side decides where both have a value.
 import { isPlainObject, jsonEqual, recordId } from '../modules/store/patch';
+import { TOTALS_TREE, type TotalsNode } from './running-totals';
 
 type Obj = Record<string, unknown>;
 
 /** The merged document. `base` null: no common ancestor is known. */
-export function mergeDocs(base: unknown, stored: unknown, incoming: unknown): unknown {
-  return merge3(base ?? undefined, stored, incoming, base === null || base === undefined);
+export function mergeDocs(base: unknown, stored: unknown, incoming: unknown, totals: TotalsNode = TOTALS_TREE): unknown {
+  return merge3(base ?? undefined, stored, incoming, base === null || base === undefined, totals);
 }
 
 /**
  * One value. `b`, `s`, `i` are undefined where that side has no value at all (an absent key).
- * `nb`: no base is known, so nothing counts as removed.
+ * `nb`: no base is known, so nothing counts as removed. `t`: where the value stands in the table of running totals.
  */
-function merge3(b: unknown, s: unknown, i: unknown, nb: boolean): unknown {
+function merge3(b: unknown, s: unknown, i: unknown, nb: boolean, t: TotalsNode | undefined): unknown {
   if (s === i) return s;
   if (!nb) {
     if (b === i) return s;
@@ -40,8 +43,8 @@ function merge3(b: unknown, s: unknown, i: unknown, nb: boolean): unknown {
     if (nb || b === undefined) return s; // stored added it
     return undefined; // incoming removed it
   }
-  if (Array.isArray(s) && Array.isArray(i)) return mergeLists(Array.isArray(b) ? b : undefined, s, i, nb || !Array.isArray(b));
-  if (isPlainObject(s) && isPlainObject(i)) return mergeObjects(isPlainObject(b) ? b : undefined, s, i, nb);
+  if (Array.isArray(s) && Array.isArray(i)) return mergeLists(Array.isArray(b) ? b : undefined, s, i, nb || !Array.isArray(b), t?.each);
+  if (isPlainObject(s) && isPlainObject(i)) return mergeObjects(isPlainObject(b) ? b : undefined, s, i, nb, t);
   if (!nb && b !== undefined) {
     if (jsonEqual(b, i)) return s;
     if (jsonEqual(b, s)) return i;
@@ -49,21 +52,56 @@ function merge3(b: unknown, s: unknown, i: unknown, nb: boolean): unknown {
   return jsonEqual(s, i) ? s : i;
 }
 
-function mergeObjects(b: Obj | undefined, s: Obj, i: Obj, nb: boolean): Obj {
+/** A figure as stored (a number, or numeric text); NaN for anything else. `empty`: what absent or empty counts as. */
+function amount(v: unknown, empty = Number.NaN): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : Number.NaN;
+  if (v === undefined || v === null || v === '') return empty;
+  if (typeof v !== 'string') return Number.NaN;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : Number.NaN;
+}
+
+const inCents = (n: number) => Math.abs(Math.round(n * 100) - n * 100) < 1e-6;
+
+const NOT_A_TOTAL = Symbol('not a total');
+
+/**
+ * The running total `k` of a record changed on both sides: stored + (incoming − base). NOT_A_TOTAL when a side
+ * has no figure there (removed, or not a number), which the plain rule then decides.
+ */
+function mergeTotal(b: Obj, s: Obj, i: Obj, k: string, absent: (record: Obj) => unknown): unknown {
+  const sv = s[k];
+  const iv = i[k];
+  if (sv === undefined || iv === undefined) return NOT_A_TOTAL;
+  const base = amount(Object.hasOwn(b, k) && b[k] !== undefined ? b[k] : absent(b), 0);
+  const st = amount(sv);
+  const inc = amount(iv);
+  if (Number.isNaN(base) || Number.isNaN(st) || Number.isNaN(inc)) return NOT_A_TOTAL;
+  if (inc === base) return sv;
+  if (st === base) return iv;
+  const sum = st + (inc - base);
+  // whole cents stay whole cents (0.1 + 0.2 is 0.3)
+  return inCents(base) && inCents(st) && inCents(inc) ? Math.round(sum * 100) / 100 : sum;
+}
+
+function mergeObjects(b: Obj | undefined, s: Obj, i: Obj, nb: boolean, t: TotalsNode | undefined): Obj {
   let out: Obj | null = null;
   const take = () => {
     out ??= { ...s };
     return out;
   };
   for (const k of Object.keys(s)) {
-    const r = merge3(b?.[k], s[k], i[k], nb);
+    const sub = t?.keys.get(k);
+    let r: unknown = NOT_A_TOTAL;
+    if (sub?.total && b && !nb) r = mergeTotal(b, s, i, k, sub.total.absent);
+    if (r === NOT_A_TOTAL) r = merge3(b?.[k], s[k], i[k], nb, sub);
     if (r === s[k]) continue;
     if (r === undefined) delete take()[k];
     else take()[k] = r;
   }
   for (const k of Object.keys(i)) {
     if (Object.hasOwn(s, k)) continue;
-    const r = merge3(b?.[k], undefined, i[k], nb);
+    const r = merge3(b?.[k], undefined, i[k], nb, t?.keys.get(k));
     if (r !== undefined) take()[k] = r;
   }
   return out ?? s;
@@ -82,7 +120,13 @@ function keysOf(list: readonly unknown[]): string[] {
   });
 }
 
-function mergeLists(b: readonly unknown[] | undefined, s: readonly unknown[], i: readonly unknown[], nb: boolean): readonly unknown[] {
+function mergeLists(
+  b: readonly unknown[] | undefined,
+  s: readonly unknown[],
+  i: readonly unknown[],
+  nb: boolean,
+  t: TotalsNode | undefined,
+): readonly unknown[] {
   const base = nb ? undefined : b;
   if (base && jsonEqual(base, i)) return s;
   if (base && jsonEqual(base, s)) return i;
@@ -128,7 +172,7 @@ function mergeLists(b: readonly unknown[] | undefined, s: readonly unknown[], i:
       keptKeys.add(k);
       return;
     }
-    const r = merge3(nb ? undefined : inBase.get(k), sv, inIncoming.get(k), nb || !inBase.has(k));
+    const r = merge3(nb ? undefined : inBase.get(k), sv, inIncoming.get(k), nb || !inBase.has(k), t);
     if (r !== sv) changed = true;
     kept.push([k, r]);
     keptKeys.add(k);

@@ -34,14 +34,18 @@ describe('consumeShift', () => {
     expect(consumeToast(r as any, true)).toBe('已为 2 名学员消课，记营收 ¥160，跳过 3 人（无课时/请假），已同步家长');
     expect(consumeToast(r as any, false)).toBe('已为 2 名学员消课，记营收 ¥160，跳过 3 人（无课时/请假）');
     // the last member's entries stand first; every entry of the run carries the same minute
+    // each line and posting has an id of its own, so equal lines of two phones are both kept by the merge
+    const ol = expect.stringMatching(/^ol-[0-9a-z]+-[0-9a-z]{8}$/);
+    const cl = expect.stringMatching(/^cl-[0-9a-z]+-[0-9a-z]{8}$/);
     expect(b.orgLedger).toEqual([
-      { type: 'income', cat: '消课收入', amt: 80, t: '2024-05-06 15:07', note: '班次消课 小明 ×1节', sid: 's1' },
-      { type: 'income', cat: '消课收入', amt: 80, t: '2024-05-06 15:07', note: '班次消课 小刚 ×1节', sid: 's3' },
+      { id: ol, type: 'income', cat: '消课收入', amt: 80, t: '2024-05-06 15:07', note: '班次消课 小明 ×1节', sid: 's1' },
+      { id: ol, type: 'income', cat: '消课收入', amt: 80, t: '2024-05-06 15:07', note: '班次消课 小刚 ×1节', sid: 's3' },
     ]);
     expect(b.classLog).toEqual([
-      { n: '小明', sid: 's1', t: '2024-05-06 15:07', time: '10:00-11:30', free: false, kind: 'lesson' },
-      { n: '小刚', sid: 's3', t: '2024-05-06 15:07', time: '10:00-11:30', free: false, kind: 'lesson' },
+      { id: cl, n: '小明', sid: 's1', t: '2024-05-06 15:07', time: '10:00-11:30', free: false, kind: 'lesson' },
+      { id: cl, n: '小刚', sid: 's3', t: '2024-05-06 15:07', time: '10:00-11:30', free: false, kind: 'lesson' },
     ]);
+    expect(new Set([...b.orgLedger, ...b.classLog].map((e: any) => e.id)).size).toBe(4);
     const [ming, hong, gang, li] = b.classStudents;
     expect(ming).toMatchObject({ left: 9, consumedPaid: 1, done: true, sync: true, _lastFree: false, lastTime: '10:00-11:30' });
     expect(gang.left).toBe(9);

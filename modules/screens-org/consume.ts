@@ -3,12 +3,15 @@
 // class-log line per lesson. Plain data in and out; handlers call these inside one `Store.mutate`.
 import type { BizDoc } from '../data/biz';
 import { nowStr } from '../app/kit';
+import { LINE_ID_PREFIX, newRecordId } from '../data/record-id';
 import type { OrgLedgerEntry } from './ledger-model';
 import { fileOf, findShift, indexFiles, onLeave, shiftMembers, shiftSpan } from './schedule-model';
 import { type ClassStudent, DEFAULT_LESSON_PRICE, figure, studentById, syncedSuffix, syncFeeToKid, thousands } from './student-model';
 
 /** One line of the class log (newest first). */
 export interface ClassLogEntry {
+  /** the line's own id; absent on lines stored before lines carried one */
+  id?: string;
   n: string;
   /** the file id of the student; absent on lines stored before lines carried one */
   sid?: string;
@@ -79,10 +82,11 @@ export function spendLesson(biz: BizDoc, s: ClassStudent, span: string, t: strin
     kid.left = Math.max(0, figure(kid.left) - 1);
     syncFeeToKid(s, biz);
   }
-  const log: ClassLogEntry = { n: s.n, t, time: span, free, kind: 'lesson' };
+  // every line has its own id: two phones taking the same lesson in one minute write two lines, both kept
+  const log: ClassLogEntry = { id: newRecordId(LINE_ID_PREFIX.classLog), n: s.n, t, time: span, free, kind: 'lesson' };
   if (s.id) log.sid = s.id;
   if (free) return { free, log };
-  const income: OrgLedgerEntry = { type: 'income', cat: '消课收入', amt: price, t, note: `${note} ${s.n} ×1节` };
+  const income: OrgLedgerEntry = { id: newRecordId(LINE_ID_PREFIX.orgLedger), type: 'income', cat: '消课收入', amt: price, t, note: `${note} ${s.n} ×1节` };
   if (s.id) income.sid = s.id;
   return { free, log, income };
 }

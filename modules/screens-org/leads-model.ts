@@ -1,5 +1,6 @@
 // The school's leads and parents' consented inquiries: plain data in, records and texts out.
 // Handlers call these inside `Store.mutate`; nothing here touches the store or the page.
+import { newRecordId } from '../data/record-id';
 import { type ClassStudent, figure, MSG_BAD_MONEY, MSG_BAD_PHONE, MSG_NAME_LONG, mobileOf, nameTooLong } from './student-model';
 
 /** Intent grade of a lead; "done" once it became a student. */
@@ -117,7 +118,7 @@ export function readLeadForm(f: LeadForm, t: string): Result<{ lead: Lead }> {
 
 /** A new lead's id: its entry time and a random part, so two devices never make the same one. */
 export function newLeadId(now = Date.now(), rand: () => number = Math.random): string {
-  return `lead-${now.toString(36)}-${Math.floor(rand() * 36 ** 6).toString(36)}`;
+  return newRecordId('lead', now, rand);
 }
 
 /** Puts a lead at the front of `leads` with an id of its own (a merge of two devices' lists goes by it). */

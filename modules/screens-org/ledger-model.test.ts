@@ -56,11 +56,16 @@ describe('booking an expense', () => {
     expect(expenseEntry(amt, '水电', '', '')).toEqual({ ok: false, msg: '请填写有效金额' });
   });
 
-  it('posts at the front, creating the list', () => {
+  it('posts at the front, creating the list, each posting with an id of its own (one it has stays)', () => {
     const doc: any = {};
     postOrgEntry(doc, e('expense', 1, 'a'));
-    postOrgEntry(doc, e('expense', 2, 'b'));
-    expect(doc.orgLedger.map((x: OrgLedgerEntry) => x.amt)).toEqual([2, 1]);
+    postOrgEntry(doc, e('expense', 1, 'a'));
+    postOrgEntry(doc, { ...e('expense', 2, 'b'), id: 'ol-kept' });
+    expect(doc.orgLedger.map((x: OrgLedgerEntry) => x.amt)).toEqual([2, 1, 1]);
+    const ids = doc.orgLedger.map((x: OrgLedgerEntry) => x.id);
+    expect(ids[0]).toBe('ol-kept');
+    expect(ids[1]).toMatch(/^ol-/);
+    expect(ids[1]).not.toBe(ids[2]);
   });
 });
 

@@ -1,8 +1,11 @@
 // The school's business ledger: postings, totals and the figures of the finance and data boards.
+import { LINE_ID_PREFIX, withLineId } from '../data/record-id';
 import { figure } from './student-model';
 
 /** One posting of `orgLedger` (newest first). */
 export interface OrgLedgerEntry {
+  /** the posting's own id; absent on postings stored before postings carried one */
+  id?: string;
   type: 'income' | 'expense';
   /** "消课收入", "续费缴费", or an expense category */
   cat: string;
@@ -74,10 +77,10 @@ export function orgRevenueOf(doc: LedgerDoc | null | undefined): number {
   return orgFinanceOf(doc).income;
 }
 
-/** Puts a posting at the front of `orgLedger`, creating the list when absent. */
+/** Puts a posting at the front of `orgLedger` (with an id of its own when it has none), creating the list when absent. */
 export function postOrgEntry(doc: LedgerDoc, entry: OrgLedgerEntry): void {
   if (!Array.isArray(doc.orgLedger)) doc.orgLedger = [];
-  doc.orgLedger.unshift(entry);
+  doc.orgLedger.unshift(withLineId(entry, LINE_ID_PREFIX.orgLedger));
 }
 
 export type Result<T> = ({ ok: true } & T) | { ok: false; msg: string };

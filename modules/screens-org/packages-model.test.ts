@@ -106,8 +106,8 @@ describe('approvePay', () => {
     expect(approveToast(r)).toBe('已确认 小明 的续费申请（+24节）');
     expect(b.payRequests[0].status).toBe('approved');
     expect(b.classStudents[0]).toMatchObject({ left: 26, total: 34, fee: 2080, enrollCount: 2, amt: 800, matFee: 100, free: 2, freeLeft: 1 });
-    expect(b.orgLedger[0]).toEqual({ type: 'income', cat: '续费缴费', amt: 1280, t: T, note: '小明·季度卡', sid: 's1' });
-    expect(b.classLog[0]).toMatchObject({ n: '小明', sid: 's1', t: T, time: '', free: false, kind: 'renewal', note: '续费季度卡+24节' });
+    expect(b.orgLedger[0]).toEqual({ id: expect.stringMatching(/^ol-/), type: 'income', cat: '续费缴费', amt: 1280, t: T, note: '小明·季度卡', sid: 's1' });
+    expect(b.classLog[0]).toMatchObject({ id: expect.stringMatching(/^cl-/), n: '小明', sid: 's1', t: T, time: '', free: false, kind: 'renewal', note: '续费季度卡+24节' });
   });
 
   it("takes the lessons and the price from the school's own package, never from what the request says", () => {

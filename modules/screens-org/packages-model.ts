@@ -1,6 +1,7 @@
 // Course packages of the school's own org record and the decision of parents' renewal requests.
 // Plain data in and out; handlers call these inside `Store.mutate`.
 import type { BizDoc, CoursePackage, OrgRecord } from '../data/biz';
+import { LINE_ID_PREFIX, newRecordId } from '../data/record-id';
 import type { ClassLogEntry } from './consume';
 import { postOrgEntry } from './ledger-model';
 import { type ClassStudent, figure, studentById, syncFeeToKid, thousands } from './student-model';
@@ -225,7 +226,17 @@ export function approvePay(biz: BizDoc, reqId: string, t: string): ApproveResult
     syncFeeToKid(s, biz);
   }
   postOrgEntry(biz, { type: 'income', cat: '续费缴费', amt: price, t, note: `${r.kidName}·${r.pkgName}`, sid: s.id });
-  const line: ClassLogEntry = { n: s.n, sid: s.id, t, time: '', free: false, kind: 'renewal', note: `续费${r.pkgName}+${hours}节`, hours };
+  const line: ClassLogEntry = {
+    id: newRecordId(LINE_ID_PREFIX.classLog),
+    n: s.n,
+    sid: s.id,
+    t,
+    time: '',
+    free: false,
+    kind: 'renewal',
+    note: `续费${r.pkgName}+${hours}节`,
+    hours,
+  };
   if (!Array.isArray(biz.classLog)) biz.classLog = [];
   biz.classLog.unshift(line);
   return { status: 'approved', kidName: String(r.kidName ?? ''), hours };

@@ -176,7 +176,7 @@ describe('class reminders', () => {
     ];
     expect(r).toEqual({ present: 3, onLeave: 2, who: present });
     const text = '【上课提醒】周一 10:00-11:30 硬笔基础班 即将上课，请提醒孩子准时参加 ⏰';
-    expect(b.notifyLog[0]).toEqual({ t: T, text, who: ['甲', '丙', '戊'], whoIds: ['s1', 's3', 's5'], scope: 'shift' });
+    expect(b.notifyLog[0]).toEqual({ id: expect.stringMatching(/^nl-/), t: T, text, who: ['甲', '丙', '戊'], whoIds: ['s1', 's3', 's5'], scope: 'shift' });
     expect(b.messages[0]).toEqual({
       id: 'msg-1714957200000',
       from: 'org',

@@ -5,6 +5,7 @@
 // each member at the same position in `studentIds`, so two children of one name are two members.
 // Leave marks are keyed by the member's file id, or by the name for a member stored without one.
 import type { BizDoc } from '../data/biz';
+import { LINE_ID_PREFIX, newRecordId } from '../data/record-id';
 import { type ClassStudent, figure } from './student-model';
 
 export interface LeaveMark {
@@ -41,6 +42,8 @@ export interface ScheduleShift {
 }
 
 export interface NotifyLogEntry {
+  /** the entry's own id; absent on entries stored before entries carried one */
+  id?: string;
   t: string;
   text: string;
   who: string[];
@@ -372,7 +375,7 @@ export function notifyShift(biz: BizDoc, shiftId: string, t: string, ms: number)
   const present = ms0.filter((m) => !onLeave(sh, m)).map((m) => currentMember(ix, m));
   const text = reminderText(sh);
   if (!Array.isArray(biz.notifyLog)) biz.notifyLog = [];
-  biz.notifyLog.unshift({ t, text, who: present.map((m) => m.n), whoIds: present.map((m) => m.id), scope: 'shift' });
+  biz.notifyLog.unshift({ id: newRecordId(LINE_ID_PREFIX.notifyLog), t, text, who: present.map((m) => m.n), whoIds: present.map((m) => m.id), scope: 'shift' });
   if (!Array.isArray(biz.messages)) biz.messages = [];
   biz.messages.unshift(reminderMessage(`📢 上课提醒 · ${sh.name || '班次'}`, text, t, ms, present));
   return { present: present.length, onLeave: ms0.length - present.length, who: present };
@@ -394,7 +397,7 @@ export const REMINDER_UNSENT = '提醒已记录，同步后家长可见';
 export function notifyStudent(biz: BizDoc, sh: ScheduleShift | undefined, who: ShiftMember, t: string, ms: number): void {
   const text = reminderText(sh, who.n);
   if (!Array.isArray(biz.notifyLog)) biz.notifyLog = [];
-  biz.notifyLog.unshift({ t, text, who: [who.n], whoIds: who.id ? [who.id] : [], scope: 'stu' });
+  biz.notifyLog.unshift({ id: newRecordId(LINE_ID_PREFIX.notifyLog), t, text, who: [who.n], whoIds: who.id ? [who.id] : [], scope: 'stu' });
   if (!Array.isArray(biz.messages)) biz.messages = [];
   biz.messages.unshift(reminderMessage(`📢 上课提醒 · ${who.n}`, text, t, ms, [who]));
 }
@@ -407,6 +410,7 @@ export function recordRenewReminders(biz: BizDoc, warn: readonly ClassStudent[],
   if (!Array.isArray(biz.notifyLog)) biz.notifyLog = [];
   if (!Array.isArray(biz.messages)) biz.messages = [];
   biz.notifyLog.unshift({
+    id: newRecordId(LINE_ID_PREFIX.notifyLog),
     t,
     text: '【续费提醒】课时不足，请及时续费',
     who: warn.map((s) => s.n),

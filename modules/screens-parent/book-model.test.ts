@@ -40,7 +40,10 @@ describe('the account book', () => {
     expect(totalSpent(doc)).toBe(0.3);
     const fresh: Record<string, any> = {};
     bookTopUp(fresh, 12.5, 't');
-    expect(fresh).toEqual({ wallet: 12.5, ledger: [{ i: '💳', t: '账户充值', d: 't · 余额充值', a: 12.5 }] });
+    expect(fresh).toEqual({ wallet: 12.5, ledger: [{ id: expect.stringMatching(/^pl-/), i: '💳', t: '账户充值', d: 't · 余额充值', a: 12.5 }] });
+    // two equal entries are two entries, told apart by their ids
+    bookTopUp(fresh, 12.5, 't');
+    expect(fresh.ledger[0].id).not.toBe(fresh.ledger[1].id);
   });
 
   it.each([

@@ -1,10 +1,13 @@
 // The parent's own account book: a balance the parent keeps (`wallet`) and the entries (`ledger`, newest
 // first). Only top-ups and incomes move the balance; sums are kept to the cent. Plain data in and out.
 import { parseMoney } from '../app/kit';
+import { LINE_ID_PREFIX, withLineId } from '../data/record-id';
 import { yuan } from '../screens-org/packages-model';
 import { figure } from '../screens-org/student-model';
 
 export interface ParentLedgerEntry {
+  /** the entry's own id (two phones of one parent may write equal entries); absent on older entries */
+  id?: string;
   /** 💳 top-up, 🧾 expense, ↩️ income or refund */
   i: string;
   t: string;
@@ -41,7 +44,7 @@ export function totalSpent(doc: BookDoc): number {
 
 function addEntry(doc: BookDoc, e: ParentLedgerEntry): void {
   if (!Array.isArray(doc.ledger)) doc.ledger = [];
-  (doc.ledger as ParentLedgerEntry[]).unshift(e);
+  (doc.ledger as ParentLedgerEntry[]).unshift(withLineId(e, LINE_ID_PREFIX.ledger));
 }
 
 /** A top-up: the balance rises and the entry goes first. */
