@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import pino from 'pino';
 import { guard } from './auth';
-import { installBodyHandling, MSG_BAD_JSON, MSG_TOO_LARGE } from './body';
+import { BANNED_KEY_CODE, installBodyHandling, MSG_BAD_JSON, MSG_TOO_LARGE } from './body';
 import { installCompression } from './compress';
 import type { ServerConfig } from './config';
 import { type DB, openDb } from './db';
@@ -18,6 +18,14 @@ declare module 'fastify' {
     db: DB;
     config: ServerConfig;
   }
+}
+
+export const MSG_STORAGE_FULL = '服务器存储空间不足，请稍后再试';
+
+/** Whether a failure is the disk (or the database) being full: nothing was stored, and it may work later. */
+export function isStorageFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
 }
 
 /** The version of the served front end, "0.0.0" when it cannot be read. */
@@ -102,10 +110,17 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   }
 
   // Every failure answers with a readable `msg`.
-  app.setErrorHandler((err: any, _req, reply) => {
+  app.setErrorHandler((err: any, req, reply) => {
+    // a full disk is not a fault of the request: the device keeps its change and sends it again later
+    if (isStorageFull(err)) {
+      app.log.error(err);
+      return reply.status(507).send({ ok: false, msg: MSG_STORAGE_FULL });
+    }
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) app.log.error(err);
     let msg = err.expose === false || status >= 500 ? '服务器开小差了，请稍后再试' : err.message;
+    // a route may name its own text for a body holding a key that reaches an object's prototype
+    if (err.code === BANNED_KEY_CODE) msg = (req.routeOptions.config as { bannedKeyMsg?: string } | undefined)?.bannedKeyMsg ?? msg;
     // a check without texts of its own names the field, never the validator's English
     if (err.validation && !err.readable) msg = readableErrors({})(err.validation, '').message;
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, startTestServer, type TestServer } from '../test/server';
-import { jsonDeeperThan, MAX_JSON_DEPTH, MSG_TOO_DEEP, MSG_TOO_LARGE, UNSIGNED_BODY_LIMIT } from './body';
+import { hasBannedKey, jsonDeeperThan, MAX_JSON_DEPTH, MSG_TOO_DEEP, MSG_TOO_LARGE, UNSIGNED_BODY_LIMIT } from './body';
 
 const nest = (n: number, inner = '1') => '['.repeat(n) + inner + ']'.repeat(n);
 
@@ -17,6 +17,17 @@ describe('jsonDeeperThan', () => {
     ['siblings never add up', `[${Array(200).fill('[1]').join(',')}]`, 2, false],
     ['an unterminated string', '["[[[[', 1, false],
   ])('%s', (_what, text, max, deeper) => expect(jsonDeeperThan(text, max)).toBe(deeper));
+});
+
+describe('hasBannedKey', () => {
+  it.each([
+    ['a plain document', '{"a":{"b":[{"c":1}]},"constructor":"x","prototype":1}', false],
+    ['a text that names the key', '{"note":"__proto__ and constructor.prototype"}', false],
+    ['__proto__ at the top', '{"__proto__":{"x":1}}', true],
+    ['__proto__ in a list element', '{"a":[1,{"b":{"__proto__":null}}]}', true],
+    ['__proto__ spelled with escapes', '{"a":{"\\u005f\\u005fproto__":1}}', true],
+    ['prototype under constructor', '{"a":{"constructor":{"prototype":{}}}}', true],
+  ])('%s', (_what, text, banned) => expect(hasBannedKey(JSON.parse(text))).toBe(banned));
 });
 
 /** One request with an exact body and headers (fetch would add or change some). */

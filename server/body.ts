@@ -12,6 +12,26 @@ export const UNSIGNED_BODY_LIMIT = 16 * 1024;
 export const MSG_BAD_JSON = '请求内容不是有效的 JSON';
 export const MSG_TOO_DEEP = '请求内容层级过深';
 export const MSG_TOO_LARGE = '上传内容太大';
+export const MSG_BANNED_KEY = '请求内容含有不允许的字段';
+/** The error code of a body holding a key that reaches an object's prototype; a route may name its own text. */
+export const BANNED_KEY_CODE = 'LUMO_BANNED_KEY';
+
+/** Text that may hold such a key: its name, or any escape that could spell it. */
+const MAY_BAN = /__proto__|prototype|\\u/;
+
+/**
+ * Whether parsed JSON holds a `__proto__` key, or a `prototype` key inside a `constructor` one, at any depth:
+ * names that change an object's prototype wherever such a value is copied or patched.
+ */
+export function hasBannedKey(v: unknown, parentKey = ''): boolean {
+  if (v === null || typeof v !== 'object') return false;
+  if (Array.isArray(v)) return v.some((x) => hasBannedKey(x, ''));
+  for (const k of Object.keys(v)) {
+    if (k === '__proto__' || (k === 'prototype' && parentKey === 'constructor')) return true;
+    if (hasBannedKey((v as Record<string, unknown>)[k], k)) return true;
+  }
+  return false;
+}
 
 const QUOTE = 34;
 const BACKSLASH = 92;
@@ -73,11 +93,15 @@ export function installBodyHandling(app: FastifyInstance, bodyLimit: number): vo
     const text = String(body);
     if (!text.trim()) return done(null, {});
     if (jsonDeeperThan(text, MAX_JSON_DEPTH)) return done(httpError(400, MSG_TOO_DEEP), undefined);
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
-      done(httpError(400, MSG_BAD_JSON), undefined);
+      return done(httpError(400, MSG_BAD_JSON), undefined);
     }
+    // the walk runs only for the rare body whose text could spell such a key
+    if (MAY_BAN.test(text) && hasBannedKey(parsed)) return done(httpError(400, MSG_BANNED_KEY, BANNED_KEY_CODE), undefined);
+    done(null, parsed);
   });
 
   // Runs after every route's access guard: a request without a sign-in (an open route, or no route at all) gets

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { MEDIA_LIMITS } from '../modules/data/media-url';
+import type { MediaStore } from './media-store';
 import type { SmsSender } from './sms';
 
 /** One limit: at most `max` counted events per key within `windowMs`. */
@@ -32,6 +33,10 @@ export interface RateLimits {
   smsPerIpDaily: RateRule;
   /** wrong codes per client address */
   smsVerifyFailPerIp: RateRule;
+  /** chat messages one account sends (a send retried with its client id counts once) */
+  chatSendPerAccount: RateRule;
+  /** chat messages a school's accounts send together */
+  chatSendPerSchool: RateRule;
 }
 
 /** What one account may upload. */
@@ -42,8 +47,14 @@ export interface MediaLimits {
   videoBytes: number;
   /** uploads per account (a school with its employees counts as one) */
   uploads: RateRule;
-  /** bytes of new files one account may keep */
+  /** bytes of new files one school (with its employees) or other account may keep */
   bytesPerAccount: number;
+  /** bytes of new files one parent may keep */
+  bytesPerParent: number;
+  /** uploads under way at once from one account */
+  atOnce: number;
+  /** uploads under way at once on the whole server */
+  atOnceTotal: number;
 }
 
 /** The LLM vendors a school may connect its own key for (OpenAI-compatible chat completions). */
@@ -111,6 +122,8 @@ export interface ServerConfig {
   publicBase: string;
   /** Folder of uploaded pictures and videos. */
   mediaDir: string;
+  /** Where uploaded files are kept; the folder `mediaDir` when absent (an object store may take its place). */
+  mediaStore?: MediaStore;
   media: MediaLimits;
   /** The map developer key the client is built with (VITE_TMAP_KEY); the map vendor's hosts are allowed only with one. */
   mapKey: string;
@@ -138,6 +151,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   smsPerPhoneDaily: { max: 10, windowMs: DAY },
   smsPerIpDaily: { max: 50, windowMs: DAY },
   smsVerifyFailPerIp: { max: 30, windowMs: 15 * MIN },
+  chatSendPerAccount: { max: 30, windowMs: MIN },
+  chatSendPerSchool: { max: 120, windowMs: MIN },
 };
 
 const MB = 1024 * 1024;
@@ -148,6 +163,9 @@ export const DEFAULT_MEDIA_LIMITS: MediaLimits = {
   // a school's first push after an update may carry hundreds of older inline photos at once
   uploads: { max: 1000, windowMs: 60 * MIN },
   bytesPerAccount: 2 * 1024 * MB,
+  bytesPerParent: 500 * MB,
+  atOnce: 3,
+  atOnceTotal: 16,
 };
 
 /** A number setting; `def` when unset or not a number (0 is a value). */
@@ -192,11 +210,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     bizHistoryMaxCount: Number(env.BIZ_HISTORY_MAX) || 5000,
     bizHistoryMaxBytes: (Number(env.BIZ_HISTORY_MB) || 16) * MB,
     bizQuotaBytes: numOr(env.BIZ_QUOTA_MB, 50) * MB,
-    rateLimits: DEFAULT_RATE_LIMITS,
+    rateLimits: {
+      ...DEFAULT_RATE_LIMITS,
+      chatSendPerAccount: { max: numOr(env.CHAT_PER_MIN, DEFAULT_RATE_LIMITS.chatSendPerAccount.max), windowMs: MIN },
+      chatSendPerSchool: { max: numOr(env.CHAT_SCHOOL_PER_MIN, DEFAULT_RATE_LIMITS.chatSendPerSchool.max), windowMs: MIN },
+    },
     apkFile: env.LUMO_APK ? resolve(env.LUMO_APK) : '',
     publicBase: (env.PUBLIC_BASE || '').replace(/\/+$/, ''),
     mediaDir: env.LUMO_MEDIA ? resolve(env.LUMO_MEDIA) : resolve(root, 'data/media'),
-    media: DEFAULT_MEDIA_LIMITS,
+    media: {
+      ...DEFAULT_MEDIA_LIMITS,
+      bytesPerAccount: numOr(env.MEDIA_ACCOUNT_MB, DEFAULT_MEDIA_LIMITS.bytesPerAccount / MB) * MB,
+      bytesPerParent: numOr(env.MEDIA_PARENT_MB, DEFAULT_MEDIA_LIMITS.bytesPerParent / MB) * MB,
+      atOnce: Math.max(1, numOr(env.MEDIA_AT_ONCE, DEFAULT_MEDIA_LIMITS.atOnce)),
+      atOnceTotal: Math.max(1, numOr(env.MEDIA_AT_ONCE_TOTAL, DEFAULT_MEDIA_LIMITS.atOnceTotal)),
+    },
     mapKey: env.VITE_TMAP_KEY || '',
     apiBase: env.VITE_PROD_BASE || '',
     llm: { bases: llmBasesFromEnv(env), timeoutMs: 30_000, replyWaitMs: 3000 },

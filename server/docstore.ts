@@ -215,6 +215,7 @@ export class PushRefused extends Error {
 }
 
 export const MSG_QUOTA = '机构数据已达存储上限，请删除不再需要的图片或记录后再试';
+export const MSG_BAD_DOC = '业务数据格式不正确';
 export const MSG_RESEND = '同步基准已变化，正在重新同步';
 
 interface NewRevision {
@@ -442,6 +443,18 @@ export const MAX_PATCH_OPS = 5000;
 
 const resend = () => new PushRefused(409, MSG_RESEND, { resend: true });
 
+/** Whether an operation's path (or `from`) names an object's prototype, which no document holds. */
+function reachesPrototype(op: PatchOp): boolean {
+  for (const p of [op?.path, (op as { from?: unknown })?.from]) {
+    if (typeof p !== 'string') continue;
+    const segs = p.split('/');
+    for (let k = 0; k < segs.length; k++) {
+      if (segs[k] === '__proto__' || (segs[k] === 'prototype' && segs[k - 1] === 'constructor')) return true;
+    }
+  }
+  return false;
+}
+
 /**
  * Stores a device's push. Stored as it is when the device started from the current revision; merged
  * with the changes it had not seen otherwise. The merge is against what the device really had: the
@@ -456,6 +469,7 @@ export function pushDoc(db: DB, ownerId: number, input: PushInput, rules: PushRu
   // the document the device started from, when it is still kept
   const base = cur && input.base ? rollBack(db, ownerId, cur, input.base) : undefined;
   if (input.patch) {
+    if (input.patch.some(reachesPrototype)) throw new PushRefused(400, MSG_BAD_DOC);
     if (!cur || !input.base || input.patch.length > MAX_PATCH_OPS) throw resend();
     if (!isPlainObject(base)) throw resend();
     const seen = view(base);
@@ -466,11 +480,11 @@ export function pushDoc(db: DB, ownerId: number, input: PushInput, rules: PushRu
       if (e instanceof PatchMismatch) throw resend();
       throw e;
     }
-    if (!isPlainObject(applied.doc)) throw new PushRefused(400, '业务数据格式不正确');
+    if (!isPlainObject(applied.doc)) throw new PushRefused(400, MSG_BAD_DOC);
     sent = applied.doc;
     if (seen === cur.doc) fastBack = applied.back;
   } else {
-    if (!isPlainObject(input.biz)) throw new PushRefused(400, '业务数据格式不正确');
+    if (!isPlainObject(input.biz)) throw new PushRefused(400, MSG_BAD_DOC);
     // a whole document shares what it did not change with the stored versions, so what follows costs only the changes
     const like = isPlainObject(base) ? base : cur?.doc;
     sent = (like ? shareEqual(view(like), input.biz) : input.biz) as Record<string, unknown>;

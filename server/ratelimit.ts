@@ -84,3 +84,39 @@ export function tooMany(reply: FastifyReply, waitMs: number, msg: string): Fasti
     .header('Retry-After', String(Math.ceil(waitMs / 1000)))
     .send({ ok: false, msg: msg.replace('{wait}', waitText(waitMs)) });
 }
+
+/**
+ * Work under way at once: at most `perKey` for one key and `total` for all keys together. `take` answers the
+ * function that gives the place back (call it once the work has ended, whichever way), or which limit was met.
+ */
+export class Slots {
+  private held = new Map<string, number>();
+  private all = 0;
+
+  constructor(
+    readonly perKey: number,
+    readonly total: number,
+  ) {}
+
+  take(key: string): (() => void) | 'key' | 'total' {
+    const mine = this.held.get(key) ?? 0;
+    if (mine >= this.perKey) return 'key';
+    if (this.all >= this.total) return 'total';
+    this.held.set(key, mine + 1);
+    this.all++;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.all--;
+      const n = (this.held.get(key) ?? 1) - 1;
+      if (n > 0) this.held.set(key, n);
+      else this.held.delete(key);
+    };
+  }
+
+  /** Work under way for `key` (all keys without one). */
+  inUse(key?: string): number {
+    return key === undefined ? this.all : (this.held.get(key) ?? 0);
+  }
+}

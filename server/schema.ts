@@ -5,6 +5,9 @@ import { type AccessRule, guard, PASSWORD_RULE } from './auth';
 export const PHONE = { type: 'string', pattern: '^1\\d{10}$' } as const;
 export const PASSWORD = { type: 'string', maxLength: 128, pattern: PASSWORD_RULE.source } as const;
 
+/** Record ids as the client makes them: a prefix, digits and a short random tail. */
+export const CLIENT_ID = '^[A-Za-z][\\w-]{2,63}$';
+
 /** Limit of sign-in and staff bodies, which are small; a larger one is refused before it is read. */
 export const SMALL_BODY = 64 * 1024;
 

@@ -156,6 +156,18 @@ export interface NewMessage {
   content: string;
   img: string;
   aiFlag: boolean;
+  /** the id the sending device gave it, when it gave one */
+  clientId?: string;
+}
+
+/** The message of the thread that one side sent under `clientId`, when there is one. */
+export function messageByClientId(db: DB, threadId: number, side: SenderRole, clientId: string): ChatMessage | undefined {
+  const r = prepared(db, 'SELECT id, sender_role, content, img, ai_flag, t FROM messages WHERE thread_id = ? AND sender_role = ? AND client_id = ?').get(
+    threadId,
+    side,
+    clientId,
+  ) as MessageRow | undefined;
+  return r ? toMessage(r) : undefined;
 }
 
 /**
@@ -165,7 +177,7 @@ export interface NewMessage {
 export function addMessage(db: DB, threadId: number, m: NewMessage, now = Date.now()): ChatMessage {
   return db.transaction(() => {
     const id = Number(
-      prepared(db, 'INSERT INTO messages (thread_id, sender_role, sender_id, content, img, ai_flag, t) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      prepared(db, 'INSERT INTO messages (thread_id, sender_role, sender_id, content, img, ai_flag, t, client_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
         threadId,
         m.senderRole,
         m.senderId,
@@ -173,6 +185,7 @@ export function addMessage(db: DB, threadId: number, m: NewMessage, now = Date.n
         m.img,
         m.aiFlag ? 1 : 0,
         now,
+        m.clientId || null,
       ).lastInsertRowid,
     );
     const last = m.content || (m.img ? PICTURE_LAST : '');

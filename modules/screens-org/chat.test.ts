@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeBackend, fakeBackend } from '../../test/fake-backend';
 import { API } from '../api';
+import { _resetRepeats } from '../app/actions';
 import { installInputListeners } from '../app/input';
 import { registerKit } from '../app/kit';
 import { go, registerNav } from '../app/nav';
@@ -127,7 +128,7 @@ describe('sending', () => {
     $('imInput').value = '  您好 ';
     tap('[data-act="imSend"]');
     await settle();
-    expect(sent()[0].body).toEqual({ threadId: 7, content: '您好' });
+    expect(sent()[0].body).toEqual({ threadId: 7, content: '您好', clientId: expect.stringMatching(/^m-[0-9a-z]+-[0-9a-z]{8}$/) });
     expect($('imInput').value).toBe('');
     expect(orgChat.msgs.map((m) => m.id)).toEqual([1, 2, 9]);
     // the parent's 8 was stored before the teacher's 9: the next fetch must still bring it
@@ -149,6 +150,28 @@ describe('sending', () => {
     expect(toastText()).toBe(toastWant);
     expect($('imInput').value).toBe('明天见');
     expect(orgChat.msgs.map((m) => m.id)).toEqual([1, 2]);
+  });
+
+  it('a text sent again after no answer carries the same client id, so the server keeps one message; an answered one lets it go', async () => {
+    const send = async (text: string) => {
+      // a later tap, not a double tap
+      _resetRepeats();
+      $('imInput').value = text;
+      tap('[data-act="imSend"]');
+      await settle();
+      return sent().at(-1)!.body.clientId;
+    };
+    be.answers['/api/chat/send'] = 'down';
+    const first = await send('明天见');
+    expect($('imInput').value).toBe('明天见');
+    expect(await send('明天见')).toBe(first);
+    // another text is another message
+    expect(await send('后天见')).not.toBe(first);
+    be.answers['/api/chat/send'] = { status: 200, body: { ok: true, msg: msg(9, { senderRole: 'org', content: '明天见' }) } };
+    expect(await send('明天见')).toBe(first);
+    expect(orgChat.msgs.map((m) => m.id)).toEqual([1, 2, 9]);
+    // answered: the same words later are a new message
+    expect(await send('明天见')).not.toBe(first);
   });
 
   it('sends nothing for a blank text or without a backend token, and keeps the text', async () => {

@@ -7,6 +7,7 @@ import { toast } from '../app/kit';
 import { downscaleImage, readFileAsDataURL } from '../app/media';
 import { S } from '../data';
 import { isMediaPictureUrl } from '../data/media-url';
+import { newRecordId } from '../data/record-id';
 import { decodeDataUrl } from '../store/media-upload';
 import { type ChatMessage, type ChatThread, mergeMessages, raiseMark } from './im-model';
 
@@ -63,6 +64,11 @@ export class ChatSession {
   private timer: ReturnType<typeof setInterval> | undefined;
   /** bumped by every open: replies for an earlier open are dropped */
   private gen = 0;
+  /**
+   * Client ids of sends that got no answer (the reply may have been lost after the server stored the message),
+   * by thread and content: sending the same again names the same id, and the server keeps one message.
+   */
+  private unanswered = new Map<string, string>();
 
   constructor(readonly side: ChatSide) {}
 
@@ -143,6 +149,25 @@ export class ChatSession {
     );
   }
 
+  /** The send of `what` to thread `id`, under its client id; the id is let go once the server answered either way. */
+  private async send(id: number, what: { content: string } | { img: string }): Promise<Record<string, any>> {
+    const key = `${id}|${'img' in what ? `i:${what.img}` : `t:${what.content}`}`;
+    let clientId = this.unanswered.get(key);
+    if (!clientId) {
+      clientId = newRecordId('m');
+      this.unanswered.set(key, clientId);
+    }
+    try {
+      const r = await API.chatSend({ threadId: id, ...what, clientId });
+      this.unanswered.delete(key);
+      return r;
+    } catch (e) {
+      const status = e instanceof ApiError ? e.status : 0;
+      if (status >= 400 && status < 500) this.unanswered.delete(key);
+      throw e;
+    }
+  }
+
   /** Sends the input's text; a text that did not go out goes back into the input. */
   async sendText(): Promise<void> {
     const t = this.thread;
@@ -178,7 +203,7 @@ export class ChatSession {
     }
     let r: Record<string, any>;
     try {
-      r = await API.chatSend({ threadId: id, content: text });
+      r = await this.send(id, { content: text });
     } catch (e) {
       fail(refusalOf(e) ?? MSG_SEND_FAILED);
       return;
@@ -217,7 +242,7 @@ export class ChatSession {
     if (gen !== this.gen || !t.id) return;
     let r: Record<string, any>;
     try {
-      r = await API.chatSend({ threadId: t.id, img: url });
+      r = await this.send(t.id, { img: url });
     } catch (e) {
       toast(refusalOf(e) ?? '发送失败');
       return;

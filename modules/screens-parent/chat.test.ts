@@ -109,7 +109,7 @@ describe('the parent chat', () => {
     $('imInputP').value = '明天上课吗';
     tap('[data-act="imSendP"]');
     await settle();
-    expect(sends().map((c) => c.body)).toEqual([{ threadId: 42, content: '明天上课吗' }]);
+    expect(sends().map((c) => c.body)).toEqual([{ threadId: 42, content: '明天上课吗', clientId: expect.stringMatching(/^m-/) }]);
     const ai = document.querySelector('.im-row.left .im-bubble.ai')?.closest('.im-row');
     expect(ai?.textContent).toContain('明天照常上课');
     expect(ai?.querySelector('.im-meta')?.textContent).toContain('助教代回');

@@ -193,6 +193,33 @@ describe('devices of one school pushing at the same time', () => {
     expect(a.biz.orgLedger).toHaveLength(70);
   });
 
+  it('a push answered 507 (the server’s disk is full) keeps the change as unsent, is no refusal, and goes through once there is room', async () => {
+    const { a, stored } = await school('13600000010', { ...seedCopy(), classStudents: [{ id: 'stu_1', n: '小明', left: 10 }] });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    a.use();
+    const refused = vi.fn();
+    a.Store.onPushRefused(refused);
+    const db = srv.app.db;
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+    try {
+      a.Store.mutate((d) => {
+        d.classStudents[0].left = 9;
+        d.notes = 'x'.repeat(200_000);
+      });
+      await expect(a.Store.pushNow()).resolves.toBe(false);
+      expect(a.sent.at(-1)?.method).toBe('PUT');
+      expect([a.Store.unpushed, a.biz.classStudents[0].left]).toEqual([true, 9]);
+      expect((await stored()).classStudents[0].left).toBe(10);
+    } finally {
+      db.pragma('max_page_count = 1073741823');
+    }
+    // the next push (the sign-in ping starts one once the server answers) sends it
+    await expect(a.Store.pushNow()).resolves.toBe(true);
+    expect([a.Store.unpushed, (await stored()).classStudents[0].left]).toEqual([false, 9]);
+    expect(refused).not.toHaveBeenCalled();
+  });
+
   it('a push whose reply was lost is not counted twice by the next one', async () => {
     const { a, b, stored } = await school('13600000004', { orgLedger: [] });
     vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -391,6 +391,7 @@ async function pushCarrying(whole: boolean): Promise<boolean> {
     // without an answer it may have been stored all the same: the next push names it
     if (status === 0) setSync({ ...sync, lineage: [...sync.lineage, pushId].slice(-LINEAGE_MAX) });
     else if (status === 403 || status === 413) tell(refusalListeners, e instanceof Error ? e.message : String(e), status);
+    // any other answer (a server fault, its disk full: 500, 507) is no refusal: the change stays unsent for the next push
     console.warn(`[store] 同步失败（离线保留本机）：${errText(e)}`);
     return false;
   }

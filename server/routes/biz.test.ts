@@ -7,6 +7,7 @@ import { currentRev, docAt, storedBytes } from '../docstore';
 
 describe('/api/biz', () => {
   let srv: TestServer;
+  let protoPhones = 0;
   beforeAll(async () => {
     srv = await startTestServer();
   });
@@ -62,6 +63,25 @@ describe('/api/biz', () => {
     expect(r.status).toBe(400);
     expect(r.body.msg).toBeTruthy();
     expect((await srv.call('GET', '/api/biz', undefined, auth)).body.biz).toEqual({ keep: true });
+  });
+
+  it.each([
+    ['at the top', '{"biz":{"a":2,"__proto__":{"x":1}},"base":REV}'],
+    ['inside a student file', '{"biz":{"classStudents":[{"id":"s","left":99,"__proto__":{"left":99}}]},"base":REV}'],
+    ['spelled with escapes', '{"biz":{"a":2,"\\u005f_proto__":{"x":1}},"base":REV}'],
+    ['as a prototype under constructor', '{"biz":{"a":2,"constructor":{"prototype":{"x":1}}},"base":REV}'],
+    ['in a patch value', '{"patch":[{"op":"add","path":"/b","value":{"__proto__":{"x":1}}}],"base":REV}'],
+    ['as a patch path', '{"patch":[{"op":"add","path":"/__proto__/x","value":1}],"base":REV}'],
+    ['as a patch path under constructor', '{"patch":[{"op":"add","path":"/constructor/prototype","value":1}],"base":REV}'],
+  ])('a document holding a prototype key %s gets 400 业务数据格式不正确 and nothing stored changes', async (_where, text) => {
+    const { auth } = signedInAccount(srv, { phone: `1371000${String(++protoPhones).padStart(4, '0')}`, role: 'org' });
+    const rev = (await srv.call('PUT', '/api/biz', { biz: { a: 1, classStudents: [{ id: 's', left: 10 }] } }, auth)).body.updated_at;
+    // a second revision, so the push is merged with what it did not see
+    await srv.call('PUT', '/api/biz', { base: rev, patch: [{ op: 'replace', path: '/a', value: 3 }] }, auth);
+    const before = (await srv.call('GET', '/api/biz', undefined, auth)).body;
+    const res = await fetch(`${srv.url}/api/biz`, { method: 'PUT', headers: { ...auth, 'content-type': 'application/json' }, body: text.replace('REV', String(rev)) });
+    expect([res.status, await res.json()]).toEqual([400, { ok: false, msg: '业务数据格式不正确' }]);
+    expect((await srv.call('GET', '/api/biz', undefined, auth)).body).toEqual(before);
   });
 
   it('needs a sign-in', async () => {

@@ -6,7 +6,7 @@ import { SharedBody, sendShared } from '../compress';
 import type { ServerConfig } from '../config';
 import type { DB } from '../db';
 import { isPlainObject, jsonEqual, recordId } from '../../modules/store/patch';
-import { currentDoc, currentJson, type DocLimits, type PushInput, PushRefused, type PushRules, pushDoc, replaceDoc } from '../docstore';
+import { currentDoc, currentJson, type DocLimits, MSG_BAD_DOC, type PushInput, PushRefused, type PushRules, pushDoc, replaceDoc } from '../docstore';
 import { onSchoolPush } from '../relations';
 import { alertDecisions } from '../renewal-alerts';
 import { jsonBody } from '../schema';
@@ -182,7 +182,9 @@ export async function bizRoutes(app: FastifyInstance): Promise<void> {
 
   app.put(
     '/api/biz',
-    jsonBody('signed-in', {
+    {
+      config: { bannedKeyMsg: MSG_BAD_DOC },
+      ...jsonBody('signed-in', {
       required: [],
       properties: {
         biz: { type: 'object' },
@@ -200,7 +202,8 @@ export async function bizRoutes(app: FastifyInstance): Promise<void> {
         lineage: '同步编号格式不正确',
         updated_at: '同步时间格式不正确',
       },
-    }),
+      }),
+    },
     async (req, reply) => {
       const body = req.body as {
         biz?: Record<string, unknown>;

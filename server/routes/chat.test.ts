@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeLlm, startFakeLlm } from '../../test/fake-llm';
 import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
-import { LLM_PROVIDERS } from '../config';
+import { DEFAULT_RATE_LIMITS, LLM_PROVIDERS } from '../config';
 
 type Auth = Record<string, string>;
 
@@ -162,6 +162,29 @@ describe('the home–school chat', () => {
     expect(await get('/api/chat/threads', mom.auth)).toEqual({ ok: true });
   });
 
+  it('a send retried with its client id is stored once and answered with the stored message, with no second AI reply', async () => {
+    const { school, mom, thread } = await related();
+    llm.answer = () => ({ content: '明天照常上课。' });
+    const asked = llm.requests.length;
+    const body = { threadId: thread.id, content: '明天上课吗', clientId: 'm-lx1-abcdefgh' };
+    const first = await send(mom.auth, body);
+    expect(first.status).toBe(200);
+    await expect.poll(async () => (await fetchMsgs(mom.auth, thread.id)).msgs.length).toBe(2);
+    const again = await send(mom.auth, body);
+    expect(again.body).toEqual({ ok: true, msg: first.body.msg });
+    const msgs = (await fetchMsgs(school.auth, thread.id)).msgs;
+    expect(msgs.map((m: any) => [m.senderRole, m.content])).toEqual([
+      ['parent', '明天上课吗'],
+      ['org', '明天照常上课。'],
+    ]);
+    expect(llm.requests.length - asked).toBe(1);
+    // the school's own message under the same id is its own; another id is another message
+    expect((await send(school.auth, { ...body, content: '好的' })).body.msg.senderRole).toBe('org');
+    expect((await send(mom.auth, { ...body, clientId: 'm-lx1-bcdefghi' })).body.msg.id).not.toBe(first.body.msg.id);
+    const bad = await send(mom.auth, { ...body, clientId: '1 bad id' });
+    expect([bad.status, bad.body.msg]).toEqual([400, '消息编号不正确']);
+  });
+
   describe('the AI auto-reply', () => {
     it("answers in the reply from the persona and this child's file only, and never names another child", async () => {
       const { school, mom, thread } = await related();
@@ -272,5 +295,46 @@ describe('the home–school chat', () => {
       ])
         expect((await call('POST', '/api/org/ai-config', body, school.auth)).status).toBe(400);
     });
+  });
+});
+
+describe('chat sends per minute', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({
+      rateLimits: { ...DEFAULT_RATE_LIMITS, chatSendPerAccount: { max: 3, windowMs: 60_000 }, chatSendPerSchool: { max: 4, windowMs: 60_000 } },
+    });
+  });
+  afterAll(() => srv.close());
+
+  async function family(n: number, school: ReturnType<typeof signedInAccount>) {
+    const mom = signedInAccount(srv, { phone: `1385000000${n}`, role: 'parent', name: `家长${n}` });
+    expect((await srv.call('POST', '/api/parent/claim', { orgId: school.account.id }, mom.auth)).status).toBe(200);
+    return { mom, thread: (await srv.call('GET', '/api/chat/threads', undefined, mom.auth)).body.thread.id as number };
+  }
+
+  it('an account past its limit gets 429 with the wait; a retried send still answers and counts once; a school’s accounts share one more', async () => {
+    const school = signedInAccount(srv, { phone: '13950000001', role: 'org', name: '墨香书法' });
+    await srv.call('PUT', '/api/biz', { biz: { orgs: [{ orgId: school.account.id, name: '墨香书法' }], classStudents: [] } }, school.auth);
+    const a = await family(1, school);
+    const b = await family(2, school);
+    const send = (auth: Record<string, string>, thread: number, i: number) =>
+      srv.call('POST', '/api/chat/send', { threadId: thread, content: `第${i}条`, clientId: `m-t-${thread}-${i}` }, auth);
+    for (let i = 1; i <= 3; i++) expect((await send(a.mom.auth, a.thread, i)).status).toBe(200);
+    // the same send again is no new message
+    expect((await send(a.mom.auth, a.thread, 3)).status).toBe(200);
+    const over = await send(a.mom.auth, a.thread, 4);
+    expect(over.status).toBe(429);
+    expect(over.body).toEqual({ ok: false, msg: expect.stringMatching(/^发送太频繁，请 \d+ 秒后再试$/) });
+    // another parent is not held back
+    expect((await send(b.mom.auth, b.thread, 1)).status).toBe(200);
+    // the school's owner and an employee share the school's four
+    const staff = signedInEmployee(srv, school.account.id, '13950000002', 'teacher', ['parent_msgs']);
+    for (let i = 1; i <= 3; i++) expect((await send(school.auth, a.thread, 10 + i)).status).toBe(200);
+    expect((await send(staff.auth, b.thread, 20)).status).toBe(200);
+    const schoolOver = await send(staff.auth, b.thread, 21);
+    expect([schoolOver.status, schoolOver.body.msg]).toEqual([429, expect.stringMatching(/^发送太频繁/)]);
+    const msgs = (await srv.call('GET', `/api/chat/messages?thread=${a.thread}`, undefined, school.auth)).body.msgs;
+    expect(msgs.map((m: any) => m.content)).toEqual(['第1条', '第2条', '第3条', '第11条', '第12条', '第13条']);
   });
 });

@@ -10,13 +10,15 @@ import { chatCompletion } from '../llm';
 import { orgAiKeySet, orgAiTarget, sealerFor } from '../org-ai';
 import { orgDocIndex } from '../org-docs';
 import { relationOf, relationsOfParent, schoolById, schoolName } from '../relations';
-import { jsonBody, SMALL_BODY } from '../schema';
+import { RateLimiter, tooMany } from '../ratelimit';
+import { CLIENT_ID, jsonBody, SMALL_BODY } from '../schema';
 import { hasPerm } from '../staff';
 import {
   addMessage,
   type ChatMessage,
   lastMessages,
   markRead,
+  messageByClientId,
   messagesOf,
   setAiAuto,
   setNeedsHuman,
@@ -36,6 +38,7 @@ export const MSG_TOO_LONG = `消息最多 ${TEXT_MAX} 个字，请分几条发�
 export const MSG_BAD_IMG = '图片没有上传成功，请重新选择';
 export const MSG_NOT_RELATED = '请先认领该机构，再联系老师';
 export const MSG_PARENT_LEFT = '该家长已解除与本机构的关系，无法发送';
+export const MSG_SEND_RATE = '发送太频繁，请 {wait}后再试';
 
 const ORG_OR_PARENT = { roles: ['org', 'parent'] as const };
 
@@ -66,6 +69,7 @@ interface SendBody {
   orgId?: unknown;
   content?: string;
   img?: string;
+  clientId?: string;
 }
 
 /**
@@ -79,6 +83,8 @@ export function schoolAiReady(db: DB, orgId: number): boolean {
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const sealer = sealerFor(app);
+  const sendsOfAccount = new RateLimiter(config.rateLimits.chatSendPerAccount);
+  const sendsOfSchool = new RateLimiter(config.rateLimits.chatSendPerSchool);
   // AI replies still being written when the server closes are given up
   const closing = new AbortController();
   const replying = new Set<Promise<unknown>>();
@@ -189,8 +195,9 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         orgId: {},
         content: { type: 'string', maxLength: TEXT_MAX * 4 },
         img: { type: 'string', maxLength: 200 },
+        clientId: { type: 'string', pattern: CLIENT_ID },
       },
-      texts: { threadId: MSG_NO_THREAD, orgId: MSG_NOT_RELATED, content: MSG_TOO_LONG, img: MSG_BAD_IMG },
+      texts: { threadId: MSG_NO_THREAD, orgId: MSG_NOT_RELATED, content: MSG_TOO_LONG, img: MSG_BAD_IMG, clientId: '消息编号不正确' },
     }),
     async (req, reply) => {
       const me = signedIn(req);
@@ -220,7 +227,21 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       if (!schoolById(db, t.orgId)) return refuse(reply, 403, me.role === 'parent' ? MSG_NOT_RELATED : MSG_FORBIDDEN);
 
       const role = me.role === 'parent' ? 'parent' : 'org';
-      const msg = addMessage(db, t.id, { senderRole: role, senderId: me.id, content, img, aiFlag: false });
+      // a send retried after its reply was lost: the message stored the first time, counted once
+      const clientId = typeof b.clientId === 'string' ? b.clientId : '';
+      const sent = clientId ? messageByClientId(db, t.id, role, clientId) : undefined;
+      if (sent) return { ok: true, msg: sent };
+      const mine = `a:${me.id}`;
+      const wait = sendsOfAccount.take(mine);
+      if (wait) return tooMany(reply, wait, MSG_SEND_RATE);
+      if (role === 'org') {
+        const schoolWait = sendsOfSchool.take(`o:${t.orgId}`);
+        if (schoolWait) {
+          sendsOfAccount.untake(mine);
+          return tooMany(reply, schoolWait, MSG_SEND_RATE);
+        }
+      }
+      const msg = addMessage(db, t.id, { senderRole: role, senderId: me.id, content, img, aiFlag: false, clientId: clientId || undefined });
       if (role === 'org' || !content) return { ok: true, msg };
       // the parent's message is stored; the AI's reply is waited for a little, then finishes in the background
       const pending = aiReply(t.id, content);

@@ -10,7 +10,7 @@ import { figure, fileOfRelation, type OrgDocIndex, text } from '../kid-snapshot'
 import { orgDocIndex } from '../org-docs';
 import { relationOf, schoolById, schoolName } from '../relations';
 import { alertSchoolOfRequest } from '../renewal-alerts';
-import { jsonBody, SMALL_BODY } from '../schema';
+import { CLIENT_ID, jsonBody, SMALL_BODY } from '../schema';
 import { parentPhoneFor } from '../staff';
 import { orgNumber, schoolOf } from './leads';
 
@@ -29,8 +29,6 @@ export const INLINE_PICTURE_MAX = 8192;
 const handInPicture = (v: unknown) => isMediaPictureUrl(v) || (typeof v === 'string' && v.length <= INLINE_PICTURE_MAX && isPictureValue(v));
 const handInVideo = (v: unknown) => v === '' || (isMediaUrl(v) && !isMediaPictureUrl(v));
 
-/** Record ids as the client makes them: a prefix, digits and a short random tail. */
-const CLIENT_ID = '^[A-Za-z][\\w-]{2,63}$';
 const LOCAL_TIME = '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$';
 
 const p2 = (n: number) => String(n).padStart(2, '0');

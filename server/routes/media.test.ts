@@ -1,11 +1,15 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleFile as sample } from '../../test/media-samples';
 import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
 import { DEFAULT_MEDIA_LIMITS } from '../config';
-import { parseRange } from './media';
+import { FolderMediaStore, type MediaUpload } from '../media-store';
+import { MSG_MEDIA_TYPE, parseRange } from './media';
 
 const TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif', mp4: 'video/mp4', mov: 'video/quicktime' } as const;
 
@@ -218,6 +222,148 @@ describe('per-account upload limits', () => {
       expect((await upload(srv, first, 'image/png', owner.auth)).status).toBe(200);
     } finally {
       await srv.close();
+    }
+  });
+});
+
+/**
+ * An upload over a bare socket that sends its head and the first `first` bytes of `bytes`, then waits: `rest()`
+ * sends the remainder and resolves with what came back once the server answered or closed.
+ */
+function heldUpload(srv: TestServer, auth: Record<string, string>, bytes: Buffer, first = 1024) {
+  const port = Number(new URL(srv.url).port);
+  let reply = '';
+  let sock!: net.Socket;
+  const done = new Promise<string>((ok) => {
+    sock = net.connect(port, '127.0.0.1', () => {
+      const head = Object.entries({ 'content-type': 'video/mp4', 'content-length': String(bytes.length), ...auth })
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join('');
+      sock.write(`POST /api/media HTTP/1.1\r\nHost: x\r\n${head}\r\n`);
+      sock.write(bytes.subarray(0, first));
+    });
+    sock.on('data', (d) => {
+      reply += d;
+      if (/\r\n\r\n[\s\S]*}$/.test(reply)) sock.destroy();
+    });
+    sock.on('error', () => {});
+    sock.on('close', () => ok(reply));
+  });
+  return {
+    rest: () => {
+      sock.write(bytes.subarray(first));
+      return done;
+    },
+  };
+}
+
+const statusOf = (raw: string) => Number(/^HTTP\/1\.1 (\d+)/.exec(raw)?.[1] ?? 0);
+const bodyOf = (raw: string) => JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4));
+const temps = (srv: TestServer) => files(srv).filter((f) => f.endsWith('.tmp'));
+const until = async (what: () => boolean) => {
+  for (let i = 0; i < 500 && !what(); i++) await new Promise((ok) => setTimeout(ok, 10));
+  expect(what()).toBe(true);
+};
+
+describe('uploads stream to the store', () => {
+  it('a video in many pieces is stored whole, its hash the SHA-256 of all its bytes', async () => {
+    const srv = await startTestServer();
+    try {
+      const owner = signedInAccount(srv, { phone: '13900000031', role: 'parent', name: '家长' });
+      const bytes = sample('mp4', 6 * 1024 * 1024);
+      const up = await upload(srv, bytes, 'video/mp4', owner.auth);
+      expect(up.status).toBe(200);
+      const hash = createHash('sha256').update(bytes).digest('hex');
+      expect(up.body.url).toBe(`/media/${hash}.mp4`);
+      expect(readFileSync(join(srv.dir, 'media', hash.slice(0, 2), `${hash}.mp4`)).equals(bytes)).toBe(true);
+      expect(temps(srv)).toEqual([]);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('at most three at once per account and a limit for the server; the refused get 429 and a later try goes through', async () => {
+    const srv = await startTestServer({ media: { ...DEFAULT_MEDIA_LIMITS, atOnce: 3, atOnceTotal: 4 } });
+    try {
+      const a = signedInAccount(srv, { phone: '13900000041', role: 'parent', name: '家长甲' });
+      const b = signedInAccount(srv, { phone: '13900000042', role: 'parent', name: '家长乙' });
+      const c = signedInAccount(srv, { phone: '13900000043', role: 'parent', name: '家长丙' });
+      const held = [a, a, a].map(() => heldUpload(srv, a.auth, sample('mp4', 300_000)));
+      // every one of them is being written: three temporary files
+      await until(() => temps(srv).length === 3);
+      const fourth = await upload(srv, sample('mp4'), 'video/mp4', a.auth);
+      expect([fourth.status, fourth.body]).toEqual([429, { ok: false, msg: '同时上传的文件太多，请稍后再试' }]);
+      expect(Number(fourth.headers.get('retry-after'))).toBeGreaterThan(0);
+      const ofB = heldUpload(srv, b.auth, sample('mp4', 300_000));
+      await until(() => temps(srv).length === 4);
+      const full = await upload(srv, sample('mp4'), 'video/mp4', c.auth);
+      expect([full.status, full.body]).toEqual([429, { ok: false, msg: '服务器正忙，请稍后再试' }]);
+      for (const raw of await Promise.all([...held, ofB].map((h) => h.rest()))) {
+        expect(statusOf(raw)).toBe(200);
+        expect(bodyOf(raw).url).toMatch(/^\/media\/[0-9a-f]{64}\.mp4$/);
+      }
+      expect((await upload(srv, sample('mp4'), 'video/mp4', c.auth)).status).toBe(200);
+      expect((await upload(srv, sample('mp4'), 'video/mp4', a.auth)).status).toBe(200);
+      expect(temps(srv)).toEqual([]);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('a file that is not media is refused from its first bytes; nothing is kept', async () => {
+    const srv = await startTestServer();
+    try {
+      const owner = signedInAccount(srv, { phone: '13900000051', role: 'org', name: '校区' });
+      const junk = Buffer.concat([Buffer.from('<!doctype html>'), Buffer.alloc(3 * 1024 * 1024, 0x41)]);
+      const r = await upload(srv, junk, 'video/mp4', owner.auth);
+      expect([r.status, r.body]).toEqual([415, { ok: false, msg: MSG_MEDIA_TYPE }]);
+      expect(files(srv)).toEqual([]);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('a parent keeps less than a school', async () => {
+    const MB = 1024 * 1024;
+    const srv = await startTestServer({ media: { ...DEFAULT_MEDIA_LIMITS, bytesPerAccount: 4 * MB, bytesPerParent: MB } });
+    try {
+      const parent = signedInAccount(srv, { phone: '13900000061', role: 'parent', name: '家长' });
+      const school = signedInAccount(srv, { phone: '13900000062', role: 'org', name: '校区' });
+      expect((await upload(srv, sample('png', 600_000), 'image/png', parent.auth)).status).toBe(200);
+      const full = await upload(srv, sample('png', 600_000), 'image/png', parent.auth);
+      expect([full.status, full.body.msg]).toEqual([413, '本账号的图片和视频已达 1 MB 上限，暂时不能再上传']);
+      for (let i = 0; i < 5; i++) expect((await upload(srv, sample('png', 600_000), 'image/png', school.auth)).status).toBe(200);
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
+describe('the folder store', () => {
+  it('sweeps every temporary file at start and, later, those older than asked', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'lumo-media-'));
+    try {
+      mkdirSync(join(dir, 'ab'));
+      const old = Date.now() / 1000 - 2 * 3600;
+      for (const f of ['.upload-1.tmp', 'ab/.ab12.jpg.ff.tmp']) {
+        writeFileSync(join(dir, f), 'x');
+        utimesSync(join(dir, f), old, old);
+      }
+      writeFileSync(join(dir, '.upload-young.tmp'), 'x');
+      writeFileSync(join(dir, 'ab', `${'ab'.repeat(32)}.jpg`), 'kept');
+      const store = new FolderMediaStore(dir);
+      expect(await store.sweep(3600_000)).toBe(2);
+      expect(readdirSync(dir, { recursive: true }).map(String).sort()).toEqual(['.upload-young.tmp', 'ab', `ab/${'ab'.repeat(32)}.jpg`]);
+      expect(await store.sweep(0)).toBe(1);
+      expect(readdirSync(dir, { recursive: true }).map(String).sort()).toEqual(['ab', `ab/${'ab'.repeat(32)}.jpg`]);
+      // an upload cut off leaves its temporary file until it is dropped
+      const up: MediaUpload = await store.begin();
+      await up.write(Buffer.from('part'));
+      expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toHaveLength(1);
+      await up.discard();
+      expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toHaveLength(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

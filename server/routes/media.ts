@@ -1,19 +1,21 @@
-// Pictures and videos: POST /api/media stores one file (raw body) once by its SHA-256 and answers its address;
+// Pictures and videos: POST /api/media stores one file (raw body, streamed to the store as it arrives) once by its
+// SHA-256 and answers its address;
 // GET /media/<hash>.<ext> serves it with its stored type, a one-year immutable cache and byte ranges.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MEDIA_EXT, MEDIA_URL_RE, type MediaType, mediaUrl } from '../../modules/data/media-url';
-import { guard, hasBody, refuse, signedIn } from '../auth';
+import { type Account, accountById, guard, hasBody, refuse, signedIn } from '../auth';
 import { prepared } from '../db';
-import { FolderMediaStore, type MediaStore } from '../media-store';
+import { FolderMediaStore, type MediaStore, type MediaUpload } from '../media-store';
 import { isVideoType, sniffMediaType, UPLOAD_CONTENT_TYPES } from '../media-type';
-import { RateLimiter, tooMany } from '../ratelimit';
+import { RateLimiter, Slots, tooMany } from '../ratelimit';
 import { docOwnerId } from './biz';
 
 export const MSG_MEDIA_TYPE = '只能上传 JPEG、PNG、WebP、GIF 图片或 MP4、MOV 视频';
 export const MSG_MEDIA_EMPTY = '文件是空的，请重新选择';
 export const MSG_MEDIA_RATE = '上传太频繁，请 {wait}后再试';
 export const MSG_MEDIA_NOT_FOUND = '文件不存在';
+export const MSG_MEDIA_CUT = '上传中断，请重试';
 const MSG_RANGE = '请求的范围无效';
 
 const MB = 1024 * 1024;
@@ -44,20 +46,154 @@ export function parseRange(header: string | undefined, size: number): { start: n
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-export async function mediaRoutes(app: FastifyInstance, store: MediaStore = new FolderMediaStore(app.config.mediaDir)): Promise<void> {
+type Received =
+  | { ok: true; upload: MediaUpload; hash: string; size: number; type: MediaType | null }
+  /** more bytes than the limit (of a video, or of a picture once the first bytes say it is one) */
+  | { ok: false; stop: 'too-large'; video: boolean }
+  /** first bytes that are no picture or video we take */
+  | { ok: false; stop: 'not-media' }
+  /** the client went away before the end */
+  | { ok: false; stop: 'cut' }
+  | { ok: false; stop: 'error'; error: unknown };
+
+/** Bytes looked at to tell the type. */
+const HEAD_BYTES = 16;
+
+/**
+ * Reads an upload into the store as it arrives, hashing it on the way (never holding it whole; the body waits
+ * while a piece is written). Past the limit, or when the first bytes are not media, it stops writing and reads
+ * the rest only to drop it, so the client hears the answer; `drained` is false when even that passed the video
+ * limit, and the caller then answers at once and closes the connection.
+ */
+function receiveUpload(
+  source: NodeJS.ReadableStream,
+  store: MediaStore,
+  limits: { video: boolean; videoBytes: number; imageBytes: number; declared: number },
+): Promise<Received & { drained: boolean }> {
+  return new Promise((resolve) => {
+    const hash = createHash('sha256');
+    let size = 0;
+    let head = Buffer.alloc(0);
+    let type: MediaType | null | undefined;
+    let limit = limits.video ? limits.videoBytes : limits.imageBytes;
+    let failed: Received | null = null;
+    let settled = false;
+    let ended = false;
+    let writing = 0;
+    const opened = store.begin();
+    // the pieces go to the store one after another, in order
+    let chain: Promise<MediaUpload | null> = opened.then(
+      (u) => u,
+      (e) => {
+        fail({ ok: false, stop: 'error', error: e });
+        return null;
+      },
+    );
+    const finish = (r: Received, drained: boolean) => {
+      if (settled) return;
+      settled = true;
+      source.removeListener('data', onData);
+      source.removeListener('end', onEnd);
+      source.removeListener('error', onError);
+      source.removeListener('close', onClose);
+      // a refused upload's temporary bytes are gone before the answer
+      if (!r.ok) void opened.then((u) => u.discard()).then(
+        () => resolve({ ...r, drained }),
+        () => resolve({ ...r, drained }),
+      );
+      else resolve({ ...r, drained });
+    };
+    const fail = (r: Received) => {
+      failed ??= r;
+      // what is still to come is read and dropped
+      source.resume();
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (failed) {
+        if (size > limits.videoBytes) finish(failed, false);
+        return;
+      }
+      if (type === undefined) {
+        head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+        if (head.length >= HEAD_BYTES) {
+          type = sniffMediaType(head);
+          if (!type) return fail({ ok: false, stop: 'not-media' });
+          if (!isVideoType(type)) limit = Math.min(limit, limits.imageBytes);
+          if (limits.declared > limit) return fail({ ok: false, stop: 'too-large', video: limit === limits.videoBytes });
+        }
+      }
+      if (size > limit) return fail({ ok: false, stop: 'too-large', video: limit === limits.videoBytes });
+      hash.update(chunk);
+      writing++;
+      source.pause();
+      chain = chain.then(async (u) => {
+        try {
+          if (u && !failed) await u.write(chunk);
+        } catch (e) {
+          fail({ ok: false, stop: 'error', error: e });
+        }
+        writing--;
+        if (!failed && !writing) source.resume();
+        if (ended && !writing) onEnd();
+        return u;
+      });
+    };
+    const onEnd = () => {
+      ended = true;
+      if (writing || settled) return;
+      if (failed) return finish(failed, true);
+      if (type === undefined && size > 0) type = sniffMediaType(head);
+      if (size > 0 && !type) return finish({ ok: false, stop: 'not-media' }, true);
+      void chain.then((u) =>
+        u && !failed ? finish({ ok: true, upload: u, hash: hash.digest('hex'), size, type: type ?? null }, true) : finish(failed ?? { ok: false, stop: 'cut' }, true),
+      );
+    };
+    const onError = () => finish({ ok: false, stop: 'cut' }, false);
+    const onClose = () => {
+      if (!ended) finish({ ok: false, stop: 'cut' }, false);
+    };
+    source.on('data', onData);
+    source.on('end', onEnd);
+    source.on('error', onError);
+    source.on('close', onClose);
+  });
+}
+
+const MSG_UPLOADS_AT_ONCE = '同时上传的文件太多，请稍后再试';
+const MSG_UPLOADS_BUSY = '服务器正忙，请稍后再试';
+/** How long a device is told to wait before an upload refused for the number under way is tried again. */
+const BUSY_RETRY_MS = 5000;
+/** Temporary files of uploads left behind (the server stopped mid-way) go after this long. */
+const TMP_MAX_AGE_MS = 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
+
+export async function mediaRoutes(app: FastifyInstance, store: MediaStore = app.config.mediaStore ?? new FolderMediaStore(app.config.mediaDir)): Promise<void> {
   const { db } = app;
   const limits = app.config.media;
   const uploads = new RateLimiter(limits.uploads);
+  const atOnce = new Slots(limits.atOnce, limits.atOnceTotal);
   const declaredTypes = new Set<string>(UPLOAD_CONTENT_TYPES);
   const declared = (req: FastifyRequest) => String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   const usedBytes = (ownerId: number) =>
     (prepared(db, 'SELECT COALESCE(SUM(size), 0) AS n FROM media WHERE owner_id = ?').get(ownerId) as { n: number }).n;
+  /** What the account whose volume an upload counts against may keep: a parent less than a school. */
+  const volumeOf = (a: Account) => (a.role === 'parent' ? limits.bytesPerParent : limits.bytesPerAccount);
+
+  // uploads cut off when the server stopped leave their temporary files: gone at start-up, and on a timer
+  const sweep = (age: number) =>
+    store.sweep(age).catch((e) => {
+      app.log.error(e, 'media sweep failed');
+      return 0;
+    });
+  await sweep(0);
+  const sweeper = setInterval(() => void sweep(TMP_MAX_AGE_MS), SWEEP_EVERY_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   await app.register(async (scope) => {
-    // the raw file, held in memory: at most the video limit
-    scope.addContentTypeParser([...declaredTypes], { parseAs: 'buffer', bodyLimit: limits.videoBytes }, (_req, body, done) =>
-      done(null, body),
-    );
+    // the raw file arrives as a stream: the route writes it to the store as it comes
+    scope.addContentTypeParser([...declaredTypes], (_req, payload, done) => done(null, payload));
 
     scope.post('/api/media', {
       // every refusal that needs no bytes comes before the body is read
@@ -73,7 +209,15 @@ export async function mediaRoutes(app: FastifyInstance, store: MediaStore = new 
           const length = Number(req.headers['content-length']);
           if (length > limit) return refuse(req, reply, 413, { ok: false, msg: msgTooLarge(video, limit) });
           const owner = docOwnerId(me);
-          if (usedBytes(owner) >= limits.bytesPerAccount) return refuse(req, reply, 413, { ok: false, msg: msgVolumeFull(limits.bytesPerAccount) });
+          const volume = volumeOf(accountById(db, owner) ?? me);
+          if (usedBytes(owner) >= volume) return refuse(req, reply, 413, { ok: false, msg: msgVolumeFull(volume) });
+          const slot = atOnce.take(String(me.id));
+          if (typeof slot !== 'function') {
+            if (hasBody(req)) reply.header('Connection', 'close');
+            return tooMany(reply, BUSY_RETRY_MS, slot === 'key' ? MSG_UPLOADS_AT_ONCE : MSG_UPLOADS_BUSY);
+          }
+          // the place is given back once the answer is out or the connection is gone
+          reply.raw.once('close', slot);
           const wait = uploads.take(String(owner));
           if (wait) {
             if (hasBody(req)) reply.header('Connection', 'close');
@@ -81,37 +225,58 @@ export async function mediaRoutes(app: FastifyInstance, store: MediaStore = new 
           }
         },
       ],
-      errorHandler: (err: any, _req, reply) => {
-        if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-          return reply.code(413).header('Connection', 'close').send({ ok: false, msg: msgTooLarge(true, limits.videoBytes) });
-        throw err;
-      },
       handler: async (req, reply) => {
         const me = signedIn(req);
-        const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-        if (!bytes.length) return reply.code(400).send({ ok: false, msg: MSG_MEDIA_EMPTY });
-        const type = sniffMediaType(bytes);
-        if (!type) return reply.code(415).send({ ok: false, msg: MSG_MEDIA_TYPE });
-        const video = isVideoType(type);
-        const limit = video ? limits.videoBytes : limits.imageBytes;
-        if (bytes.length > limit) return reply.code(413).send({ ok: false, msg: msgTooLarge(video, limit) });
-        const hash = createHash('sha256').update(bytes).digest('hex');
-        const known = prepared(db, 'SELECT type FROM media WHERE hash = ?').get(hash) as { type: MediaType } | undefined;
-        // the same bytes are kept once, charged to the account that brought them first
-        if (known && (await store.stat(`${hash}.${MEDIA_EXT[known.type]}`))) return { ok: true, url: mediaUrl(hash, known.type) };
-        const owner = docOwnerId(me);
-        if (!known && usedBytes(owner) + bytes.length > limits.bytesPerAccount)
-          return reply.code(413).send({ ok: false, msg: msgVolumeFull(limits.bytesPerAccount) });
-        const stored = known?.type ?? type;
-        await store.put(`${hash}.${MEDIA_EXT[stored]}`, bytes);
-        prepared(db, 'INSERT INTO media (hash, type, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(hash) DO NOTHING').run(
-          hash,
-          stored,
-          bytes.length,
-          owner,
-          Date.now(),
-        );
-        return { ok: true, url: mediaUrl(hash, stored) };
+        const type0 = declared(req);
+        const video = type0 === 'application/octet-stream' || isVideoType(type0);
+        const length = Number(req.headers['content-length']);
+        const body = req.body as NodeJS.ReadableStream | undefined;
+        if (!body || typeof (body as { on?: unknown }).on !== 'function') return reply.code(400).send({ ok: false, msg: MSG_MEDIA_EMPTY });
+        const got = await receiveUpload(body, store, {
+          video,
+          videoBytes: limits.videoBytes,
+          imageBytes: limits.imageBytes,
+          declared: Number.isFinite(length) ? length : 0,
+        });
+        // a body not read to its end is never read further: the connection closes after the answer
+        if (!got.drained) reply.header('Connection', 'close');
+        if (!got.ok) {
+          if (got.stop === 'error') throw got.error;
+          if (got.stop === 'cut') return reply.code(400).send({ ok: false, msg: MSG_MEDIA_CUT });
+          if (got.stop === 'not-media') return reply.code(415).send({ ok: false, msg: MSG_MEDIA_TYPE });
+          return reply.code(413).send({ ok: false, msg: msgTooLarge(got.video, got.video ? limits.videoBytes : limits.imageBytes) });
+        }
+        const { upload, hash, size } = got;
+        try {
+          if (!size || !got.type) {
+            await upload.discard();
+            return reply.code(400).send({ ok: false, msg: MSG_MEDIA_EMPTY });
+          }
+          const known = prepared(db, 'SELECT type FROM media WHERE hash = ?').get(hash) as { type: MediaType } | undefined;
+          // the same bytes are kept once, charged to the account that brought them first
+          if (known && (await store.stat(`${hash}.${MEDIA_EXT[known.type]}`))) {
+            await upload.discard();
+            return { ok: true, url: mediaUrl(hash, known.type) };
+          }
+          const owner = docOwnerId(me);
+          const volume = volumeOf(accountById(db, owner) ?? me);
+          if (!known && usedBytes(owner) + size > volume) {
+            await upload.discard();
+            return reply.code(413).send({ ok: false, msg: msgVolumeFull(volume) });
+          }
+          const stored = known?.type ?? got.type;
+          await upload.keep(`${hash}.${MEDIA_EXT[stored]}`);
+          prepared(db, 'INSERT INTO media (hash, type, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(hash) DO NOTHING').run(
+            hash,
+            stored,
+            size,
+            owner,
+            Date.now(),
+          );
+          return { ok: true, url: mediaUrl(hash, stored) };
+        } finally {
+          await upload.discard();
+        }
       },
     });
   });

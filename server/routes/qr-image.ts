@@ -35,8 +35,9 @@ export async function qrImageRoutes(app: FastifyInstance): Promise<void> {
           required: ['data'],
           properties: {
             data: { type: 'string', minLength: 1, maxLength: QR_DATA_MAX },
-            size: { type: 'string', maxLength: 11 },
-            margin: { type: 'integer', minimum: 0, maximum: 40 },
+            // plain digits only: a number type would take "Infinity" or "1e400" for a figure
+            size: { type: 'string', pattern: '^[0-9]{1,4}[xX][0-9]{1,4}$' },
+            margin: { type: 'string', pattern: '^(?:[0-9]|[1-3][0-9]|40)$' },
           },
         },
       },
@@ -44,9 +45,9 @@ export async function qrImageRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const wait = drawn.take(req.ip);
       if (wait) return tooMany(reply, wait, '二维码生成太频繁，请 {wait}后再试');
-      const q = req.query as { data: string; size?: string; margin?: number };
+      const q = req.query as { data: string; size?: string; margin?: string };
       const side = qrSide(q.size);
-      const margin = q.margin ?? 8;
+      const margin = q.margin === undefined ? 8 : Number(q.margin);
       // the margin is given in pixels; the drawing counts it in modules of about 4 px
       const png = await QRCode.toBuffer(q.data, { type: 'png', width: side, margin: Math.round(margin / 4), errorCorrectionLevel: 'M' });
       return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png);
