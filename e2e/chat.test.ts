@@ -128,6 +128,37 @@ describe('the school chat', () => {
     school.errors.length = 0;
   });
 
+  it('a send whose reply was lost, sent again, is one message on both sides', async () => {
+    await openThread();
+    await expect.poll(async () => (await bubbles()).length).toBeGreaterThan(0);
+    const text = '周三的课改到四点';
+    // the first send reaches the server, but its answer never comes back
+    let reached = 0;
+    await t.route('**/api/chat/send', async (route) => {
+      await route.fetch();
+      reached++;
+      await route.abort();
+    });
+    await t.fill('#imInput', text);
+    await pressAgain(t, () => t.click('[data-act="imSend"]'));
+    await expect.poll(() => toastOf(t)).toBe('发送失败，稍后重试');
+    expect([reached, await t.inputValue('#imInput')]).toEqual([1, text]);
+    await t.unroute('**/api/chat/send');
+    await pressAgain(t, () => t.click('[data-act="imSend"]'));
+    await t.locator('.im-row.right .im-bubble', { hasText: text }).waitFor();
+    expect((await bubbles()).filter((b) => b === text)).toHaveLength(1);
+    expect(school.errors).toEqual(['console: Failed to load resource: net::ERR_FAILED']);
+    school.errors.length = 0;
+
+    // the parent's chat shows it once
+    await tapWired(mom.page, { 'data-act': 'imParentOpen' });
+    await mom.page.locator('#imChatBoxP .im-bubble', { hasText: text }).waitFor();
+    expect(await mom.page.locator('#imChatBoxP .im-bubble', { hasText: text }).count()).toBe(1);
+    const stored = (await env.server.call('GET', `/api/chat/messages?thread=${threadId}`, undefined, await authOf(mom.page))).body.msgs;
+    expect(stored.filter((m: any) => m.content === text)).toHaveLength(1);
+    expect(mom.errors).toEqual([]);
+  });
+
   /** The thread's switch as the server keeps it. */
   const serverSwitch = async () => (await env.server.call('GET', `/api/chat/messages?thread=${threadId}&after=999999`, undefined, schoolAuth)).body.thread;
 

@@ -46,7 +46,7 @@ describe('two phones of one school from the same revision', () => {
   ])('%s', async (_what, ownerSteps, staffSteps, left, total, lines, postings) => {
     n++;
     const owner = signedInAccount(srv, { phone: `1380000010${n}`, role: 'org', name: '墨香书法' });
-    const staff = signedInEmployee(srv, owner.account.id, `1380000020${n}`, 'receptionist', ['students', 'consume', 'schedule', 'finance']);
+    const staff = signedInEmployee(srv, owner.account.id, `1380000020${n}`, 'reception', ['students', 'schedule', 'consume', 'parent_phone', 'parent_msgs']);
     const start = school();
     const rev = (await srv.call('PUT', '/api/biz', { biz: start, base: 0 }, owner.auth)).body.updated_at;
 
