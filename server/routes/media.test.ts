@@ -29,6 +29,13 @@ function files(srv: TestServer): string[] {
     .map((e) => e.name);
 }
 
+const temps = (srv: TestServer) => files(srv).filter((f) => f.endsWith('.tmp'));
+/** Waits for `what` to hold (checking every 10 ms, at most 5 s), then asserts it. */
+const until = async (what: () => boolean) => {
+  for (let i = 0; i < 500 && !what(); i++) await new Promise((ok) => setTimeout(ok, 10));
+  expect(what()).toBe(true);
+};
+
 /**
  * A POST to /api/media over a bare socket: the head, then up to `mb` chunks of 1 MB (chunked encoding) until the
  * server answers or closes. Returns what came back (possibly nothing, when the close reset the connection).
@@ -134,6 +141,8 @@ describe('POST /api/media and GET /media/…', () => {
     if (out.reply) expect(out.reply).toMatch(/^HTTP\/1\.1 413 [\s\S]*视频不能超过 50 MB/);
     expect(out.sentMb).toBeLessThan(200);
     expect(rows(srv).length).toBe(before);
+    // what was written of it goes too
+    await until(() => temps(srv).length === 0);
   });
 
   it('keeps the same bytes once: one row, one file, charged to the first owner', async () => {
@@ -259,11 +268,6 @@ function heldUpload(srv: TestServer, auth: Record<string, string>, bytes: Buffer
 
 const statusOf = (raw: string) => Number(/^HTTP\/1\.1 (\d+)/.exec(raw)?.[1] ?? 0);
 const bodyOf = (raw: string) => JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4));
-const temps = (srv: TestServer) => files(srv).filter((f) => f.endsWith('.tmp'));
-const until = async (what: () => boolean) => {
-  for (let i = 0; i < 500 && !what(); i++) await new Promise((ok) => setTimeout(ok, 10));
-  expect(what()).toBe(true);
-};
 
 describe('uploads stream to the store', () => {
   it('a video in many pieces is stored whole, its hash the SHA-256 of all its bytes', async () => {

@@ -96,6 +96,8 @@ function receiveUpload(
       source.removeListener('end', onEnd);
       source.removeListener('error', onError);
       source.removeListener('close', onClose);
+      // past the video limit nothing more is read: the client is held back until the connection closes
+      if (!drained) source.pause();
       // a refused upload's temporary bytes are gone before the answer
       if (!r.ok) void opened.then((u) => u.discard()).then(
         () => resolve({ ...r, drained }),
