@@ -264,111 +264,100 @@ describe('one school on several phones', () => {
     expect((await docOf(a.page)).leads.map((l: any) => l.n)).toEqual(['李爸爸']);
     expect(school.account.orgCode).toBeTruthy();
   });
-});
 
-describe('the owner and the front desk take lessons at once, the front desk offline', () => {
-  let env: E2E;
-  const phones: PhonePage[] = [];
-  beforeAll(async () => {
-    env = await startE2E();
-  }, 60_000);
-  afterAll(async () => {
-    for (const p of phones) await p.context.close();
-    await env?.close();
-  });
+  describe('the owner and the front desk take lessons at once, the front desk offline', () => {
+    /**
+     * Today at hh:mm:ss. The phones' clocks are held there while they tap, so lines of one minute are equal but for
+     * their ids; two taps of one phone are seconds apart, as a person's are (a repeat at the same moment is a double tap).
+     */
+    const at = (time: string) => {
+      const d = new Date();
+      const [h, m, sec] = time.split(':').map(Number);
+      d.setHours(h, m, sec, 0);
+      return d;
+    };
+    const day = ((new Date().getDay() + 6) % 7) + 1;
 
-  /**
-   * Today at hh:mm:ss. The phones' clocks are held there while they tap, so lines of one minute are equal but for
-   * their ids; two taps of one phone are seconds apart, as a person's are (a repeat at the same moment is a double tap).
-   */
-  const at = (time: string) => {
-    const d = new Date();
-    const [h, m, sec] = time.split(':').map(Number);
-    d.setHours(h, m, sec, 0);
-    return d;
-  };
-  const day = ((new Date().getDay() + 6) % 7) + 1;
-
-  type Step = { lesson: string } | { renewal: string };
-  /** One tap of the class screen: the shift's lesson (asking again after the first of the day), or the renewal. */
-  async function step(page: Page, s: Step, now: Date): Promise<void> {
-    await page.click('.tabbar [data-tab="org-class"]');
-    // the day's drawer stays open from the last tap
-    if (!(await page.locator('[data-act="shiftConsume:c1"]').isVisible())) await page.click(`[data-act="classDay:${day}"]`);
-    if ('renewal' in s) {
-      await page.click('[data-act="approvePay:req-1"]');
-      await expect.poll(() => toastOf(page)).toBe('已确认 小明 的续费申请（+20节）');
-      return;
+    type Step = { lesson: string } | { renewal: string };
+    /** One tap of the class screen: the shift's lesson (asking again after the first of the day), or the renewal. */
+    async function step(page: Page, s: Step, now: Date): Promise<void> {
+      await page.click('.tabbar [data-tab="org-class"]');
+      // the day's drawer stays open from the last tap
+      if (!(await page.locator('[data-act="shiftConsume:c1"]').isVisible())) await page.click(`[data-act="classDay:${day}"]`);
+      if ('renewal' in s) {
+        await page.click('[data-act="approvePay:req-1"]');
+        await expect.poll(() => toastOf(page)).toBe('已确认 小明 的续费申请（+20节）');
+        return;
+      }
+      const doc = await docOf(page);
+      const before = doc.classLog?.length ?? 0;
+      const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+      // the second lesson of the day is asked for again
+      const asked = String(doc.schedule.find((x: any) => x.id === 'c1')?.lastConsumed ?? '').startsWith(today);
+      await pressAgain(page, () => page.click('[data-act="shiftConsume:c1"]'));
+      if (asked) await page.click('#sheetMask.show [data-act="shiftConsumeAgain:c1"]');
+      await expect.poll(async () => (await docOf(page)).classLog.length).toBe(before + 1);
+      await expect.poll(() => toastOf(page)).toContain('已为 1 名学员消课，记营收 ¥80');
     }
-    const doc = await docOf(page);
-    const before = doc.classLog?.length ?? 0;
-    const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-    // the second lesson of the day is asked for again
-    const asked = String(doc.schedule.find((x: any) => x.id === 'c1')?.lastConsumed ?? '').startsWith(today);
-    await pressAgain(page, () => page.click('[data-act="shiftConsume:c1"]'));
-    if (asked) await page.click('#sheetMask.show [data-act="shiftConsumeAgain:c1"]');
-    await expect.poll(async () => (await docOf(page)).classLog.length).toBe(before + 1);
-    await expect.poll(() => toastOf(page)).toContain('已为 1 名学员消课，记营收 ¥80');
-  }
 
-  let n = 0;
-  // [what, the owner's taps and clock, the front desk's, left, total, class-log lines, postings]
-  it.each<[string, Step[], Step[], number, number, number, number]>([
-    ['a lesson each, minutes apart', [{ lesson: '10:00:10' }], [{ lesson: '10:07:10' }], 8, 10, 2, 2],
-    ['a lesson each in the same minute', [{ lesson: '10:00:10' }], [{ lesson: '10:00:10' }], 8, 10, 2, 2],
-    ['two lessons on the owner’s phone, one at the front desk', [{ lesson: '10:00:10' }, { lesson: '10:00:40' }], [{ lesson: '10:00:20' }], 7, 10, 3, 3],
-    ['the owner approves a renewal of 20 lessons, the front desk takes a lesson', [{ renewal: '10:00:10' }], [{ lesson: '10:00:10' }], 29, 30, 2, 2],
-  ])('%s', async (_what, ownerSteps, deskSteps, left, total, lines, postings) => {
-    n++;
-    const ownerPhone = `1350000090${n}`;
-    const deskPhone = `1350000091${n}`;
-    const school = await registerAccount(env.server, {
-      phone: ownerPhone,
-      pwd: PWD,
-      name: '墨香书法',
-      biz: (a) => ({
-        ...seedCopy(),
-        orgs: [ownSchoolCard(a, { packages: [{ id: 'pkg-20', name: '季度卡', hours: 20, price: 1600, note: '', best: false, active: true, source: 'org' }] })],
-        classStudents: [paidFile('s1', '小明')],
-        schedule: [shiftOf({ id: 'c1', day, name: '硬笔A班', start: '09:00', end: '10:00', students: ['小明'], studentIds: ['s1'] })],
-        payRequests: [payRequest({ sid: 's1', pkgId: 'pkg-20', pkgName: '季度卡', hours: 20, price: 1600 })],
-      }),
+    let n = 0;
+    // [what, the owner's taps and clock, the front desk's, left, total, class-log lines, postings]
+    it.each<[string, Step[], Step[], number, number, number, number]>([
+      ['a lesson each, minutes apart', [{ lesson: '10:00:10' }], [{ lesson: '10:07:10' }], 8, 10, 2, 2],
+      ['a lesson each in the same minute', [{ lesson: '10:00:10' }], [{ lesson: '10:00:10' }], 8, 10, 2, 2],
+      ['two lessons on the owner’s phone, one at the front desk', [{ lesson: '10:00:10' }, { lesson: '10:00:40' }], [{ lesson: '10:00:20' }], 7, 10, 3, 3],
+      ['the owner approves a renewal of 20 lessons, the front desk takes a lesson', [{ renewal: '10:00:10' }], [{ lesson: '10:00:10' }], 29, 30, 2, 2],
+    ])('%s', async (_what, ownerSteps, deskSteps, left, total, lines, postings) => {
+      n++;
+      const ownerPhone = `1350000090${n}`;
+      const deskPhone = `1350000091${n}`;
+      const school = await registerAccount(env.server, {
+        phone: ownerPhone,
+        pwd: PWD,
+        name: '墨香书法',
+        biz: (a) => ({
+          ...seedCopy(),
+          orgs: [ownSchoolCard(a, { packages: [{ id: 'pkg-20', name: '季度卡', hours: 20, price: 1600, note: '', best: false, active: true, source: 'org' }] })],
+          classStudents: [paidFile('s1', '小明')],
+          schedule: [shiftOf({ id: 'c1', day, name: '硬笔A班', start: '09:00', end: '10:00', students: ['小明'], studentIds: ['s1'] })],
+          payRequests: [payRequest({ sid: 's1', pkgId: 'pkg-20', pkgName: '季度卡', hours: 20, price: 1600 })],
+        }),
+      });
+      const r = await env.server.call('POST', '/api/staff', { name: '前台小李', phone: deskPhone, pwd: PWD, role: 'reception', perms: ['students', 'schedule', 'consume', 'parent_phone', 'parent_msgs'] }, school.auth);
+      expect(r.status).toBe(200);
+      const owner = await open(ownerPhone);
+      const desk = await open(deskPhone);
+      // both phones start from the same revision; the front desk then loses the network
+      await desk.context.setOffline(true);
+      for (const s of ownerSteps) {
+        const now = at('lesson' in s ? s.lesson : s.renewal);
+        await owner.page.clock.setFixedTime(now);
+        await step(owner.page, s, now);
+      }
+      await pushed(owner.page);
+      for (const s of deskSteps) {
+        const now = at('lesson' in s ? s.lesson : s.renewal);
+        await desk.page.clock.setFixedTime(now);
+        await step(desk.page, s, now);
+      }
+      expect(await desk.page.evaluate(() => !!localStorage.getItem('lm_biz_dirty'))).toBe(true);
+      await desk.context.setOffline(false);
+      await pushed(desk.page);
+
+      const doc = await stored(env, school);
+      const file = doc.classStudents[0];
+      expect([file.left, file.total]).toEqual([left, total]);
+      expect([doc.classLog.length, doc.orgLedger.length]).toEqual([lines, postings]);
+      expect(new Set([...doc.classLog, ...doc.orgLedger].map((e: any) => e.id)).size).toBe(lines + postings);
+      // the front desk took the merged reply; the owner's phone gets it on its next pull
+      expect((await docOf(desk.page)).classStudents[0]).toMatchObject({ left, total });
+      await reload(owner.page);
+      expect((await docOf(owner.page)).classStudents[0]).toMatchObject({ left, total });
+      await owner.page.click('.tabbar [data-tab="org-class"]');
+      expect(owner.errors).toEqual([]);
+      // the offline phone's requests failed while it had no network, and nothing else went wrong
+      expect(desk.errors.filter((e) => !e.endsWith('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     });
-    const r = await env.server.call('POST', '/api/staff', { name: '前台小李', phone: deskPhone, pwd: PWD, role: 'reception', perms: ['students', 'schedule', 'consume', 'parent_phone', 'parent_msgs'] }, school.auth);
-    expect(r.status).toBe(200);
-    const owner = await openSignedIn(env, ownerPhone, PWD);
-    const desk = await openSignedIn(env, deskPhone, PWD);
-    phones.push(owner, desk);
-    // both phones start from the same revision; the front desk then loses the network
-    await desk.context.setOffline(true);
-    for (const s of ownerSteps) {
-      const now = at('lesson' in s ? s.lesson : s.renewal);
-      await owner.page.clock.setFixedTime(now);
-      await step(owner.page, s, now);
-    }
-    await pushed(owner.page);
-    for (const s of deskSteps) {
-      const now = at('lesson' in s ? s.lesson : s.renewal);
-      await desk.page.clock.setFixedTime(now);
-      await step(desk.page, s, now);
-    }
-    expect(await desk.page.evaluate(() => !!localStorage.getItem('lm_biz_dirty'))).toBe(true);
-    await desk.context.setOffline(false);
-    await pushed(desk.page);
-
-    const doc = await stored(env, school);
-    const file = doc.classStudents[0];
-    expect([file.left, file.total]).toEqual([left, total]);
-    expect([doc.classLog.length, doc.orgLedger.length]).toEqual([lines, postings]);
-    expect(new Set([...doc.classLog, ...doc.orgLedger].map((e: any) => e.id)).size).toBe(lines + postings);
-    // the front desk took the merged reply; the owner's phone gets it on its next pull
-    expect((await docOf(desk.page)).classStudents[0]).toMatchObject({ left, total });
-    await reload(owner.page);
-    expect((await docOf(owner.page)).classStudents[0]).toMatchObject({ left, total });
-    await owner.page.click('.tabbar [data-tab="org-class"]');
-    expect(owner.errors).toEqual([]);
-    // the offline phone's requests failed while it had no network, and nothing else went wrong
-    expect(desk.errors.filter((e) => !e.endsWith('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
 });
 
