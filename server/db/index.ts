@@ -6,12 +6,16 @@ export type DB = Database.Database;
 
 const MIGRATIONS_DIR = resolve(import.meta.dirname, 'migrations');
 
-/** Numbered .sql files (001-name.sql, …) in order. */
+/** Numbered .sql files (001-name.sql, …) in order; two files of one number would skip the second. */
 export function listMigrations(dir = MIGRATIONS_DIR): { version: number; file: string }[] {
-  return readdirSync(dir)
+  const list = readdirSync(dir)
     .filter((f) => /^\d+-.*\.sql$/.test(f))
     .map((f) => ({ version: Number.parseInt(f, 10), file: resolve(dir, f) }))
     .sort((a, b) => a.version - b.version);
+  for (let i = 1; i < list.length; i++) {
+    if (list[i].version === list[i - 1].version) throw new Error(`two migrations numbered ${list[i].version}: ${list[i - 1].file}, ${list[i].file}`);
+  }
+  return list;
 }
 
 /** Applies every migration above PRAGMA user_version, each in its own transaction. */
