@@ -111,7 +111,7 @@ describe('events and growth reach the parent', () => {
   it('adds 二等奖 for 王小明; the next entry keeps the rank without a student; saving the event keeps the award', async () => {
     await page.click('.ev-card:has-text("少儿硬笔书法大赛")');
     await page.click('[data-act^="openEventAwards:"]');
-    await page.click(`[data-act="evdSel:awardKid|${enc('王小明')}"]`);
+    await page.click(`[data-act="evdSel:awardSid|${enc('s1')}"]`);
     await page.click(`[data-act="evdSel:awardRank|${enc('二等奖')}"]`);
     await page.fill('#awText', '结构工整');
     await page.click('[data-act="submitAward"]');

@@ -70,7 +70,7 @@ describe('growth records', () => {
     await page.click('[data-act="submitGrowth"]');
     expect(await toastOf(page)).toBe('请先选择学员');
 
-    await sel('kidName', '王小明');
+    await sel('kidSid', 's1');
     await sel('subject', '硬笔书法');
     await page.screenshot({ path: '.tmp/growth-entry-top.png' });
     await page.fill('#grdLesson', '1');

@@ -26,6 +26,10 @@ export interface Account {
   org_code: string | null;
   owner_id: number | null;
   disabled: number;
+  /** 1 when an SMS code proved the phone */
+  phone_verified: number;
+  /** 1 when a school set the password: the next sign-in must replace it first */
+  must_change_pwd: number;
   created_at: number;
   updated_at: number;
 }
@@ -40,6 +44,8 @@ export interface PublicAccount {
   avatar?: string;
   orgId?: number;
   orgCode?: string;
+  /** the password was set by a school: it must be replaced before anything else */
+  mustChangePwd?: true;
 }
 
 export function publicAccount(a: Account): PublicAccount {
@@ -47,6 +53,7 @@ export function publicAccount(a: Account): PublicAccount {
   if (a.avatar) out.avatar = a.avatar;
   if (a.org_id != null) out.orgId = a.org_id;
   if (a.org_code) out.orgCode = a.org_code;
+  if (a.must_change_pwd === 1) out.mustChangePwd = true;
   return out;
 }
 
@@ -281,6 +288,10 @@ export const MSG_EXPIRED = '登录已失效，请重新登录';
 export const MSG_KICKED = '你的账号已在其他设备登录，本机已下线';
 export const MSG_DISABLED = '该账号已停用';
 export const MSG_FORBIDDEN = '无权进行此操作';
+export const MSG_NEW_PWD_FIRST = '请先设置新密码';
+
+/** What an account whose password a school set may still do: replace it, stay signed in, sign out. */
+const OPEN_BEFORE_NEW_PWD = new Set(['POST /api/account/password', 'GET /api/session/ping', 'POST /api/logout']);
 
 const BEARER_RE = /^Bearer\s+([A-Za-z0-9_-]{20,128})\s*$/;
 
@@ -389,6 +400,9 @@ export function requireAuth(req: FastifyRequest, reply: FastifyReply, rule: Acce
   const ownerOnly = rule === 'owner' || (typeof rule === 'object' && rule.owner);
   if ((typeof rule === 'object' && !rule.roles.includes(a.role)) || (ownerOnly && a.owner_id != null))
     return refuse(req, reply, 403, { ok: false, msg: MSG_FORBIDDEN });
+  // a password a school set opens nothing but its own replacement
+  if (a.must_change_pwd === 1 && !OPEN_BEFORE_NEW_PWD.has(`${req.method} ${req.routeOptions.url}`))
+    return refuse(req, reply, 403, { ok: false, msg: MSG_NEW_PWD_FIRST, mustChangePwd: true });
   req.account = a;
   req.sessionClass = check.cls;
   req.sessionId = check.sessionId;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { MEDIA_LIMITS } from '../modules/data/media-url';
 import type { MediaStore } from './media-store';
-import type { SmsSender } from './sms';
+import { type SmsSender, WebhookSmsSender } from './sms';
 
 /** One limit: at most `max` counted events per key within `windowMs`. */
 export interface RateRule {
@@ -12,12 +12,12 @@ export interface RateRule {
 }
 
 export interface RateLimits {
-  /** failed password sign-ins per phone from one client address */
-  loginFailPerPhone: RateRule;
   /**
-   * failed password sign-ins per phone from all addresses together; once reached, only addresses that have not
-   * failed for the phone may still try, so guesses from elsewhere never lock its owner out
+   * failed password sign-ins per phone from one address group (an IPv4 /24, an IPv6 /64) answered at once; each
+   * further attempt from the group waits a growing delay (`LoginDelay`) instead of being refused
    */
+  loginFailPerPhone: RateRule;
+  /** the same per phone from all addresses together, so guesses spread over many groups slow down too */
   loginFailPhoneCeiling: RateRule;
   /** failed password sign-ins per client address */
   loginFailPerIp: RateRule;
@@ -37,6 +37,24 @@ export interface RateLimits {
   chatSendPerAccount: RateRule;
   /** chat messages a school's accounts send together */
   chatSendPerSchool: RateRule;
+  /** claims whose child's name (or binding code) did not match, per parent */
+  claimFailsPerParent: RateRule;
+  /** the same per school, from all parents together */
+  claimFailsPerSchool: RateRule;
+  /** claims per parent, matching or not */
+  claimsPerParent: RateRule;
+  /** homework hand-ins per child (per claimed file) */
+  handInsPerChild: RateRule;
+  /** notices a school sends to its parents */
+  noticesPerSchool: RateRule;
+}
+
+/** The wait before the answer of a sign-in attempt on a phone that failed often. */
+export interface LoginDelay {
+  /** the first delay once the free failures are used up; each further failure doubles it */
+  baseMs: number;
+  /** the longest delay */
+  maxMs: number;
 }
 
 /** What one account may upload. */
@@ -116,6 +134,11 @@ export interface ServerConfig {
   /** Bytes one account's document and its history may take (413 beyond); 0: no limit. */
   bizQuotaBytes: number;
   rateLimits: RateLimits;
+  loginDelay: LoginDelay;
+  /** Hand-ins of one child waiting for the school's review, at most (a new one beyond is refused). */
+  handInsPendingMax: number;
+  /** Bytes of one inbox reply of a school, at most (it always holds at least one record). */
+  inboxPageBytes: number;
   /** The Android package served at /lumo.apk; empty means none is deployed and the address answers 404. */
   apkFile: string;
   /** The site's public address (e.g. https://lumo.example.com) for links the server hands out; empty: the request's own. */
@@ -153,7 +176,28 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   smsVerifyFailPerIp: { max: 30, windowMs: 15 * MIN },
   chatSendPerAccount: { max: 30, windowMs: MIN },
   chatSendPerSchool: { max: 120, windowMs: MIN },
+  claimFailsPerParent: { max: 10, windowMs: 60 * MIN },
+  claimFailsPerSchool: { max: 10, windowMs: 60 * MIN },
+  claimsPerParent: { max: 30, windowMs: 60 * MIN },
+  handInsPerChild: { max: 20, windowMs: DAY },
+  noticesPerSchool: { max: 20, windowMs: DAY },
 };
+
+export const DEFAULT_LOGIN_DELAY: LoginDelay = { baseMs: 1000, maxMs: 60_000 };
+
+/** The limits, each `max` replaced by its setting where one is given. */
+export function rateLimitsFromEnv(env: NodeJS.ProcessEnv): RateLimits {
+  const per = (rule: RateRule, v: string | undefined): RateRule => ({ ...rule, max: Math.floor(numOr(v, rule.max)) });
+  const d = DEFAULT_RATE_LIMITS;
+  return {
+    ...d,
+    claimFailsPerParent: per(d.claimFailsPerParent, env.CLAIM_FAILS_PER_HOUR),
+    claimFailsPerSchool: per(d.claimFailsPerSchool, env.CLAIM_FAILS_PER_SCHOOL_HOUR),
+    claimsPerParent: per(d.claimsPerParent, env.CLAIMS_PER_HOUR),
+    handInsPerChild: per(d.handInsPerChild, env.HANDINS_PER_DAY),
+    noticesPerSchool: per(d.noticesPerSchool, env.NOTICES_PER_DAY),
+  };
+}
 
 const MB = 1024 * 1024;
 
@@ -180,6 +224,14 @@ function parseTrustProxy(v: string | undefined): boolean | string {
   return v;
 }
 
+/** The SMS gateway of `SMS_WEBHOOK_URL` (with `SMS_WEBHOOK_TOKEN` as its bearer token), or none. */
+export function smsSenderFromEnv(env: NodeJS.ProcessEnv): SmsSender | null {
+  const url = (env.SMS_WEBHOOK_URL || '').trim();
+  if (!url) return null;
+  if (!/^https?:\/\//i.test(url)) throw new Error('SMS_WEBHOOK_URL must be an http(s) address');
+  return new WebhookSmsSender({ url, token: env.SMS_WEBHOOK_TOKEN || '' });
+}
+
 /** The vendors' bases: each from its own setting, all of them from `LLM_BASE_URL` when that is given. */
 export function llmBasesFromEnv(env: NodeJS.ProcessEnv): Record<LlmProvider, string> {
   const all = (env.LLM_BASE_URL || '').replace(/\/+$/, '');
@@ -201,8 +253,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     adminKey: env.ADMIN_KEY || '',
     logger: env.LUMO_LOG !== '0',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
-    // No SMS provider can be reached from this deployment; an adapter is plugged in here when one exists.
-    smsSender: null,
+    // the operator's SMS gateway, when one is set
+    smsSender: smsSenderFromEnv(env),
     smsCodeTtlMs: 5 * MIN,
     smsMaxTries: 5,
     bizHistory: Number(env.BIZ_HISTORY) || 200,
@@ -211,10 +263,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     bizHistoryMaxBytes: (Number(env.BIZ_HISTORY_MB) || 16) * MB,
     bizQuotaBytes: numOr(env.BIZ_QUOTA_MB, 50) * MB,
     rateLimits: {
-      ...DEFAULT_RATE_LIMITS,
+      ...rateLimitsFromEnv(env),
       chatSendPerAccount: { max: numOr(env.CHAT_PER_MIN, DEFAULT_RATE_LIMITS.chatSendPerAccount.max), windowMs: MIN },
       chatSendPerSchool: { max: numOr(env.CHAT_SCHOOL_PER_MIN, DEFAULT_RATE_LIMITS.chatSendPerSchool.max), windowMs: MIN },
     },
+    loginDelay: { baseMs: numOr(env.LOGIN_DELAY_MS, DEFAULT_LOGIN_DELAY.baseMs), maxMs: numOr(env.LOGIN_DELAY_MAX_S, DEFAULT_LOGIN_DELAY.maxMs / 1000) * 1000 },
+    handInsPendingMax: Math.floor(numOr(env.HANDINS_PENDING_MAX, 60)),
+    inboxPageBytes: numOr(env.INBOX_PAGE_KB, 1024) * 1024,
     apkFile: env.LUMO_APK ? resolve(env.LUMO_APK) : '',
     publicBase: (env.PUBLIC_BASE || '').replace(/\/+$/, ''),
     mediaDir: env.LUMO_MEDIA ? resolve(env.LUMO_MEDIA) : resolve(root, 'data/media'),

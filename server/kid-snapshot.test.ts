@@ -128,7 +128,7 @@ describe('the child snapshot', () => {
         place: '',
         links: [],
         imgs: [],
-        awards: [{ kidName: '李小红', rank: '一等奖', text: '', imgs: [] }],
+        awards: [{ kidName: '李小红', rank: '一等奖', text: '', imgs: [], mine: false }],
         createdAt: 0,
         orgId: 7,
         orgName: '墨香书法',
@@ -234,6 +234,56 @@ describe('the child snapshot', () => {
     const schoolOnly = buildKidReply([source(doc, { studentId: '', kidName: '' })]);
     if (!schoolOnly.linked) throw new Error('not linked');
     expect(schoolOnly.messages).toEqual([]);
+  });
+
+  it('keeps two files of one name apart by the file id their records carry; older records without it go by name', () => {
+    const doc = {
+      classStudents: [
+        { id: 'w1', n: '王浩', c: '一班', phone: '13800000011' },
+        { id: 'w2', n: '王浩', c: '二班', phone: '13800000022' },
+      ],
+      stuGrowth: [
+        { id: 'g-old', kidName: '王浩', note: '旧记录' },
+        { id: 'g1', kidName: '王浩', sid: 'w1', note: '一班的' },
+        { id: 'g2', kidName: '王浩', sid: 'w2', note: '二班的' },
+        { id: 'g1b', kidName: '王浩', sid: 'w1', note: '一班又一条' },
+      ],
+      hwHistory: [
+        { id: 'h2', n: '王浩', sid: 'w2', cmt: '二班点评' },
+        { id: 'h1', n: '王浩', sid: 'w1', cmt: '一班点评' },
+        { id: 'h-old', n: '王浩', cmt: '旧点评' },
+      ],
+      reviewList: [
+        { id: 'hw1', n: '王浩', sid: 'w1', status: 'done' },
+        { id: 'hw2', n: '王浩', sid: 'w2', status: 'pending' },
+      ],
+      events: [
+        {
+          id: 'e1',
+          title: '比赛',
+          awards: [
+            { kidName: '王浩', sid: 'w2', rank: '一等奖', imgs: [] },
+            { kidName: '王浩', rank: '优秀奖', imgs: [] },
+          ],
+        },
+      ],
+    };
+    const reply = (studentId: string) => {
+      const r = buildKidReply([source(doc, { studentId, kidName: '王浩' })]);
+      if (!r.linked) throw new Error('not linked');
+      return r;
+    };
+    const one = reply('w1');
+    const two = reply('w2');
+    expect(one.growth.map((g) => g.id)).toEqual(['g-old', 'g1', 'g1b']);
+    expect(two.growth.map((g) => g.id)).toEqual(['g-old', 'g2']);
+    expect(one.hwHistory.map((h) => h.id)).toEqual(['h1', 'h-old']);
+    expect(two.hwHistory.map((h) => h.id)).toEqual(['h2', 'h-old']);
+    expect([one.hwStatus, two.hwStatus]).toEqual([{ hw1: 'done' }, { hw2: 'pending' }]);
+    expect(one.events[0].awards.map((a: any) => a.mine)).toEqual([false, true]);
+    expect(two.events[0].awards.map((a: any) => a.mine)).toEqual([true, true]);
+    // the file ids stay on the server
+    expect(JSON.stringify(one.events)).not.toContain('w2');
   });
 
   it('is not linked without relations', () => {

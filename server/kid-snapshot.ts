@@ -55,10 +55,19 @@ export interface OrgDocIndex {
   /** attended-lesson lines (newest first) by file id, and by name for lines without one */
   lessonsBySid: Map<string, Obj[]>;
   lessonsByName: Map<string, Obj[]>;
+  /**
+   * growth records, published homework reviews (newest first) and hand-ins, by the file id they carry, and by
+   * the child's name for older ones without it; `order` is each record's place in its list
+   */
+  growthBySid: Map<string, Obj[]>;
   growthByName: Map<string, Obj[]>;
-  /** published homework reviews (newest first) and hand-ins, by the child's name */
+  reviewsBySid: Map<string, Obj[]>;
   reviewsByName: Map<string, Obj[]>;
+  handInsBySid: Map<string, Obj[]>;
   handInsByName: Map<string, Obj[]>;
+  order: WeakMap<Obj, number>;
+  /** hand-ins by their id */
+  handInById: Map<string, Obj>;
   /** daily practice tasks, newest first */
   tasks: Obj[];
   /** the packages the school offers (its own record's, active and not deleted), as parents receive them */
@@ -136,6 +145,9 @@ export function isLessonLine(e: Obj): boolean {
 const AWARD_FIELDS = ['kidName', 'rank', 'text'] as const;
 const EVENT_TEXT = ['id', 'cat', 'title', 'content', 'startAt', 'endAt', 'signupEnd', 'place'] as const;
 
+/** The award an award copy was made from (its file id stays on the server). */
+const awardSource = new WeakMap<Obj, Obj>();
+
 function eventCopy(e: Obj): Obj {
   const out: Obj = {};
   for (const k of EVENT_TEXT) out[k] = text(e[k]);
@@ -146,6 +158,7 @@ function eventCopy(e: Obj): Obj {
       const c: Obj = {};
       for (const k of AWARD_FIELDS) c[k] = text(a[k]);
       c.imgs = texts(a.imgs);
+      awardSource.set(c, a);
       return c;
     });
   out.createdAt = figure(e.createdAt);
@@ -171,9 +184,14 @@ export function indexOrgDoc(doc: unknown, orgId: number): OrgDocIndex {
     filesByName: new Map(),
     lessonsBySid: new Map(),
     lessonsByName: new Map(),
+    growthBySid: new Map(),
     growthByName: new Map(),
+    reviewsBySid: new Map(),
     reviewsByName: new Map(),
+    handInsBySid: new Map(),
     handInsByName: new Map(),
+    order: new WeakMap(),
+    handInById: new Map(),
     tasks: objs(d.dailyTasks),
     packages: offeredPackages(d, orgId),
     consultQr: consultQrOf(d),
@@ -210,9 +228,19 @@ export function indexOrgDoc(doc: unknown, orgId: number): OrgDocIndex {
     if (sid) push(ix.lessonsBySid, sid, e);
     else push(ix.lessonsByName, text(e.n), e);
   }
-  for (const g of objs(d.stuGrowth)) push(ix.growthByName, text(g.kidName), g);
-  for (const h of objs(d.hwHistory)) push(ix.reviewsByName, text(h.n), h);
-  for (const h of objs(d.reviewList)) if (text(h.id)) push(ix.handInsByName, text(h.n), h);
+  // a record that names its file reaches that file's parents only; an older one without it, every file of its name
+  const byFile = (list: Obj[], bySid: Map<string, Obj[]>, byName: Map<string, Obj[]>, nameKey: string) =>
+    list.forEach((r, i) => {
+      ix.order.set(r, i);
+      const sid = text(r.sid);
+      if (sid) push(bySid, sid, r);
+      else push(byName, text(r[nameKey]), r);
+    });
+  byFile(objs(d.stuGrowth), ix.growthBySid, ix.growthByName, 'kidName');
+  byFile(objs(d.hwHistory), ix.reviewsBySid, ix.reviewsByName, 'n');
+  const handIns = objs(d.reviewList).filter((h) => text(h.id));
+  byFile(handIns, ix.handInsBySid, ix.handInsByName, 'n');
+  for (const h of handIns) if (!ix.handInById.has(text(h.id))) ix.handInById.set(text(h.id), h);
   for (const r of objs(d.payRequests)) {
     const id = text(r.id);
     if (!id) continue;
@@ -354,6 +382,21 @@ function schoolCopy(src: KidSource): { copy: Obj; file: Obj | undefined } {
   return { copy, file };
 }
 
+/** The records of a file: those naming its id, and those without one naming its child, in their list's order. */
+export function recordsOfFile(ix: OrgDocIndex, bySid: Map<string, Obj[]>, byName: Map<string, Obj[]>, file: Obj): Obj[] {
+  const id = text(file.id);
+  const a = id ? (bySid.get(id) ?? []) : [];
+  const b = byName.get(text(file.n)) ?? [];
+  if (!a.length || !b.length) return a.length ? a : b;
+  return [...a, ...b].sort((x, y) => (ix.order.get(x) ?? 0) - (ix.order.get(y) ?? 0));
+}
+
+/** Whether a school's award is the file's: by the file id it carries, else (older awards) by the child's name. */
+export function awardOfFile(a: Obj, file: Obj): boolean {
+  const sid = text(a.sid);
+  return sid ? sid === text(file.id) : text(a.kidName).trim() === text(file.n).trim();
+}
+
 /** The member of a shift a file is: by its id, else (members stored without one) by name. */
 export function inShift(sh: Obj, file: Obj): boolean {
   const names = list(sh.students);
@@ -485,6 +528,12 @@ function noteCopy(m: Obj, school: SchoolInfo): Obj {
   };
 }
 
+/** An event as one child's parent receives it: each award says whether it is that child's (`mine`). */
+function eventForFile(e: Obj, file: Obj): Obj {
+  if (!Array.isArray(e.awards)) return e;
+  return { ...e, awards: e.awards.map((a: Obj) => ({ ...a, mine: awardOfFile(awardSource.get(a) ?? a, file) })) };
+}
+
 /** A key set as an own field even when it is a name such as "__proto__" (keys come from the school's data). */
 function setOwn(o: Record<string, string>, k: string, v: string): void {
   Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
@@ -524,8 +573,8 @@ export function buildKidReply(sources: readonly KidSource[]): KidReply {
     const n = text(file.n);
     const c = text(file.c);
     const teacher = text(file.teacher);
-    for (const g of ix.growthByName.get(n) ?? []) growth.push(growthCopy(g, school));
-    for (const e of ix.events) events.push(tagged(e, school));
+    for (const g of recordsOfFile(ix, ix.growthBySid, ix.growthByName, file)) growth.push(growthCopy(g, school));
+    for (const e of ix.events) events.push(eventForFile(tagged(e, school), file));
     for (const sh of ix.shifts) {
       if (inShift(sh, file)) schedule.push(shiftCopy(sh, n, school.orgId, teacher));
       else if (!list(sh.students).length) schedule.push(shiftCopy(sh, undefined, school.orgId, teacher));
@@ -533,12 +582,12 @@ export function buildKidReply(sources: readonly KidSource[]): KidReply {
     for (const m of ix.parentNotes.filter((x) => text(x.id) && namesFile(x, file)).slice(0, NOTES_LIMIT)) messages.push(noteCopy(m, school));
     for (const e of lessonsOf(ix, file).slice(0, CLASS_LOG_LIMIT))
       classLog.push({ n, t: text(e.t), time: text(e.time), free: e.free === true, orgId: school.orgId, orgName: school.orgName, c, teacher });
-    for (const h of ix.reviewsByName.get(n) ?? []) hwHistory.push(reviewCopy(h, school));
+    for (const h of recordsOfFile(ix, ix.reviewsBySid, ix.reviewsByName, file)) hwHistory.push(reviewCopy(h, school));
     for (const t of ix.tasks) {
       const copy = taskCopy(t, n, school);
       if (copy) dailyTasks.push(copy);
     }
-    for (const h of ix.handInsByName.get(n) ?? []) setOwn(hwStatus, text(h.id), text(h.status));
+    for (const h of recordsOfFile(ix, ix.handInsBySid, ix.handInsByName, file)) setOwn(hwStatus, text(h.id), text(h.status));
     for (const r of paysOf(ix, file)) setOwn(payStatus, text(r.id), text(r.status) || 'pending');
   }
   const kid = { ...top.copy, orgs: parts.map((p) => p.copy) };

@@ -120,3 +120,65 @@ export class Slots {
     return key === undefined ? this.all : (this.held.get(key) ?? 0);
   }
 }
+
+/** The IPv6 address as its eight groups of four hex digits, or undefined when it is not one. */
+function ipv6Groups(ip: string): string[] | undefined {
+  const halves = ip.split('::');
+  if (halves.length > 2) return undefined;
+  const part = (s: string) => (s ? s.split(':') : []);
+  const head = part(halves[0]);
+  const tail = halves.length === 2 ? part(halves[1]) : [];
+  const missing = 8 - head.length - tail.length;
+  if (missing < 0 || (halves.length === 1 && missing !== 0)) return undefined;
+  const all = [...head, ...Array(missing).fill('0'), ...tail];
+  if (!all.every((g) => /^[0-9a-f]{1,4}$/i.test(g))) return undefined;
+  return all.map((g) => g.toLowerCase().padStart(4, '0'));
+}
+
+/**
+ * The group an address is counted in: its IPv4 /24 ("203.0.113.0/24") or its IPv6 /64; an IPv4 address written
+ * as IPv6 (::ffff:…) counts as IPv4. Anything unreadable is its own group.
+ */
+export function addressGroup(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.\d{1,3}$/i.exec(ip);
+  if (v4) return `${v4[1]}.${v4[2]}.${v4[3]}.0/24`;
+  const g = ipv6Groups(ip.replace(/%.*$/, ''));
+  return g ? `${g.slice(0, 4).join(':')}::/64` : ip;
+}
+
+/**
+ * Paces attempts per key: an attempt that must wait is answered `delayMs` after the previous paced attempt of its
+ * key, so parallel attempts queue instead of all waiting the same short time. An attempt without a delay is not
+ * paced (it never waits behind someone else's queue).
+ */
+export class Pacer {
+  private next = new Map<string, number>();
+  private ops = 0;
+
+  constructor(
+    /** the longest queue a key may have; an attempt beyond it is refused */
+    readonly maxQueueMs: number,
+    private now: () => number = Date.now,
+  ) {}
+
+  /** ms the attempt waits (0: none), or -1 when the key's queue is full. */
+  reserve(key: string, delayMs: number): number {
+    if (delayMs <= 0) return 0;
+    const t = this.now();
+    if (++this.ops % 1000 === 0) for (const [k, at] of this.next) if (at <= t) this.next.delete(k);
+    const at = Math.max(t, this.next.get(key) ?? 0) + delayMs;
+    if (at - t > this.maxQueueMs) return -1;
+    this.next.set(key, at);
+    return at - t;
+  }
+}
+
+/**
+ * The wait of an attempt after `failures` failures: none while fewer than `free` failed, then `base`, doubling
+ * with each further failure, at most `max`.
+ */
+export function growingDelay(failures: number, free: number, baseMs: number, maxMs: number): number {
+  const k = failures - free;
+  if (k < 0 || baseMs <= 0) return 0;
+  return Math.min(maxMs, baseMs * 2 ** Math.min(k, 30));
+}

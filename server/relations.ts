@@ -1,11 +1,15 @@
 // Parents' relations with schools (a parent claimed a child's file, or only the school), the schools parents can
-// find, and the `claimed` marks those relations leave on the schools' student files. Features that must know
-// whether a parent belongs to a school (chat, notices, requests, hand-ins) ask here.
+// find, and the `claimed` marks those relations leave on the schools' student files. A relation is confirmed once
+// the parent is proven to be the child's (an SMS-verified phone, the file's binding code, or the school's
+// acceptance); until then it is pending and counts for nothing. Features that must know whether a parent belongs
+// to a school (chat, notices, requests, hand-ins, the snapshot) ask here and see confirmed relations only.
 import type { Account } from './auth';
 import { type DB, prepared } from './db';
 import { editStoredDoc } from './docstore';
-import { orgCardOf } from './kid-snapshot';
-import { forgetOrgDoc } from './org-docs';
+import { fileOfRelation, orgCardOf, phoneDigits } from './kid-snapshot';
+import { forgetOrgDoc, orgDocIndex } from './org-docs';
+
+export type RelationStatus = 'pending' | 'confirmed';
 
 export interface Relation {
   id: number;
@@ -17,6 +21,7 @@ export interface Relation {
   /** the child's name as claimed */
   kidName: string;
   current: boolean;
+  status: RelationStatus;
   createdAt: number;
   updatedAt: number;
 }
@@ -28,6 +33,7 @@ interface RelationRow {
   student_id: string;
   kid_name: string;
   current: number;
+  status: RelationStatus;
   created_at: number;
   updated_at: number;
 }
@@ -39,6 +45,7 @@ const toRelation = (r: RelationRow): Relation => ({
   studentId: r.student_id,
   kidName: r.kid_name,
   current: r.current === 1,
+  status: r.status === 'pending' ? 'pending' : 'confirmed',
   createdAt: r.created_at,
   updatedAt: r.updated_at,
 });
@@ -49,39 +56,83 @@ const toRelation = (r: RelationRow): Relation => ({
  */
 export const SCHOOLS_PER_PARENT = 20;
 
-/** The parent's relation with the school, if any. */
+/** The parent's confirmed relation with the school, if any. */
 export function relationOf(db: DB, parentId: number, orgId: number): Relation | undefined {
+  const r = claimOf(db, parentId, orgId);
+  return r?.status === 'confirmed' ? r : undefined;
+}
+
+/** The parent's relation with the school whatever its status. */
+export function claimOf(db: DB, parentId: number, orgId: number): Relation | undefined {
   const r = prepared(db, 'SELECT * FROM relations WHERE parent_id = ? AND org_id = ?').get(parentId, orgId) as RelationRow | undefined;
   return r ? toRelation(r) : undefined;
 }
 
-/** Every relation of the parent: the current one first, then in the order they were made. */
-export function relationsOfParent(db: DB, parentId: number): Relation[] {
+/** Every relation of the parent whatever its status: the current one first, then in the order they were made. */
+export function claimsOfParent(db: DB, parentId: number): Relation[] {
   const rows = prepared(db, 'SELECT * FROM relations WHERE parent_id = ? ORDER BY current DESC, id').all(parentId) as RelationRow[];
   return rows.map(toRelation);
 }
 
-/** Every relation of the school, in the order they were made. */
+/** Every confirmed relation of the parent: the current one first, then in the order they were made. */
+export function relationsOfParent(db: DB, parentId: number): Relation[] {
+  return claimsOfParent(db, parentId).filter((r) => r.status === 'confirmed');
+}
+
+/** Every relation of the school whatever its status, in the order they were made. */
 export function relationsOfOrg(db: DB, orgId: number): Relation[] {
   return (prepared(db, 'SELECT * FROM relations WHERE org_id = ? ORDER BY id').all(orgId) as RelationRow[]).map(toRelation);
 }
 
-/** The accounts of the parents related to the school. */
+/** The accounts of the parents confirmed as related to the school. */
 export function parentIdsOfOrg(db: DB, orgId: number): number[] {
-  return (prepared(db, 'SELECT parent_id FROM relations WHERE org_id = ? ORDER BY id').all(orgId) as { parent_id: number }[]).map((r) => r.parent_id);
+  return (
+    prepared(db, `SELECT parent_id FROM relations WHERE org_id = ? AND status = 'confirmed' ORDER BY id`).all(orgId) as { parent_id: number }[]
+  ).map((r) => r.parent_id);
 }
 
-/** Makes (or remakes) the parent's one relation with the school, naming the child, and makes it the current one. */
-export function claimRelation(db: DB, r: { parentId: number; orgId: number; studentId: string; kidName: string }, now = Date.now()): Relation {
+/** Makes the newest confirmed relation current when the parent has none (a pending relation is never current). */
+function keepOneCurrent(db: DB, parentId: number): void {
+  if (prepared(db, `SELECT 1 FROM relations WHERE parent_id = ? AND current = 1 AND status = 'confirmed'`).get(parentId)) return;
+  prepared(
+    db,
+    `UPDATE relations SET current = 1 WHERE id = (SELECT id FROM relations WHERE parent_id = ? AND status = 'confirmed'
+       ORDER BY updated_at DESC, id DESC LIMIT 1)`,
+  ).run(parentId);
+}
+
+/**
+ * Makes (or remakes) the parent's one relation with the school, naming the child. A confirmed one becomes the
+ * current one; a pending one leaves the parent's current relation as it is.
+ */
+export function claimRelation(
+  db: DB,
+  r: { parentId: number; orgId: number; studentId: string; kidName: string; status?: RelationStatus },
+  now = Date.now(),
+): Relation {
+  const status = r.status ?? 'confirmed';
   return db.transaction(() => {
-    prepared(db, 'UPDATE relations SET current = 0 WHERE parent_id = ? AND current = 1').run(r.parentId);
+    if (status === 'confirmed') prepared(db, 'UPDATE relations SET current = 0 WHERE parent_id = ? AND current = 1').run(r.parentId);
+    const current = status === 'confirmed' ? 1 : 0;
     prepared(
       db,
-      `INSERT INTO relations (parent_id, org_id, student_id, kid_name, current, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)
+      `INSERT INTO relations (parent_id, org_id, student_id, kid_name, current, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(parent_id, org_id) DO UPDATE SET student_id = excluded.student_id, kid_name = excluded.kid_name,
-         current = 1, updated_at = excluded.updated_at`,
-    ).run(r.parentId, r.orgId, r.studentId, r.kidName, now, now);
-    return relationOf(db, r.parentId, r.orgId)!;
+         current = excluded.current, status = excluded.status, updated_at = excluded.updated_at`,
+    ).run(r.parentId, r.orgId, r.studentId, r.kidName, current, status, now, now);
+    keepOneCurrent(db, r.parentId);
+    return claimOf(db, r.parentId, r.orgId)!;
+  })();
+}
+
+/** Confirms the parent's pending relation with the school and makes it current; undefined when none was pending. */
+export function confirmRelation(db: DB, parentId: number, orgId: number, now = Date.now()): Relation | undefined {
+  return db.transaction(() => {
+    const had = claimOf(db, parentId, orgId);
+    if (had?.status !== 'pending') return undefined;
+    prepared(db, 'UPDATE relations SET current = 0 WHERE parent_id = ? AND current = 1').run(parentId);
+    prepared(db, `UPDATE relations SET status = 'confirmed', current = 1, updated_at = ? WHERE id = ?`).run(now, had.id);
+    return claimOf(db, parentId, orgId);
   })();
 }
 
@@ -97,11 +148,7 @@ export function endRelations(db: DB, parentId: number, orgId?: number): Relation
         : prepared(db, 'SELECT * FROM relations WHERE parent_id = ? AND org_id = ?').all(parentId, orgId)
     ) as RelationRow[];
     for (const r of rows) prepared(db, 'DELETE FROM relations WHERE id = ?').run(r.id);
-    if (rows.some((r) => r.current === 1))
-      prepared(
-        db,
-        `UPDATE relations SET current = 1 WHERE id = (SELECT id FROM relations WHERE parent_id = ? ORDER BY updated_at DESC, id DESC LIMIT 1)`,
-      ).run(parentId);
+    if (rows.length) keepOneCurrent(db, parentId);
     return rows.map(toRelation);
   })();
 }
@@ -203,8 +250,9 @@ const filesNamedBy = (relations: readonly Relation[]): ClaimedFiles => {
   return out;
 };
 
+/** The files the school's confirmed relations name. */
 export function claimedFilesOf(db: DB, orgId: number): ClaimedFiles {
-  return filesNamedBy(relationsOfOrg(db, orgId));
+  return filesNamedBy(relationsOfOrg(db, orgId).filter((r) => r.status === 'confirmed'));
 }
 
 const fileNamed = (f: Record<string, any>, c: ClaimedFiles): boolean =>
@@ -246,23 +294,54 @@ export function markClaimedFiles(db: DB, orgId: number, ended: readonly Relation
   });
 }
 
-/** A parent's claim: the relation made current, the file marked claimed (and a file claimed before at that school unmarked). */
-export function claimSchool(db: DB, r: { parentId: number; orgId: number; studentId: string; kidName: string }, now = Date.now()): Relation {
-  const before = relationOf(db, r.parentId, r.orgId);
+/**
+ * A parent's claim: the relation made (a confirmed one current), a confirmed claim's file marked claimed, and a
+ * file that a confirmed relation named before at that school unmarked when nothing names it any more.
+ */
+export function claimSchool(
+  db: DB,
+  r: { parentId: number; orgId: number; studentId: string; kidName: string; status?: RelationStatus },
+  now = Date.now(),
+): Relation {
+  const before = claimOf(db, r.parentId, r.orgId);
   const rel = claimRelation(db, r, now);
-  const changed = before && (before.studentId !== rel.studentId || before.kidName !== rel.kidName);
-  markClaimedFiles(db, r.orgId, changed ? [before] : []);
+  const wasMarked = before?.status === 'confirmed';
+  if (rel.status === 'confirmed' || wasMarked) markClaimedFiles(db, r.orgId, wasMarked ? [before] : []);
   return rel;
+}
+
+/**
+ * A school's acceptance (or an SMS code that proved the parent's phone): the pending relation is confirmed,
+ * made current, and its file marked claimed. Undefined when no relation was pending.
+ */
+export function confirmClaim(db: DB, parentId: number, orgId: number, now = Date.now()): Relation | undefined {
+  const rel = confirmRelation(db, parentId, orgId, now);
+  if (rel) markClaimedFiles(db, orgId);
+  return rel;
+}
+
+/**
+ * After an SMS code proved the parent's phone: each pending claim of a child whose file carries that phone is
+ * confirmed, as it would have been had the phone been proven when it was made. School-only claims stay pending.
+ */
+export function confirmProvenClaims(db: DB, parent: Pick<Account, 'id' | 'phone'>): void {
+  for (const r of claimsOfParent(db, parent.id)) {
+    if (r.status !== 'pending' || (!r.studentId && !r.kidName)) continue;
+    const file = fileOfRelation(orgDocIndex(db, r.orgId), r);
+    if (file && phoneDigits(file.phone) === parent.phone) confirmClaim(db, parent.id, r.orgId);
+  }
 }
 
 /** Ends the parent's relation with the school (every relation without `orgId`); files no relation names any more lose their mark. */
 export function leaveSchools(db: DB, parentId: number, orgId?: number): Relation[] {
   const ended = endRelations(db, parentId, orgId);
-  for (const school of new Set(ended.map((r) => r.orgId)))
+  // a pending relation never marked a file
+  const marked = ended.filter((r) => r.status === 'confirmed');
+  for (const school of new Set(marked.map((r) => r.orgId)))
     markClaimedFiles(
       db,
       school,
-      ended.filter((r) => r.orgId === school),
+      marked.filter((r) => r.orgId === school),
     );
   return ended;
 }

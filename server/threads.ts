@@ -110,7 +110,7 @@ export function threadsOfOrg(db: DB, orgId: number): ThreadView[] {
   const rows = prepared(
     db,
     `SELECT t.*, p.name AS parent_name, r.kid_name, o.name AS org_account_name, o.org AS org_org FROM threads t
-     JOIN relations r ON r.parent_id = t.parent_id AND r.org_id = t.org_id
+     JOIN relations r ON r.parent_id = t.parent_id AND r.org_id = t.org_id AND r.status = 'confirmed'
      JOIN accounts p ON p.id = t.parent_id JOIN accounts o ON o.id = t.org_id
      WHERE t.org_id = ? ORDER BY t.last_t DESC, t.id DESC`,
   ).all(orgId) as (ThreadRow & { parent_name: string; kid_name: string; org_account_name: string; org_org: string })[];

@@ -76,12 +76,16 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
   };
 }
 
-/** An account made straight in the database (no password, so no hashing cost) and signed in: its token and reply account. */
+/**
+ * An account made straight in the database (no password, so no hashing cost) and signed in: its token and reply
+ * account. `verified`: its phone counts as proven by an SMS code (its claims of children are confirmed at once).
+ */
 export function signedInAccount(
   srv: TestServer,
-  a: { phone: string; role: 'org' | 'parent' | 'agent' | 'admin'; name?: string; org?: string; userAgent?: string },
+  a: { phone: string; role: 'org' | 'parent' | 'agent' | 'admin'; name?: string; org?: string; userAgent?: string; verified?: boolean },
 ): { token: string; account: PublicAccount; auth: Record<string, string> } {
-  const account = createAccount(srv.app.db, a);
+  const { verified, ...rest } = a;
+  const account = createAccount(srv.app.db, { ...rest, phoneVerified: verified });
   const { token } = startSession(srv.app.db, account.id, { device: describeDevice(a.userAgent), ttlMs: srv.app.config.tokenTtlMs });
   return { token, account: publicAccount(account), auth: { authorization: `Bearer ${token}` } };
 }

@@ -97,6 +97,10 @@ export const ENDPOINTS = [
   ['parentHw', 'POST', '/api/parent/hw', obj],
   ['orgInbox', 'GET', '/api/org/inbox', (since?: number) => ({ query: [['since', numOrNone(since)]] })],
   ['orgClaims', 'GET', '/api/org/claims'],
+  // the school's decision on a pending claim: `parentId`, `status` "confirmed" or "rejected"
+  ['orgClaimReview', 'POST', '/api/org/claim-review', obj],
+  // the binding code of the student file `sid`, kept by the server only
+  ['orgBindCode', 'GET', '/api/org/bind-code', (sid: string) => ({ query: [['sid', sid]] })],
   ['orgResetParentPwd', 'POST', '/api/org/parent/reset-pwd', obj],
   ['orgSetParentPhone', 'POST', '/api/org/parent/set-phone', obj],
   ['orgKefuGet', 'GET', '/api/org/kefu'],

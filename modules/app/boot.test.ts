@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getClaimOrgCode } from './boot';
+import { getClaimBindCode, getClaimOrgCode } from './boot';
 
 type Answer = { status: number; body?: any } | 'down';
 let answers: Record<string, Answer> = {};
@@ -74,6 +74,17 @@ describe('getClaimOrgCode', () => {
   });
 });
 
+describe('getClaimBindCode', () => {
+  it.each([
+    ['https://a.cn/?org=LMQT-01&bind=AB23CD45EF', 'AB23CD45EF'],
+    ['https://a.cn/#org=LMQT-01&bind=X%2DY', 'X-Y'],
+    ['https://a.cn/?org=LMQT-01', ''],
+    ['https://a.cn/?rebind=1&org=A', ''],
+  ])('%s → "%s"', (href, code) => {
+    expect(getClaimBindCode(href)).toBe(code);
+  });
+});
+
 describe('the first screen', () => {
   it('a parent remembered as agent starts on agent-home with the child record rebuilt in memory', async () => {
     const { S, Store } = await start({ lm_session_v1: { ...parentSession, remote: false }, lm_biz_v2: parentDoc, lm_identity: 'agent' });
@@ -99,8 +110,42 @@ describe('the first screen', () => {
     await start({}, ({ ACTIONS }) => {
       ACTIONS.bootClaimByLink = claim;
     });
-    expect(claim).toHaveBeenCalledWith('LMQT-01');
+    expect(claim).toHaveBeenCalledWith('LMQT-01', '');
     expect(location.pathname + location.search + location.hash).toBe('/app/');
+  });
+
+  it("a file's claim link opens the claim form on a signed-in parent's device once the document is in; a school's plain link stays unread", async () => {
+    answers['/api/biz'] = { status: 200, body: { biz: parentDoc, updated_at: 5 } };
+    history.replaceState(null, '', '/?org=LMQT-01&bind=AB23CD45EF');
+    const claim = vi.fn();
+    const stored = { lm_session_v1: parentSession, lm_token: 't', lm_identity: 'parent' };
+    const { S } = await start(stored, ({ ACTIONS }) => {
+      ACTIONS.claimLinkSignedIn = claim;
+    });
+    expect(S.screen).toBe('parent-home');
+    expect(location.search).toBe('');
+    await vi.waitFor(() => expect(claim).toHaveBeenCalledWith('LMQT-01', 'AB23CD45EF'));
+    expect(calls).toContain('/api/biz');
+
+    stop?.();
+    history.replaceState(null, '', '/?org=LMQT-01');
+    const plain = vi.fn();
+    await start(stored, ({ ACTIONS }) => {
+      ACTIONS.claimLinkSignedIn = plain;
+    });
+    await vi.waitFor(() => expect(calls.filter((c) => c === '/api/biz')).toHaveLength(2));
+    expect(plain).not.toHaveBeenCalled();
+    expect(location.search).toBe('?org=LMQT-01');
+  });
+
+  it('a sign-in whose password a school set opens nothing but the new-password sheet, and pulls nothing', async () => {
+    const forced = vi.fn();
+    const { S } = await start({ lm_session_v1: { ...parentSession, mustChangePwd: true }, lm_token: 't' }, ({ ACTIONS }) => {
+      ACTIONS.forcePwdChange = forced;
+    });
+    expect(S.screen).toBe('auth');
+    expect(forced).toHaveBeenCalledTimes(1);
+    expect(calls).not.toContain('/api/biz');
   });
 
   it('without the claim flow the address is left alone', async () => {

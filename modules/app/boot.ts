@@ -45,6 +45,16 @@ export function loadMapLibrary(key: string = TMAP_KEY): void {
  * no query; empty text when there is none.
  */
 export function getClaimOrgCode(href: string = location.href): string {
+  return linkParam(href, 'org');
+}
+
+/** The binding code of one student file that a school's claim QR carries beside the school (`bind=`); empty when none. */
+export function getClaimBindCode(href: string = location.href): string {
+  return linkParam(href, 'bind');
+}
+
+/** A value of the claim link, read as `getClaimOrgCode` reads `org=`. */
+function linkParam(href: string, name: 'org' | 'bind'): string {
   try {
     const q = href.indexOf('?');
     let part: string;
@@ -54,7 +64,7 @@ export function getClaimOrgCode(href: string = location.href): string {
       if (h < 0) return '';
       part = href.slice(h + 1).replace(/^\//, '');
     }
-    const m = part.match(/(?:^|[?&])org=([^&?#]*)/);
+    const m = part.match(new RegExp(`(?:^|[?&])${name}=([^&?#]*)`));
     return m ? decodeURIComponent(m[1]) : '';
   } catch {
     return '';
@@ -189,7 +199,10 @@ export function boot(): void {
   }
 
   const session = Store.isLoggedIn() ? Store.session : null;
-  if (session) {
+  // a password a school set: nothing opens (and nothing is pulled) before the new one is stored
+  const forced = !!session?.mustChangePwd && API.online();
+  if (forced) S.screen = 'auth';
+  else if (session) {
     S.role = session.role === 'parent' && storedIdentity() === 'agent' ? 'agent' : session.role;
     copyChatState(Store.biz);
     S.screen = homeOf(S.role);
@@ -199,6 +212,10 @@ export function boot(): void {
       const stu = kidFileFor(b, session.phone);
       if (stu) b.kid = kidSnapshotOf(stu, b);
     }
+    // a file's claim QR opened on a parent's signed-in device opens its claim form (a plain school link stays unread)
+    const bind = session.role === 'parent' ? getClaimBindCode() : '';
+    const code = bind ? getClaimOrgCode() : '';
+    if (code && typeof ACTIONS.claimLinkSignedIn === 'function') history.replaceState(history.state, '', location.pathname);
     if (API.online()) {
       startPull = () => {
         Store.syncPull()
@@ -206,6 +223,7 @@ export function boot(): void {
           .then(() => {
             copyChatState(refreshBiz());
             render('fade');
+            if (code) runIfPresent('claimLinkSignedIn', code, bind);
           });
         loadConfig();
       };
@@ -213,12 +231,13 @@ export function boot(): void {
   } else {
     const code = getClaimOrgCode();
     if (code && typeof ACTIONS.bootClaimByLink === 'function') {
-      runIfPresent('bootClaimByLink', code);
+      runIfPresent('bootClaimByLink', code, getClaimBindCode());
       history.replaceState(history.state, '', location.pathname);
     } else S.screen = 'auth';
   }
 
   render('fade');
+  if (forced) runIfPresent('forcePwdChange');
   // the pull starts once the first screen is drawn: while its screen modules arrive, they go first on the line
   if (startPull) {
     const loading = SHELL.modulesLoading?.();

@@ -62,10 +62,16 @@ const setBehindInert = (on: boolean) => {
   for (const id of BEHIND) $(id)?.toggleAttribute('inert', on);
 };
 
+/** While held, the open sheet stays: nothing closes or replaces it until `holdSheet(false)` (a step that must be done). */
+let held = false;
+export function holdSheet(on: boolean): void {
+  held = on;
+}
+
 export function openSheet(markup: Markup): void {
   const mask = $('sheetMask');
   const panel = $('sheetPanel');
-  if (!mask || !panel) return;
+  if (!mask || !panel || held) return;
   if (!mask.classList.contains('show')) {
     const a = document.activeElement;
     opener = a instanceof HTMLElement && a !== document.body && !panel.contains(a) ? { el: a, sel: selectorOf(a) } : null;
@@ -91,7 +97,7 @@ function returnFocus(panel: HTMLElement | null): void {
 
 export function closeSheet(): void {
   const mask = $('sheetMask');
-  if (!mask?.classList.contains('show')) return;
+  if (held || !mask?.classList.contains('show')) return;
   mask.classList.remove('show');
   setBehindInert(false);
   returnFocus($('sheetPanel'));

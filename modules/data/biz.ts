@@ -107,6 +107,8 @@ export interface Session {
   staff?: StaffDescriptor | null;
   orgId?: string | number;
   orgCode?: string;
+  /** the password was set by a school: nothing opens until the parent has set a new one */
+  mustChangePwd?: boolean;
 }
 
 /** An account known on this device, stored in the list under `lm_accounts_v1`. */

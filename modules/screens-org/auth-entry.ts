@@ -4,10 +4,11 @@
 import { act, defineActions } from '../app/actions';
 import { type BizDoc, copyChatState, S, homeOf, teachingDraftReset } from '../data';
 import { html } from '../app/html';
-import { closeSheet, openSheet, toast, val } from '../app/kit';
+import { API } from '../api';
+import { closeSheet, field, holdSheet, openSheet, toast, val } from '../app/kit';
 import { ACTIONS, whenActions } from '../app/registry';
 import { render } from '../app/render';
-import { kidFileFields, PHONE_RE, readText, refreshBiz, Store, writeText } from '../store';
+import { kidFileFields, PHONE_RE, PWD_RE, readText, refreshBiz, Store, writeText } from '../store';
 import { actionArg, askTermsAgreed, guardianNeeded, TERMS_KEY } from './auth';
 import { studentFiles } from './student-model';
 
@@ -146,9 +147,66 @@ function identitySheet(title: string, text: string, current?: string) {
     <button class="id-pick" ${act('identityPick')} data-role="agent"><span class="id-pick-i">🤝</span><span>进入代理端${mark('agent')}</span></button>`;
 }
 
+// ---- a password a school set ----
+
+export const MSG_NEW_PWD_FIRST = '请先设置新密码';
+
+/**
+ * The sheet that stands between a sign-in with a password a school set and everything else: it stays open until
+ * a new password is stored (or the user signs out), and the entry waits behind it.
+ */
+export function forcePwdChange(after?: SignInResult): void {
+  S._pendingEnter = after ?? { ok: true, role: Store.session?.role, remote: true };
+  holdSheet(false);
+  openSheet(html`<div class="sheet-h">修改登录密码</div>
+    <div class="sheet-d">${MSG_NEW_PWD_FIRST}</div>
+    <div class="sheet-d">你的密码由机构协助重置，机构知道这个密码。设置一个只有你知道的新密码后才能继续使用。</div>
+    ${field('forcePwd1', '新密码', '至少 6 位，含字母和数字', 'password')}
+    ${field('forcePwd2', '确认新密码', '再次输入新密码', 'password')}
+    <button type="button" class="btn" ${act('submitForcedPwd')}>确认修改</button>
+    <button type="button" class="btn ghost" ${act('forcedPwdLogout')}>退出登录</button>`);
+  holdSheet(true);
+}
+
+export async function submitForcedPwd(): Promise<void> {
+  const p1 = rawVal('forcePwd1');
+  if (!PWD_RE.test(p1)) return toast('新密码需至少 6 位，且含字母和数字');
+  if (p1 !== rawVal('forcePwd2')) return toast('两次输入的新密码不一致');
+  try {
+    const r = await API.changePassword('', p1);
+    if (r?.ok !== true) return toast(r?.msg || '修改失败，请稍后重试');
+  } catch (e) {
+    return toast(errText(e) || '修改失败，请检查网络后重试');
+  }
+  const s = Store.session;
+  if (s) {
+    const { mustChangePwd: _done, ...rest } = s;
+    Store.setSession(rest);
+  }
+  holdSheet(false);
+  closeSheet();
+  const pending = S._pendingEnter as SignInResult | null;
+  S._pendingEnter = null;
+  toast('密码已修改');
+  enterWithIdentity(pending ?? { ok: true, role: s?.role, remote: true });
+}
+
+export function forcedPwdLogout(): void {
+  holdSheet(false);
+  closeSheet();
+  logout();
+}
+
 /** Enter after a sign-in: a parent account picks (or has remembered) the parent or the agent identity. */
 export function enterWithIdentity(r: SignInResult): void {
   const role = r.role || '';
+  if (Store.session?.mustChangePwd) {
+    // nothing opens before the password the school knows is replaced
+    S.screen = 'auth';
+    render();
+    forcePwdChange(r);
+    return;
+  }
   refreshBiz();
   const enter = role === 'parent' ? storedIdentity() : role;
   if (role !== 'parent' || enter) {
@@ -347,6 +405,9 @@ const authEntryActions = {
   sendCode,
   doLogin,
   doRegister,
+  forcePwdChange,
+  submitForcedPwd,
+  forcedPwdLogout,
   enterWithIdentity,
   identityPick,
   identitySwitch,
@@ -359,6 +420,6 @@ declare module '../app/actions' {
 
 export function registerAuthEntry(): void {
   whenActions(() => {
-    defineActions(authEntryActions, { guarded: ['sendCode', 'doLogin', 'doRegister'] });
+    defineActions(authEntryActions, { guarded: ['sendCode', 'doLogin', 'doRegister', 'submitForcedPwd'] });
   });
 }

@@ -395,6 +395,58 @@ describe('entering by identity', () => {
   });
 });
 
+describe('a password a school set', () => {
+  it('signs in, then holds the new-password sheet until a new password is stored, and only then enters', async () => {
+    agreeStored();
+    localStorage.setItem('lm_identity', 'parent');
+    answers['/api/login'] = { status: 200, body: { token: 'tp', account: { role: 'parent', name: '王妈妈', mustChangePwd: true }, biz: {} } };
+    type('authPhone', '13700000003');
+    type('authPwd', 'K7M2QX');
+    tap('登录');
+    await vi.waitFor(() => expect(sheet()).toContain('请先设置新密码'));
+    expect([S.screen, Store.session?.mustChangePwd]).toEqual(['auth', true]);
+    // nothing closes it: not the mask, not another sheet, not a change of screen
+    document.getElementById('sheetMask')!.click();
+    ACTIONS.closeSheet();
+    ACTIONS.identitySwitch();
+    S.screen = 'parent-home';
+    render();
+    S.screen = 'auth';
+    render();
+    expect(sheet()).toContain('请先设置新密码');
+
+    type('forcePwd1', 'abcdef');
+    type('forcePwd2', 'abcdef');
+    tap('确认修改');
+    expect(toastText()).toBe('新密码需至少 6 位，且含字母和数字');
+    type('forcePwd1', 'mine2024x');
+    tap('确认修改');
+    expect(toastText()).toBe('两次输入的新密码不一致');
+    answers['/api/account/password'] = { status: 400, body: { ok: false, msg: '新密码需至少 6 位，且含字母和数字' } };
+    type('forcePwd2', 'mine2024x');
+    tap('确认修改');
+    await vi.waitFor(() => expect(toastText()).toBe('新密码需至少 6 位，且含字母和数字'));
+    expect(sheet()).toContain('请先设置新密码');
+    answers['/api/account/password'] = { status: 200, body: { ok: true } };
+    tap('确认修改');
+    await vi.waitFor(() => expect(S.screen).toBe('parent-home'));
+    expect(calls.filter((c) => c.path === '/api/account/password').at(-1)?.body).toEqual({ oldPwd: '', newPwd: 'mine2024x' });
+    expect(Store.session?.mustChangePwd).toBeUndefined();
+    expect(sheet()).toBe('');
+  });
+
+  it('lets the user sign out instead', async () => {
+    agreeStored();
+    answers['/api/login'] = { status: 200, body: { token: 'tp', account: { role: 'parent', name: '王妈妈', mustChangePwd: true }, biz: {} } };
+    type('authPhone', '13700000003');
+    type('authPwd', 'K7M2QX');
+    tap('登录');
+    await vi.waitFor(() => expect(sheet()).toContain('请先设置新密码'));
+    tap('退出登录');
+    expect([sheet(), Store.session]).toEqual(['', null]);
+  });
+});
+
 describe('the SMS code button', () => {
   it('counts down from 59 after a sent code and is enabled again as "重新获取"', async () => {
     vi.useFakeTimers();

@@ -123,6 +123,27 @@ describe('the binding sheet and the parent’s password', () => {
     expect(JSON.stringify(biz)).not.toContain('K7M2QX');
   });
 
+  it("draws the file's own claim QR with its binding code from the server, or says why not; the school's QR stays as it is", async () => {
+    be.answers['/api/org/bind-code'] = { status: 200, body: { ok: true, code: 'AB23CD45EF' } };
+    open(1);
+    tap('#sheetPanel [data-act="showStuClaimQr"]');
+    await settle();
+    expect(be.calls.find((c) => c.path === '/api/org/bind-code')?.query).toBe('?sid=s2');
+    const link = `${SITE_BASE}/?org=ORG-07&bind=AB23CD45EF`;
+    expect(document.getElementById('claimQrImg')?.getAttribute('src')).toBe(qrImageUrl(link));
+    expect(sheetText()).toContain(link);
+    expect(sheetText()).toContain('这是「李小红」专属的认领二维码');
+    // the code never goes into the school's document
+    expect(JSON.stringify(biz)).not.toContain('AB23CD45EF');
+    be.answers['/api/org/bind-code'] = { status: 404, body: { ok: false, msg: '未找到该学员档案，请先同步后再试' } };
+    open(1);
+    tap('#sheetPanel [data-act="showStuClaimQr"]');
+    await settle();
+    expect(toastText()).toBe('未找到该学员档案，请先同步后再试');
+    ACTIONS.showClaimQr();
+    expect(document.getElementById('claimQrImg')?.getAttribute('src')).toBe(qrImageUrl(`${SITE_BASE}/?org=ORG-07`));
+  });
+
   it('without a backend token resets the account kept on this device', async () => {
     API.setToken('');
     Store.saveAccounts([{ phone: '13800000001', pwd: '', role: 'parent', name: '王妈妈', org: '' } as any]);

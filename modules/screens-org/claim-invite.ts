@@ -1,5 +1,6 @@
 // Inviting parents to claim their child's file: the claim link (text and QR), the binding sheet of a student
-// file, help with a parent's forgotten password and the edit of the phone a file is bound to.
+// file with the file's own claim QR (its one-time binding code, which the server keeps), help with a parent's
+// forgotten password and the edit of the phone a file is bound to.
 import { API, PROD_BASE } from '../api';
 import { act, defineActions } from '../app/actions';
 import { html } from '../app/html';
@@ -53,6 +54,11 @@ export function claimLinkOf(org: InviteSchool | undefined = school()): string {
   return org ? `${SITE_BASE}/?org=${encodeURIComponent(org.code)}` : '';
 }
 
+/** One file's claim link: the school's, with the file's binding code (`&bind=`). */
+export function fileClaimLinkOf(org: InviteSchool, bind: string): string {
+  return `${claimLinkOf(org)}&bind=${encodeURIComponent(bind)}`;
+}
+
 const headLine = (org: InviteSchool) => `${org.name}（${org.type || '书法'}）家长认领通道`;
 
 /** The full invitation: the school, what to do, the link. */
@@ -97,9 +103,13 @@ function showClaimQr(): void {
     toast(MSG_NO_ORG);
     return;
   }
-  const link = claimLinkOf(org);
+  claimQrSheet(claimLinkOf(org), '家长用 App 扫一扫，或在微信里长按识别，即可打开认领通道（输入孩子姓名 + 报名手机号完成绑定）。');
+}
+
+/** The QR sheet of a claim link. */
+function claimQrSheet(link: string, line: string): void {
   openSheet(html`<div class="sheet-h">家长认领二维码</div>
-    <div class="sheet-d">家长用 App 扫一扫，或在微信里长按识别，即可打开认领通道（输入孩子姓名 + 报名手机号完成绑定）。</div>
+    <div class="sheet-d">${line}</div>
     <div class="center"><img id="claimQrImg" class="ci-qr" src="${qrImageUrl(link)}" width="240" height="240" alt="认领二维码" /><div id="claimQrFail" class="ci-fail" hidden>二维码加载失败（可能无网络），请改用「复制认领链接」手动发送。</div></div>
     <div class="ci-link">${link}</div>
     <button type="button" class="btn" ${act('copyClaimLink')}>📋 复制认领链接</button>
@@ -139,10 +149,42 @@ function viewStuAccount(el: unknown): void {
         : html`家长还没认领。把「家长认领链接」或二维码发给他：他在 App 里用自己的手机号注册后，填${bold(`本机构编号（${code || '在「我的」查看'}）`)}即可绑定，填孩子姓名还能同步课时 / 课表。一家机构一条绑定，一个家长可绑多家机构。`
     }</div>
     <button type="button" class="btn light" ${act('copyClaimLink')}>📋 复制家长认领链接</button>
-    <button type="button" class="btn light" ${act('showClaimQr')}>📱 生成认领二维码</button>
+    <button type="button" class="btn light" ${act('showStuClaimQr')} data-idx="${i}">📱 生成认领二维码</button>
     <button type="button" class="btn light" ${act('editStuPhone')} data-idx="${i}">修改登录手机号</button>
     ${s.phone ? html`<button type="button" class="btn light" ${act('resetStuPwd')} data-idx="${i}">协助重置家长密码</button>` : ''}
     <button type="button" class="btn" ${act('closeSheet')}>完成</button>`);
+}
+
+/**
+ * The file's own claim QR: the school's link with the file's binding code, which only the server keeps and hands
+ * out afresh once a parent used it; a claim through it needs no confirmation. Without a backend sign-in there is no
+ * code, and the school's own QR shows instead.
+ */
+async function showStuClaimQr(el: unknown): Promise<void> {
+  const s = fileAt(el);
+  const org = school();
+  if (!s) return;
+  if (!org) {
+    toast(MSG_NO_ORG);
+    return;
+  }
+  if (!API.online() || !s.id) {
+    showClaimQr();
+    return;
+  }
+  let code = '';
+  try {
+    const r = await API.orgBindCode(String(s.id));
+    code = typeof r?.code === 'string' ? r.code : '';
+  } catch (e) {
+    toast(refusalOf(e) ?? '网络异常，二维码未生成，请稍后再试');
+    return;
+  }
+  if (!code) {
+    toast('二维码未生成，请稍后再试');
+    return;
+  }
+  claimQrSheet(fileClaimLinkOf(org, code), `这是「${s.n}」专属的认领二维码：家长用 App 扫一扫，或在微信里长按识别，注册或登录后即可认领，无需机构再确认。二维码用过一次即失效，请只发给本人。`);
 }
 
 /** Six characters drawn uniformly from the password alphabet by the platform's CSPRNG. */
@@ -233,12 +275,12 @@ async function submitStuPhone(el: unknown): Promise<void> {
   toast('绑定手机号已更新');
 }
 
-const inviteActions = { copyClaimLink, copyClaimText, showClaimQr, viewStuAccount, resetStuPwd, resetPwdSheet, claimLinkOf, editStuPhone, submitStuPhone };
+const inviteActions = { copyClaimLink, copyClaimText, showClaimQr, showStuClaimQr, viewStuAccount, resetStuPwd, resetPwdSheet, claimLinkOf, editStuPhone, submitStuPhone };
 type InviteActions = typeof inviteActions;
 declare module '../app/actions' {
   interface ActionMap extends InviteActions {}
 }
 
 export function registerClaimInvite(): void {
-  defineActions(inviteActions, { guarded: ['resetStuPwd', 'submitStuPhone'] });
+  defineActions(inviteActions, { guarded: ['resetStuPwd', 'submitStuPhone', 'showStuClaimQr'] });
 }

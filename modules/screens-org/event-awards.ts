@@ -22,6 +22,7 @@ function orgEventAwards(): Html {
   }
   const awards = awardsOf(e);
   const draft = eventDraft()?.award;
+  const files = studentFiles(biz);
   const rank = draft?.rank || FIRST_RANK;
   const photos = Array.isArray(draft?.imgs) ? draft.imgs : [];
   return html`<div class="page ev-page">${nb('获奖记录', html`<span class="nav-act" ${act('openEventEdit', String(e.id))} role="button" tabindex="0">‹ 返回活动</span>`)}
@@ -41,10 +42,12 @@ function orgEventAwards(): Html {
     }</div>
     <div class="card"><div class="card-h">添加获奖</div>
       <div class="ev-label">获奖学员</div>
-      <div class="gr-chips">${studentFiles(biz).map(
-        (s) =>
-          html`<span class="gr-chip${draft?.kidName && draft.kidName === s.n ? ' on' : ''}" ${act('evdSel', `awardKid|${encodeURIComponent(String(s.n ?? ''))}`)} role="button" tabindex="0">${s.n}</span>`,
-      )}</div>
+      <div class="gr-chips">${files.map((s) => {
+        const on = draft?.sid ? draft.sid === String(s.id ?? '') : !!draft?.kidName && draft.kidName === s.n;
+        const pick = s.id ? `awardSid|${encodeURIComponent(String(s.id))}` : `awardKid|${encodeURIComponent(String(s.n ?? ''))}`;
+        const label = files.filter((f) => f.n === s.n).length > 1 && s.c ? `${s.n}·${s.c}` : s.n;
+        return html`<span class="gr-chip${on ? ' on' : ''}" ${act('evdSel', pick)} role="button" tabindex="0">${label}</span>`;
+      })}</div>
       <div class="ev-label">名次</div>
       <div class="gr-chips">${EV_RANKS.map(
         (r) => html`<span class="gr-chip${r === rank ? ' on' : ''}" ${act('evdSel', `awardRank|${encodeURIComponent(r)}`)} role="button" tabindex="0">${r}</span>`,
@@ -89,6 +92,7 @@ const awardActions = {
     }
     const rank = d.award.rank || FIRST_RANK;
     const award: EventAward = { kidName, rank, text: val('awText'), imgs: [...(d.award.imgs ?? [])] };
+    if (d.award.sid) award.sid = d.award.sid;
     const id = String(S.eventAwardFor ?? '');
     let added = false;
     Store.mutate((b) => {
@@ -103,7 +107,7 @@ const awardActions = {
       return;
     }
     // the next entry keeps the rank just used; the kept caption must not carry over
-    d.award = { kidName: '', rank, text: '', imgs: [] };
+    d.award = { kidName: '', sid: '', rank, text: '', imgs: [] };
     const box = document.getElementById('awText') as HTMLInputElement | null;
     if (box) box.value = '';
     void toastStored('已添加获奖记录', '已添加获奖记录，家长端可见', SAVED_HERE);

@@ -4,6 +4,8 @@
 /** One award of an event, addressed by its position in the event's list. */
 export interface EventAward {
   kidName: string;
+  /** the id of the winner's file; older awards name the child only */
+  sid?: string;
   rank: string;
   text: string;
   imgs: string[];
@@ -125,7 +127,7 @@ export interface EventDraft {
   signupEnd?: string;
   links: string[];
   imgs: string[];
-  award?: { kidName?: string; rank?: string; text?: string; imgs: string[] };
+  award?: { kidName?: string; sid?: string; rank?: string; text?: string; imgs: string[] };
 }
 
 /** The editor's typed fields. */

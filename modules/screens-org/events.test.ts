@@ -147,14 +147,15 @@ describe('awards', () => {
     tap('[data-act="submitAward"]');
     expect(toastText()).toBe('请选择获奖学员');
     $('awText').value = '结构工整';
-    tap(`[data-act="evdSel:awardKid|${enc('小明')}"]`);
+    tap(`[data-act="evdSel:awardSid|${enc('s1')}"]`);
     tap(`[data-act="evdSel:awardRank|${enc('二等奖')}"]`);
     await addAwardPhotos(fileField(['data:image/png;base64,AA']));
     expect($('awText').value).toBe('结构工整');
     vi.spyOn(Store, 'whenStored').mockResolvedValue(true);
     tap('[data-act="submitAward"]');
     await vi.waitFor(() => expect(toastText()).toBe('已添加获奖记录，家长端可见'));
-    expect(stored()[0].awards).toEqual([{ kidName: '小明', rank: '二等奖', text: '结构工整', imgs: ['data:image/png;base64,AA'] }]);
+    // the award names the winner's file, so a child of the same name elsewhere is not marked
+    expect(stored()[0].awards).toEqual([{ kidName: '小明', sid: 's1', rank: '二等奖', text: '结构工整', imgs: ['data:image/png;base64,AA'] }]);
     expect($('awText').value).toBe('');
     const on = [...document.querySelectorAll('.gr-chip.on')].map((c) => c.textContent);
     expect(on).toEqual(['二等奖']);

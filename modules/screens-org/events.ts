@@ -28,6 +28,7 @@ import {
 } from './events-model';
 import { decodeArg, readPickedPhotos } from './growth';
 import { SAVED_HERE, toastStored } from './stored-toast';
+import { studentFiles } from './student-model';
 import './events.css';
 
 export function eventDraft(): EventDraft | null {
@@ -238,8 +239,16 @@ const eventActions = {
     const d = ensureEventDraft();
     if (field.startsWith('award')) {
       d.award ??= { imgs: [] };
-      if (field === 'awardKid') d.award.kidName = value;
-      else d.award.rank = value;
+      if (field === 'awardKid') {
+        d.award.kidName = value;
+        d.award.sid = '';
+      } else if (field === 'awardSid') {
+        // a winner picked by the file: the award marks that child only, not every child of the name
+        const file = studentFiles(biz).find((f) => String(f.id ?? '') === value);
+        if (!file) return;
+        d.award.kidName = String(file.n ?? '');
+        d.award.sid = value;
+      } else d.award.rank = value;
     } else if (DRAFT_TEXT.has(field)) (d as unknown as Record<string, string>)[field] = value;
     else return;
     render();

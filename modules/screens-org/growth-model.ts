@@ -28,6 +28,8 @@ export interface GrowthRecord {
   /** "g" + creation ms */
   id: string;
   kidName: string;
+  /** the id of the child's file; older records name the child only */
+  sid?: string;
   subject: string;
   lessonNo: string;
   /** "YYYY-MM-DD" */
@@ -462,6 +464,8 @@ export function editedSet(subject: string, names: string[], phraseText: string, 
 
 export interface GrowthDraft {
   kidName?: string;
+  /** the id of the chosen file: its record reaches that child's parents only */
+  kidSid?: string;
   subject?: string;
   lessonNo?: string;
   date?: string;
@@ -510,7 +514,7 @@ export function buildRecord(
     score = grScoreFromDims(ratings);
     composite = true;
   }
-  return {
+  const rec: GrowthRecord = {
     id: `g${ctx.now}`,
     kidName,
     subject: draft.subject || GR_DEFAULT_SUBJECT,
@@ -524,4 +528,6 @@ export function buildRecord(
     teacher: ctx.teacher,
     createdAt: ctx.now,
   };
+  if (draft.kidSid) rec.sid = draft.kidSid;
+  return rec;
 }

@@ -68,7 +68,7 @@ describe('recording a lesson', () => {
     tap('[data-act="openGrowthAdd"]');
     expect(S.screen).toBe('org-growth-add');
     expect(summary()).toBe('综合分 待打分至少打一项才会生成');
-    sel('kidName', '小明');
+    sel('kidSid', 's1');
     sel('subject', '硬笔书法');
     star('笔画质量', 4);
     star('间架结构', 5);
@@ -132,7 +132,7 @@ describe('recording a lesson', () => {
 
   it('ratings of names the rows no longer show are dropped at a change of subject; shared names stay', () => {
     show('org-growth-add');
-    sel('kidName', '小明');
+    sel('kidSid', 's1');
     sel('subject', '钢琴');
     star('音准', 4);
     star('节奏', 2);
@@ -168,10 +168,10 @@ describe('recording a lesson', () => {
     sel('subject', '毛笔书法');
     sel('full', 5);
     tap('[data-act="grdRmImg:0"]');
-    sel('kidName', '小明');
+    sel('kidSid', 's1');
     expect(typed()).toEqual(['5', '2026-02-03', '88', '结构稳']);
     expect(S.growthDraft.imgs).toEqual(['data:image/png;base64,BB']);
-    sel('kidName', '小红');
+    sel('kidSid', 's2');
     expect(typed()).toEqual(['', '2026-02-03', '', '']);
     expect(S.growthDraft).toMatchObject({ kidName: '小红', subject: '毛笔书法', full: 5, imgs: ['data:image/png;base64,BB'] });
   });
@@ -188,11 +188,40 @@ describe('recording a lesson', () => {
   });
 
   it('escapes names and carries them encoded, also names with bars and colons', () => {
-    biz.classStudents = [paidFile('s9', '<i>a|b:c</i>')];
+    const idless = { ...paidFile('s9', '<i>a|b:c</i>'), id: '' };
+    biz.classStudents = [idless, paidFile('s|8:x', '<b>y</b>')];
     show('org-growth-add');
-    expect(document.querySelector('.gr-chips i')).toBeNull();
+    expect(document.querySelector('.gr-chips i, .gr-chips b')).toBeNull();
     sel('kidName', '<i>a|b:c</i>');
-    expect(S.growthDraft.kidName).toBe('<i>a|b:c</i>');
+    expect(S.growthDraft).toMatchObject({ kidName: '<i>a|b:c</i>', kidSid: '' });
+    sel('kidSid', 's|8:x');
+    expect(S.growthDraft).toMatchObject({ kidName: '<b>y</b>', kidSid: 's|8:x' });
+  });
+
+  it('keeps two students of one name apart: the chip names the class and the record the file', () => {
+    biz.classStudents = [paidFile('w1', '王浩', { c: '一班' }), paidFile('w2', '王浩', { c: '二班' }), paidFile('s1', '小明')];
+    show('org-growth-add');
+    expect([...document.querySelectorAll('.gr-chips')[0].querySelectorAll('.gr-chip')].map((c) => c.textContent)).toEqual(['王浩·一班', '王浩·二班', '小明']);
+    sel('kidSid', 'w2');
+    expect(document.querySelectorAll('.gr-chips')[0].querySelectorAll('.gr-chip.on')).toHaveLength(1);
+    $('grdScore').value = '80';
+    tap('[data-act="submitGrowth"]');
+    expect(lastRecord()).toMatchObject({ kidName: '王浩', sid: 'w2', score: 80 });
+    // from the board, which goes by name, the one meant must be picked first
+    S.growthKid = '王浩';
+    show('org-growth');
+    tap('[data-act="openGrowthAdd"]');
+    $('grdScore').value = '70';
+    tap('[data-act="submitGrowth"]');
+    expect(toastText()).toBe('有同名学员，请点选具体是哪一位');
+    expect(biz.stuGrowth).toHaveLength(1);
+    // a name only one file carries takes that file's id
+    S.growthKid = '小明';
+    show('org-growth');
+    tap('[data-act="openGrowthAdd"]');
+    $('grdScore').value = '60';
+    tap('[data-act="submitGrowth"]');
+    expect(lastRecord()).toMatchObject({ kidName: '小明', sid: 's1' });
   });
 
   it('without students both screens offer "＋ 添加学员"', () => {

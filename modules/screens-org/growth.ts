@@ -104,7 +104,7 @@ export function keepShownRatings(d: GrowthDraft): void {
   if (d.dims) d.dims = ratingsShown(d.dims, shownDims(d));
 }
 
-const DRAFT_FIELDS = new Set(['kidName', 'subject', 'full']);
+const DRAFT_FIELDS = new Set(['kidName', 'kidSid', 'subject', 'full']);
 
 // ---- the entry screen ----
 
@@ -157,14 +157,20 @@ function orgGrowthAdd(): Html {
   const kids = files();
   const full = fullOrHundred(d?.full);
   const kidSel = String(d?.kidName ?? '');
+  const sidSel = String(d?.kidSid ?? '');
+  const named = (n: unknown) => kids.filter((k) => k.n === n).length;
+  // a file with an id is picked by it, so two children of one name never share a record
+  const chipOf = (s: ClassStudent) => {
+    const on = sidSel ? String(s.id ?? '') === sidSel : !!kidSel && String(s.n) === kidSel;
+    const pick = s.id ? `kidSid|${encodeURIComponent(String(s.id))}` : `kidName|${encodeURIComponent(String(s.n ?? ''))}`;
+    return html`<span class="gr-chip${on ? ' on' : ''}" ${act('grdSel', pick)} role="button" tabindex="0">${s.n}${named(s.n) > 1 && s.c ? `·${s.c}` : ''}</span>`;
+  };
   return html`<div class="page gr-page">${nb('记成长', html`<span class="nav-act" ${act('growthBack')} role="button" tabindex="0">‹ 返回</span>`)}
     ${sec(
       '① 学员',
       '必选',
       kids.length
-        ? html`<div class="gr-chips">${kids.map(
-            (s) => html`<span class="gr-chip${String(s.n) === kidSel && kidSel ? ' on' : ''}" ${act('grdSel', `kidName|${encodeURIComponent(String(s.n ?? ''))}`)} role="button" tabindex="0">${s.n}</span>`,
-          )}</div>`
+        ? html`<div class="gr-chips">${kids.map(chipOf)}</div>`
         : emptyBox(STUDENT_ICON, '还没有学员', '先添加学员再记成长', '＋ 添加学员', act('addStudent')),
     )}
     ${sec('② 科目', '选科目 → 自动出对应评价维度', subjectPicker(d))}
@@ -384,8 +390,16 @@ const growthActions = {
       d.subject = value;
       if (changed) keepShownRatings(d);
     } else {
-      const changed = String(d.kidName ?? '') !== value;
-      d.kidName = value;
+      // a file picked by its id names its child too; one picked by name names no file
+      const file = field === 'kidSid' ? files().find((f) => String(f.id ?? '') === value) : undefined;
+      if (field === 'kidSid' && !file) return;
+      const name = file ? String(file.n ?? '') : value;
+      const sid = file ? value : '';
+      // the same child picked by its file after its name is no change
+      const had = String(d.kidSid ?? '');
+      const changed = String(d.kidName ?? '') !== name || (!!had && !!sid && had !== sid);
+      d.kidName = name;
+      d.kidSid = sid;
       if (changed) {
         // another student's record: nothing typed for the previous one comes along
         d.lessonNo = '';
@@ -442,6 +456,15 @@ const growthActions = {
     if (refusal) {
       toast(refusal);
       return;
+    }
+    // the board's student comes by name: among files of one name, the one the record is for must be picked
+    if (!d.kidSid) {
+      const same = files().filter((f) => String(f.n ?? '').trim() === kid);
+      if (same.length === 1 && same[0].id) d.kidSid = String(same[0].id);
+      else if (same.length > 1) {
+        toast('有同名学员，请点选具体是哪一位');
+        return;
+      }
     }
     const box = input('grdNote');
     const now = Date.now();

@@ -51,7 +51,7 @@ const list = (v: unknown): any[] => (Array.isArray(v) ? v.filter((x) => x && typ
 
 export function relationsSide(agents: unknown, claims: unknown): string {
   const pending = list(agents).filter((a) => a.status === 'pending').length;
-  return pending >= 1 ? `有 ${pending} 条代理待确认` : `${list(claims).length} 位家长已认领`;
+  return pending >= 1 ? `有 ${pending} 条代理待确认` : `${list(claims).filter((c) => c.status !== 'pending').length} 位家长已认领`;
 }
 
 export function boundAgentCount(bindings: unknown, phone: string | undefined): number {

@@ -97,6 +97,46 @@ describe('the relations refresh', () => {
     expect(screenText()).not.toContain('代理申请(1)');
   });
 
+  it('lists pending claims first with 待确认, 通过 and 驳回; a decision redraws at once though the count stays', async () => {
+    const list = [claim('王小明', { parentId: 11, status: 'confirmed' }), claim('李小红', { parentId: 12, status: 'pending' }), claim('', { parentId: 13, status: 'pending' })];
+    be.answers['/api/org/claims'] = { status: 200, body: { ok: true, list } };
+    render();
+    await settle();
+    const rows = () => [...document.querySelectorAll('.mc-row')].map((r) => r.querySelector('.mc-t')?.textContent);
+    expect(rows()).toEqual(['李小红待确认', '仅绑定机构待确认', '王小明已认领']);
+    expect(document.querySelectorAll('[data-act="orgClaimApprove"]')).toHaveLength(2);
+    be.answers['/api/org/claim-review'] = { status: 404, body: { ok: false, msg: '未找到待确认的认领' } };
+    tap('[data-act="orgClaimApprove"][data-parentid="12"]');
+    await settle();
+    expect(toastText()).toBe('操作失败：未找到待确认的认领');
+    be.answers['/api/org/claim-review'] = { status: 200, body: { ok: true } };
+    be.answers['/api/org/claims'] = { status: 200, body: { ok: true, list: [list[0], { ...list[1], status: 'confirmed' }, list[2]] } };
+    tap('[data-act="orgClaimApprove"][data-parentid="12"]');
+    await settle();
+    expect(toastText()).toBe('已通过认领，课时、课表、缴费将同步到家长端');
+    expect(be.calls.filter((c) => c.path === '/api/org/claim-review').at(-1)?.body).toEqual({ parentId: 12, status: 'confirmed' });
+    expect(rows()).toEqual(['仅绑定机构待确认', '王小明已认领', '李小红已认领']);
+    be.answers['/api/org/claims'] = { status: 200, body: { ok: true, list: [list[0], { ...list[1], status: 'confirmed' }] } };
+    tap('[data-act="orgClaimReject"][data-parentid="13"]');
+    await settle();
+    expect(toastText()).toBe('已驳回该认领');
+    expect(be.calls.filter((c) => c.path === '/api/org/claim-review').at(-1)?.body).toEqual({ parentId: 13, status: 'rejected' });
+    expect(rows()).toEqual(['王小明已认领', '李小红已认领']);
+    // only confirmed parents receive a notice
+    S.relTab = 'notice';
+    render();
+    expect(screenText()).toContain('当前名下已认领家长 2 位');
+  });
+
+  it('says on the empty claims tab that the school confirms a claim, and a file QR needs none', async () => {
+    be.answers['/api/org/claims'] = { status: 200, body: { ok: true, list: [] } };
+    render();
+    await settle();
+    expect(screenText()).toContain(
+      '家长在 App 里搜到你的机构，填写孩子姓名提交认领，你在这里通过后课时、课表、缴费即同步到家长端；用学员「绑定」里的二维码认领则无需确认。',
+    );
+  });
+
   it('publishes a notice: the body is needed, offline says so, the reply’s text is shown and the list refreshed', async () => {
     S.relTab = 'notice';
     render();

@@ -14,6 +14,9 @@ import './relations.css';
 export const SYNC_MS = 12_000;
 
 export interface OrgClaim {
+  parentId?: number;
+  /** "pending" until the school accepts it (or the parent's phone is proven) */
+  status?: 'pending' | 'confirmed';
   kidName: string;
   studentId?: string;
   parentName: string;
@@ -39,11 +42,13 @@ export interface OrgNotice {
 
 let lastSync = 0;
 let agentSig = '';
+let claimSig = '';
 
 /** The page-load state of the refresh (a new sign-in starts there too). */
 export function _resetRelations(): void {
   lastSync = 0;
   agentSig = '';
+  claimSig = '';
   S.orgClaims = undefined;
   S.orgAgents = undefined;
   S.orgNotices = undefined;
@@ -52,6 +57,8 @@ export function _resetRelations(): void {
 const listOf = <T>(r: Record<string, any>): T[] => (Array.isArray(r?.list) ? r.list.filter((x: unknown): x is T => !!x && typeof x === 'object') : []);
 const lengthOf = (v: unknown) => (Array.isArray(v) ? v.length : 0);
 const agentSignature = (list: readonly OrgAgentBinding[]) => JSON.stringify(list.map((a) => [a.agentId, a.status]));
+/** A claim list's members and their standing: a claim that is confirmed or turned down shows at once. */
+const claimSignature = (list: readonly OrgClaim[]) => JSON.stringify(list.map((c) => [c.parentId, c.status]));
 
 /** The refresh: claims, agents and notices at once; re-renders a school screen once all settled and one changed. */
 export async function orgSyncCloud(force?: unknown): Promise<void> {
@@ -63,7 +70,9 @@ export async function orgSyncCloud(force?: unknown): Promise<void> {
   await Promise.allSettled([
     API.orgClaims().then((r) => {
       const list = listOf<OrgClaim>(r);
-      if (list.length !== lengthOf(S.orgClaims)) changed = true;
+      const sig = claimSignature(list);
+      if (list.length !== lengthOf(S.orgClaims) || sig !== claimSig) changed = true;
+      claimSig = sig;
       S.orgClaims = list;
     }),
     API.orgAgents().then((r) => {
@@ -90,15 +99,25 @@ const notices = (): OrgNotice[] => (Array.isArray(S.orgNotices) ? S.orgNotices :
 const first = (s: unknown, fallback: string) => Array.from(String(s ?? ''))[0] ?? fallback;
 const counted = (label: string, n: number) => (n ? `${label}(${n})` : label);
 
+const isPending = (c: OrgClaim) => c.status === 'pending';
+
 function claimsTab(): Html {
   const list = claims();
   if (!list.length)
-    return html`<div class="card rel-empty"><div class="card-h">还没有家长认领</div><div class="rel-text">家长在自己 App 的「认领机构档案」里搜到你的机构，填写<b>孩子姓名 + 报名时登记的手机号</b>即可认领成功；认领后课时、课表、缴费会自动同步到家长端，这里也会实时显示。</div><div class="rel-tip">💡 你也可以在「我的 → 家长认领链接」把链接直接发给家长</div></div>`;
-  return html`<div class="card msg-card">${list.map(
+    return html`<div class="card rel-empty"><div class="card-h">还没有家长认领</div><div class="rel-text">家长在 App 里搜到你的机构，填写孩子姓名提交认领，你在这里通过后课时、课表、缴费即同步到家长端；用学员「绑定」里的二维码认领则无需确认。</div><div class="rel-tip">💡 你也可以在「我的 → 家长认领链接」把链接直接发给家长</div></div>`;
+  // the claims waiting for a decision first
+  const ordered = [...list.filter(isPending), ...list.filter((c) => !isPending(c))];
+  return html`<div class="card msg-card">${ordered.map(
     (c) =>
-      html`<div class="mc-row"><span class="mc-av">${first(c.kidName, '?')}</span><div class="mc-main"><div class="mc-t"><span class="mc-name">${c.kidName}</span></div><div class="mc-sub">家长 ${c.parentName || '—'} · ${dispPhone(
-        c.parentPhone || c.kidPhone || '',
-      )}</div></div><span class="chip ok">已认领</span></div>`,
+      html`<div class="mc-row"><span class="mc-av">${first(c.kidName, '?')}</span><div class="mc-main"><div class="mc-t"><span class="mc-name">${c.kidName || '仅绑定机构'}</span>${
+        isPending(c) ? html`<span class="chip warn">待确认</span>` : html`<span class="chip ok">已认领</span>`
+      }</div><div class="mc-sub">家长 ${c.parentName || '—'} · ${dispPhone(c.parentPhone || c.kidPhone || '')}</div>${
+        isPending(c)
+          ? html`<div class="rel-acts"><button type="button" class="btn sm" ${act('orgClaimApprove')} data-parentid="${c.parentId ?? ''}">通过</button><button type="button" class="btn sm ghost" ${act(
+              'orgClaimReject',
+            )} data-parentid="${c.parentId ?? ''}">驳回</button></div>`
+          : ''
+      }</div></div>`,
   )}</div>`;
 }
 
@@ -132,7 +151,7 @@ function noticeTab(): Html {
   return html`<div class="card"><div class="card-h">发布通知给名下家长</div>
       <input id="relNoticeTitle" class="inp" placeholder="标题（可选，如：调课通知）" />
       <textarea id="relNoticeBody" class="inp rel-body" rows="4" placeholder="通知内容，例如：本周四晚课调整到周五同一时间，请知悉。"></textarea>
-      <div class="rel-text">当前名下已认领家长 <b>${claims().length}</b> 位，仅他们会收到（家长端首页「机构通知」实时显示）</div>
+      <div class="rel-text">当前名下已认领家长 <b>${claims().filter((c) => !isPending(c)).length}</b> 位，仅他们会收到（家长端首页「机构通知」实时显示）</div>
       <button type="button" class="btn" ${act('orgPublishNotice')}>发布并下发</button>
     </div>${
       sent.length
@@ -173,6 +192,22 @@ async function decideAgent(el: unknown, status: 'active' | 'rejected'): Promise<
   await orgSyncCloud(true);
 }
 
+const parentIdOf = (el: unknown) => Number(el instanceof Element ? el.getAttribute('data-parentid') : el) || 0;
+
+async function decideClaim(el: unknown, status: 'confirmed' | 'rejected'): Promise<void> {
+  const parentId = parentIdOf(el);
+  if (!parentId) return;
+  try {
+    await API.orgClaimReview({ parentId, status });
+  } catch (e) {
+    toast(`操作失败：${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  toast(status === 'confirmed' ? '已通过认领，课时、课表、缴费将同步到家长端' : '已驳回该认领');
+  lastSync = 0;
+  await orgSyncCloud(true);
+}
+
 async function orgPublishNotice(): Promise<void> {
   const title = val('relNoticeTitle');
   const body = val('relNoticeBody');
@@ -210,6 +245,8 @@ const relationActions = {
   },
   orgAgentApprove: (el: unknown) => decideAgent(el, 'active'),
   orgAgentReject: (el: unknown) => decideAgent(el, 'rejected'),
+  orgClaimApprove: (el: unknown) => decideClaim(el, 'confirmed'),
+  orgClaimReject: (el: unknown) => decideClaim(el, 'rejected'),
   orgPublishNotice,
 };
 type RelationActions = typeof relationActions;
@@ -221,7 +258,7 @@ let listening = false;
 
 export function registerRelations(): void {
   SCREENS['org-relations'] = orgRelations;
-  defineActions(relationActions, { guarded: ['orgAgentApprove', 'orgAgentReject', 'orgPublishNotice', 'orgRelRefresh'] });
+  defineActions(relationActions, { guarded: ['orgAgentApprove', 'orgAgentReject', 'orgClaimApprove', 'orgClaimReject', 'orgPublishNotice', 'orgRelRefresh'] });
   if (listening) return;
   listening = true;
   API.onToken(() => _resetRelations());

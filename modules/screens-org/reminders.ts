@@ -13,7 +13,8 @@ export async function deliverReminder(members: readonly ShiftMember[], toastOf: 
   let claims: ClaimRef[] | undefined;
   try {
     const r = await API.orgClaims();
-    if (Array.isArray(r?.list)) claims = r.list;
+    // a claim the school has not confirmed receives nothing
+    if (Array.isArray(r?.list)) claims = r.list.filter((c: { status?: string } | null) => c?.status !== 'pending');
   } catch {
     claims = undefined;
   }

@@ -85,6 +85,8 @@ describe('publishing', () => {
     expect(publishReview(doc, 'b', rec('b'))).toBe(false);
     expect(publishReview(doc, 'zz', rec('zz'))).toBe(false);
     expect(doc.hwHistory.map((h) => h.id)).toEqual(['hr-b', 'old']);
+    // a hand-in that names its file gives the review the file: it reaches that child's parents only
+    expect(rec('c', { sid: 'stu_9' }).sid).toBe('stu_9');
   });
 
   it('a batch walked newest first leaves the oldest hand-in first', () => {

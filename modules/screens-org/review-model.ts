@@ -13,6 +13,8 @@ export interface ReviewSubmission {
   c: string;
   /** hand-in time "YYYY-MM-DD HH:MM" */
   t: string;
+  /** the id of the child's file, when the server knew it */
+  sid?: string;
   cls?: string;
   imgs?: string[];
   video?: string;
@@ -28,6 +30,8 @@ export interface HomeworkRecord {
   /** the submission it reviews */
   subId?: string;
   n: string;
+  /** the id of the child's file; older records name the child only */
+  sid?: string;
   c: string;
   /** publication time "YYYY-MM-DD HH:MM" */
   t: string;
@@ -213,6 +217,8 @@ export function reviewRecord(sub: ReviewSubmission, r: ReviewInput, now: number,
   if (r.subject !== undefined) rec.subject = r.subject;
   if (r.dims !== undefined) rec.dims = r.dims;
   if (sub.orgId !== undefined) rec.orgId = sub.orgId;
+  // the file the hand-in came for: the review reaches that child's parents only, not every child of the name
+  if (text(sub.sid)) rec.sid = text(sub.sid);
   return rec;
 }
 

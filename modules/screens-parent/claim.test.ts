@@ -44,7 +44,7 @@ beforeEach(() => {
   Store.assignBiz(null);
   _resetClaimLink();
   _resetLink();
-  Object.assign(S, { screen: 'auth', role: 'org', history: [], authMode: 'login', claimMode: false, claimStep: 'search', claimOrg: null, claimResults: null, claimKw: '', claimFromLink: false, _claimFrom: null, _lastRenderedScreen: undefined });
+  Object.assign(S, { screen: 'auth', role: 'org', history: [], authMode: 'login', claimMode: false, claimStep: 'search', claimOrg: null, claimResults: null, claimKw: '', claimFromLink: false, claimBind: '', _claimFrom: null, _lastRenderedScreen: undefined });
   be = fakeBackend();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -152,6 +152,60 @@ describe('the claim flow', () => {
     await settle();
     expect(be.calls.find((c) => c.path === '/api/parent/claim')?.body).toEqual({ code: '', orgId: 7, orgCode: 'ORG-07' });
     expect(toastText()).toBe('认领成功 · 已与「墨香书法」建立家校同步');
+  });
+
+  it('a claim the school has yet to confirm says so, brings nothing of the school and names it for the home', async () => {
+    claimAnswers();
+    be.answers['/api/parent/claim'] = { status: 200, body: { ok: true, pending: true, msg: '已提交认领，等待机构确认' } };
+    be.answers['/api/parent/kid'] = { status: 200, body: { ok: true, linked: false, pending: [{ orgId: 7, orgName: '墨香书法' }] } };
+    signedInParent('parent-mine');
+    ACTIONS.startClaim();
+    tap('搜索');
+    await settle();
+    pickSchool();
+    type('claimKidName', '王小明');
+    tap('核对并认领');
+    await settle();
+    expect(toastText()).toBe('已提交认领，等待机构确认');
+    expect([S.screen, S.claimMode]).toEqual(['parent-mine', false]);
+    expect([biz.kid ?? null, biz.kidPending]).toEqual([null, [{ orgId: 7, orgName: '墨香书法' }]]);
+  });
+
+  it("a file's claim link keeps its binding code through the sign-in and sends it with the claim, once", async () => {
+    Store.assignBiz({ orgs: [{ orgId: 7, name: '墨香书法', orgCode: 'ORG-07', type: '书法', region: '' }] });
+    claimAnswers();
+    be.answers['/api/parent/claim'] = (b) => (b.code === 'AB23CD45EF' ? { status: 200, body: { ok: true, kid: KID } } : { status: 400, body: { ok: false, msg: '认领码已失效，请向机构索取新的认领二维码' } });
+    expect(ACTIONS.bootClaimByLink('ORG-07', 'AB23CD45EF')).toBe(true);
+    render();
+    expect(root()).toContain('✓ 已带入孩子档案认领码，认领后无需等待机构确认');
+    Store.setSession({ phone: '13800000009', role: 'parent', name: '', org: '', remote: true });
+    API.setToken('tok-parent');
+    afterAuth('parent');
+    render();
+    await settle();
+    expect([S.screen, S.claimStep, S.claimBind]).toEqual(['auth', 'form', 'AB23CD45EF']);
+    tap('核对并认领');
+    await settle();
+    expect(be.calls.filter((c) => c.path === '/api/parent/claim').at(-1)?.body).toEqual({ code: 'AB23CD45EF', orgId: 7, orgCode: 'ORG-07' });
+    expect(toastText()).toBe('认领成功 · 已与「墨香书法」建立家校同步');
+    expect(S.claimBind).toBe('');
+    // the next claim of the device carries no code
+    ACTIONS.startClaim();
+    tap('搜索');
+    await settle();
+    pickSchool();
+    tap('核对并认领');
+    await settle();
+    expect(be.calls.filter((c) => c.path === '/api/parent/claim').at(-1)?.body.code).toBe('');
+  });
+
+  it("opens a file's claim link on a signed-in parent's device", async () => {
+    claimAnswers();
+    signedInParent();
+    await ACTIONS.claimLinkSignedIn('ORG-07', 'AB23CD45EF');
+    render();
+    expect([S.screen, S.claimStep, S.claimBind, S.claimOrg?.orgId]).toEqual(['auth', 'form', 'AB23CD45EF', 7]);
+    expect(root()).toContain('✓ 已从分享链接自动带入该机构');
   });
 
   it('asks a visitor to sign in first, and back leaves a flow started from another screen', async () => {

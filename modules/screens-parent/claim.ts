@@ -1,6 +1,7 @@
 // The claim flow on the sign-in screen: find the child's school, check the child's file and claim it (or only
 // the school). A claim link (`?org=` / `#org=`) opens it at start-up; a code this device does not know is kept
-// through the sign-in and then looked up at the backend.
+// through the sign-in and then looked up at the backend. A file's claim QR adds its binding code (`&bind=`), which
+// the claim carries so that it holds at once; such a link opens the form on a signed-in parent's device too.
 import { homeOf, S } from '../data';
 import type { OrgRecord } from '../data/biz';
 import { act, defineActions } from '../app/actions';
@@ -23,14 +24,17 @@ export function orgForCode(orgs: readonly OrgRecord[] | undefined, code: string)
 
 const isParentSession = () => Store.session?.role === 'parent';
 
+export const MSG_CLAIM_PENDING = '已提交认领，等待机构确认';
+
 /** Enters the flow at `step` with `org` chosen; from another screen the step can be undone with back. */
-function enterClaim(step: 'search' | 'form', org: OrgRecord | null, fromLink: boolean): void {
+function enterClaim(step: 'search' | 'form', org: OrgRecord | null, fromLink: boolean, bind = ''): void {
   S.claimMode = true;
   S.claimStep = step;
   S.claimOrg = org;
   S.claimResults = null;
   S.claimKw = '';
   S.claimFromLink = fromLink;
+  S.claimBind = bind;
   S._claimFrom = S.screen;
   go('auth');
 }
@@ -96,7 +100,7 @@ function formStep(): Html {
   <div class="auth-body"><div class="card auth-card">
     <div class="claim-org"><div class="muted">已选机构</div><div class="claim-org-n"><b>${name}</b>${code ? html`<span class="chip">编码 ${code}</span>` : ''}</div>${
       S.claimFromLink ? html`<div class="claim-link-ok">✓ 已从分享链接自动带入该机构</div>` : ''
-    }</div>
+    }${S.claimBind ? html`<div class="claim-link-ok">✓ 已带入孩子档案认领码，认领后无需等待机构确认</div>` : ''}</div>
     <div class="field"><label for="claimKidName">孩子姓名（选填）</label><input id="claimKidName" type="text" autocomplete="off" placeholder="填孩子姓名可自动同步课表/课时" /></div>
     ${claim}
   </div>
@@ -110,12 +114,14 @@ export function claimFace(): Html {
 
 // ---- the link ----
 
-/** A claim-link code waiting for a sign-in (the school may be known only to the backend). */
+/** A claim-link code waiting for a sign-in (the school may be known only to the backend), with the file's binding code. */
 let pendingCode = '';
+let pendingBind = '';
 
 /** Start-up with a claim link and no session: the claim form when this device knows the school, else the sign-in. */
-function bootClaimByLink(code: string): boolean {
+function bootClaimByLink(code: string, bind?: string): boolean {
   pendingCode = text(code).trim();
+  pendingBind = text(bind).trim();
   S.screen = 'auth';
   const org = orgForCode(biz.orgs, pendingCode);
   if (!org) return false;
@@ -125,6 +131,7 @@ function bootClaimByLink(code: string): boolean {
   S.claimResults = null;
   S.claimKw = '';
   S.claimFromLink = true;
+  S.claimBind = pendingBind;
   S._claimFrom = null;
   return true;
 }
@@ -132,15 +139,25 @@ function bootClaimByLink(code: string): boolean {
 /** After a parent's sign-in: a kept claim-link code opens the claim form on its school, looked up here or at the backend. */
 async function claimLinkAfterSignIn(): Promise<void> {
   const code = pendingCode;
+  const bind = pendingBind;
   if (!code) return;
   pendingCode = '';
+  pendingBind = '';
   const org = orgForCode(biz.orgs, code) ?? orgForCode(await Store.searchOrgs(code), code);
   if (!isParentSession()) return;
-  if (org) enterClaim('form', org, true);
+  if (org) enterClaim('form', org, true, bind);
   else {
     enterClaim('search', null, false);
     toast('未找到该机构，请手动搜索');
   }
+}
+
+/** A file's claim QR opened on a signed-in parent's device: its claim form, once the document is in. */
+async function claimLinkSignedIn(code: string, bind: string): Promise<void> {
+  if (!isParentSession() || !text(code).trim() || !text(bind).trim()) return;
+  pendingCode = text(code).trim();
+  pendingBind = text(bind).trim();
+  await claimLinkAfterSignIn();
 }
 
 // ---- handlers ----
@@ -149,6 +166,7 @@ export const claimActions = defineActions({
   _claimFace: claimFace,
   bootClaimByLink,
   claimLinkAfterSignIn,
+  claimLinkSignedIn,
 
   startClaim(): void {
     enterClaim('search', null, false);
@@ -188,12 +206,15 @@ export const claimActions = defineActions({
     }
     const kidName = val('claimKidName');
     toast('认领中…');
-    const r = await Store.claimKid({ orgId: org.orgId ?? org.id, orgCode: codeOf(org), kidName });
+    const r = await Store.claimKid({ orgId: org.orgId ?? org.id, orgCode: codeOf(org), kidName, code: text(S.claimBind) });
     if (!r.ok) {
       toast(r.msg || '认领失败');
       return;
     }
     pendingCode = '';
+    pendingBind = '';
+    // a used binding code is spent: it never goes with another claim
+    S.claimBind = '';
     if (!isParentSession()) {
       S.claimMode = false;
       S._claimFrom = null;
@@ -203,6 +224,11 @@ export const claimActions = defineActions({
       toast('请先注册 / 登录你自己的家长账号，再回来认领机构');
       return;
     }
+    if (r.pending) {
+      leaveClaim('parent-home');
+      toast(MSG_CLAIM_PENDING);
+      return;
+    }
     await Store.refreshKid();
     leaveClaim('parent-home');
     toast(`认领成功 · 已与「${r.orgName || org.name || '机构'}」建立家校同步`);
@@ -210,6 +236,8 @@ export const claimActions = defineActions({
 
   claimReselect(): void {
     pendingCode = '';
+    pendingBind = '';
+    S.claimBind = '';
     S.claimStep = 'search';
     S.claimOrg = null;
     S.claimResults = null;
@@ -247,4 +275,5 @@ export function registerClaim(): void {
 /** Test seam: forget a kept claim-link code. */
 export function _resetClaimLink(): void {
   pendingCode = '';
+  pendingBind = '';
 }

@@ -45,6 +45,15 @@ export function peState(e: { startAt?: unknown; endAt?: unknown }, now: Date = n
 
 export const peAwName = (a: { kidName?: unknown } | null | undefined): string => text(a?.kidName).trim();
 
+/**
+ * Whether an award is the family's child's: the server's mark (`mine`, by the winner's file) where it sent one,
+ * else, for awards it marked nothing on, the child's name.
+ */
+export function peAwMine(a: { kidName?: unknown; mine?: unknown } | null | undefined, child: string): boolean {
+  if (typeof a?.mine === 'boolean') return a.mine;
+  return !!child && peAwName(a) === child;
+}
+
 /** The look of a rank chip on the parent side. */
 export function peAwardRank(rank: unknown): 'first' | 'third' | '' {
   const r = text(rank);

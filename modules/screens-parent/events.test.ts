@@ -67,6 +67,17 @@ describe('the parent events', () => {
     expect(S.eventView).toBe('');
   });
 
+  it("takes the server's mark of the child's award over the name: another child of the same name is not ours", () => {
+    biz.kidEvents = [ev('比赛丙', { awards: [{ kidName: '王小明', rank: '一等奖', text: '', imgs: [], mine: false }, { kidName: '王小明', rank: '三等奖', text: '', imgs: [], mine: true }] })];
+    show('parent-events');
+    tap('[data-act="peOpen:比赛丙"]');
+    const rows = [...document.querySelectorAll('.pe-aw')];
+    expect(rows.map((r) => r.textContent?.includes('我的孩子'))).toEqual([false, true]);
+    biz.kidEvents = [ev('比赛丁', { awards: [{ kidName: '王小明', rank: '一等奖', text: '', imgs: [], mine: false }] })];
+    show('parent-events');
+    expect(document.querySelector('.pe-card')?.textContent).not.toContain('我的孩子');
+  });
+
   it('opens a link without a scheme over https in a window that cannot reach back; an empty one says so', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     S.eventView = '考级乙';

@@ -7,7 +7,7 @@ import { emptyBox, nb, toast } from '../app/kit';
 import { go } from '../app/nav';
 import { SCREENS } from '../app/registry';
 import { biz } from '../store';
-import { linkToOpen, PE_CATS, peAwardRank, peAwName, peCatLabel, peInCat, peState } from './events-model';
+import { linkToOpen, PE_CATS, peAwardRank, peAwMine, peAwName, peCatLabel, peInCat, peState } from './events-model';
 import './events.css';
 
 type ParentEvent = Record<string, any>;
@@ -21,7 +21,7 @@ const chosen = (): string => (PE_CATS.some((c) => c.k === S.eventsCat) ? String(
 /** Whether the child won in the event. */
 function childWon(e: ParentEvent): boolean {
   const n = childName();
-  return !!n && awards(e).some((a) => peAwName(a) === n);
+  return awards(e).some((a) => peAwMine(a, n));
 }
 
 const dates = (e: ParentEvent): string => (e.startAt ? `${String(e.startAt).slice(0, 10)}${e.endAt ? ` ~ ${String(e.endAt).slice(0, 10)}` : ''}` : '');
@@ -90,7 +90,7 @@ function detail(e: ParentEvent): Html {
             const look = peAwardRank(a.rank);
             return html`<div class="pe-aw">${first ? html`<img class="pe-aw-img" src="${first}" alt="获奖照" />` : html`<span class="pe-aw-img pe-aw-none">🖼</span>`}<div class="pe-aw-main"><b>${
               name || '学员'
-            }</b>${n && name === n ? html`<span class="pe-mine">我的孩子</span>` : ''}${a.text ? html`<small>${a.text}</small>` : ''}</div>${
+            }</b>${peAwMine(a, n) ? html`<span class="pe-mine">我的孩子</span>` : ''}${a.text ? html`<small>${a.text}</small>` : ''}</div>${
               a.rank ? html`<span class="pe-rank${look ? ` ${look}` : ''}">${a.rank}</span>` : ''
             }</div>`;
           })}</div>`

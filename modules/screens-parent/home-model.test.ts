@@ -101,6 +101,15 @@ describe('the to-do list', () => {
     expect(todos.map((t) => t.strong)).toEqual([true, true, true, false]);
   });
 
+  it('names each school still to confirm a claim, with no button, in place of the call to claim', () => {
+    const todos = homeTodos({ ...base, hasKid: false, pending: [{ orgName: '墨香书法' }, { orgName: '' }] });
+    expect(todos.map((t) => [t.title, t.btn])).toEqual([
+      ['「墨香书法」正在确认你的认领', undefined],
+      ['「机构」正在确认你的认领', undefined],
+    ]);
+    expect(titles({ hasKid: true, pending: [{ orgName: '乙校' }] })).toEqual(['「乙校」正在确认你的认领']);
+  });
+
   it('a review without score or text; pending hand-ins only when nothing else is listed', () => {
     expect(titles({ newestReview: { c: '', score: 0, cmt: '' } })).toEqual(['老师点评了「作业」']);
     expect(titles({ pendingHw: 2 })).toEqual(['2 份作业等待老师批改']);

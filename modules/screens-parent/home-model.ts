@@ -119,6 +119,8 @@ export interface HomeworkEntry {
 export interface TodoInput {
   unread: number;
   hasKid: boolean;
+  /** the schools still to confirm the parent's claim */
+  pending?: readonly { orgName: string }[];
   /** the live schools of every child */
   live: readonly KidSnapshot[];
   newestReview: HomeworkEntry | undefined;
@@ -131,7 +133,8 @@ export interface TodoItem {
   icon: string;
   title: string;
   line: string;
-  btn: string;
+  /** the button's label; none for a line that only informs */
+  btn?: string;
   /** a screen, or a handler */
   go?: string;
   act?: 'setupKid';
@@ -148,7 +151,10 @@ export function homeTodos(t: TodoInput): TodoItem[] {
   const out: TodoItem[] = [];
   if (t.unread > 0)
     out.push({ icon: '🔔', title: `你有 ${t.unread} 条未读消息/提醒`, line: '机构通知、批改反馈、课时提醒都在消息中心', btn: '去查看', go: 'parent-messages', strong: true });
-  if (!t.hasKid)
+  const pending = t.pending ?? [];
+  for (const p of pending)
+    out.push({ icon: '⏳', title: `「${p.orgName || '机构'}」正在确认你的认领`, line: '机构通过后，课时、课表、缴费会自动同步过来', strong: true });
+  if (!t.hasKid && !pending.length)
     out.push({ icon: '🏫', title: '还没有认领机构档案', line: '认领后课时、费用、成长、比赛活动会自动同步过来', btn: '去认领', act: 'setupKid', strong: true });
   const low = t.live.filter(lowOnLessons);
   if (low.length) {

@@ -114,9 +114,9 @@ function childBlock(names: string[], chosen: string): Html {
 
 function todoRow(t: TodoItem): Html {
   const wiring = t.go ? html`data-go="${t.go}"` : act('setupKid');
-  return html`<div class="ph-todo${t.strong ? ' strong' : ''}"><span class="ph-todo-ic">${t.icon}</span><div class="ph-todo-main"><b>${t.title}</b><small>${t.line}</small></div><button type="button" class="btn sm${
-    t.strong ? '' : ' ghost'
-  }" ${wiring}>${t.btn}</button></div>`;
+  return html`<div class="ph-todo${t.strong ? ' strong' : ''}"><span class="ph-todo-ic">${t.icon}</span><div class="ph-todo-main"><b>${t.title}</b><small>${t.line}</small></div>${
+    t.btn ? html`<button type="button" class="btn sm${t.strong ? '' : ' ghost'}" ${wiring}>${t.btn}</button>` : ''
+  }</div>`;
 }
 
 function gridCell(s: Shortcut, hw: number): Html {
@@ -172,6 +172,7 @@ function parentHome(): Html {
   const todos = homeTodos({
     unread,
     hasKid: !!kid,
+    pending: Array.isArray(biz.kidPending) ? biz.kidPending : [],
     live,
     newestReview: Array.isArray(biz.hwHistory) ? biz.hwHistory.find((h: unknown) => !!h && typeof h === 'object') : undefined,
     pendingHw: hw,

@@ -15,11 +15,13 @@ export const KID_SYNC_MS = 12_000;
 
 let lastKidSync = 0;
 let kidSig = '';
+let pendingSig = '';
 
 /** Test seam: the page-load state of the refresh. */
 export function _resetLink(): void {
   lastKidSync = 0;
   kidSig = '';
+  pendingSig = '';
 }
 
 const hasOrgId = (k: KidSnapshot) => k.orgId !== undefined && k.orgId !== null && k.orgId !== '';
@@ -59,9 +61,16 @@ async function parentSyncKid(force?: unknown): Promise<void> {
   // noted before the request, so a failed one holds back the next as well
   lastKidSync = now;
   const kid = await Store.refreshKid();
-  if (!kid) return;
+  // the schools still to confirm a claim show on the home, with or without a child
+  const pending = (Array.isArray(biz.kidPending) ? biz.kidPending : []).map((p) => p.orgId).join(',');
+  const pendingChanged = pending !== pendingSig;
+  pendingSig = pending;
+  if (!kid) {
+    if (pendingChanged) render();
+    return;
+  }
   const sig = `${kidSignature(kid, Array.isArray(biz.schedule) ? biz.schedule.length : 0)}|${answersSignature(biz)}`;
-  if (sig === kidSig) return;
+  if (sig === kidSig && !pendingChanged) return;
   kidSig = sig;
   if (force === true) showServerChanges();
   else render();

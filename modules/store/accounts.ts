@@ -37,6 +37,7 @@ interface AccountReply {
   staff?: StaffDescriptor | null;
   orgId?: string | number;
   orgCode?: string;
+  mustChangePwd?: boolean;
 }
 
 /** The fields of a sign-in reply's account that every backend session carries. */
@@ -44,6 +45,7 @@ function remoteSession(phone: string, acct: AccountReply, extra: Partial<Session
   const s: Session = { phone, role: text(acct.role), name: text(acct.name), org: text(acct.org), remote: true, ...extra };
   if (acct.orgId !== undefined && acct.orgId !== null && acct.orgId !== '') s.orgId = acct.orgId;
   if (acct.orgCode) s.orgCode = String(acct.orgCode);
+  if (acct.mustChangePwd === true) s.mustChangePwd = true;
   return s;
 }
 

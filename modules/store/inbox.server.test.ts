@@ -43,7 +43,7 @@ describe('the school inbox', () => {
     const pkg = { id: 'pkg-003', name: '年卡', hours: 108, price: 4580, active: true };
     const doc = { orgs: [{ orgId: school.account.id, name: '墨香书法', packages: [pkg] }], classStudents: [{ id: 'stu_1', n: '王小明', phone: '13800000601' }] };
     expect((await srv.call('PUT', '/api/biz', { biz: doc }, school.auth)).status).toBe(200);
-    const mom = signedInAccount(srv, { phone: '13800000601', role: 'parent', name: '王妈妈' });
+    const mom = signedInAccount(srv, { phone: '13800000601', role: 'parent', name: '王妈妈', verified: true });
     expect((await srv.call('POST', '/api/parent/claim', { orgId: school.account.id, kidName: '王小明' }, mom.auth)).status).toBe(200);
 
     const p = await storeDevice(srv.url);

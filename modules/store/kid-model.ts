@@ -24,12 +24,28 @@ export interface KidSnapshot {
   [k: string]: any;
 }
 
+/** A school whose confirmation of the parent's claim is awaited: nothing of it reaches the parent until then. */
+export interface PendingClaim {
+  orgId: number;
+  orgName: string;
+}
+
 declare module '../data/biz' {
   interface BizDoc {
     kid: KidSnapshot | null;
     kidGrowth: any[];
     kidEvents: any[];
+    /** the schools still to confirm the parent's claim, as the last refresh named them */
+    kidPending?: PendingClaim[];
   }
+}
+
+/** The pending claims a snapshot reply names (a reply without the list names none). */
+export function pendingClaimsOf(reply: unknown): PendingClaim[] {
+  const list = isObj(reply) && Array.isArray(reply.pending) ? reply.pending : [];
+  return list
+    .filter((p: unknown): p is Record<string, any> => isObj(p) && Number.isFinite(Number(p.orgId)))
+    .map((p: Record<string, any>) => ({ orgId: Number(p.orgId), orgName: text(p.orgName) }));
 }
 
 /** A school as the backend's search lists it. */
@@ -201,7 +217,9 @@ export function applySchoolPackages(doc: BizDoc, kid: KidSnapshot): void {
 }
 
 export function applyKidReply(doc: BizDoc, reply: Record<string, any>): void {
-  switch (kidReplyStep(reply)) {
+  const step = kidReplyStep(reply);
+  if (step !== 'none') doc.kidPending = pendingClaimsOf(reply);
+  switch (step) {
     case 'take':
       doc.kid = { ...(isObj(doc.kid) ? doc.kid : {}), ...reply.kid };
       if (reply.schedule !== undefined) doc.schedule = reply.schedule;

@@ -42,6 +42,14 @@ it('searches, claims the matching file, follows the school and leaves it only on
   expect(refused).toEqual({ ok: false, msg: '孩子姓名或报名手机号不匹配，请联系机构核对' });
   expect(m.biz.kid).toBeNull();
 
+  // a phone proven by no code: the claim waits for the school, and nothing of the school comes meanwhile
+  const waiting = await m.Store.claimKid({ orgId: sid, orgCode: '', kidName: '王小明' });
+  expect(waiting).toEqual({ ok: true, pending: true, remote: true });
+  expect([m.biz.kid, m.biz.kidGrowth, m.biz.kidPending]).toEqual([null, [], [{ orgId: sid, orgName: '墨香书法' }]]);
+  expect((await srv.call('POST', '/api/org/claim-review', { parentId: reg.account.id, status: 'confirmed' }, school.auth)).status).toBe(200);
+  expect((await m.Store.refreshKid())?.n).toBe('王小明');
+  expect(m.biz.kidPending).toEqual([]);
+
   const ok = await m.Store.claimKid({ orgId: sid, orgCode: '', kidName: '王小明' });
   expect(ok).toEqual({ ok: true, orgId: sid, orgName: '墨香书法', remote: true });
   expect(m.biz.kid).toMatchObject({ n: '王小明', left: 20, orgId: sid, orgs: [{ orgId: sid }] });

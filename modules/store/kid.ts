@@ -50,6 +50,8 @@ export interface ClaimArgs {
   orgId?: unknown;
   orgCode?: string;
   kidName?: string;
+  /** the file's binding code from the school's claim QR */
+  code?: string;
 }
 
 /** Claims the child's file (or, without a name, only the school). */
@@ -62,7 +64,7 @@ async function claimKid(a: ClaimArgs): Promise<Result> {
     Store.mutate((b) => claimLocally(b, school, kidName));
     return { ok: true, orgId: school.orgId, orgName: school.name };
   }
-  const body: Record<string, unknown> = { code: '' };
+  const body: Record<string, unknown> = { code: String(a.code ?? '').trim() };
   const id = Number(a.orgId);
   if (a.orgId !== '' && a.orgId !== null && a.orgId !== undefined && Number.isFinite(id)) body.orgId = id;
   if (code) body.orgCode = code;
@@ -72,6 +74,11 @@ async function claimKid(a: ClaimArgs): Promise<Result> {
     r = await API.parentClaim(body);
   } catch (e) {
     return { ok: false, msg: errText(e) || '认领失败，请稍后重试' };
+  }
+  // a claim the school has yet to confirm: nothing of the school comes until then, the refresh names it
+  if (r?.ok === true && r.pending === true) {
+    await refreshKid();
+    return { ok: true, pending: true, remote: true };
   }
   const kid = r?.kid;
   if (!isObj(kid)) return { ok: false, msg: (typeof r?.msg === 'string' && r.msg) || '认领失败' };

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
@@ -13,6 +14,8 @@ const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KH
 const ORG = { phone: '13800000001', pwd: 'abc123', role: 'org', name: '测试校区', org: '测试校区' };
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+/** Short delays for the sign-in tests; the real ones start at a second. */
+const DELAY = { baseMs: 100, maxMs: 400 };
 const count = (srv: TestServer, table: string) => (srv.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 describe('registration and password sign-in', () => {
@@ -253,23 +256,22 @@ describe('rate limits and the log', () => {
       logStream,
       trustProxy: true,
       rateLimits: { ...DEFAULT_RATE_LIMITS, loginFailPerIp: { max: 14, windowMs: 60_000 } },
+      loginDelay: DELAY,
     });
   });
   afterAll(() => srv.close());
 
-  it('the eleventh wrong password for one phone from one address is 429, even when the guesses come in parallel', async () => {
+  it('past ten wrong passwords for one phone the answers slow down instead of locking it: its owner still gets in', async () => {
     const phone = '13500000001';
     const reg = await srv.call('POST', '/api/register', { phone, pwd: 'Secret99', role: 'parent' });
     const tries = await Promise.all(
       Array.from({ length: 10 }, (_, i) => srv.call('POST', '/api/login', { phone, pwd: `Guess${i}x` }, { 'x-forwarded-for': '10.0.0.1' })),
     );
     expect(tries.map((t) => t.status)).toEqual(Array(10).fill(401));
-    const eleventh = await srv.call('POST', '/api/login', { phone, pwd: 'Secret99' }, { 'x-forwarded-for': '10.0.0.1' });
-    expect(eleventh.status).toBe(429);
-    expect(eleventh.body.msg).toContain('分钟');
-    expect(eleventh.body.token).toBeUndefined();
-    // the owner at an address that has not failed still signs in
-    const owner = await srv.call('POST', '/api/login', { phone, pwd: 'Secret99' }, { 'x-forwarded-for': '10.0.0.2' });
+    // the eleventh waits its delay, and the owner behind the same address is let in
+    const started = Date.now();
+    const owner = await srv.call('POST', '/api/login', { phone, pwd: 'Secret99' }, { 'x-forwarded-for': '10.0.0.1' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(DELAY.baseMs);
     expect(owner.status).toBe(200);
     expect(owner.body.token).toBeTruthy();
 
@@ -294,32 +296,53 @@ describe('rate limits and the log', () => {
 
 describe('failed sign-ins spread over many addresses', () => {
   let srv: TestServer;
+  let port = 0;
   const phone = '13500000011';
-  const from = (ip: string, pwd: string) => srv.call('POST', '/api/login', { phone, pwd }, { 'x-forwarded-for': ip });
+  /** A sign-in sent from the loopback address `from` (127.0.0.0/8 stands in for the internet's address groups). */
+  const signInFrom = (from: string, pwd: string, who = phone) =>
+    new Promise<{ status: number; ms: number }>((ok, fail) => {
+      const body = JSON.stringify({ phone: who, pwd });
+      const t = Date.now();
+      const req = request(
+        { host: '127.0.0.1', port, localAddress: from, method: 'POST', path: '/api/login', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          res.resume();
+          res.on('end', () => ok({ status: res.statusCode ?? 0, ms: Date.now() - t }));
+        },
+      );
+      req.on('error', fail);
+      req.end(body);
+    });
   beforeAll(async () => {
     srv = await startTestServer({
-      trustProxy: true,
-      rateLimits: { ...DEFAULT_RATE_LIMITS, loginFailPerPhone: { max: 3, windowMs: 60_000 }, loginFailPhoneCeiling: { max: 6, windowMs: 60_000 } },
+      rateLimits: { ...DEFAULT_RATE_LIMITS, loginFailPerPhone: { max: 3, windowMs: 60_000 }, loginFailPhoneCeiling: { max: 8, windowMs: 60_000 } },
+      loginDelay: DELAY,
     });
+    port = Number(new URL(srv.url).port);
     await srv.call('POST', '/api/register', { phone, pwd: 'Secret99', role: 'parent' });
   });
   afterAll(() => srv.close());
 
-  it('past the phone ceiling, addresses that failed are refused and a clean address with the right password gets in', async () => {
-    // six failures from three addresses reach the ceiling
-    for (const ip of ['10.1.0.1', '10.1.0.2', '10.1.0.3']) for (const n of [1, 2]) expect((await from(ip, `Guess${n}x`)).status).toBe(401);
-    const failedOnce = await from('10.1.0.1', 'Secret99');
-    expect(failedOnce.status).toBe(429);
-    expect(failedOnce.body.token).toBeUndefined();
-    // a new address gets its one try: a wrong guess is 401, and the next from there is 429
-    expect((await from('10.1.0.4', 'Guess9x')).status).toBe(401);
-    expect((await from('10.1.0.4', 'Secret99')).status).toBe(429);
-    for (const ip of ['10.1.0.5', '10.1.0.6']) {
-      const ok = await from(ip, 'Secret99');
-      expect(ok.status).toBe(200);
-      expect(ok.body.token).toBeTruthy();
-    }
-  });
+  it('new addresses of one group get no fresh guesses, parallel guesses queue, and the owner gets in after the delay', async () => {
+    // three free failures, each from its own address of 127.0.0.0/24
+    for (const ip of ['127.0.0.11', '127.0.0.12', '127.0.0.13']) expect((await signInFrom(ip, 'Guess1x')).status).toBe(401);
+    // a fourth address of the group is one more guess of the group: it waits, as a fourth from one address would
+    const fourth = await signInFrom('127.0.0.14', 'Guess2x');
+    expect([fourth.status, fourth.ms >= DELAY.baseMs]).toEqual([401, true]);
+    // parallel guesses wait one behind the other (twice, then four times the first delay): the last answer comes after both
+    const burst = await Promise.all(['127.0.0.15', '127.0.0.16'].map((ip) => signInFrom(ip, 'Guess3x')));
+    expect(burst.map((b) => b.status)).toEqual([401, 401]);
+    expect(Math.max(...burst.map((b) => b.ms))).toBeGreaterThanOrEqual(2 * DELAY.baseMs + DELAY.maxMs);
+    // more at once than the queue may hold are refused without a guess
+    const flood = await Promise.all(Array.from({ length: 4 }, (_, i) => signInFrom(`127.0.0.${20 + i}`, 'Guess4x')));
+    expect(flood.map((f) => f.status).sort()).toEqual([401, 401, 429, 429]);
+    // the owner behind the attacked group still signs in, after the delay
+    const owner = await signInFrom('127.0.0.30', 'Secret99');
+    expect([owner.status, owner.ms >= DELAY.maxMs]).toEqual([200, true]);
+    // another group is slowed too once the phone's failures from everywhere reach the ceiling
+    const elsewhere = await signInFrom('127.0.1.1', 'Guess5x');
+    expect([elsewhere.status, elsewhere.ms >= DELAY.baseMs]).toEqual([401, true]);
+  }, 20_000);
 });
 
 describe('sign-out, what deletion refuses, ids, and sessions held in memory', () => {

@@ -20,8 +20,9 @@ import {
   verifyPassword,
 } from '../auth';
 import { type DB, prepared } from '../db';
-import { RateLimiter, tooMany } from '../ratelimit';
-import { leaveSchools } from '../relations';
+import { addressGroup, growingDelay, Pacer, RateLimiter, tooMany } from '../ratelimit';
+import type { RateRule } from '../config';
+import { confirmProvenClaims, leaveSchools } from '../relations';
 import { jsonBody, PASSWORD, PASSWORD_MSG, PHONE, PHONE_MSG, SMALL_BODY } from '../schema';
 import { pingReply } from '../session-ping';
 import { getSetting, setSetting } from '../settings';
@@ -70,6 +71,8 @@ export interface NewAccount {
   org?: string;
   pwdHash?: string;
   ownerId?: number | null;
+  /** an SMS code proved the phone */
+  phoneVerified?: boolean;
 }
 
 export class PhoneTakenError extends Error {}
@@ -99,9 +102,9 @@ export function createAccount(db: DB, a: NewAccount, now = Date.now()): Account 
     const id = nextAccountId(db);
     prepared(
       db,
-      `INSERT INTO accounts (id, phone, role, name, org, pwd_hash, owner_id, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, a.phone, a.role, a.role === 'org' ? name || org : name, org, a.pwdHash ?? '', ownerId, now, now);
+      `INSERT INTO accounts (id, phone, role, name, org, pwd_hash, owner_id, phone_verified, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(id, a.phone, a.role, a.role === 'org' ? name || org : name, org, a.pwdHash ?? '', ownerId, a.phoneVerified ? 1 : 0, now, now);
     if (ownerId != null) prepared(db, 'UPDATE accounts SET org_id = (SELECT org_id FROM accounts WHERE id = ?) WHERE id = ?').run(ownerId, id);
     else if (a.role === 'org') prepared(db, 'UPDATE accounts SET org_id = ?, org_code = ? WHERE id = ?').run(id, nextOrgCode(db), id);
     return accountById(db, id)!;
@@ -138,9 +141,11 @@ const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`);
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const rl = config.rateLimits;
+  // failures of a phone are counted without a cap: past the free ones, each makes the next answer wait longer
+  const uncapped = (rule: RateRule): RateRule => ({ max: Number.MAX_SAFE_INTEGER, windowMs: rule.windowMs });
   const lim = {
-    loginPhoneIp: new RateLimiter(rl.loginFailPerPhone),
-    loginPhone: new RateLimiter(rl.loginFailPhoneCeiling),
+    loginPhoneGroup: new RateLimiter(uncapped(rl.loginFailPerPhone)),
+    loginPhone: new RateLimiter(uncapped(rl.loginFailPhoneCeiling)),
     loginIp: new RateLimiter(rl.loginFailPerIp),
     regPhone: new RateLimiter(rl.registerPerPhone),
     regIp: new RateLimiter(rl.registerPerIp),
@@ -149,6 +154,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     smsIpDay: new RateLimiter(rl.smsPerIpDaily),
     verifyIp: new RateLimiter(rl.smsVerifyFailPerIp),
   };
+  const { baseMs, maxMs } = config.loginDelay;
+  const pacer = new Pacer(2 * maxMs);
 
   app.post(
     '/api/register',
@@ -204,30 +211,32 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     }),
     async (req, reply) => {
       const { phone, pwd } = req.body as { phone: string; pwd: string };
-      // Failures count per phone and address, per address, and per phone from everywhere. The phone's ceiling
-      // stops only addresses that have already failed for it, so guesses from elsewhere never lock out its owner.
-      // The attempt counts as a failure from the start, so parallel guesses cannot pass the limits together.
-      const pair = `${phone}|${req.ip}`;
-      const wait = takeAll([
-        [lim.loginPhoneIp, pair],
-        [lim.loginIp, req.ip],
-      ]);
+      // Failures count per address (any phone: 429 past its limit), and per phone from the address's group (an
+      // IPv4 /24, an IPv6 /64) and from everywhere. A phone that failed often is not locked: each further attempt
+      // waits longer before its answer, so guesses slow to a crawl while its owner, even behind the same address,
+      // still gets in. The attempt counts as a failure from the start, so parallel guesses queue behind each other.
+      const wait = lim.loginIp.take(req.ip);
       if (wait) return tooMany(reply, wait, MSG_TOO_MANY_FAILS);
-      // another attempt from here still counts (failed, or running alongside this one)
-      const failedHere = lim.loginPhoneIp.count(pair) > 1;
-      const ceiling = lim.loginPhone.take(phone);
-      if (ceiling && failedHere) {
-        lim.loginPhoneIp.untake(pair);
+      const group = `${phone}|${addressGroup(req.ip)}`;
+      const delay = Math.max(
+        growingDelay(lim.loginPhoneGroup.count(group), rl.loginFailPerPhone.max, baseMs, maxMs),
+        growingDelay(lim.loginPhone.count(phone), rl.loginFailPhoneCeiling.max, baseMs, maxMs),
+      );
+      const paced = pacer.reserve(phone, delay);
+      if (paced < 0) {
         lim.loginIp.untake(req.ip);
-        return tooMany(reply, ceiling, MSG_TOO_MANY_FAILS);
+        return tooMany(reply, pacer.maxQueueMs, MSG_TOO_MANY_FAILS);
       }
+      lim.loginPhoneGroup.take(group);
+      lim.loginPhone.take(phone);
+      if (paced) await new Promise((ok) => setTimeout(ok, paced));
       const account = accountByPhone(db, phone);
       const good = account ? await verifyPassword(pwd, account.pwd_hash) : await verifyNothing(pwd);
       if (!account || !good) return reply.code(401).send({ ok: false, msg: MSG_BAD_LOGIN });
-      // a success takes back this attempt; what failed from other addresses still counts
-      lim.loginPhoneIp.reset(pair);
+      // a success takes back this attempt only: what failed before, from here or elsewhere, still counts
+      lim.loginPhoneGroup.untake(group);
+      lim.loginPhone.untake(phone);
       lim.loginIp.untake(req.ip);
-      if (!ceiling) lim.loginPhone.untake(phone);
       if (account.disabled) return reply.code(403).send({ ok: false, msg: disabledMsg(account) });
       return sendSignIn(req, reply, account);
     },
@@ -306,7 +315,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (!account && !role) return reply.code(404).send({ ok: false, needRegister: true, msg: '该手机号尚未注册' });
       prepared(db, 'DELETE FROM sms_codes WHERE phone = ?').run(phone);
       if (account?.disabled) return reply.code(403).send({ ok: false, msg: disabledMsg(account) });
-      account ??= createAccount(db, { phone, role: role! });
+      if (!account) account = createAccount(db, { phone, role: role!, phoneVerified: true });
+      else if (account.phone_verified !== 1) {
+        prepared(db, 'UPDATE accounts SET phone_verified = 1 WHERE id = ?').run(account.id);
+        forgetSessions(db, account.id);
+        account = accountById(db, account.id)!;
+      }
+      // the phone is proven now: the parent's pending claims of children whose files carry it hold
+      if (account.role === 'parent') confirmProvenClaims(db, account);
       return sendSignIn(req, reply, account);
     },
   );

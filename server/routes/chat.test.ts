@@ -51,7 +51,7 @@ describe('the home–school chat', () => {
     };
     if (opts.persona !== null) doc.imPersona = opts.persona ?? PERSONA;
     expect((await call('PUT', '/api/biz', { biz: doc }, school.auth)).status).toBe(200);
-    const mom = signedInAccount(srv, { phone: momPhone, role: 'parent', name: '王妈妈' });
+    const mom = signedInAccount(srv, { phone: momPhone, role: 'parent', name: '王妈妈', verified: true });
     expect((await call('POST', '/api/parent/claim', { orgId: school.account.id, kidName: '王小明' }, mom.auth)).status).toBe(200);
     if (opts.engine !== false) {
       llm.answer = () => ({ content: '正常' });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
+import { DEFAULT_RATE_LIMITS } from '../config';
 
 type Auth = Record<string, string>;
 
@@ -26,7 +27,7 @@ describe('renewal requests through the school inbox', () => {
     return { ...s, id: s.account.id, doc };
   }
   async function claimed(orgId: number, kidName: string, phone: string) {
-    const p = signedInAccount(srv, { phone, role: 'parent', name: '家长' });
+    const p = signedInAccount(srv, { phone, role: 'parent', name: '家长', verified: true });
     expect((await srv.call('POST', '/api/parent/claim', { orgId, kidName }, p.auth)).status).toBe(200);
     return p;
   }
@@ -98,6 +99,10 @@ describe('renewal requests through the school inbox', () => {
     const stranger = signedInAccount(srv, { phone: nextPhone('137'), role: 'parent', name: '路人' });
     const bind = await srv.call('POST', '/api/parent/claim', { orgId: s.id }, stranger.auth);
     expect(bind.status).toBe(200);
+    // a school-only relation waits for the school; once it is accepted it still names no child
+    const pending = await post(stranger.auth, { id: 'req-c', orgId: s.id, pkgId: 'pkg-003' });
+    expect([pending.status, pending.body.msg]).toEqual([403, '你还没有关联该机构，请先认领孩子档案']);
+    expect((await srv.call('POST', '/api/org/claim-review', { parentId: stranger.account.id, status: 'confirmed' }, s.auth)).status).toBe(200);
     const schoolOnly = await post(stranger.auth, { id: 'req-c', orgId: s.id, pkgId: 'pkg-003' });
     expect([schoolOnly.status, schoolOnly.body.msg]).toEqual([400, '请先认领孩子档案']);
     const elsewhere = await school([]);
@@ -155,7 +160,10 @@ describe('renewal requests through the school inbox', () => {
     const s = await school([{ id: 'stu_1', n: '王小明', phone: mom }]);
     const p = await claimed(s.id, '王小明', mom);
     expect((await post(p.auth, { id: 'req-s', orgId: s.id, pkgId: 'pkg-003' })).status).toBe(200);
-    const teacher = signedInEmployee(srv, s.id, nextPhone('133'), 'teacher', []);
+    // the inbox is the students' business
+    const clerk = signedInEmployee(srv, s.id, nextPhone('133'), 'custom', ['finance']);
+    expect((await srv.call('GET', '/api/org/inbox', undefined, clerk.auth)).status).toBe(403);
+    const teacher = signedInEmployee(srv, s.id, nextPhone('133'), 'teacher', ['students']);
     const seen = await inbox(teacher.auth);
     expect(seen.payRequests.map((r: any) => [r.id, r.kidName])).toEqual([['req-s', '王小明']]);
     expect(seen.payRequests[0].parentPhone).not.toBe(mom);
@@ -187,7 +195,7 @@ describe('hand-ins through the school inbox', () => {
       ...extra,
     };
     expect((await srv.call('PUT', '/api/biz', { biz: doc }, s.auth)).status).toBe(200);
-    const p = signedInAccount(srv, { phone: mom, role: 'parent', name: '王妈妈' });
+    const p = signedInAccount(srv, { phone: mom, role: 'parent', name: '王妈妈', verified: true });
     expect((await srv.call('POST', '/api/parent/claim', { orgId: s.account.id, kidName: '王小明' }, p.auth)).status).toBe(200);
     return { s, p, orgId: s.account.id };
   }
@@ -197,7 +205,7 @@ describe('hand-ins through the school inbox', () => {
     const { s, p, orgId } = await setup();
     const r = await hw(p.auth, { id: 'hw1700000000000abcd', orgId, c: ' 基本笔画 · 长横 ', t: '2026-05-01 19:00', imgs: [PIC, PIC], video: VIDEO, note: '请看', taskId: 'dt_a', n: '别人' });
     expect(r.status).toBe(200);
-    const submission = { id: 'hw1700000000000abcd', orgId, n: '王小明', c: '基本笔画 · 长横', t: '2026-05-01 19:00', cls: '硬笔班', imgs: [PIC, PIC], video: VIDEO, note: '请看', status: 'pending' };
+    const submission = { id: 'hw1700000000000abcd', orgId, n: '王小明', c: '基本笔画 · 长横', t: '2026-05-01 19:00', cls: '硬笔班', imgs: [PIC, PIC], video: VIDEO, note: '请看', status: 'pending', sid: 'stu_1' };
     expect(r.body).toEqual({ ok: true, submission, done: { taskId: 'dt_a', n: '王小明', t: '2026-05-01 19:00', imgs: [PIC], video: 1 } });
     expect((await hw(p.auth, { id: 'hw2', orgId, c: 'x', imgs: [PIC], taskId: 'dt_b' })).body.done).toBeUndefined();
     expect((await hw(p.auth, { id: 'hw3', orgId, c: 'x', imgs: [PIC], taskId: 'dt_gone' })).body.done).toBeUndefined();
@@ -226,5 +234,74 @@ describe('hand-ins through the school inbox', () => {
     expect((await srv.call('GET', '/api/parent/kid', undefined, p.auth)).body.kid.orgs[0].consultQr).toBe(png);
     const other = await setup({ qr: { consult: 'javascript:alert(1)' } });
     expect((await srv.call('GET', '/api/parent/kid', undefined, other.p.auth)).body.kid.consultQr).toBe('');
+  });
+});
+
+describe('what one child may hand in, and the inbox paged by bytes', () => {
+  let srv: TestServer;
+  let seq = 0;
+  const nextPhone = (head = '135') => `${head}${String(++seq).padStart(8, '0')}`;
+  const PIC = `/media/${'c'.repeat(64)}.jpg`;
+  const INLINE = `data:image/png;base64,${'A'.repeat(8000)}`;
+  beforeAll(async () => {
+    srv = await startTestServer({ rateLimits: { ...DEFAULT_RATE_LIMITS, handInsPerChild: { max: 4, windowMs: 60_000 } }, handInsPendingMax: 3, inboxPageBytes: 40_000 });
+  });
+  afterAll(() => srv.close());
+
+  async function family() {
+    const [mom, dad] = [nextPhone('138'), nextPhone('137')];
+    const s = signedInAccount(srv, { phone: nextPhone('139'), role: 'org', name: '墨香书法' });
+    const doc = { orgs: [{ orgId: s.account.id, name: '墨香书法' }], classStudents: [{ id: 'k1', n: '王小明', phone: mom }, { id: 'k2', n: '王小明', phone: dad }] };
+    expect((await srv.call('PUT', '/api/biz', { biz: doc }, s.auth)).status).toBe(200);
+    const parents = [];
+    for (const [phone, kidName] of [
+      [mom, '王小明'],
+      [dad, '王小明'],
+    ]) {
+      const p = signedInAccount(srv, { phone, role: 'parent', name: '家长', verified: true });
+      expect((await srv.call('POST', '/api/parent/claim', { orgId: s.account.id, kidName }, p.auth)).status).toBe(200);
+      parents.push(p);
+    }
+    return { s, doc, orgId: s.account.id, mom: parents[0], dad: parents[1] };
+  }
+  const hw = (auth: Record<string, string>, body: Record<string, unknown>) => srv.call('POST', '/api/parent/hw', body, auth);
+
+  it('caps the hand-ins waiting for review per child, counts a day per child, and a re-send of one counts once', async () => {
+    const { s, doc, orgId, mom, dad } = await family();
+    for (const id of ['hw-a1', 'hw-a2', 'hw-a3']) expect((await hw(mom.auth, { id, orgId, c: '横', imgs: [PIC] })).status).toBe(200);
+    // sent again (the reply was lost): the same hand-in, no limit counts it
+    expect((await hw(mom.auth, { id: 'hw-a3', orgId, c: '横', imgs: [PIC] })).status).toBe(200);
+    const full = await hw(mom.auth, { id: 'hw-a4', orgId, c: '横', imgs: [PIC] });
+    expect([full.status, full.body.msg]).toEqual([429, '已有 3 份作业等待老师批改，请等老师批改后再提交']);
+    // the other 王小明 is another child
+    expect((await hw(dad.auth, { id: 'hw-b1', orgId, c: '横', imgs: [PIC] })).status).toBe(200);
+    // reviewed: room again, until the day's count of the child is used up
+    const reviewList = ['hw-a1', 'hw-a2', 'hw-a3'].map((id) => ({ id, n: '王小明', sid: 'k1', status: 'done' }));
+    const base = (await srv.call('GET', '/api/biz', undefined, s.auth)).body.updated_at;
+    expect((await srv.call('PUT', '/api/biz', { base, biz: { ...doc, reviewList } }, s.auth)).status).toBe(200);
+    expect((await hw(mom.auth, { id: 'hw-a5', orgId, c: '横', imgs: [PIC] })).status).toBe(200);
+    const day = await hw(mom.auth, { id: 'hw-a6', orgId, c: '横', imgs: [PIC] });
+    expect([day.status, day.body.msg]).toEqual([429, expect.stringMatching(/^今天提交的作业已达上限，请 .+后再试$/)]);
+  });
+
+  it('pages the inbox by bytes as well as by rows, never below one record', async () => {
+    const { s, orgId, mom, dad } = await family();
+    for (const [p, id] of [
+      [mom, 'hw-x1'],
+      [mom, 'hw-x2'],
+      [mom, 'hw-x3'],
+      [dad, 'hw-x4'],
+    ] as const)
+      expect((await hw(p.auth, { id, orgId, c: '横', imgs: [INLINE, INLINE] })).status).toBe(200);
+    const ids: string[][] = [];
+    let since = 0;
+    for (let more = true; more; ) {
+      const box = (await srv.call('GET', `/api/org/inbox?since=${since}`, undefined, s.auth)).body;
+      ids.push(box.submissions.map((x: any) => x.id));
+      expect(JSON.stringify(box).length).toBeLessThan(40_000 + 20_000);
+      since = box.cursor;
+      more = box.more;
+    }
+    expect(ids).toEqual([['hw-x1', 'hw-x2'], ['hw-x3', 'hw-x4']]);
   });
 });

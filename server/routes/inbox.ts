@@ -2,16 +2,17 @@
 // hand-ins beside them. The server checks the relation and writes what the school relies on (whose child, which
 // package at which price) from its own records; the client's record id is kept so both documents name it alike.
 import type { FastifyInstance } from 'fastify';
-import { type Account, guard, signedIn } from '../auth';
+import { type Account, guard, MSG_FORBIDDEN, signedIn } from '../auth';
 import type { DB } from '../db';
 import { isMediaPictureUrl, isMediaUrl, isPictureValue } from '../../modules/data/media-url';
-import { type InboxRow, inboxSince, payRequestIdsFor, postToInbox } from '../inbox';
+import { handInIdsOf, type InboxRow, inboxRowOf, inboxSince, payRequestIdsFor, postToInbox } from '../inbox';
 import { figure, fileOfRelation, type OrgDocIndex, text } from '../kid-snapshot';
 import { orgDocIndex } from '../org-docs';
+import { RateLimiter, tooMany } from '../ratelimit';
 import { relationOf, schoolById, schoolName } from '../relations';
 import { alertSchoolOfRequest } from '../renewal-alerts';
 import { CLIENT_ID, jsonBody, SMALL_BODY } from '../schema';
-import { parentPhoneFor } from '../staff';
+import { hasPerm, parentPhoneFor } from '../staff';
 import { orgNumber, schoolOf } from './leads';
 
 export const MSG_NOT_RELATED = '你还没有关联该机构，请先认领孩子档案';
@@ -23,6 +24,11 @@ export const MSG_ID_TAKEN = '提交编号冲突，请重新提交';
 export const MSG_NO_LESSON = '请填写本次课次 / 练习内容';
 export const MSG_NO_MEDIA = '请至少上传一张作业图片或一段视频';
 export const MSG_BAD_MEDIA = '作业图片或视频未上传完成，请稍后重试';
+export const MSG_HANDINS_TODAY = '今天提交的作业已达上限，请 {wait}后再试';
+export const handInsWaiting = (n: number) => `已有 ${n} 份作业等待老师批改，请等老师批改后再提交`;
+
+/** The key a child's hand-ins are counted by: the file's id, else its name. */
+export const childKeyOf = (file: Record<string, any>): string => (text(file.id) ? text(file.id) : `n:${text(file.n)}`);
 
 /** A picture a hand-in may carry: a stored picture, or a small one inline (larger ones are uploaded first). */
 export const INLINE_PICTURE_MAX = 8192;
@@ -72,7 +78,8 @@ function inboxReply(rows: readonly InboxRow[], shown: (phone: unknown) => string
 }
 
 export async function inboxRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app;
+  const { db, config } = app;
+  const handInsToday = new RateLimiter(config.rateLimits.handInsPerChild);
 
   app.post(
     '/api/parent/pay-request',
@@ -154,15 +161,26 @@ export async function inboxRoutes(app: FastifyInstance): Promise<void> {
       if ('refusal' in at) return reply.code(at.refusal.status).send({ ok: false, msg: at.refusal.msg });
       const { orgId, file, ix } = at;
       const n = text(file.n);
+      const childKey = childKeyOf(file);
+      // a hand-in sent again (the device never heard back) is the one stored: no limit counts it twice
+      const again = inboxRowOf(db, orgId, 'hw', b.id)?.parentId === me.id;
+      if (!again) {
+        const waiting = handInIdsOf(db, orgId, childKey).filter((id) => text(ix.handInById.get(id)?.status) !== 'done').length;
+        if (waiting >= config.handInsPendingMax) return reply.code(429).send({ ok: false, msg: handInsWaiting(waiting) });
+        const wait = handInsToday.take(`${orgId}|${childKey}`);
+        if (wait) return tooMany(reply, wait, MSG_HANDINS_TODAY);
+      }
       const t = b.t && new RegExp(LOCAL_TIME).test(b.t) ? b.t : localTime();
-      const submission = { id: b.id, orgId, n, c, t, cls: text(file.c), imgs, video, note: b.note ?? '', status: 'pending' };
+      const sid = text(file.id);
+      const submission: Record<string, unknown> = { id: b.id, orgId, n, c, t, cls: text(file.c), imgs, video, note: b.note ?? '', status: 'pending' };
+      if (sid) submission.sid = sid;
       // a task's completion only for a task of the school meant for this child (a task gone meanwhile makes none)
       const task = b.taskId ? ix.tasks.find((x) => x.id === b.taskId) : undefined;
       const targets = Array.isArray(task?.targets) ? task.targets : [];
       const done = task && (!targets.length || targets.includes(n)) ? { taskId: task.id, n, t, imgs: imgs.slice(0, 1), video: video ? 1 : 0 } : undefined;
       const body: Record<string, unknown> = { submission };
       if (done) body.done = done;
-      const got = postToInbox(db, { orgId, parentId: me.id, kind: 'hw', clientId: b.id, body });
+      const got = postToInbox(db, { orgId, parentId: me.id, kind: 'hw', clientId: b.id, body, childKey });
       if (!got.ok) return reply.code(409).send({ ok: false, msg: MSG_ID_TAKEN });
       return { ok: true, ...got.row.body };
     },
@@ -174,10 +192,11 @@ export async function inboxRoutes(app: FastifyInstance): Promise<void> {
       preHandler: guard({ roles: ['org'] }),
       schema: { querystring: { type: 'object', properties: { since: { type: 'integer', minimum: 0 } } } },
     },
-    async (req) => {
+    async (req, reply) => {
       const me = signedIn(req);
+      if (!hasPerm(db, me, 'students')) return reply.code(403).send({ ok: false, msg: MSG_FORBIDDEN });
       const since = (req.query as { since?: number }).since ?? 0;
-      const { rows, more } = inboxSince(db, schoolOf(me), since);
+      const { rows, more } = inboxSince(db, schoolOf(me), since, undefined, config.inboxPageBytes);
       const cursor = rows.length ? rows[rows.length - 1].id : since;
       return { ok: true, cursor, more, ...inboxReply(rows, parentPhoneFor(db, me)) };
     },

@@ -18,14 +18,17 @@ describe("the school's relations", () => {
   const call = (method: string, path: string, body: unknown, auth: Auth) => srv.call(method, path, body, auth);
   const get = async (path: string, auth: Auth) => (await srv.call('GET', path, undefined, auth)).body;
 
-  /** A school whose files carry the given phones; the parents of the first `claimed` of them claim. */
-  async function school(phones: string[], claimed = phones.length) {
+  /**
+   * A school whose files carry the given phones; the parents of the first `claimed` of them claim, with phones
+   * proven by an SMS code unless `verified` is false (then their claims wait for the school).
+   */
+  async function school(phones: string[], claimed = phones.length, verified = true) {
     const s = signedInAccount(srv, { phone: phone('139'), role: 'org', name: '墨香书法' });
     const files = phones.map((p, i) => ({ id: `s${i}`, n: `孩子${i}`, phone: p, left: 1, total: 1 }));
     expect((await call('PUT', '/api/biz', { biz: { orgs: [{ orgId: s.account.id, name: '墨香书法' }], classStudents: files } }, s.auth)).status).toBe(200);
     const parents = [];
     for (let i = 0; i < phones.length; i++) {
-      const p = signedInAccount(srv, { phone: phones[i], role: 'parent', name: `家长${i}` });
+      const p = signedInAccount(srv, { phone: phones[i], role: 'parent', name: `家长${i}`, verified });
       if (i < claimed) expect((await call('POST', '/api/parent/claim', { orgId: s.account.id, kidName: `孩子${i}` }, p.auth)).status).toBe(200);
       parents.push(p);
     }
@@ -36,7 +39,16 @@ describe("the school's relations", () => {
     const s = await school([phone(), phone()]);
     const own = (await get('/api/org/claims', s.auth)).list;
     expect(own).toEqual([
-      { kidName: '孩子0', studentId: 's0', parentName: '家长0', parentPhone: s.parents[0].account.phone, kidPhone: s.parents[0].account.phone, claimedAt: expect.any(Number) },
+      {
+        parentId: s.parents[0].account.id,
+        status: 'confirmed',
+        kidName: '孩子0',
+        studentId: 's0',
+        parentName: '家长0',
+        parentPhone: s.parents[0].account.phone,
+        kidPhone: s.parents[0].account.phone,
+        claimedAt: expect.any(Number),
+      },
       expect.objectContaining({ kidName: '孩子1', studentId: 's1' }),
     ]);
     const blind = signedInEmployee(srv, s.id, phone('134'), 'teacher', ['students']);
@@ -47,7 +59,82 @@ describe("the school's relations", () => {
       ['—', '—'],
     ]);
     expect(JSON.stringify(hidden.body)).not.toContain(s.parents[0].account.phone);
-    expect((await get('/api/org/claims', shown.auth)).list[0].parentPhone).toBe(s.parents[0].account.phone);
+    // the lists of other accounts' data are the students' business
+    const shownAll = signedInEmployee(srv, s.id, phone('134'), 'advisor', ['students', 'parent_phone']);
+    expect((await get('/api/org/claims', shownAll.auth)).list[0].parentPhone).toBe(s.parents[0].account.phone);
+    for (const path of ['/api/org/claims', '/api/org/notices', '/api/org/agents'])
+      expect((await srv.call('GET', path, undefined, shown.auth)).status, path).toBe(403);
+  });
+
+  it("lists pending claims first, and the school's 通过 confirms one while 驳回 ends it and tells the parent", async () => {
+    const s = await school([phone(), phone(), phone()], 3, false);
+    const [a, b, c] = s.parents;
+    // a proven parent of another child of the school claims too
+    const d = signedInAccount(srv, { phone: phone(), role: 'parent', name: '家长3', verified: true });
+    expect((await call('POST', '/api/parent/claim', { orgId: s.id }, d.auth)).body.pending).toBe(true);
+    await call('POST', '/api/org/claim-review', { parentId: d.account.id, status: 'confirmed' }, s.auth);
+    const rows = async () => (await get('/api/org/claims', s.auth)).list.map((r: any) => [r.parentId, r.status]);
+    expect(await rows()).toEqual([
+      [a.account.id, 'pending'],
+      [b.account.id, 'pending'],
+      [c.account.id, 'pending'],
+      [d.account.id, 'confirmed'],
+    ]);
+    const marks = async () => (await get('/api/biz', s.auth)).biz.classStudents.map((f: any) => f.claimed ?? null);
+    expect(await marks()).toEqual([null, null, null]);
+    // a notice reaches none of the pending parents
+    expect((await call('POST', '/api/org/notice', { body: '开学通知', target: 'all' }, s.auth)).body.reached).toBe(1);
+
+    const review = (parentId: number, status: string, auth = s.auth) => call('POST', '/api/org/claim-review', { parentId, status }, auth);
+    const blind = signedInEmployee(srv, s.id, phone('134'), 'custom', ['parent_phone']);
+    expect((await review(a.account.id, 'confirmed', blind.auth)).status).toBe(403);
+    const teacher = signedInEmployee(srv, s.id, phone('134'), 'teacher', ['students']);
+    expect((await review(a.account.id, 'confirmed', teacher.auth)).body).toEqual({ ok: true });
+    expect((await review(b.account.id, 'rejected')).body).toEqual({ ok: true });
+    expect(await rows()).toEqual([
+      [c.account.id, 'pending'],
+      [a.account.id, 'confirmed'],
+      [d.account.id, 'confirmed'],
+    ]);
+    expect(await marks()).toEqual([true, null, null]);
+    expect((await get('/api/parent/kid', a.auth)).kid).toMatchObject({ n: '孩子0', orgId: s.id });
+    expect(await get('/api/parent/kid', b.auth)).toEqual({ ok: true, linked: false, pending: [] });
+    expect((await get('/api/alerts', b.auth)).rows[0]).toMatchObject({ kind: 'claim', text: '「墨香书法」未通过你的认领，如有疑问请联系机构' });
+    // decided once: no pending claim of them any more, nor of a parent who never claimed, nor at another school
+    for (const [parentId, auth] of [
+      [a.account.id, s.auth],
+      [b.account.id, s.auth],
+      [c.account.id, (await school([])).auth],
+    ] as const) {
+      const r = await review(parentId, 'confirmed', auth);
+      expect([r.status, r.body]).toEqual([404, { ok: false, msg: '未找到待确认的认领' }]);
+    }
+    expect((await review(c.account.id, 'maybe')).status).toBe(400);
+  });
+
+  it("gives the binding sheet a file's code that only the server keeps", async () => {
+    const s = await school([phone()], 0);
+    const code = await get('/api/org/bind-code?sid=s0', s.auth);
+    expect(code).toEqual({ ok: true, code: expect.stringMatching(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{10}$/) });
+    // the same code until it is used, never in the school's document
+    expect((await get('/api/org/bind-code?sid=s0', s.auth)).code).toBe(code.code);
+    expect(JSON.stringify(await get('/api/biz', s.auth))).not.toContain(code.code);
+    const none = await srv.call('GET', '/api/org/bind-code?sid=nope', undefined, s.auth);
+    expect([none.status, none.body.msg]).toEqual([404, '未找到该学员档案，请先同步后再试']);
+    const blind = signedInEmployee(srv, s.id, phone('134'), 'custom', ['parent_phone']);
+    expect((await srv.call('GET', '/api/org/bind-code?sid=s0', undefined, blind.auth)).status).toBe(403);
+    const teacher = signedInEmployee(srv, s.id, phone('134'), 'teacher', ['students']);
+    expect((await get('/api/org/bind-code?sid=s0', teacher.auth)).code).toBe(code.code);
+    expect((await srv.call('GET', '/api/org/bind-code?sid=s0', undefined, s.parents[0].auth)).status).toBe(403);
+  });
+
+  it('sends at most the set number of notices a day per school', async () => {
+    const s = await school([phone()]);
+    const other = await school([phone()]);
+    for (let i = 0; i < 20; i++) expect((await call('POST', '/api/org/notice', { body: `第${i}条`, target: 'all' }, s.auth)).status).toBe(200);
+    const over = await call('POST', '/api/org/notice', { body: '再来一条', target: 'all' }, s.auth);
+    expect([over.status, over.body.msg]).toEqual([429, expect.stringMatching(/^今日通知发送次数已达上限，请 .+后再试$/)]);
+    expect((await call('POST', '/api/org/notice', { body: '别家的', target: 'all' }, other.auth)).status).toBe(200);
   });
 
   it('sends a notice to the parents related at that moment and lists it newest first', async () => {
@@ -106,9 +193,20 @@ describe("the school's relations", () => {
       expect((await srv.call('GET', '/api/session/ping', undefined, s.parents[0].auth)).status).toBe(401);
       expect((await srv.call('POST', '/api/login', { phone: momPhone, pwd: 'old123abc' })).status).toBe(401);
       const login = await srv.call('POST', '/api/login', { phone: momPhone, pwd: r.body.pwd });
-      expect(login.status).toBe(200);
-      const alerts = await get('/api/alerts', { authorization: `Bearer ${login.body.token}` });
+      expect([login.status, login.body.account.mustChangePwd]).toEqual([200, true]);
+      // the password the school knows opens nothing but its replacement
+      const auth = { authorization: `Bearer ${login.body.token}` };
+      for (const path of ['/api/alerts', '/api/parent/kid', '/api/biz']) {
+        const r = await srv.call('GET', path, undefined, auth);
+        expect([r.status, r.body], path).toEqual([403, { ok: false, msg: '请先设置新密码', mustChangePwd: true }]);
+      }
+      expect((await srv.call('GET', '/api/session/ping', undefined, auth)).status).toBe(200);
+      expect((await call('POST', '/api/account/password', { newPwd: 'short' }, auth)).status).toBe(400);
+      expect((await call('POST', '/api/account/password', { newPwd: 'mine2024x' }, auth)).body).toEqual({ ok: true });
+      const alerts = await get('/api/alerts', auth);
       expect(alerts.rows[0]).toMatchObject({ kind: 'account', text: expect.stringContaining('重置你的登录密码') });
+      const again = await srv.call('POST', '/api/login', { phone: momPhone, pwd: 'mine2024x' });
+      expect(again.body.account.mustChangePwd).toBeUndefined();
       // a phone the school only wrote on one of its files is no tie: the parent never claimed there
       expect((await call('POST', '/api/org/parent/reset-pwd', { phone: fileOnly }, s.auth)).status).toBe(404);
     });
@@ -135,6 +233,29 @@ describe("the school's relations", () => {
       expect([move.status, move.body]).toEqual([404, { ok: false, msg: '未找到该家长账号' }]);
       expect(srv.app.db.prepare('SELECT phone, pwd_hash FROM accounts WHERE phone = ?').get(target)).toEqual(before);
       expect((await srv.call('GET', '/api/session/ping', undefined, other.parents[0].auth)).status).toBe(200);
+    });
+
+    it('helps only a parent proven to be the child’s here and related nowhere else', async () => {
+      const [pendingPhone, onlyPhone, twoPhone] = [phone(), phone(), phone()];
+      const s = await school([pendingPhone, onlyPhone, twoPhone], 0, false);
+      const [pending, schoolOnly, two] = s.parents;
+      await call('POST', '/api/parent/claim', { orgId: s.id, kidName: '孩子0' }, pending.auth);
+      await call('POST', '/api/parent/claim', { orgId: s.id }, schoolOnly.auth);
+      await call('POST', '/api/parent/claim', { orgId: s.id, kidName: '孩子2' }, two.auth);
+      for (const p of [schoolOnly, two]) await call('POST', '/api/org/claim-review', { parentId: p.account.id, status: 'confirmed' }, s.auth);
+      const other = await school([]);
+      await call('POST', '/api/parent/claim', { orgId: other.id }, two.auth);
+      for (const [p, status, msg] of [
+        [pendingPhone, 404, '未找到该家长账号'],
+        [onlyPhone, 404, '未找到该家长账号'],
+        [twoPhone, 403, '该家长还关联了其他机构，请家长用短信验证码自行找回'],
+      ] as const) {
+        const reset = await call('POST', '/api/org/parent/reset-pwd', { phone: p }, s.auth);
+        expect([reset.status, reset.body.msg], p).toEqual([status, msg]);
+        const move = await call('POST', '/api/org/parent/set-phone', { oldPhone: p, newPhone: phone('132') }, s.auth);
+        expect([move.status, move.body.msg], p).toEqual([status, msg]);
+      }
+      expect((await srv.call('GET', '/api/session/ping', undefined, two.auth)).status).toBe(200);
     });
 
     it('lets only those who may see parents’ phones reset, a limited number of times per hour', async () => {

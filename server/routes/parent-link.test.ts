@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
+import { DEFAULT_RATE_LIMITS } from '../config';
 import { orgDocIndex } from '../org-docs';
-import { relationsOfParent, SCHOOLS_PER_PARENT } from '../relations';
+import { claimsOfParent, relationsOfParent, SCHOOLS_PER_PARENT } from '../relations';
 
 type Auth = Record<string, string>;
 
@@ -24,7 +25,11 @@ describe('the parent link endpoints', () => {
     expect(put.status).toBe(200);
     return { ...s, id, code: s.account.orgCode!, doc };
   }
-  const parent = (phone = nextPhone()) => ({ phone, ...signedInAccount(srv, { phone, role: 'parent', name: '家长' }) });
+  /** A parent account; `verified` (the default): its phone was proven by an SMS code, so its claims of children hold at once. */
+  const parent = (phone = nextPhone(), verified = true) => ({ phone, ...signedInAccount(srv, { phone, role: 'parent', name: '家长', verified }) });
+  /** The school accepts the parent's pending claim. */
+  const accept = async (s: { auth: Auth }, p: { account: { id: number } }) =>
+    expect((await srv.call('POST', '/api/org/claim-review', { parentId: p.account.id, status: 'confirmed' }, s.auth)).status).toBe(200);
   const kid = async (auth: Auth) => (await srv.call('GET', '/api/parent/kid', undefined, auth)).body;
   const storedDoc = async (auth: Auth) => (await srv.call('GET', '/api/biz', undefined, auth)).body.biz;
 
@@ -53,7 +58,7 @@ describe('the parent link endpoints', () => {
       const r = await srv.call('POST', '/api/parent/claim', body, stranger.auth);
       expect([r.status, r.body.msg]).toEqual([400, '孩子姓名或报名手机号不匹配，请联系机构核对']);
     }
-    expect(await kid(stranger.auth)).toEqual({ ok: true, linked: false });
+    expect(await kid(stranger.auth)).toEqual({ ok: true, linked: false, pending: [] });
 
     const mom = parent('13800000001');
     const r = await srv.call('POST', '/api/parent/claim', { orgCode: s.code.toLowerCase(), kidName: ' 王小明 ', code: '' }, mom.auth);
@@ -87,6 +92,9 @@ describe('the parent link endpoints', () => {
     const a = await school('甲校', [{ id: 'a1', n: '小明', phone, left: 3, total: 10 }]);
     const b = await school('乙校', [{ id: 'b1', n: '小明', phone, left: 7, total: 8 }]);
     const p = parent(phone);
+    // a school-only relation waits for the school, however proven the phone
+    expect((await srv.call('POST', '/api/parent/claim', { orgId: b.id }, p.auth)).body).toEqual({ ok: true, pending: true, msg: '已提交认领，等待机构确认' });
+    await accept(b, p);
     const only = await srv.call('POST', '/api/parent/claim', { orgId: b.id }, p.auth);
     expect(only.body.kid).toMatchObject({ orgId: b.id, n: '', kidName: '', left: 0, missing: false });
     expect((await kid(p.auth)).schedule).toEqual([]);
@@ -109,6 +117,8 @@ describe('the parent link endpoints', () => {
     const b = await school('丁校', []);
     const p = parent(phone);
     await srv.call('POST', '/api/parent/claim', { orgId: a.id, kidName: '小刚' }, p.auth);
+    await srv.call('POST', '/api/parent/claim', { orgId: b.id }, p.auth);
+    await accept(b, p);
     const only = await srv.call('POST', '/api/parent/claim', { orgId: b.id }, p.auth);
     expect(only.body.kid).toMatchObject({ orgId: b.id, orgName: '丁校', n: '' });
     expect(only.body.kid.orgs.map((o: any) => o.orgName)).toEqual(['丁校', '丙校']);
@@ -123,7 +133,7 @@ describe('the parent link endpoints', () => {
     for (const id of schools.slice(0, SCHOOLS_PER_PARENT)) expect((await srv.call('POST', '/api/parent/claim', { orgId: id }, p.auth)).status).toBe(200);
     const over = await srv.call('POST', '/api/parent/claim', { orgId: schools[SCHOOLS_PER_PARENT] }, p.auth);
     expect([over.status, over.body]).toEqual([409, { ok: false, msg: `最多可关联 ${SCHOOLS_PER_PARENT} 家机构，请先解除不再需要的机构` }]);
-    expect(relationsOfParent(srv.app.db, p.account.id)).toHaveLength(SCHOOLS_PER_PARENT);
+    expect(claimsOfParent(srv.app.db, p.account.id)).toHaveLength(SCHOOLS_PER_PARENT);
     expect((await srv.call('POST', '/api/parent/claim', { orgId: schools[3] }, p.auth)).status).toBe(200);
     await srv.call('POST', '/api/parent/unclaim', { orgId: schools[0] }, p.auth);
     expect((await srv.call('POST', '/api/parent/claim', { orgId: schools[SCHOOLS_PER_PARENT] }, p.auth)).status).toBe(200);
@@ -225,9 +235,10 @@ describe('the parent link endpoints', () => {
     // again: nothing left to end there, still fine
     expect((await srv.call('POST', '/api/parent/unclaim', { orgId: b.id }, p.auth)).body).toEqual({ ok: true, ended: 0 });
     expect((await srv.call('POST', '/api/parent/unclaim', { orgId: 'x' }, p.auth)).status).toBe(400);
+    // a pending school-only claim ends with the others
     await srv.call('POST', '/api/parent/claim', { orgId: b.id }, p.auth);
     expect((await srv.call('POST', '/api/parent/unclaim', {}, p.auth)).body).toEqual({ ok: true, ended: 2 });
-    expect(await kid(p.auth)).toEqual({ ok: true, linked: false });
+    expect(await kid(p.auth)).toEqual({ ok: true, linked: false, pending: [] });
   });
 
   it("reads a school's document once per stored revision", async () => {
@@ -268,5 +279,103 @@ describe('the parent link endpoints', () => {
     expect([await unread(p.auth), await unread(other.auth)]).toEqual([0, 1]);
     expect((await read({ id: 'x' })).body.msg).toBe('通知不存在');
     expect((await read({}, s.auth)).status).toBe(403);
+  });
+});
+
+describe('a claim proves who is who', () => {
+  let srv: TestServer;
+  let phoneSeq = 0;
+  const nextPhone = (head = '137') => `${head}${String(++phoneSeq).padStart(8, '0')}`;
+  beforeAll(async () => {
+    srv = await startTestServer({
+      rateLimits: { ...DEFAULT_RATE_LIMITS, claimFailsPerParent: { max: 3, windowMs: 60_000 }, claimFailsPerSchool: { max: 5, windowMs: 60_000 }, claimsPerParent: { max: 12, windowMs: 60_000 } },
+    });
+  });
+  afterAll(() => srv.close());
+
+  const get = async (path: string, auth: Auth) => (await srv.call('GET', path, undefined, auth)).body;
+  const claim = (body: object, auth: Auth) => srv.call('POST', '/api/parent/claim', body, auth);
+  async function school(files: Record<string, unknown>[]) {
+    const s = signedInAccount(srv, { phone: nextPhone('139'), role: 'org', name: '墨香书法' });
+    const doc = { orgs: [{ orgId: s.account.id, name: '墨香书法' }], classStudents: files };
+    expect((await srv.call('PUT', '/api/biz', { biz: doc }, s.auth)).status).toBe(200);
+    return { ...s, id: s.account.id, doc };
+  }
+  const parent = (phone = nextPhone(), verified = false) => signedInAccount(srv, { phone, role: 'parent', name: '家长', verified });
+
+  it("a stranger who registered the phone on a file gets a pending claim and nothing of the child, no notice and no chat", async () => {
+    const phone = nextPhone();
+    const s = await school([{ id: 'k1', n: '小红', phone, left: 8, total: 10, fee: 1600 }]);
+    const stranger = parent(phone);
+    const r = await claim({ orgId: s.id, kidName: '小红' }, stranger.auth);
+    expect(r.body).toEqual({ ok: true, pending: true, msg: '已提交认领，等待机构确认' });
+    const kid = await get('/api/parent/kid', stranger.auth);
+    expect(kid).toEqual({ ok: true, linked: false, pending: [{ orgId: s.id, orgName: '墨香书法' }] });
+    expect(JSON.stringify(kid)).not.toMatch(/小红|1600/);
+    expect((await get('/api/biz', s.auth)).biz.classStudents[0].claimed).toBeUndefined();
+    expect((await srv.call('POST', '/api/org/notice', { body: '通知', target: 'all' }, s.auth)).body.reached).toBe(0);
+    expect(await get('/api/notices', stranger.auth)).toEqual({ ok: true, list: [] });
+    expect(await get('/api/chat/threads', stranger.auth)).toEqual({ ok: true });
+    expect((await srv.call('POST', '/api/chat/send', { orgId: s.id, content: '你好' }, stranger.auth)).status).toBe(403);
+    expect((await srv.call('POST', '/api/parent/hw', { id: 'hw1', orgId: s.id, c: '横', imgs: ['data:image/png;base64,AA'] }, stranger.auth)).status).toBe(403);
+  });
+
+  it("the file's binding code proves the claim whoever's phone the file carries, once", async () => {
+    const s = await school([{ id: 'k1', n: '小明', phone: nextPhone(), left: 8, total: 10 }]);
+    const { code } = await get('/api/org/bind-code?sid=k1', s.auth);
+    const grandma = parent();
+    const r = await claim({ orgId: s.id, code: code.toLowerCase() }, grandma.auth);
+    expect(r.body.kid).toMatchObject({ n: '小明', left: 8, orgId: s.id });
+    expect(JSON.stringify(await get('/api/parent/kid', grandma.auth))).not.toContain(code);
+    // used: a second account gets nothing with it, and the school's sheet shows a new one
+    const second = await claim({ orgId: s.id, code }, parent().auth);
+    expect([second.status, second.body.msg]).toEqual([400, '认领码已失效，请向机构索取新的认领二维码']);
+    const renewed = (await get('/api/org/bind-code?sid=k1', s.auth)).code;
+    expect(renewed).not.toBe(code);
+    // the code and a name that is not the file's: refused alike as a wrong name
+    const wrongName = await claim({ orgId: s.id, code: renewed, kidName: '小刚' }, parent().auth);
+    expect([wrongName.status, wrongName.body.msg]).toEqual([400, '孩子姓名或报名手机号不匹配，请联系机构核对']);
+    expect((await get('/api/org/bind-code?sid=k1', s.auth)).code).toBe(renewed);
+  });
+
+  it('a claim of the file a confirmed relation names stays confirmed after the school moved the binding phone', async () => {
+    const phone = nextPhone();
+    const s = await school([{ id: 'k1', n: '小丽', phone, left: 3, total: 3 }]);
+    const mom = parent(phone, true);
+    expect((await claim({ orgId: s.id, kidName: '小丽' }, mom.auth)).body.kid.n).toBe('小丽');
+    await srv.call('PUT', '/api/biz', { biz: { ...s.doc, classStudents: [{ id: 'k1', n: '小丽', phone: nextPhone(), left: 3, total: 3 }] } }, s.auth);
+    const again = await claim({ orgId: s.id, kidName: '小丽' }, mom.auth);
+    expect(again.body.kid).toMatchObject({ n: '小丽', orgId: s.id });
+    expect(relationsOfParent(srv.app.db, mom.account.id)).toMatchObject([{ status: 'confirmed', studentId: 'k1' }]);
+  });
+
+  it('wrong names are limited per parent and per school, with one text for a wrong name and a wrong phone', async () => {
+    const phone = nextPhone();
+    const s = await school([{ id: 'k1', n: '小华', phone }]);
+    const guesser = parent();
+    for (const kidName of ['小华', '小明', '小刚']) {
+      const r = await claim({ orgId: s.id, kidName }, guesser.auth);
+      expect([r.status, r.body.msg]).toEqual([400, '孩子姓名或报名手机号不匹配，请联系机构核对']);
+    }
+    const stopped = await claim({ orgId: s.id, kidName: '小华' }, guesser.auth);
+    expect([stopped.status, stopped.body.msg]).toEqual([429, expect.stringMatching(/^核对失败次数过多，请 .+后再试$/)]);
+    // a school-only claim is no guess
+    expect((await claim({ orgId: s.id }, guesser.auth)).body.pending).toBe(true);
+    // two more wrong names from another account fill the school's count: the school's claims by name wait
+    const other = parent();
+    for (const kidName of ['甲', '乙']) expect((await claim({ orgId: s.id, kidName }, other.auth)).status).toBe(400);
+    const owner = parent(phone, true);
+    expect((await claim({ orgId: s.id, kidName: '小华' }, owner.auth)).status).toBe(429);
+    // another school is not held up
+    const t = await school([{ id: 'k2', n: '小东', phone }]);
+    expect((await claim({ orgId: t.id, kidName: '小东' }, owner.auth)).body.kid.n).toBe('小东');
+  });
+
+  it('counts every claim of a parent within the limit', async () => {
+    const p = parent();
+    const s = await school([]);
+    for (let i = 0; i < 12; i++) expect((await claim({ orgId: s.id }, p.auth)).status).toBe(200);
+    const over = await claim({ orgId: s.id }, p.auth);
+    expect([over.status, over.body.msg]).toEqual([429, expect.stringMatching(/^认领太频繁，请 .+后再试$/)]);
   });
 });

@@ -2,15 +2,18 @@
 // the child snapshot, leaving a school, and the notices the schools sent.
 import type { FastifyInstance } from 'fastify';
 import { accountById, guard, signedIn } from '../auth';
+import { fileOfBindCode, normalBindCode, renewBindCode } from '../bind-codes';
 import { type DB, prepared } from '../db';
-import { buildKidReply, fileForClaim, type KidReply, type KidSource, type SchoolInfo } from '../kid-snapshot';
+import { buildKidReply, fileForClaim, fileOfRelation, type KidReply, type KidSource, type SchoolInfo, text } from '../kid-snapshot';
 import { orgDoc, orgDocIndex } from '../org-docs';
+import { RateLimiter, tooMany } from '../ratelimit';
 import {
+  claimOf,
   claimSchool,
+  claimsOfParent,
   leaveSchools,
   type Relation,
-  relationOf,
-  relationsOfParent,
+  type RelationStatus,
   SCHOOLS_PER_PARENT,
   schoolById,
   schoolByCode,
@@ -25,6 +28,10 @@ export const MSG_KID_MISMATCH = '孩子姓名或报名手机号不匹配，请�
 export const MSG_BAD_ORG = '无法识别机构';
 export const MSG_NO_NOTICE = '通知不存在';
 export const MSG_TOO_MANY_SCHOOLS = `最多可关联 ${SCHOOLS_PER_PARENT} 家机构，请先解除不再需要的机构`;
+export const MSG_BIND_CODE = '认领码已失效，请向机构索取新的认领二维码';
+export const MSG_CLAIM_PENDING = '已提交认领，等待机构确认';
+export const MSG_CLAIM_TRIES = '核对失败次数过多，请 {wait}后再试';
+export const MSG_CLAIMS_OFTEN = '认领太频繁，请 {wait}后再试';
 
 /** The newest notices a parent's list holds. */
 export const NOTICE_LIMIT = 50;
@@ -36,25 +43,35 @@ function schoolInfo(db: DB, orgId: number): SchoolInfo {
 
 interface KidParts {
   sources: KidSource[];
+  /** the schools whose claim waits for their confirmation */
+  pending: { orgId: number; orgName: string }[];
   /** what the reply depends on: the relations, the schools' names and codes, the revisions read */
   sig: string;
 }
 
+/** What a parent's relations give: the confirmed ones' snapshot sources, the pending ones' schools by name only. */
 function kidParts(db: DB, relations: readonly Relation[]): KidParts {
   const sources: KidSource[] = [];
+  const pending: KidParts['pending'] = [];
   const sig: unknown[] = [];
   for (const r of relations) {
     const school = schoolInfo(db, r.orgId);
+    if (r.status === 'pending') {
+      pending.push({ orgId: r.orgId, orgName: school.orgName });
+      sig.push([r.id, 'pending', school.orgName]);
+      continue;
+    }
     const doc = orgDoc(db, r.orgId);
     sources.push({ relation: r, school, index: doc.index });
     sig.push([r.id, r.studentId, r.kidName, r.current, school.orgName, school.orgCode, doc.serial]);
   }
-  return { sources, sig: JSON.stringify(sig) };
+  return { sources, pending, sig: JSON.stringify(sig) };
 }
 
-/** The snapshot reply of a parent's relations, each school's document read through the per-revision cache. */
-export function kidReplyOf(db: DB, relations: readonly Relation[]): KidReply {
-  return buildKidReply(kidParts(db, relations).sources);
+/** The snapshot reply of a parent's relations (pending ones named in `pending`), each school's document read through the per-revision cache. */
+export function kidReplyOf(db: DB, relations: readonly Relation[]): KidReply & { pending: KidParts['pending'] } {
+  const { sources, pending } = kidParts(db, relations);
+  return { ...buildKidReply(sources), pending };
 }
 
 /** Replies kept per parent with what they were built from, so a refresh that finds nothing new costs no build. */
@@ -74,10 +91,10 @@ export function kidReplyJson(db: DB, parentId: number): string {
     cache = { map: new Map(), bytes: 0 };
     replyCaches.set(db, cache);
   }
-  const { sources, sig } = kidParts(db, relationsOfParent(db, parentId));
+  const { sources, pending, sig } = kidParts(db, claimsOfParent(db, parentId));
   const hit = cache.map.get(parentId);
   if (hit && hit.sig === sig) return hit.json;
-  const json = JSON.stringify(buildKidReply(sources));
+  const json = JSON.stringify({ ...buildKidReply(sources), pending });
   if (hit) cache.bytes -= hit.json.length;
   cache.map.delete(parentId);
   cache.map.set(parentId, { sig, json });
@@ -97,8 +114,15 @@ interface ClaimBody {
   code?: string;
 }
 
+/** Whether a claim's phone is proven: the account's phone was verified by an SMS code. */
+const phoneProven = (a: { phone_verified?: number }) => a.phone_verified === 1;
+
 export async function parentLinkRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app;
+  const { db, config } = app;
+  const rl = config.rateLimits;
+  const claimFailsParent = new RateLimiter(rl.claimFailsPerParent);
+  const claimFailsSchool = new RateLimiter(rl.claimFailsPerSchool);
+  const claimsParent = new RateLimiter(rl.claimsPerParent);
 
   app.get(
     '/api/orgs/search',
@@ -127,25 +151,60 @@ export async function parentLinkRoutes(app: FastifyInstance): Promise<void> {
       texts: { orgId: MSG_NO_SCHOOL, orgCode: MSG_NO_SCHOOL, kidName: '孩子姓名最多 40 个字', code: '认领码格式不正确' },
     }),
     async (req, reply) => {
+      // Nothing below awaits: a claim (and the use of a binding code) is decided in one go.
       const me = signedIn(req);
       const b = req.body as ClaimBody;
       const byId = orgNumber(b.orgId);
       const school = (byId ? schoolById(db, byId) : undefined) ?? (b.orgCode?.trim() ? schoolByCode(db, b.orgCode) : undefined);
       if (!school) return reply.code(404).send({ ok: false, msg: MSG_NO_SCHOOL });
-      const had = relationOf(db, me.id, school.id);
-      if (!had && relationsOfParent(db, me.id).length >= SCHOOLS_PER_PARENT) return reply.code(409).send({ ok: false, msg: MSG_TOO_MANY_SCHOOLS });
+      const had = claimOf(db, me.id, school.id);
+      if (!had && claimsOfParent(db, me.id).length >= SCHOOLS_PER_PARENT) return reply.code(409).send({ ok: false, msg: MSG_TOO_MANY_SCHOOLS });
       const kidName = (b.kidName ?? '').trim();
-      let child = { studentId: '', kidName: '' };
-      if (kidName) {
-        const file = fileForClaim(orgDocIndex(db, school.id), kidName, me.phone);
-        if (!file) return reply.code(400).send({ ok: false, msg: MSG_KID_MISMATCH });
-        child = { studentId: typeof file.id === 'string' ? file.id : '', kidName: String(file.n) };
-      } else {
-        // binding the school again without a name keeps the child already claimed there
-        if (had) child = { studentId: had.studentId, kidName: had.kidName };
+      const code = normalBindCode(b.code ?? '');
+      const parentKey = String(me.id);
+      const schoolKey = String(school.id);
+      if (kidName || code) {
+        // checked before the file is looked at, so a refused try tells nothing of the school's children
+        const wait = Math.max(claimFailsParent.retryAfter(parentKey), claimFailsSchool.retryAfter(schoolKey));
+        if (wait) return tooMany(reply, wait, MSG_CLAIM_TRIES);
       }
-      claimSchool(db, { parentId: me.id, orgId: school.id, ...child });
-      const r = kidReplyOf(db, relationsOfParent(db, me.id));
+      const often = claimsParent.take(parentKey);
+      if (often) return tooMany(reply, often, MSG_CLAIMS_OFTEN);
+      const failed = (msg: string) => {
+        claimFailsParent.take(parentKey);
+        claimFailsSchool.take(schoolKey);
+        return reply.code(400).send({ ok: false, msg });
+      };
+      const ix = orgDocIndex(db, school.id);
+      let child = { studentId: '', kidName: '' };
+      let status: RelationStatus = 'pending';
+      let usedCode = false;
+      if (code) {
+        // the file's binding code, handed out by the school, proves the child whoever's phone the file carries
+        const sid = fileOfBindCode(db, school.id, code);
+        const file = sid ? ix?.fileById.get(sid) : undefined;
+        if (!sid || !file) return failed(MSG_BIND_CODE);
+        if (kidName && text(file.n) !== kidName) return failed(MSG_KID_MISMATCH);
+        child = { studentId: sid, kidName: text(file.n) };
+        status = 'confirmed';
+        usedCode = true;
+      } else if (kidName) {
+        // the file a confirmed relation already names stays proven, even after the school moved its phone
+        const own = had?.status === 'confirmed' ? fileOfRelation(ix, had) : undefined;
+        const mine = own && text(own.n) === kidName ? own : undefined;
+        const file = mine ?? fileForClaim(ix, kidName, me.phone);
+        if (!file) return failed(MSG_KID_MISMATCH);
+        child = { studentId: typeof file.id === 'string' ? file.id : '', kidName: text(file.n) };
+        status = mine || phoneProven(me) ? 'confirmed' : 'pending';
+      } else if (had) {
+        // binding the school again without a name keeps the child (and the standing) already claimed there
+        child = { studentId: had.studentId, kidName: had.kidName };
+        status = had.status;
+      }
+      claimSchool(db, { parentId: me.id, orgId: school.id, ...child, status });
+      if (usedCode) renewBindCode(db, school.id, child.studentId);
+      if (status === 'pending') return { ok: true, pending: true, msg: MSG_CLAIM_PENDING };
+      const r = kidReplyOf(db, claimsOfParent(db, me.id));
       if (!r.linked) return { ok: true, kid: null };
       // the reply names the school just claimed, even where a school with the child's file leads the refresh
       const own = (r.kid.orgs as Record<string, unknown>[]).find((o) => o.orgId === school.id);
