@@ -52,7 +52,7 @@ describe('the school chat', () => {
     env = await startE2E({ server: { llm: { bases, timeoutMs: 5000, replyWaitMs: 3000 } } });
     const s = await registerAccount(env.server, { phone: SCHOOL, pwd: PWD, name: '墨香书法', biz: schoolDoc });
     schoolAuth = s.auth;
-    const m = await registerAccount(env.server, { phone: MOM, pwd: PWD, role: 'parent', name: '王妈妈' });
+    const m = await registerAccount(env.server, { phone: MOM, pwd: PWD, role: 'parent', name: '王妈妈', proven: true });
     momAuth = m.auth;
     expect((await env.server.call('POST', '/api/parent/claim', { orgId: s.account.orgId, kidName: '王小明' }, momAuth)).status).toBe(200);
     llm.answer = () => ({ content: '正常' });

@@ -220,15 +220,17 @@ export interface Registered {
 /**
  * Registers an account through the API (a school unless `role` says otherwise) and, when `biz` is given, stores
  * it as the account's document (a function receives the reply's account). The registration leaves a live
- * session behind, so a later sign-in on a page replaces it.
+ * session behind, so a later sign-in on a page replaces it. `proven`: the phone counts as proven by an SMS code,
+ * as a registration by code leaves it, so the parent's claims of its children hold at once.
  */
 export async function registerAccount(
   server: TestServer,
-  a: { phone: string; pwd: string; role?: 'org' | 'parent' | 'agent'; name: string; org?: string; biz?: object | ((account: PublicAccount) => object) },
+  a: { phone: string; pwd: string; role?: 'org' | 'parent' | 'agent'; name: string; org?: string; biz?: object | ((account: PublicAccount) => object); proven?: boolean },
 ): Promise<Registered> {
-  const { biz, ...body } = a;
+  const { biz, proven, ...body } = a;
   const reg = await server.call('POST', '/api/register', { role: 'org', ...body });
   if (reg.status !== 200) throw new Error(`register ${a.phone}: ${reg.status} ${JSON.stringify(reg.body)}`);
+  if (proven) server.app.db.prepare('UPDATE accounts SET phone_verified = 1 WHERE phone = ?').run(a.phone);
   const auth = { authorization: `Bearer ${reg.body.token}` };
   if (biz) {
     const doc = typeof biz === 'function' ? biz(reg.body.account) : biz;
@@ -239,14 +241,14 @@ export async function registerAccount(
 }
 
 /**
- * A parent account that has claimed the child `kidName` at the school `orgId` (by the file's name and the
- * parent's phone). `onDevice`: the parent's document holds the child as the claiming device left it.
+ * A parent account, its phone proven, that has claimed the child `kidName` at the school `orgId` (by the file's
+ * name and the parent's phone). `onDevice`: the parent's document holds the child as the claiming device left it.
  */
 export async function registerClaimedParent(
   server: TestServer,
   a: { phone: string; pwd: string; name: string; orgId: number; kidName: string; onDevice?: boolean },
 ): Promise<Registered> {
-  const p = await registerAccount(server, { phone: a.phone, pwd: a.pwd, role: 'parent', name: a.name });
+  const p = await registerAccount(server, { phone: a.phone, pwd: a.pwd, role: 'parent', name: a.name, proven: true });
   const claim = await server.call('POST', '/api/parent/claim', { orgId: a.orgId, kidName: a.kidName }, p.auth);
   if (claim.body?.kid?.n !== a.kidName) throw new Error(`claim ${a.kidName} for ${a.phone}: ${claim.status} ${JSON.stringify(claim.body)}`);
   if (a.onDevice) await server.call('PUT', '/api/biz', { biz: { kid: claim.body.kid } }, p.auth);

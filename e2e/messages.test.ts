@@ -64,7 +64,7 @@ describe('message centres and alerts', () => {
       [OTHER_MOM, '钱妈妈', other.account.id, '钱小多'],
     ] as const) {
       // the parent's device knows the claimed child, so its refresh runs
-      const p = await registerAccount(env.server, { phone, pwd: PWD, role: 'parent', name, biz: { kid: { orgId, n: kid } } });
+      const p = await registerAccount(env.server, { phone, pwd: PWD, role: 'parent', name, biz: { kid: { orgId, n: kid } }, proven: true });
       if (phone === MOM) momId = p.account.id;
       expect((await env.server.call('POST', '/api/parent/claim', { orgId, kidName: kid }, p.auth)).status).toBe(200);
     }

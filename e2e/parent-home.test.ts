@@ -74,7 +74,7 @@ describe('the parent home, account book and "我的" page', () => {
       await registerAccount(env.server, { phone: '13900000212', pwd: PWD, name: '青竹书画', biz: school('青竹书画', paidFile('b1', '王小明', { phone: MOM, left: 4, total: 0 })) }),
       await registerAccount(env.server, { phone: '13900000213', pwd: PWD, name: '松风书院', biz: school('松风书院', paidFile('c1', '王小明', { phone: MOM })) }),
     ];
-    const m = await registerAccount(env.server, { phone: MOM, pwd: PWD, role: 'parent', name: '王妈妈' });
+    const m = await registerAccount(env.server, { phone: MOM, pwd: PWD, role: 'parent', name: '王妈妈', proven: true });
     await registerAccount(env.server, { phone: DAD, pwd: PWD, role: 'parent', name: '李爸爸' });
     // the child at all three schools; then the third school's file goes
     for (const s of [schools[2], schools[1], schools[0]]) {

@@ -140,19 +140,51 @@ describe("the school's relations", () => {
     await closeSheet();
   });
 
-  it("resets a related parent's password, refuses a phone without an account, and shows nothing when the server is down", async () => {
+  it("resets only the password of a parent proven here and related nowhere else; the parent's next sign-in asks for a new one", async () => {
+    // 李小红's parent claimed by name with a phone no code proved: pending, so no help
+    const dad = await env.server.call('POST', '/api/login', { phone: DAD, pwd: PWD });
+    const dadAuth = { authorization: `Bearer ${dad.body.token}` };
+    expect((await env.server.call('POST', '/api/parent/claim', { orgId, kidName: '李小红' }, dadAuth)).body.pending).toBe(true);
+    await openBinding(1);
+    await t.click('#sheetPanel [data-act="resetStuPwd"]');
+    await expect.poll(() => toastOf(t)).toBe('未找到该家长账号');
+    await closeSheet();
+    // 王妈妈 is related to another school too: she finds her password back by an SMS code herself
+    const other = await registerAccount(env.server, { phone: '13900000609', pwd: PWD, name: '别家书法' });
+    const momLogin = await env.server.call('POST', '/api/login', { phone: MOM, pwd: PWD });
+    const momAuth = { authorization: `Bearer ${momLogin.body.token}` };
+    expect((await env.server.call('POST', '/api/parent/claim', { orgId: other.account.orgId }, momAuth)).body.pending).toBe(true);
+    await openBinding(0);
+    await pressAgain(t, () => t.click('#sheetPanel [data-act="resetStuPwd"]'));
+    await expect.poll(() => toastOf(t)).toBe('该家长还关联了其他机构，请家长用短信验证码自行找回');
+    expect(await sheet(t).textContent()).not.toContain('密码已重置');
+    await closeSheet();
+    expect((await env.server.call('POST', '/api/parent/unclaim', { orgId: other.account.orgId }, momAuth)).body.ended).toBe(1);
+
     await openBinding(0);
     expect(await sheet(t).textContent()).toContain('王小明 · 家长绑定');
     expect(await sheet(t).textContent()).toContain('✅ 家长已绑定');
-    await t.click('#sheetPanel [data-act="resetStuPwd"]');
+    await pressAgain(t, () => t.click('#sheetPanel [data-act="resetStuPwd"]'));
     await sheet(t).locator('text=密码已重置').waitFor();
-    newPwd = (await t.textContent('#resetPwd')) ?? '';
-    expect(newPwd).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
+    const issued = (await t.textContent('#resetPwd')) ?? '';
+    expect(issued).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
     await t.screenshot({ path: '.tmp/relations-reset.png' });
     await closeSheet();
+    // the password the school knows opens nothing but the sheet that replaces it
     const fresh = await openPhone(env.browser, { initScript: AS_PARENT });
     await fresh.page.goto(`${env.server.url}/`);
-    await signIn(fresh.page, MOM, newPwd);
+    await signIn(fresh.page, MOM, issued);
+    await sheet(fresh.page).locator('text=请先设置新密码').waitFor();
+    await fresh.page.screenshot({ path: '.tmp/relations-new-pwd.png' });
+    await fresh.page.click('#sheetMask', { position: { x: 40, y: 40 } });
+    expect(await sheet(fresh.page).textContent()).toContain('请先设置新密码');
+    newPwd = 'Mom2024new';
+    await fresh.page.fill('#forcePwd1', newPwd);
+    await fresh.page.fill('#forcePwd2', newPwd);
+    await fresh.page.click('#sheetPanel [data-act="submitForcedPwd"]');
+    await fresh.page.locator('.ph-org', { hasText: '墨香书法' }).waitFor();
+    expect((await env.server.call('POST', '/api/login', { phone: MOM, pwd: issued })).status).toBe(401);
+    expect(fresh.errors).toEqual([]);
     await fresh.context.close();
 
     await openBinding(2);
@@ -192,7 +224,8 @@ describe("the school's relations", () => {
     await mom.page.goto(`${env.server.url}/`);
     await signIn(mom.page, MOM_NEW, newPwd);
     const momAuth = await authOf(mom.page);
-    expect((await env.server.call('POST', '/api/parent/claim', { orgId, kidName: '王小明' }, momAuth)).status).toBe(200);
+    // the file its confirmed relation names stays proven: claimed again it holds at once
+    expect((await env.server.call('POST', '/api/parent/claim', { orgId, kidName: '王小明' }, momAuth)).body.kid).toMatchObject({ n: '王小明' });
     expect((await env.server.call('GET', '/api/alerts', undefined, momAuth)).body.rows[0].text).toContain('换绑');
     await mom.context.close();
 

@@ -1,49 +1,23 @@
 // The SMS gateway adapter against a loopback receiver standing in for the operator's gateway, and what a code
 // proves: registration and sign-in by code, and the claims of a phone proven that way.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeSmsGateway, startFakeSmsGateway } from '../test/fake-sms-gateway';
 import { signedInAccount, startTestServer, type TestServer } from '../test/server';
 import { configFromEnv } from './config';
 import { WebhookSmsSender } from './sms';
 
-interface Received {
-  auth: string | undefined;
-  type: string | undefined;
-  body: { phone: string; code: string; text: string };
-}
-
-/** A gateway on loopback: keeps what it is sent and answers with `status`. */
-async function gateway(): Promise<{ url: string; got: Received[]; status: number; server: Server; close: () => Promise<void> }> {
-  const g = { got: [] as Received[], status: 200 };
-  const read = (req: IncomingMessage) =>
-    new Promise<string>((ok) => {
-      let s = '';
-      req.on('data', (c) => (s += c));
-      req.on('end', () => ok(s));
-    });
-  const server = createServer(async (req, res) => {
-    const raw = await read(req);
-    g.got.push({ auth: req.headers.authorization, type: req.headers['content-type'], body: JSON.parse(raw) });
-    res.writeHead(g.status, { 'content-type': 'application/json' }).end('{"ok":true}');
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return Object.assign(g, { url: `http://127.0.0.1:${port}/sms`, server, close: () => new Promise<void>((ok) => server.close(() => ok())) });
-}
-
 describe('the SMS gateway', () => {
-  let gw: Awaited<ReturnType<typeof gateway>>;
+  let gw: FakeSmsGateway;
   let srv: TestServer;
   beforeAll(async () => {
-    gw = await gateway();
+    gw = await startFakeSmsGateway();
     srv = await startTestServer({ smsSender: new WebhookSmsSender({ url: gw.url, token: 'gw-token-1' }) });
   });
   afterAll(async () => {
     await srv.close();
     await gw.close();
   });
-  const lastCode = (phone: string) => [...gw.got].reverse().find((r) => r.body.phone === phone)?.body.code ?? '';
+  const lastCode = (phone: string) => gw.lastCode(phone);
 
   it('is set by SMS_WEBHOOK_URL with SMS_WEBHOOK_TOKEN; without it sending says it is not configured', async () => {
     expect(configFromEnv({}).smsSender).toBeNull();
@@ -60,8 +34,8 @@ describe('the SMS gateway', () => {
   it('posts the phone, the code and its text with the bearer token, and a refusing gateway is a failed send', async () => {
     expect((await srv.call('POST', '/api/sms/send', { phone: '13600000001' })).body).toEqual({ ok: true });
     const got = gw.got[gw.got.length - 1];
-    expect(got.auth).toBe('Bearer gw-token-1');
-    expect(got.type).toBe('application/json');
+    expect(got.authorization).toBe('Bearer gw-token-1');
+    expect(got.contentType).toBe('application/json');
     expect(got.body).toEqual({ phone: '13600000001', code: expect.stringMatching(/^\d{6}$/), text: `【Lumo练字】验证码 ${got.body.code}，5 分钟内有效。请勿告诉他人。` });
     gw.status = 500;
     const refused = await srv.call('POST', '/api/sms/send', { phone: '13600000002' });

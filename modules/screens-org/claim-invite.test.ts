@@ -133,6 +133,10 @@ describe('the binding sheet and the parent’s password', () => {
     expect(document.getElementById('claimQrImg')?.getAttribute('src')).toBe(qrImageUrl(link));
     expect(sheetText()).toContain(link);
     expect(sheetText()).toContain('这是「李小红」专属的认领二维码');
+    // its copy button copies this file's link, not the school's
+    tap('#sheetPanel [data-act^="copyStuClaimLink"]');
+    await settle();
+    expect([clipboard.at(-1), toastText()]).toEqual([link, '认领链接已复制，请只发给这位家长']);
     // the code never goes into the school's document
     expect(JSON.stringify(biz)).not.toContain('AB23CD45EF');
     be.answers['/api/org/bind-code'] = { status: 404, body: { ok: false, msg: '未找到该学员档案，请先同步后再试' } };

@@ -106,13 +106,13 @@ function showClaimQr(): void {
   claimQrSheet(claimLinkOf(org), '家长用 App 扫一扫，或在微信里长按识别，即可打开认领通道（输入孩子姓名 + 报名手机号完成绑定）。');
 }
 
-/** The QR sheet of a claim link. */
-function claimQrSheet(link: string, line: string): void {
+/** The QR sheet of a claim link; `copy` is the wiring of its copy button (the school's link by default). */
+function claimQrSheet(link: string, line: string, copy = act('copyClaimLink')): void {
   openSheet(html`<div class="sheet-h">家长认领二维码</div>
     <div class="sheet-d">${line}</div>
     <div class="center"><img id="claimQrImg" class="ci-qr" src="${qrImageUrl(link)}" width="240" height="240" alt="认领二维码" /><div id="claimQrFail" class="ci-fail" hidden>二维码加载失败（可能无网络），请改用「复制认领链接」手动发送。</div></div>
     <div class="ci-link">${link}</div>
-    <button type="button" class="btn" ${act('copyClaimLink')}>📋 复制认领链接</button>
+    <button type="button" class="btn" ${copy}>📋 复制认领链接</button>
     <button type="button" class="btn ghost" ${act('closeSheet')}>关闭</button>`);
   const img = document.getElementById('claimQrImg');
   img?.addEventListener('error', () => {
@@ -184,7 +184,25 @@ async function showStuClaimQr(el: unknown): Promise<void> {
     toast('二维码未生成，请稍后再试');
     return;
   }
-  claimQrSheet(fileClaimLinkOf(org, code), `这是「${s.n}」专属的认领二维码：家长用 App 扫一扫，或在微信里长按识别，注册或登录后即可认领，无需机构再确认。二维码用过一次即失效，请只发给本人。`);
+  const link = fileClaimLinkOf(org, code);
+  claimQrSheet(
+    link,
+    `这是「${s.n}」专属的认领二维码：家长用 App 扫一扫，或在微信里长按识别，注册或登录后即可认领，无需机构再确认。二维码用过一次即失效，请只发给本人。`,
+    act('copyStuClaimLink', encodeURIComponent(link)),
+  );
+}
+
+/** Copies one file's claim link (URI-encoded in the argument). */
+async function copyStuClaimLink(enc: string): Promise<void> {
+  let link = '';
+  try {
+    link = decodeURIComponent(String(enc ?? ''));
+  } catch {
+    link = '';
+  }
+  if (!link) return;
+  if (await copyText(link)) toast('认领链接已复制，请只发给这位家长');
+  else toast('复制失败，请长按上方链接手动复制');
 }
 
 /** Six characters drawn uniformly from the password alphabet by the platform's CSPRNG. */
@@ -275,7 +293,7 @@ async function submitStuPhone(el: unknown): Promise<void> {
   toast('绑定手机号已更新');
 }
 
-const inviteActions = { copyClaimLink, copyClaimText, showClaimQr, showStuClaimQr, viewStuAccount, resetStuPwd, resetPwdSheet, claimLinkOf, editStuPhone, submitStuPhone };
+const inviteActions = { copyClaimLink, copyClaimText, showClaimQr, showStuClaimQr, copyStuClaimLink, viewStuAccount, resetStuPwd, resetPwdSheet, claimLinkOf, editStuPhone, submitStuPhone };
 type InviteActions = typeof inviteActions;
 declare module '../app/actions' {
   interface ActionMap extends InviteActions {}

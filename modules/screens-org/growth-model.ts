@@ -272,6 +272,12 @@ export function grList(kidName: unknown, doc: GrowthDoc): GrowthRecord[] {
   return list.filter((r) => r && typeof r === 'object' && String(r.kidName ?? '') === name);
 }
 
+/** How many records a file has: those naming its id (and older ones of its name), or every record of the name without an id. */
+function lessonsOfFile(kidName: string, sid: string | undefined, doc: GrowthDoc): number {
+  const list = grList(kidName, doc);
+  return sid ? list.filter((r) => !r.sid || r.sid === sid).length : list.length;
+}
+
 export function grSubjects(kidName: unknown, doc: GrowthDoc): string[] {
   const out: string[] = [];
   for (const r of grList(kidName, doc)) {
@@ -518,7 +524,7 @@ export function buildRecord(
     id: `g${ctx.now}`,
     kidName,
     subject: draft.subject || GR_DEFAULT_SUBJECT,
-    lessonNo: fields.lesson.trim() || String(grList(kidName, doc).length + 1),
+    lessonNo: fields.lesson.trim() || String(lessonsOfFile(kidName, draft.kidSid, doc) + 1),
     date: fields.date.trim() || ctx.today,
     score,
     full: composite ? 100 : fullOrHundred(draft.full),

@@ -206,15 +206,21 @@ describe('recording a lesson', () => {
     expect(document.querySelectorAll('.gr-chips')[0].querySelectorAll('.gr-chip.on')).toHaveLength(1);
     $('grdScore').value = '80';
     tap('[data-act="submitGrowth"]');
-    expect(lastRecord()).toMatchObject({ kidName: '王浩', sid: 'w2', score: 80 });
+    expect(lastRecord()).toMatchObject({ kidName: '王浩', sid: 'w2', score: 80, lessonNo: '1' });
     // from the board, which goes by name, the one meant must be picked first
+    // the other 王浩's first record is his first lesson too
+    show('org-growth-add');
+    sel('kidSid', 'w1');
+    $('grdScore').value = '75';
+    tap('[data-act="submitGrowth"]');
+    expect(lastRecord()).toMatchObject({ sid: 'w1', lessonNo: '1' });
     S.growthKid = '王浩';
     show('org-growth');
     tap('[data-act="openGrowthAdd"]');
     $('grdScore').value = '70';
     tap('[data-act="submitGrowth"]');
     expect(toastText()).toBe('有同名学员，请点选具体是哪一位');
-    expect(biz.stuGrowth).toHaveLength(1);
+    expect(biz.stuGrowth).toHaveLength(2);
     // a name only one file carries takes that file's id
     S.growthKid = '小明';
     show('org-growth');
