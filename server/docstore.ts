@@ -420,6 +420,11 @@ export interface PushInput {
 export interface PushRules {
   /** the document as this pusher receives it; the same function every time */
   view?: (doc: Record<string, unknown>) => Record<string, unknown>;
+  /**
+   * the pushed document with the push's own changes that may not be made undone, given the document the device
+   * started from as this pusher saw it (returns the same object when nothing is undone; changes nothing)
+   */
+  own?: (sent: Record<string, unknown>, base: Record<string, unknown>) => Record<string, unknown>;
   /** the pushed document as it may be stored, given the stored one (returns a new object; changes nothing) */
   restore?: (incoming: Record<string, unknown>, stored: Record<string, unknown>) => Record<string, unknown>;
   /** throws a `PushRefused` when the result may not be stored */
@@ -490,18 +495,20 @@ export function pushDoc(db: DB, ownerId: number, input: PushInput, rules: PushRu
     sent = (like ? shareEqual(view(like), input.biz) : input.biz) as Record<string, unknown>;
   }
   if (!cur) {
-    let doc = rules.restore ? rules.restore(sent, {}) : sent;
+    const kept = rules.own ? rules.own(sent, {}) : sent;
+    let doc = rules.restore ? rules.restore(kept, {}) : kept;
     rules.check?.(doc, {});
     if (rules.finish) doc = rules.finish(doc);
     const rev = storeRevision(db, ownerId, undefined, { doc, fwd: [], back: [], kind: 'push', clientTs: input.clientTs }, lim, { id: input.pushId }, now);
     return { rev, merged: false };
   }
-  const incoming = rules.restore ? rules.restore(sent, cur.doc) : sent;
-
   // a push that names no base at all comes from a writer that knows no revisions: it replaces the document
   const replaces = input.base === undefined && !input.lineage?.length;
   let mergeBase = replaces ? cur.doc : landedPush(db, ownerId, cur, input.lineage ?? []);
   if (mergeBase === undefined && input.base) mergeBase = base;
+  // the push's own change is what it changed from the document the device had (the stored one when that is not known)
+  const kept = rules.own ? rules.own(sent, view(isPlainObject(mergeBase) ? mergeBase : cur.doc)) : sent;
+  const incoming = rules.restore ? rules.restore(kept, cur.doc) : kept;
   const asIs = mergeBase === cur.doc;
   const merged = (asIs ? incoming : mergeDocs(mergeBase ?? null, cur.doc, incoming)) as Record<string, unknown>;
   rules.check?.(merged, cur.doc);

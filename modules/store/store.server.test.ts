@@ -1,7 +1,7 @@
 // The store against the real server: sign-in document, push, pull and the other-device hooks.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../test/memory-storage';
-import { signedInAccount, startTestServer, type TestServer } from '../../test/server';
+import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
 import { storeDevice } from '../../test/store-device';
 import { seedCopy } from '../data/biz';
 
@@ -410,4 +410,22 @@ describe('a device started again', () => {
     expect(server.classStudents.filter((s: any) => s.id !== 'stu_x')).toEqual(files());
     expect(m.Store.unpushed).toBe(false);
   });
+});
+
+it("an employee's fee change the server undid: the device shows the stored fee and hears why, the lesson stays", async () => {
+  const owner = signedInAccount(srv, { phone: '13900009001', role: 'org', name: '墨香' });
+  const doc = { ...seedCopy(), classStudents: [{ id: 's1', n: '王小明', amt: 1600, fee: 1600, paid: 24, free: 0, freeLeft: 0, total: 24, left: 3, consumedPaid: 21 }] };
+  expect((await srv.call('PUT', '/api/biz', { biz: doc, base: 0 }, owner.auth)).status).toBe(200);
+  const staff = signedInEmployee(srv, owner.account.id, '13900009009', 'teacher', ['students', 'schedule', 'consume', 'ai', 'parent_msgs']);
+  const m = await page(new MemoryStorage());
+  m.API.setToken(staff.auth.authorization.slice(7));
+  const got = await m.API.getBiz();
+  m.Store.adoptSignInBiz('13900009009', got.biz, got.updated_at);
+  const heard = vi.fn();
+  m.Store.onPushRefused(heard);
+  m.Store.mutate((b) => Object.assign(b.classStudents[0], { fee: 1, left: 2, consumedPaid: 22 }));
+  await m.Store.syncNow();
+  expect(heard).toHaveBeenCalledWith('部分修改无权限，已撤回：财务对账', 200);
+  expect(m.biz.classStudents[0]).toMatchObject({ fee: 1600, left: 2 });
+  expect(m.Store.unpushed).toBe(false);
 });

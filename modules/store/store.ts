@@ -267,7 +267,7 @@ export function onRemoteChange(fn: () => void): void {
   remoteListeners.push(fn);
 }
 
-/** Called when the server refused to store a push (e.g. 403, 413) with its message. */
+/** Called when the server refused to store a push (e.g. 403, 413), or stored it only in part (200), with its message. */
 export function onPushRefused(fn: (msg: string, status: number) => void): void {
   refusalListeners.push(fn);
 }
@@ -396,6 +396,8 @@ async function pushCarrying(whole: boolean): Promise<boolean> {
     return false;
   }
   setLastSync(r?.updated_at ?? ts);
+  // stored in part (changes the account may not make were undone): the reply puts the document right and says why
+  if (typeof r?.msg === 'string' && r.msg) tell(refusalListeners, r.msg, 200);
   const serverRev = Number(r?.updated_at) || 0;
   const changed = rev !== startRev;
   if (r?.merged && (Array.isArray(r.patch) || (r.biz && typeof r.biz === 'object'))) {

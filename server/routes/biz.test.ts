@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { applyPatch } from 'fast-json-patch';
+import { applyPatch, type Operation } from 'fast-json-patch';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
 import { hashPassword } from '../auth';
@@ -174,7 +174,7 @@ describe('/api/biz for employees', () => {
   }
 
   it('never receive the secrets, and their pushes keep them as stored', async () => {
-    const { owner, e, got, stored } = await setUp('13900001001', ['parent_phone']);
+    const { owner, e, got, stored } = await setUp('13900001001', ['parent_phone', 'consume']);
     expect(got.biz.deepseekKey).toBeUndefined();
     expect(got.biz.apiConf).toEqual({ url: 'https://diag.example' });
     expect(JSON.stringify(got.biz)).not.toContain('sk-owner');
@@ -196,7 +196,7 @@ describe('/api/biz for employees', () => {
     ['removing the only record of a short list', 200, '13900002021', (d: any) => ({ ...d, leads: [] })],
     ['removing one student of twelve', 200, '13900002031', (d: any) => ({ ...d, classStudents: d.classStudents.slice(1) })],
   ])('%s: %i', async (_what, status, phone, change) => {
-    const { e, got, stored } = await setUp(phone, ['parent_phone']);
+    const { e, got, stored } = await setUp(phone, ['parent_phone', 'students', 'leads']);
     const r = await srv.call('PUT', '/api/biz', { biz: change(got.biz), base: got.updated_at }, e.auth);
     expect(r.status).toBe(status);
     if (status === 403) {
@@ -207,8 +207,8 @@ describe('/api/biz for employees', () => {
 
   it('without the phone permission cannot change a parent’s phone; with it can', async () => {
     for (const [ownerPhone, perms, want] of [
-      ['13900003001', [], PHONE],
-      ['13900003011', ['parent_phone'], '13700000099'],
+      ['13900003001', ['students'], PHONE],
+      ['13900003011', ['students', 'parent_phone'], '13700000099'],
     ] as const) {
       const { e, got, stored } = await setUp(ownerPhone, [...perms]);
       const mine = structuredClone(got.biz);
@@ -219,7 +219,61 @@ describe('/api/biz for employees', () => {
       const after = await stored();
       expect([after.classStudents[1].phone, after.classStudents[0].phone]).toEqual([want, '13700000055']);
       // the reply puts the sender right where its copy differs from what was stored
-      if (!perms.length) expect(r.body.merged).toBe(true);
+      if (!(perms as readonly string[]).includes('parent_phone')) expect(r.body.merged).toBe(true);
     }
+  });
+});
+
+describe("an employee's push within its permissions", () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(() => srv.close());
+
+  const doc = () => ({
+    classStudents: [{ id: 's1', n: '王小明', amt: 1600, fee: 1600, paid: 24, free: 0, freeLeft: 0, total: 24, left: 3, consumedPaid: 21 }],
+    orgs: [{ orgId: 1, name: '墨香', packages: [{ id: 'pkg-1', name: '季度卡', hours: 24, price: 1600, active: true }] }],
+  });
+
+  it('keeps the stored fee of a push without the finance permission, says so, and puts the device right; the rest is stored', async () => {
+    const owner = signedInAccount(srv, { phone: '13900005001', role: 'org', name: '墨香' });
+    await srv.call('PUT', '/api/biz', { biz: doc(), base: 0 }, owner.auth);
+    const teacher = signedInEmployee(srv, owner.account.id, '13900005009', 'teacher', ['students', 'schedule', 'consume', 'ai', 'parent_msgs']);
+    const got = (await srv.call('GET', '/api/biz', undefined, teacher.auth)).body;
+    const patch: Operation[] = [
+      { op: 'replace', path: '/classStudents/0/fee', value: 1 },
+      { op: 'replace', path: '/classStudents/0/left', value: 2 },
+      { op: 'replace', path: '/classStudents/0/consumedPaid', value: 22 },
+      { op: 'replace', path: '/orgs/0/packages/0/price', value: 1 },
+    ];
+    const r = await srv.call('PUT', '/api/biz', { patch, base: got.updated_at, push: 'p-1' }, teacher.auth);
+    expect([r.status, r.body.msg, r.body.merged]).toEqual([200, '部分修改无权限，已撤回：财务对账、机构设置', true]);
+    const stored = (await srv.call('GET', '/api/biz', undefined, owner.auth)).body.biz;
+    expect([stored.classStudents[0].fee, stored.classStudents[0].left, stored.orgs[0].packages[0].price]).toEqual([1600, 2, 1600]);
+    // the device takes the reply (a patch, or the document whole when that is smaller) and holds what was stored
+    let device = structuredClone(got.biz);
+    applyPatch(device, patch);
+    if (r.body.patch) applyPatch(device, r.body.patch);
+    else device = r.body.biz;
+    expect(device).toEqual(stored);
+  });
+
+  it("checks the push's own change only: what another device merged in meanwhile is nobody's refusal", async () => {
+    const owner = signedInAccount(srv, { phone: '13900005011', role: 'org', name: '墨香' });
+    await srv.call('PUT', '/api/biz', { biz: doc(), base: 0 }, owner.auth);
+    const teacher = signedInEmployee(srv, owner.account.id, '13900005019', 'teacher', ['students', 'consume']);
+    const old = (await srv.call('GET', '/api/biz', undefined, teacher.auth)).body;
+    // the owner changes the fee on a phone of its own
+    const own = (await srv.call('GET', '/api/biz', undefined, owner.auth)).body;
+    own.biz.classStudents[0].fee = 1800;
+    expect((await srv.call('PUT', '/api/biz', { biz: own.biz, base: own.updated_at }, owner.auth)).status).toBe(200);
+    // the teacher's phone still holds the old fee and takes a lesson
+    const mine = structuredClone(old.biz);
+    Object.assign(mine.classStudents[0], { left: 2, consumedPaid: 22 });
+    const r = await srv.call('PUT', '/api/biz', { biz: mine, base: old.updated_at }, teacher.auth);
+    expect([r.status, r.body.msg]).toEqual([200, undefined]);
+    const stored = (await srv.call('GET', '/api/biz', undefined, owner.auth)).body.biz;
+    expect([stored.classStudents[0].fee, stored.classStudents[0].left]).toEqual([1800, 2]);
   });
 });

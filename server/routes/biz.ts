@@ -10,7 +10,8 @@ import { currentDoc, currentJson, type DocLimits, MSG_BAD_DOC, type PushInput, P
 import { onSchoolPush } from '../relations';
 import { alertDecisions } from '../renewal-alerts';
 import { jsonBody } from '../schema';
-import { employeeRestore, employeeView, isEmployee, mayShowParentPhones } from '../staff';
+import { employeeRestore, employeeView, isEmployee, mayShowParentPhones, type PermKey, staffOf } from '../staff';
+import { deniedText, keepPermitted } from '../staff-push';
 
 /** Whose document an account reads and writes: its own, or for an employee the school owner's. */
 export function docOwnerId(a: Pick<Account, 'id' | 'owner_id'>): number {
@@ -219,7 +220,15 @@ export async function bizRoutes(app: FastifyInstance): Promise<void> {
       const ownerId = docOwnerId(me);
       const rules: PushRules = { finish: (doc) => keptOnSchoolPush(db, me, ownerId, doc) };
       const view = viewFor(db, me);
+      // what the push changed that the employee may not change is undone; the reply says what
+      let denied: PermKey[] = [];
       if (view) {
+        const perms = new Set(staffOf(db, me.id)?.perms ?? []);
+        rules.own = (sent, base) => {
+          const kept = keepPermitted(sent, base, (p) => perms.has(p));
+          denied = kept.denied;
+          return kept.doc;
+        };
         rules.view = view.of;
         rules.restore = (incoming, stored) => employeeRestore(incoming, stored, view.phones);
         rules.check = (result, stored) => {
@@ -246,8 +255,11 @@ export async function bizRoutes(app: FastifyInstance): Promise<void> {
         );
         if (before && out.rev !== before.rev) alertDecisions(db, ownerId, before.doc, currentDoc(db, ownerId)?.doc);
         reply.header('ETag', `"${out.rev}"`);
-        if (!out.merged) return { ok: true, updated_at: out.rev };
-        return out.patch ? { ok: true, updated_at: out.rev, merged: true, patch: out.patch } : { ok: true, updated_at: out.rev, merged: true, biz: out.biz };
+        const said = denied.length ? { msg: deniedText(denied) } : {};
+        if (!out.merged) return { ok: true, updated_at: out.rev, ...said };
+        return out.patch
+          ? { ok: true, updated_at: out.rev, merged: true, patch: out.patch, ...said }
+          : { ok: true, updated_at: out.rev, merged: true, biz: out.biz, ...said };
       } catch (e) {
         if (e instanceof PushRefused) return reply.status(e.status).send({ ok: false, msg: e.message, ...e.extra });
         throw e;

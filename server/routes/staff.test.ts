@@ -128,7 +128,7 @@ describe('/api/staff', () => {
   });
 
   it('edits role and permissions; the phone permission applies to the next request', async () => {
-    const e = employee(srv, owner.account.id, '13900000051', 'teacher', ['students']);
+    const e = employee(srv, owner.account.id, '13900000051', 'teacher', ['students', 'consume']);
     const doc = {
       classStudents: [
         { id: 'stu_a', n: '小红', phone: '13700000001' },
