@@ -69,8 +69,10 @@ async function holdPushes(page: Page): Promise<() => Promise<void>> {
   };
 }
 
+/** An employee who may do what these phones do: files, shifts, lessons, the ledger's expenses and leads. */
 async function addEmployee(env: E2E, owner: Record<string, string>, phone: string, name: string): Promise<void> {
-  const r = await env.server.call('POST', '/api/staff', { name, phone, pwd: PWD, role: 'teacher', perms: ['students', 'schedule', 'consume'] }, owner);
+  const perms = ['students', 'schedule', 'consume', 'finance', 'leads'];
+  const r = await env.server.call('POST', '/api/staff', { name, phone, pwd: PWD, role: 'manager', perms }, owner);
   if (r.status !== 200) throw new Error(`staff ${phone}: ${r.status} ${JSON.stringify(r.body)}`);
 }
 

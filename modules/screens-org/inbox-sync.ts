@@ -5,6 +5,7 @@ import { defineActions } from '../app/actions';
 import { render } from '../app/render';
 import { S } from '../data';
 import { Store } from '../store';
+import { staffPermOk } from './perm';
 
 export const INBOX_SYNC_MS = 12_000;
 
@@ -17,7 +18,8 @@ export function _resetInboxSync(): void {
 
 /** The refresh; `force` (the school follows an alert about a request) runs it inside the 12 s as well. */
 async function orgSyncInbox(force?: unknown): Promise<void> {
-  if (!API.online() || Store.session?.role !== 'org') return;
+  // what parents hand in is the students' business: an employee without it asks nothing
+  if (!API.online() || Store.session?.role !== 'org' || !staffPermOk('students')) return;
   const now = Date.now();
   if (force !== true && now - last < INBOX_SYNC_MS) return;
   // noted before the request, so a failed one holds back the next as well

@@ -69,6 +69,13 @@ describe('the relations refresh', () => {
     expect(draws()).toBe(2);
   });
 
+  it('asks nothing for an employee without the students permission, whose lists the server would refuse', async () => {
+    Store.setSession(staffSession(['finance']));
+    render();
+    await settle();
+    expect(be.calls.filter((c) => c.path.startsWith('/api/org/'))).toEqual([]);
+  });
+
   it('shows an employee without the phone permission no phone', async () => {
     Store.setSession(staffSession(['students']));
     render();

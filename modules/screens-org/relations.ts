@@ -8,7 +8,7 @@ import { nb, toast, val } from '../app/kit';
 import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { S } from '../data';
-import { dispPhone } from './perm';
+import { dispPhone, staffPermOk } from './perm';
 import './relations.css';
 
 export const SYNC_MS = 12_000;
@@ -62,7 +62,8 @@ const claimSignature = (list: readonly OrgClaim[]) => JSON.stringify(list.map((c
 
 /** The refresh: claims, agents and notices at once; re-renders a school screen once all settled and one changed. */
 export async function orgSyncCloud(force?: unknown): Promise<void> {
-  if (!API.online()) return;
+  // the lists of the school's parents and agents are the students' business: an employee without it asks nothing
+  if (!API.online() || !staffPermOk('students')) return;
   const now = Date.now();
   if (force !== true && now - lastSync < SYNC_MS) return;
   lastSync = now;

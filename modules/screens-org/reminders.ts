@@ -4,6 +4,7 @@
 import { API } from '../api';
 import { biz } from '../store';
 import { pushNow } from '../store/store';
+import { staffPermOk } from './perm';
 import { type ClaimRef, type Reach, REMINDER_UNSENT, reachOf, reachOnDevice, type ShiftMember } from './schedule-model';
 
 /** Pushes the reminder just written and says whom it reached, or why it reached no one yet. */
@@ -11,6 +12,8 @@ export async function deliverReminder(members: readonly ShiftMember[], toastOf: 
   if (!API.online()) return toastOf(reachOnDevice(members, biz.classStudents));
   if (!(await pushNow())) return REMINDER_UNSENT;
   let claims: ClaimRef[] | undefined;
+  // an employee without the students' permission may not read the claims: the files on this device tell instead
+  if (!staffPermOk('students')) return toastOf(reachOnDevice(members, biz.classStudents));
   try {
     const r = await API.orgClaims();
     // a claim the school has not confirmed receives nothing
