@@ -112,7 +112,7 @@ describe('recording a lesson', () => {
     ['11', 10, '分数需在 0–10 之间'],
   ])('a typed score of %s on a full mark of %d is refused and nothing is stored', (typed, full, msg) => {
     show('org-growth-add');
-    sel('kidName', '小明');
+    sel('kidSid', 's1');
     sel('full', full);
     $('grdScore').value = typed;
     tap('[data-act="submitGrowth"]');

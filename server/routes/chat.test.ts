@@ -310,6 +310,8 @@ describe('chat sends per minute', () => {
   async function family(n: number, school: ReturnType<typeof signedInAccount>) {
     const mom = signedInAccount(srv, { phone: `1385000000${n}`, role: 'parent', name: `家长${n}` });
     expect((await srv.call('POST', '/api/parent/claim', { orgId: school.account.id }, mom.auth)).status).toBe(200);
+    // a school-only claim counts once the school accepted it
+    expect((await srv.call('POST', '/api/org/claim-review', { parentId: mom.account.id, status: 'confirmed' }, school.auth)).status).toBe(200);
     return { mom, thread: (await srv.call('GET', '/api/chat/threads', undefined, mom.auth)).body.thread.id as number };
   }
 
