@@ -26,7 +26,8 @@ export interface FakeLlm {
   close: () => Promise<void>;
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+/** The whole body of a request to a stand-in service. */
+export function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((ok, fail) => {
     const parts: Buffer[] = [];
     req.on('data', (c: Buffer) => parts.push(c));

@@ -1,6 +1,7 @@
 // A stand-in for the operator's SMS gateway on loopback: it keeps every code it was sent and answers with the
 // status a test sets.
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer } from 'node:http';
+import { readBody } from './fake-llm';
 
 export interface SmsPost {
   authorization: string | undefined;
@@ -17,15 +18,6 @@ export interface FakeSmsGateway {
   /** the newest code sent to `phone` */
   lastCode: (phone: string) => string;
   close: () => Promise<void>;
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((ok, fail) => {
-    const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
-    req.on('end', () => ok(Buffer.concat(parts).toString('utf8')));
-    req.on('error', fail);
-  });
 }
 
 export async function startFakeSmsGateway(): Promise<FakeSmsGateway> {

@@ -176,37 +176,31 @@ function orgRelations(): Html {
   </div>`;
 }
 
-const agentIdOf = (el: unknown) => Number(el instanceof Element ? el.getAttribute('data-agentid') : el) || 0;
+/** The number a tapped row carries in `attr`; 0 when it carries none. */
+const idOf = (el: unknown, attr: string) => Number(el instanceof Element ? el.getAttribute(attr) : el) || 0;
 
-async function decideAgent(el: unknown, status: 'active' | 'rejected'): Promise<void> {
-  const agentId = agentIdOf(el);
-  if (!agentId) return;
+/** Sends a decision on a pending request; on success says `done` and refreshes the lists at once. */
+async function decide(send: () => Promise<unknown>, done: string): Promise<void> {
   try {
-    await API.orgAgentReview({ agentId, status });
+    await send();
   } catch (e) {
     toast(`操作失败：${e instanceof Error ? e.message : String(e)}`);
     return;
   }
-  toast(status === 'active' ? '已通过绑定，该代理可开始推广' : '已驳回该绑定申请');
+  toast(done);
   lastSync = 0;
   agentSig = '';
   await orgSyncCloud(true);
 }
 
-const parentIdOf = (el: unknown) => Number(el instanceof Element ? el.getAttribute('data-parentid') : el) || 0;
+async function decideAgent(el: unknown, status: 'active' | 'rejected'): Promise<void> {
+  const agentId = idOf(el, 'data-agentid');
+  if (agentId) await decide(() => API.orgAgentReview({ agentId, status }), status === 'active' ? '已通过绑定，该代理可开始推广' : '已驳回该绑定申请');
+}
 
 async function decideClaim(el: unknown, status: 'confirmed' | 'rejected'): Promise<void> {
-  const parentId = parentIdOf(el);
-  if (!parentId) return;
-  try {
-    await API.orgClaimReview({ parentId, status });
-  } catch (e) {
-    toast(`操作失败：${e instanceof Error ? e.message : String(e)}`);
-    return;
-  }
-  toast(status === 'confirmed' ? '已通过认领，课时、课表、缴费将同步到家长端' : '已驳回该认领');
-  lastSync = 0;
-  await orgSyncCloud(true);
+  const parentId = idOf(el, 'data-parentid');
+  if (parentId) await decide(() => API.orgClaimReview({ parentId, status }), status === 'confirmed' ? '已通过认领，课时、课表、缴费将同步到家长端' : '已驳回该认领');
 }
 
 async function orgPublishNotice(): Promise<void> {

@@ -74,6 +74,17 @@ const pickSchool = () => {
   (document.querySelector('[data-orgid="7"]') as HTMLElement).click();
 };
 
+/** The claim from the start: search, pick 墨香书法, the child's name when given, and the claim. */
+async function claimFromStart(kidName?: string): Promise<void> {
+  ACTIONS.startClaim();
+  tap('搜索');
+  await settle();
+  pickSchool();
+  if (kidName !== undefined) type('claimKidName', kidName);
+  tap('核对并认领');
+  await settle();
+}
+
 /** A parent signed in at the backend, on `screen`. */
 function signedInParent(screen = 'parent-home'): void {
   API.setToken('tok-parent');
@@ -144,12 +155,7 @@ describe('the claim flow', () => {
     claimAnswers();
     be.answers['/api/parent/claim'] = { status: 200, body: { ok: true, kid: { orgId: 7, orgName: '墨香书法', n: '', left: 0 } } };
     signedInParent();
-    ACTIONS.startClaim();
-    tap('搜索');
-    await settle();
-    pickSchool();
-    tap('核对并认领');
-    await settle();
+    await claimFromStart();
     expect(be.calls.find((c) => c.path === '/api/parent/claim')?.body).toEqual({ code: '', orgId: 7, orgCode: 'ORG-07' });
     expect(toastText()).toBe('认领成功 · 已与「墨香书法」建立家校同步');
   });
@@ -159,13 +165,7 @@ describe('the claim flow', () => {
     be.answers['/api/parent/claim'] = { status: 200, body: { ok: true, pending: true, msg: '已提交认领，等待机构确认' } };
     be.answers['/api/parent/kid'] = { status: 200, body: { ok: true, linked: false, pending: [{ orgId: 7, orgName: '墨香书法' }] } };
     signedInParent('parent-mine');
-    ACTIONS.startClaim();
-    tap('搜索');
-    await settle();
-    pickSchool();
-    type('claimKidName', '王小明');
-    tap('核对并认领');
-    await settle();
+    await claimFromStart('王小明');
     expect(toastText()).toBe('已提交认领，等待机构确认');
     expect([S.screen, S.claimMode]).toEqual(['parent-mine', false]);
     expect([biz.kid ?? null, biz.kidPending]).toEqual([null, [{ orgId: 7, orgName: '墨香书法' }]]);
@@ -190,12 +190,7 @@ describe('the claim flow', () => {
     expect(toastText()).toBe('认领成功 · 已与「墨香书法」建立家校同步');
     expect(S.claimBind).toBe('');
     // the next claim of the device carries no code
-    ACTIONS.startClaim();
-    tap('搜索');
-    await settle();
-    pickSchool();
-    tap('核对并认领');
-    await settle();
+    await claimFromStart();
     expect(be.calls.filter((c) => c.path === '/api/parent/claim').at(-1)?.body.code).toBe('');
   });
 
