@@ -42,7 +42,8 @@ async function runTarget(): Promise<void> {
   const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), distDir: join(dir, 'no-dist') }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const org = createAccount(app.db, { phone: '13800009999', role: 'org', name: '压测书法' });
-  const parent = createAccount(app.db, { phone: '13700000001', role: 'parent', name: '家长' });
+  // a phone proven by an SMS code: the claim holds at once and the refresh carries the child
+  const parent = createAccount(app.db, { phone: '13700000001', role: 'parent', name: '家长', phoneVerified: true });
   const orgToken = startSession(app.db, org.id, { device: 'bench', ttlMs: 3600_000 }).token;
   const parentToken = startSession(app.db, parent.id, { device: 'bench', ttlMs: 3600_000 }).token;
   const doc = JSON.stringify({ biz: schoolDoc(org.id, parent.phone) });
@@ -54,7 +55,7 @@ async function runTarget(): Promise<void> {
     headers: { authorization: `Bearer ${parentToken}` },
     payload: { orgId: org.id, kidName: '学生1000' },
   });
-  if (claim.statusCode !== 200) throw new Error(`claim: ${claim.statusCode} ${claim.body}`);
+  if (claim.statusCode !== 200 || !JSON.parse(claim.body).kid) throw new Error(`claim: ${claim.statusCode} ${claim.body}`);
   const info: Target = { port: (app.server.address() as { port: number }).port, parentToken, bytes: doc.length };
   announceTarget(info, async () => {
     await app.close();
