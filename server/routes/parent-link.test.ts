@@ -366,6 +366,9 @@ describe('a claim proves who is who', () => {
     for (const kidName of ['甲', '乙']) expect((await claim({ orgId: s.id, kidName }, other.auth)).status).toBe(400);
     const owner = parent(phone, true);
     expect((await claim({ orgId: s.id, kidName: '小华' }, owner.auth)).status).toBe(429);
+    // the file's claim QR still works there: a binding code cannot be guessed
+    const { code } = await get('/api/org/bind-code?sid=k1', s.auth);
+    expect((await claim({ orgId: s.id, code }, owner.auth)).body.kid.n).toBe('小华');
     // another school is not held up
     const t = await school([{ id: 'k2', n: '小东', phone }]);
     expect((await claim({ orgId: t.id, kidName: '小东' }, owner.auth)).body.kid.n).toBe('小东');

@@ -164,15 +164,16 @@ export async function parentLinkRoutes(app: FastifyInstance): Promise<void> {
       const parentKey = String(me.id);
       const schoolKey = String(school.id);
       if (kidName || code) {
-        // checked before the file is looked at, so a refused try tells nothing of the school's children
-        const wait = Math.max(claimFailsParent.retryAfter(parentKey), claimFailsSchool.retryAfter(schoolKey));
+        // Checked before the file is looked at, so a refused try tells nothing of the school's children. A binding
+        // code cannot be guessed: its tries count per parent only, so wrong names at a school never hold up its QR.
+        const wait = Math.max(claimFailsParent.retryAfter(parentKey), code ? 0 : claimFailsSchool.retryAfter(schoolKey));
         if (wait) return tooMany(reply, wait, MSG_CLAIM_TRIES);
       }
       const often = claimsParent.take(parentKey);
       if (often) return tooMany(reply, often, MSG_CLAIMS_OFTEN);
       const failed = (msg: string) => {
         claimFailsParent.take(parentKey);
-        claimFailsSchool.take(schoolKey);
+        if (!code) claimFailsSchool.take(schoolKey);
         return reply.code(400).send({ ok: false, msg });
       };
       const ix = orgDocIndex(db, school.id);
