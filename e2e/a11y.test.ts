@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { growthRecord, homeworkRecord, mixedRoster, ownSchoolCard, paidFile, shiftOf, submission } from '../modules/screens-org/test-fixtures';
-import { type E2E, fillSignIn, openPhone, type PhonePage, registerAccount, registerClaimedParent, startE2E, tapWired } from './harness';
+import { type E2E, fillSignIn, openPhone, type PhonePage, registerAccount, registerClaimedParent, sheetHeading, sheetLeft, startE2E, tapWired } from './harness';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const PHONE = '13900000301';
@@ -90,8 +90,10 @@ async function signInPast(page: Page, phone: string): Promise<void> {
   await page.waitForFunction(() => !!localStorage.getItem('lm_token'));
   for (let i = 0; i < 2; i++) {
     await page.locator('#sheetMask.show').waitFor();
+    const shown = await sheetHeading(page);
     await page.mouse.click(195, 40);
-    await page.waitForTimeout(100);
+    // the next one follows the close: another heading, or none
+    await sheetLeft(page, shown);
   }
   await page.locator('#sheetMask.show').waitFor({ state: 'detached' });
 }

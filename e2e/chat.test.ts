@@ -7,13 +7,15 @@ import { MSG_AI_NOT_READY } from '../modules/screens-org/im-model';
 import { ownSchoolCard, paidFile, shiftOf } from '../modules/screens-org/test-fixtures';
 import { LLM_PROVIDERS } from '../server/config';
 import { type FakeLlm, startFakeLlm } from '../test/fake-llm';
-import { authOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, startE2E, tapWired, toastOf } from './harness';
+import { authOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, runClock, startE2E, tapWired, toastOf } from './harness';
 
 const SCHOOL = '13900000401';
 const OTHER_SCHOOL = '13900000402';
 const MOM = '13800000401';
 const PWD = 'abc12345';
 const AS_PARENT = "localStorage.setItem('lm_identity', 'parent');";
+/** The open thread's poll period. */
+const POLL_MS = 15_000;
 
 const schoolDoc = (a: { orgId?: number; orgCode?: string }) => ({
   orgs: [ownSchoolCard(a)],
@@ -57,7 +59,7 @@ describe('the school chat', () => {
     expect((await env.server.call('POST', '/api/parent/claim', { orgId: s.account.orgId, kidName: '王小明' }, momAuth)).status).toBe(200);
     llm.answer = () => ({ content: '正常' });
     expect((await env.server.call('POST', '/api/org/ai-config', { mode: 'self', provider: 'deepseek', key: 'sk-e2e-0123456789' }, schoolAuth)).body.ok).toBe(true);
-    school = await openSignedIn(env, SCHOOL, PWD);
+    school = await openSignedIn(env, SCHOOL, PWD, { clock: true });
     t = school.page;
     mom = await openSignedIn(env, MOM, PWD, { initScript: AS_PARENT });
     schoolAuth = await authOf(t);
@@ -84,13 +86,18 @@ describe('the school chat', () => {
 
   it('opens on 加载中…, shows the thread oldest first at its end, polls in a new message and stops polling once left', async () => {
     for (let i = 1; i <= 14; i++) expect((await momSays(`第${i}条`)).ok).toBe(true);
-    // the first fetch is held back a little, so the empty box can be seen
+    // the first fetch is held back until the empty box has been seen
+    let release: () => void = () => {};
+    const held = new Promise<void>((ok) => {
+      release = ok;
+    });
     await t.route('**/api/chat/messages*', async (route) => {
-      await new Promise((ok) => setTimeout(ok, 600));
+      await held;
       await route.continue();
     });
     await openThread();
     await t.locator('#imChatBox', { hasText: '加载中…' }).waitFor();
+    release();
     await expect.poll(bubbles).toEqual(Array.from({ length: 14 }, (_, i) => `第${i + 1}条`));
     await t.unroute('**/api/chat/messages*');
     await expect.poll(() => t.evaluate(() => {
@@ -100,14 +107,15 @@ describe('the school chat', () => {
     await t.screenshot({ path: '.tmp/chat-school-open.png' });
 
     await momSays('孩子今天表现怎么样？');
-    await expect.poll(async () => (await bubbles()).at(-1), { timeout: 16_000 }).toBe('孩子今天表现怎么样？');
+    await t.clock.runFor(POLL_MS);
+    await expect.poll(async () => (await bubbles()).at(-1)).toBe('孩子今天表现怎么样？');
 
     let after = 0;
     t.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/chat/messages') after++;
     });
     await t.click('.tabbar [data-tab="org-home"]');
-    await t.waitForTimeout(16_000);
+    await runClock(t, 2 * POLL_MS);
     expect(after).toBe(0);
   }, 60_000);
 

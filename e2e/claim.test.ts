@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownSchoolCard, paidFile, shiftOf } from '../modules/screens-org/test-fixtures';
 import { WebhookSmsSender } from '../server/sms';
 import { type FakeSmsGateway, startFakeSmsGateway } from '../test/fake-sms-gateway';
-import { docOf, type E2E, openPhone, openSignedIn, type PhonePage, pressAgain, registerAccount, signIn, startE2E, tapWired, toastOf } from './harness';
+import { docOf, type E2E, openPhone, openSignedIn, type PhonePage, pressAgain, REFRESH_MS, registerAccount, signIn, startE2E, tapWired, toastOf } from './harness';
 
 const SCHOOL = '13900000301';
 const MOM = '13800000001';
@@ -84,7 +84,7 @@ describe('claiming a child file', () => {
       [GRANNY, '外婆'],
     ])
       await registerAccount(env.server, { phone, pwd: PWD, role: 'parent', name });
-    mom = await openSignedIn(env, MOM, PWD, { initScript: AS_PARENT });
+    mom = await openSignedIn(env, MOM, PWD, { initScript: AS_PARENT, clock: true });
     page = mom.page;
     momToken = (await page.evaluate(() => localStorage.getItem('lm_token'))) || '';
   }, 60_000);
@@ -196,7 +196,7 @@ describe('claiming a child file', () => {
     const asked = countRequests(page, '/api/parent/kid');
     await tapWired(page, { 'data-act': 'back' });
     expect(asked.n).toBe(0);
-    await page.waitForTimeout(12_500);
+    await page.clock.fastForward(REFRESH_MS + 500);
     await tapWired(page, { 'data-go': 'parent-home' });
     await expect.poll(async () => (await docOf(page)).kid.left).toBe(19);
     await tapWired(page, { 'data-go': 'parent-home' });

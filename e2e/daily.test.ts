@@ -8,11 +8,10 @@ import { ownSchoolCard, paidFile, shiftOf } from '../modules/screens-org/test-fi
 import {
   authOf,
   type E2E,
-  openPhone,
+  openSignedIn,
   type PhonePage,
   registerAccount,
   registerClaimedParent,
-  signIn,
   startE2E,
   tapWired,
   toastOf,
@@ -44,12 +43,8 @@ const schoolDoc = (a: { orgId?: number; orgCode?: string }) => ({
 const path = (r: Request) => new URL(r.url()).pathname;
 
 /** A phone whose page clock the test drives, signed in. */
-async function clockedPhone(env: E2E, phone: string, initScript = ''): Promise<PhonePage> {
-  const ph = await openPhone(env.browser, { initScript });
-  await ph.page.clock.install();
-  await ph.page.goto(env.server.url + '/');
-  await signIn(ph.page, phone, PWD);
-  return ph;
+function clockedPhone(env: E2E, phone: string, initScript = ''): Promise<PhonePage> {
+  return openSignedIn(env, phone, PWD, { initScript, clock: true });
 }
 
 /** Every request of the page from now on, by path and method. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, openPhone, startE2E } from './harness';
+import { type E2E, openPhone, runClock, startE2E } from './harness';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 const WX_ANDROID = `${ANDROID} XWEB/1160065 MMWEBSDK/20240301 MicroMessenger/8.0.48.2580(0x28003036) WeChat/arm64 Weixin NetType/WIFI`;
@@ -25,18 +25,27 @@ afterAll(async () => {
   rmSync(apkDir, { recursive: true, force: true });
 });
 
-/** Opens the landing page and notes when (ms after the page's start) the page went to the package. */
-async function openLanding(userAgent?: string, env: E2E = e2e) {
-  const ph = await openPhone(env.browser, { userAgent });
+/**
+ * Opens the landing page and notes when (ms after the page's start) the page went to the package, and every
+ * request for the package (its check as well). `clock`: the page clock is the test's to run on.
+ */
+async function openLanding(userAgent?: string, env: E2E = e2e, clock = false) {
+  const ph = await openPhone(env.browser, { userAgent, clock });
   const apk: number[] = [];
+  const asked: string[] = [];
   ph.page.on('request', (r) => {
+    if (new URL(r.url()).pathname !== '/lumo.apk') return;
+    asked.push(r.method());
     // the page's own check of the package is a HEAD request; going to the package is a GET
-    if (new URL(r.url()).pathname === '/lumo.apk' && r.method() === 'GET') apk.push(Date.now());
+    if (r.method() === 'GET') apk.push(Date.now());
   });
   await ph.page.goto(env.server.url + '/download.html');
   const origin = await ph.page.evaluate(() => performance.timeOrigin);
-  return { ...ph, apkAfter: () => apk.map((t) => t - origin) };
+  return { ...ph, apkAfter: () => apk.map((t) => t - origin), asked: () => asked };
 }
+
+/** Well past the moment an Android browser starts the download on its own. */
+const PAST_AUTO_DOWNLOAD_MS = 5000;
 
 const text = (page: Page, sel: string) => page.locator(sel).first().textContent();
 
@@ -59,12 +68,12 @@ describe('/download.html', () => {
     ['an Android browser', ANDROID],
     ['a desktop browser, by the button', undefined],
   ])('no package deployed, %s: the page stays and says so', async (_what, ua) => {
-    const { page, context, apkAfter, errors } = await openLanding(ua);
+    const { page, context, apkAfter, errors } = await openLanding(ua, e2e, true);
     if (!ua) await page.click('#downloadBtn');
     await expect.poll(() => page.locator('#dlMsg').textContent(), { timeout: 5000 }).toBe('安卓安装包暂未发布，请稍后再试');
     expect(await page.locator('#dlMsg').isVisible()).toBe(true);
     expect(await text(page, '#downloadBtn')).toBe('下载安卓 APP');
-    await page.waitForTimeout(1000);
+    await runClock(page, PAST_AUTO_DOWNLOAD_MS);
     expect(apkAfter()).toEqual([]);
     expect(new URL(page.url()).pathname).toBe('/download.html');
     // the check itself is answered 404 while nothing is deployed
@@ -73,44 +82,44 @@ describe('/download.html', () => {
   });
 
   it('WeChat on Android: the guide, the top bar and the copy button, and no download', async () => {
-    const { page, context, apkAfter, errors } = await openLanding(WX_ANDROID);
+    const { page, context, asked, errors } = await openLanding(WX_ANDROID, withApk, true);
     expect(await text(page, '.wx-guide h2')).toBe('微信内无法直接安装 App');
     expect(await text(page, '.wx-bar')).toContain('在浏览器中打开');
     expect(await page.locator('#dlBtnArea button').allTextContents()).toEqual(['复制下载链接']);
     expect(await page.locator('#downloadBtn').count()).toBe(0);
     expect(await text(page, '#qrCaption')).toBe('或用另一台手机扫上方二维码下载');
-    await page.waitForTimeout(1500);
-    expect(apkAfter()).toEqual([]);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e.server.url });
+    await runClock(page, PAST_AUTO_DOWNLOAD_MS);
+    expect(asked()).toEqual([]);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: withApk.server.url });
     await page.click('#copyBtn');
     await expect.poll(() => text(page, '#copyBtn')).toBe('链接已复制 ✓ 去浏览器粘贴打开');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${e2e.server.url}/lumo.apk`);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${withApk.server.url}/lumo.apk`);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('an iPhone: not supported, no button, no download', async () => {
-    const { page, context, apkAfter, errors } = await openLanding(IPHONE);
+    const { page, context, asked, errors } = await openLanding(IPHONE, withApk, true);
     expect(await text(page, '.wx-guide h2')).toBe('iPhone 暂不支持安装');
     expect(await page.locator('#downloadBtn').isVisible()).toBe(false);
     expect(await page.locator('.wx-bar').count()).toBe(0);
     expect(await text(page, '#qrCaption')).toBe('当前为 iOS 设备，暂仅支持安卓下载');
     expect(await text(page, '#dlSteps')).toContain('暂仅支持安卓设备下载安装。');
-    await page.waitForTimeout(1200);
-    expect(apkAfter()).toEqual([]);
+    await runClock(page, PAST_AUTO_DOWNLOAD_MS);
+    expect(asked()).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('a desktop browser: the QR code of the package and the download button, nothing automatic', async () => {
-    const { page, context, apkAfter, errors } = await openLanding();
+    const { page, context, asked, errors } = await openLanding(undefined, withApk, true);
     await page.locator('#qrcode canvas').waitFor();
     const box = await page.locator('#qrcode canvas').boundingBox();
     expect([box?.width, box?.height]).toEqual([150, 150]);
     expect(await page.locator('.wx-guide').count()).toBe(0);
-    expect(await page.getAttribute('#downloadBtn', 'href')).toBe(`${e2e.server.url}/lumo.apk`);
-    await page.waitForTimeout(1200);
-    expect(apkAfter()).toEqual([]);
+    expect(await page.getAttribute('#downloadBtn', 'href')).toBe(`${withApk.server.url}/lumo.apk`);
+    await runClock(page, PAST_AUTO_DOWNLOAD_MS);
+    expect(asked()).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -10,13 +10,12 @@ import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownSchoolCard, paidFile } from '../modules/screens-org/test-fixtures';
-import { authOf, docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, startE2E, tapWired, toastOf } from './harness';
+import { authOf, docOf, type E2E, openSignedIn, type PhonePage, pressAgain, refreshAfter, registerAccount, registerClaimedParent, startE2E, tapWired, toastOf } from './harness';
 
 const SCHOOL = '13900000701';
 const MOM = '13800000701';
 const PWD = 'abc12345';
 const AS_PARENT = "localStorage.setItem('lm_identity', 'parent');";
-const REFRESH_MS = 12_000;
 const CONSULT = 'https://consult.example.cn/mx-01';
 // files the test makes live in a folder of its own, which a fresh checkout does not need to have
 const TMP = mkdtempSync(join(tmpdir(), 'lumo-handin-'));
@@ -106,7 +105,7 @@ describe('hand-ins, reviews and the gallery between a school and a parent', () =
     });
     orgId = s.account.orgId!;
     await registerClaimedParent(env.server, { phone: MOM, pwd: PWD, name: '王妈妈', orgId, kidName: '王小明', onDevice: true });
-    mom = await openSignedIn(env, MOM, PWD, { initScript: AS_PARENT });
+    mom = await openSignedIn(env, MOM, PWD, { initScript: AS_PARENT, clock: true });
     page = mom.page;
     await page.waitForFunction(() => (JSON.parse(localStorage.getItem('lm_biz_v2') || '{}').dailyTasks?.length ?? 0) > 0);
     await tapWired(page, { 'data-go': 'parent-hw' });
@@ -161,7 +160,7 @@ describe('hand-ins, reviews and the gallery between a school and a parent', () =
     expect(mine.imgs).toEqual([expect.stringMatching(/^\/media\/[0-9a-f]{64}\.png$/), expect.stringMatching(/^\/media\//)]);
     expect(mine.unsent).toBeUndefined();
 
-    school = await openSignedIn(env, SCHOOL, PWD);
+    school = await openSignedIn(env, SCHOOL, PWD, { clock: true });
     const t = school.page;
     await t.click('.wb-ct[data-go="org-review"]');
     await t.locator('.rv-card', { hasText: '王小明' }).waitFor({ timeout: 15_000 });
@@ -184,10 +183,9 @@ describe('hand-ins, reviews and the gallery between a school and a parent', () =
     await t.click('[data-act="rdSave"]');
     await expect.poll(() => toastOf(t)).toBe('已保存 王小明 的批改并同步家长端，已上云展厅');
 
-    await page.waitForTimeout(REFRESH_MS);
-    await page.click('[data-act="resetHw"]');
+    await refreshAfter(page, () => page.click('[data-act="resetHw"]'));
     // the refresh brings the review; the screen shows it at its next drawing
-    await expect.poll(async () => (await docOf(page)).hwHistory?.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await docOf(page)).hwHistory?.length).toBe(1);
     await tapWired(page, { 'data-go': 'parent-hw' });
     expect(await page.locator('.hw-rec').count()).toBe(1);
     const rec = await page.locator('.hw-rec').innerText();
@@ -222,9 +220,8 @@ describe('hand-ins, reviews and the gallery between a school and a parent', () =
     const stored = (await env.server.call('GET', '/api/biz', undefined, auth)).body.biz;
     expect((await env.server.call('PUT', '/api/biz', { biz: { ...stored, qr: { wechat: '', alipay: '', consult: '' } } }, auth)).status).toBe(200);
     await page.click('#sheetPanel [data-act="closeSheet"]');
-    await page.waitForTimeout(REFRESH_MS);
-    await tapWired(page, { 'data-go': 'parent-hw' });
-    await expect.poll(async () => (await docOf(page)).kid.consultQr, { timeout: 10_000 }).toBe('');
+    await refreshAfter(page, () => tapWired(page, { 'data-go': 'parent-hw' }));
+    await expect.poll(async () => (await docOf(page)).kid.consultQr).toBe('');
     await tapWired(page, { 'data-go': 'parent-gallery' });
     await page.click('[data-act="galleryShare:0"]');
     const sheet = page.locator('#sheetMask.show #sheetPanel', { hasText: '分享海报已生成' });
@@ -255,18 +252,15 @@ describe('hand-ins, reviews and the gallery between a school and a parent', () =
     }
     const ofLesson = async () => (await inbox()).submissions.filter((x: any) => x.c === '第 13 课 · 竖画');
     expect(await ofLesson()).toEqual([]);
-    await page.waitForTimeout(REFRESH_MS);
-    await tapWired(page, { 'data-go': 'parent-home' });
-    await expect.poll(async () => (await ofLesson()).length, { timeout: 15_000 }).toBe(1);
+    await refreshAfter(page, () => tapWired(page, { 'data-go': 'parent-home' }));
+    expect(await ofLesson()).toHaveLength(1);
     expect((await ofLesson())[0].imgs).toEqual([expect.stringMatching(/^\/media\//)]);
-    await page.waitForTimeout(REFRESH_MS);
-    await tapWired(page, { 'data-go': 'parent-hw' });
-    await page.waitForTimeout(1000);
+    await refreshAfter(page, () => tapWired(page, { 'data-go': 'parent-hw' }));
     expect(await ofLesson()).toHaveLength(1);
 
     const t = school.page;
     await tapWired(t, { 'data-go': 'org-home' });
-    await tapWired(t, { 'data-go': 'org-review' });
-    await t.locator('.rv-card', { hasText: '第 13 课 · 竖画' }).waitFor({ timeout: 15_000 });
+    await refreshAfter(t, () => tapWired(t, { 'data-go': 'org-review' }), '/api/org/inbox');
+    await t.locator('.rv-card', { hasText: '第 13 课 · 竖画' }).waitFor();
   }, 90_000);
 });

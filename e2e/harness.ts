@@ -99,6 +99,8 @@ export interface PhoneOptions {
   permissions?: string[];
   /** the device's time zone (e.g. 'Asia/Shanghai'); the machine's when absent */
   timezoneId?: string;
+  /** the page clock is installed before the first load: it runs as usual, and a test may run it on */
+  clock?: boolean;
 }
 
 /** A phone-sized page (390×844) that records every page error and console error. */
@@ -115,6 +117,7 @@ export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Prom
   const init = (quiet ? quietScript(quiet) : '') + (opts.initScript ?? '');
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
+  if (opts.clock) await page.clock.install();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push('pageerror: ' + e.message));
   page.on('console', (m) => {
@@ -331,6 +334,60 @@ export async function pressAgain(page: Page, press: () => Promise<void>): Promis
 const REPEAT_WINDOW_MS = 500;
 
 export const toastOf = (page: Page) => page.locator('#toast').textContent();
+
+let marks = 0;
+
+/**
+ * Returns once a request the page sends now has been seen. The page's requests are seen in the order it sent
+ * them, so every request it sent before has been seen too: a test that proves a request was not sent checks
+ * after this.
+ */
+export async function requestsSeen(page: Page): Promise<void> {
+  const mark = `seen=${++marks}`;
+  const seen = page.waitForRequest((r) => new URL(r.url()).search === `?${mark}`);
+  await page.evaluate((m) => {
+    void fetch(`${location.pathname}?${m}`, { method: 'HEAD', cache: 'no-store' }).catch(() => {});
+  }, mark);
+  await seen;
+}
+
+/**
+ * Runs the page clock (a page opened with `clock`) on by `ms`, firing every timer due meanwhile, and returns once
+ * the requests those timers sent have been seen.
+ */
+export async function runClock(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+  await requestsSeen(page);
+}
+
+/** In the page: the heading of the sheet on the screen; '' while none shows. */
+const headingShown = () => (document.getElementById('sheetMask')?.classList.contains('show') ? (document.querySelector('#sheetPanel .sheet-h')?.textContent ?? '') : '');
+
+/** The heading of the sheet on the screen; '' while none shows. */
+export const sheetHeading = (page: Page) => page.evaluate(headingShown);
+
+/** Returns once the sheet headed `heading` has left the screen (another one shows, or none). */
+export async function sheetLeft(page: Page, heading: string): Promise<void> {
+  await page.waitForFunction(`(${headingShown})() !== ${JSON.stringify(heading)}`);
+}
+
+/** Returns once the page has drawn two more frames: what a tap changed on the screen has been drawn. */
+export const framesDrawn = (page: Page) => page.evaluate(() => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))));
+
+/** A refresh of what another account sent (the parent's child refresh, the school's inbox) asks at most once per this many ms. */
+export const REFRESH_MS = 12_000;
+
+/**
+ * Lets the refresh period pass on the page clock (a page opened with `clock`), does `tap` and returns once the
+ * refresh that follows (a request to `path`: the parent's child refresh unless told) has been answered. A parent's
+ * records that a failed post left on the device go before the child refresh asks, so they have been sent by then.
+ */
+export async function refreshAfter(page: Page, tap: () => Promise<void>, path = '/api/parent/kid'): Promise<void> {
+  const asked = page.waitForRequest((r) => new URL(r.url()).pathname === path);
+  await page.clock.fastForward(REFRESH_MS);
+  await tap();
+  await (await (await asked).response())?.finished();
+}
 
 /** The business document as the page stored it. */
 export const docOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('lm_biz_v2') || '{}'));

@@ -19,8 +19,10 @@ afterAll(async () => {
 const M = DEV_MODULES;
 
 const openDev = (opts: PhoneOptions = {}) => env.openDev(opts);
-/** The guides under test show as on a first visit; the download banner stays away. */
-const firstVisit = (opts: PhoneOptions = {}) => env.openDev({ ...opts, quiet: { guides: false } });
+/** The guides under test show as on a first visit; the download banner stays away. The test may run the page clock on. */
+const firstVisit = (opts: PhoneOptions = {}) => env.openDev({ ...opts, quiet: { guides: false }, clock: true });
+/** Well past the 400 ms after a screen is drawn at which its guide comes. */
+const PAST_GUIDE_MS = 800;
 
 /**
  * Screens of the test: a long list with a star chip on every row, a review editor whose comment
@@ -145,7 +147,7 @@ describe('first-visit guides', () => {
 
     await goTo(page, 't-away');
     await goTo(page, 'org-home');
-    await page.waitForTimeout(700);
+    await page.clock.runFor(PAST_GUIDE_MS);
     expect(await page.locator('#guideMask').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
@@ -162,7 +164,7 @@ describe('first-visit guides', () => {
       await new Promise((r) => setTimeout(r, 150));
       go('t-away');
     }, [M] as const);
-    await page.waitForTimeout(800);
+    await page.clock.runFor(PAST_GUIDE_MS);
     expect(await page.locator('#guideMask').count()).toBe(0);
     expect(await seenMap(page)).toBeNull();
     await goTo(page, 'org-home');
@@ -175,7 +177,7 @@ describe('first-visit guides', () => {
     const { page, errors, context } = await firstVisit();
     await testScreens(page);
     await goTo(page, 'org-home');
-    await page.waitForTimeout(800);
+    await page.clock.runFor(PAST_GUIDE_MS);
     expect(await page.locator('#guideMask').count()).toBe(0);
     expect(await seenMap(page)).toBeNull();
     expect(errors).toEqual([]);
@@ -187,7 +189,7 @@ describe('first-visit guides', () => {
     await testScreens(page);
     await expect.poll(() => page.evaluate(async (m) => (await (window as any).__mod(m.data)).S.pc as boolean, M)).toBe(true);
     await goTo(page, 'org-home');
-    await page.waitForTimeout(800);
+    await page.clock.runFor(PAST_GUIDE_MS);
     expect(await page.locator('#guideMask').count()).toBe(0);
     // back on the phone view the guide comes; entering the console again hides it
     await page.click('[data-exitpc]');

@@ -1,7 +1,7 @@
 // The workbench, the student screens and the lead manager with parents' inquiries, in the browser as signed-in schools.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { docOf, type E2E, openSignedIn, type PhonePage, registerAccount, startE2E, toastOf } from './harness';
+import { docOf, type E2E, openSignedIn, type PhonePage, registerAccount, requestsSeen, startE2E, toastOf } from './harness';
 
 const PWD = 'abc12345';
 const EMPTY = '13900000401';
@@ -111,7 +111,8 @@ describe('workbench, students and leads', () => {
     expect(await textOf(page, '.inq-row')).toContain('渠道：机构主页');
     expect(await page.getAttribute('.inq-row a.inq-call', 'href')).toBe(`tel:${PARENT}`);
     await page.screenshot({ path: '.tmp/leads-e2e-inquiries.png' });
-    await page.waitForTimeout(300);
+    // the render of the reply asks nothing more
+    await requestsSeen(page);
     expect(requests).toBe(1);
 
     // the student screens

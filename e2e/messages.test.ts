@@ -7,7 +7,7 @@ import { ownSchoolCard, paidFile, shiftOf } from '../modules/screens-org/test-fi
 import { raiseAlert } from '../server/alerts';
 import { LLM_PROVIDERS } from '../server/config';
 import { type FakeLlm, startFakeLlm } from '../test/fake-llm';
-import { authOf, docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, startE2E, tapWired, toastOf } from './harness';
+import { authOf, docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, requestsSeen, startE2E, tapWired, toastOf } from './harness';
 
 const SCHOOL = '13900000501';
 const OTHER_SCHOOL = '13900000502';
@@ -120,14 +120,17 @@ describe('message centres and alerts', () => {
   });
 
   it('the parent asks the school: the welcome chip before the thread, the AI reply, then a teacher’s reply within a poll', async () => {
-    await tapWired(m, { 'data-act': 'imParentOpen' });
-    await m.locator('#imChatBoxP', { hasText: '欢迎咨询 👋' }).waitFor();
-    expect(await m.locator('.nav-title').textContent()).toBe('墨香书法 · 老师');
     const sent: string[] = [];
     m.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/chat/send') sent.push(r.postData() ?? '');
     });
-    await m.waitForTimeout(500);
+    // the screen looks the thread up once it is drawn
+    const lookedUp = m.waitForResponse((r) => new URL(r.url()).pathname === '/api/chat/threads');
+    await tapWired(m, { 'data-act': 'imParentOpen' });
+    await m.locator('#imChatBoxP', { hasText: '欢迎咨询 👋' }).waitFor();
+    expect(await m.locator('.nav-title').textContent()).toBe('墨香书法 · 老师');
+    await (await lookedUp).finished();
+    await requestsSeen(m);
     expect(sent).toEqual([]);
 
     llm.answer = () => ({ content: '王妈妈您好，我是王老师，有什么可以帮您？' });

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, openPhone, type PhoneOptions, type PhonePage, registerAccount, signIn, startE2E, tapWired, toastOf } from './harness';
+import { type E2E, openPhone, type PhoneOptions, type PhonePage, registerAccount, runClock, signIn, startE2E, tapWired, toastOf } from './harness';
 
 const OWNER = '13900000311';
 const STAFF = '13900000312';
@@ -29,6 +29,9 @@ const today = () => {
 const CLIPBOARD = ['clipboard-read', 'clipboard-write'];
 
 const labels = (page: Page, sel = '#appRoot') => page.locator(`${sel} .mine-label`).allTextContents();
+
+/** Well past the 250 ms after the page is drawn at which it asks for the boost status. */
+const PAST_BOOST_QUERY_MS = 600;
 
 async function openMine(page: Page): Promise<void> {
   await page.click('[data-tab="org-mine"]');
@@ -66,7 +69,7 @@ describe('"我的", self-check and exports', () => {
   });
 
   it('the owner sees every entry; the boost status is asked once per visit', async () => {
-    const { page, errors } = await openAs(OWNER);
+    const { page, errors } = await openAs(OWNER, { clock: true });
     const boostGets: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/org/boost') boostGets.push(r.url());
@@ -82,12 +85,12 @@ describe('"我的", self-check and exports', () => {
     // re-renders within the visit ask nothing more
     await tapWired(page, { 'data-leadtab': '0' });
     await tapWired(page, { 'data-leadtab': '0' });
-    await page.waitForTimeout(600);
+    await runClock(page, PAST_BOOST_QUERY_MS);
     expect(boostGets).toHaveLength(1);
 
     // the foot of the page stays reachable: the page does not rebuild itself
     await page.locator('.mine-logout').scrollIntoViewIfNeeded();
-    await page.waitForTimeout(400);
+    await runClock(page, PAST_BOOST_QUERY_MS);
     expect(await page.locator('.mine-logout').isVisible()).toBe(true);
     const top = await page.evaluate(() => document.getElementById('appRoot')!.scrollTop);
     expect(top).toBeGreaterThan(300);
@@ -96,7 +99,7 @@ describe('"我的", self-check and exports', () => {
     await page.click('[data-tab="org-home"]');
     await openMine(page);
     await expect.poll(() => boostGets.length).toBe(2);
-    await page.waitForTimeout(600);
+    await runClock(page, PAST_BOOST_QUERY_MS);
     expect(boostGets).toHaveLength(2);
     expect(errors).toEqual([]);
   }, 60_000);

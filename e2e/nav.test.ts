@@ -98,8 +98,14 @@ describe('back stack and the navigation history', () => {
 
     // one entry is left from the tab episode: going back through it changes nothing at the home
     await page.evaluate(() => document.getElementById('scr-home')!.setAttribute('data-mark', '2'));
-    await page.evaluate(() => history.back());
-    await page.waitForTimeout(300);
+    // the app has taken the step back once its popstate has been handled
+    await page.evaluate(
+      () =>
+        new Promise<void>((ok) => {
+          addEventListener('popstate', () => setTimeout(ok, 0), { once: true });
+          history.back();
+        }),
+    );
     expect(await page.locator('#scr-home[data-mark="2"]').count()).toBe(1);
     expect((await state(page)).screen).toBe('org-home');
 

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paidFile } from '../modules/screens-org/test-fixtures';
-import { docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, type Registered, startE2E, tapWired, toastOf } from './harness';
+import { docOf, type E2E, framesDrawn, openSignedIn, type PhonePage, pressAgain, registerAccount, type Registered, startE2E, tapWired, toastOf } from './harness';
 
 const PWD = 'abc12345';
 const MOM = '13800000201';
@@ -44,13 +44,23 @@ async function goTab(page: Page, id: string): Promise<void> {
 async function outcomeOf(page: Page, tap: () => Promise<void>): Promise<string> {
   await clearToast(page);
   const before = await page.locator('#appRoot').innerHTML();
+  const outcome = async () => {
+    const said = await toastOf(page);
+    if (said === DEV_MSG) return 'pending';
+    if (await sheetShown(page)) return 'sheet';
+    if (said) return `toast ${said}`;
+    return (await page.locator('#appRoot').innerHTML()) !== before ? 'screen' : '';
+  };
   await tap();
-  await page.waitForTimeout(150);
-  const said = await toastOf(page);
-  if (said === DEV_MSG) return 'pending';
-  if (await sheetShown(page)) return 'sheet';
-  if (said) return `toast ${said}`;
-  return (await page.locator('#appRoot').innerHTML()) !== before ? 'screen' : '';
+  // what the tap did at once has been drawn; an answer that needs the server may follow
+  await framesDrawn(page);
+  let seen = '';
+  try {
+    await expect.poll(async () => (seen = await outcome())).not.toBe('');
+  } catch {
+    // nothing happened
+  }
+  return seen;
 }
 
 const gridTexts = (page: Page) => page.locator('.pm-grid .pm-t').allInnerTexts();

@@ -1,7 +1,7 @@
 // Pull-to-refresh on the built app: real touch drags in chromium against the test server.
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, openPhone, type PhonePage, registerAccount, sessionScript, startE2E, toastOf } from './harness';
+import { type E2E, openPhone, type PhonePage, registerAccount, requestsSeen, sessionScript, startE2E, toastOf } from './harness';
 
 const PHONE = '13900000311';
 const PWD = 'abc12345';
@@ -66,7 +66,7 @@ describe('pull-to-refresh', () => {
     expect(await shift(page)).toBe('translateY(50px)');
     await release(cdp);
     await expect.poll(() => shift(page)).toBe('');
-    await page.waitForTimeout(300);
+    await requestsSeen(page);
     expect(pulls()).toBe(0);
 
     await dragDown(cdp, 112);
@@ -102,7 +102,7 @@ describe('pull-to-refresh', () => {
     await dragDown(cdp, 200);
     expect(await shift(page)).toBe('');
     await release(cdp);
-    await page.waitForTimeout(500);
+    await requestsSeen(page);
     expect(pulls()).toBe(0);
     expect(await toastOf(page)).not.toBe('已是最新');
     expect(errors).toEqual([]);

@@ -4,14 +4,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownSchoolCard, paidFile } from '../modules/screens-org/test-fixtures';
-import { authOf, docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, startE2E, tapWired, toastOf } from './harness';
+import { authOf, docOf, type E2E, openSignedIn, type PhonePage, pressAgain, refreshAfter, registerAccount, registerClaimedParent, startE2E, tapWired, toastOf } from './harness';
 
 const SCHOOL = '13900000501';
 const MOM = '13800000501';
 const PWD = 'abc12345';
 const AS_PARENT = "localStorage.setItem('lm_identity', 'parent');";
-/** The parent's refresh asks at most once per this many ms. */
-const REFRESH_MS = 12_000;
 
 const packages = [
   { id: 'pkg-001', name: '季度卡', hours: 24, price: 1280, note: '', best: false, active: true, source: 'org' },
@@ -54,7 +52,7 @@ describe('bill and renewal between a school and a parent', () => {
     });
     orgId = s.account.orgId!;
     await registerClaimedParent(env.server, { phone: MOM, pwd: PWD, name: '王妈妈', orgId, kidName: '王小明', onDevice: true });
-    mom = await openSignedIn(env, MOM, PWD, { initScript: AS_PARENT });
+    mom = await openSignedIn(env, MOM, PWD, { initScript: AS_PARENT, clock: true });
     page = mom.page;
     await page.waitForFunction(() => (JSON.parse(localStorage.getItem('lm_biz_v2') || '{}').kid?.orgs?.[0]?.packages?.length ?? 0) > 0);
   }, 60_000);
@@ -107,7 +105,7 @@ describe('bill and renewal between a school and a parent', () => {
     await pressAgain(page, () => ask.click());
     expect(await toastOf(page)).toBe('该套餐已有待确认的申请，请等待机构处理');
 
-    school = await openSignedIn(env, SCHOOL, PWD);
+    school = await openSignedIn(env, SCHOOL, PWD, { clock: true });
     const t = school.page;
     await t.click('.tabbar [data-tab="org-class"]');
     const card = t.locator('.pk-req', { hasText: '王小明 申请续费' });
@@ -120,9 +118,8 @@ describe('bill and renewal between a school and a parent', () => {
     await expect.poll(async () => (await env.server.call('GET', '/api/biz', undefined, schoolAuth)).body?.biz?.classStudents?.[0]?.left, { timeout: 10_000 }).toBe(118);
 
     // the parent's next refresh brings the lessons and the decision
-    await page.waitForTimeout(REFRESH_MS);
-    await goTab(page, 'parent-home');
-    await expect.poll(async () => (await docOf(page)).kid.left, { timeout: 10_000 }).toBe(118);
+    await refreshAfter(page, () => goTab(page, 'parent-home'));
+    await expect.poll(async () => (await docOf(page)).kid.left).toBe(118);
     expect((await docOf(page)).payRequests[0].status).toBe('approved');
     await tapWired(page, { 'data-go': 'parent-pay' });
     await page.locator('.pb-row', { hasText: '年卡' }).locator('.chip', { hasText: '已确认' }).waitFor();
@@ -142,19 +139,16 @@ describe('bill and renewal between a school and a parent', () => {
     expect((await inbox()).payRequests.filter((r: any) => r.pkgId === 'pkg-001')).toEqual([]);
 
     // no second tap: the parent's next refresh sends it, once
-    await page.waitForTimeout(REFRESH_MS);
-    await goTab(page, 'parent-home');
-    await expect.poll(async () => (await inbox()).payRequests.filter((r: any) => r.pkgId === 'pkg-001').length, { timeout: 10_000 }).toBe(1);
-    await page.waitForTimeout(REFRESH_MS);
-    await goTab(page, 'parent-bill');
-    await page.waitForTimeout(1000);
+    await refreshAfter(page, () => goTab(page, 'parent-home'));
+    expect((await inbox()).payRequests.filter((r: any) => r.pkgId === 'pkg-001')).toHaveLength(1);
+    await refreshAfter(page, () => goTab(page, 'parent-bill'));
     expect((await inbox()).payRequests.filter((r: any) => r.pkgId === 'pkg-001')).toHaveLength(1);
     expect((await docOf(page)).payRequests[0].unsent).toBeUndefined();
 
     // the school's refresh lists it
     const t = school.page;
     await goTab(t, 'org-home');
-    await goTab(t, 'org-class');
-    await t.locator('.pk-req', { hasText: '季度卡' }).waitFor({ timeout: 15_000 });
+    await refreshAfter(t, () => goTab(t, 'org-class'), '/api/org/inbox');
+    await t.locator('.pk-req', { hasText: '季度卡' }).waitFor();
   }, 90_000);
 });

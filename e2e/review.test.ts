@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownSchoolCard, paidFile, submission } from '../modules/screens-org/test-fixtures';
-import { authOf, docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, startE2E, toastOf } from './harness';
+import { authOf, docOf, type E2E, framesDrawn, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, startE2E, toastOf } from './harness';
 
 const SCHOOL = '13900000401';
 const SCHOOL2 = '13900000402';
@@ -140,6 +140,12 @@ describe('review detail, batch review and daily practice', () => {
     return { x: Math.round(b!.x + b!.width / 2), y: Math.round(b!.y + b!.height / 2) };
   };
 
+  /** The picture is drawn where it rests: the frames after the last input are drawn and its move has ended. */
+  const pictureSettled = async () => {
+    await framesDrawn(page);
+    await page.waitForFunction(() => document.getElementById('rdImgEl')!.getAnimations().every((a) => a.playState !== 'running'));
+  };
+
   it('zooms to 400%, keeps a typed comment, pans by mouse and by finger but not on a zoom tap, and saves once', async () => {
     await page.click('.wb-ct[data-go="org-review"]');
     await page.click('[data-act="rdOpen:hw0"]');
@@ -150,7 +156,7 @@ describe('review detail, batch review and daily practice', () => {
     expect(await page.inputValue('#rdCmt')).toBe('收笔很漂亮');
     // typing scrolled the comment box into view: the viewer comes back first
     await page.locator('#rdViewer').scrollIntoViewIfNeeded();
-    await page.waitForTimeout(200);
+    await pictureSettled();
     const start = await imageCentre();
     // a press on a zoom button that slides off it never drags the picture
     const plus = (await page.locator('[data-act="rdZoom:in"]').boundingBox())!;
@@ -158,7 +164,7 @@ describe('review detail, batch review and daily practice', () => {
     await page.mouse.down();
     await page.mouse.move(plus.x - 60, plus.y - 60, { steps: 4 });
     await page.mouse.up();
-    await page.waitForTimeout(200);
+    await pictureSettled();
     expect(await imageCentre()).toEqual(start);
 
     const view = (await page.locator('#rdViewer').boundingBox())!;

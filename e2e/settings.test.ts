@@ -29,14 +29,15 @@ afterAll(async () => {
 /**
  * The app page with the first-visit guides seen. The download guide counts as just dismissed unless the test is
  * about it: `firstVisit` (never dismissed), `dismissedDaysAgo` (the stored dismissal) or `shell` (a fake app-shell bridge).
+ * `clock`: the test may run the page clock on.
  */
-async function openApp(opts: { dismissedDaysAgo?: number; shell?: boolean; firstVisit?: boolean } = {}) {
+async function openApp(opts: { dismissedDaysAgo?: number; shell?: boolean; firstVisit?: boolean; clock?: boolean } = {}) {
   const aboutDownload = opts.firstVisit || opts.shell || opts.dismissedDaysAgo !== undefined;
   let init = SPY;
   if (opts.dismissedDaysAgo !== undefined)
     init += `if (!sessionStorage.getItem('__dl')) { sessionStorage.setItem('__dl', '1'); localStorage.setItem('lm_dl_dismissed', String(Date.now() - ${opts.dismissedDaysAgo * DAY})); }`;
   if (opts.shell) init += 'window.Capacitor = { Plugins: {} };';
-  return env.openDev({ initScript: init, quiet: aboutDownload ? { download: false } : true });
+  return env.openDev({ initScript: init, quiet: aboutDownload ? { download: false } : true, clock: opts.clock });
 }
 
 /** A backend account with a password and no sign-in yet. */
@@ -203,14 +204,13 @@ describe('download guide', () => {
   ])('a dismissal %i days old: banner and sheet after sign-in shown = %s', async (days, shown) => {
     const phone = `1381234030${days}`;
     await account(phone);
-    const { page, context, errors } = await openApp({ dismissedDaysAgo: days });
+    const { page, context, errors } = await openApp({ dismissedDaysAgo: days, clock: true });
     expect(await page.locator('#dlBanner').count()).toBe(shown ? 1 : 0);
     await signedIn(page, phone);
+    // the sheet is due 900 ms after the sign-in
+    await page.clock.runFor(1500);
     if (shown) await expect.poll(() => sheetText(page), { timeout: 5000 }).toContain('装个 App，体验更顺手 📱');
-    else {
-      await page.waitForTimeout(1500);
-      expect(await sheetText(page)).not.toContain('装个 App');
-    }
+    else expect(await sheetText(page)).not.toContain('装个 App');
     expect(unexpected(errors)).toEqual([]);
     await context.close();
   });

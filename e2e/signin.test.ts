@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CapturingSmsSender } from '../server/sms';
-import { type DevE2E, openPhone, type PhoneOptions, pressAgain, registerAccount, startDevE2E } from './harness';
+import { type DevE2E, openPhone, type PhoneOptions, pressAgain, registerAccount, sheetHeading, startDevE2E } from './harness';
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
@@ -260,16 +260,16 @@ document.addEventListener('DOMContentLoaded', () => {
   it('the guide, the download sheet and the other-device notice come one after another, never two at once', async () => {
     // the registration leaves a session behind: the sign-in below replaces it
     await registerAccount(env.server, { phone: '13800000106', pwd: 'abc123', role: 'org', name: '首访校区', org: '首访校区' });
-    const { page, errors, context } = await env.openDev({ quiet: false, initScript: SPY + OVERLAP });
+    const { page, errors, context } = await env.openDev({ quiet: false, initScript: SPY + OVERLAP, clock: true });
     await signIn(page, '13800000106', 'abc123');
     const guide = page.locator('#guideMask');
     await guide.waitFor({ timeout: 5000 });
     // both sheets are due 900 ms after the sign-in; they wait while the guide is open
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(1500);
     expect(await sheetText(page)).toBe('');
     await guide.locator('[data-guide="skip"]').click();
     const seen: string[] = [];
-    const heading = () => page.evaluate(() => (document.getElementById('sheetMask')!.classList.contains('show') ? document.querySelector('#sheetPanel .sheet-h')?.textContent : '') ?? '');
+    const heading = () => sheetHeading(page);
     for (let i = 0; i < 2; i++) {
       await expect.poll(heading, { timeout: 5000 }).not.toBe('');
       const h = await heading();
@@ -279,7 +279,7 @@ document.addEventListener('DOMContentLoaded', () => {
       await expect.poll(heading).not.toBe(h);
     }
     expect([...seen].sort()).toEqual(['🔐 安全提示', '装个 App，体验更顺手 📱'].sort());
-    await page.waitForTimeout(500);
+    await page.clock.runFor(500);
     expect(await sheetText(page)).toBe('');
     expect(await page.evaluate(() => (window as any).__overlap)).toBe(0);
     expect(await page.evaluate(() => (window as any).__prompts)).toEqual(['guide', ...seen]);

@@ -39,6 +39,16 @@ afterAll(async () => {
 const tapAct = (page: Page, act: string) => tapWired(page, { 'data-act': act });
 const healMark = (page: Page) => page.evaluate(() => sessionStorage.getItem('lm_verheal'));
 
+/**
+ * Waits for the start-up's version check (GET /api/version) to be answered and for the page to have taken the
+ * answer in (a turn of its tasks): a reload it would start has started by then.
+ */
+async function versionAnswered(page: Page): Promise<void> {
+  const reply = await page.waitForResponse((r) => new URL(r.url()).pathname === '/api/version');
+  await reply.finished();
+  await page.evaluate(() => new Promise((ok) => setTimeout(ok, 50)));
+}
+
 describe('version heal', () => {
   it('server 1.0.1, page 1.0.0: one reload with exactly one __reload=, then none in the same session', async () => {
     const server = await serverReporting('1.0.1');
@@ -56,8 +66,9 @@ describe('version heal', () => {
     expect(loadsAfterHeal).toBe(2);
 
     // a second load in this browser session stays put
+    const asked = versionAnswered(page);
     await page.reload();
-    await page.waitForTimeout(1000);
+    await asked;
     expect(page.url()).toBe(healed.toString());
     expect(loads).toBe(loadsAfterHeal + 1);
 
@@ -99,9 +110,9 @@ describe('version heal', () => {
       dialogs++;
       void d.dismiss();
     });
+    const asked = versionAnswered(page);
     await page.goto(server.url + '/');
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(500);
+    await asked;
     expect(page.url()).toBe(server.url + '/');
     expect(await healMark(page)).toBeNull();
     await tapAct(page, 'checkUpdate');
