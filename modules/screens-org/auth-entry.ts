@@ -1,6 +1,7 @@
 // The actions behind the sign-in screen and the entry into the app once an account is signed in:
 // SMS code with its countdown, sign-in by password or code, registration, the parent/agent
 // identity choice, `afterAuth` and sign-out.
+import { runAccountResets } from '../app/account-resets';
 import { act, defineActions } from '../app/actions';
 import { type BizDoc, copyChatState, S, homeOf, teachingDraftReset } from '../data';
 import { html } from '../app/html';
@@ -94,6 +95,7 @@ export function kidSnapshotOf(stu: any, doc: Pick<BizDoc, 'orgPrice' | 'classPri
 export function afterAuth(role: string): void {
   const b = Store.biz;
   S.role = role;
+  runAccountResets();
   copyChatState(b);
   S.history = [];
   S.pkg = 0;
@@ -392,6 +394,7 @@ export async function doRegister(): Promise<void> {
 export function logout(): void {
   const done = Store.logout();
   if (done && typeof done.catch === 'function') done.catch(() => {});
+  runAccountResets();
   S._pendingEnter = null;
   S.history = [];
   S.screen = 'auth';
