@@ -15,7 +15,7 @@
 // - other plain values: the side that changed it; both changed → the incoming one.
 // Without a base (it is no longer kept), the stored version counts as an ancestor without removals:
 // everything either side has is kept, and the incoming side decides where both have a value.
-import { isPlainObject, jsonEqual, recordId } from '../modules/store/patch';
+import { isPlainObject, jsonEqual, recordId } from '../core/patch';
 import { TOTALS_TREE, type TotalsNode } from './running-totals';
 
 type Obj = Record<string, unknown>;
