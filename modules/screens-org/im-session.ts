@@ -7,7 +7,7 @@ import { toast } from '../app/kit';
 import { downscaleImage, readFileAsDataURL } from '../app/media';
 import { S } from '../data';
 import { isMediaPictureUrl } from '../../core/media-url';
-import { newRecordId } from '../data/record-id';
+import { newRecordId } from '../../core/ids';
 import { decodeDataUrl } from '../store/media-upload';
 import { type ChatMessage, type ChatThread, mergeMessages, raiseMark } from './im-model';
 
