@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { diffDocs } from '../modules/store/patch';
+import { diffDocs } from '../core/patch';
 import { benchLogLine, benchStudent } from './school-fixtures';
 import { median, quantile } from './stats';
 

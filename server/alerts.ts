@@ -1,6 +1,6 @@
 // Alerts: the server tells an account that something waits for it. Features raise them with `raiseAlert`; the
 // account reads its own (of its own role) newest first and marks them read.
-import type { AlertItem } from '../modules/data/alert-item';
+import type { AlertItem } from '../core/model/alert';
 import type { Account, Role } from './auth';
 import { accountById } from './auth';
 import { type DB, prepared } from './db';

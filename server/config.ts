@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { MEDIA_LIMITS } from '../modules/data/media-url';
+import { MEDIA_LIMITS } from '../core/media-url';
 import type { MediaStore } from './media-store';
 import { type SmsSender, WebhookSmsSender } from './sms';
 

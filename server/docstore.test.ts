@@ -1,6 +1,6 @@
 import { applyPatch } from 'fast-json-patch';
 import { describe, expect, it } from 'vitest';
-import { diffDocs, type PatchOp } from '../modules/store/patch';
+import { diffDocs, type PatchOp } from '../core/patch';
 import { openDb } from './db';
 import { currentDoc, DEFAULT_LIMITS, docAt, type DocLimits, editStoredDoc, forgetDoc, PushRefused, pushDoc, storedBytes, writeSnapshot } from './docstore';
 

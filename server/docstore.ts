@@ -5,7 +5,7 @@
 // a cached document is shared and never changed in place: a new revision is a new object that keeps
 // the unchanged parts of the old one.
 import { deflateSync, inflateSync } from 'node:zlib';
-import { applyPatch, applyShared, diffDocs, isPlainObject, type PatchOp, PatchMismatch, shareEqual } from '../modules/store/patch';
+import { applyPatch, applyShared, diffDocs, isPlainObject, type PatchOp, PatchMismatch, shareEqual } from '../core/patch';
 import { type DB, perDb, prepared } from './db';
 import { mergeDocs } from './merge';
 

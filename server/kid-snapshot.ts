@@ -3,7 +3,7 @@
 // reply is assembled from the index. Nothing of another child (name, phone, photos, records) is copied, except
 // the award lists of school events, which are school-wide. Odd data (missing keys, wrong types) never throws:
 // what cannot be read counts as absent.
-import { isPictureValue } from '../modules/data/media-url';
+import { isPictureValue } from '../core/media-url';
 
 export const DEFAULT_LESSON_PRICE = 80;
 /** The newest of a school's messages naming the child that are sent per school. */

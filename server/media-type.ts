@@ -1,5 +1,5 @@
 // The type of an uploaded file, told from its first bytes (never from the name or the declared type alone).
-import type { MediaType } from '../modules/data/media-url';
+import type { MediaType } from '../core/media-url';
 
 const ascii = (b: Uint8Array, at: number, s: string) => {
   if (b.length < at + s.length) return false;

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { Type } from 'typebox';
+import { plain, record, runningTotals, total } from '../core/model';
 import { mergeDocs } from './merge';
+import { totalsTree } from './running-totals';
 
 const stu = (id: string, over: Record<string, unknown> = {}) => ({ id, n: `学生${id}`, c: '硬笔', left: 10, ...over });
 const line = (n: string, t = '2025-03-01 10:00') => ({ n, t, time: '10:00-11:00', free: false });
@@ -195,5 +198,13 @@ describe('running totals', () => {
     const out = mergeDocs(b, { classLog: [A1.log, old], orgLedger: [] }, { classLog: [{ ...old }], orgLedger: [B1.post] }) as any;
     expect(out.classLog).toEqual([A1.log, old]);
     expect(out.orgLedger).toEqual([B1.post]);
+  });
+
+  it('a record declared with a running total merges it as changes, the same field declared plain as the side that changed it', () => {
+    const tree = (mark: typeof total | typeof plain) =>
+      totalsTree(runningTotals(Type.Object({ cards: Type.Array(record({ id: Type.String(), points: mark() })) })));
+    const [b, s, i] = [10, 12, 11].map((points) => ({ cards: [{ id: 'c', points }] }));
+    expect((mergeDocs(b, s, i, tree(total)) as any).cards[0].points).toBe(13);
+    expect((mergeDocs(b, s, i, tree(plain)) as any).cards[0].points).toBe(11);
   });
 });

@@ -10,12 +10,12 @@
 //   content when they have none (append-only logs): an element added on either side is kept once, one
 //   removed on either side is removed, a record changed on both sides is merged field by field; the
 //   stored list's order stands, with the incoming side's additions placed where that side put them;
-// - running totals (the table in running-totals.ts): changed on both sides, they add up, stored +
+// - running totals (the fields the model marks, see running-totals.ts): changed on both sides, they add up, stored +
 //   (incoming − base), so two phones that each took a lesson take two; never clamped;
 // - other plain values: the side that changed it; both changed → the incoming one.
 // Without a base (it is no longer kept), the stored version counts as an ancestor without removals:
 // everything either side has is kept, and the incoming side decides where both have a value.
-import { isPlainObject, jsonEqual, recordId } from '../modules/store/patch';
+import { isPlainObject, jsonEqual, recordId } from '../core/patch';
 import { TOTALS_TREE, type TotalsNode } from './running-totals';
 
 type Obj = Record<string, unknown>;

@@ -5,8 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { FOLDERS } from '../modules/folders';
-import { ROLE_COOKIE } from '../modules/store/session-key';
+import { SCREEN_FOLDERS } from '../core/folders';
+import { ROLE_COOKIE } from '../core/session-key';
 
 type Manifest = Record<string, { file?: string; imports?: string[]; css?: string[] }>;
 
@@ -42,9 +42,9 @@ export function roleLinks(distDir: string): Map<string, string> {
       return 0;
     }
   };
-  for (const role of new Set(FOLDERS.flatMap((f) => f.roles))) {
+  for (const role of new Set(SCREEN_FOLDERS.flatMap((f) => f.roles))) {
     const js = new Set<string>();
-    for (const f of FOLDERS) if (f.roles.includes(role)) for (const x of scripts(m, `modules/${f.name}/index.ts`)) if (!page.has(x) && size(x) >= MIN_BYTES) js.add(x);
+    for (const f of SCREEN_FOLDERS) if (f.roles.includes(role)) for (const x of scripts(m, `modules/${f.name}/index.ts`)) if (!page.has(x) && size(x) >= MIN_BYTES) js.add(x);
     if (js.size) out.set(role, [...js].map((f) => `</${f}>; rel=modulepreload`).join(', '));
   }
   return out;

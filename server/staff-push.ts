@@ -3,7 +3,7 @@
 // each change names the permission it needs, and the changes the employee may not make are undone in the pushed
 // document, so the merge that follows keeps the stored values there and stores the rest.
 import { SEED_BIZ } from '../modules/data/biz';
-import { isPlainObject, jsonEqual, recordId } from '../modules/store/patch';
+import { isPlainObject, jsonEqual, recordId } from '../core/patch';
 import { STAFF_PERM_LABELS } from '../modules/screens-org/staff-model';
 import type { PermKey } from './staff';
 

@@ -3,26 +3,8 @@ import { biz, Store } from '../store';
 import { toast } from './kit';
 import { defineActions } from './actions';
 import { render } from './render';
-
-export interface InboxMessage {
-  id: string;
-  from: string;
-  /** `parent`, `org`, `agent`, `admin` or `all` */
-  to: string;
-  type: string;
-  title: string;
-  body: string;
-  /** local YYYY-MM-DD HH:MM */
-  t: string;
-  read: boolean;
-  [k: string]: any;
-}
-
-declare module '../data/biz' {
-  interface BizDoc {
-    messages: InboxMessage[];
-  }
-}
+import type { InboxMessage } from '../../core/model';
+export type { InboxMessage };
 
 type MsgDoc = { messages?: InboxMessage[] | null; [k: string]: any };
 

@@ -1,95 +1,15 @@
-// The business document: its types and the seed every new document starts from.
-// Feature modules add the keys they own to `BizDoc` by module augmentation:
-//   declare module '../data/biz' { interface BizDoc { classStudents: ClassStudent[] } }
+// The seed every new business document starts from, and the device's session and account records. The
+// document and its records are declared in the shared model.
+import type { BizDoc, CoursePackage } from '../../core/model';
 import { SEED_AI_WELCOME } from './state';
 
-/** A course package of a school. */
-export interface CoursePackage {
-  id: string;
-  name: string;
-  hours: number;
-  price: number;
-  note: string;
-  best: boolean;
-  active: boolean;
-  source: string;
-  [k: string]: any;
-}
-
-/** A school card in `orgs`; the first one is the school's own. */
-export interface OrgRecord {
-  /** system id: text for the seed school and platform-registered schools, the backend's number otherwise */
-  orgId: string | number;
-  id?: string | number;
-  /** public code PREFIX-NN, fixed once assigned */
-  orgCode: string;
-  name: string;
-  n?: string;
-  type: string;
-  region: string;
-  address?: string;
-  verified?: boolean;
-  remote?: boolean;
-  phone?: string;
-  createdAt?: number;
-  packages: CoursePackage[];
-  [k: string]: any;
-}
-
-/** A row of the platform's offline roster of schools. */
-export interface OrgListRow {
-  phone: string;
-  n: string;
-  s: string;
-  createdAt: number;
-}
-
-export interface AgentWallet {
-  balance: number;
-  totalEarned: number;
-  today: number;
-  invite: string;
-  [k: string]: any;
-}
-
-export interface AiChatMessage {
-  role: string;
-  t: string;
-  [k: string]: any;
-}
-
-export interface ApiConf {
-  key: string;
-  url: string;
-}
-
-/** A subject's lesson price (`subjectPrices`). */
-export interface SubjectPrice {
-  id: string;
-  name: string;
-  price: number;
-  [k: string]: any;
-}
-
-/**
- * The business document. The keys this layer owns are typed here; every other seed key belongs to
- * a feature, which types it by augmentation (see the top of this file) and until then is reached
- * through the index signature.
- */
-export interface BizDoc {
-  agent: AgentWallet;
-  aiChat: AiChatMessage[];
-  apiSwitch: boolean[];
-  apiConf: ApiConf;
-  orgList: OrgListRow[];
-  orgs: OrgRecord[];
-  [key: string]: any;
-}
+export type { AgentWallet, AiChatMessage, ApiConf, BizDoc, CoursePackage, OrgListRow, OrgRecord, SubjectPrice } from '../../core/model';
 
 /** The staff descriptor of an employee's session; only `perms` is read by the client. */
 export interface StaffDescriptor {
+  id?: number;
+  role?: string;
   perms?: string[];
-  [k: string]: any;
 }
 
 /** The signed-in account, stored under `lm_session_v1`. */

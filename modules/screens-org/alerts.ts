@@ -9,7 +9,7 @@ import { go } from '../app/nav';
 import { ACTIONS } from '../app/registry';
 import { render, renderIfChanged, renderTabs, runHook } from '../app/render';
 import { S } from '../data';
-import type { AlertItem } from '../data/alert-item';
+import type { AlertItem } from '../../core/model/alert';
 import { biz, Store } from '../store';
 import { visibleTo } from '../app/messages';
 

@@ -1,6 +1,7 @@
 // The actions behind the sign-in screen and the entry into the app once an account is signed in:
 // SMS code with its countdown, sign-in by password or code, registration, the parent/agent
 // identity choice, `afterAuth` and sign-out.
+import { runAccountResets } from '../app/account-resets';
 import { act, defineActions } from '../app/actions';
 import { type BizDoc, copyChatState, S, homeOf, teachingDraftReset } from '../data';
 import { html } from '../app/html';
@@ -10,6 +11,7 @@ import { ACTIONS, whenActions } from '../app/registry';
 import { render } from '../app/render';
 import { kidFileFields, PHONE_RE, PWD_RE, readText, refreshBiz, Store, writeText } from '../store';
 import { actionArg, askTermsAgreed, guardianNeeded, TERMS_KEY } from './auth';
+import type { ClassStudent, KidSnapshot } from '../../core/model';
 import { studentFiles } from './student-model';
 
 export const IDENTITY_KEY = 'lm_identity';
@@ -60,32 +62,14 @@ function rawVal(id: string): string {
 
 // ---- the child record of a parent ----
 
-export interface KidSnapshot {
-  n: string;
-  c: string;
-  org: string;
-  teacher: string;
-  left: number;
-  total: number;
-  _sid: unknown;
-  amt: number;
-  fee: number;
-  free: number;
-  freeLeft: number;
-  consumedPaid: number;
-  matFee: number;
-  enrollCount: number;
-  price: number;
-}
-
 /** The first student file whose phone is the parent's. */
-export function kidFileFor(doc: Pick<BizDoc, 'classStudents'>, phone: string): any {
+export function kidFileFor(doc: Pick<BizDoc, 'classStudents'>, phone: string): ClassStudent | undefined {
   return studentFiles(doc).find((s) => phone && s.phone === phone);
 }
 
 /** The parent's child record built from the matching student file. */
-export function kidSnapshotOf(stu: any, doc: Pick<BizDoc, 'orgPrice' | 'classPrice'>): KidSnapshot {
-  return { ...kidFileFields(stu, doc), org: stu.org || '', _sid: stu.id } as KidSnapshot;
+export function kidSnapshotOf(stu: ClassStudent, doc: Pick<BizDoc, 'orgPrice' | 'classPrice'>): KidSnapshot {
+  return { ...kidFileFields(stu, doc), org: stu.org || '', _sid: stu.id };
 }
 
 // ---- entering a role ----
@@ -94,6 +78,7 @@ export function kidSnapshotOf(stu: any, doc: Pick<BizDoc, 'orgPrice' | 'classPri
 export function afterAuth(role: string): void {
   const b = Store.biz;
   S.role = role;
+  runAccountResets();
   copyChatState(b);
   S.history = [];
   S.pkg = 0;
@@ -392,6 +377,7 @@ export async function doRegister(): Promise<void> {
 export function logout(): void {
   const done = Store.logout();
   if (done && typeof done.catch === 'function') done.catch(() => {});
+  runAccountResets();
   S._pendingEnter = null;
   S.history = [];
   S.screen = 'auth';

@@ -10,6 +10,7 @@ import { S } from '../data';
 import { hash, Store } from '../store';
 import { registerAuthScreen } from './auth';
 import { afterAuth, kidSnapshotOf, registerAuthEntry } from './auth-entry';
+import type { ClassStudent } from '../../core/model';
 
 type Answer = { status: number; body?: any } | 'down';
 let answers: Record<string, Answer | ((body: any) => Answer)> = {};
@@ -378,7 +379,7 @@ describe('entering by identity', () => {
     [{}, { orgPrice: 0, classPrice: 70 }, 70],
     [{}, { classPrice: 0 }, 80],
   ])('the child record price of %o in %o is %d', (stu, doc, price) => {
-    expect(kidSnapshotOf({ n: 'a', ...stu }, doc as any).price).toBe(price);
+    expect(kidSnapshotOf({ n: 'a', ...stu } as ClassStudent, doc as any).price).toBe(price);
   });
 
   it('sign-out keeps the identity and the consent and returns to the sign-in face', async () => {

@@ -10,28 +10,8 @@ import { render } from '../app/render';
 import { S } from '../data';
 import { biz, Store } from '../store';
 import { pushNow } from '../store/store';
-
-export interface PersonaItem {
-  title: string;
-  content: string;
-}
-
-export interface ImPersona {
-  enabled: boolean;
-  teacherName: string;
-  kidCall: string;
-  tone: string;
-  courses: string;
-  pricing: string;
-  intro: string;
-  custom: PersonaItem[];
-}
-
-declare module '../data/biz' {
-  interface BizDoc {
-    imPersona?: ImPersona;
-  }
-}
+import type { ImPersona, PersonaItem } from '../../core/model';
+export type { ImPersona, PersonaItem };
 
 export const PERSONA_PRESETS: Record<string, string> = {
   上课准备: '上课请带好铅笔、橡皮、田字格本；硬笔课建议穿方便活动的衣服。',

@@ -3,37 +3,12 @@
 // class-log line per lesson. Plain data in and out; handlers call these inside one `Store.mutate`.
 import type { BizDoc } from '../data/biz';
 import { nowStr } from '../app/kit';
-import { LINE_ID_PREFIX, newRecordId } from '../data/record-id';
+import { LINE_ID_PREFIX, newRecordId } from '../../core/ids';
 import type { OrgLedgerEntry } from './ledger-model';
 import { fileOf, findShift, indexFiles, onLeave, shiftMembers, shiftSpan } from './schedule-model';
 import { type ClassStudent, DEFAULT_LESSON_PRICE, figure, studentById, syncedSuffix, syncFeeToKid, thousands } from './student-model';
-
-/** One line of the class log (newest first). */
-export interface ClassLogEntry {
-  /** the line's own id; absent on lines stored before lines carried one */
-  id?: string;
-  n: string;
-  /** the file id of the student; absent on lines stored before lines carried one */
-  sid?: string;
-  /** YYYY-MM-DD HH:MM of writing */
-  t: string;
-  /** the lesson's time span; empty on renewal lines */
-  time: string;
-  free: boolean;
-  /** "lesson" for an attended lesson, "renewal" for an approved renewal; absent on older lines */
-  kind?: 'lesson' | 'renewal';
-  /** renewal lines only: "续费{package}+{hours}节" */
-  note?: string;
-  /** renewal lines only: the lessons added */
-  hours?: number;
-  [k: string]: unknown;
-}
-
-declare module '../data/biz' {
-  interface BizDoc {
-    classLog: ClassLogEntry[];
-  }
-}
+import type { ClassLogEntry } from '../../core/model';
+export type { ClassLogEntry };
 
 /** Whether a class-log line is an attended lesson (renewal lines are not; older ones carry only a note). */
 export function isLessonEntry(e: Partial<ClassLogEntry> | null | undefined): boolean {

@@ -1,41 +1,7 @@
 // School events and their award lists: the record, the categories, the list order and the saving
 // rules. Plain data in, plain data out.
-
-/** One award of an event, addressed by its position in the event's list. */
-export interface EventAward {
-  kidName: string;
-  /** the id of the winner's file; older awards name the child only */
-  sid?: string;
-  rank: string;
-  text: string;
-  imgs: string[];
-}
-
-/** A school event, an entry of `events` (in order of first publication). */
-export interface OrgEvent {
-  /** "e" + creation ms; kept through edits */
-  id: string;
-  /** a key of `EV_CATS` */
-  cat: string;
-  title: string;
-  content: string;
-  /** "YYYY-MM-DD" or empty */
-  startAt: string;
-  endAt: string;
-  signupEnd: string;
-  place: string;
-  links: string[];
-  imgs: string[];
-  awards?: EventAward[];
-  createdAt: number;
-  [k: string]: any;
-}
-
-declare module '../data/biz' {
-  interface BizDoc {
-    events: OrgEvent[];
-  }
-}
+import type { EventAward, OrgEvent } from '../../core/model';
+export type { EventAward, OrgEvent };
 
 export const EV_CATS: readonly { k: string; n: string }[] = Object.freeze([
   { k: 'match', n: '比赛' },

@@ -1,6 +1,8 @@
 // Growth records: the subject catalogue (categories, preset subjects with their dimensions and
 // comment phrases, the school's own sets in `grDims`) and the arithmetic of stars, scores and series.
 // Plain data in, plain data out: callers pass the document, nothing here touches the store or the page.
+import type { GrowthRecord, SubjectDims } from '../../core/model';
+export type { GrowthRecord, SubjectDims };
 
 /** A category of subjects; `k` is what `SubjectDims.cat` holds. */
 export interface GrCat {
@@ -8,51 +10,8 @@ export interface GrCat {
   n: string;
 }
 
-/** The dimension set of one subject. */
-export interface SubjectDims {
-  /** a key of `GR_CATS` */
-  cat: string;
-  /** dimension names, in order */
-  d: string[];
-  /** comment phrases offered as one-tap inserts, in order */
-  p: string[];
-  /** only in a school's entries: true for a self-built subject, false when it replaces a preset set */
-  own?: boolean;
-}
-
 /** Dimension name → stars (1 to 5). */
 export type StarMap = Record<string, number>;
-
-/** One lesson of one student, as saved; never changed afterwards. Parents read it as it is. */
-export interface GrowthRecord {
-  /** "g" + creation ms */
-  id: string;
-  kidName: string;
-  /** the id of the child's file; older records name the child only */
-  sid?: string;
-  subject: string;
-  lessonNo: string;
-  /** "YYYY-MM-DD" */
-  date: string;
-  score: number | null;
-  full: number;
-  /** the ratings with the names they were given under; null when none */
-  dims: StarMap | null;
-  note: string;
-  /** photos of the work (data URLs until the media store replaces them by addresses) */
-  imgs: string[];
-  teacher: string;
-  createdAt: number;
-  [k: string]: any;
-}
-
-declare module '../data/biz' {
-  interface BizDoc {
-    stuGrowth: GrowthRecord[];
-    /** the school's own dimension sets and self-built subjects, by subject name */
-    grDims?: Record<string, SubjectDims>;
-  }
-}
 
 /** What the lookups read of the document. */
 export interface GrowthDoc {

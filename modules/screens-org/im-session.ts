@@ -6,8 +6,8 @@ import { render } from '../app/render';
 import { toast } from '../app/kit';
 import { downscaleImage, readFileAsDataURL } from '../app/media';
 import { S } from '../data';
-import { isMediaPictureUrl } from '../data/media-url';
-import { newRecordId } from '../data/record-id';
+import { isMediaPictureUrl } from '../../core/media-url';
+import { newRecordId } from '../../core/ids';
 import { decodeDataUrl } from '../store/media-upload';
 import { type ChatMessage, type ChatThread, mergeMessages, raiseMark } from './im-model';
 

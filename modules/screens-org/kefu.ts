@@ -4,7 +4,7 @@ import { API } from '../api';
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { nb, toast } from '../app/kit';
-import { BUILTIN_QR } from '../data/media-url';
+import { BUILTIN_QR } from '../../core/media-url';
 import { go } from '../app/nav';
 import { SCREENS } from '../app/registry';
 import { render } from '../app/render';

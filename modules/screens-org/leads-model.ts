@@ -1,30 +1,12 @@
 // The school's leads and parents' consented inquiries: plain data in, records and texts out.
 // Handlers call these inside `Store.mutate`; nothing here touches the store or the page.
-import { newRecordId } from '../data/record-id';
+import { newRecordId } from '../../core/ids';
 import { type ClassStudent, figure, MSG_BAD_MONEY, MSG_BAD_PHONE, MSG_NAME_LONG, mobileOf, nameTooLong } from './student-model';
+import type { Lead } from '../../core/model';
+export type { Lead };
 
 /** Intent grade of a lead; "done" once it became a student. */
 export type LeadGrade = 'hot' | 'warm' | 'cold' | 'done';
-
-/** A lead in `leads` (newest first; addressed by position). Stored leads may lack any field. */
-export interface Lead {
-  /** "lead-" and a unique part; older leads get one made from their content when loaded */
-  id?: string;
-  /** parent's name */
-  n?: string;
-  /** phone as typed; "—" when none; "待完善" on pool leads */
-  p?: string;
-  /** intent label, "已成交" after conversion; absent on pool leads */
-  s?: string;
-  /** source channel; "手动录入" when none was typed */
-  src?: string;
-  /** follow-up note */
-  d?: string;
-  lv?: LeadGrade | string;
-  /** entry time YYYY-MM-DD HH:MM; "刚刚" on pool leads */
-  t?: string;
-  [k: string]: any;
-}
 
 /** A parent's consented inquiry for this school, as the backend lists it (memory only). */
 export interface IncomingLead {
@@ -34,12 +16,6 @@ export interface IncomingLead {
   consent_channel: string;
   consent_note: string;
   [k: string]: any;
-}
-
-declare module '../data/biz' {
-  interface BizDoc {
-    leads: Lead[];
-  }
 }
 
 export const GRADE_TXT: Record<LeadGrade, string> = { hot: '高意向', warm: '中意向', cold: '低意向', done: '已成交' };

@@ -1,27 +1,8 @@
 // The school's business ledger: postings, totals and the figures of the finance and data boards.
-import { LINE_ID_PREFIX, withLineId } from '../data/record-id';
+import { LINE_ID_PREFIX, withLineId } from '../../core/ids';
 import { figure } from './student-model';
-
-/** One posting of `orgLedger` (newest first). */
-export interface OrgLedgerEntry {
-  /** the posting's own id; absent on postings stored before postings carried one */
-  id?: string;
-  type: 'income' | 'expense';
-  /** "消课收入", "续费缴费", or an expense category */
-  cat: string;
-  /** yuan, positive for both types */
-  amt: number;
-  /** local time YYYY-MM-DD HH:MM */
-  t: string;
-  note: string;
-  [k: string]: any;
-}
-
-declare module '../data/biz' {
-  interface BizDoc {
-    orgLedger: OrgLedgerEntry[];
-  }
-}
+import type { OrgLedgerEntry } from '../../core/model';
+export type { OrgLedgerEntry };
 
 export interface LedgerDoc {
   orgLedger?: OrgLedgerEntry[] | null;

@@ -1,39 +1,12 @@
 // Course packages of the school's own org record and the decision of parents' renewal requests.
 // Plain data in and out; handlers call these inside `Store.mutate`.
 import type { BizDoc, CoursePackage, OrgRecord } from '../data/biz';
-import { LINE_ID_PREFIX, newRecordId } from '../data/record-id';
+import { LINE_ID_PREFIX, newRecordId } from '../../core/ids';
 import type { ClassLogEntry } from './consume';
 import { postOrgEntry } from './ledger-model';
 import { type ClassStudent, figure, studentById, syncFeeToKid, thousands } from './student-model';
-
-declare module '../data/biz' {
-  interface CoursePackage {
-    /** set by a soft delete: hidden everywhere, kept for the requests and bills that name it */
-    deleted?: boolean;
-  }
-  interface BizDoc {
-    payRequests: PayRequest[];
-  }
-}
-
-/** A parent's renewal request; the school writes only `status`. */
-export interface PayRequest {
-  id: string;
-  kidName: string;
-  /** the student file's id, when the request carries it */
-  sid?: string;
-  orgId?: string | number;
-  orgName?: string;
-  pkgId: string;
-  pkgName: string;
-  hours: number;
-  price: number;
-  enrollNo: number;
-  status: 'pending' | 'approved' | 'rejected';
-  createdAt: string;
-  parentPhone?: string;
-  [k: string]: unknown;
-}
+import type { PayRequest } from '../../core/model';
+export type { PayRequest };
 
 export type Outcome<T = object> = ({ ok: true } & T) | { ok: false; msg: string };
 

@@ -1,15 +1,6 @@
 // The school's subject price list; the first subject's price is the school's lesson price.
 import type { SubjectPrice } from '../data/biz';
 
-declare module '../data/biz' {
-  interface BizDoc {
-    /** the school's price list; the first subject's price is the school's lesson price */
-    subjectPrices: SubjectPrice[];
-    /** the school's lesson price for balances, written with `orgPrice` */
-    classPrice: number;
-  }
-}
-
 export interface PriceRowInput {
   name: string;
   /** the price box's text as typed */

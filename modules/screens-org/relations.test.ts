@@ -8,7 +8,7 @@ import { registerNav } from '../app/nav';
 import { ACTIONS, markActionsReady } from '../app/registry';
 import { registerRender, render } from '../app/render';
 import { S } from '../data';
-import { BUILTIN_QR } from '../data/media-url';
+import { BUILTIN_QR } from '../../core/media-url';
 import { Store } from '../store';
 import { _resetKefu, ORG_KEFU_CACHE, QR_MAX, registerKefu } from './kefu';
 import { _resetRelations, registerRelations } from './relations';

@@ -5,60 +5,10 @@
 // each member at the same position in `studentIds`, so two children of one name are two members.
 // Leave marks are keyed by the member's file id, or by the name for a member stored without one.
 import type { BizDoc } from '../data/biz';
-import { LINE_ID_PREFIX, newRecordId } from '../data/record-id';
+import { LINE_ID_PREFIX, newRecordId } from '../../core/ids';
 import { type ClassStudent, figure } from './student-model';
-
-export interface LeaveMark {
-  note: string;
-  date: string;
-  /** the member's name and file id, beside the key */
-  n?: string;
-  sid?: string;
-}
-
-export interface ScheduleShift {
-  /** "c" + creation ms */
-  id: string;
-  /** 1 = 周一 … 7 = 周日 */
-  day: number;
-  name: string;
-  /** HH:MM; older shifts keep it under `time` */
-  start: string;
-  /** HH:MM or empty */
-  end: string;
-  /** member names, in the order they were added */
-  students: string[];
-  /** the file id of each member, aligned with `students`; "" for a member stored without one */
-  studentIds?: string[];
-  leave: Record<string, LeaveMark>;
-  note: string;
-  /** who came in through "临时进班" (kept after the lesson until removed by hand) */
-  tempStudents?: string[];
-  tempStudentIds?: string[];
-  /** YYYY-MM-DD HH:MM of the last consumption that took a lesson */
-  lastConsumed?: string;
-  time?: string;
-  [k: string]: unknown;
-}
-
-export interface NotifyLogEntry {
-  /** the entry's own id; absent on entries stored before entries carried one */
-  id?: string;
-  t: string;
-  text: string;
-  who: string[];
-  /** a class reminder of a whole shift or of one student, or a renewal reminder */
-  scope: 'shift' | 'stu' | 'renew';
-  /** file ids of `who`, where known */
-  whoIds?: string[];
-}
-
-declare module '../data/biz' {
-  interface BizDoc {
-    schedule: ScheduleShift[];
-    notifyLog: NotifyLogEntry[];
-  }
-}
+import type { LeaveMark, NotifyLogEntry, ScheduleShift } from '../../core/model';
+export type { LeaveMark, NotifyLogEntry, ScheduleShift };
 
 export const DAY_LABELS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
 

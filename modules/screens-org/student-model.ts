@@ -1,49 +1,8 @@
 // Student files and their fee arithmetic: plain data in, numbers and records out.
 // Handlers call these inside `Store.mutate`; nothing here touches the store or the page.
-import { textHash } from '../store/doc';
-
-/** A student file in `classStudents` (newest first). */
-export interface ClassStudent {
-  /** "stu_" + creation ms + "_" + 0–999 (older files: "stu_" + a hash of their content); every file has one after `ensureStudentIds` */
-  id: string;
-  /** the child's name; operations of the school go by this text */
-  n: string;
-  /** class or course, "未分班" when none */
-  c: string;
-  paid?: number;
-  free?: number;
-  /** gifted lessons not yet used; absent = `free` */
-  freeLeft?: number;
-  total: number;
-  left: number;
-  /** lessons attended before the file was entered */
-  doneHours?: number;
-  /** enrolment amount charged */
-  amt?: number;
-  /** amount actually paid; absent on older files (counted as paid in full) */
-  fee?: number;
-  matFee?: number;
-  enrollCount?: number;
-  consumedPaid?: number;
-  attendPhotos?: string[];
-  done?: boolean;
-  claimed?: boolean;
-  sync?: boolean;
-  lastTime?: string;
-  _lastFree?: boolean;
-  phone?: string;
-  orgId?: string | number;
-  orgName?: string;
-  orgType?: string;
-  trial?: boolean;
-  /** the file's own lesson price */
-  price?: number;
-  parentId?: string | number;
-  teacher?: string;
-  org?: string;
-  week?: string;
-  [k: string]: any;
-}
+import { textHash } from '../../core/ids';
+import type { ClassStudent } from '../../core/model';
+export type { ClassStudent };
 
 /** The document keys the fee arithmetic reads. */
 export interface FeeDoc {
@@ -52,16 +11,6 @@ export interface FeeDoc {
   orgPrice?: number;
   kid?: any;
   [k: string]: any;
-}
-
-declare module '../data/biz' {
-  interface BizDoc {
-    classStudents: ClassStudent[];
-    /** the school's lesson price for income, written with `classPrice` */
-    orgPrice?: number;
-    /** the school's refund policy text */
-    refundRule?: string;
-  }
 }
 
 export const DEFAULT_LESSON_PRICE = 80;

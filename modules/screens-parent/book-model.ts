@@ -1,28 +1,11 @@
 // The parent's own account book: a balance the parent keeps (`wallet`) and the entries (`ledger`, newest
 // first). Only top-ups and incomes move the balance; sums are kept to the cent. Plain data in and out.
 import { parseMoney } from '../app/kit';
-import { LINE_ID_PREFIX, withLineId } from '../data/record-id';
+import { LINE_ID_PREFIX, withLineId } from '../../core/ids';
 import { yuan } from '../screens-org/packages-model';
 import { figure } from '../screens-org/student-model';
-
-export interface ParentLedgerEntry {
-  /** the entry's own id (two phones of one parent may write equal entries); absent on older entries */
-  id?: string;
-  /** 💳 top-up, 🧾 expense, ↩️ income or refund */
-  i: string;
-  t: string;
-  /** "{time} · 余额充值" or "{time} · 手动记账" */
-  d: string;
-  /** signed yuan: positive adds, negative spends */
-  a: number;
-}
-
-declare module '../data/biz' {
-  interface BizDoc {
-    wallet: number;
-    ledger: ParentLedgerEntry[];
-  }
-}
+import type { ParentLedgerEntry } from '../../core/model';
+export type { ParentLedgerEntry };
 
 type BookDoc = { wallet?: unknown; ledger?: unknown };
 

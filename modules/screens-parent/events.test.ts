@@ -4,6 +4,7 @@ import { S } from '../data';
 import { installInputListeners } from '../app/input';
 import { registerKit } from '../app/kit';
 import { render } from '../app/render';
+import type { OrgEvent } from '../../core/model';
 import { assignBiz, biz } from '../store';
 import { registerEvents } from '../screens-org/events';
 import { screenText as text, mountPage, tap, toastText } from '../screens-org/test-fixtures';
@@ -13,7 +14,7 @@ const show = (id: string) => {
   S.screen = id;
   render();
 };
-const ev = (id: string, over: Record<string, unknown> = {}) => ({ id, orgId: 7, orgName: '墨香书法', cat: 'match', title: id, content: '', startAt: '', endAt: '', place: '', links: [], imgs: [], ...over });
+const ev = (id: string, over: Record<string, unknown> = {}) => ({ id, orgId: 7, orgName: '墨香书法', cat: 'match', title: id, content: '', startAt: '', endAt: '', place: '', links: [], imgs: [], ...over }) as unknown as OrgEvent;
 
 beforeAll(() => {
   registerKit();

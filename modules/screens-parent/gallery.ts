@@ -1,7 +1,7 @@
 // The wall of homework the teacher starred, and its share poster with the consultation QR of the school the
 // piece belongs to (the built-in one when the school set none).
 import { S } from '../data';
-import { BUILTIN_QR } from '../data/media-url';
+import { BUILTIN_QR } from '../../core/media-url';
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { emptyBox, nb, openSheet, toast } from '../app/kit';

@@ -7,13 +7,13 @@ import { render } from '../app/render';
 import { assignBiz, biz } from '../store';
 import { $, mountPage, shiftOf, screenText as text, tap } from '../screens-org/test-fixtures';
 import { registerParentGrowth } from './growth';
-import type { ParentGrowthRecord } from './growth-model';
+import type { GrowthRecord } from '../../core/model';
 
 const show = () => {
   S.screen = 'parent-growth';
   render();
 };
-const g = (lessonNo: string, over: Partial<ParentGrowthRecord> = {}): ParentGrowthRecord => ({
+const g = (lessonNo: string, over: Partial<GrowthRecord> = {}): GrowthRecord => ({
   orgId: 7,
   orgName: '墨香舞蹈',
   subject: '中国舞',
@@ -26,7 +26,7 @@ const g = (lessonNo: string, over: Partial<ParentGrowthRecord> = {}): ParentGrow
   imgs: [],
   teacher: '周老师',
   ...over,
-});
+}) as GrowthRecord;
 const three = ['软开度', '基本功', '动作规范'];
 const rated = (names: string[], stars = 3) => Object.fromEntries(names.map((n) => [n, stars]));
 const lineColour = () => document.querySelector('.gr-chart polyline')?.getAttribute('stroke');

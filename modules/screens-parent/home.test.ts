@@ -8,6 +8,7 @@ import { ACTIONS, markActionsReady, SCREENS } from '../app/registry';
 import { registerRender, render } from '../app/render';
 import { S } from '../data';
 import { biz, Store } from '../store';
+import type { GrowthRecord } from '../../core/model';
 import { type FakeBackend, fakeBackend } from '../../test/fake-backend';
 import { mountPage, screenText, settle, shiftOf, tap, toastText } from '../screens-org/test-fixtures';
 import { HOME_LOAD_DELAY_MS, parentHome } from './home';
@@ -140,7 +141,7 @@ describe('the parent "我的" page', () => {
 
   it('three schools with one file gone; figures of the current school; the price line only with money', () => {
     biz.kid = { ...at(1, { fee: 1280, consumedPaid: 12, total: 24, left: 12, price: 80 }), orgs: [at(1), at(2), at(3, { missing: true })] };
-    biz.kidGrowth = [{}, {}];
+    biz.kidGrowth = [{}, {}] as GrowthRecord[];
     S.screen = 'parent-mine';
     render();
     const t = screenText();

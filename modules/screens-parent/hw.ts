@@ -7,7 +7,7 @@ import { type Html, html } from '../app/html';
 import { emptyBox, nb, nowStr, toast } from '../app/kit';
 import { pickFiles } from '../app/media';
 import { render } from '../app/render';
-import { MEDIA_LIMITS } from '../data/media-url';
+import { MEDIA_LIMITS } from '../../core/media-url';
 import { type DailyTask, type HomeworkRecord, recordId, type ReviewSubmission } from '../screens-org/review-model';
 import { figure } from '../screens-org/student-model';
 import { biz, type KidSnapshot, kidSchools, sameId, sendRecord, Store } from '../store';

@@ -1,4 +1,5 @@
 // Pure steps on a business document: seed completion, demo-lead cleanup, codes.
+import { ensureRecordIds } from '../../core/ids';
 import { type BizDoc, SEED_BIZ, seedCopy } from '../data/biz';
 
 /** Repairs that features apply to every document as it is loaded or replaced (e.g. missing record ids). */
@@ -9,64 +10,6 @@ export function addDocNormalizer(fn: (b: BizDoc) => void): void {
 }
 
 const AGENT_KEYS = ['balance', 'totalEarned', 'today', 'invite'] as const;
-
-/** A short hash of a text (53-bit, base 36): the same on every device. */
-export function textHash(text: string): string {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
-}
-
-const hasId = (r: any) => (typeof r.id === 'string' && r.id !== '') || (typeof r.id === 'number' && Number.isFinite(r.id));
-
-/**
- * Gives each record of `list` that has no id one made from its content, so every device that loads
- * the same older document gives it the same id (a merge of two devices' copies then matches them).
- * Repeats and ids already taken get a number. True when anything changed.
- */
-export function ensureListIds(list: unknown, prefix: string): boolean {
-  if (!Array.isArray(list)) return false;
-  const taken = new Set<string>();
-  for (const r of list) if (r && typeof r === 'object' && hasId(r)) taken.add(String(r.id));
-  let changed = false;
-  for (const r of list) {
-    if (!r || typeof r !== 'object' || Array.isArray(r) || hasId(r)) continue;
-    const stem = `${prefix}-${textHash(JSON.stringify(r))}`;
-    let id = stem;
-    for (let n = 2; taken.has(id); n++) id = `${stem}-${n}`;
-    taken.add(id);
-    r.id = id;
-    changed = true;
-  }
-  return changed;
-}
-
-/** The lists whose records screens change in place, and the prefix of ids made for older records. */
-const RECORD_LISTS: readonly [string, string][] = [
-  ['leads', 'lead'],
-  ['schedule', 'c'],
-  ['subjectPrices', 'sp'],
-  ['messages', 'msg'],
-  ['payRequests', 'req'],
-  ['reviewList', 'rv'],
-  ['hwHistory', 'hr'],
-  ['dailyTasks', 'task'],
-  ['events', 'ev'],
-];
-
-/** Missing ids of records that are edited in place (leads, price rows, packages, shifts, …). */
-export function ensureRecordIds(b: any): void {
-  for (const [key, prefix] of RECORD_LISTS) ensureListIds(b[key], prefix);
-  if (Array.isArray(b.orgs)) for (const o of b.orgs) if (o && typeof o === 'object') ensureListIds(o.packages, 'pkg');
-  if (b.distribution && typeof b.distribution === 'object') ensureListIds(b.distribution.subjectRates, 'sr');
-}
 
 /** Add every seed key the document lacks (deep copies); present keys keep their value, null included. */
 export function fillSeed(b?: any): BizDoc {

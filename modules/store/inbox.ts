@@ -22,15 +22,16 @@ export interface InboxReply {
 }
 
 /** Puts records of `incoming` (oldest first) at the head of the list unless one of that id is there. */
-function mergeById(doc: BizDoc, list: string, incoming: unknown): number {
+function mergeById(doc: BizDoc, list: 'payRequests' | 'reviewList', incoming: unknown): number {
   if (!Array.isArray(doc[list])) doc[list] = [];
-  const have = new Set(objs(doc[list]).map((r) => text(r.id)));
+  const into: unknown[] = doc[list];
+  const have = new Set(objs(into).map((r) => text(r.id)));
   let n = 0;
   for (const r of objs(incoming)) {
     const id = text(r.id);
     if (!id || have.has(id)) continue;
     have.add(id);
-    doc[list].unshift({ ...r });
+    into.unshift({ ...r });
     n++;
   }
   return n;

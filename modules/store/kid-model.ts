@@ -3,42 +3,8 @@
 import type { BizDoc, CoursePackage, OrgRecord } from '../data/biz';
 import { type ClassStudent, DEFAULT_LESSON_PRICE, studentFiles } from '../screens-org/student-model';
 import { mergeSchoolNotes } from './school-notes';
-
-/** The parent's copy of a child's file: the current school's fields at the top, one copy per school in `orgs`. */
-export interface KidSnapshot {
-  n?: string;
-  c?: string;
-  left?: number;
-  total?: number;
-  orgId?: string | number;
-  orgName?: string;
-  orgType?: string;
-  orgCode?: string;
-  /** the child's name at that school (per-school copies) */
-  kidName?: string;
-  /** the school's file of the child can no longer be found */
-  missing?: boolean;
-  orgs?: KidSnapshot[];
-  /** set by the rebuild from a school's file kept in the same document */
-  _sid?: unknown;
-  [k: string]: any;
-}
-
-/** A school whose confirmation of the parent's claim is awaited: nothing of it reaches the parent until then. */
-export interface PendingClaim {
-  orgId: number;
-  orgName: string;
-}
-
-declare module '../data/biz' {
-  interface BizDoc {
-    kid: KidSnapshot | null;
-    kidGrowth: any[];
-    kidEvents: any[];
-    /** the schools still to confirm the parent's claim, as the last refresh named them */
-    kidPending?: PendingClaim[];
-  }
-}
+import type { KidSnapshot, PendingClaim } from '../../core/model';
+export type { KidSnapshot, PendingClaim };
 
 /** The pending claims a snapshot reply names (a reply without the list names none). */
 export function pendingClaimsOf(reply: unknown): PendingClaim[] {

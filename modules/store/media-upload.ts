@@ -2,7 +2,7 @@
 // KB is uploaded once to the server and replaced by the address it answers (`/media/<sha256>.<ext>`). A failed
 // upload leaves the data URL where it is, so nothing is lost and the next push tries again.
 import { API, ApiError } from '../api';
-import { isMediaUrl, MEDIA_LIMITS } from '../data/media-url';
+import { isMediaUrl, MEDIA_LIMITS } from '../../core/media-url';
 
 /** Data URLs up to this many characters stay inline: an upload would cost more than it saves. */
 export const INLINE_MAX = 4096;

@@ -7,15 +7,15 @@ import { readDocText, removeDocCopy, writeDocText } from './device-copy';
 import { fillSeed, inviteCode, nextOrgCode, purgeDemoLeads } from './doc';
 import { hash, verifyHash } from './hash';
 import { uploadDocMedia } from './media-upload';
-import { applyPatch, diffDocs, type PatchOp } from './patch';
-import { KEY_SESSION, ROLE_COOKIE } from './session-key';
+import { applyPatch, diffDocs, type PatchOp } from '../../core/patch';
+import { KEY_SESSION, ROLE_COOKIE } from '../../core/session-key';
 import { jsonText, keysWithPrefix, readJson, readText, removeKey, writeJson, writeText } from './storage';
 
 export const KEY_BIZ = 'lm_biz_v2';
 export const KEY_BIZ_OLD = 'lm_biz_v1';
 export const KEY_LAST_SYNC = 'lm_last_sync';
 export const KEY_ACCOUNTS = 'lm_accounts_v1';
-export { KEY_SESSION } from './session-key';
+export { KEY_SESSION } from '../../core/session-key';
 /** ms of the oldest local change whose push has not succeeded; absent when the server copy is current */
 export const KEY_DIRTY = 'lm_biz_dirty';
 /** set while the stored document is older than the page's (its last save failed, e.g. storage full) */

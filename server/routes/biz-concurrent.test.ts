@@ -2,7 +2,7 @@
 // of the school's document, each with the class screen's own functions, and push to the real server.
 import { applyPatch } from 'fast-json-patch';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { diffDocs } from '../../modules/store/patch';
+import { diffDocs } from '../../core/patch';
 import { consumeShift } from '../../modules/screens-org/consume';
 import { approvePay } from '../../modules/screens-org/packages-model';
 import { paidFile, payRequest, shiftOf } from '../../modules/screens-org/test-fixtures';

@@ -5,7 +5,7 @@ import { type Account, guard, signedIn } from '../auth';
 import { SharedBody, sendShared } from '../compress';
 import type { ServerConfig } from '../config';
 import type { DB } from '../db';
-import { isPlainObject, jsonEqual, recordId } from '../../modules/store/patch';
+import { isPlainObject, jsonEqual, recordId } from '../../core/patch';
 import { currentDoc, currentJson, type DocLimits, MSG_BAD_DOC, type PushInput, PushRefused, type PushRules, pushDoc, replaceDoc } from '../docstore';
 import { onSchoolPush } from '../relations';
 import { alertDecisions } from '../renewal-alerts';

@@ -2,7 +2,7 @@
 // messages, sending (text, or one stored picture), the AI switch of a thread and the AI auto-reply. Only the
 // thread's two sides read and write it; a school's employees need the permission for parents' messages.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { isMediaPictureUrl } from '../../modules/data/media-url';
+import { isMediaPictureUrl } from '../../core/media-url';
 import { type Account, guard, MSG_FORBIDDEN, signedIn } from '../auth';
 import { activePersona, buildPrompt, childFactsOf, HISTORY, planFor, replyText } from '../auto-reply';
 import { type DB, prepared } from '../db';

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type Account, guard, MSG_FORBIDDEN, signedIn } from '../auth';
 import type { DB } from '../db';
-import { isMediaPictureUrl, isMediaUrl, isPictureValue } from '../../modules/data/media-url';
+import { isMediaPictureUrl, isMediaUrl, isPictureValue } from '../../core/media-url';
 import { handInIdsOf, type InboxRow, inboxRowOf, inboxSince, payRequestIdsFor, postToInbox } from '../inbox';
 import { figure, fileOfRelation, type OrgDocIndex, text } from '../kid-snapshot';
 import { orgDocIndex } from '../org-docs';

@@ -1,7 +1,7 @@
 // A school's customer-service contact for its parents: the school reads and sets it, three empty fields put the
 // platform's contact back, and anyone may read a school's contact by its number (the parents' contact screen).
 import type { FastifyInstance } from 'fastify';
-import { isMediaPictureUrl } from '../../modules/data/media-url';
+import { isMediaPictureUrl } from '../../core/media-url';
 import { guard, MSG_FORBIDDEN, signedIn } from '../auth';
 import { type DB, prepared } from '../db';
 import { schoolById } from '../relations';

@@ -3,7 +3,7 @@
 // GET /media/<hash>.<ext> serves it with its stored type, a one-year immutable cache and byte ranges.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MEDIA_EXT, MEDIA_URL_RE, type MediaType, mediaUrl } from '../../modules/data/media-url';
+import { MEDIA_EXT, MEDIA_URL_RE, type MediaType, mediaUrl } from '../../core/media-url';
 import { type Account, accountById, guard, hasBody, refuse, signedIn } from '../auth';
 import { prepared } from '../db';
 import { FolderMediaStore, type MediaStore, type MediaUpload } from '../media-store';

@@ -1,0 +1,6 @@
+// The documents and their records: schemas with their types, one declaration each.
+export * from './alert';
+export * from './doc';
+export * from './kid';
+export * from './marks';
+export * from './school';
