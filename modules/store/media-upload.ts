@@ -72,13 +72,20 @@ export function decodeDataUrl(dataUrl: string): { type: string; bytes: Uint8Arra
 /** What an upload came to: the address, a refusal that would come again (type, size, bad data), or a failure to retry. */
 type Outcome = { url: string } | 'refused' | 'failed';
 
-/**
- * Uploads by data URL, kept until the round that started them has put the addresses in place: a push that
- * starts meanwhile (and still sees the data URL) shares the upload instead of sending the file again.
- */
-const inflight = new Map<string, Promise<Outcome>>();
-/** Fingerprints of data URLs the server refused for good; not offered again while the page lives. */
-const refused = new Set<string>();
+/** The uploads' state, in one place. `reset()` makes it a fresh page's: no refusals, no uploads under way. */
+export const uploads = {
+  /**
+   * Uploads by data URL, kept until the round that started them has put the addresses in place: a push that
+   * starts meanwhile (and still sees the data URL) shares the upload instead of sending the file again.
+   */
+  inflight: new Map<string, Promise<Outcome>>(),
+  /** Fingerprints of data URLs the server refused for good; not offered again while the page lives. */
+  refused: new Set<string>(),
+  reset(): void {
+    uploads.inflight.clear();
+    uploads.refused.clear();
+  },
+};
 
 /** Length and FNV-1a of the text: enough to not offer a refused file twice (a collision only delays an upload). */
 function fingerprint(s: string): string {
@@ -108,13 +115,13 @@ async function uploadOne(dataUrl: string): Promise<Outcome> {
 }
 
 function upload(dataUrl: string): Promise<Outcome> {
-  const running = inflight.get(dataUrl);
+  const running = uploads.inflight.get(dataUrl);
   if (running) return running;
   const p = uploadOne(dataUrl).then((o) => {
-    if (o === 'refused') refused.add(fingerprint(dataUrl));
+    if (o === 'refused') uploads.refused.add(fingerprint(dataUrl));
     return o;
   });
-  inflight.set(dataUrl, p);
+  uploads.inflight.set(dataUrl, p);
   return p;
 }
 
@@ -129,20 +136,20 @@ async function uploadRound(dataUrls: readonly string[], apply: (urls: Map<string
     apply(urls);
     return urls;
   } finally {
-    for (const d of started) inflight.delete(d);
+    for (const d of started) uploads.inflight.delete(d);
   }
 }
 
 async function uploadAll(dataUrls: readonly string[], started: Set<string>): Promise<Map<string, string>> {
   const urls = new Map<string, string>();
   if (!API.online()) return urls;
-  const todo = dataUrls.filter((d) => !refused.has(fingerprint(d)));
+  const todo = dataUrls.filter((d) => !uploads.refused.has(fingerprint(d)));
   let next = 0;
   let halted = false;
   const worker = async () => {
     while (!halted && next < todo.length) {
       const d = todo[next++];
-      if (!inflight.has(d)) started.add(d);
+      if (!uploads.inflight.has(d)) started.add(d);
       try {
         const o = await upload(d);
         if (typeof o === 'object') urls.set(d, o.url);
@@ -191,10 +198,4 @@ export async function uploadMediaIn<T>(value: T): Promise<{ value: T; complete: 
     }
   });
   return { value: out, complete: urls.size === found.length };
-}
-
-/** Test seam: forget refusals and uploads under way (a fresh page). */
-export function _resetMediaUpload(): void {
-  inflight.clear();
-  refused.clear();
 }

@@ -1,676 +1,74 @@
-// The store: the business document `biz` (one object for the page's life), its local saving and
-// whole-document push/pull, the local accounts and the session record.
-import { API, ApiError, RawJson } from '../api';
+// The store: the business document `biz` with its sync engine (./sync), the sessions and accounts of the device
+// (./session), put together as `Store`, and the start of the page that reads them from the device.
+import { API } from '../api';
 import type { BizDoc, LocalAccount, Session } from '../data/biz';
 import { seedCopy } from '../data/biz';
-import { readDocText, removeDocCopy, writeDocText } from './device-copy';
-import { fillSeed, inviteCode, nextOrgCode, purgeDemoLeads } from './doc';
+import { inviteCode, nextOrgCode } from './doc';
 import { hash, verifyHash } from './hash';
-import { uploadDocMedia } from './media-upload';
-import { applyPatch, diffDocs, type PatchOp } from '../../core/patch';
-import { KEY_SESSION, ROLE_COOKIE } from '../../core/session-key';
-import { jsonText, keysWithPrefix, readJson, readText, removeKey, writeJson, writeText } from './storage';
+import { endServerSession, KEY_ACCOUNTS, KEY_SESSION, local, logout, markRole, resetParentPwd, saveAccounts, setSession, applyRoleDefaults } from './session';
+import { removeKey } from './storage';
+import {
+  adoptSignInBiz,
+  afterLoad,
+  assignBiz,
+  biz,
+  engine,
+  flushBeforeSignOut,
+  followPage,
+  forgetDocs,
+  mutate,
+  onPushRefused,
+  onRemoteChange,
+  pageHidden,
+  pushNow,
+  saveAndSchedule,
+  saveBiz,
+  scheduleSync,
+  switchOwner,
+  syncNow,
+  syncPull,
+  whenStored,
+} from './sync';
 
-export const KEY_BIZ = 'lm_biz_v2';
-export const KEY_BIZ_OLD = 'lm_biz_v1';
-export const KEY_LAST_SYNC = 'lm_last_sync';
-export const KEY_ACCOUNTS = 'lm_accounts_v1';
-export { KEY_SESSION } from '../../core/session-key';
-/** ms of the oldest local change whose push has not succeeded; absent when the server copy is current */
-export const KEY_DIRTY = 'lm_biz_dirty';
-/** set while the stored document is older than the page's (its last save failed, e.g. storage full) */
-export const KEY_STALE = 'lm_biz_stale';
-/** phone of the account the device's document belongs to */
-export const KEY_OWNER = 'lm_biz_owner';
-/** the server revision the device's document started from, and its pushes not answered yet */
-export const KEY_SYNC = 'lm_biz_sync';
-/** a mark made anew by every write of the device copy (removed while one is under way) */
-export const KEY_BIZ_TAG = 'lm_biz_tag';
-/** documents of other accounts of this device, set aside until their owner signs in again */
-const ASIDE_PREFIX = 'lm_biz_of_';
-const asideKey = (phone: string) => `${ASIDE_PREFIX}${phone}_v2`;
-
-export const PUSH_DELAY_MS = 700;
-
-/** Platform-administrator registration key: a build setting with no built-in value. */
-export const ADMIN_KEY: string = String(import.meta.env?.VITE_ADMIN_KEY || '');
-/** Whether `key` is the administrator registration key; always false when none is configured. */
-export function adminKeyOk(key: unknown): boolean {
-  return ADMIN_KEY !== '' && key === ADMIN_KEY;
-}
-
-export interface Result {
-  ok: boolean;
-  msg?: string;
-  [k: string]: any;
-}
-
-/** The document. Replacements empty this object and refill it, so references stay valid. */
-export const biz: BizDoc = {} as BizDoc;
-
-let accounts: LocalAccount[] = [];
-let session: Session | null = null;
-let lastSync = 0;
-let dirty = 0;
-let owner = '';
-/** the document was loaded from a stored copy that missed later changes: it must not overwrite the server */
-let staleLoad = false;
-let timer: ReturnType<typeof setTimeout> | null = null;
-/** bumped by every change and replacement of the document; a push clears the mark only if unchanged */
-let rev = 0;
-
-interface SyncState {
-  /** the server revision the document started from (0: none known) */
-  rev: number;
-  /** pushes that may have reached the server without their reply reaching us, oldest first */
-  lineage: string[];
-  /** "{tag}:{length}" of a device copy written as the document of `rev` exactly as the server holds it for us */
-  held?: string;
-}
-let sync: SyncState = { rev: 0, lineage: [] };
-/** the document of `sync.rev` as this device holds it (kept in memory only): what a push's patch is made against */
-let baseDoc: BizDoc | null = null;
-/** the base as JSON text, parsed when a push first needs it */
-let baseText = '';
-/** the device copy read at start-up (and its write's tag): the base, when `sync.held` names that write */
-let loadedText = '';
-let loadedTag = '';
-/** the tag of this page's last write of the device copy ('' when it failed) */
-let savedTag = '';
-/**
- * A base whose device copy may be marked as the server's revision (`sync.held`) once the page goes out of view:
- * telling whether the copy is that base may cost a serialisation, left for a moment nobody waits on.
- */
-let heldDue: { rev: number; text?: string; doc?: BizDoc } | null = null;
-/** JSON text of the document as last saved: what a throwing change goes back to, and what a whole push sends */
-let savedText = '';
-/** `savedText` is a stored or server copy as it came, not yet completed as a load completes it */
-let savedRaw = false;
-/** unanswered pushes kept in the lineage */
-const LINEAGE_MAX = 20;
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-/** Replace the document's contents in place with `newBiz` completed from the seed. */
-export function assignBiz(newBiz?: any): BizDoc {
-  const next = fillSeed(newBiz);
-  if (next === (biz as any)) return biz;
-  for (const k of Object.keys(biz)) delete biz[k];
-  Object.assign(biz, next);
-  staleLoad = false;
-  rev++;
-  return biz;
-}
-
-/** The store's document into the module-level `biz`: they are one object, so this only returns it. */
-export function refreshBiz(): BizDoc {
-  return biz;
-}
-
-function setDirty(on: boolean): void {
-  if (on) {
-    if (dirty) return;
-    dirty = Date.now();
-    writeJson(KEY_DIRTY, dirty);
-  } else if (dirty) {
-    dirty = 0;
-    removeKey(KEY_DIRTY);
-  }
-}
-
-function setLastSync(updatedAt: unknown): void {
-  lastSync = typeof updatedAt === 'number' && updatedAt > 0 ? updatedAt : Date.now();
-  writeJson(KEY_LAST_SYNC, lastSync);
-}
-
-function setSync(next: SyncState): void {
-  // the start-up copy is the base of the revision it was read for only
-  if (next.rev !== sync.rev) loadedText = '';
-  sync = next;
-  writeJson(KEY_SYNC, sync);
-}
-
-/** The base of the next patch: `doc`, else the document of the JSON `text` (parsed when first needed). */
-function setBase(doc: BizDoc | null, text = ''): void {
-  baseDoc = doc;
-  baseText = doc ? '' : text;
-  loadedText = '';
-  heldDue = null;
-}
-
-/** Whether the device holds the document of `sync.rev` to make a patch against (or to be told it is current). */
-function hasBase(): boolean {
-  if (loadedText) {
-    // only the store writes the copy, and every write makes a new tag: the tag names the text, the length checks it
-    if (sync.rev > 0 && sync.held && loadedTag && sync.held === `${loadedTag}:${loadedText.length}`) baseText = loadedText;
-    loadedText = '';
-  }
-  return !!(baseDoc || baseText);
-}
-
-function takeBase(): BizDoc | null {
-  if (!hasBase()) return null;
-  if (!baseDoc) {
-    try {
-      baseDoc = JSON.parse(baseText);
-    } catch {
-      baseDoc = null;
-    }
-    baseText = '';
-  }
-  return baseDoc;
-}
-
-/** The copy may be marked for `due`: at once when its text is at hand, else once the page is out of view. */
-function markHeld(due: NonNullable<typeof heldDue>): void {
-  heldDue = due;
-  if (due.text !== undefined) settleHeld();
-}
-
-/** Marks the device copy as the server's revision when the copy saved is the base it was due for. */
-function settleHeld(): void {
-  const due = heldDue;
-  heldDue = null;
-  if (!due || due.rev !== sync.rev || dirty || saveDue || staleLoad) return;
-  if (!savedTag || readText(KEY_BIZ_TAG) !== savedTag) return;
-  const text = due.text ?? jsonText(KEY_BIZ, due.doc);
-  if (text === null || text !== savedText) return;
-  setSync({ ...sync, held: `${savedTag}:${text.length}` });
-}
-
-/**
- * A document whose JSON is this long or longer is saved once the frame of the change is on view: writing a few MB
- * takes longer than a frame, and the tap that made the change should show its result first.
- */
-export const DEFER_SAVE_CHARS = 256 * 1024;
-/** a change waits for its deferred save */
-let saveDue = false;
-
-/** Writes `text` (JSON of the document; `raw`: as the server gave it) as the device copy. */
-function writeSaved(text: string | null, raw = false): boolean {
-  saveDue = false;
-  if (text !== null) {
-    savedText = text;
-    savedRaw = raw;
-  }
-  // no tag while the write is under way: a copy left half-written is never taken for a tagged one
-  removeKey(KEY_BIZ_TAG);
-  const ok = text !== null && writeDocText(KEY_BIZ, text);
-  savedTag = ok ? freshId() : '';
-  if (ok) writeText(KEY_BIZ_TAG, savedTag);
-  // a copy loaded stale stays marked until the server's copy replaces it
-  if (ok && !staleLoad) removeKey(KEY_STALE);
-  else if (!ok) writeJson(KEY_STALE, Date.now());
-  return ok;
-}
-
-/** Write the document to storage now (no push). */
-export function saveBiz(): boolean {
-  return writeSaved(jsonText(KEY_BIZ, biz));
-}
-
-/** Start (or restart) the 700 ms push timer; nothing without a token. */
-export function scheduleSync(): void {
-  if (!API.online()) return;
-  if (timer) clearTimeout(timer);
-  timer = setTimeout(() => {
-    timer = null;
-    void syncNow();
-  }, PUSH_DELAY_MS);
-}
-
-/** The deferred save, if one is due. */
-function flushSave(): void {
-  if (saveDue) saveBiz();
-}
-
-/**
- * What the page still owes the device before it goes away or out of view: a deferred save, and the mark that the
- * device copy is the server's current revision (so the next start is told "not modified" instead of downloading).
- */
-export function pageHidden(): void {
-  flushSave();
-  settleHeld();
-}
-
-/** Save now, or for a large document after the next frame (on a timer as well, for a page that draws no frames). */
-function saveSoon(): void {
-  if (savedText.length < DEFER_SAVE_CHARS || typeof window === 'undefined') {
-    saveBiz();
-    return;
-  }
-  if (saveDue) return;
-  saveDue = true;
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(flushSave, 0));
-  setTimeout(flushSave, 250);
-}
-
-function saveAndSchedule(): void {
-  rev++;
-  saveSoon();
-  if (API.online()) setDirty(true);
-  scheduleSync();
-}
-
-/** A fresh random id: a push's own (a later push names it when its reply never came), a device copy's tag. */
-function freshId(): string {
-  const c = globalThis.crypto;
-  if (c?.randomUUID) return c.randomUUID();
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
-}
-
-const remoteListeners: (() => void)[] = [];
-const refusalListeners: ((msg: string, status: number) => void)[] = [];
-
-/** Called after the document took over changes from the server (a merged push, a pull). */
-export function onRemoteChange(fn: () => void): void {
-  remoteListeners.push(fn);
-}
-
-/** Called when the server refused to store a push (e.g. 403, 413), or stored it only in part (200), with its message. */
-export function onPushRefused(fn: (msg: string, status: number) => void): void {
-  refusalListeners.push(fn);
-}
-
-function tell<T extends unknown[]>(fns: ((...a: T) => void)[], ...args: T): void {
-  for (const f of fns) {
-    try {
-      f(...args);
-    } catch {}
-  }
-}
-
-/**
- * The server's document replaces ours in place: `text` is its JSON, `doc` a private object of it that becomes the
- * document, `base` (when given) another one for the next patch, else that is made from `text` when needed. The
- * device copy is `text` as it came, so a later start can tell it is the server's revision.
- */
-function takeServerDoc(text: string, doc: object, serverRev: number, base: BizDoc | null = null): void {
-  assignBiz(doc);
-  writeSaved(text, true);
-  setBase(base, text);
-  setSync({ rev: serverRev, lineage: [] });
-  setDirty(false);
-  if (serverRev > 0) markHeld({ rev: serverRev, text });
-}
-
-/** Callers waiting for the push that carries the document as it was at `rev` */
-let storedWaiters: { rev: number; done: (ok: boolean) => void }[] = [];
-
-/** Tells the waiters whose changes a push carried (all of them when `all`) whether the server stored it. */
-function settleWaiters(pushedRev: number, ok: boolean, all = false): void {
-  const due = storedWaiters.filter((w) => all || w.rev <= pushedRev);
-  if (!due.length) return;
-  storedWaiters = storedWaiters.filter((w) => !due.includes(w));
-  for (const w of due) w.done(ok);
-}
-
-/**
- * Resolves true once the server stored a push carrying every change made so far, false when that push
- * failed or none can be sent (no sign-in, a stale copy). It never starts a push: the change's own does.
- */
-export function whenStored(): Promise<boolean> {
-  if (!API.online() || staleLoad) return Promise.resolve(false);
-  if (!dirty && !running && !timer) return Promise.resolve(true);
-  return new Promise((done) => storedWaiters.push({ rev, done }));
-}
-
-let running: Promise<boolean> | null = null;
-let queued: Promise<boolean> | null = null;
-
-/**
- * Push the document now; resolves true when the server stored it. One push runs at a time: a call
- * while one runs is answered by one more push after it. Inline pictures and videos are uploaded first
- * unless `withMedia` is false (a sign-out's last push: the token goes right after it starts). The push
- * names the revision the document started from and sends only what changed since (a JSON Patch) when
- * that is smaller than the document.
- */
-export function pushNow(withMedia = true): Promise<boolean> {
-  if (!API.online()) return Promise.resolve(false);
-  // a copy that missed changes the server may already hold waits for the server's copy instead
-  if (staleLoad) return Promise.resolve(false);
-  if (timer) {
-    clearTimeout(timer);
-    timer = null;
-  }
-  if (running) {
-    queued ??= running.then(() => {
-      queued = null;
-      return pushNow(withMedia);
-    });
-    return queued;
-  }
-  running = (async () => {
-    const uploading = withMedia ? uploadDocMedia(biz, Store.mutate) : undefined;
-    if (uploading) {
-      await uploading;
-      if (!API.online()) return false;
-    }
-    return pushOnce();
-  })().finally(() => {
-    running = null;
-  });
-  return running;
-}
-
-async function pushOnce(whole = false): Promise<boolean> {
-  const startRev = rev;
-  const ok = await pushCarrying(whole);
-  settleWaiters(startRev, ok);
-  return ok;
-}
-
-async function pushCarrying(whole: boolean): Promise<boolean> {
-  // what changed the document before it leaves (uploads) is in; from here on the push carries this moment's state
-  if (timer) {
-    clearTimeout(timer);
-    timer = null;
-  }
-  const ts = Date.now();
-  const startRev = rev;
-  const pushId = freshId();
-  const head = { base: sync.rev, push: pushId, lineage: sync.lineage, updated_at: ts };
-  let patchText = '';
-  const baseNow = !whole && sync.rev ? takeBase() : null;
-  if (baseNow) {
-    const ops = diffDocs(baseNow, biz);
-    patchText = JSON.stringify(ops);
-    if (patchText.length >= savedText.length) patchText = '';
-  }
-  const docText = patchText ? '' : JSON.stringify(biz);
-  const body = patchText
-    ? JSON.stringify({ ...head, patch: JSON.parse(patchText) })
-    : `${JSON.stringify(head).slice(0, -1)},"biz":${docText}}`;
-  let r: any;
-  try {
-    r = await API.putBiz(new RawJson(body));
-  } catch (e) {
-    const status = e instanceof ApiError ? e.status : 0;
-    // the server could not use the patch (its base is gone or differs): the whole document, once
-    if (status === 409 && (e as ApiError).data?.resend === true && !whole) return pushOnce(true);
-    // without an answer it may have been stored all the same: the next push names it
-    if (status === 0) setSync({ ...sync, lineage: [...sync.lineage, pushId].slice(-LINEAGE_MAX) });
-    else if (status === 403 || status === 413) tell(refusalListeners, e instanceof Error ? e.message : String(e), status);
-    // any other answer (a server fault, its disk full: 500, 507) is no refusal: the change stays unsent for the next push
-    console.warn(`[store] 同步失败（离线保留本机）：${errText(e)}`);
-    return false;
-  }
-  setLastSync(r?.updated_at ?? ts);
-  // stored in part (changes the account may not make were undone): the reply puts the document right and says why
-  if (typeof r?.msg === 'string' && r.msg) tell(refusalListeners, r.msg, 200);
-  const serverRev = Number(r?.updated_at) || 0;
-  const changed = rev !== startRev;
-  if (r?.merged && (Array.isArray(r.patch) || (r.biz && typeof r.biz === 'object'))) {
-    if (changed) {
-      // not taken over the newer change: the next push is merged against what this one sent
-      setBase(null);
-      setSync({ rev: sync.rev, lineage: [pushId] });
-      scheduleSync();
-      return true;
-    }
-    let merged: BizDoc;
-    try {
-      // the document as sent, made private again, with the server's changes
-      const sent: BizDoc = patchText ? (applyPatch(baseNow, JSON.parse(patchText), false, true).newDocument as BizDoc) : JSON.parse(docText);
-      merged = r.biz ? r.biz : (applyPatch(sent, r.patch as PatchOp[], true, true).newDocument as BizDoc);
-    } catch {
-      // a reply that does not fit what was sent: take the server's copy whole
-      setBase(null);
-      setSync({ rev: serverRev, lineage: [] });
-      setDirty(false);
-      await syncPull();
-      return true;
-    }
-    const text = JSON.stringify(merged);
-    takeServerDoc(text, JSON.parse(text), serverRev, merged);
-    tell(remoteListeners);
-    return true;
-  }
-  // the document as sent is the base of the next patch (a whole one is parsed when that is made)
-  if (patchText) setBase(applyPatch(baseNow, JSON.parse(patchText), false, true).newDocument as BizDoc);
-  else setBase(null, docText);
-  setSync({ rev: serverRev, lineage: [] });
-  if (!changed) {
-    setDirty(false);
-    markHeld(patchText ? { rev: serverRev, doc: baseDoc! } : { rev: serverRev, text: docText });
-  }
-  return true;
-}
-
-/** Push the document now (completes when the push has ended; nothing without a token). */
-export async function syncNow(): Promise<void> {
-  await pushNow();
-}
-
-/**
- * Bring the server's changes in. A document with unpushed changes is pushed first (the server merges
- * them and the reply brings the rest); otherwise the server copy replaces the local one, unless the
- * server says the device holds the current revision. A change made while the pull is under way is kept.
- */
-export async function syncPull(): Promise<boolean> {
-  if (!API.online()) return false;
-  if (dirty && !staleLoad && !(await pushNow())) return false;
-  const startRev = rev;
-  let r: any;
-  try {
-    // a device holding the current revision (and its content) hears so instead of receiving it again
-    r = await API.getBiz(!staleLoad && !dirty && hasBase() ? sync.rev : undefined);
-  } catch (e) {
-    console.warn(`[store] 拉取失败：${errText(e)}`);
-    return false;
-  }
-  if (r?.notModified) return true;
-  if (!r?.biz || typeof r.biz !== 'object') return false;
-  if (rev !== startRev && dirty && !staleLoad) return false;
-  // the reply was parsed for this call alone: it becomes the document, its text the device copy and the base
-  takeServerDoc(JSON.stringify(r.biz), r.biz, Number(r.updated_at) || 0);
-  setLastSync(r.updated_at);
-  return true;
-}
-
-/** Push a pending or unpushed change while the token is still held; returns when it has ended. */
-function flushBeforeSignOut(): Promise<void> {
-  if (!API.online() || (!timer && !dirty)) return Promise.resolve();
-  return pushNow(false).then(() => undefined);
-}
-
-/** Once the sign-out's push has ended, the server ends the sign-in whose token the device let go of. */
-function endServerSession(flushed: Promise<void>, token: string): void {
-  if (!token) return;
-  const end = () => API.logout(token).then(undefined, () => {});
-  flushed.then(end, end);
-}
-
-/**
- * Make `phone` the owner of the device's document, before a sign-in decides what it holds.
- * Another owner's document (with its unpushed mark) is set aside under a per-owner key, and the
- * new owner's set-aside document, if any, comes back (else a fresh seed). Same owner: unchanged.
- */
-export function switchOwner(phone: string): void {
-  const p = String(phone ?? '').replace(/\s/g, '');
-  if (!p || p === owner) return;
-  if (owner) {
-    if (timer) {
-      clearTimeout(timer);
-      timer = null;
-    }
-    writeJson(asideKey(owner), { biz, dirty, sync });
-    const back = readJson<{ biz?: any; dirty?: number; sync?: SyncState } | null>(asideKey(p), null);
-    removeKey(asideKey(p));
-    assignBiz(back?.biz ? back.biz : seedCopy());
-    dirty = Number(back?.dirty) || 0;
-    if (dirty) writeJson(KEY_DIRTY, dirty);
-    else removeKey(KEY_DIRTY);
-    setBase(null);
-    setSync(readSync(back?.sync));
-    saveBiz();
-  }
-  owner = p;
-  writeJson(KEY_OWNER, owner);
-}
-
-/**
- * A backend sign-in's document: `phone` becomes the owner, and the reply's document (a fresh seed when
- * it has none) replaces the local one, saved without a push. Changes of this account that the device
- * had not pushed yet (it was signed out by a sign-in elsewhere, or went offline) are kept instead and
- * pushed now, to be merged into the server's document from the revision they started from.
- */
-export function adoptSignInBiz(phone: string, replyBiz: unknown, replyRev?: unknown): BizDoc {
-  switchOwner(phone);
-  const hasDoc = !!replyBiz && typeof replyBiz === 'object';
-  if (hasDoc && dirty && sync.rev > 0 && !staleLoad) {
-    setBase(null);
-    if (API.online()) void pushNow();
-    return biz;
-  }
-  if (hasDoc) {
-    const text = JSON.stringify(replyBiz);
-    takeServerDoc(text, JSON.parse(text), Number(replyRev) || 0);
-  } else {
-    assignBiz(undefined);
-    saveBiz();
-    setBase(null);
-    setSync({ rev: 0, lineage: [] });
-    setDirty(false);
-  }
-  return biz;
-}
-
-/** Role defaults for a newly registered local account (the caller saves the document). */
-export function applyRoleDefaults(acc: Partial<LocalAccount> | null | undefined): void {
-  if (!acc) return;
-  if (acc.role === 'agent' && acc.phone && !biz.agent?.invite) {
-    biz.agent = { ...(biz.agent || {}), invite: inviteCode(acc.phone) } as BizDoc['agent'];
-  }
-  if (acc.role === 'org') {
-    if (!Array.isArray(biz.orgList)) biz.orgList = [];
-    if (!biz.orgList.some((r) => r?.phone === acc.phone)) {
-      biz.orgList.push({ phone: acc.phone ?? '', n: acc.name || '未命名机构', s: '正常', createdAt: acc.createdAt || Date.now() });
-    }
-  }
-}
-
-/** The document completed as a load completes it (a saved copy may be the server's text as it came). */
-const completed = (stored: any): BizDoc => purgeDemoLeads(fillSeed(stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : null));
-
-/** The document back to its last saved copy, in place. */
-function restoreSaved(): void {
-  let saved: any;
-  try {
-    saved = JSON.parse(savedText);
-  } catch {
-    return;
-  }
-  if (!saved || typeof saved !== 'object') return;
-  for (const k of Object.keys(biz)) delete biz[k];
-  Object.assign(biz, savedRaw ? completed(saved) : saved);
-}
-
-/** The role cookie follows the session: the server sends a signed-in role's screens with the page. */
-function markRole(s: Session | null): void {
-  if (typeof document === 'undefined') return;
-  const role = s?.phone && typeof s.role === 'string' && /^[a-z]+$/.test(s.role) ? s.role : '';
-  const want = role ? `${ROLE_COOKIE}=${role}` : '';
-  try {
-    const has = document.cookie.split(';').map((c) => c.trim()).find((c) => c.startsWith(`${ROLE_COOKIE}=`)) ?? '';
-    if (has === want) return;
-    // biome-ignore lint/suspicious/noDocumentCookie: one fixed name and a checked value; the Cookie Store API is missing on many phones
-    document.cookie = role ? `${want}; path=/; max-age=31536000; SameSite=Strict` : `${ROLE_COOKIE}=; path=/; max-age=0; SameSite=Strict`;
-  } catch {}
-}
-
-function writeAccounts(): boolean {
-  return writeJson(KEY_ACCOUNTS, accounts);
-}
-
-/**
- * The stored copy (its JSON text) becomes the document. Nothing is written back: what completing it adds is made
- * again at every load, and a large copy rewritten at each start would cost the start a second or more on a phone.
- */
-function adoptStored(text: string | null): void {
-  let stored: any = null;
-  if (text) {
-    try {
-      stored = JSON.parse(text);
-    } catch {
-      stored = null;
-    }
-  }
-  Object.assign(biz, completed(stored));
-  savedText = stored ? text! : '';
-  savedRaw = true;
-  // the base of the next patch, if it is the write marked as the server's revision the device started from
-  loadedText = stored ? text! : '';
-}
-
-/** Set while the stored document is being read from IndexedDB (it was too large for localStorage). */
-let loading: Promise<void> | null = null;
-
-function readSync(v: unknown): SyncState {
-  const o = v && typeof v === 'object' ? (v as Partial<SyncState>) : {};
-  const r = Number(o.rev);
-  const rev = Number.isFinite(r) && r > 0 ? r : 0;
-  return {
-    rev,
-    lineage: Array.isArray(o.lineage) ? o.lineage.filter((x): x is string => typeof x === 'string').slice(-LINEAGE_MAX) : [],
-    ...(rev && typeof o.held === 'string' && o.held ? { held: o.held } : {}),
-  };
-}
-
-function load(): void {
-  removeKey(KEY_BIZ_OLD);
-  staleLoad = !!readJson(KEY_STALE, 0);
-  loadedTag = readText(KEY_BIZ_TAG) ?? '';
-  const stored = readDocText(KEY_BIZ);
-  if (stored instanceof Promise) {
-    // the seed stands in (unsaved) until IndexedDB answers; start-up waits for that
-    Object.assign(biz, seedCopy());
-    loading = stored.then((r) => {
-      loading = null;
-      for (const k of Object.keys(biz)) delete biz[k];
-      if (r.stale) {
-        staleLoad = true;
-        writeJson(KEY_STALE, Date.now());
-      }
-      adoptStored(r.text);
-    });
-  } else adoptStored(stored.text);
-  const acc = readJson<any>(KEY_ACCOUNTS, []);
-  accounts = Array.isArray(acc) ? acc : [];
-  const s = readJson<any>(KEY_SESSION, null);
-  session = s && typeof s === 'object' ? s : null;
-  markRole(session);
-  lastSync = Number(readJson(KEY_LAST_SYNC, 0)) || 0;
-  dirty = Number(readJson(KEY_DIRTY, 0)) || 0;
-  const o = readJson<any>(KEY_OWNER, '');
-  owner = typeof o === 'string' ? o : '';
-  sync = readSync(readJson(KEY_SYNC, null));
-}
+export {
+  adoptSignInBiz,
+  assignBiz,
+  biz,
+  DEFER_SAVE_CHARS,
+  KEY_BIZ,
+  KEY_BIZ_OLD,
+  KEY_BIZ_TAG,
+  KEY_DIRTY,
+  KEY_LAST_SYNC,
+  KEY_OWNER,
+  KEY_STALE,
+  KEY_SYNC,
+  onPushRefused,
+  onRemoteChange,
+  pageHidden,
+  PUSH_DELAY_MS,
+  pushNow,
+  refreshBiz,
+  saveBiz,
+  scheduleSync,
+  switchOwner,
+  syncNow,
+  syncPull,
+  whenStored,
+} from './sync';
+export { ADMIN_KEY, adminKeyOk, applyRoleDefaults, KEY_ACCOUNTS, KEY_SESSION, type Result } from './session';
 
 export const Store = {
   get biz(): BizDoc {
     return biz;
   },
   /** Runs `fn` once the stored document is loaded: at once, unless it is still being read from IndexedDB. */
-  afterLoad(fn: () => void): void {
-    if (loading) void loading.then(fn);
-    else fn();
-  },
+  afterLoad,
   /**
    * Run `fn` on the document, save it and schedule the push. An exception of `fn` reaches the caller;
    * the document goes back to its last saved copy first, so a half-made change is never kept.
    */
-  mutate(fn: (b: BizDoc) => void): void {
-    // a throwing change goes back to the saved text, which must hold every earlier change
-    flushSave();
-    try {
-      fn(biz);
-    } catch (e) {
-      restoreSaved();
-      throw e;
-    }
-    saveAndSchedule();
-  },
+  mutate,
   syncNow,
   /** Push the document now, without the usual delay; resolves true only when the server stored it. */
   pushNow,
@@ -689,8 +87,9 @@ export const Store = {
   /** Reset the document to the seed (accounts and session stay), save and push. */
   clearBiz(): BizDoc {
     assignBiz(seedCopy());
+    const session = local.session;
     if (session?.role === 'agent' && session.phone) biz.agent.invite = inviteCode(session.phone);
-    for (const a of accounts) {
+    for (const a of local.accounts) {
       if (a?.role === 'org') biz.orgList.push({ phone: a.phone, n: a.name || '未命名机构', s: '正常', createdAt: a.createdAt });
     }
     saveAndSchedule();
@@ -701,17 +100,10 @@ export const Store = {
     const held = API.getToken();
     const flushed = flushBeforeSignOut();
     endServerSession(flushed, held);
-    for (const k of [KEY_ACCOUNTS, KEY_SESSION, KEY_DIRTY, KEY_STALE, KEY_OWNER, KEY_SYNC, KEY_BIZ_TAG, ...keysWithPrefix(ASIDE_PREFIX)]) removeKey(k);
-    removeDocCopy(KEY_BIZ);
-    // the removed document is not written back by a save still due
-    saveDue = false;
-    accounts = [];
-    dirty = 0;
-    owner = '';
-    sync = { rev: 0, lineage: [] };
-    setBase(null);
-    assignBiz(seedCopy());
-    session = null;
+    for (const k of [KEY_ACCOUNTS, KEY_SESSION]) removeKey(k);
+    local.accounts = [];
+    forgetDocs();
+    local.session = null;
     markRole(null);
     API.setToken('');
     return flushed;
@@ -727,96 +119,54 @@ export const Store = {
    * null and the token is cleared, and once the push ended the server ends the sign-in. The document
    * stays. The result resolves when the push ended.
    */
-  logout(): Promise<void> {
-    const held = API.getToken();
-    const flushed = flushBeforeSignOut();
-    endServerSession(flushed, held);
-    session = null;
-    writeJson(KEY_SESSION, null);
-    markRole(null);
-    API.setToken('');
-    return flushed;
-  },
-  resetParentPwd(phone: string, newPwd: string): Result {
-    const a = accounts.find((x) => x.phone === phone);
-    if (!a) return { ok: false, msg: '未找到该家长账号' };
-    a.pwd = hash(newPwd);
-    a.role = 'parent';
-    writeAccounts();
-    return { ok: true };
-  },
+  logout,
+  resetParentPwd,
   get session(): Session | null {
-    return session;
+    return local.session;
   },
   get current(): Session | null {
-    return session;
+    return local.session;
   },
   /** Store the session record (null when signed out). */
-  setSession(s: Session | null): void {
-    session = s;
-    writeJson(KEY_SESSION, s);
-    markRole(s);
-  },
+  setSession,
   get accounts(): LocalAccount[] {
-    return accounts;
+    return local.accounts;
   },
   /** Write the account list after changing it (pass a new list to replace it). */
-  saveAccounts(list?: LocalAccount[]): boolean {
-    if (list) accounts = list;
-    return writeAccounts();
-  },
+  saveAccounts,
   isLoggedIn(): boolean {
-    return !!session?.phone;
+    return !!local.session?.phone;
   },
   isAdmin(): boolean {
-    return session?.role === 'admin';
+    return local.session?.role === 'admin';
   },
   countRole(role: string): number {
-    return accounts.filter((a) => a?.role === role).length;
+    return local.accounts.filter((a) => a?.role === role).length;
   },
   /** ms of the last successful push or pull */
   get lastSync(): number {
-    return lastSync;
+    return engine.lastSync;
   },
   /** whether the document holds changes the server has not stored yet */
   get unpushed(): boolean {
-    return dirty > 0;
+    return engine.dirty > 0;
   },
   /** ms of the oldest change the server has not stored (0: none) */
   get unpushedSince(): number {
-    return dirty;
+    return engine.dirty;
   },
   whenStored,
   /** phone of the account the device's document belongs to ('' when none yet) */
   get owner(): string {
-    return owner;
+    return engine.owner;
   },
   /** the server revision the document started from (0: none known) */
   get baseRev(): number {
-    return sync.rev;
+    return engine.sync.rev;
   },
 };
 
-load();
-// a deferred save is written before the page goes away or out of view
-if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-  window.addEventListener('pagehide', pageHidden);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') pageHidden();
-  });
-}
-// back online: changes whose push failed go now rather than with the next change
-if (typeof globalThis.addEventListener === 'function') {
-  globalThis.addEventListener('online', () => {
-    if (dirty) scheduleSync();
-  });
-}
-// A push timer belongs to the sign-in that started it; a new token must never carry it.
-API.onToken(() => {
-  // changes of the sign-in that ends are not stored by the next one's pushes
-  settleWaiters(0, false, true);
-  if (timer) {
-    clearTimeout(timer);
-    timer = null;
-  }
-});
+// the page's start: what the device holds
+engine.reset();
+local.reset();
+followPage();
