@@ -22,7 +22,7 @@ async function start(stored: Record<string, unknown> = {}, setup?: (m: { ACTIONS
   const { S } = await import('../data');
   const { Store } = await import('../store');
   boot.boot();
-  stop = boot._stopPing;
+  stop = () => boot.ping.reset();
   return { S, Store, ACTIONS: reg.ACTIONS };
 }
 

@@ -87,11 +87,26 @@ export function pingNow(): void {
   );
 }
 
-/** The parent's link stamp of the last ping ('' before the first one of a sign-in). */
-let linkSeen = '';
-let pulling = false;
-/** a merged push inside the pull already told the screen */
-let remoteTold = false;
+/**
+ * The session ping's state, in one place. `reset()` stops the ping and forgets what it saw, as a page that has not
+ * booted yet holds it.
+ */
+export const ping = {
+  timer: undefined as ReturnType<typeof setInterval> | undefined,
+  /** The parent's link stamp of the last ping ('' before the first one of a sign-in). */
+  linkSeen: '',
+  pulling: false,
+  /** a merged push inside the pull already told the screen */
+  remoteTold: false,
+  reset(): void {
+    if (ping.timer) clearInterval(ping.timer);
+    ping.timer = undefined;
+    document.removeEventListener('visibilitychange', onVisibility);
+    ping.linkSeen = '';
+    ping.pulling = false;
+    ping.remoteTold = false;
+  },
+};
 
 /**
  * What the ping says of the server's copies: a document revision other than the device's is pulled at once, as
@@ -102,35 +117,33 @@ function followServer(r: unknown): void {
   const o = r && typeof r === 'object' ? (r as Record<string, unknown>) : {};
   const rev = Number(o.updated_at);
   if (rev > 0 && rev !== Store.baseRev) void pullBehind();
-  if (typeof o.link === 'string' && o.link && o.link !== linkSeen) {
-    linkSeen = o.link;
+  if (typeof o.link === 'string' && o.link && o.link !== ping.linkSeen) {
+    ping.linkSeen = o.link;
     runHook('parentSyncKid', true);
   }
 }
 
 async function pullBehind(): Promise<void> {
-  if (pulling) return;
-  pulling = true;
+  if (ping.pulling) return;
+  ping.pulling = true;
   const before = Store.baseRev;
-  remoteTold = false;
+  ping.remoteTold = false;
   try {
     await Store.syncPull();
   } catch {
     // the next ping tries again
   }
-  pulling = false;
-  if (Store.baseRev !== before && !remoteTold) showServerChanges();
+  ping.pulling = false;
+  if (Store.baseRev !== before && !ping.remoteTold) showServerChanges();
 }
-
-let pingTimer: ReturnType<typeof setInterval> | undefined;
 
 function onVisibility(): void {
   if (document.visibilityState === 'visible') pingNow();
 }
 
 function startPing(): void {
-  if (pingTimer) return;
-  pingTimer = setInterval(() => {
+  if (ping.timer) return;
+  ping.timer = setInterval(() => {
     if (document.visibilityState !== 'hidden') pingNow();
   }, PING_MS);
   document.addEventListener('visibilitychange', onVisibility);
@@ -142,19 +155,12 @@ function followPings(): void {
   if (following) return;
   following = true;
   Store.onRemoteChange(() => {
-    remoteTold = true;
+    ping.remoteTold = true;
   });
   // a new sign-in's first stamp is news
   API.onToken(() => {
-    linkSeen = '';
+    ping.linkSeen = '';
   });
-}
-
-/** Test seam: stop the ping timer and its visibility listener. */
-export function _stopPing(): void {
-  if (pingTimer) clearInterval(pingTimer);
-  pingTimer = undefined;
-  document.removeEventListener('visibilitychange', onVisibility);
 }
 
 function loadConfig(): void {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pageLoad } from '../../test/store-page';
 
-type StoreMod = typeof import('./index');
 type Answer = { status: number; body?: any } | 'down' | 'hang';
 
 /** A scripted backend: each path answers as told; every request is recorded. */
@@ -27,12 +27,8 @@ function fakeBackend(answers: Record<string, Answer> = {}) {
   return be;
 }
 
-async function load(stored: Record<string, unknown> = {}): Promise<StoreMod> {
-  localStorage.clear();
-  for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, typeof v === 'string' ? v : JSON.stringify(v));
-  vi.resetModules();
-  return import('./index');
-}
+/** A page load over the given storage contents. */
+const load = async (stored: Record<string, unknown> = {}) => pageLoad(stored);
 
 const orgReply = (over: any = {}) => ({
   status: 200,

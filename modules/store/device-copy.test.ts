@@ -2,8 +2,9 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../test/memory-storage';
-
-type StoreMod = typeof import('./index');
+import { pageLoad } from '../../test/store-page';
+import { API } from '../api';
+import * as devCopy from './device-copy';
 
 /** A device's localStorage that, once `full`, refuses `lm_biz_v2` values longer than 20 000 characters. */
 class DeviceStorage extends MemoryStorage {
@@ -19,10 +20,8 @@ const fillUp = () => {
 };
 
 /** A page load over the storage as it is (localStorage and IndexedDB). */
-async function reload(): Promise<StoreMod & { devCopy: typeof import('./device-copy') }> {
-  vi.resetModules();
-  const m = await import('./index');
-  return { ...m, devCopy: await import('./device-copy') };
+async function reload() {
+  return { ...pageLoad({}, true), devCopy };
 }
 
 const students = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `stu_${i}`, n: `学生${i}`, note: '楷书入门 · 每周六上午'.repeat(4) }));
@@ -88,7 +87,6 @@ describe('the device copy of a large document', () => {
       puts.push(init.method);
       return Response.json({ ok: true, updated_at: 1 });
     });
-    const { API } = await import('../api');
     API.setToken('t'.repeat(40));
     await m.Store.syncNow();
     expect(puts).toEqual(['PUT']);
@@ -104,7 +102,6 @@ describe('the device copy of a large document', () => {
     expect(localStorage.getItem('lm_biz_stale')).not.toBeNull();
     const fetch = vi.fn();
     vi.stubGlobal('fetch', fetch);
-    const { API } = await import('../api');
     API.setToken('t'.repeat(40));
     await m.Store.syncNow();
     expect(fetch).not.toHaveBeenCalled();

@@ -30,11 +30,30 @@ function idb(): IDBFactory | null {
   }
 }
 
-let dbOpen: Promise<IDBDatabase> | null = null;
+/** The device copy's state, in one place. `reset()` lets go of it as a new page would: no database open, no writes queued. */
+export const copies = {
+  /** the database, once asked for */
+  dbOpen: null as Promise<IDBDatabase> | null,
+  /** Per key: the latest write waiting for IndexedDB, and whether one is running. */
+  queue: new Map<string, { next: Rec | null; running: Promise<void> | null }>(),
+  /** Per key: the length of text localStorage last refused; shorter text is offered to it again. */
+  refusedAt: new Map<string, number>(),
+  seqNow: 0,
+  reset(): void {
+    void copies.dbOpen?.then(
+      (db) => db.close(),
+      () => {},
+    );
+    copies.dbOpen = null;
+    copies.queue = new Map();
+    copies.refusedAt = new Map();
+    copies.seqNow = 0;
+  },
+};
 
 function openDb(): Promise<IDBDatabase> {
-  if (dbOpen) return dbOpen;
-  dbOpen = new Promise<IDBDatabase>((resolve, reject) => {
+  if (copies.dbOpen) return copies.dbOpen;
+  const opening = new Promise<IDBDatabase>((resolve, reject) => {
     const f = idb();
     if (!f) return reject(new Error('IndexedDB unavailable'));
     const r = f.open(DB_NAME, 1);
@@ -44,17 +63,18 @@ function openDb(): Promise<IDBDatabase> {
       // another tab (or a newer version of the page) needs the database: let go of it
       db.onversionchange = () => {
         db.close();
-        dbOpen = null;
+        if (copies.dbOpen === opening) copies.dbOpen = null;
       };
       resolve(db);
     };
     r.onerror = () => reject(r.error ?? new Error('IndexedDB open failed'));
     r.onblocked = () => reject(new Error('IndexedDB blocked'));
   });
-  dbOpen.catch(() => {
-    dbOpen = null;
+  opening.catch(() => {
+    if (copies.dbOpen === opening) copies.dbOpen = null;
   });
-  return dbOpen;
+  copies.dbOpen = opening;
+  return opening;
 }
 
 function tx<T>(mode: IDBTransactionMode, run: (s: IDBObjectStore) => IDBRequest | undefined): Promise<T | undefined> {
@@ -73,14 +93,8 @@ function tx<T>(mode: IDBTransactionMode, run: (s: IDBObjectStore) => IDBRequest 
 
 // ---- writing
 
-/** Per key: the latest write waiting for IndexedDB, and whether one is running. */
-const queue = new Map<string, { next: Rec | null; running: Promise<void> | null }>();
-/** Per key: the length of text localStorage last refused; shorter text is offered to it again. */
-const refusedAt = new Map<string, number>();
-let seqNow = 0;
-
 function drain(key: string): Promise<void> {
-  const q = queue.get(key)!;
+  const q = copies.queue.get(key)!;
   if (q.running) return q.running;
   q.running = (async () => {
     while (q.next) {
@@ -100,7 +114,7 @@ function drain(key: string): Promise<void> {
 
 /** Resolves once every write of `key` handed to IndexedDB so far has ended. */
 export function docCopyWritten(key: string): Promise<void> {
-  const q = queue.get(key);
+  const q = copies.queue.get(key);
   return q?.running ?? Promise.resolve();
 }
 
@@ -117,17 +131,17 @@ export function writeDocCopy(key: string, value: unknown): boolean {
 export function writeDocText(key: string, text: string): boolean {
   const inIdb = !!readText(markKey(key));
   // a document that no longer fits is not offered to localStorage again until it has shrunk
-  const refused = refusedAt.get(key);
+  const refused = copies.refusedAt.get(key);
   if (!inIdb || refused === undefined || text.length < refused * 0.8) {
     if (writeText(key, text)) {
-      refusedAt.delete(key);
+      copies.refusedAt.delete(key);
       if (inIdb) {
         removeKey(markKey(key));
         void tx('readwrite', (s) => s.delete(key)).catch(() => {});
       }
       return true;
     }
-    refusedAt.set(key, text.length);
+    copies.refusedAt.set(key, text.length);
   }
   if (!idb()) {
     console.warn('存储失败', key, 'storage full');
@@ -136,11 +150,11 @@ export function writeDocText(key: string, text: string): boolean {
   // the copy in localStorage (if any) is now older than this one: drop it, freeing the room it takes
   removeKey(key);
   // clock-based, so a write never takes the number of a leftover record of an earlier time in IndexedDB
-  seqNow = Math.max(Date.now(), seqNow + 1, (Number(readJson(markKey(key), 0)) || 0) + 1);
-  if (!writeText(markKey(key), String(seqNow))) return false;
-  const q = queue.get(key) ?? { next: null, running: null };
-  queue.set(key, q);
-  q.next = { seq: seqNow, text };
+  copies.seqNow = Math.max(Date.now(), copies.seqNow + 1, (Number(readJson(markKey(key), 0)) || 0) + 1);
+  if (!writeText(markKey(key), String(copies.seqNow))) return false;
+  const q = copies.queue.get(key) ?? { next: null, running: null };
+  copies.queue.set(key, q);
+  q.next = { seq: copies.seqNow, text };
   void drain(key);
   return true;
 }
@@ -170,7 +184,7 @@ export interface DocText {
 export function readDocText(key: string): DocText | Promise<DocText> {
   const mark = Number(readJson(markKey(key), 0)) || 0;
   if (!mark) return { text: readText(key), stale: false };
-  seqNow = Math.max(seqNow, mark);
+  copies.seqNow = Math.max(copies.seqNow, mark);
   const read = tx<Rec>('readonly', (s) => s.get(key)).then(
     (rec): DocText => {
       if (rec && typeof rec.text === 'string') return { text: rec.text, stale: rec.seq !== mark };
@@ -192,8 +206,8 @@ export function readDocCopy<T>(key: string): DocRead<T> | Promise<DocRead<T>> {
 /** Removes the stored value of `key` wherever it lives. */
 export function removeDocCopy(key: string): void {
   removeKey(key);
-  refusedAt.delete(key);
-  const q = queue.get(key);
+  copies.refusedAt.delete(key);
+  const q = copies.queue.get(key);
   if (q) q.next = null;
   if (readText(markKey(key))) {
     removeKey(markKey(key));

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { applyPatch } from 'fast-json-patch';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pageLoad } from '../../test/store-page';
 import { SEED_BIZ } from '../data/biz';
 
-type StoreMod = typeof import('./index');
 
 /** An in-memory /api/biz. `down` makes every request fail as an unreachable network does. */
 function fakeBackend(initial: any = null) {
@@ -35,13 +35,8 @@ function fakeBackend(initial: any = null) {
   return be;
 }
 
-/** Load the store module afresh (a page load) over the given storage contents. */
-async function load(stored: Record<string, unknown> = {}, keep = false): Promise<StoreMod> {
-  if (!keep) localStorage.clear();
-  for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, typeof v === 'string' ? v : JSON.stringify(v));
-  vi.resetModules();
-  return import('./index');
-}
+/** A page load over the given storage contents. */
+const load = async (stored: Record<string, unknown> = {}, keep = false) => pageLoad(stored, keep);
 
 const storedBiz = () => JSON.parse(localStorage.getItem('lm_biz_v2') || 'null');
 
@@ -400,7 +395,7 @@ describe('local passwords', () => {
 
 describe('document normalizers', () => {
   it('run on every replacement of the document', async () => {
-    const { addDocNormalizer, assignBiz } = await import('.');
+    const { addDocNormalizer, assignBiz } = await load();
     addDocNormalizer((b) => {
       for (const s of b.classStudents ?? []) s.id ??= 'given';
     });

@@ -4,7 +4,7 @@
 import { API, ApiError, RawJson } from '../api';
 import type { BizDoc } from '../data/biz';
 import { seedCopy } from '../data/biz';
-import { readDocText, removeDocCopy, writeDocText } from './device-copy';
+import { copies, readDocText, removeDocCopy, writeDocText } from './device-copy';
 import { fillSeed, purgeDemoLeads } from './doc';
 import { uploadDocMedia, uploads } from './media-upload';
 import { applyPatch, diffDocs, type PatchOp } from '../../core/patch';
@@ -116,7 +116,8 @@ const started = (): EngineState => ({
 
 /**
  * The engine's state, in one place. `reset()` makes it what a page holds right after its start: the push timer
- * stopped, pushes under way and their waiters let go of, the document and its marks read again from the device.
+ * stopped, pushes, uploads and device-copy writes under way and their waiters let go of, the document and its marks
+ * read again from the device.
  */
 export const engine: EngineState & { reset(): void } = {
   ...started(),
@@ -126,6 +127,7 @@ export const engine: EngineState & { reset(): void } = {
     Object.assign(engine, started());
     for (const w of waiting) w.done(false);
     uploads.reset();
+    copies.reset();
     loadDoc();
   },
 };
