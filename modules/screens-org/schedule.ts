@@ -9,7 +9,7 @@ import { later, render, renderParts } from '../app/render';
 import { FIRST_ROWS, PAGE_ROWS, RowWindow } from '../app/row-window';
 import { S } from '../data';
 import { biz, Store } from '../store';
-import { AGAIN_PROMPT, type ClassLogEntry, consumeBatch, consumedOn, consumeShift, consumeToast, isLessonEntry, logNewestFirst, NOBODY_TOAST, todayConsumed, totalConsumed } from './consume';
+import { AGAIN_PROMPT, type ClassLogEntry, consumeBatch, consumedOn, consumeShift, consumeToast, isLessonEntry, logNewestFirst, NOBODY_TOAST, todayConsumed, totalConsumed } from '../../core/domain/lessons';
 import { mutateWith, packageCard, renewalCard } from './packages';
 import { dispPhone } from './perm';
 import { deliverReminder } from './reminders';
@@ -48,9 +48,9 @@ import {
   shiftStart,
   splitMemberArg,
   toggleLeave as toggleLeaveIn,
-} from './schedule-model';
+} from '../../core/domain/schedule';
 import { toastStored } from './stored-toast';
-import { balanceOf, type ClassStudent, classPriceOf, figure, studentById, studentFiles, stuStatus, thousands } from './student-model';
+import { balanceOf, type ClassStudent, classPriceOf, figure, studentById, studentFiles, stuStatus, thousands } from '../../core/domain/students';
 import './schedule.css';
 
 const files = (): ClassStudent[] => studentFiles(biz);

@@ -13,7 +13,7 @@ import { csvDataUrl, csvText, dataAssetFileName, dataAssetLines, quotedCell, ros
 import { dispPhone } from './perm';
 import { STU_LIST_BOX, stuListInner } from './student-screens';
 import { pushRenewReminders } from './schedule';
-import { type ClassStudent, figure, STU_STATUS_TXT, type StuStatus, stuDueOf, stuStatus, studentFiles, stuTypeTxt, thousands } from './student-model';
+import { type ClassStudent, figure, STU_STATUS_TXT, type StuStatus, stuDueOf, stuStatus, studentFiles, stuTypeTxt, thousands } from '../../core/domain/students';
 import { orgName } from './workbench';
 import './mine.css';
 

@@ -9,11 +9,11 @@ import { go } from '../app/nav';
 import { FIRST_ROWS, PAGE_ROWS, RowWindow } from '../app/row-window';
 import { ACTIONS, SCREENS } from '../app/registry';
 import { biz } from '../store';
-import { type ClassLogEntry, isLessonEntry } from './consume';
-import { grSeries, isScored } from './growth-model';
-import type { OrgLedgerEntry } from './ledger-model';
+import { type ClassLogEntry, isLessonEntry } from '../../core/domain/lessons';
+import { grSeries, isScored } from '../../core/domain/growth';
+import type { OrgLedgerEntry } from '../../core/domain/ledger';
 import { dispPhone, phoneMatches } from './perm';
-import { dayLabel, leavesOf, type ScheduleShift, shiftStart } from './schedule-model';
+import { dayLabel, leavesOf, type ScheduleShift, shiftStart } from '../../core/domain/schedule';
 import {
   balanceOf,
   type ClassStudent,
@@ -29,7 +29,7 @@ import {
   studentFiles,
   studentIndexById,
   thousands,
-} from './student-model';
+} from '../../core/domain/students';
 import './student-screens.css';
 
 /** Index letters with the surname characters filed under each; a character in no row files under "#". */

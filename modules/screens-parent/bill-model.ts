@@ -2,8 +2,8 @@
 // refund estimate by the school's rule, and the class-log lines of the child at that school. Plain data in and
 // out; every figure of a school comes from that school's own snapshot.
 import type { KidSnapshot } from '../store/kid-model';
-import { isLessonEntry } from '../screens-org/consume';
-import { balanceOf, classPriceOf, type FeeDoc, figure, giftedUsedOf, paidConsumedOf } from '../screens-org/student-model';
+import { isLessonEntry } from '../../core/domain/lessons';
+import { balanceOf, classPriceOf, type FeeDoc, figure, giftedUsedOf, paidConsumedOf } from '../../core/domain/students';
 import { cents } from './book-model';
 import { holdsChild, LOW_LESSONS, orgNum } from './home-model';
 

@@ -2,8 +2,8 @@
 // first). Only top-ups and incomes move the balance; sums are kept to the cent. Plain data in and out.
 import { parseMoney } from '../app/kit';
 import { LINE_ID_PREFIX, withLineId } from '../../core/ids';
-import { yuan } from '../screens-org/packages-model';
-import { figure } from '../screens-org/student-model';
+import { yuan } from '../../core/domain/packages';
+import { figure } from '../../core/domain/students';
 import type { ParentLedgerEntry } from '../../core/model';
 export type { ParentLedgerEntry };
 

@@ -3,8 +3,8 @@
 // rule and the lessons). Every figure is that of the school chosen on the bill or the growth view.
 import { type Html, html } from '../app/html';
 import { fmtDate, nb } from '../app/kit';
-import { yuan } from '../screens-org/packages-model';
-import { figure } from '../screens-org/student-model';
+import { yuan } from '../../core/domain/packages';
+import { figure } from '../../core/domain/students';
 import { biz, type KidSnapshot } from '../store';
 import { attendedOf, billFigures, childLessons, newestFirst, paymentsOf } from './bill-model';
 import { paymentRow, refundLine, secHead } from './bill';

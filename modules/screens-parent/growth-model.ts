@@ -2,7 +2,7 @@
 // full mark and first-to-last change, the notice when the teacher changed the dimensions, the visible
 // shifts and the timeline that mixes growth records with reviewed homework. Dimension names always come
 // from the records themselves.
-import { type GrowthRecord, grCompare, isScored } from '../screens-org/growth-model';
+import { type GrowthRecord, grCompare, isScored } from '../../core/domain/growth';
 
 export interface ParentGrowthRecord {
   orgId?: unknown;

@@ -9,8 +9,8 @@ import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { biz } from '../store';
 import { grChart } from '../screens-org/growth-chart';
-import { fullOrHundred, type GrowthRecord, grDayShort, grProfile } from '../screens-org/growth-model';
-import { dayLabel } from '../screens-org/schedule-model';
+import { fullOrHundred, type GrowthRecord, grDayShort, grProfile } from '../../core/domain/growth';
+import { dayLabel } from '../../core/domain/schedule';
 import {
   dimShift,
   firstToLast,

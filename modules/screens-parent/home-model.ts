@@ -2,9 +2,9 @@
 // list, the ranked shortcuts and the week's shifts. Plain data in and out.
 import type { KidSnapshot } from '../store/kid-model';
 import { kidSchools } from '../store/kid-model';
-import { balanceOf, figure, type FeeDoc } from '../screens-org/student-model';
+import { balanceOf, figure, type FeeDoc } from '../../core/domain/students';
 import { cents } from './book-model';
-import { type ScheduleShift, shiftStart } from '../screens-org/schedule-model';
+import { type ScheduleShift, shiftStart } from '../../core/domain/schedule';
 
 const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));

@@ -10,10 +10,10 @@ import { go } from '../app/nav';
 import { ACTIONS } from '../app/registry';
 import { render } from '../app/render';
 import { loadAlertsFor, SELF_LOAD_MS, unreadSchoolNotices } from '../screens-org/alerts';
-import { dayLabel, shiftStart } from '../screens-org/schedule-model';
+import { dayLabel, shiftStart } from '../../core/domain/schedule';
 import { bellButton } from '../screens-org/student-screens';
-import { figure } from '../screens-org/student-model';
-import { yuan } from '../screens-org/packages-model';
+import { figure } from '../../core/domain/students';
+import { yuan } from '../../core/domain/packages';
 import { biz, type KidSnapshot, Store } from '../store';
 import {
   chosenKid,

@@ -1,7 +1,7 @@
 // The parent's copy of a claimed child (`kid` and the lists that travel with it) and the school entries a
 // search brings: plain steps on a document, which the store's operations run inside one `mutate`.
 import type { BizDoc, CoursePackage, OrgRecord } from '../data/biz';
-import { type ClassStudent, DEFAULT_LESSON_PRICE, studentFiles } from '../screens-org/student-model';
+import { type ClassStudent, DEFAULT_LESSON_PRICE, studentFiles } from '../../core/domain/students';
 import { mergeSchoolNotes } from './school-notes';
 import type { KidSnapshot, PendingClaim } from '../../core/model';
 export type { KidSnapshot, PendingClaim };

@@ -1,6 +1,6 @@
 // Homework hand-ins, published reviews and daily practice: the records, the star-to-score rule, the
 // comment drafts and the daily-task arithmetic. Plain data in, plain data out.
-import type { DailyTask, DoneEntry, HomeworkRecord, ReviewSubmission } from '../../core/model';
+import type { DailyTask, DoneEntry, HomeworkRecord, ReviewSubmission } from '../model';
 export type { DailyTask, DoneEntry, HomeworkRecord, ReviewSubmission };
 
 const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);

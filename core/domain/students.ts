@@ -1,7 +1,7 @@
 // Student files and their fee arithmetic: plain data in, numbers and records out.
 // Handlers call these inside `Store.mutate`; nothing here touches the store or the page.
-import { textHash } from '../../core/ids';
-import type { ClassStudent } from '../../core/model';
+import { textHash } from '../ids';
+import type { ClassStudent } from '../model';
 export type { ClassStudent };
 
 /** The document keys the fee arithmetic reads. */

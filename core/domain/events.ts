@@ -1,6 +1,6 @@
 // School events and their award lists: the record, the categories, the list order and the saving
 // rules. Plain data in, plain data out.
-import type { EventAward, OrgEvent } from '../../core/model';
+import type { EventAward, OrgEvent } from '../model';
 export type { EventAward, OrgEvent };
 
 export const EV_CATS: readonly { k: string; n: string }[] = Object.freeze([
