@@ -1,6 +1,6 @@
 // The school's business ledger: postings, totals and the figures of the finance and data boards.
+import { figure } from '../read';
 import { LINE_ID_PREFIX, withLineId } from '../ids';
-import { figure } from './students';
 import type { OrgLedgerEntry } from '../model';
 export type { OrgLedgerEntry };
 

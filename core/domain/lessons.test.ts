@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type BizDoc, seedCopy } from '../../modules/data/biz';
-import { consumeBatch, consumedOn, consumeShift, consumeToast, isLessonEntry, lessonPrice, logNewestFirst, todayConsumed, totalConsumed } from './lessons';
+import { consumeBatch, consumedOn, consumeShift, consumeToast, isLessonEntry, logNewestFirst, todayConsumed, totalConsumed } from './lessons';
+import { lessonPrice } from './students';
 import type { ScheduleShift } from './schedule';
 import type { ClassStudent } from './students';
 import { mixedRoster, paidFile, shiftOf } from '../../test/fixtures';

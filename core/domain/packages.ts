@@ -1,10 +1,11 @@
 // Course packages of the school's own org record and the decision of parents' renewal requests.
 // Plain data in and out; handlers call these inside `Store.mutate`.
+import { figure } from '../read';
 import type { BizDoc, CoursePackage, OrgRecord } from '../model';
 import { LINE_ID_PREFIX, newRecordId } from '../ids';
 import type { ClassLogEntry } from './lessons';
 import { postOrgEntry } from './ledger';
-import { type ClassStudent, figure, studentById, syncFeeToKid, thousands } from './students';
+import { type ClassStudent, studentById, syncFeeToKid, thousands } from './students';
 import type { PayRequest } from '../model';
 export type { PayRequest };
 

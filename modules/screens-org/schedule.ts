@@ -1,6 +1,7 @@
 // The class screen `org-class`: the week's schedule with one day's drawer of shift cards, the
 // student figures, the class log and the package and renewal cards; and the handlers of the
 // schedule, its reminders and lesson consumption.
+import { figure } from '../../core/read';
 import { act, defineActions, tip } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { closeSheet, emptyBox, fmtDate, nb, nowStr, openSheet, toast, val } from '../app/kit';
@@ -50,7 +51,7 @@ import {
   toggleLeave as toggleLeaveIn,
 } from '../../core/domain/schedule';
 import { toastStored } from './stored-toast';
-import { balanceOf, type ClassStudent, classPriceOf, figure, studentById, studentFiles, stuStatus, thousands } from '../../core/domain/students';
+import { balanceOf, type ClassStudent, classPriceOf, studentById, studentFiles, stuStatus, thousands } from '../../core/domain/students';
 import './schedule.css';
 
 const files = (): ClassStudent[] => studentFiles(biz);
