@@ -4,9 +4,9 @@
 // CPU slowed 4×, and the time until the document is written to localStorage (the save follows the paint).
 // (2) The pure consumption of a 40-member shift (`consumeShift`), script time only, for comparison.
 import { seedCopy } from '../modules/data/biz';
-import { consumeShift } from '../modules/screens-org/consume';
-import type { ScheduleShift } from '../modules/screens-org/schedule-model';
-import type { ClassStudent } from '../modules/screens-org/student-model';
+import { consumeShift } from '../core/domain/lessons';
+import type { ScheduleShift } from '../core/domain/schedule';
+import type { ClassStudent } from '../core/domain/students';
 import { ORG_SESSION, pageErrors, phonePage, startBrowserBench, THROTTLE, tapStats, throttle, timedTap, type TapTime } from './browser';
 import { BIG_LOG, BIG_SHIFT_MEMBERS, BIG_SHIFTS_PER_DAY, BIG_STUDENTS, bigSchool } from './school-fixtures';
 import { median, quantile } from './stats';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { figure, isObj, list, num, objs, text } from './read';
+import { figure, hasValue, isObj, list, num, objs, strings, text } from './read';
 
 describe('readers of untrusted JSON', () => {
   it.each([
@@ -31,5 +31,13 @@ describe('readers of untrusted JSON', () => {
     expect(list([1, 'a'])).toEqual([1, 'a']);
     expect(list([1, 'a', 2], (x): x is number => typeof x === 'number')).toEqual([1, 2]);
     expect(objs([{ a: 1 }, null, [], 'b', { b: 2 }])).toEqual([{ a: 1 }, { b: 2 }]);
+  });
+
+  it('reads the strings of a list, and whether an object holds a value of its own', () => {
+    expect(strings(['a', 1, null, 'b', {}])).toEqual(['a', 'b']);
+    expect(strings('ab')).toEqual([]);
+    const o = Object.assign(Object.create({ inherited: 1 }), { zero: 0, empty: '', none: null, gone: undefined });
+    expect(['zero', 'empty', 'none', 'gone', 'inherited', 'missing'].map((k) => hasValue(o, k))).toEqual([true, true, false, false, false, false]);
+    expect(hasValue(['x'], '0')).toBe(false);
   });
 });

@@ -30,5 +30,13 @@ export function list(v: unknown, keep?: (x: unknown) => boolean): unknown[] {
 /** The plain objects of a stored list. */
 export const objs = (v: unknown): Record<string, unknown>[] => list(v, isObj);
 
+/** The strings of a stored list (a list of names, ids, pictures). */
+export const strings = (v: unknown): string[] => list(v, (x): x is string => typeof x === 'string');
+
+/** Whether a stored object holds a value under its own key `k` (absent, undefined and null hold none). */
+export function hasValue(o: unknown, k: string): boolean {
+  return isObj(o) && Object.hasOwn(o, k) && o[k] !== undefined && o[k] !== null;
+}
+
 /** The school's lesson price when it set none (yuan). */
 export const DEFAULT_LESSON_PRICE = 80;

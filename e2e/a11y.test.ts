@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { growthRecord, homeworkRecord, mixedRoster, ownSchoolCard, paidFile, shiftOf, submission } from '../modules/screens-org/test-fixtures';
+import { growthRecord, homeworkRecord, mixedRoster, ownSchoolCard, paidFile, shiftOf, submission } from '../test/fixtures';
 import { type E2E, fillSignIn, openPhone, type PhonePage, registerAccount, registerClaimedParent, sheetHeading, sheetLeft, startE2E, tapWired } from './harness';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');

@@ -3,8 +3,8 @@
 // come from a stand-in LLM vendor on loopback.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSG_AI_NOT_READY } from '../modules/screens-org/im-model';
-import { ownSchoolCard, paidFile, shiftOf } from '../modules/screens-org/test-fixtures';
+import { MSG_AI_NOT_READY } from '../core/domain/chat';
+import { ownSchoolCard, paidFile, shiftOf } from '../test/fixtures';
 import { LLM_PROVIDERS } from '../server/config';
 import { type FakeLlm, startFakeLlm } from '../test/fake-llm';
 import { authOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, runClock, startE2E, tapWired, toastOf } from './harness';

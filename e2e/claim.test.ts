@@ -3,7 +3,7 @@
 // or a phone proven by an SMS code (a loopback gateway stands in for the operator's).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ownSchoolCard, paidFile, shiftOf } from '../modules/screens-org/test-fixtures';
+import { ownSchoolCard, paidFile, shiftOf } from '../test/fixtures';
 import { WebhookSmsSender } from '../server/sms';
 import { type FakeSmsGateway, startFakeSmsGateway } from '../test/fake-sms-gateway';
 import { docOf, type E2E, openPhone, openSignedIn, type PhonePage, pressAgain, REFRESH_MS, registerAccount, signIn, startE2E, tapWired, toastOf } from './harness';

@@ -4,7 +4,7 @@
 // right people.
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ownSchoolCard, paidFile, shiftOf } from '../modules/screens-org/test-fixtures';
+import { ownSchoolCard, paidFile, shiftOf } from '../test/fixtures';
 import {
   authOf,
   type E2E,

@@ -3,7 +3,7 @@
 // growth view draws the school's records.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ownSchoolCard, paidFile } from '../modules/screens-org/test-fixtures';
+import { ownSchoolCard, paidFile } from '../test/fixtures';
 import { type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, startE2E, toastOf } from './harness';
 
 const SCHOOL = '13900000501';

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPEAT_MS } from '../modules/app/actions';
-import { paidFile as stu } from '../modules/screens-org/test-fixtures';
+import { paidFile as stu } from '../test/fixtures';
 import { authOf, docOf, type E2E, openSignedIn, type PhonePage, registerAccount, startE2E, toastOf } from './harness';
 
 const PHONE = '13900000219';

@@ -9,7 +9,7 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ownSchoolCard, paidFile } from '../modules/screens-org/test-fixtures';
+import { ownSchoolCard, paidFile } from '../test/fixtures';
 import { authOf, docOf, type E2E, openSignedIn, type PhonePage, pressAgain, refreshAfter, registerAccount, registerClaimedParent, startE2E, tapWired, toastOf } from './harness';
 
 const SCHOOL = '13900000701';

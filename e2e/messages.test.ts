@@ -3,7 +3,7 @@
 // badges, jumps and read marks, and class reminders that reach exactly the related parents.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ownSchoolCard, paidFile, shiftOf } from '../modules/screens-org/test-fixtures';
+import { ownSchoolCard, paidFile, shiftOf } from '../test/fixtures';
 import { raiseAlert } from '../server/alerts';
 import { LLM_PROVIDERS } from '../server/config';
 import { type FakeLlm, startFakeLlm } from '../test/fake-llm';

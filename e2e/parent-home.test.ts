@@ -3,7 +3,7 @@
 // own buttons, also with the server down.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paidFile } from '../modules/screens-org/test-fixtures';
+import { paidFile } from '../test/fixtures';
 import { docOf, type E2E, framesDrawn, openSignedIn, type PhonePage, pressAgain, registerAccount, type Registered, startE2E, tapWired, toastOf } from './harness';
 
 const PWD = 'abc12345';

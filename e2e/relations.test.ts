@@ -5,7 +5,7 @@
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ownSchoolCard, paidFile } from '../modules/screens-org/test-fixtures';
+import { ownSchoolCard, paidFile } from '../test/fixtures';
 import { hashPassword } from '../server/auth';
 import { createAccount } from '../server/routes/account';
 import { authOf, type E2E, openPhone, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, signIn, startE2E, tapWired, toastOf } from './harness';

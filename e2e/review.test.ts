@@ -3,7 +3,7 @@
 // review and daily practice on a second school.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ownSchoolCard, paidFile, submission } from '../modules/screens-org/test-fixtures';
+import { ownSchoolCard, paidFile, submission } from '../test/fixtures';
 import { authOf, docOf, type E2E, framesDrawn, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, startE2E, toastOf } from './harness';
 
 const SCHOOL = '13900000401';

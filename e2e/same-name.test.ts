@@ -3,7 +3,7 @@
 // name the file and not the child's name.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ownSchoolCard, paidFile } from '../modules/screens-org/test-fixtures';
+import { ownSchoolCard, paidFile } from '../test/fixtures';
 import { authOf, type E2E, openSignedIn, type PhonePage, registerAccount, registerClaimedParent, startE2E, tapWired, toastOf } from './harness';
 
 const SCHOOL = '13900000701';

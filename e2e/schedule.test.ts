@@ -1,7 +1,7 @@
 // The class screen as a signed-in school: shifts, consumption, reminders, packages and renewals.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mixedRoster, paidFile as stu, shiftOf } from '../modules/screens-org/test-fixtures';
+import { mixedRoster, paidFile as stu, shiftOf } from '../test/fixtures';
 import { docOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, startE2E, toastOf } from './harness';
 
 const PHONE = '13900000208';

@@ -3,7 +3,7 @@
 // without the finance permission is undone, the phone says so and shows the stored fee.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ownSchoolCard, paidFile, shiftOf } from '../modules/screens-org/test-fixtures';
+import { ownSchoolCard, paidFile, shiftOf } from '../test/fixtures';
 import { docOf, type E2E, openSignedIn, registerAccount, startE2E, tapWired, toastOf } from './harness';
 
 const OWNER = '13900000801';

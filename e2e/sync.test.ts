@@ -2,7 +2,7 @@
 // document, and every change of each arrives, once, on every phone.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ownSchoolCard, paidFile, payRequest, shiftOf } from '../modules/screens-org/test-fixtures';
+import { ownSchoolCard, paidFile, payRequest, shiftOf } from '../test/fixtures';
 import { seedCopy } from '../modules/data/biz';
 import { currentDoc } from '../server/docstore';
 import {

@@ -9,7 +9,7 @@ import { ACTIONS, PC_SCREENS, SCREENS } from './app/registry';
 import { renderTabs } from './app/render';
 import { S } from './data';
 import { loadAllModules } from './register';
-import { growthRecord, homeworkRecord, mixedRoster, mountPage, OWNER, payRequest, paidFile, shiftOf, submission } from './screens-org/test-fixtures';
+import { growthRecord, homeworkRecord, mixedRoster, mountPage, OWNER, payRequest, paidFile, shiftOf, submission } from '../test/fixtures';
 import { assignBiz, biz, Store } from './store';
 
 const fixtureDoc = () => ({

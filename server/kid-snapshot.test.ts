@@ -199,7 +199,7 @@ describe('the child snapshot', () => {
       source({}, { studentId: '', kidName: '', current: false }, { orgId: 11, orgName: '只绑机构', orgCode: '' }),
     ]);
     if (!r.linked) throw new Error('not linked');
-    expect(r.kid.orgs.map((o: any) => [o.orgId, o.missing, o.left])).toEqual([
+    expect(r.kid.orgs!.map((o: any) => [o.orgId, o.missing, o.left])).toEqual([
       [7, true, 0],
       [9, false, 8],
       [11, false, 0],
@@ -280,8 +280,8 @@ describe('the child snapshot', () => {
     expect(one.hwHistory.map((h) => h.id)).toEqual(['h1', 'h-old']);
     expect(two.hwHistory.map((h) => h.id)).toEqual(['h2', 'h-old']);
     expect([one.hwStatus, two.hwStatus]).toEqual([{ hw1: 'done' }, { hw2: 'pending' }]);
-    expect(one.events[0].awards.map((a: any) => a.mine)).toEqual([false, true]);
-    expect(two.events[0].awards.map((a: any) => a.mine)).toEqual([true, true]);
+    expect(one.events[0].awards!.map((a: any) => a.mine)).toEqual([false, true]);
+    expect(two.events[0].awards!.map((a: any) => a.mine)).toEqual([true, true]);
     // the file ids stay on the server
     expect(JSON.stringify(one.events)).not.toContain('w2');
   });

@@ -3,32 +3,55 @@
 // reply is assembled from the index. Nothing of another child (name, phone, photos, records) is copied, except
 // the award lists of school events, which are school-wide. Odd data (missing keys, wrong types) never throws:
 // what cannot be read counts as absent.
+import { isLessonEntry } from '../core/domain/lessons';
+import { kidLessonPrice, lessonPrice, type RefundTerms, refundTermsOf } from '../core/domain/students';
 import { isPictureValue } from '../core/media-url';
+import type {
+  BizDoc,
+  ClassLogEntry,
+  ClassStudent,
+  CoursePackage,
+  DailyTask,
+  EventAward,
+  GrowthRecord,
+  HomeworkRecord,
+  ImPersona,
+  InboxMessage,
+  KidPayment,
+  KidReply,
+  OrgEvent,
+  OrgLedgerEntry,
+  OrgRecord,
+  PayRequest,
+  ReviewSubmission,
+  SchedOn,
+  ScheduleShift,
+  SchoolCopy,
+  SchoolNote,
+  Stored,
+} from '../core/model';
+import { figure, hasValue, isObj, list, objs, strings, text } from '../core/read';
 
-export const DEFAULT_LESSON_PRICE = 80;
+export { figure, text } from '../core/read';
+export type { KidReply } from '../core/model';
+
 /** The newest of a school's messages naming the child that are sent per school. */
 export const NOTES_LIMIT = 50;
 /** The newest attended-lesson lines sent per school. */
 export const CLASS_LOG_LIMIT = 1000;
 
-type Obj = Record<string, any>;
-
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const objs = (v: unknown): Obj[] => list(v).filter(isObj);
-/** Text as stored: a string, or a number written out; anything else is empty. */
-export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-/** A stored figure: a finite number, or a numeric string; anything else is 0. */
-export function figure(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
-const has = (o: Obj, k: string) => Object.hasOwn(o, k) && o[k] !== undefined && o[k] !== null;
-const texts = (v: unknown): string[] => list(v).filter((x): x is string => typeof x === 'string');
+/** The records of a stored document, as they came. */
+export type StoredFile = Stored<ClassStudent>;
+type StoredLine = Stored<ClassLogEntry>;
+type StoredGrowth = Stored<GrowthRecord>;
+type StoredReview = Stored<HomeworkRecord>;
+type StoredHandIn = Stored<ReviewSubmission>;
+type StoredTask = Stored<DailyTask>;
+type StoredPay = Stored<PayRequest>;
+type StoredPosting = Stored<OrgLedgerEntry>;
+type StoredShift = Stored<ScheduleShift>;
+type StoredNote = Stored<InboxMessage>;
+type StoredDoc = Stored<BizDoc>;
 
 /** A school's place in the snapshot: its number and the account's name and public code. */
 export interface SchoolInfo {
@@ -47,52 +70,53 @@ export interface OrgCard {
 /** A stored document, read once: files and the lists a child's part is cut from, keyed for quick lookup. */
 export interface OrgDocIndex {
   card: OrgCard;
-  fileById: Map<string, Obj>;
+  fileById: Map<string, StoredFile>;
   /** files stored without an id, by name */
-  idlessByName: Map<string, Obj>;
+  idlessByName: Map<string, StoredFile>;
   /** every file by name, in file order */
-  filesByName: Map<string, Obj[]>;
+  filesByName: Map<string, StoredFile[]>;
   /** attended-lesson lines (newest first) by file id, and by name for lines without one */
-  lessonsBySid: Map<string, Obj[]>;
-  lessonsByName: Map<string, Obj[]>;
+  lessonsBySid: Map<string, StoredLine[]>;
+  lessonsByName: Map<string, StoredLine[]>;
   /**
    * growth records, published homework reviews (newest first) and hand-ins, by the file id they carry, and by
    * the child's name for older ones without it; `order` is each record's place in its list
    */
-  growthBySid: Map<string, Obj[]>;
-  growthByName: Map<string, Obj[]>;
-  reviewsBySid: Map<string, Obj[]>;
-  reviewsByName: Map<string, Obj[]>;
-  handInsBySid: Map<string, Obj[]>;
-  handInsByName: Map<string, Obj[]>;
-  order: WeakMap<Obj, number>;
+  growthBySid: Map<string, StoredGrowth[]>;
+  growthByName: Map<string, StoredGrowth[]>;
+  reviewsBySid: Map<string, StoredReview[]>;
+  reviewsByName: Map<string, StoredReview[]>;
+  handInsBySid: Map<string, StoredHandIn[]>;
+  handInsByName: Map<string, StoredHandIn[]>;
+  order: WeakMap<object, number>;
   /** hand-ins by their id */
-  handInById: Map<string, Obj>;
+  handInById: Map<string, StoredHandIn>;
   /** daily practice tasks, newest first */
-  tasks: Obj[];
+  tasks: StoredTask[];
   /** the packages the school offers (its own record's, active and not deleted), as parents receive them */
-  packages: Obj[];
+  packages: CoursePackage[];
   /** the school's consultation QR picture (a stored picture's address or an image data URL), '' when none */
   consultQr: string;
   /** renewal requests by id, and by the file they are for (its id, else the child's name) */
-  payById: Map<string, Obj>;
-  paysBySid: Map<string, Obj[]>;
-  paysByName: Map<string, Obj[]>;
+  payById: Map<string, StoredPay>;
+  paysBySid: Map<string, StoredPay[]>;
+  paysByName: Map<string, StoredPay[]>;
   /** renewal payments (ledger order) by file id, and by the name they were noted with */
-  renewalsBySid: Map<string, Obj[]>;
-  renewalsByName: Map<string, Obj[]>;
-  shifts: Obj[];
+  renewalsBySid: Map<string, StoredPosting[]>;
+  renewalsByName: Map<string, StoredPosting[]>;
+  shifts: StoredShift[];
   /** the school's messages to parents that name the children they were sent for (class and renewal reminders) */
-  parentNotes: Obj[];
-  schedOn: Record<string, boolean>;
+  parentNotes: StoredNote[];
+  schedOn: SchedOn;
   /** the school's events as parents see them */
-  events: Obj[];
+  events: OrgEvent[];
+  /** the school's lesson price */
   price: number;
   /** the school's chat persona as stored (`imPersona`), read by the chat's auto-reply */
-  persona: Obj | undefined;
+  persona: Stored<ImPersona> | undefined;
   refundRule?: string;
-  refundMaterialFee?: number;
-  refundPerLesson?: number;
+  /** the school's own refund terms, under a file's (which go first) */
+  refundTerms: RefundTerms;
 }
 
 function push<K, V>(m: Map<K, V[]>, k: K, v: V): void {
@@ -102,8 +126,8 @@ function push<K, V>(m: Map<K, V[]>, k: K, v: V): void {
 }
 
 /** The school's own record in its document: the entry of `orgs` with that id, else the first entry. */
-export function ownOrgRecord(doc: unknown, orgId: number): Obj | undefined {
-  const orgs = isObj(doc) ? objs(doc.orgs) : [];
+export function ownOrgRecord(doc: unknown, orgId: number): Stored<OrgRecord> | undefined {
+  const orgs: Stored<OrgRecord>[] = isObj(doc) ? objs(doc.orgs) : [];
   return orgs.find((o) => String(o.orgId ?? o.id ?? '') === String(orgId)) ?? orgs[0];
 }
 
@@ -122,42 +146,34 @@ export function consultQrOf(doc: unknown): string {
 const PACKAGE_TEXT = ['id', 'name', 'note', 'source'] as const;
 
 /** The packages a school offers parents: its own record's that are active, not deleted and have an id. */
-export function offeredPackages(doc: unknown, orgId: number): Obj[] {
-  return objs(ownOrgRecord(doc, orgId)?.packages)
+export function offeredPackages(doc: unknown, orgId: number): CoursePackage[] {
+  const stored: Stored<CoursePackage>[] = objs(ownOrgRecord(doc, orgId)?.packages);
+  return stored
     .filter((p) => p.active === true && p.deleted !== true && text(p.id))
     .map((p) => {
-      const out: Obj = {};
-      for (const k of PACKAGE_TEXT) out[k] = text(p[k]);
-      out.hours = figure(p.hours);
-      out.price = figure(p.price);
-      out.best = p.best === true;
-      out.active = true;
-      return out;
+      const [id, name, note, source] = PACKAGE_TEXT.map((k) => text(p[k]));
+      return { id, name, note, source, hours: figure(p.hours), price: figure(p.price), best: p.best === true, active: true };
     });
-}
-
-/** Whether a class-log line is an attended lesson (renewal lines are not; older ones carry only a note). */
-export function isLessonLine(e: Obj): boolean {
-  if (e.kind !== undefined) return e.kind === 'lesson';
-  return !e.note;
 }
 
 const AWARD_FIELDS = ['kidName', 'rank', 'text'] as const;
 const EVENT_TEXT = ['id', 'cat', 'title', 'content', 'startAt', 'endAt', 'signupEnd', 'place'] as const;
 
 /** The award an award copy was made from (its file id stays on the server). */
-const awardSource = new WeakMap<Obj, Obj>();
+const awardSource = new WeakMap<EventAward, Stored<EventAward>>();
 
-function eventCopy(e: Obj): Obj {
-  const out: Obj = {};
-  for (const k of EVENT_TEXT) out[k] = text(e[k]);
-  out.links = texts(e.links);
-  out.imgs = texts(e.imgs);
+/** The fields of `keys` as text, in a new object. */
+function textsOf<K extends string>(o: Record<string, unknown>, keys: readonly K[]): Record<K, string> {
+  const out = {} as Record<K, string>;
+  for (const k of keys) out[k] = text(o[k]);
+  return out;
+}
+
+function eventCopy(e: Record<string, unknown>): OrgEvent {
+  const out: OrgEvent = { ...textsOf(e, EVENT_TEXT), links: strings(e.links), imgs: strings(e.imgs), createdAt: 0 };
   if (Array.isArray(e.awards))
     out.awards = objs(e.awards).map((a) => {
-      const c: Obj = {};
-      for (const k of AWARD_FIELDS) c[k] = text(a[k]);
-      c.imgs = texts(a.imgs);
+      const c: EventAward = { ...textsOf(a, AWARD_FIELDS), imgs: strings(a.imgs) };
       awardSource.set(c, a);
       return c;
     });
@@ -167,16 +183,14 @@ function eventCopy(e: Obj): Obj {
 
 const WEEKDAYS = ['1', '2', '3', '4', '5', '6', '7'];
 
-function schedOnOf(v: unknown): Record<string, boolean> {
+function schedOnOf(v: unknown): SchedOn {
   const src = isObj(v) ? v : {};
   return Object.fromEntries(WEEKDAYS.map((d) => [d, src[d] === undefined ? true : !!src[d]]));
 }
 
-const optionalFigure = (doc: Obj, k: string): number | undefined => (has(doc, k) ? figure(doc[k]) : undefined);
-
 /** Reads a school's stored document once into what every child's part is cut from. */
 export function indexOrgDoc(doc: unknown, orgId: number): OrgDocIndex {
-  const d: Obj = isObj(doc) ? doc : {};
+  const d: StoredDoc = isObj(doc) ? doc : {};
   const ix: OrgDocIndex = {
     card: orgCardOf(d, orgId),
     fileById: new Map(),
@@ -204,15 +218,12 @@ export function indexOrgDoc(doc: unknown, orgId: number): OrgDocIndex {
     parentNotes: objs(d.messages).filter((m) => m.to === 'parent' && Array.isArray(m.who)),
     schedOn: schedOnOf(d.schedOn),
     events: objs(d.events).map(eventCopy),
-    price: figure(d.orgPrice) || figure(d.classPrice) || DEFAULT_LESSON_PRICE,
+    price: lessonPrice({ orgPrice: d.orgPrice, classPrice: d.classPrice }),
     persona: isObj(d.imPersona) ? d.imPersona : undefined,
+    refundTerms: refundTermsOf(undefined, d),
   };
   if (typeof d.refundRule === 'string') ix.refundRule = d.refundRule;
-  const rmf = optionalFigure(d, 'refundMaterialFee');
-  if (rmf !== undefined) ix.refundMaterialFee = rmf;
-  const rpl = optionalFigure(d, 'refundPerLesson');
-  if (rpl !== undefined) ix.refundPerLesson = rpl;
-  for (const s of objs(d.classStudents)) {
+  for (const s of objs(d.classStudents) as StoredFile[]) {
     push(ix.filesByName, text(s.n), s);
     const id = text(s.id);
     if (id) {
@@ -222,33 +233,33 @@ export function indexOrgDoc(doc: unknown, orgId: number): OrgDocIndex {
       if (n && !ix.idlessByName.has(n)) ix.idlessByName.set(n, s);
     }
   }
-  for (const e of objs(d.classLog)) {
-    if (!isLessonLine(e)) continue;
+  for (const e of objs(d.classLog) as StoredLine[]) {
+    if (!isLessonEntry(e)) continue;
     const sid = text(e.sid);
     if (sid) push(ix.lessonsBySid, sid, e);
     else push(ix.lessonsByName, text(e.n), e);
   }
   // a record that names its file reaches that file's parents only; an older one without it, every file of its name
-  const byFile = (list: Obj[], bySid: Map<string, Obj[]>, byName: Map<string, Obj[]>, nameKey: string) =>
+  const byFile = <T extends Record<string, unknown> & { sid?: unknown }>(list: T[], bySid: Map<string, T[]>, byName: Map<string, T[]>, nameKey: keyof T & string) =>
     list.forEach((r, i) => {
       ix.order.set(r, i);
       const sid = text(r.sid);
       if (sid) push(bySid, sid, r);
       else push(byName, text(r[nameKey]), r);
     });
-  byFile(objs(d.stuGrowth), ix.growthBySid, ix.growthByName, 'kidName');
-  byFile(objs(d.hwHistory), ix.reviewsBySid, ix.reviewsByName, 'n');
-  const handIns = objs(d.reviewList).filter((h) => text(h.id));
+  byFile(objs(d.stuGrowth) as StoredGrowth[], ix.growthBySid, ix.growthByName, 'kidName');
+  byFile(objs(d.hwHistory) as StoredReview[], ix.reviewsBySid, ix.reviewsByName, 'n');
+  const handIns = (objs(d.reviewList) as StoredHandIn[]).filter((h) => text(h.id));
   byFile(handIns, ix.handInsBySid, ix.handInsByName, 'n');
   for (const h of handIns) if (!ix.handInById.has(text(h.id))) ix.handInById.set(text(h.id), h);
-  for (const r of objs(d.payRequests)) {
+  for (const r of objs(d.payRequests) as StoredPay[]) {
     const id = text(r.id);
     if (!id) continue;
     if (!ix.payById.has(id)) ix.payById.set(id, r);
     if (text(r.sid)) push(ix.paysBySid, text(r.sid), r);
     else push(ix.paysByName, text(r.kidName), r);
   }
-  for (const p of objs(d.orgLedger)) {
+  for (const p of objs(d.orgLedger) as StoredPosting[]) {
     if (p.type !== 'income' || p.cat !== '续费缴费') continue;
     const sid = text(p.sid);
     if (sid) push(ix.renewalsBySid, sid, p);
@@ -282,19 +293,19 @@ export interface KidSource {
 export const phoneDigits = (v: unknown): string => text(v).replace(/[\s-]/g, '');
 
 /** The file of that name that carries the phone: how a parent proves a child is theirs. */
-export function fileForClaim(ix: OrgDocIndex | undefined, kidName: string, phone: string): Obj | undefined {
+export function fileForClaim(ix: OrgDocIndex | undefined, kidName: string, phone: string): StoredFile | undefined {
   if (!ix || !kidName || !phone) return undefined;
   return ix.filesByName.get(kidName)?.find((f) => phoneDigits(f.phone) === phone);
 }
 
 /** The file a relation names: by id, else (for a file stored without one) by the name claimed. */
-export function fileOfRelation(ix: OrgDocIndex | undefined, r: Pick<RelationInput, 'studentId' | 'kidName'>): Obj | undefined {
+export function fileOfRelation(ix: OrgDocIndex | undefined, r: Pick<RelationInput, 'studentId' | 'kidName'>): StoredFile | undefined {
   if (!ix) return undefined;
   if (r.studentId) return ix.fileById.get(r.studentId);
   return r.kidName ? ix.idlessByName.get(r.kidName) : undefined;
 }
 
-function lessonsOf(ix: OrgDocIndex, file: Obj): Obj[] {
+function lessonsOf(ix: OrgDocIndex, file: StoredFile): StoredLine[] {
   const id = text(file.id);
   const n = text(file.n);
   const byId = id ? (ix.lessonsBySid.get(id) ?? []) : [];
@@ -305,10 +316,10 @@ function lessonsOf(ix: OrgDocIndex, file: Obj): Obj[] {
   return [...byId, ...byName].sort((a, b) => (text(a.t) < text(b.t) ? 1 : text(a.t) > text(b.t) ? -1 : 0));
 }
 
-function paymentsOf(ix: OrgDocIndex, file: Obj, fee: number): Obj[] {
+function paymentsOf(ix: OrgDocIndex, file: StoredFile, fee: number): KidPayment[] {
   const id = text(file.id);
   const renewals = [...(id ? (ix.renewalsBySid.get(id) ?? []) : []), ...(ix.renewalsByName.get(text(file.n)) ?? [])];
-  const out = renewals.map((p) => ({ cat: text(p.cat) || '缴费', note: text(p.note), t: text(p.t), amt: figure(p.amt) }));
+  const out: KidPayment[] = renewals.map((p) => ({ cat: text(p.cat) || '缴费', note: text(p.note), t: text(p.t), amt: figure(p.amt) }));
   // what was paid outside the renewals stands as the enrolment payment
   const enrol = Math.round((fee - out.reduce((s, p) => s + p.amt, 0)) * 100) / 100;
   if (enrol > 0) out.push({ cat: '报名缴费', note: text(file.c), t: '', amt: enrol });
@@ -316,10 +327,10 @@ function paymentsOf(ix: OrgDocIndex, file: Obj, fee: number): Obj[] {
 }
 
 /** The per-school copy of a relation: every field present, except the material fee and refund terms a school has not set. */
-function schoolCopy(src: KidSource): { copy: Obj; file: Obj | undefined } {
+function schoolCopy(src: KidSource): { copy: SchoolCopy; file: StoredFile | undefined } {
   const { relation: r, school, index: ix } = src;
   const file = fileOfRelation(ix, r);
-  const copy: Obj = {
+  const copy: SchoolCopy = {
     n: r.kidName,
     c: '',
     teacher: '',
@@ -333,7 +344,7 @@ function schoolCopy(src: KidSource): { copy: Obj; file: Obj | undefined } {
     freeLeft: 0,
     consumedPaid: 0,
     enrollCount: 1,
-    price: ix?.price ?? DEFAULT_LESSON_PRICE,
+    price: ix?.price ?? lessonPrice(undefined),
     payments: [],
     attendPhotos: [],
     orgId: school.orgId,
@@ -343,13 +354,12 @@ function schoolCopy(src: KidSource): { copy: Obj; file: Obj | undefined } {
     kidName: r.kidName,
     // a claimed child whose file is gone; a school-only claim has no file to miss
     missing: !file && !!(r.studentId || r.kidName),
+    packages: ix ? ix.packages : [],
+    consultQr: ix ? ix.consultQr : '',
   };
-  copy.packages = ix ? ix.packages : [];
-  copy.consultQr = ix ? ix.consultQr : '';
   if (ix) {
     if (ix.refundRule !== undefined) copy.refundRule = ix.refundRule;
-    if (ix.refundMaterialFee !== undefined) copy.refundMaterialFee = ix.refundMaterialFee;
-    if (ix.refundPerLesson !== undefined) copy.refundPerLesson = ix.refundPerLesson;
+    Object.assign(copy, ix.refundTerms);
   }
   if (!file) return { copy, file };
   const total = figure(file.total);
@@ -368,22 +378,21 @@ function schoolCopy(src: KidSource): { copy: Obj; file: Obj | undefined } {
     fee,
     amt: figure(file.amt),
     free,
-    freeLeft: has(file, 'freeLeft') ? figure(file.freeLeft) : free,
+    freeLeft: hasValue(file, 'freeLeft') ? figure(file.freeLeft) : free,
     consumedPaid: figure(file.consumedPaid),
     enrollCount: Math.max(1, figure(file.enrollCount) || 1),
-    price: figure(file.price) || copy.price,
+    price: kidLessonPrice({ price: file.price }, { orgPrice: copy.price }),
     payments: paymentsOf(ix!, file, fee),
-    attendPhotos: texts(file.attendPhotos),
+    attendPhotos: strings(file.attendPhotos),
   });
-  if (has(file, 'matFee')) copy.matFee = figure(file.matFee);
+  if (hasValue(file, 'matFee')) copy.matFee = figure(file.matFee);
   // a file's own refund terms go before the school's
-  if (has(file, 'refundMaterialFee')) copy.refundMaterialFee = figure(file.refundMaterialFee);
-  if (has(file, 'refundPerLesson')) copy.refundPerLesson = figure(file.refundPerLesson);
+  Object.assign(copy, refundTermsOf(file, ix?.refundTerms));
   return { copy, file };
 }
 
 /** The records of a file: those naming its id, and those without one naming its child, in their list's order. */
-export function recordsOfFile(ix: OrgDocIndex, bySid: Map<string, Obj[]>, byName: Map<string, Obj[]>, file: Obj): Obj[] {
+export function recordsOfFile<T extends object>(ix: OrgDocIndex, bySid: Map<string, T[]>, byName: Map<string, T[]>, file: StoredFile): T[] {
   const id = text(file.id);
   const a = id ? (bySid.get(id) ?? []) : [];
   const b = byName.get(text(file.n)) ?? [];
@@ -392,13 +401,13 @@ export function recordsOfFile(ix: OrgDocIndex, bySid: Map<string, Obj[]>, byName
 }
 
 /** Whether a school's award is the file's: by the file id it carries, else (older awards) by the child's name. */
-export function awardOfFile(a: Obj, file: Obj): boolean {
+export function awardOfFile(a: Stored<EventAward>, file: StoredFile): boolean {
   const sid = text(a.sid);
   return sid ? sid === text(file.id) : text(a.kidName).trim() === text(file.n).trim();
 }
 
 /** The member of a shift a file is: by its id, else (members stored without one) by name. */
-export function inShift(sh: Obj, file: Obj): boolean {
+export function inShift(sh: StoredShift, file: StoredFile): boolean {
   const names = list(sh.students);
   const ids = list(sh.studentIds);
   const id = text(file.id);
@@ -409,8 +418,8 @@ export function inShift(sh: Obj, file: Obj): boolean {
   });
 }
 
-function shiftCopy(sh: Obj, childName: string | undefined, orgId: number, teacher: string): Obj {
-  const out: Obj = {
+function shiftCopy(sh: StoredShift, childName: string | undefined, orgId: number, teacher: string): ScheduleShift {
+  const out: ScheduleShift = {
     id: text(sh.id),
     day: figure(sh.day),
     start: text(sh.start),
@@ -420,91 +429,72 @@ function shiftCopy(sh: Obj, childName: string | undefined, orgId: number, teache
     orgId,
     teacher: text(sh.teacher) || teacher,
   };
-  if (has(sh, 'time')) out.time = text(sh.time);
+  if (hasValue(sh, 'time')) out.time = text(sh.time);
   return out;
 }
 
-const tagged = (o: Obj, school: SchoolInfo): Obj => ({ ...o, orgId: school.orgId, orgName: school.orgName });
+const tagged = <T extends object>(o: T, school: SchoolInfo): T => ({ ...o, orgId: school.orgId, orgName: school.orgName });
 
 const GROWTH_TEXT = ['id', 'kidName', 'subject', 'lessonNo', 'date', 'note', 'teacher'] as const;
 
-function growthCopy(g: Obj, school: SchoolInfo): Obj {
-  const out: Obj = {};
-  for (const k of GROWTH_TEXT) out[k] = text(g[k]);
-  out.score = typeof g.score === 'number' && Number.isFinite(g.score) ? g.score : null;
-  out.full = figure(g.full) || 100;
-  out.dims = isObj(g.dims) ? Object.fromEntries(Object.entries(g.dims).filter(([, v]) => typeof v === 'number' && Number.isFinite(v))) : null;
-  out.imgs = texts(g.imgs);
-  out.createdAt = figure(g.createdAt);
-  out.orgId = school.orgId;
-  out.orgName = school.orgName;
-  return out;
+/** The ratings of a stored record: only the finite numbers; null without any record of them. */
+const ratings = (v: unknown): Record<string, number> | null =>
+  isObj(v) ? (Object.fromEntries(Object.entries(v).filter(([, x]) => typeof x === 'number' && Number.isFinite(x))) as Record<string, number>) : null;
+
+function growthCopy(g: StoredGrowth, school: SchoolInfo): GrowthRecord {
+  return {
+    ...textsOf(g, GROWTH_TEXT),
+    score: typeof g.score === 'number' && Number.isFinite(g.score) ? g.score : null,
+    full: figure(g.full) || 100,
+    dims: ratings(g.dims),
+    imgs: strings(g.imgs),
+    createdAt: figure(g.createdAt),
+    orgId: school.orgId,
+    orgName: school.orgName,
+  };
 }
 
 const REVIEW_TEXT = ['id', 'subId', 'n', 'c', 't', 'cmt', 'subject'] as const;
 
 /** A published review as the child's parent sees it. */
-function reviewCopy(h: Obj, school: SchoolInfo): Obj {
-  const out: Obj = {};
-  for (const k of REVIEW_TEXT) out[k] = text(h[k]);
-  out.score = figure(h.score);
-  out.stars = figure(h.stars);
-  out.imgs = texts(h.imgs);
-  out.starred = h.starred === true;
-  out.dims = isObj(h.dims) ? Object.fromEntries(Object.entries(h.dims).filter(([, v]) => typeof v === 'number' && Number.isFinite(v))) : null;
-  out.createdAt = figure(h.createdAt);
-  out.orgId = school.orgId;
-  out.orgName = school.orgName;
-  return out;
+function reviewCopy(h: StoredReview, school: SchoolInfo): HomeworkRecord {
+  return {
+    ...textsOf(h, REVIEW_TEXT),
+    score: figure(h.score),
+    stars: figure(h.stars),
+    imgs: strings(h.imgs),
+    starred: h.starred === true,
+    dims: ratings(h.dims),
+    createdAt: figure(h.createdAt),
+    orgId: school.orgId,
+    orgName: school.orgName,
+  };
 }
 
 const TASK_TEXT = ['id', 'title', 'desc', 'need', 'cat', 'date'] as const;
 
 /** A daily task meant for the child (the whole class's, or one naming the child), with only the child's hand-in. */
-function taskCopy(t: Obj, child: string, school: SchoolInfo): Obj | undefined {
-  const targets = texts(t.targets);
+function taskCopy(t: StoredTask, child: string, school: SchoolInfo): DailyTask | undefined {
+  const targets = strings(t.targets);
   if (targets.length && !targets.includes(child)) return undefined;
-  const out: Obj = {};
-  for (const k of TASK_TEXT) out[k] = text(t[k]);
-  // other children's names never leave the school
-  out.targets = targets.length ? [child] : [];
-  out.targetType = targets.length ? 'students' : 'all';
-  out.done = objs(t.done)
-    .filter((e) => text(e.n) === child)
-    .map((e) => ({ n: child, t: text(e.t), imgs: texts(e.imgs).slice(0, 1), video: e.video === 1 || e.video === true ? 1 : 0 }));
-  out.orgId = school.orgId;
-  out.orgName = school.orgName;
-  return out;
+  return {
+    ...textsOf(t, TASK_TEXT),
+    // other children's names never leave the school
+    targets: targets.length ? [child] : [],
+    targetType: targets.length ? 'students' : 'all',
+    done: objs(t.done)
+      .filter((e) => text(e.n) === child)
+      .map((e) => ({ n: child, t: text(e.t), imgs: strings(e.imgs).slice(0, 1), video: e.video === 1 || e.video === true ? 1 : 0 })),
+    orgId: school.orgId,
+    orgName: school.orgName,
+  };
 }
-
-export type KidReply =
-  | { ok: true; linked: false }
-  | {
-      ok: true;
-      linked: true;
-      kid: Obj;
-      growth: Obj[];
-      events: Obj[];
-      schedule: Obj[];
-      schedOn: Record<string, boolean>;
-      classLog: Obj[];
-      /** the child's published homework reviews, newest first per school */
-      hwHistory: Obj[];
-      /** the daily tasks meant for the child, each with the child's own hand-in only */
-      dailyTasks: Obj[];
-      /** the state ("pending" or "done") of each of the child's hand-ins, by hand-in id */
-      hwStatus: Record<string, string>;
-      /** the state ("pending", "approved" or "rejected") of each renewal request for the child, by request id */
-      payStatus: Record<string, string>;
-      /** the schools' reminders that name the child */
-      messages: Obj[];
-    };
 
 /**
  * Whether a school's message was sent for the file: its `whoIds` (aligned with `who`) hold the file's id, or,
  * at a position without an id, `who` holds the file's name. A message naming nobody reaches nobody.
  */
-export function namesFile(m: Obj, file: Obj): boolean {
+export function namesFile(m: StoredNote, file: StoredFile): boolean {
   const ids = list(m.whoIds);
   const id = text(file.id);
   const n = text(file.n);
@@ -515,7 +505,7 @@ export function namesFile(m: Obj, file: Obj): boolean {
 }
 
 /** A school's message as the parent receives it: what it says, never whom else it named. */
-function noteCopy(m: Obj, school: SchoolInfo): Obj {
+function noteCopy(m: StoredNote, school: SchoolInfo): SchoolNote {
   return {
     id: `o${school.orgId}-${text(m.id)}`,
     to: 'parent',
@@ -529,9 +519,9 @@ function noteCopy(m: Obj, school: SchoolInfo): Obj {
 }
 
 /** An event as one child's parent receives it: each award says whether it is that child's (`mine`). */
-function eventForFile(e: Obj, file: Obj): Obj {
+function eventForFile(e: OrgEvent, file: StoredFile): OrgEvent {
   if (!Array.isArray(e.awards)) return e;
-  return { ...e, awards: e.awards.map((a: Obj) => ({ ...a, mine: awardOfFile(awardSource.get(a) ?? a, file) })) };
+  return { ...e, awards: e.awards.map((a) => ({ ...a, mine: awardOfFile(awardSource.get(a) ?? a, file) })) };
 }
 
 /** A key set as an own field even when it is a name such as "__proto__" (keys come from the school's data). */
@@ -540,7 +530,7 @@ function setOwn(o: Record<string, string>, k: string, v: string): void {
 }
 
 /** The renewal requests for a file: those naming its id, and those without one naming its child. */
-export function paysOf(ix: OrgDocIndex, file: Obj): Obj[] {
+export function paysOf(ix: OrgDocIndex, file: StoredFile): StoredPay[] {
   const id = text(file.id);
   return [...(id ? (ix.paysBySid.get(id) ?? []) : []), ...(ix.paysByName.get(text(file.n)) ?? [])];
 }
@@ -555,15 +545,15 @@ export function buildKidReply(sources: readonly KidSource[]): KidReply {
   // the current school first, the others in the order they were claimed
   parts.sort((a, b) => Number(b.src.relation.current) - Number(a.src.relation.current));
   const top = parts[0].file ? parts[0] : (parts.find((p) => p.file) ?? parts[0]);
-  const growth: Obj[] = [];
-  const events: Obj[] = [];
-  const schedule: Obj[] = [];
-  const classLog: Obj[] = [];
-  const hwHistory: Obj[] = [];
-  const dailyTasks: Obj[] = [];
+  const growth: GrowthRecord[] = [];
+  const events: OrgEvent[] = [];
+  const schedule: ScheduleShift[] = [];
+  const classLog: ClassLogEntry[] = [];
+  const hwHistory: HomeworkRecord[] = [];
+  const dailyTasks: DailyTask[] = [];
   const hwStatus: Record<string, string> = {};
   const payStatus: Record<string, string> = {};
-  const messages: Obj[] = [];
+  const messages: SchoolNote[] = [];
   for (const p of parts) {
     const { file } = p;
     const ix = p.src.index;

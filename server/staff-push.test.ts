@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { BizDoc } from '../modules/data/biz';
-import { consumeShift } from '../modules/screens-org/consume';
-import { postOrgEntry } from '../modules/screens-org/ledger-model';
-import { approvePay } from '../modules/screens-org/packages-model';
-import { applyTopUp, newStudentFile } from '../modules/screens-org/student-model';
+import { consumeShift } from '../core/domain/lessons';
+import { postOrgEntry } from '../core/domain/ledger';
+import { approvePay } from '../core/domain/packages';
+import { applyTopUp, newStudentFile } from '../core/domain/students';
 import { fillSeed } from '../modules/store/doc';
 import { type PermKey, PERM_KEYS } from './staff';
 import { deniedText, keepPermitted } from './staff-push';

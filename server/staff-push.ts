@@ -4,7 +4,7 @@
 // document, so the merge that follows keeps the stored values there and stores the rest.
 import { SEED_BIZ } from '../modules/data/biz';
 import { isPlainObject, jsonEqual, recordId } from '../core/patch';
-import { STAFF_PERM_LABELS } from '../modules/screens-org/staff-model';
+import { STAFF_PERM_LABELS } from '../core/domain/staff';
 import type { PermKey } from './staff';
 
 type Obj = Record<string, any>;

@@ -1,5 +1,6 @@
 // School employees: their role and permission keys, the staff descriptor of their sign-in, and the rule
 // that parents' phone numbers reach an employee only with the permission that shows them.
+import { isObj } from '../core/read';
 import { type Account, accountById, type PublicAccount, publicAccount } from './auth';
 import { type DB, prepared } from './db';
 
@@ -84,8 +85,6 @@ export const PARENT_PHONE_FIELDS: readonly { list: string; field: string; match:
   { list: 'classStudents', field: 'phone', match: ['id', 'n'] },
   { list: 'payRequests', field: 'parentPhone', match: ['id'] },
 ];
-
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A copy of the document with every parent's phone replaced by the mask; the input is left unchanged. */
 export function maskParentPhones<T>(doc: T): T {

@@ -4,3 +4,4 @@ export * from './doc';
 export * from './kid';
 export * from './marks';
 export * from './school';
+export * from './stored';

@@ -215,12 +215,7 @@ export function money(id: string): number | null {
 // ---- text and time ----
 export const WEEK_DAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
-/** Two digits, with a leading zero below 10. */
-export const p2 = (n: number) => String(n).padStart(2, '0');
-
-export function nowStr(d: Date = new Date()): string {
-  return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}`;
-}
+export { nowStr, p2 } from '../../core/time';
 
 export function fmtDate(s: unknown): string {
   if (s === undefined || s === null || s === '') return '';

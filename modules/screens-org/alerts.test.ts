@@ -18,7 +18,7 @@ import { registerChat } from './chat';
 import { _resetInboxSync, registerInboxSync } from './inbox-sync';
 import { registerMessageCentre } from './message-centre';
 import { registerWorkbench } from './workbench';
-import { mountPage, OWNER, screenText, settle, sheetText, tap, toastText } from './test-fixtures';
+import { mountPage, OWNER, screenText, settle, sheetText, tap, toastText } from '../../test/fixtures';
 
 let be: FakeBackend;
 const row = (id: number, over: Record<string, unknown> = {}) => ({ id, text: `提醒${id}`, is_read: 0, created_at: '2026-03-07T01:05:00.000Z', ref_type: '', ref_id: '', kind: '', ...over });

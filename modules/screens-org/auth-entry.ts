@@ -12,7 +12,7 @@ import { render } from '../app/render';
 import { kidFileFields, PHONE_RE, PWD_RE, readText, refreshBiz, Store, writeText } from '../store';
 import { actionArg, askTermsAgreed, guardianNeeded, TERMS_KEY } from './auth';
 import type { ClassStudent, KidSnapshot } from '../../core/model';
-import { studentFiles } from './student-model';
+import { studentFiles } from '../../core/domain/students';
 
 export const IDENTITY_KEY = 'lm_identity';
 export const CODE_COUNTDOWN_S = 60;

@@ -10,7 +10,7 @@ import { registerRender, render } from '../app/render';
 import { S } from '../data';
 import { biz, Store } from '../store';
 import { registerChatAi, resetPersonaDraft } from './chat-ai';
-import { $, mountPage, OWNER, screenText, settle, tap, toastText } from './test-fixtures';
+import { $, mountPage, OWNER, screenText, settle, tap, toastText } from '../../test/fixtures';
 
 let be: FakeBackend;
 const storedDoc = () => JSON.parse(localStorage.getItem('lm_biz_v2') || '{}');

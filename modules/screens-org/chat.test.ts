@@ -13,9 +13,9 @@ import { html } from '../app/html';
 import { S } from '../data';
 import { Store } from '../store';
 import { _resetOrgChat, ORG_IM_THREADS, orgChat, registerChat } from './chat';
-import { MSG_AI_NOT_READY } from './im-model';
+import { MSG_AI_NOT_READY } from '../../core/domain/chat';
 import { registerChatAi } from './chat-ai';
-import { $, mountPage, OWNER, screenText, settle, tap, toastText } from './test-fixtures';
+import { $, mountPage, OWNER, screenText, settle, tap, toastText } from '../../test/fixtures';
 
 let be: FakeBackend;
 

@@ -12,7 +12,7 @@ import { KEEP_INPUT_SEL } from '../app/scroll';
 import { S } from '../data';
 import { openPersona } from './chat-ai';
 import { staffPermOk } from './perm';
-import { aiAnswers, type ChatMessage, type ChatThread, countOf, imTime, MSG_AI_NOT_READY } from './im-model';
+import { aiAnswers, type ChatMessage, type ChatThread, countOf, imTime, MSG_AI_NOT_READY } from '../../core/domain/chat';
 import { ChatSession, listenForChatPhotos, listenForEnter } from './im-session';
 import './chat.css';
 

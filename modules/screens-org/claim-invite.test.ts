@@ -10,7 +10,7 @@ import { registerRender } from '../app/render';
 import { S } from '../data';
 import { biz, Store } from '../store';
 import { claimLinkOf, claimText, genPwd, inviteSchoolOf, qrImageUrl, registerClaimInvite, SITE_BASE } from './claim-invite';
-import { $, mountPage, OWNER, paidFile, settle, sheetText, tap, toastText } from './test-fixtures';
+import { $, mountPage, OWNER, paidFile, settle, sheetText, tap, toastText } from '../../test/fixtures';
 
 let be: FakeBackend;
 let clipboard: string[] = [];

@@ -9,8 +9,8 @@ import { render } from '../app/render';
 import { biz, Store } from '../store';
 import type { OrgRecord } from '../data/biz';
 import { refusalOf } from './im-session';
-import { ownOrg } from './packages-model';
-import type { ClassStudent } from './student-model';
+import { ownOrg } from '../../core/domain/packages';
+import type { ClassStudent } from '../../core/domain/students';
 import { orgName } from './workbench';
 import './relations.css';
 

@@ -13,7 +13,7 @@ import {
   tsvText,
   ymdStamp,
 } from './csv';
-import type { OrgLedgerEntry } from './ledger-model';
+import type { OrgLedgerEntry } from '../../core/domain/ledger';
 
 const full = (p: string) => p;
 

@@ -1,6 +1,6 @@
 // The school's two exports as text: the student roster and the data-asset file, each as CSV for
 // spreadsheet programs and as a tab-separated copy for the clipboard. Plain data in, text out.
-import type { OrgLedgerEntry } from './ledger-model';
+import type { OrgLedgerEntry } from '../../core/domain/ledger';
 import {
   balanceOf,
   type ClassStudent,
@@ -11,7 +11,7 @@ import {
   stuStatus,
   studentFiles,
   stuTypeTxt,
-} from './student-model';
+} from '../../core/domain/students';
 
 /** A cell: numbers are written in their shortest decimal form, absent values as empty. */
 export type Cell = string | number | null | undefined;

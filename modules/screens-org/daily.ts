@@ -7,8 +7,8 @@ import { closeSheet, emptyBox, nb, openSheet, toast, val } from '../app/kit';
 import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { biz, Store } from '../store';
-import { DAILY_CATS, DAILY_TPLS, dstr, newTask, type TaskInput, taskProgress, taskRefusal, tasksOf } from './review-model';
-import { studentFiles } from './student-model';
+import { DAILY_CATS, DAILY_TPLS, dstr, newTask, type TaskInput, taskProgress, taskRefusal, tasksOf } from '../../core/domain/reviews';
+import { studentFiles } from '../../core/domain/students';
 import './review.css';
 
 interface PendingAssign {

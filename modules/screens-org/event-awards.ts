@@ -9,9 +9,9 @@ import { render } from '../app/render';
 import { S } from '../data';
 import { biz, Store } from '../store';
 import { catLabel, ensureEventDraft, eventDraft } from './events';
-import { awardBadge, awardsOf, EV_RANKS, type EventAward, eventById } from './events-model';
+import { awardBadge, awardsOf, EV_RANKS, type EventAward, eventById } from '../../core/domain/events';
 import { SAVED_HERE, toastStored } from './stored-toast';
-import { studentFiles } from './student-model';
+import { studentFiles } from '../../core/domain/students';
 
 const FIRST_RANK = EV_RANKS[0];
 

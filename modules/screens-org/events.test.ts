@@ -8,8 +8,8 @@ import { registerScroll } from '../app/scroll';
 import { assignBiz, biz, Store } from '../store';
 import { registerEventAwards } from './event-awards';
 import { addAwardPhotos, addEventPictures, registerEvents } from './events';
-import type { OrgEvent } from './events-model';
-import { $, mountPage, OWNER, paidFile, screenText as text, tap, toastText } from './test-fixtures';
+import type { OrgEvent } from '../../core/domain/events';
+import { $, mountPage, OWNER, paidFile, screenText as text, tap, toastText } from '../../test/fixtures';
 
 vi.mock('../app/media', () => ({
   readFileAsDataURL: async (f: File) => f.text(),

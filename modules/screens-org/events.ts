@@ -25,10 +25,10 @@ import {
   linkRefusal,
   type OrgEvent,
   saveEvent,
-} from './events-model';
+} from '../../core/domain/events';
 import { decodeArg, readPickedPhotos } from './growth';
 import { SAVED_HERE, toastStored } from './stored-toast';
-import { studentFiles } from './student-model';
+import { studentFiles } from '../../core/domain/students';
 import './events.css';
 
 export function eventDraft(): EventDraft | null {

@@ -9,8 +9,8 @@ import { registerScroll } from '../app/scroll';
 import { assignBiz, biz, Store } from '../store';
 import { registerGrowth } from './growth';
 import { registerGrowthDims } from './growth-dims';
-import { GR_SUBJECT_DIMS } from './growth-model';
-import { $, mountPage, OWNER, paidFile, tap, toastText } from './test-fixtures';
+import { GR_SUBJECT_DIMS } from '../../core/domain/growth';
+import { $, mountPage, OWNER, paidFile, tap, toastText } from '../../test/fixtures';
 
 const enc = encodeURIComponent;
 const rows = () => [...document.querySelectorAll<HTMLInputElement>('#grEdRows .gr-ed-inp')];

@@ -19,7 +19,7 @@ import {
   isPresetSubject,
   joinPhrases,
   type SubjectDims,
-} from './growth-model';
+} from '../../core/domain/growth';
 
 /** The first name a self-built subject is scored on, until the school sets its own. */
 const FIRST_DIM = '综合表现';

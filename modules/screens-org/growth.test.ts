@@ -9,9 +9,9 @@ import { registerScroll } from '../app/scroll';
 import { assignBiz, biz, Store } from '../store';
 import { addGrowthPhotos, registerGrowth } from './growth';
 import { registerGrowthDims } from './growth-dims';
-import type { GrowthRecord } from './growth-model';
+import type { GrowthRecord } from '../../core/domain/growth';
 import { registerStudentScreens } from './student-screens';
-import { $, growthRecord as rec, mountPage, OWNER, paidFile, screenText as text, tap, toastText } from './test-fixtures';
+import { $, growthRecord as rec, mountPage, OWNER, paidFile, screenText as text, tap, toastText } from '../../test/fixtures';
 
 // pictures are read and reduced by the browser; here a file's text is its data URL
 vi.mock('../app/media', () => ({

@@ -38,9 +38,9 @@ import {
   ratingsShown,
   scoreRefusal,
   toggleStar,
-} from './growth-model';
+} from '../../core/domain/growth';
 import { SAVED_HERE, toastStored } from './stored-toast';
-import type { ClassStudent } from './student-model';
+import type { ClassStudent } from '../../core/domain/students';
 import './growth.css';
 
 /** Photos a record may carry: what one pick of the picker allows. */

@@ -9,7 +9,7 @@ import { S } from '../data';
 import { isMediaPictureUrl } from '../../core/media-url';
 import { newRecordId } from '../../core/ids';
 import { decodeDataUrl } from '../store/media-upload';
-import { type ChatMessage, type ChatThread, mergeMessages, raiseMark } from './im-model';
+import { type ChatMessage, type ChatThread, mergeMessages, raiseMark } from '../../core/domain/chat';
 
 export const POLL_MS = 15_000;
 /** Longer side of a chat picture. */

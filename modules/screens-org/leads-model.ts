@@ -1,7 +1,8 @@
 // The school's leads and parents' consented inquiries: plain data in, records and texts out.
 // Handlers call these inside `Store.mutate`; nothing here touches the store or the page.
+import { figure } from '../../core/read';
 import { newRecordId } from '../../core/ids';
-import { type ClassStudent, figure, MSG_BAD_MONEY, MSG_BAD_PHONE, MSG_NAME_LONG, mobileOf, nameTooLong } from './student-model';
+import { type ClassStudent, MSG_BAD_MONEY, MSG_BAD_PHONE, MSG_NAME_LONG, mobileOf, nameTooLong } from '../../core/domain/students';
 import type { Lead } from '../../core/model';
 export type { Lead };
 

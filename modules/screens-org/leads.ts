@@ -31,7 +31,7 @@ import {
   tabCounts,
 } from './leads-model';
 import { dispPhone } from './perm';
-import { freshStudentId } from './student-model';
+import { freshStudentId } from '../../core/domain/students';
 import './leads.css';
 
 // ---- parents' inquiries ----

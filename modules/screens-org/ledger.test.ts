@@ -5,8 +5,8 @@ import { installInputListeners } from '../app/input';
 import { ACTIONS, SCREENS } from '../app/registry';
 import { assignBiz, biz } from '../store';
 import { donut, registerLedger } from './ledger';
-import type { OrgLedgerEntry } from './ledger-model';
-import { $, mountPage, screenText, tap } from './test-fixtures';
+import type { OrgLedgerEntry } from '../../core/domain/ledger';
+import { $, mountPage, screenText, tap } from '../../test/fixtures';
 
 const draw = (id: string) => {
   S.screen = id;

@@ -23,8 +23,8 @@ import {
   orgRevenueOf,
   postOrgEntry,
   sevenDayTrend,
-} from './ledger-model';
-import { thousands } from './student-model';
+} from '../../core/domain/ledger';
+import { thousands } from '../../core/domain/students';
 import './money.css';
 
 /** Totals of the current document's ledger. */

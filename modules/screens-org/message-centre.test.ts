@@ -14,7 +14,7 @@ import { Store } from '../store';
 import { registerAlerts } from './alerts';
 import { registerChat } from './chat';
 import { clip, registerMessageCentre, threadAvatar } from './message-centre';
-import { mountPage, OWNER, screenText, settle, tap, toastText } from './test-fixtures';
+import { mountPage, OWNER, screenText, settle, tap, toastText } from '../../test/fixtures';
 
 let be: FakeBackend;
 const thread = (id: number, over: Record<string, unknown> = {}) => ({ id, parentName: '王妈妈', kidName: '王小明', aiAuto: true, aiReady: true, needsHuman: false, unreadOrg: 0, lastMsg: '', lastT: 0, ...over });

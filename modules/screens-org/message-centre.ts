@@ -10,7 +10,7 @@ import { S } from '../data';
 import { biz } from '../store';
 import { alertRows, orgAlertRow } from './alerts';
 import { ORG_IM_THREADS } from './chat';
-import { aiAnswers, type ChatThread, countOf, imTime } from './im-model';
+import { aiAnswers, type ChatThread, countOf, imTime } from '../../core/domain/chat';
 import './message-centre.css';
 
 const first = (s: unknown) => Array.from(String(s ?? '').trim())[0] ?? '';

@@ -27,7 +27,7 @@ import {
   shownPackages,
   togglePackage as togglePackageIn,
   yuan,
-} from './packages-model';
+} from '../../core/domain/packages';
 
 /** `Store.mutate` that hands back what `fn` returned. */
 export function mutateWith<T>(fn: (b: BizDoc) => T): T {

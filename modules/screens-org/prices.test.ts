@@ -5,7 +5,7 @@ import { installInputListeners } from '../app/input';
 import { ACTIONS, SCREENS } from '../app/registry';
 import { assignBiz, biz } from '../store';
 import { registerPrices } from './prices';
-import { mountPage, toastText } from './test-fixtures';
+import { mountPage, toastText } from '../../test/fixtures';
 
 const rows = () => [...document.querySelectorAll('#spList .sp-row')];
 const xs = () => rows().map((r) => (r.querySelector('.sp-x') as HTMLButtonElement).disabled);

@@ -5,7 +5,7 @@ import { closeSheet, html, openSheet, toast } from '../app/kit';
 import type { Html } from '../app/html';
 import { render } from '../app/render';
 import { biz, Store } from '../store';
-import { applyPrices, type PriceRowInput, readPriceRows } from './price-model';
+import { applyPrices, type PriceRowInput, readPriceRows } from '../../core/domain/prices';
 
 const NEW_ROW_PH = '如：硬笔书法 / 毛笔书法 / 国画';
 

@@ -12,7 +12,7 @@ import { BUILTIN_QR } from '../../core/media-url';
 import { Store } from '../store';
 import { _resetKefu, ORG_KEFU_CACHE, QR_MAX, registerKefu } from './kefu';
 import { _resetRelations, registerRelations } from './relations';
-import { $, mountPage, OWNER, screenText, settle, staffSession, tap, toastText } from './test-fixtures';
+import { $, mountPage, OWNER, screenText, settle, staffSession, tap, toastText } from '../../test/fixtures';
 
 let be: FakeBackend;
 let now = 1_000_000;

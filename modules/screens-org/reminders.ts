@@ -5,7 +5,7 @@ import { API } from '../api';
 import { biz } from '../store';
 import { pushNow } from '../store/store';
 import { staffPermOk } from './perm';
-import { type ClaimRef, type Reach, REMINDER_UNSENT, reachOf, reachOnDevice, type ShiftMember } from './schedule-model';
+import { type ClaimRef, type Reach, REMINDER_UNSENT, reachOf, reachOnDevice, type ShiftMember } from '../../core/domain/schedule';
 
 /** Pushes the reminder just written and says whom it reached, or why it reached no one yet. */
 export async function deliverReminder(members: readonly ShiftMember[], toastOf: (reach: Reach) => string): Promise<string> {

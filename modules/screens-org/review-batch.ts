@@ -8,7 +8,7 @@ import { emptyBox, nb, nowStr, toast } from '../app/kit';
 import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { biz, Store } from '../store';
-import { batchDraftFor, DEFAULT_STARS, type HomeworkRecord, pendingList, publishReview, recordId, reviewRecord, wholeStars } from './review-model';
+import { batchDraftFor, DEFAULT_STARS, type HomeworkRecord, pendingList, publishReview, recordId, reviewRecord, wholeStars } from '../../core/domain/reviews';
 import { pushReviews, SAVED_LOCAL } from './review-sync';
 
 type Dict<T> = Record<string, T>;

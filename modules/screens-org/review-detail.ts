@@ -9,7 +9,7 @@ import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { biz, Store } from '../store';
 import { noteBox } from './review';
-import { batchDraftFor, publishReview, recordId, reviewRecord, submissionById, wholeStars } from './review-model';
+import { batchDraftFor, publishReview, recordId, reviewRecord, submissionById, wholeStars } from '../../core/domain/reviews';
 import { pushReviews, SAVED_LOCAL } from './review-sync';
 
 export const ZOOM_MIN = 1;

@@ -12,7 +12,7 @@ import { registerReview } from './review';
 import { registerReviewBatch } from './review-batch';
 import { registerReviewDetail } from './review-detail';
 import { _resetUnsent, SAVED_LOCAL } from './review-sync';
-import { $, homeworkRecord, mountPage, OWNER, paidFile, screenText as text, submission, tap, toastText } from './test-fixtures';
+import { $, homeworkRecord, mountPage, OWNER, paidFile, screenText as text, submission, tap, toastText } from '../../test/fixtures';
 
 const enc = encodeURIComponent;
 const show = (id: string) => {

@@ -9,7 +9,7 @@ import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { biz, Store } from '../store';
 import { decodeArg, dimStarRow } from './growth';
-import { GR_DEFAULT_SUBJECT, grCatOf, grDimsFor, grMarked, grSubjectGroups, toggleStar as flipDimStar } from './growth-model';
+import { GR_DEFAULT_SUBJECT, grCatOf, grDimsFor, grMarked, grSubjectGroups, toggleStar as flipDimStar } from '../../core/domain/growth';
 import {
   compositeOf,
   DEFAULT_CMT,
@@ -24,7 +24,7 @@ import {
   reviewRecord,
   submissionById,
   wholeStars,
-} from './review-model';
+} from '../../core/domain/reviews';
 import { pushReviews, reviewSynced, SAVED_LOCAL } from './review-sync';
 import './review.css';
 

@@ -9,7 +9,7 @@ import { assignBiz, biz, Store } from '../store';
 import { registerPackages } from './packages';
 import { registerSchedule } from './schedule';
 import { FIRST_ROWS as STU_FIRST_ROWS, PAGE_ROWS as STU_PAGE_ROWS } from '../app/row-window';
-import { $, mixedRoster, mountPage, payRequest as req, screenText, settle, shiftOf, paidFile as stu, toastText } from './test-fixtures';
+import { $, mixedRoster, mountPage, payRequest as req, screenText, settle, shiftOf, paidFile as stu, toastText } from '../../test/fixtures';
 
 const q = (sel: string) => document.querySelector(sel) as HTMLElement | null;
 const tap = (sel: string) => {

@@ -1,6 +1,7 @@
 // The class screen `org-class`: the week's schedule with one day's drawer of shift cards, the
 // student figures, the class log and the package and renewal cards; and the handlers of the
 // schedule, its reminders and lesson consumption.
+import { figure } from '../../core/read';
 import { act, defineActions, tip } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { closeSheet, emptyBox, fmtDate, nb, nowStr, openSheet, toast, val } from '../app/kit';
@@ -9,7 +10,7 @@ import { later, render, renderParts } from '../app/render';
 import { FIRST_ROWS, PAGE_ROWS, RowWindow } from '../app/row-window';
 import { S } from '../data';
 import { biz, Store } from '../store';
-import { AGAIN_PROMPT, type ClassLogEntry, consumeBatch, consumedOn, consumeShift, consumeToast, isLessonEntry, logNewestFirst, NOBODY_TOAST, todayConsumed, totalConsumed } from './consume';
+import { AGAIN_PROMPT, type ClassLogEntry, consumeBatch, consumedOn, consumeShift, consumeToast, isLessonEntry, logNewestFirst, NOBODY_TOAST, todayConsumed, totalConsumed } from '../../core/domain/lessons';
 import { mutateWith, packageCard, renewalCard } from './packages';
 import { dispPhone } from './perm';
 import { deliverReminder } from './reminders';
@@ -48,9 +49,9 @@ import {
   shiftStart,
   splitMemberArg,
   toggleLeave as toggleLeaveIn,
-} from './schedule-model';
+} from '../../core/domain/schedule';
 import { toastStored } from './stored-toast';
-import { balanceOf, type ClassStudent, classPriceOf, figure, studentById, studentFiles, stuStatus, thousands } from './student-model';
+import { balanceOf, type ClassStudent, classPriceOf, studentById, studentFiles, stuStatus, thousands } from '../../core/domain/students';
 import './schedule.css';
 
 const files = (): ClassStudent[] => studentFiles(biz);

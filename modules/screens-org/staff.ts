@@ -20,7 +20,7 @@ import {
   type StaffMember,
   staffFormError,
   toStaffMember,
-} from './staff-model';
+} from '../../core/domain/staff';
 import './staff.css';
 
 type StaffMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';

@@ -7,7 +7,7 @@ import { S } from '../data';
 import { assignBiz, biz, Store } from '../store';
 import { registerStudentScreens } from './student-screens';
 import { registerStuList, warnSummary } from './stu-list';
-import { $, mountPage, OWNER } from './test-fixtures';
+import { $, mountPage, OWNER } from '../../test/fixtures';
 
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 

@@ -1,5 +1,6 @@
 // The drill-down student list of one status, the student search, and the school's two exports:
 // the roster (saved through the Android shell, else copied) and the data-asset file (downloaded and copied).
+import { figure } from '../../core/read';
 import { act, defineActions } from '../app/actions';
 import { copyText, emptyBox, nb, nowStr, toast } from '../app/kit';
 import { type Html, html } from '../app/html';
@@ -13,7 +14,7 @@ import { csvDataUrl, csvText, dataAssetFileName, dataAssetLines, quotedCell, ros
 import { dispPhone } from './perm';
 import { STU_LIST_BOX, stuListInner } from './student-screens';
 import { pushRenewReminders } from './schedule';
-import { type ClassStudent, figure, STU_STATUS_TXT, type StuStatus, stuDueOf, stuStatus, studentFiles, stuTypeTxt, thousands } from './student-model';
+import { type ClassStudent, STU_STATUS_TXT, type StuStatus, stuDueOf, stuStatus, studentFiles, stuTypeTxt, thousands } from '../../core/domain/students';
 import { orgName } from './workbench';
 import './mine.css';
 

@@ -6,13 +6,13 @@ import { markActionsReady, SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { assignBiz, biz, Store } from '../store';
 import { registerClaimInvite } from './claim-invite';
-import type { ClassLogEntry } from './consume';
-import type { OrgLedgerEntry } from './ledger-model';
+import type { ClassLogEntry } from '../../core/domain/lessons';
+import type { OrgLedgerEntry } from '../../core/domain/ledger';
 import { registerStuList } from './stu-list';
-import type { ClassStudent } from './student-model';
+import type { ClassStudent } from '../../core/domain/students';
 import { groupStudents, noteNames, registerStudentScreens, STU_FIRST_ROWS, STU_PAGE_ROWS, stuInitial, studentPayments } from './student-screens';
 import { registerStudents } from './students';
-import { $, mountPage, OWNER, screenText as text, staffSession as staff, tap } from './test-fixtures';
+import { $, mountPage, OWNER, screenText as text, staffSession as staff, tap } from '../../test/fixtures';
 
 const show = (id: string) => {
   S.screen = id;

@@ -1,5 +1,6 @@
 // The student management screen (status figures, search, the list grouped by initial) and the
 // student file detail with lessons, money, photos, refund rule, growth, class log, leave and payments.
+import { figure } from '../../core/read';
 import { act, defineActions } from '../app/actions';
 import { S } from '../data';
 import { emptyBox, fmtDate, nb, nowStr } from '../app/kit';
@@ -9,27 +10,12 @@ import { go } from '../app/nav';
 import { FIRST_ROWS, PAGE_ROWS, RowWindow } from '../app/row-window';
 import { ACTIONS, SCREENS } from '../app/registry';
 import { biz } from '../store';
-import { type ClassLogEntry, isLessonEntry } from './consume';
-import { grSeries, isScored } from './growth-model';
-import type { OrgLedgerEntry } from './ledger-model';
+import { type ClassLogEntry, isLessonEntry } from '../../core/domain/lessons';
+import { grSeries, isScored } from '../../core/domain/growth';
+import type { OrgLedgerEntry } from '../../core/domain/ledger';
 import { dispPhone, phoneMatches } from './perm';
-import { dayLabel, leavesOf, type ScheduleShift, shiftStart } from './schedule-model';
-import {
-  balanceOf,
-  type ClassStudent,
-  classPriceOf,
-  figure,
-  matFeeOf,
-  paidConsumedOf,
-  STU_STATUS_TXT,
-  stuDueOf,
-  stuStatus,
-  stuTypeTxt,
-  studentById,
-  studentFiles,
-  studentIndexById,
-  thousands,
-} from './student-model';
+import { dayLabel, leavesOf, type ScheduleShift, shiftStart } from '../../core/domain/schedule';
+import { balanceOf, type ClassStudent, classPriceOf, matFeeOf, paidConsumedOf, STU_STATUS_TXT, stuDueOf, stuStatus, stuTypeTxt, studentById, studentFiles, studentIndexById, thousands } from '../../core/domain/students';
 import './student-screens.css';
 
 /** Index letters with the surname characters filed under each; a character in no row files under "#". */

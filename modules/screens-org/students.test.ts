@@ -4,9 +4,9 @@ import { S } from '../data';
 import { installInputListeners } from '../app/input';
 import { ACTIONS, SCREENS } from '../app/registry';
 import { assignBiz, biz, Store } from '../store';
-import type { ClassStudent } from './student-model';
+import type { ClassStudent } from '../../core/domain/students';
 import { registerStudents } from './students';
-import { $, mountPage, tap, toastText } from './test-fixtures';
+import { $, mountPage, tap, toastText } from '../../test/fixtures';
 
 const sheet = () => $('sheetPanel').textContent ?? '';
 

@@ -23,7 +23,7 @@ import {
   studentById,
   thousands,
   topUpToast,
-} from './student-model';
+} from '../../core/domain/students';
 import './money.css';
 
 /**

@@ -7,7 +7,7 @@ import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { assignBiz, biz, Store } from '../store';
 import type { Lead } from './leads-model';
-import { submission } from './test-fixtures';
+import { submission } from '../../test/fixtures';
 import { orgCodeOf, orgName, recentOrgFeedOf, registerWorkbench } from './workbench';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;

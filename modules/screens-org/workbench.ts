@@ -1,5 +1,6 @@
 // The school's home: greeting and the three figures an owner looks at first, shortcuts to the daily
 // jobs, counters, the leads to follow up, recent activity and open to-dos. It only reads the document.
+import { figure } from '../../core/read';
 import { type ActionName, act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { greetWord, nb } from '../app/kit';
@@ -8,8 +9,8 @@ import { renderParts, runHook } from '../app/render';
 import { S } from '../data';
 import { biz, Store } from '../store';
 import { followUps, GRADE_TXT, gradeOf, type Lead, leadList } from './leads-model';
-import { boardAmt, orgFinanceOf } from './ledger-model';
-import { figure, studentFiles, stuStatus } from './student-model';
+import { boardAmt, orgFinanceOf } from '../../core/domain/ledger';
+import { studentFiles, stuStatus } from '../../core/domain/students';
 import { orgUnreadTotal } from './message-centre';
 import { bellButton } from './student-screens';
 import './workbench.css';

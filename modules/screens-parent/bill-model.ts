@@ -1,14 +1,12 @@
 // The figures of the parent's bill and the child file views: lessons and money of the chosen school, the
 // refund estimate by the school's rule, and the class-log lines of the child at that school. Plain data in and
 // out; every figure of a school comes from that school's own snapshot.
+import { figure, hasValue, text } from '../../core/read';
 import type { KidSnapshot } from '../store/kid-model';
-import { isLessonEntry } from '../screens-org/consume';
-import { balanceOf, classPriceOf, type FeeDoc, figure, giftedUsedOf, paidConsumedOf } from '../screens-org/student-model';
+import { isLessonEntry } from '../../core/domain/lessons';
+import { balanceOf, classPriceOf, type FeeDoc, giftedUsedOf, lowOnLessons, paidConsumedOf, refundEstimate } from '../../core/domain/students';
 import { cents } from './book-model';
-import { holdsChild, LOW_LESSONS, orgNum } from './home-model';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const has = (o: object | undefined, k: string) => !!o && Object.hasOwn(o, k) && (o as any)[k] !== undefined && (o as any)[k] !== null;
+import { holdsChild, orgNum } from './home-model';
 
 export interface BillFigures {
   /** L, T: lessons left and bought */
@@ -44,12 +42,9 @@ export function billFigures(cur: KidSnapshot | undefined, kid: KidSnapshot | nul
   const fee = cur ? figure(cur.fee) : 0;
   const consumed = paidConsumedOf(src);
   const balance = src ? cents(balanceOf(src, doc)) : 0;
-  const refundMatFee = cur && has(cur, 'matFee') ? figure(cur.matFee) : figure(cur?.refundMaterialFee);
-  const perLesson = figure(cur?.refundPerLesson);
-  const refundPrice = perLesson !== 0 ? perLesson : price;
-  const refund = fee > 0 ? cents(Math.max(0, fee - refundMatFee - refundPrice * consumed)) : null;
+  const { matFee: refundMatFee, price: refundPrice, refund } = refundEstimate(cur, price, consumed);
   const gifted = giftedUsedOf(src);
-  return { left, total, low: (!cur || holdsChild(cur)) && left <= LOW_LESSONS, price, fee, consumed, gifted, balance, refundMatFee, refundPrice, refund };
+  return { left, total, low: (!cur || holdsChild(cur)) && lowOnLessons(left), price, fee, consumed, gifted, balance, refundMatFee, refundPrice, refund };
 }
 
 /** The lessons counted beside a figure of paid lessons: "2 次" or, with gifted ones taken, "0 次，另有赠送课 2 次". */
@@ -98,4 +93,4 @@ export const newestFirst = (lines: readonly LessonLine[]): LessonLine[] => [...l
 
 /** The attended lessons of a record: `doneHours` when the copy has it, else what was used of the lessons bought. */
 export const attendedOf = (k: KidSnapshot | null | undefined): number =>
-  has(k ?? undefined, 'doneHours') ? figure(k!.doneHours) : Math.max(0, figure(k?.total) - figure(k?.left));
+  hasValue(k, 'doneHours') ? figure(k?.doneHours) : Math.max(0, figure(k?.total) - figure(k?.left));

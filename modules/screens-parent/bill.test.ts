@@ -6,7 +6,7 @@ import { SCREENS } from '../app/registry';
 import { registerRender, render } from '../app/render';
 import { S } from '../data';
 import { biz, Store } from '../store';
-import { mountPage, screenText } from '../screens-org/test-fixtures';
+import { mountPage, screenText } from '../../test/fixtures';
 import { parentBill } from './bill';
 
 beforeAll(() => {

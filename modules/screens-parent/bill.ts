@@ -1,13 +1,13 @@
 // The parent's bill for the chosen school: lessons and money left, the fee details, the payments the school
 // recorded, the refund estimate by the school's rule, the class log, the parent's own account book and the
 // school relations. All school figures are read-only copies of that school's snapshot.
+import { figure, text } from '../../core/read';
 import { S } from '../data';
 import { act, defineActions, tip } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { nb } from '../app/kit';
 import { render } from '../app/render';
-import { yuan } from '../screens-org/packages-model';
-import { figure } from '../screens-org/student-model';
+import { yuan } from '../../core/domain/packages';
 import { biz, type KidSnapshot } from '../store';
 import { entriesOf } from './book-model';
 import { ledgerRow } from './book';
@@ -15,8 +15,6 @@ import { billFigures, childLessons, consumedLine, type Payment, paymentsOf, type
 import { isMissing, liveSchools, orgNum, schoolName } from './home-model';
 import { pgCurOrg, pgOrgChar, pgOrgSegs, pgOrgs } from './schools';
 import './bill.css';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** A section head: the title and, at the right, its hint. */
 export const secHead = (title: string, hint?: string | number) => html`<div class="ph-sec"><b>${title}</b>${hint !== undefined && hint !== '' ? html`<small>${hint}</small>` : ''}</div>`;

@@ -1,9 +1,9 @@
 // The parent's own account book: a balance the parent keeps (`wallet`) and the entries (`ledger`, newest
 // first). Only top-ups and incomes move the balance; sums are kept to the cent. Plain data in and out.
+import { figure } from '../../core/read';
 import { parseMoney } from '../app/kit';
 import { LINE_ID_PREFIX, withLineId } from '../../core/ids';
-import { yuan } from '../screens-org/packages-model';
-import { figure } from '../screens-org/student-model';
+import { yuan } from '../../core/domain/packages';
 import type { ParentLedgerEntry } from '../../core/model';
 export type { ParentLedgerEntry };
 

@@ -4,7 +4,7 @@ import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { closeSheet, emptyBox, nb, nowStr, openSheet, toast, val } from '../app/kit';
 import { render } from '../app/render';
-import { yuan } from '../screens-org/packages-model';
+import { yuan } from '../../core/domain/packages';
 import { biz, Store } from '../store';
 import { bookManual, bookTopUp, entriesOf, money2, readAmount, signedMoney, totalSpent, type ParentLedgerEntry } from './book-model';
 import '../screens-org/money.css';

@@ -13,7 +13,7 @@ import { registerScroll } from '../app/scroll';
 import { S } from '../data';
 import { Store } from '../store';
 import { registerAlerts } from '../screens-org/alerts';
-import { $, mountPage, screenText, settle, tap, toastText } from '../screens-org/test-fixtures';
+import { $, mountPage, screenText, settle, tap, toastText } from '../../test/fixtures';
 import { _resetParentChat, parentChat, registerParentChat } from './chat';
 import { registerParentMessages } from './messages';
 

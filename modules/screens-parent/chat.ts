@@ -11,7 +11,7 @@ import { render, renderIfChanged } from '../app/render';
 import { KEEP_INPUT_SEL } from '../app/scroll';
 import { S } from '../data';
 import { imInputBar, openPhotoSheet, pickInto } from '../screens-org/chat';
-import { type ChatMessage, type ChatThread, imTime } from '../screens-org/im-model';
+import { type ChatMessage, type ChatThread, imTime } from '../../core/domain/chat';
 import { ChatSession, listenForChatPhotos, listenForEnter } from '../screens-org/im-session';
 import { biz } from '../store';
 

@@ -13,7 +13,7 @@ import { registerAuthScreen } from '../screens-org/auth';
 import { afterAuth } from '../screens-org/auth-entry';
 import { biz, Store } from '../store';
 import { type FakeBackend, fakeBackend } from '../../test/fake-backend';
-import { mountPage, screenText, settle, sheetText, toastText } from '../screens-org/test-fixtures';
+import { mountPage, screenText, settle, sheetText, toastText } from '../../test/fixtures';
 import { _resetClaimLink, registerClaim } from './claim';
 import './kid-sheet';
 import { _resetLink } from './link';

@@ -2,6 +2,7 @@
 // the school). A claim link (`?org=` / `#org=`) opens it at start-up; a code this device does not know is kept
 // through the sign-in and then looked up at the backend. A file's claim QR adds its binding code (`&bind=`), which
 // the claim carries so that it holds at once; such a link opens the form on a signed-in parent's device too.
+import { text } from '../../core/read';
 import { homeOf, S } from '../data';
 import type { OrgRecord } from '../data/biz';
 import { act, defineActions } from '../app/actions';
@@ -12,7 +13,6 @@ import { render } from '../app/render';
 import { biz, sameId, Store } from '../store';
 import './claim.css';
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const codeOf = (o: Partial<OrgRecord> | null | undefined) => text(o?.orgCode).trim().toUpperCase();
 
 /** The school a claim-link code means among `orgs`: the same code ignoring case, or an id written as that text. */

@@ -1,5 +1,6 @@
 // The parent's reading of the schools' events: categories as the parent counts them, the state of an
 // event by local days, the award marks, and the address a link opens.
+import { text } from '../../core/read';
 
 export const PE_CATS: readonly { k: string; n: string }[] = Object.freeze([
   { k: 'all', n: '全部' },
@@ -10,8 +11,6 @@ export const PE_CATS: readonly { k: string; n: string }[] = Object.freeze([
 ]);
 
 export const PE_CAT_TXT: Readonly<Record<string, string>> = Object.freeze({ match: '比赛', exhibition: '展览', openclass: '公开课', grade: '考级' });
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The label of an event's category: "比赛" without one and for a key outside the table. */
 export const peCatLabel = (cat: unknown): string => (Object.hasOwn(PE_CAT_TXT, text(cat)) ? PE_CAT_TXT[text(cat)] : '比赛');

@@ -7,7 +7,7 @@ import { render } from '../app/render';
 import type { OrgEvent } from '../../core/model';
 import { assignBiz, biz } from '../store';
 import { registerEvents } from '../screens-org/events';
-import { screenText as text, mountPage, tap, toastText } from '../screens-org/test-fixtures';
+import { screenText as text, mountPage, tap, toastText } from '../../test/fixtures';
 import { registerParentEvents } from './events';
 
 const show = (id: string) => {

@@ -1,5 +1,6 @@
 // The parent's events (`parent-events`, `parent-event-detail`): what the child's schools published, read
 // only, with the child's own awards marked. The events are the snapshot's copies in `kidEvents`.
+import { isObj } from '../../core/read';
 import { S } from '../data';
 import { act, defineActions, tip } from '../app/actions';
 import { type Html, html } from '../app/html';
@@ -12,7 +13,6 @@ import './events.css';
 
 type ParentEvent = Record<string, any>;
 
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const events = (): ParentEvent[] => (Array.isArray(biz.kidEvents) ? biz.kidEvents.filter(isObj) : []);
 const awards = (e: ParentEvent): Record<string, any>[] => (Array.isArray(e.awards) ? e.awards.filter(isObj) : []);
 const childName = (): string => String((isObj(biz.kid) ? biz.kid.n : '') ?? '').trim();

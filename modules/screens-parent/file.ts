@@ -1,17 +1,16 @@
 // The child's file as the school keeps it, read-only: the class record (every attended lesson, newest first)
 // and the file summary (lessons, money, fee details, payments, refund estimate, attendance photos, the refund
 // rule and the lessons). Every figure is that of the school chosen on the bill or the growth view.
+import { figure, text } from '../../core/read';
 import { type Html, html } from '../app/html';
 import { fmtDate, nb } from '../app/kit';
-import { yuan } from '../screens-org/packages-model';
-import { figure } from '../screens-org/student-model';
+import { yuan } from '../../core/domain/packages';
 import { biz, type KidSnapshot } from '../store';
 import { attendedOf, billFigures, childLessons, newestFirst, paymentsOf } from './bill-model';
 import { paymentRow, refundLine, secHead } from './bill';
 import { needKid, pgCurOrg } from './schools';
 import './file.css';
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []);
 
 /** The record the views read: the chosen school's copy, else the child record itself. */

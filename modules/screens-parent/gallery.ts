@@ -1,14 +1,14 @@
 // The wall of homework the teacher starred, and its share poster with the consultation QR of the school the
 // piece belongs to (the built-in one when the school set none).
+import { figure, isObj, text } from '../../core/read';
 import { S } from '../data';
 import { BUILTIN_QR } from '../../core/media-url';
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { emptyBox, nb, openSheet, toast } from '../app/kit';
 import { saveImgToPhone } from '../app/save-image';
-import type { HomeworkRecord } from '../screens-org/review-model';
+import type { HomeworkRecord } from '../../core/domain/reviews';
 import { qrImageUrl, SITE_BASE } from '../screens-org/claim-invite';
-import { figure } from '../screens-org/student-model';
 import { biz, kidSchools, sameId } from '../store';
 import { drawPoster, loadPicture, POSTER_H, POSTER_W } from './poster';
 import './hw.css';
@@ -22,9 +22,6 @@ const SITE_BUILT_IN = !!(import.meta.env?.VITE_SITE_BASE || import.meta.env?.VIT
  * its default address, a site nobody can reach).
  */
 export const builtinQrSrc = (builtIn = SITE_BUILT_IN): string => (builtIn ? BUILTIN_QR : qrImageUrl(SITE_BASE));
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The wall: the starred reviews, newest first; a piece is addressed by its place here. */
 export const wallOf = (doc: { hwHistory?: unknown }): HomeworkRecord[] =>

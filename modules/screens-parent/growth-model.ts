@@ -2,7 +2,8 @@
 // full mark and first-to-last change, the notice when the teacher changed the dimensions, the visible
 // shifts and the timeline that mixes growth records with reviewed homework. Dimension names always come
 // from the records themselves.
-import { type GrowthRecord, grCompare, isScored } from '../screens-org/growth-model';
+import { text } from '../../core/read';
+import { type GrowthRecord, grCompare, isScored } from '../../core/domain/growth';
 
 export interface ParentGrowthRecord {
   orgId?: unknown;
@@ -18,7 +19,6 @@ export interface ParentGrowthRecord {
   [k: string]: any;
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const sameNumber = (a: unknown, b: unknown) => Number(a) === Number(b);
 
 /** The records of the school (all without a school). */

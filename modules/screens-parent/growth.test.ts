@@ -5,7 +5,7 @@ import { installInputListeners } from '../app/input';
 import { registerKit } from '../app/kit';
 import { render } from '../app/render';
 import { assignBiz, biz } from '../store';
-import { $, mountPage, shiftOf, screenText as text, tap } from '../screens-org/test-fixtures';
+import { $, mountPage, shiftOf, screenText as text, tap } from '../../test/fixtures';
 import { registerParentGrowth } from './growth';
 import type { GrowthRecord } from '../../core/model';
 

@@ -1,6 +1,7 @@
 // The parent's growth view (`parent-growth`): read only, one school and one subject at a time — the
 // ability profile on the dimensions the teacher rated, a notice when those changed, the score trend,
 // lesson photos, the latest comments, the child's schedule and a timeline with reviewed homework.
+import { isObj } from '../../core/read';
 import { S } from '../data';
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
@@ -9,8 +10,8 @@ import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { biz } from '../store';
 import { grChart } from '../screens-org/growth-chart';
-import { fullOrHundred, type GrowthRecord, grDayShort, grProfile } from '../screens-org/growth-model';
-import { dayLabel } from '../screens-org/schedule-model';
+import { fullOrHundred, type GrowthRecord, grDayShort, grProfile } from '../../core/domain/growth';
+import { dayLabel } from '../../core/domain/schedule';
 import {
   dimShift,
   firstToLast,
@@ -25,11 +26,10 @@ import {
   timeline,
   visibleShifts,
 } from './growth-model';
-import { lowOnLessons } from './home-model';
+import { copyLowOnLessons } from './home-model';
 import { pgCurOrg, pgOrgSegs } from './schools';
 import './growth.css';
 
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const list = (v: unknown): any[] => (Array.isArray(v) ? v.filter(isObj) : []);
 const imgsOf = (r: { imgs?: unknown }): string[] => (Array.isArray(r.imgs) ? r.imgs.filter((s): s is string => typeof s === 'string') : []);
 const scoreOf = (r: ParentGrowthRecord) => `${r.score} / ${fullOrHundred(r.full)}`;
@@ -144,7 +144,7 @@ function parentGrowth(): Html {
   const full = fullScoreOf(series);
   const diff = firstToLast(series);
   const left = school ? Number(school.left) || 0 : 0;
-  const low = lowOnLessons(school);
+  const low = copyLowOnLessons(school);
   const illustrated = series.filter((r) => imgsOf(r).length).length;
   const last = scored[scored.length - 1];
   const shift = dimShift(series);

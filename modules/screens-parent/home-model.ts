@@ -1,13 +1,11 @@
 // What the parent home reads off the child record: the schools, the child chosen, the lesson bar, the to-do
 // list, the ranked shortcuts and the week's shifts. Plain data in and out.
+import { figure, isObj, text } from '../../core/read';
 import type { KidSnapshot } from '../store/kid-model';
 import { kidSchools } from '../store/kid-model';
-import { balanceOf, figure, type FeeDoc } from '../screens-org/student-model';
+import { balanceOf, type FeeDoc, lowOnLessons } from '../../core/domain/students';
 import { cents } from './book-model';
-import { type ScheduleShift, shiftStart } from '../screens-org/schedule-model';
-
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+import { type ScheduleShift, shiftStart } from '../../core/domain/schedule';
 
 // ---- schools ----
 
@@ -70,11 +68,8 @@ export function shownSchools(k: KidSnapshot | null | undefined, chosen: string):
 
 // ---- a school card ----
 
-/** The school is low on lessons at 3 or fewer. */
-export const LOW_LESSONS = 3;
-
-/** A school's copy low on lessons: it holds the child's file and 3 or fewer lessons are left. */
-export const lowOnLessons = (o: KidSnapshot | null | undefined): boolean => !!o && holdsChild(o) && figure(o.left) <= LOW_LESSONS;
+/** A school's copy low on lessons: it holds the child's file and few lessons are left (`lowOnLessons`). */
+export const copyLowOnLessons = (o: KidSnapshot | null | undefined): boolean => !!o && holdsChild(o) && lowOnLessons(o.left);
 
 export interface SchoolFigures {
   left: number;
@@ -104,7 +99,7 @@ export function schoolFigures(o: KidSnapshot, doc: FeeDoc | null | undefined): S
   } catch {
     money = 0;
   }
-  return { left, total, low: lowOnLessons(o), bar: lessonBar(left, total), money: Number.isFinite(money) ? money : 0 };
+  return { left, total, low: copyLowOnLessons(o), bar: lessonBar(left, total), money: Number.isFinite(money) ? money : 0 };
 }
 
 // ---- the to-do list ----
@@ -156,7 +151,7 @@ export function homeTodos(t: TodoInput): TodoItem[] {
     out.push({ icon: '⏳', title: `「${p.orgName || '机构'}」正在确认你的认领`, line: '机构通过后，课时、课表、缴费会自动同步过来', strong: true });
   if (!t.hasKid && !pending.length)
     out.push({ icon: '🏫', title: '还没有认领机构档案', line: '认领后课时、费用、成长、比赛活动会自动同步过来', btn: '去认领', act: 'setupKid', strong: true });
-  const low = t.live.filter(lowOnLessons);
+  const low = t.live.filter(copyLowOnLessons);
   if (low.length) {
     const least = Math.min(...low.map((o) => figure(o.left)));
     out.push({

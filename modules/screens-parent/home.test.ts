@@ -10,7 +10,7 @@ import { S } from '../data';
 import { biz, Store } from '../store';
 import type { GrowthRecord } from '../../core/model';
 import { type FakeBackend, fakeBackend } from '../../test/fake-backend';
-import { mountPage, screenText, settle, shiftOf, tap, toastText } from '../screens-org/test-fixtures';
+import { mountPage, screenText, settle, shiftOf, tap, toastText } from '../../test/fixtures';
 import { HOME_LOAD_DELAY_MS, parentHome } from './home';
 import { _resetLink, registerLink } from './link';
 import { parentMine } from './mine';

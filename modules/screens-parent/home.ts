@@ -1,6 +1,7 @@
 // The parent home: which child, each school's lessons and money, what needs doing, the shortcuts ranked by
 // use (removable), and the schools' notices and the week's shifts behind one toggle. It writes nothing but
 // the device's shortcut statistics and UI state.
+import { figure, text } from '../../core/read';
 import { S } from '../data';
 import { act, defineActions } from '../app/actions';
 import { type Html, html, raw } from '../app/html';
@@ -10,10 +11,9 @@ import { go } from '../app/nav';
 import { ACTIONS } from '../app/registry';
 import { render } from '../app/render';
 import { loadAlertsFor, SELF_LOAD_MS, unreadSchoolNotices } from '../screens-org/alerts';
-import { dayLabel, shiftStart } from '../screens-org/schedule-model';
+import { dayLabel, shiftStart } from '../../core/domain/schedule';
 import { bellButton } from '../screens-org/student-screens';
-import { figure } from '../screens-org/student-model';
-import { yuan } from '../screens-org/packages-model';
+import { yuan } from '../../core/domain/packages';
 import { biz, type KidSnapshot, Store } from '../store';
 import {
   chosenKid,
@@ -41,8 +41,6 @@ export const FREQ_KEY = 'lm_home_freq';
 export const HIDDEN_KEY = 'lm_home_hidden';
 /** Loads started by a render wait this long, so that they never hold up the drawing. */
 export const HOME_LOAD_DELAY_MS = SELF_LOAD_MS;
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 function stored(key: string): string | null {
   try {

@@ -10,8 +10,8 @@ import { S } from '../data';
 import { applyKidReply } from '../store/kid-model';
 import { biz, flushOutbox, Store } from '../store';
 import { type FakeBackend, fakeBackend } from '../../test/fake-backend';
-import { mountPage, screenText, settle, tap, toastText } from '../screens-org/test-fixtures';
-import type { DailyTask, DoneEntry } from '../screens-org/review-model';
+import { mountPage, screenText, settle, tap, toastText } from '../../test/fixtures';
+import type { DailyTask, DoneEntry } from '../../core/domain/reviews';
 import { dailyShown, dueToday, MSG_SAVED_LOCAL, MSG_SENT, parentHw } from './hw';
 
 let be: FakeBackend;

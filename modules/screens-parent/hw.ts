@@ -1,6 +1,7 @@
 // Handing in homework: the school's practice tasks meant for the child, the hand-in form (lesson, up to nine
 // pictures, a writing video, a note) and the reviewed homework with the teacher's scores and comments. A
 // hand-in goes to the school's inbox; the screen says it reached the teacher only once the server took it.
+import { figure, isObj, text } from '../../core/read';
 import { S } from '../data';
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
@@ -8,8 +9,7 @@ import { emptyBox, nb, nowStr, toast } from '../app/kit';
 import { pickFiles } from '../app/media';
 import { render } from '../app/render';
 import { MEDIA_LIMITS } from '../../core/media-url';
-import { type DailyTask, type HomeworkRecord, recordId, type ReviewSubmission } from '../screens-org/review-model';
-import { figure } from '../screens-org/student-model';
+import { type DailyTask, type HomeworkRecord, recordId, type ReviewSubmission } from '../../core/domain/reviews';
 import { biz, type KidSnapshot, kidSchools, sameId, sendRecord, Store } from '../store';
 import { secHead } from './bill';
 import { needKid, pgCurOrg, pgOrgSegs } from './schools';
@@ -22,9 +22,6 @@ export const MSG_VIDEO_BIG = '视频超过 50MB，请剪短后再上传';
 export const MSG_VIDEO_TYPE = '仅支持 mp4 / mov 格式的视频';
 /** The video types the hand-in takes (what the media store keeps). */
 export const VIDEO_TYPES = ['video/mp4', 'video/quicktime'] as const;
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The child's name at a school: its copy's, else the child record's. */
 export function childAt(kid: KidSnapshot | null | undefined, orgId: unknown): string {

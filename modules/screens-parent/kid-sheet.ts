@@ -5,7 +5,7 @@ import { act, defineActions } from '../app/actions';
 import { html } from '../app/html';
 import { openSheet } from '../app/kit';
 import { biz } from '../store';
-import { studentById } from '../screens-org/student-model';
+import { studentById } from '../../core/domain/students';
 
 const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 

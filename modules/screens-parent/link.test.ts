@@ -11,7 +11,7 @@ import { registerRender, render } from '../app/render';
 import { S } from '../data';
 import { biz, Store } from '../store';
 import { type FakeBackend, fakeBackend } from '../../test/fake-backend';
-import { mountPage, screenText, settle, sheetText, toastText } from '../screens-org/test-fixtures';
+import { mountPage, screenText, settle, sheetText, toastText } from '../../test/fixtures';
 import { _resetLink, KID_SYNC_MS, registerLink } from './link';
 
 let be: FakeBackend;

@@ -8,7 +8,7 @@ import { messagesFor } from '../app/messages';
 import { SCREENS } from '../app/registry';
 import { runHook } from '../app/render';
 import { alertRows, alertTime, loadAlertsFor, parentAlertsSection, parentHasUnread, schoolNotices, unreadSchoolNotices } from '../screens-org/alerts';
-import { countOf } from '../screens-org/im-model';
+import { countOf } from '../../core/domain/chat';
 import { noticeRows } from '../screens-org/message-centre';
 import { biz } from '../store';
 import { parentThread } from './chat';

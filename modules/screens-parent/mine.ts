@@ -1,19 +1,18 @@
 // The parent's "我的" page: the account, the switch to the agent identity, the child's schools with their
 // state, a few figures, the tools, sharing, security, settings and the about entries, and signing out. It
 // holds no data of its own: every entry leads to a screen or a handler elsewhere.
+import { figure, text } from '../../core/read';
 import { act } from '../app/actions';
 import { dlGuideCard } from '../app/download-guide';
 import { type Html, html } from '../app/html';
 import { maskPhone, nb } from '../app/kit';
 import { inShell } from '../app/shell-bridge';
 import { type EntryTarget, entryRow, mineAboutList, mineSection } from '../screens-org/mine';
-import { yuan } from '../screens-org/packages-model';
-import { balanceOf, classPriceOf, figure, giftedUsedOf } from '../screens-org/student-model';
+import { yuan } from '../../core/domain/packages';
+import { balanceOf, classPriceOf, giftedUsedOf } from '../../core/domain/students';
 import { biz, type KidSnapshot, Store } from '../store';
 import { isMissing, orgNum, pgOrgChar, schoolName, schoolsOf } from './home-model';
 import './mine.css';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export const DEVICE_GUARD_TIP = '一个账号同时只能在一台设备登录。换手机登录后，旧设备会自动下线并收到安全提示。';
 

@@ -9,7 +9,7 @@ import { registerRender, render } from '../app/render';
 import { S } from '../data';
 import { biz, flushOutbox, Store } from '../store';
 import { type FakeBackend, fakeBackend } from '../../test/fake-backend';
-import { mountPage, screenText, settle, sheetText, tap, toastText } from '../screens-org/test-fixtures';
+import { mountPage, screenText, settle, sheetText, tap, toastText } from '../../test/fixtures';
 import { parentBill } from './bill';
 import { parentClass, parentStudentDetail } from './file';
 import { MSG_SAVED_LOCAL, parentPay } from './pay';

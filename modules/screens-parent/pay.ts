@@ -2,22 +2,21 @@
 // through the system; the request goes to the school, whose confirmation adds the package's lessons. The page
 // says "已提交" only once the server took the request; one that did not go out stays here and goes with the
 // next refresh.
+import { figure, text } from '../../core/read';
 import { S } from '../data';
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { closeSheet, nb, nowStr, openSheet, toast } from '../app/kit';
 import { render } from '../app/render';
 import type { CoursePackage, OrgRecord } from '../data/biz';
-import { type PayRequest, yuan } from '../screens-org/packages-model';
-import { recordId } from '../screens-org/review-model';
-import { balanceOf, classPriceOf, figure, paidConsumedOf, stuDueOf } from '../screens-org/student-model';
+import { type PayRequest, yuan } from '../../core/domain/packages';
+import { recordId } from '../../core/domain/reviews';
+import { balanceOf, classPriceOf, paidConsumedOf, stuDueOf } from '../../core/domain/students';
 import { biz, type KidSnapshot, sameId, sendRecord, Store } from '../store';
 import { orgEntryOf } from '../store/kid-model';
 import { secHead } from './bill';
 import { needKid } from './schools';
 import './pay.css';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export const MSG_SAVED_LOCAL = '续费申请已保存在本机，联网后自动提交';
 export const MSG_PENDING_PACKAGE = '该套餐已有待确认的申请，请等待机构处理';

@@ -2,6 +2,7 @@
 // registration, and the parent accounts a school keeps on this device. Every sign-in asks the
 // backend first; only a backend that cannot answer (no connection, time-out, server error) lets
 // registration and password sign-in use the accounts kept on this device. Any other answer is final.
+import { text } from '../../core/read';
 import { API, ApiError } from '../api';
 import type { LocalAccount, Session, StaffDescriptor } from '../data/biz';
 import { hash, verifyHash } from './hash';
@@ -17,7 +18,6 @@ export const MSG_PHONE_TAKEN = '该手机号已注册，请直接登录';
 export const MSG_CODE_FAILED = '验证码错误或该手机号尚未注册（新账号请先用密码注册）';
 
 const stripPhone = (p: unknown) => String(p ?? '').replace(/\s/g, '');
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
 
 /**

@@ -1,6 +1,7 @@
 // The school's side of what parents hand in: its refresh fetches the inbox from the cursor it last merged and
 // merges the records into its own document by id (renewal requests, hand-ins, daily-task completions), in one
 // change, so a merge never doubles a record and the next push carries them.
+import { isObj, objs, text } from '../../core/read';
 import { API } from '../api';
 import type { BizDoc } from '../data/biz';
 import { readJson, writeJson } from './storage';
@@ -10,10 +11,6 @@ import { Store } from './store';
 export const CURSOR_KEY = 'lm_inbox_cursor_v1';
 /** Pages fetched by one refresh at most; the rest comes with the next. */
 const MAX_PAGES = 10;
-
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const objs = (v: unknown): Record<string, any>[] => (Array.isArray(v) ? v.filter(isObj) : []);
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export interface InboxReply {
   payRequests?: unknown;
@@ -45,8 +42,9 @@ function mergeDone(doc: BizDoc, incoming: unknown): number {
     const who = text(d.n);
     if (!task || !who) continue;
     if (!Array.isArray(task.done)) task.done = [];
-    if (objs(task.done).some((e) => text(e.n) === who)) continue;
-    task.done.push({ n: who, t: text(d.t), imgs: Array.isArray(d.imgs) ? d.imgs.slice(0, 1) : [], video: d.video === 1 ? 1 : 0 });
+    const done: unknown[] = Array.isArray(task.done) ? task.done : [];
+    if (objs(done).some((e) => text(e.n) === who)) continue;
+    done.push({ n: who, t: text(d.t), imgs: Array.isArray(d.imgs) ? d.imgs.slice(0, 1) : [], video: d.video === 1 ? 1 : 0 });
     n++;
   }
   return n;

@@ -1,7 +1,8 @@
 // The parent's copy of a claimed child (`kid` and the lists that travel with it) and the school entries a
 // search brings: plain steps on a document, which the store's operations run inside one `mutate`.
+import { isObj, text } from '../../core/read';
 import type { BizDoc, CoursePackage, OrgRecord } from '../data/biz';
-import { type ClassStudent, DEFAULT_LESSON_PRICE, studentFiles } from '../screens-org/student-model';
+import { type ClassStudent, kidLessonPrice, studentFiles } from '../../core/domain/students';
 import { mergeSchoolNotes } from './school-notes';
 import type { KidSnapshot, PendingClaim } from '../../core/model';
 export type { KidSnapshot, PendingClaim };
@@ -24,9 +25,6 @@ export interface OrgSearchHit {
   address?: string;
   verified?: boolean;
 }
-
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** Two ids are the same school when their texts are equal (a number and its text included). */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -96,7 +94,7 @@ export function kidFileFields(stu: Partial<ClassStudent>, doc: Pick<BizDoc, 'org
     consumedPaid: stu.consumedPaid || 0,
     matFee: stu.matFee || 0,
     enrollCount: stu.enrollCount || 1,
-    price: stu.price || doc.orgPrice || doc.classPrice || DEFAULT_LESSON_PRICE,
+    price: kidLessonPrice(stu, doc),
   };
 }
 

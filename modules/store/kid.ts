@@ -1,5 +1,6 @@
 // The store's side of the home–school link: searching schools, claiming a child's file, refreshing the
 // parent's copy from the backend and leaving a school. Failures come back in the result; nothing throws.
+import { isObj } from '../../core/read';
 import { API } from '../api';
 import type { OrgRecord } from '../data/biz';
 import {
@@ -20,7 +21,6 @@ import { flushOutbox } from './outbox';
 import { biz, type Result, Store } from './store';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Schools matching the keyword: the backend's (kept in `orgs` on this device), else the device's own. */
 async function searchOrgs(keyword: string): Promise<OrgRecord[]> {

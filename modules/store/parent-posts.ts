@@ -1,9 +1,8 @@
 // The kinds of records a parent hands to the school through the outbox: renewal requests and hand-ins.
+import { isObj } from '../../core/read';
 import { API } from '../api';
 import { uploadMediaIn } from './media-upload';
 import { defineOutbox, OutboxHold } from './outbox';
-
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** What the school's records decided of a renewal request (whose child, which package at which price). */
 const SERVER_FIELDS = ['kidName', 'sid', 'orgName', 'pkgName', 'hours', 'price', 'enrollNo'] as const;

@@ -1,9 +1,7 @@
 // The schools' reminders that name the parent's child arrive with the child's refresh and join the parent's own
 // message centre by id: a reminder is added once, keeps the parent's read mark, and never comes back as unread.
-import type { BizDoc } from '../data/biz';
-
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
+import { isObj, text } from '../../core/read';
+import type { BizDoc, InboxMessage } from '../../core/model';
 
 /** Adds the reminders of `list` the document does not hold yet, each where its time puts it (newest first). */
 export function mergeSchoolNotes(doc: BizDoc, list: unknown): number {
@@ -12,10 +10,11 @@ export function mergeSchoolNotes(doc: BizDoc, list: unknown): number {
   const have = new Set(doc.messages.filter(isObj).map((m) => m.id));
   let added = 0;
   for (const n of list) {
-    if (!isObj(n) || !text(n.id) || have.has(n.id)) continue;
-    have.add(n.id);
-    const item = {
-      id: n.id,
+    const id = isObj(n) ? text(n.id) : '';
+    if (!isObj(n) || !id || have.has(id)) continue;
+    have.add(id);
+    const item: InboxMessage = {
+      id,
       from: 'org',
       to: 'parent',
       type: text(n.type) || 'notify',
@@ -23,9 +22,9 @@ export function mergeSchoolNotes(doc: BizDoc, list: unknown): number {
       body: text(n.body),
       t: text(n.t),
       read: false,
-      orgId: n.orgId,
       orgName: text(n.orgName),
     };
+    if (typeof n.orgId === 'number' || typeof n.orgId === 'string') item.orgId = n.orgId;
     const at = doc.messages.findIndex((m) => isObj(m) && text(m.t) < item.t);
     if (at < 0) doc.messages.push(item);
     else doc.messages.splice(at, 0, item);

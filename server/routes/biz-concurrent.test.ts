@@ -3,9 +3,9 @@
 import { applyPatch } from 'fast-json-patch';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { diffDocs } from '../../core/patch';
-import { consumeShift } from '../../modules/screens-org/consume';
-import { approvePay } from '../../modules/screens-org/packages-model';
-import { paidFile, payRequest, shiftOf } from '../../modules/screens-org/test-fixtures';
+import { consumeShift } from '../../core/domain/lessons';
+import { approvePay } from '../../core/domain/packages';
+import { paidFile, payRequest, shiftOf } from '../../test/fixtures';
 import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { type BizDoc, seedCopy } from '../data/biz';
-import { consumeBatch, consumedOn, consumeShift, consumeToast, isLessonEntry, lessonPrice, logNewestFirst, todayConsumed, totalConsumed } from './consume';
-import type { ScheduleShift } from './schedule-model';
-import type { ClassStudent } from './student-model';
-import { mixedRoster, paidFile, shiftOf } from './test-fixtures';
+import { type BizDoc, seedCopy } from '../../modules/data/biz';
+import { consumeBatch, consumedOn, consumeShift, consumeToast, isLessonEntry, logNewestFirst, todayConsumed, totalConsumed } from './lessons';
+import { lessonPrice } from './students';
+import type { ScheduleShift } from './schedule';
+import type { ClassStudent } from './students';
+import { mixedRoster, paidFile, shiftOf } from '../../test/fixtures';
 
 const NOW = new Date(2024, 4, 6, 15, 7); // 2024-05-06 15:07
 

@@ -1,5 +1,5 @@
 // The school's subject price list; the first subject's price is the school's lesson price.
-import type { SubjectPrice } from '../data/biz';
+import type { SubjectPrice } from '../model';
 
 export interface PriceRowInput {
   name: string;

@@ -1,10 +1,8 @@
 // Homework hand-ins, published reviews and daily practice: the records, the star-to-score rule, the
 // comment drafts and the daily-task arithmetic. Plain data in, plain data out.
-import type { DailyTask, DoneEntry, HomeworkRecord, ReviewSubmission } from '../../core/model';
+import { isObj, text } from '../read';
+import type { DailyTask, DoneEntry, HomeworkRecord, ReviewSubmission } from '../model';
 export type { DailyTask, DoneEntry, HomeworkRecord, ReviewSubmission };
-
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** An id of `prefix`, the ms and four random base-36 characters: two devices never make the same one. */
 export function recordId(prefix: string, now: number = Date.now(), rnd: () => number = Math.random): string {

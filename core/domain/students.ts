@@ -1,7 +1,8 @@
 // Student files and their fee arithmetic: plain data in, numbers and records out.
 // Handlers call these inside `Store.mutate`; nothing here touches the store or the page.
-import { textHash } from '../../core/ids';
-import type { ClassStudent } from '../../core/model';
+import { textHash } from '../ids';
+import type { ClassStudent, KidSnapshot } from '../model';
+import { DEFAULT_LESSON_PRICE, figure, hasValue, isObj } from '../read';
 export type { ClassStudent };
 
 /** The document keys the fee arithmetic reads. */
@@ -9,17 +10,7 @@ export interface FeeDoc {
   classStudents?: ClassStudent[];
   classPrice?: number;
   orgPrice?: number;
-  kid?: any;
-  [k: string]: any;
-}
-
-export const DEFAULT_LESSON_PRICE = 80;
-
-/** A stored figure as a number: absent, empty or unreadable counts as 0. */
-export function figure(v: unknown): number {
-  if (v === null || v === undefined || v === '') return 0;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
+  kid?: KidSnapshot | null;
 }
 
 /** Whole yuan with thousands separators: 2500 → "2,500". */
@@ -125,7 +116,17 @@ export function resolveStudent(
 
 // ---- fee arithmetic ----
 
-/** Lesson price of a file: its own price, else the school's `classPrice`, else 80. */
+/** The school's lesson price for income and for the parent's side: `orgPrice`, else `classPrice`, else 80. */
+export function lessonPrice(doc: { orgPrice?: unknown; classPrice?: unknown } | null | undefined): number {
+  return figure(doc?.orgPrice) || figure(doc?.classPrice) || DEFAULT_LESSON_PRICE;
+}
+
+/** The lesson price a parent's copy of a file shows: the file's own, else the school's (`lessonPrice`). */
+export function kidLessonPrice(s: { price?: unknown } | null | undefined, doc: { orgPrice?: unknown; classPrice?: unknown } | null | undefined): number {
+  return figure(s?.price) || lessonPrice(doc);
+}
+
+/** Lesson price of a file for its balance: its own price, else the school's `classPrice`, else 80. */
 export function classPriceOf(s: Partial<ClassStudent> | null | undefined, doc: FeeDoc | null | undefined): number {
   const own = figure(s?.price);
   if (own) return own;
@@ -167,11 +168,54 @@ export type StuStatus = 'trial' | 'warn' | 'reading';
 
 export const STU_STATUS_TXT: Record<StuStatus, string> = { trial: '试听', warn: '预警', reading: '在读' };
 
-/** The one lesson-warning rule of the school: at most 3 lessons left. */
+/** Lessons left at which a file is low on lessons: the school warns and the parent is asked to renew. */
+export const LOW_LESSONS = 3;
+
+/** The one low-on-lessons rule of both sides: at most `LOW_LESSONS` left. */
+export const lowOnLessons = (left: unknown): boolean => figure(left) <= LOW_LESSONS;
+
 export function stuStatus(s: Partial<ClassStudent> | null | undefined): StuStatus {
   if (s?.trial) return 'trial';
-  if (figure(s?.left) <= 3) return 'warn';
+  if (lowOnLessons(s?.left)) return 'warn';
   return 'reading';
+}
+
+// ---- refunds
+
+export interface RefundTerms {
+  /** the material fee a refund keeps back, where set */
+  refundMaterialFee?: number;
+  /** the price a consumed lesson counts at in a refund, where set */
+  refundPerLesson?: number;
+}
+
+/** The refund terms of a file: its own before the school's; a term neither set is absent. */
+export function refundTermsOf(file: object | null | undefined, school: object | null | undefined): RefundTerms {
+  const out: RefundTerms = {};
+  for (const k of ['refundMaterialFee', 'refundPerLesson'] as const) {
+    const src = hasValue(file, k) ? file : hasValue(school, k) ? school : undefined;
+    if (isObj(src)) out[k] = figure(src[k]);
+  }
+  return out;
+}
+
+export interface RefundEstimate {
+  /** M: the material fee kept back: the file's own, else the refund terms' */
+  matFee: number;
+  /** R: the price a consumed lesson counts at: the terms' per-lesson price, else the lesson price */
+  price: number;
+  /** E = F − M − R × C, never below 0; null when nothing was paid (no estimate can be made) */
+  refund: number | null;
+}
+
+/** The refund estimate of a copy of a file with `fee` paid, `consumed` paid lessons taken at lesson price `price`. */
+export function refundEstimate(copy: (RefundTerms & { fee?: unknown; matFee?: unknown }) | null | undefined, price: number, consumed: number): RefundEstimate {
+  const matFee = hasValue(copy, 'matFee') ? figure(copy?.matFee) : figure(copy?.refundMaterialFee);
+  const perLesson = figure(copy?.refundPerLesson);
+  const rate = perLesson !== 0 ? perLesson : price;
+  const fee = figure(copy?.fee);
+  const refund = fee > 0 ? Math.round(Math.max(0, fee - matFee - rate * consumed) * 100) / 100 : null;
+  return { matFee, price: rate, refund };
 }
 
 export function stuStatusTxt(s: Partial<ClassStudent> | null | undefined): string {
@@ -196,7 +240,7 @@ export function syncFeeToKid(s: Partial<ClassStudent> | null | undefined, doc: F
   kid.consumedPaid = s.consumedPaid || 0;
   kid.matFee = s.matFee || 0;
   kid.enrollCount = s.enrollCount || 1;
-  kid.price = s.price || doc?.orgPrice || doc?.classPrice || DEFAULT_LESSON_PRICE;
+  kid.price = kidLessonPrice(s, doc);
   return true;
 }
 

@@ -1,7 +1,7 @@
 // The school's business ledger: postings, totals and the figures of the finance and data boards.
-import { LINE_ID_PREFIX, withLineId } from '../../core/ids';
-import { figure } from './student-model';
-import type { OrgLedgerEntry } from '../../core/model';
+import { figure } from '../read';
+import { LINE_ID_PREFIX, withLineId } from '../ids';
+import type { OrgLedgerEntry } from '../model';
 export type { OrgLedgerEntry };
 
 export interface LedgerDoc {

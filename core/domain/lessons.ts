@@ -1,25 +1,21 @@
 // Lesson consumption: one lesson off each present member of a shift (or each picked file),
 // gifted lessons first, paid lessons booked as income at the school's lesson price, and a
 // class-log line per lesson. Plain data in and out; handlers call these inside one `Store.mutate`.
-import type { BizDoc } from '../data/biz';
-import { nowStr } from '../app/kit';
-import { LINE_ID_PREFIX, newRecordId } from '../../core/ids';
-import type { OrgLedgerEntry } from './ledger-model';
-import { fileOf, findShift, indexFiles, onLeave, shiftMembers, shiftSpan } from './schedule-model';
-import { type ClassStudent, DEFAULT_LESSON_PRICE, figure, studentById, syncedSuffix, syncFeeToKid, thousands } from './student-model';
-import type { ClassLogEntry } from '../../core/model';
+import type { BizDoc } from '../model';
+import { nowStr } from '../time';
+import { LINE_ID_PREFIX, newRecordId } from '../ids';
+import type { OrgLedgerEntry } from './ledger';
+import { fileOf, findShift, indexFiles, onLeave, shiftMembers, shiftSpan } from './schedule';
+import { figure } from '../read';
+import { type ClassStudent, lessonPrice, studentById, syncedSuffix, syncFeeToKid, thousands } from './students';
+import type { ClassLogEntry } from '../model';
 export type { ClassLogEntry };
 
 /** Whether a class-log line is an attended lesson (renewal lines are not; older ones carry only a note). */
-export function isLessonEntry(e: Partial<ClassLogEntry> | null | undefined): boolean {
+export function isLessonEntry(e: { kind?: unknown; note?: unknown } | null | undefined): boolean {
   if (!e) return false;
   if (e.kind) return e.kind === 'lesson';
   return !e.note;
-}
-
-/** The price a consumed paid lesson is booked at: `orgPrice`, else `classPrice`, else 80. */
-export function lessonPrice(biz: Pick<BizDoc, 'orgPrice' | 'classPrice'>): number {
-  return figure(biz.orgPrice) || figure(biz.classPrice) || DEFAULT_LESSON_PRICE;
 }
 
 /** The document's own child record when it stands for this file. */

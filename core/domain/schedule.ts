@@ -4,10 +4,11 @@
 // Members are kept as names in `students` (the parent side reads that list) with the file id of
 // each member at the same position in `studentIds`, so two children of one name are two members.
 // Leave marks are keyed by the member's file id, or by the name for a member stored without one.
-import type { BizDoc } from '../data/biz';
-import { LINE_ID_PREFIX, newRecordId } from '../../core/ids';
-import { type ClassStudent, figure } from './student-model';
-import type { LeaveMark, NotifyLogEntry, ScheduleShift } from '../../core/model';
+import { figure } from '../read';
+import type { BizDoc } from '../model';
+import { LINE_ID_PREFIX, newRecordId } from '../ids';
+import { type ClassStudent } from './students';
+import type { LeaveMark, NotifyLogEntry, ScheduleShift } from '../model';
 export type { LeaveMark, NotifyLogEntry, ScheduleShift };
 
 export const DAY_LABELS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;

@@ -1,6 +1,7 @@
 // School events and their award lists: the record, the categories, the list order and the saving
 // rules. Plain data in, plain data out.
-import type { EventAward, OrgEvent } from '../../core/model';
+import { isObj, text } from '../read';
+import type { EventAward, OrgEvent } from '../model';
 export type { EventAward, OrgEvent };
 
 export const EV_CATS: readonly { k: string; n: string }[] = Object.freeze([
@@ -11,9 +12,6 @@ export const EV_CATS: readonly { k: string; n: string }[] = Object.freeze([
 ]);
 
 export const EV_RANKS = ['一等奖', '二等奖', '三等奖', '优秀奖', '入围'] as const;
-
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export const isEvCat = (k: unknown): boolean => EV_CATS.some((c) => c.k === k);
 

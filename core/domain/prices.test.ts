@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyPrices, readPriceRows } from './price-model';
+import { applyPrices, readPriceRows } from './prices';
 
 const stored = [
   { id: 'sp-1', name: '硬笔书法', price: 80 },

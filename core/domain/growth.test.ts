@@ -29,8 +29,8 @@ import {
   scoreRefusal,
   splitPhrases,
   toggleStar,
-} from './growth-model';
-import { growthRecord as rec } from './test-fixtures';
+} from './growth';
+import { growthRecord as rec } from '../../test/fixtures';
 
 describe('the preset dictionary', () => {
   it('holds 22 subjects in category order, five dimensions and five or six phrases each', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { editPermsOf, knownPerms, roleDefaultsOf, roleLabel, staffFormError, toStaffMember } from './staff-model';
+import { editPermsOf, knownPerms, roleDefaultsOf, roleLabel, staffFormError, toStaffMember } from './staff';
 
 describe('staff form checks', () => {
   it.each([

@@ -16,9 +16,9 @@ import {
   taskProgress,
   taskRefusal,
   wholeStars,
-} from './review-model';
-import { fillSeed } from '../store/doc';
-import { homeworkRecord, submission } from './test-fixtures';
+} from './reviews';
+import { fillSeed } from '../../modules/store/doc';
+import { homeworkRecord, submission } from '../../test/fixtures';
 
 describe('stars and scores', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seedCopy } from '../data/biz';
+import { seedCopy } from '../../modules/data/biz';
 import {
   currentMember,
   addMembers,
@@ -27,9 +27,9 @@ import {
   shiftSpan,
   splitMemberArg,
   toggleLeave,
-} from './schedule-model';
-import type { ClassStudent } from './student-model';
-import { shiftOf as empty } from './test-fixtures';
+} from './schedule';
+import type { ClassStudent } from './students';
+import { shiftOf as empty } from '../../test/fixtures';
 
 const stu = (id: string, n: string, over: Partial<ClassStudent> = {}): ClassStudent => ({ id, n, c: '', total: 10, left: 10, ...over });
 

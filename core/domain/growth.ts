@@ -1,7 +1,7 @@
 // Growth records: the subject catalogue (categories, preset subjects with their dimensions and
 // comment phrases, the school's own sets in `grDims`) and the arithmetic of stars, scores and series.
 // Plain data in, plain data out: callers pass the document, nothing here touches the store or the page.
-import type { GrowthRecord, SubjectDims } from '../../core/model';
+import type { GrowthRecord, SubjectDims } from '../model';
 export type { GrowthRecord, SubjectDims };
 
 /** A category of subjects; `k` is what `SubjectDims.cat` holds. */

@@ -1,11 +1,12 @@
 // Course packages of the school's own org record and the decision of parents' renewal requests.
 // Plain data in and out; handlers call these inside `Store.mutate`.
-import type { BizDoc, CoursePackage, OrgRecord } from '../data/biz';
-import { LINE_ID_PREFIX, newRecordId } from '../../core/ids';
-import type { ClassLogEntry } from './consume';
-import { postOrgEntry } from './ledger-model';
-import { type ClassStudent, figure, studentById, syncFeeToKid, thousands } from './student-model';
-import type { PayRequest } from '../../core/model';
+import { figure } from '../read';
+import type { BizDoc, CoursePackage, OrgRecord } from '../model';
+import { LINE_ID_PREFIX, newRecordId } from '../ids';
+import type { ClassLogEntry } from './lessons';
+import { postOrgEntry } from './ledger';
+import { type ClassStudent, studentById, syncFeeToKid, thousands } from './students';
+import type { PayRequest } from '../model';
 export type { PayRequest };
 
 export type Outcome<T = object> = ({ ok: true } & T) | { ok: false; msg: string };

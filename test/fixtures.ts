@@ -1,13 +1,9 @@
-// Shared fixtures of the school-screen tests: student files, shifts, renewal requests, sessions and
+// Shared fixtures of the screen and model tests: student files, shifts, renewal requests, sessions and
 // the page skeleton the screens render into. Beside types it imports only the plain actions module,
 // so browser tests may use it too.
-import { _resetRepeats } from '../app/actions';
-import type { Session } from '../data/biz';
-import type { GrowthRecord } from './growth-model';
-import type { PayRequest } from './packages-model';
-import type { HomeworkRecord, ReviewSubmission } from './review-model';
-import type { ScheduleShift } from './schedule-model';
-import type { ClassStudent } from './student-model';
+import { _resetRepeats } from '../modules/app/actions';
+import type { Session } from '../modules/data/biz';
+import type { ClassStudent, GrowthRecord, HomeworkRecord, PayRequest, ReviewSubmission, ScheduleShift } from '../core/model';
 
 /** A paid-up file in 硬笔基础班: 10 paid lessons, all left, ¥800 charged and paid. */
 export const paidFile = (id: string, n: string, over: Partial<ClassStudent> = {}): ClassStudent => ({

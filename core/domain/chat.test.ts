@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type ChatMessage, imTime, mergeMessages, raiseMark } from './im-model';
+import { type ChatMessage, imTime, mergeMessages, raiseMark } from './chat';
 
 const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime();
 const msg = (id: number, over: Partial<ChatMessage> = {}): ChatMessage => ({ id, senderRole: 'parent', content: `m${id}`, t: id, ...over });

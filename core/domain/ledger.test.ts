@@ -12,7 +12,7 @@ import {
   orgRevenueOf,
   postOrgEntry,
   sevenDayTrend,
-} from './ledger-model';
+} from './ledger';
 
 const e = (type: 'income' | 'expense', amt: number, t: string, cat = type === 'income' ? '消课收入' : '房租'): OrgLedgerEntry => ({
   type,

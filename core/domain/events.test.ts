@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { awardBadge, cutText, datesRefusal, evCatName, evFigures, evList, eventRecord, linkRefusal, type OrgEvent, saveEvent } from './events-model';
+import { awardBadge, cutText, datesRefusal, evCatName, evFigures, evList, eventRecord, linkRefusal, type OrgEvent, saveEvent } from './events';
 
 const ev = (id: string, over: Partial<OrgEvent> = {}): OrgEvent => ({
   id,

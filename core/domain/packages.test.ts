@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type BizDoc, seedCopy } from '../data/biz';
+import { type BizDoc, seedCopy } from '../../modules/data/biz';
 import {
   approvePay,
   approveToast,
@@ -14,9 +14,9 @@ import {
   shownPackages,
   togglePackage,
   yuan,
-} from './packages-model';
-import type { ClassStudent } from './student-model';
-import { payRequest as req } from './test-fixtures';
+} from './packages';
+import type { ClassStudent } from './students';
+import { payRequest as req } from '../../test/fixtures';
 
 const T = '2024-05-06 09:00';
 const stu = (id: string, n: string, over: Partial<ClassStudent> = {}): ClassStudent => ({ id, n, c: '', total: 10, left: 2, fee: 800, amt: 800, matFee: 100, free: 2, freeLeft: 1, ...over });

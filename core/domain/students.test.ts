@@ -19,7 +19,7 @@ import {
   syncFeeToKid,
   thousands,
   topUpToast,
-} from './student-model';
+} from './students';
 
 const form = (over: Partial<StudentForm> = {}): StudentForm => ({
   name: '王小明',
