@@ -82,9 +82,10 @@ async function claimKid(a: ClaimArgs): Promise<Result> {
   }
   const kid = r?.kid;
   if (!isObj(kid)) return { ok: false, msg: (typeof r?.msg === 'string' && r.msg) || '认领失败' };
-  Store.mutate((b) => adoptClaimedKid(b, kid as KidSnapshot));
+  const claimed = kid as KidSnapshot;
+  Store.mutate((b) => adoptClaimedKid(b, claimed));
   await refreshKid();
-  return { ok: true, orgId: kid.orgId, orgName: kid.orgName, remote: true };
+  return { ok: true, orgId: claimed.orgId, orgName: claimed.orgName, remote: true };
 }
 
 /** Lays the backend's copy of the child over the document; the backend's `kid` when one came, else null. */

@@ -18,10 +18,22 @@ export function adminKeyOk(key: unknown): boolean {
   return ADMIN_KEY !== '' && key === ADMIN_KEY;
 }
 
+/** What an account or link operation of the store came to. */
 export interface Result {
   ok: boolean;
+  /** why it failed, in words for the user */
   msg?: string;
-  [k: string]: any;
+  /** the role the sign-in or registration is for */
+  role?: string;
+  /** the backend answered, not the accounts kept on this device */
+  remote?: boolean;
+  /** the phone has no account yet: a code sign-in asks for a registration first */
+  needRegister?: boolean;
+  /** a claim waits for the school to confirm it */
+  pending?: boolean;
+  /** the school a claim reached */
+  orgId?: string | number;
+  orgName?: string;
 }
 
 /** What the device holds of who uses it. */
