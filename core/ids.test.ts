@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ensureRecordIds, LINE_ID_PREFIX, newRecordId, withLineId } from './ids';
+import { ensureRecordIds, LINE_ID_PREFIX, newRecordId, RECORD_LISTS, withLineId } from './ids';
+import { BizDoc, markedLists } from './model';
 
 describe('ids of records', () => {
   it('older records edited in place get ids made from their content, in nested lists too; log lines do not', () => {
@@ -21,8 +22,14 @@ describe('ids of records', () => {
     expect(a.classLog[0]).not.toHaveProperty('id');
   });
 
+  it('the tables of log lists and record lists are the marks of the model', () => {
+    const marked = (kind: string) => markedLists(BizDoc).filter((l) => l.mark.kind === kind);
+    expect(Object.fromEntries(marked('log').map((l) => [l.path.join('.'), l.mark.idPrefix]))).toEqual(LINE_ID_PREFIX);
+    const byPath = (l: { path: readonly string[]; idPrefix: string }) => `${l.path.join('.')}:${l.idPrefix}`;
+    expect(RECORD_LISTS.map(byPath).sort()).toEqual(marked('records').map((l) => byPath({ path: l.path, idPrefix: l.mark.idPrefix })).sort());
+  });
+
   it('new lines get an id of the moment and a random part; a line that has one keeps it', () => {
-    expect(LINE_ID_PREFIX).toEqual({ classLog: 'cl', orgLedger: 'ol', notifyLog: 'nl', ledger: 'pl' });
     expect(newRecordId('cl', 36 ** 3)).toMatch(/^cl-1000-[0-9a-z]{8}$/);
     expect(new Set([newRecordId('cl'), newRecordId('cl')]).size).toBe(2);
     expect(withLineId({ id: 'ol-x' }, 'ol').id).toBe('ol-x');

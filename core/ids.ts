@@ -2,7 +2,6 @@
 // time, and the server's merge tells their additions apart by id only: an id is the moment it was made and a
 // random part, so two equal lines written in one minute on two phones stay two lines. Older records without
 // an id get one made from their content, the same on every device.
-import { BizDoc, markedLists } from './model';
 import { isObj } from './read';
 
 /** Random base-36 text of `n` characters (from the platform's crypto source when there is one). */
@@ -30,19 +29,16 @@ export function withLineId<T extends { id?: unknown }>(line: T, prefix: string, 
   return line;
 }
 
-/** The id prefix of each log list's lines, as the model marks them. */
-export const LINE_ID_PREFIX = {
-  classLog: prefixOf('classLog', 'log'),
-  orgLedger: prefixOf('orgLedger', 'log'),
-  notifyLog: prefixOf('notifyLog', 'log'),
-  ledger: prefixOf('ledger', 'log'),
-} as const;
+// The tables below are the model's list marks (`log`, `records`) written out, so the page's first script needs
+// no schema library to repair a document's ids; a test holds them to the marks.
 
-function prefixOf(key: string, kind: 'log' | 'records'): string {
-  const l = markedLists(BizDoc).find((x) => x.path.length === 1 && x.path[0] === key && x.mark.kind === kind);
-  if (!l) throw new Error(`no ${kind} list ${key} in the model`);
-  return l.mark.idPrefix;
-}
+/** The id prefix of each log list's lines. */
+export const LINE_ID_PREFIX = {
+  classLog: 'cl',
+  orgLedger: 'ol',
+  notifyLog: 'nl',
+  ledger: 'pl',
+} as const;
 
 // ---- ids of older records
 
@@ -84,8 +80,20 @@ export function ensureListIds(list: unknown, prefix: string): boolean {
   return changed;
 }
 
-/** The lists the model marks as records edited in place, by path, with the prefix of ids made for older records. */
-const RECORD_LISTS = markedLists(BizDoc).filter((l) => l.mark.kind === 'records');
+/** The lists of records edited in place, by path, with the prefix of ids made for older records. */
+export const RECORD_LISTS: readonly { path: readonly string[]; idPrefix: string }[] = [
+  { path: ['subjectPrices'], idPrefix: 'sp' },
+  { path: ['schedule'], idPrefix: 'c' },
+  { path: ['payRequests'], idPrefix: 'req' },
+  { path: ['reviewList'], idPrefix: 'rv' },
+  { path: ['hwHistory'], idPrefix: 'hr' },
+  { path: ['dailyTasks'], idPrefix: 'task' },
+  { path: ['events'], idPrefix: 'ev' },
+  { path: ['messages'], idPrefix: 'msg' },
+  { path: ['leads'], idPrefix: 'lead' },
+  { path: ['orgs', '[]', 'packages'], idPrefix: 'pkg' },
+  { path: ['distribution', 'subjectRates'], idPrefix: 'sr' },
+];
 
 /** The lists found at `path` below `v` (`[]` steps into every element of a list). */
 function listsAt(v: unknown, path: readonly string[], out: unknown[]): unknown[] {
@@ -102,5 +110,5 @@ function listsAt(v: unknown, path: readonly string[], out: unknown[]): unknown[]
 
 /** Missing ids of records that are edited in place (leads, price rows, packages, shifts, …). */
 export function ensureRecordIds(doc: unknown): void {
-  for (const l of RECORD_LISTS) for (const list of listsAt(doc, l.path, [])) ensureListIds(list, l.mark.idPrefix);
+  for (const l of RECORD_LISTS) for (const list of listsAt(doc, l.path, [])) ensureListIds(list, l.idPrefix);
 }

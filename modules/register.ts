@@ -11,8 +11,8 @@ import { FOLDERS, rank } from './folders';
 import { registerPendingHomes } from './app/pending-homes';
 import { markActionsReady, registeringAs, SCREENS, SHELL, setShellRank } from './app/registry';
 import { S } from './data';
-import { registerAuthScreen } from './screens-org/auth';
-import { registerAuthEntry } from './screens-org/auth-entry';
+import { registerAuthScreen } from './app/auth';
+import { registerAuthEntry } from './app/auth-entry';
 // the claim face of the sign-in screen and the start-up by a claim link
 import { registerClaim } from './screens-parent/claim';
 import { Store } from './store';

@@ -1,7 +1,7 @@
 // Start-up: the backend client's sign-in hooks, the session ping, the first screen and the first pull.
 import { API } from '../api';
 import { copyChatState, S, homeOf } from '../data';
-import { kidFileFor, kidSnapshotOf, storedIdentity } from '../screens-org/auth-entry';
+import { kidFileFor, kidSnapshotOf, storedIdentity } from './auth-entry';
 import { refreshBiz, Store } from '../store';
 import { ACTIONS, SHELL } from './registry';
 import { followRemoteChanges, showServerChanges } from './remote-refresh';

@@ -349,3 +349,13 @@ declare module './actions' {
 export function registerKit(): void {
   defineActions(kitActions);
 }
+
+/**
+ * The bell of a navigation bar: opens the message centre, with a badge of `count` when not 0. `part`
+ * marks it for a redraw of its own (`renderParts`).
+ */
+export function bellButton(count: number, screen = 'org-messages', part = ''): Html {
+  return html`<span class="nav-act nav-bell" data-go="${screen}"${part ? html` data-part="${part}"` : ''} aria-label="消息" role="button" tabindex="0">🔔${
+    count > 0 ? html`<i class="badge">${count > 99 ? '99+' : count}</i>` : ''
+  }</span>`;
+}

@@ -1,7 +1,9 @@
-// The in-document message centre: notices in `messages`, addressed to one role or to all.
+// The in-document message centre: notices in `messages`, addressed to one role or to all, and the rows every
+// role's message centre draws them with.
 import { biz, Store } from '../store';
-import { toast } from './kit';
-import { defineActions } from './actions';
+import { fmtDate, toast } from './kit';
+import { type Html, html } from './html';
+import { act, defineActions } from './actions';
 import { render } from './render';
 import type { InboxMessage } from '../../core/model';
 export type { InboxMessage };
@@ -76,4 +78,24 @@ declare module './actions' {
 
 export function registerMessages(): void {
   defineActions(messageActions, { guarded: ['markMsgRead', 'clearMessages'] });
+}
+
+// ---- the rows of a message centre
+
+/** The first `n` characters of a text, then "..." when it was longer. */
+export function clip(text: unknown, n: number): string {
+  const chars = Array.from(String(text ?? ''));
+  return chars.length > n ? `${chars.slice(0, n).join('')}...` : chars.join('');
+}
+
+function noticeRow(m: InboxMessage, icons: Record<string, [string, string]>, fallback: [string, string], len: number): Html {
+  const [ic, colour] = Object.hasOwn(icons, m.type) ? icons[m.type] : fallback;
+  return html`<div class="mc-row${m.read ? '' : ' unread'}" ${act('markMsgRead', m.id)} role="button" tabindex="0"><span class="mc-av ${colour}">${ic}</span><div class="mc-main"><div class="mc-t"><span class="mc-name">${m.title}</span>${
+    m.read ? '' : html`<span class="chip bad">新</span>`
+  }</div><div class="mc-body">${clip(m.body, len)}</div><small class="muted">${fmtDate(m.t)}</small></div></div>`;
+}
+
+/** The notice rows of a message centre, in document order. */
+export function noticeRows(list: readonly InboxMessage[], icons: Record<string, [string, string]>, fallback: [string, string], len: number): Html {
+  return html`${list.map((m) => noticeRow(m, icons, fallback, len))}`;
 }

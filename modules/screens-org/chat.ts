@@ -13,7 +13,8 @@ import { S } from '../data';
 import { openPersona } from './chat-ai';
 import { staffPermOk } from './perm';
 import { aiAnswers, type ChatMessage, type ChatThread, countOf, imTime, MSG_AI_NOT_READY } from '../../core/domain/chat';
-import { ChatSession, listenForChatPhotos, listenForEnter } from './im-session';
+import { imInputBar, openPhotoSheet, pickInto } from '../app/chat-kit';
+import { ChatSession, listenForChatPhotos, listenForEnter } from '../app/chat-session';
 import './chat.css';
 
 const THREADS_KEY = 'orgImThreads';
@@ -106,21 +107,6 @@ function imEditAi(id: string): void {
   toast('已填入输入框，改完直接发送');
 }
 
-/** The picture choice of a chat screen: the camera or the album, never a picker without asking. */
-export function openPhotoSheet(whom: string, cam: Html, album: Html): void {
-  openSheet(html`<div class="sheet-h">发送图片</div>
-    <div class="sheet-d">拍照或从相册选择一张发给${whom}</div>
-    <button type="button" class="btn" ${cam}>📷 拍照</button>
-    <button type="button" class="btn light" ${album}>🖼️ 从相册选择</button>
-    <button type="button" class="btn ghost" ${act('closeSheet')}>取消</button>`);
-}
-
-/** Closes the choice and opens the picker behind one of the hidden inputs. */
-export function pickInto(id: string): void {
-  closeSheet();
-  document.getElementById(id)?.click();
-}
-
 /** One bubble of the school's view: the parent on the left, teachers on the right, AI replies in indigo. */
 export function imBubbleHtml(m: ChatMessage): Html {
   const parent = m.senderRole === 'parent';
@@ -130,11 +116,6 @@ export function imBubbleHtml(m: ChatMessage): Html {
   return html`<div class="im-row ${parent ? 'left' : 'right'}"><div class="im-bubble${ai ? ' ai' : ''}${editable ? ' tap' : ''}"${
     editable ? html` ${act('imEditAi', m.id)} role="button" tabindex="0"` : ''
   }>${body}</div><div class="im-meta">${ai ? html`<span class="im-tag">AI 代回</span>${imTime(m.t)} · 点击可修改重发` : imTime(m.t)}</div></div>`;
-}
-
-/** The input bar of a chat screen: the picture control opens the choice sheet, never a picker directly. */
-export function imInputBar(o: { photoAct: Html; photoIcon: string; albumId: string; camId: string; inputId: string; sendAct: Html }): Html {
-  return html`<div class="im-bar"><button type="button" class="im-ic" ${o.photoAct} aria-label="发送图片">${o.photoIcon}</button><input type="file" id="${o.albumId}" accept="image/*" aria-label="从相册选图" /><input type="file" id="${o.camId}" accept="image/*" capture="environment" aria-label="拍照" /><input id="${o.inputId}" class="im-input" type="text" placeholder="输入消息…" aria-label="输入消息" autocomplete="off" enterkeyhint="send" /><button type="button" class="im-send" ${o.sendAct} aria-label="发送">➤</button></div>`;
 }
 
 function orgChatScreen(): Html {

@@ -9,7 +9,8 @@ import { ACTIONS, markActionsReady } from '../app/registry';
 import { registerRender } from '../app/render';
 import { S } from '../data';
 import { biz, Store } from '../store';
-import { claimLinkOf, claimText, genPwd, inviteSchoolOf, qrImageUrl, registerClaimInvite, SITE_BASE } from './claim-invite';
+import { qrImageUrl, SITE_BASE } from '../app/site-links';
+import { claimLinkOf, claimText, genPwd, inviteSchoolOf, registerClaimInvite } from './claim-invite';
 import { $, mountPage, OWNER, paidFile, settle, sheetText, tap, toastText } from '../../test/fixtures';
 
 let be: FakeBackend;

@@ -1,33 +1,19 @@
 // Inviting parents to claim their child's file: the claim link (text and QR), the binding sheet of a student
 // file with the file's own claim QR (its one-time binding code, which the server keeps), help with a parent's
 // forgotten password and the edit of the phone a file is bound to.
-import { API, PROD_BASE } from '../api';
+import { API } from '../api';
 import { act, defineActions } from '../app/actions';
 import { html } from '../app/html';
 import { closeSheet, copyText, maskPhone, openSheet, toast, val } from '../app/kit';
 import { render } from '../app/render';
 import { biz, Store } from '../store';
 import type { OrgRecord } from '../data/biz';
-import { refusalOf } from './im-session';
+import { refusalOf } from '../app/chat-session';
 import { ownOrg } from '../../core/domain/packages';
 import type { ClassStudent } from '../../core/domain/students';
 import { orgName } from './workbench';
+import { qrImageUrl, SITE_BASE } from '../app/site-links';
 import './relations.css';
-
-const trimSlash = (u: string) => u.replace(/\/+$/, '');
-const pageOrigin = (): string => {
-  try {
-    const o = globalThis.location?.origin;
-    return o && o !== 'null' ? o : '';
-  } catch {
-    return '';
-  }
-};
-
-/** The site address that starts a claim link (a build setting; the page's own origin by default). */
-export const SITE_BASE: string = trimSlash(String(import.meta.env?.VITE_SITE_BASE || pageOrigin()));
-/** Where QR images are drawn (a build setting; the backend, which draws them, by default). */
-export const QR_BASE: string = trimSlash(String(import.meta.env?.VITE_QR_BASE || PROD_BASE));
 
 export const PHONE_RE = /^1\d{10}$/;
 const MSG_NO_ORG = '未找到机构信息';
@@ -65,10 +51,6 @@ const headLine = (org: InviteSchool) => `${org.name}（${org.type || '书法'}�
 export const claimText = (org: InviteSchool) => `${headLine(org)}\n孩子家长点开链接，输入孩子姓名+手机号即可建档、查看课时与上课记录：\n🔗 ${claimLinkOf(org)}`;
 /** The short invitation of the fall-back button. */
 export const claimShortText = (org: InviteSchool) => `${headLine(org)}\n🔗 ${claimLinkOf(org)}`;
-
-/** The address of the QR image of a text (260 × 260, margin 8); site-relative when the page's own server draws it. */
-export const qrImageUrl = (text: string) =>
-  `${QR_BASE === pageOrigin() ? '' : QR_BASE}/v1/create-qr-code/?size=260x260&margin=8&data=${encodeURIComponent(text)}`;
 
 async function copyClaimLink(): Promise<void> {
   const org = school();

@@ -11,7 +11,7 @@ import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { S } from '../data';
 import { biz, Store } from '../store';
-import { grChart } from './growth-chart';
+import { grChart } from '../app/growth-chart';
 import {
   appendPhrase,
   buildRecord,

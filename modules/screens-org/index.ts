@@ -1,4 +1,4 @@
-import { registerAlerts } from './alerts';
+import { registerAlerts } from '../app/alerts';
 import { registerChat } from './chat';
 import { registerChatAi } from './chat-ai';
 import { registerClaimInvite } from './claim-invite';

@@ -9,7 +9,7 @@ import { go } from '../app/nav';
 import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { uploadMediaIn } from '../store';
-import { refusalOf } from './im-session';
+import { refusalOf } from '../app/chat-session';
 import './relations.css';
 
 export interface KefuConfig {

@@ -25,7 +25,7 @@ import {
   sevenDayTrend,
 } from '../../core/domain/ledger';
 import { thousands } from '../../core/domain/students';
-import './money.css';
+import '../app/money.css';
 
 /** Totals of the current document's ledger. */
 export function orgFinance(): OrgFinance {

@@ -11,9 +11,10 @@ import { markActionsReady, SCREENS } from '../app/registry';
 import { registerRender, render } from '../app/render';
 import { S } from '../data';
 import { Store } from '../store';
-import { registerAlerts } from './alerts';
+import { registerAlerts } from '../app/alerts';
 import { registerChat } from './chat';
-import { clip, registerMessageCentre, threadAvatar } from './message-centre';
+import { clip } from '../app/messages';
+import { registerMessageCentre, threadAvatar } from './message-centre';
 import { mountPage, OWNER, screenText, settle, tap, toastText } from '../../test/fixtures';
 
 let be: FakeBackend;

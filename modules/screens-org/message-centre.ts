@@ -3,15 +3,15 @@
 import { act } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { emptyBox, fmtDate, nb } from '../app/kit';
-import { type InboxMessage, messagesFor, unreadCountIn } from '../app/messages';
+import { clip, messagesFor, noticeRows, unreadCountIn } from '../app/messages';
 import { SCREENS } from '../app/registry';
 import { runHook } from '../app/render';
 import { S } from '../data';
 import { biz } from '../store';
-import { alertRows, orgAlertRow } from './alerts';
+import { alertRows, orgAlertRow } from '../app/alerts';
 import { ORG_IM_THREADS } from './chat';
 import { aiAnswers, type ChatThread, countOf, imTime } from '../../core/domain/chat';
-import './message-centre.css';
+import '../app/message-centre.css';
 
 const first = (s: unknown) => Array.from(String(s ?? '').trim())[0] ?? '';
 
@@ -25,12 +25,6 @@ export function threadChip(t: ChatThread): Html {
   return html`<span class="chip grey">人工接管</span>`;
 }
 
-/** The first `n` characters of a text, then "..." when it was longer. */
-export function clip(text: unknown, n: number): string {
-  const chars = Array.from(String(text ?? ''));
-  return chars.length > n ? `${chars.slice(0, n).join('')}...` : chars.join('');
-}
-
 function threadRow(t: ChatThread): Html {
   const unread = countOf(t.unreadOrg);
   return html`<div class="mc-row" ${act('imOpen', Number(t.id))} role="button" tabindex="0"><span class="mc-av">${threadAvatar(t)}${unread ? html`<i class="badge">${unread > 99 ? '99+' : unread}</i>` : ''}</span><div class="mc-main"><div class="mc-t"><span class="mc-name">${
@@ -39,18 +33,6 @@ function threadRow(t: ChatThread): Html {
 }
 
 const NOTICE_ICON: Record<string, [string, string]> = { feedback: ['💬', 'purple'], notify: ['📢', 'orange'] };
-
-function noticeRow(m: InboxMessage, icons: Record<string, [string, string]>, fallback: [string, string], len: number): Html {
-  const [ic, colour] = Object.hasOwn(icons, m.type) ? icons[m.type] : fallback;
-  return html`<div class="mc-row${m.read ? '' : ' unread'}" ${act('markMsgRead', m.id)} role="button" tabindex="0"><span class="mc-av ${colour}">${ic}</span><div class="mc-main"><div class="mc-t"><span class="mc-name">${m.title}</span>${
-    m.read ? '' : html`<span class="chip bad">新</span>`
-  }</div><div class="mc-body">${clip(m.body, len)}</div><small class="muted">${fmtDate(m.t)}</small></div></div>`;
-}
-
-/** The notice rows of a message centre, in document order. */
-export function noticeRows(list: readonly InboxMessage[], icons: Record<string, [string, string]>, fallback: [string, string], len: number): Html {
-  return html`${list.map((m) => noticeRow(m, icons, fallback, len))}`;
-}
 
 /** What the message centre holds unread: parents' chat messages, alerts, and the notices to the school or to all. */
 export function orgUnreadTotal(): number {

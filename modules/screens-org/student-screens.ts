@@ -3,7 +3,7 @@
 import { figure } from '../../core/read';
 import { act, defineActions } from '../app/actions';
 import { S } from '../data';
-import { emptyBox, fmtDate, nb, nowStr } from '../app/kit';
+import { bellButton, emptyBox, fmtDate, nb, nowStr } from '../app/kit';
 import { type Html, html } from '../app/html';
 import { unreadCountIn } from '../app/messages';
 import { go } from '../app/nav';
@@ -155,16 +155,6 @@ export function stuListInner(): Html {
 /** Draws the next page of rows in place of the "more" line. */
 function stuMore(): void {
   listWindow.more();
-}
-
-/**
- * The bell of the school's navigation bars: opens the message centre, with a badge of `count` when not 0. `part`
- * marks it for a redraw of its own (`renderParts`).
- */
-export function bellButton(count: number, screen = 'org-messages', part = ''): Html {
-  return html`<span class="nav-act nav-bell" data-go="${screen}"${part ? html` data-part="${part}"` : ''} aria-label="消息" role="button" tabindex="0">🔔${
-    count > 0 ? html`<i class="badge">${count > 99 ? '99+' : count}</i>` : ''
-  }</span>`;
 }
 
 function orgStudents(): Html {

@@ -24,7 +24,7 @@ import {
   thousands,
   topUpToast,
 } from '../../core/domain/students';
-import './money.css';
+import '../app/money.css';
 
 /**
  * Gives files without an id one, in memory only: the ids are made from the files' content, so every load makes the

@@ -3,7 +3,7 @@
 import { figure } from '../../core/read';
 import { type ActionName, act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
-import { greetWord, nb } from '../app/kit';
+import { bellButton, greetWord, nb } from '../app/kit';
 import { SCREENS } from '../app/registry';
 import { renderParts, runHook } from '../app/render';
 import { S } from '../data';
@@ -12,7 +12,6 @@ import { followUps, GRADE_TXT, gradeOf, type Lead, leadList } from './leads-mode
 import { boardAmt, orgFinanceOf } from '../../core/domain/ledger';
 import { studentFiles, stuStatus } from '../../core/domain/students';
 import { orgUnreadTotal } from './message-centre';
-import { bellButton } from './student-screens';
 import './workbench.css';
 
 /** The signed-in school's display name. */

@@ -7,7 +7,7 @@ import { render } from '../app/render';
 import { yuan } from '../../core/domain/packages';
 import { biz, Store } from '../store';
 import { bookManual, bookTopUp, entriesOf, money2, readAmount, signedMoney, totalSpent, type ParentLedgerEntry } from './book-model';
-import '../screens-org/money.css';
+import '../app/money.css';
 import './book.css';
 
 /** An amount box: text, so that "1,000" reads as typed and "-50" is refused instead of losing its sign. */

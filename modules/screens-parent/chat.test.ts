@@ -12,7 +12,7 @@ import { registerRender, render } from '../app/render';
 import { registerScroll } from '../app/scroll';
 import { S } from '../data';
 import { Store } from '../store';
-import { registerAlerts } from '../screens-org/alerts';
+import { registerAlerts } from '../app/alerts';
 import { $, mountPage, screenText, settle, tap, toastText } from '../../test/fixtures';
 import { _resetParentChat, parentChat, registerParentChat } from './chat';
 import { registerParentMessages } from './messages';

@@ -10,9 +10,9 @@ import { SCREENS } from '../app/registry';
 import { render, renderIfChanged } from '../app/render';
 import { KEEP_INPUT_SEL } from '../app/scroll';
 import { S } from '../data';
-import { imInputBar, openPhotoSheet, pickInto } from '../screens-org/chat';
+import { imInputBar, openPhotoSheet, pickInto } from '../app/chat-kit';
 import { type ChatMessage, type ChatThread, imTime } from '../../core/domain/chat';
-import { ChatSession, listenForChatPhotos, listenForEnter } from '../screens-org/im-session';
+import { ChatSession, listenForChatPhotos, listenForEnter } from '../app/chat-session';
 import { biz } from '../store';
 
 const THREAD_KEY = 'parentImThread';

@@ -8,7 +8,7 @@ import { type Html, html } from '../app/html';
 import { emptyBox, nb, openSheet, toast } from '../app/kit';
 import { saveImgToPhone } from '../app/save-image';
 import type { HomeworkRecord } from '../../core/domain/reviews';
-import { qrImageUrl, SITE_BASE } from '../screens-org/claim-invite';
+import { qrImageUrl, SITE_BASE } from '../app/site-links';
 import { biz, kidSchools, sameId } from '../store';
 import { drawPoster, loadPicture, POSTER_H, POSTER_W } from './poster';
 import './hw.css';

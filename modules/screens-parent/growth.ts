@@ -9,7 +9,7 @@ import { nb } from '../app/kit';
 import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { biz } from '../store';
-import { grChart } from '../screens-org/growth-chart';
+import { grChart } from '../app/growth-chart';
 import { fullOrHundred, type GrowthRecord, grDayShort, grProfile } from '../../core/domain/growth';
 import { dayLabel } from '../../core/domain/schedule';
 import {

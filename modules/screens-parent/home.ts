@@ -5,14 +5,13 @@ import { figure, text } from '../../core/read';
 import { S } from '../data';
 import { act, defineActions } from '../app/actions';
 import { type Html, html, raw } from '../app/html';
-import { emptyBox, greetWord, nowStr, toast } from '../app/kit';
+import { bellButton, emptyBox, greetWord, nowStr, toast } from '../app/kit';
 import { unreadCountIn } from '../app/messages';
 import { go } from '../app/nav';
 import { ACTIONS } from '../app/registry';
 import { render } from '../app/render';
-import { loadAlertsFor, SELF_LOAD_MS, unreadSchoolNotices } from '../screens-org/alerts';
+import { loadAlertsFor, SELF_LOAD_MS, unreadSchoolNotices } from '../app/alerts';
 import { dayLabel, shiftStart } from '../../core/domain/schedule';
-import { bellButton } from '../screens-org/student-screens';
 import { yuan } from '../../core/domain/packages';
 import { biz, type KidSnapshot, Store } from '../store';
 import {

@@ -7,12 +7,12 @@ import { emptyBox, nb } from '../app/kit';
 import { messagesFor } from '../app/messages';
 import { SCREENS } from '../app/registry';
 import { runHook } from '../app/render';
-import { alertRows, alertTime, loadAlertsFor, parentAlertsSection, parentHasUnread, schoolNotices, unreadSchoolNotices } from '../screens-org/alerts';
+import { alertRows, alertTime, loadAlertsFor, parentAlertsSection, parentHasUnread, schoolNotices, unreadSchoolNotices } from '../app/alerts';
 import { countOf } from '../../core/domain/chat';
-import { noticeRows } from '../screens-org/message-centre';
+import { noticeRows } from '../app/messages';
 import { biz } from '../store';
 import { parentThread } from './chat';
-import '../screens-org/message-centre.css';
+import '../app/message-centre.css';
 
 const NOTICE_ICON: Record<string, [string, string]> = { notify: ['📢', 'orange'], pay: ['💰', 'green'] };
 

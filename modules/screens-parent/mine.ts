@@ -7,7 +7,7 @@ import { dlGuideCard } from '../app/download-guide';
 import { type Html, html } from '../app/html';
 import { maskPhone, nb } from '../app/kit';
 import { inShell } from '../app/shell-bridge';
-import { type EntryTarget, entryRow, mineAboutList, mineSection } from '../screens-org/mine';
+import { type EntryTarget, entryRow, mineAboutList, mineSection } from '../app/mine-kit';
 import { yuan } from '../../core/domain/packages';
 import { balanceOf, classPriceOf, giftedUsedOf } from '../../core/domain/students';
 import { biz, type KidSnapshot, Store } from '../store';

@@ -2,16 +2,16 @@
 // `S` (no polling), the unread counts behind the badges, the gig alert sheet "提醒中心", the rows of the
 // school's and the parent's message centres, read marks, and the jumps to where an alert is dealt with.
 import { API } from '../api';
-import { act, defineActions } from '../app/actions';
-import { type Html, html } from '../app/html';
-import { closeSheet, openSheet, p2, toast } from '../app/kit';
-import { go } from '../app/nav';
-import { ACTIONS } from '../app/registry';
-import { render, renderIfChanged, renderTabs, runHook } from '../app/render';
+import { act, defineActions } from './actions';
+import { type Html, html } from './html';
+import { closeSheet, openSheet, p2, toast } from './kit';
+import { go } from './nav';
+import { ACTIONS } from './registry';
+import { render, renderIfChanged, renderTabs, runHook } from './render';
 import { S } from '../data';
 import type { AlertItem } from '../../core/model/alert';
 import { biz, Store } from '../store';
-import { visibleTo } from '../app/messages';
+import { visibleTo } from './messages';
 
 /** How long after a render the screens that load alerts for themselves ask. */
 export const SELF_LOAD_MS = 30;

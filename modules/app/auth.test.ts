@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../api';
-import { _resetRepeats } from '../app/actions';
-import { installInputListeners } from '../app/input';
-import { registerKit } from '../app/kit';
-import { ACTIONS, markActionsReady } from '../app/registry';
-import { registerRender, render } from '../app/render';
+import { _resetRepeats } from './actions';
+import { installInputListeners } from './input';
+import { registerKit } from './kit';
+import { ACTIONS, markActionsReady } from './registry';
+import { registerRender, render } from './render';
 import { S } from '../data';
 import { hash, Store } from '../store';
 import { registerAuthScreen } from './auth';

@@ -2,9 +2,9 @@
 // 15 s poll that ends itself once the chat screen is left, and sending text or a picture. Both chat screens run
 // on this; what differs between them is given as a `ChatSide`.
 import { API, ApiError } from '../api';
-import { render } from '../app/render';
-import { toast } from '../app/kit';
-import { downscaleImage, readFileAsDataURL } from '../app/media';
+import { render } from './render';
+import { toast } from './kit';
+import { downscaleImage, readFileAsDataURL } from './media';
 import { S } from '../data';
 import { isMediaPictureUrl } from '../../core/media-url';
 import { newRecordId } from '../../core/ids';

@@ -1,13 +1,13 @@
 // The sign-in screen `auth`: the sign-in face (password or SMS code, with registration on the spot
 // for an unknown number) and the registration face, plus the small handlers of the screen itself.
 import { API } from '../api';
-import { act, defineActions } from '../app/actions';
+import { act, defineActions } from './actions';
 import { S } from '../data';
-import { type Html, html } from '../app/html';
-import { pwdEye } from '../app/kit';
-import { pickFiles } from '../app/media';
-import { ACTIONS, SCREENS, whenActions } from '../app/registry';
-import { render } from '../app/render';
+import { type Html, html } from './html';
+import { pwdEye } from './kit';
+import { pickFiles } from './media';
+import { ACTIONS, SCREENS, whenActions } from './registry';
+import { render } from './render';
 import { readText } from '../store/storage';
 import './auth.css';
 

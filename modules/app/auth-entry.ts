@@ -1,14 +1,14 @@
 // The actions behind the sign-in screen and the entry into the app once an account is signed in:
 // SMS code with its countdown, sign-in by password or code, registration, the parent/agent
 // identity choice, `afterAuth` and sign-out.
-import { runAccountResets } from '../app/account-resets';
-import { act, defineActions } from '../app/actions';
+import { runAccountResets } from './account-resets';
+import { act, defineActions } from './actions';
 import { type BizDoc, copyChatState, S, homeOf, teachingDraftReset } from '../data';
-import { html } from '../app/html';
+import { html } from './html';
 import { API } from '../api';
-import { closeSheet, field, holdSheet, openSheet, toast, val } from '../app/kit';
-import { ACTIONS, whenActions } from '../app/registry';
-import { render } from '../app/render';
+import { closeSheet, field, holdSheet, openSheet, toast, val } from './kit';
+import { ACTIONS, whenActions } from './registry';
+import { render } from './render';
 import { kidFileFields, PHONE_RE, PWD_RE, readText, refreshBiz, Store, writeText } from '../store';
 import { actionArg, askTermsAgreed, guardianNeeded, TERMS_KEY } from './auth';
 import type { ClassStudent, KidSnapshot } from '../../core/model';

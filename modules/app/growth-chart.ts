@@ -1,6 +1,6 @@
 // The score trend chart of the growth board (also drawn by the parent's growth view): a small SVG
 // of 320 × 118 units stretched to the card's width.
-import { type Html, html, raw } from '../app/html';
+import { type Html, html, raw } from './html';
 
 export interface ChartPoint {
   label: string;
