@@ -5,7 +5,7 @@ import type { BizDoc, LocalAccount, Session } from '../data/biz';
 import { seedCopy } from '../data/biz';
 import { inviteCode, nextOrgCode } from './doc';
 import { hash, verifyHash } from './hash';
-import { endServerSession, KEY_ACCOUNTS, KEY_SESSION, local, logout, markRole, resetParentPwd, saveAccounts, setSession, applyRoleDefaults } from './session';
+import { applyRoleDefaults, endServerSession, KEY_ACCOUNTS, KEY_SESSION, local, logout, markRole, resetParentPwd, saveAccounts, setSession } from './session';
 import { removeKey } from './storage';
 import {
   adoptSignInBiz,
@@ -30,32 +30,7 @@ import {
   whenStored,
 } from './sync';
 
-export {
-  adoptSignInBiz,
-  assignBiz,
-  biz,
-  DEFER_SAVE_CHARS,
-  KEY_BIZ,
-  KEY_BIZ_OLD,
-  KEY_BIZ_TAG,
-  KEY_DIRTY,
-  KEY_LAST_SYNC,
-  KEY_OWNER,
-  KEY_STALE,
-  KEY_SYNC,
-  onPushRefused,
-  onRemoteChange,
-  pageHidden,
-  PUSH_DELAY_MS,
-  pushNow,
-  refreshBiz,
-  saveBiz,
-  scheduleSync,
-  switchOwner,
-  syncNow,
-  syncPull,
-  whenStored,
-} from './sync';
+export { assignBiz, biz, DEFER_SAVE_CHARS, KEY_BIZ, PUSH_DELAY_MS, pushNow, refreshBiz } from './sync';
 export { ADMIN_KEY, adminKeyOk, applyRoleDefaults, KEY_ACCOUNTS, KEY_SESSION, type Result } from './session';
 
 export const Store = {
