@@ -32,6 +32,7 @@ describe('server skeleton', () => {
     // no account is needed for these alone
     expect([...new Set(open)].sort()).toEqual([
       'GET /api/org/kefu-public',
+      'GET /api/org/profile-public',
       'GET /api/qr/status',
       'GET /api/version',
       'GET /lumo.apk',

@@ -47,7 +47,22 @@ export interface RateLimits {
   handInsPerChild: RateRule;
   /** notices a school sends to its parents */
   noticesPerSchool: RateRule;
+  /** place searches per school account */
+  mapSearchPerAccount: RateRule;
+  /** profile saves per school (each may bring pictures and asks the platform for a review) */
+  profileSavesPerSchool: RateRule;
+  /** store-location submits per school */
+  locationSubmitsPerSchool: RateRule;
 }
+
+/** The map service's place search behind GET /api/map/search; no key means it is not configured. */
+export interface MapSearchSettings {
+  key: string;
+  baseUrl: string;
+  timeoutMs: number;
+}
+
+export const DEFAULT_MAP_SEARCH_BASE = 'https://apis.map.qq.com';
 
 /** The wait before the answer of a sign-in attempt on a phone that failed often. */
 export interface LoginDelay {
@@ -150,6 +165,9 @@ export interface ServerConfig {
   media: MediaLimits;
   /** The map developer key the client is built with (VITE_TMAP_KEY); the map vendor's hosts are allowed only with one. */
   mapKey: string;
+  /** The map library's address the client is built with (VITE_TMAP_SDK_URL); its origin may serve the pages' scripts. */
+  mapSdkUrl: string;
+  mapSearch: MapSearchSettings;
   /** The backend address the client is built with (VITE_PROD_BASE); empty: the page's own origin. */
   apiBase: string;
   llm: LlmSettings;
@@ -181,6 +199,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   claimsPerParent: { max: 30, windowMs: 60 * MIN },
   handInsPerChild: { max: 20, windowMs: DAY },
   noticesPerSchool: { max: 20, windowMs: DAY },
+  mapSearchPerAccount: { max: 30, windowMs: MIN },
+  profileSavesPerSchool: { max: 60, windowMs: 60 * MIN },
+  locationSubmitsPerSchool: { max: 30, windowMs: 60 * MIN },
 };
 
 export const DEFAULT_LOGIN_DELAY: LoginDelay = { baseMs: 1000, maxMs: 60_000 };
@@ -196,6 +217,9 @@ export function rateLimitsFromEnv(env: NodeJS.ProcessEnv): RateLimits {
     claimsPerParent: per(d.claimsPerParent, env.CLAIMS_PER_HOUR),
     handInsPerChild: per(d.handInsPerChild, env.HANDINS_PER_DAY),
     noticesPerSchool: per(d.noticesPerSchool, env.NOTICES_PER_DAY),
+    mapSearchPerAccount: per(d.mapSearchPerAccount, env.MAP_SEARCH_PER_MIN),
+    profileSavesPerSchool: per(d.profileSavesPerSchool, env.PROFILE_SAVES_PER_HOUR),
+    locationSubmitsPerSchool: per(d.locationSubmitsPerSchool, env.LOCATION_SUBMITS_PER_HOUR),
   };
 }
 
@@ -281,6 +305,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       atOnceTotal: Math.max(1, numOr(env.MEDIA_AT_ONCE_TOTAL, DEFAULT_MEDIA_LIMITS.atOnceTotal)),
     },
     mapKey: env.VITE_TMAP_KEY || '',
+    mapSdkUrl: env.VITE_TMAP_SDK_URL || '',
+    mapSearch: { key: env.MAP_SEARCH_KEY || '', baseUrl: (env.MAP_SEARCH_BASE_URL || DEFAULT_MAP_SEARCH_BASE).replace(/\/+$/, ''), timeoutMs: 5000 },
     apiBase: env.VITE_PROD_BASE || '',
     llm: { bases: llmBasesFromEnv(env), timeoutMs: 30_000, replyWaitMs: 3000 },
     secret: env.LUMO_SECRET || '',

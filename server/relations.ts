@@ -199,7 +199,9 @@ export function searchSchools(db: DB, kw: string, limit = SEARCH_LIMIT): OrgSear
     k
       ? prepared(
           db,
-          `SELECT a.id, a.name, a.org, a.org_code, c.type, c.region, c.address FROM accounts a LEFT JOIN org_cards c ON c.org_id = a.id
+          `SELECT a.id, a.name, a.org, a.org_code, c.type, c.region, c.address,
+             EXISTS (SELECT 1 FROM org_public o WHERE o.org_id = a.id AND o.lat IS NOT NULL) AS verified
+           FROM accounts a LEFT JOIN org_cards c ON c.org_id = a.id
            WHERE a.org_id = a.id AND a.role = 'org' AND a.owner_id IS NULL AND a.disabled = 0
              AND (lower(a.org) LIKE @kw ESCAPE '\\' OR lower(a.name) LIKE @kw ESCAPE '\\' OR lower(a.org_code) LIKE @kw ESCAPE '\\'
                OR lower(c.type) LIKE @kw ESCAPE '\\' OR lower(c.region) LIKE @kw ESCAPE '\\')
@@ -207,10 +209,12 @@ export function searchSchools(db: DB, kw: string, limit = SEARCH_LIMIT): OrgSear
         ).all({ kw: likeArg(k), limit })
       : prepared(
           db,
-          `SELECT a.id, a.name, a.org, a.org_code, c.type, c.region, c.address FROM accounts a LEFT JOIN org_cards c ON c.org_id = a.id
+          `SELECT a.id, a.name, a.org, a.org_code, c.type, c.region, c.address,
+             EXISTS (SELECT 1 FROM org_public o WHERE o.org_id = a.id AND o.lat IS NOT NULL) AS verified
+           FROM accounts a LEFT JOIN org_cards c ON c.org_id = a.id
            WHERE a.org_id = a.id AND a.role = 'org' AND a.owner_id IS NULL AND a.disabled = 0 ORDER BY a.id DESC LIMIT ?`,
         ).all(limit)
-  ) as { id: number; name: string; org: string; org_code: string | null; type: string | null; region: string | null; address: string | null }[];
+  ) as { id: number; name: string; org: string; org_code: string | null; type: string | null; region: string | null; address: string | null; verified: number }[];
   return rows.map((r) => ({
     orgId: r.id,
     orgName: schoolName(r),
@@ -218,8 +222,8 @@ export function searchSchools(db: DB, kw: string, limit = SEARCH_LIMIT): OrgSear
     region: r.region ?? '',
     orgCode: r.org_code ?? '',
     address: r.address ?? '',
-    // the platform's review of schools is not kept yet: no school counts as verified
-    verified: false,
+    // the platform verified its store position: it is on the parents' map
+    verified: r.verified === 1,
   }));
 }
 

@@ -54,6 +54,16 @@ describe('content security policy', () => {
     expect(cspDirectives({ mapKey: '', apiBase: 'https://api.example.com/base/' })['connect-src']).toEqual(["'self'", 'https://api.example.com']);
     expect(cspDirectives({ mapKey: '', apiBase: 'javascript:alert(1)' })['connect-src']).toEqual(["'self'"]);
   });
+
+  it.each([
+    ['a mirror of the map library', 'https://maps.example.com/gl.js?v=1', "https://maps.example.com"],
+    ['a stand-in on loopback', 'http://127.0.0.1:4567/tmap.js', 'http://127.0.0.1:4567'],
+    ['an address that is not http(s)', 'javascript:alert(1)', null],
+  ])('lets the pages load scripts from the origin of %s only', (_what, mapSdkUrl, origin) => {
+    const d = cspDirectives({ mapKey: '', apiBase: '', mapSdkUrl });
+    expect(d['script-src']).toEqual(["'self'", ...(origin ? [origin] : [])]);
+    expect(d['connect-src']).toEqual(["'self'"]);
+  });
 });
 
 describe('headers of every reply', () => {

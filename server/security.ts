@@ -29,16 +29,21 @@ function originOf(url: string): string {
 }
 
 /**
- * The policy's directives. Scripts come from our own origin only (plus the map vendor's with a key); styles may be
+ * The policy's directives. Scripts come from our own origin only (plus the map vendor's with a key, and the map
+ * library's address the build names); styles may be
  * inline because screens set style attributes; pictures may be data: and blob: URLs (picked photos, drawn QR codes)
  * or our own /media/ files; requests go to our own origin, or to the backend the build names.
  */
-export function cspDirectives(opts: { mapKey: string; apiBase: string }): Record<string, string[]> {
+export function cspDirectives(opts: { mapKey: string; apiBase: string; mapSdkUrl?: string }): Record<string, string[]> {
   const map = MAP_KEY_RE.test(opts.mapKey);
   const api = originOf(opts.apiBase);
+  // the map library's own address, when the build names one (a mirror, or a stand-in)
+  const sdk = originOf(opts.mapSdkUrl ?? '');
+  const scripts = ["'self'", ...(map ? MAP_SOURCES.script : [])];
+  if (sdk && !scripts.includes(sdk)) scripts.push(sdk);
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'", ...(map ? MAP_SOURCES.script : [])],
+    'script-src': scripts,
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...(map ? MAP_SOURCES.img : [])],
@@ -53,7 +58,7 @@ export function cspDirectives(opts: { mapKey: string; apiBase: string }): Record
   };
 }
 
-export function helmetOptions(config: Pick<ServerConfig, 'mapKey' | 'apiBase'>): HelmetOptions {
+export function helmetOptions(config: Pick<ServerConfig, 'mapKey' | 'apiBase'> & Partial<Pick<ServerConfig, 'mapSdkUrl'>>): HelmetOptions {
   return {
     contentSecurityPolicy: {
       // helmet's defaults would add upgrade-insecure-requests, which breaks the app opened over plain http on a
@@ -99,7 +104,7 @@ export function securityHeaders(options: HelmetOptions): [string, string][] {
  * Every reply carries the security headers, API replies with the policy that allows nothing; every /api/ reply is
  * also never stored (the client decides itself when its copy is current).
  */
-export function installSecurityHeaders(app: FastifyInstance, config: Pick<ServerConfig, 'mapKey' | 'apiBase'>): void {
+export function installSecurityHeaders(app: FastifyInstance, config: Pick<ServerConfig, 'mapKey' | 'apiBase'> & Partial<Pick<ServerConfig, 'mapSdkUrl'>>): void {
   const pages = Object.fromEntries(securityHeaders(helmetOptions(config)));
   // The rest of helmet's headers (opener policy, agent cluster, HSTS, DNS prefetch, the legacy frame and XSS
   // switches) act on documents only; a JSON reply carries the ones that act on it. Every header costs time.

@@ -10,8 +10,10 @@ import { downloadRoutes } from './download';
 import { inboxRoutes } from './inbox';
 import { kefuRoutes } from './kefu';
 import { leadRoutes } from './leads';
+import { mapSearchRoutes } from './map-search';
 import { mediaRoutes } from './media';
 import { orgAiRoutes } from './org-ai';
+import { orgPublicRoutes } from './org-public';
 import { orgRelationRoutes } from './org-relations';
 import { parentLinkRoutes } from './parent-link';
 import { passwordRoutes } from './password';
@@ -40,4 +42,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await inboxRoutes(app);
   await kefuRoutes(app);
   await qrImageRoutes(app);
+  await orgPublicRoutes(app);
+  await mapSearchRoutes(app);
 }

@@ -7,6 +7,7 @@ import { MEDIA_EXT, MEDIA_URL_RE, type MediaType, mediaUrl } from '../../core/me
 import { type Account, accountById, guard, hasBody, refuse, signedIn } from '../auth';
 import { prepared } from '../db';
 import { FolderMediaStore, type MediaStore, type MediaUpload } from '../media-store';
+import { noteUploader } from '../media-keep';
 import { isVideoType, sniffMediaType, UPLOAD_CONTENT_TYPES } from '../media-type';
 import { RateLimiter, Slots, tooMany } from '../ratelimit';
 import { docOwnerId } from './biz';
@@ -256,11 +257,12 @@ export async function mediaRoutes(app: FastifyInstance, store: MediaStore = app.
           }
           const known = prepared(db, 'SELECT type FROM media WHERE hash = ?').get(hash) as { type: MediaType } | undefined;
           // the same bytes are kept once, charged to the account that brought them first
+          const owner = docOwnerId(me);
           if (known && (await store.stat(`${hash}.${MEDIA_EXT[known.type]}`))) {
             await upload.discard();
+            noteUploader(db, hash, owner);
             return { ok: true, url: mediaUrl(hash, known.type) };
           }
-          const owner = docOwnerId(me);
           const volume = volumeOf(accountById(db, owner) ?? me);
           if (!known && usedBytes(owner) + size > volume) {
             await upload.discard();
@@ -275,6 +277,7 @@ export async function mediaRoutes(app: FastifyInstance, store: MediaStore = app.
             owner,
             Date.now(),
           );
+          noteUploader(db, hash, owner);
           return { ok: true, url: mediaUrl(hash, stored) };
         } finally {
           await upload.discard();

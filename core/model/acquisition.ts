@@ -1,0 +1,76 @@
+// The records of a school going public: its profile under review, the snapshot parents see, its store
+// position, and the hits of the place search.
+import Type, { type Static } from 'typebox';
+
+export const REVIEW_STATUSES = ['draft', 'pending', 'verified', 'rejected'] as const;
+export const ReviewStatus = Type.Union(REVIEW_STATUSES.map((s) => Type.Literal(s)));
+export type ReviewStatus = Static<typeof ReviewStatus>;
+
+/** The three kinds of profile photos: picture addresses (`/media/…`), or data URLs on the device before saving. */
+export const ProfilePhotos = Type.Object({
+  storefront: Type.Union([Type.String(), Type.Null()]),
+  env: Type.Array(Type.String()),
+  teachers: Type.Array(Type.String()),
+});
+export type ProfilePhotos = Static<typeof ProfilePhotos>;
+
+/** How many photos each kind holds at most. */
+export const PHOTO_LIMITS = { storefront: 1, env: 4, teachers: 4 } as const;
+
+/** The school's own profile record, as its editor and the platform's review list read it. */
+export const OrgProfile = Type.Object({
+  org_id: Type.Number(),
+  org_name: Type.String(),
+  name: Type.String(),
+  intro: Type.String(),
+  detail: Type.String(),
+  contact_phone: Type.String(),
+  /** JSON text of the category names */
+  categories: Type.String(),
+  /** JSON text of `ProfilePhotos` */
+  photos: Type.String(),
+  status: ReviewStatus,
+  reject_reason: Type.String(),
+  submitted_at: Type.Union([Type.Number(), Type.Null()]),
+  updated_at: Type.Number(),
+});
+export type OrgProfile = Static<typeof OrgProfile>;
+
+/** What parents see of a school: the profile as approved, with the verified store position's address. */
+export const PublicProfile = Type.Object({
+  orgId: Type.Number(),
+  name: Type.String(),
+  photos: ProfilePhotos,
+  categories: Type.Array(Type.String()),
+  intro: Type.String(),
+  detail: Type.String(),
+  address: Type.String(),
+  locVerified: Type.Boolean(),
+  contactPhone: Type.String(),
+});
+export type PublicProfile = Static<typeof PublicProfile>;
+
+export const LOCATION_STATUSES = ['pending', 'verified', 'rejected'] as const;
+
+/** The school's store position (GCJ-02, the map's datum) under review. */
+export const StoreLocation = Type.Object({
+  org_id: Type.Number(),
+  org_name: Type.String(),
+  lat: Type.Number(),
+  lng: Type.Number(),
+  address: Type.String(),
+  /** a region label, or empty */
+  region: Type.String(),
+  status: Type.Union(LOCATION_STATUSES.map((s) => Type.Literal(s))),
+  reject_reason: Type.String(),
+  submitted_at: Type.Number(),
+  updated_at: Type.Number(),
+});
+export type StoreLocation = Static<typeof StoreLocation>;
+
+export const PlaceSearchHit = Type.Object({
+  title: Type.String(),
+  address: Type.String(),
+  location: Type.Object({ lat: Type.Number(), lng: Type.Number() }),
+});
+export type PlaceSearchHit = Static<typeof PlaceSearchHit>;

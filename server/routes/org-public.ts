@@ -1,0 +1,300 @@
+// A school goes public: its profile (draft or submitted for review) and its store position, the platform's review
+// of both, and the published profile that parents read. Only what the platform approved ever reaches parents.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  LocationListQuery,
+  LocationSubmitBody,
+  PROFILE_LIMITS,
+  ProfileListQuery,
+  ProfileSaveBody,
+  PublicProfileQuery,
+  ReviewBody,
+} from '../../core/api/acquisition';
+import { inChina } from '../../core/domain/geo';
+import { PHOTO_LIMITS, type ProfilePhotos } from '../../core/model/acquisition';
+import { isObj } from '../../core/read';
+import { isMediaPictureUrl } from '../../modules/data/media-url';
+import { isRegionLabel } from '../../modules/region-data/label';
+import { REGION_DATA } from '../../modules/region-data/regions';
+import { alertAdmins, settleAdminAlerts } from '../admin-alerts';
+import { raiseAlert } from '../alerts';
+import { type Account, guard, MSG_FORBIDDEN, signedIn } from '../auth';
+import { FolderMediaStore } from '../media-store';
+import { keepDataPicture, uploadedBy } from '../media-keep';
+import {
+  decideLocation,
+  decideProfile,
+  locationOf,
+  locationsByStatus,
+  type ProfileFields,
+  profileOf,
+  profilesByStatus,
+  publicProfileReply,
+  saveProfile,
+  submitLocation,
+} from '../org-public-repo';
+import { RateLimiter, tooMany } from '../ratelimit';
+import { readableErrors } from '../schema';
+import { hasPerm } from '../staff';
+import { docOwnerId } from './biz';
+import { msgVolumeFull } from './media';
+import { orgNumber, schoolOf } from './leads';
+
+export const MSG_NO_NAME = '先填机构名称';
+export const MSG_NO_STOREFRONT = '门头照是家长认识你的第一张图，传 1 张再提交';
+export const MSG_BAD_CATEGORIES = '培训类目格式不正确';
+export const MSG_BAD_PHOTOS = '照片格式不正确，请重新上传';
+export const MSG_PHOTO_TYPE = '照片只能是 JPEG 或 PNG 图片';
+export const MSG_PHOTO_SIZE = '每张照片不能超过 3MB，请换一张小些的';
+export const MSG_PHOTO_NOT_OURS = '照片地址无效，请重新上传照片';
+export const MSG_OUT_OF_CHINA = '门店坐标不在中国境内，请在地图上重新选点';
+export const MSG_BAD_POSITION = '门店坐标不正确，请在地图上重新选点';
+export const MSG_BAD_REGION = '所在地区不正确，请重新选择';
+export const MSG_PROFILE_REASON = '驳回必须填写原因';
+export const MSG_LOCATION_REASON = '请填写驳回原因';
+export const MSG_NOT_PENDING = '该机构的资料不在待审核状态，请刷新列表';
+export const MSG_NOTHING_TO_REVIEW = '未找到该机构的资料';
+export const MSG_SAVES_TOO_OFTEN = '保存太频繁，请 {wait}后再试';
+
+/** Largest photo kept from a data URL. */
+export const PHOTO_MAX_BYTES = 3 * 1024 * 1024;
+const PHOTO_TYPES = ['image/jpeg', 'image/png'] as const;
+const KIND_NAMES = { env: '环境照', teachers: '师资照' } as const;
+
+const PROFILE_TEXTS = {
+  name: `机构名称最多 ${PROFILE_LIMITS.name} 个字`,
+  intro: `一句话简介最多 ${PROFILE_LIMITS.intro} 个字`,
+  detail: `详细介绍最多 ${PROFILE_LIMITS.detail} 个字`,
+  contactPhone: '联系电话格式不正确',
+  categories: MSG_BAD_CATEGORIES,
+  photos: '照片总体积超过上传上限，请先删掉几张再保存',
+  submit: '请求内容不正确：submit',
+};
+const LOCATION_TEXTS = { lat: MSG_BAD_POSITION, lng: MSG_BAD_POSITION, address: `门店地址最多 ${PROFILE_LIMITS.address} 个字`, region: MSG_BAD_REGION };
+const REVIEW_TEXTS = { orgId: '机构编号不正确', status: '审核结果只能是 verified 或 rejected', rejectReason: `驳回原因最多 ${PROFILE_LIMITS.reason} 个字` };
+
+type Refusal = { ok: false; msg: string; code?: number };
+
+/** The category names of the save: trimmed, without empties and repeats, within the limits. */
+export function categoriesIn(raw: string | undefined): { ok: true; list: string[] } | Refusal {
+  let v: unknown = [];
+  try {
+    if (raw) v = JSON.parse(raw);
+  } catch {
+    return { ok: false, msg: MSG_BAD_CATEGORIES };
+  }
+  if (!Array.isArray(v) || v.some((x) => typeof x !== 'string')) return { ok: false, msg: MSG_BAD_CATEGORIES };
+  const out = [...new Set((v as string[]).map((x) => x.trim()).filter(Boolean))];
+  const long = out.find((x) => x.length > PROFILE_LIMITS.category);
+  if (long) return { ok: false, msg: `类目「${long.slice(0, 8)}…」太长，每个最多 ${PROFILE_LIMITS.category} 个字` };
+  if (out.length > PROFILE_LIMITS.categories) return { ok: false, msg: `培训类目最多 ${PROFILE_LIMITS.categories} 个` };
+  return { ok: true, list: out };
+}
+
+/** The photos of the save as the client's JSON text gives them, their kinds and counts checked. */
+export function photosShape(raw: string | undefined): { ok: true; photos: ProfilePhotos } | Refusal {
+  let v: unknown = {};
+  try {
+    if (raw) v = JSON.parse(raw);
+  } catch {
+    return { ok: false, msg: MSG_BAD_PHOTOS };
+  }
+  if (!isObj(v)) return { ok: false, msg: MSG_BAD_PHOTOS };
+  const storefront = v.storefront ?? null;
+  const env = v.env ?? [];
+  const teachers = v.teachers ?? [];
+  const strings = (x: unknown): x is string[] => Array.isArray(x) && x.every((s) => typeof s === 'string' && s !== '');
+  if ((storefront !== null && (typeof storefront !== 'string' || !storefront)) || !strings(env) || !strings(teachers)) return { ok: false, msg: MSG_BAD_PHOTOS };
+  for (const kind of ['env', 'teachers'] as const) {
+    if ((kind === 'env' ? env : teachers).length > PHOTO_LIMITS[kind]) return { ok: false, msg: `${KIND_NAMES[kind]}最多 ${PHOTO_LIMITS[kind]} 张` };
+  }
+  return { ok: true, photos: { storefront, env, teachers } };
+}
+
+export async function orgPublicRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  const store = app.config.mediaStore ?? new FolderMediaStore(app.config.mediaDir);
+  const saves = new RateLimiter(app.config.rateLimits.profileSavesPerSchool);
+  const submits = new RateLimiter(app.config.rateLimits.locationSubmitsPerSchool);
+
+  /** The school of a signed-in owner, or of an employee who may edit the school's business settings. */
+  const bizSchool = (req: FastifyRequest, reply: FastifyReply): number | undefined => {
+    const me = signedIn(req);
+    if (!hasPerm(db, me, 'biz')) {
+      reply.code(403).send({ ok: false, msg: MSG_FORBIDDEN });
+      return undefined;
+    }
+    return schoolOf(me);
+  };
+
+  /** Each photo as a stored picture of this school: addresses it uploaded, data URLs kept now. */
+  const storedPhotos = async (me: Account, photos: ProfilePhotos): Promise<{ ok: true; photos: ProfilePhotos } | Refusal> => {
+    const owner = docOwnerId(me);
+    const all = [photos.storefront, ...photos.env, ...photos.teachers].filter((p): p is string => !!p);
+    // every check that needs no writing comes first, so a refused save keeps nothing
+    for (const p of all) {
+      if (isMediaPictureUrl(p)) {
+        if (!uploadedBy(db, p.slice(7, 71), owner)) return { ok: false, msg: MSG_PHOTO_NOT_OURS };
+      } else if (!/^data:image\/(jpeg|jpg|png);base64,/i.test(p)) {
+        return { ok: false, msg: /^data:image\//i.test(p) ? MSG_PHOTO_TYPE : MSG_PHOTO_NOT_OURS };
+      }
+    }
+    const volume = app.config.media.bytesPerAccount;
+    const keep = async (p: string): Promise<string | Refusal> => {
+      if (isMediaPictureUrl(p)) return p;
+      const k = await keepDataPicture(db, store, p, { ownerId: owner, types: PHOTO_TYPES, maxBytes: PHOTO_MAX_BYTES, volume });
+      if (k.ok) return k.url;
+      return { ok: false, code: k.why === 'volume' ? 413 : 400, msg: k.why === 'type' ? MSG_PHOTO_TYPE : k.why === 'size' ? MSG_PHOTO_SIZE : msgVolumeFull(volume) };
+    };
+    const out: ProfilePhotos = { storefront: null, env: [], teachers: [] };
+    if (photos.storefront) {
+      const k = await keep(photos.storefront);
+      if (typeof k !== 'string') return k;
+      out.storefront = k;
+    }
+    for (const kind of ['env', 'teachers'] as const) {
+      for (const p of photos[kind]) {
+        const k = await keep(p);
+        if (typeof k !== 'string') return k;
+        out[kind].push(k);
+      }
+    }
+    return { ok: true, photos: out };
+  };
+
+  app.get('/api/org/profile', { preHandler: guard({ roles: ['org'] }) }, async (req, reply) => {
+    const orgId = bizSchool(req, reply);
+    if (orgId === undefined) return reply;
+    return { ok: true, profile: profileOf(db, orgId) };
+  });
+
+  app.post(
+    '/api/org/profile',
+    {
+      preHandler: guard({ roles: ['org'] }),
+      // the photos may come inline, up to the editor's own bound
+      bodyLimit: 10 * 1024 * 1024,
+      schema: { body: ProfileSaveBody },
+      schemaErrorFormatter: readableErrors(PROFILE_TEXTS),
+    },
+    async (req, reply) => {
+      const me = signedIn(req);
+      const orgId = bizSchool(req, reply);
+      if (orgId === undefined) return reply;
+      const b = req.body as ProfileSaveBody;
+      const cats = categoriesIn(b.categories);
+      if (!cats.ok) return reply.code(400).send(cats);
+      const shape = photosShape(b.photos);
+      if (!shape.ok) return reply.code(400).send(shape);
+      const name = (b.name ?? '').trim();
+      if (b.submit && !name) return reply.code(400).send({ ok: false, msg: MSG_NO_NAME });
+      if (b.submit && !shape.photos.storefront) return reply.code(400).send({ ok: false, msg: MSG_NO_STOREFRONT });
+      const wait = saves.take(String(orgId));
+      if (wait) return tooMany(reply, wait, MSG_SAVES_TOO_OFTEN);
+      const photos = await storedPhotos(me, shape.photos);
+      if (!photos.ok) return reply.code(photos.code ?? 400).send({ ok: false, msg: photos.msg });
+      const fields: ProfileFields = {
+        name,
+        intro: (b.intro ?? '').trim(),
+        detail: (b.detail ?? '').trim(),
+        contactPhone: (b.contactPhone ?? '').trim(),
+        categories: cats.list,
+        photos: photos.photos,
+      };
+      const profile = saveProfile(db, orgId, fields, b.submit);
+      if (b.submit) alertAdmins(db, 'admin-org-profile', orgId, `「${name}」提交了机构主页资料，请审核`);
+      else settleAdminAlerts(db, 'admin-org-profile', orgId);
+      return { ok: true, profile };
+    },
+  );
+
+  // what parents read: the stored answer of the last approval, served as it was written
+  app.get('/api/org/profile-public', { preHandler: guard('none'), schema: { querystring: PublicProfileQuery } }, async (req, reply) => {
+    const orgId = orgNumber((req.query as { org?: string }).org);
+    return reply.type('application/json; charset=utf-8').send(publicProfileReply(db, orgId));
+  });
+
+  app.get('/api/org/location', { preHandler: guard({ roles: ['org'] }) }, async (req, reply) => {
+    const orgId = bizSchool(req, reply);
+    if (orgId === undefined) return reply;
+    return { ok: true, location: locationOf(db, orgId) };
+  });
+
+  app.post(
+    '/api/org/location',
+    { preHandler: guard({ roles: ['org'] }), schema: { body: LocationSubmitBody }, schemaErrorFormatter: readableErrors(LOCATION_TEXTS) },
+    async (req, reply) => {
+      const orgId = bizSchool(req, reply);
+      if (orgId === undefined) return reply;
+      const b = req.body as LocationSubmitBody;
+      if (!inChina(b)) return reply.code(400).send({ ok: false, msg: MSG_OUT_OF_CHINA });
+      const region = b.region ?? '';
+      if (!isRegionLabel(REGION_DATA, region)) return reply.code(400).send({ ok: false, msg: MSG_BAD_REGION });
+      const wait = submits.take(String(orgId));
+      if (wait) return tooMany(reply, wait, MSG_SAVES_TOO_OFTEN);
+      const location = submitLocation(db, orgId, { lat: b.lat, lng: b.lng, address: (b.address ?? '').trim(), region });
+      alertAdmins(db, 'admin-org-location', orgId, `「${location.org_name}」提交了门店位置，请审核`);
+      return { ok: true, location };
+    },
+  );
+
+  // ---- the platform's review
+
+  const admin = guard({ roles: ['admin'] });
+
+  app.get('/api/admin/org-profiles', { preHandler: admin, schema: { querystring: ProfileListQuery } }, async (req) => ({
+    ok: true,
+    list: profilesByStatus(db, (req.query as { status?: string }).status),
+  }));
+
+  app.get('/api/admin/org-locations', { preHandler: admin, schema: { querystring: LocationListQuery } }, async (req) => ({
+    ok: true,
+    list: locationsByStatus(db, (req.query as { status?: string }).status),
+  }));
+
+  /** The body of a review: the school and the decision, a rejection with its reason. */
+  const decisionOf = (b: ReviewBody, noReason: string) => {
+    const orgId = orgNumber(b.orgId);
+    const reason = (b.rejectReason ?? '').trim();
+    if (b.status === 'rejected' && !reason) return { ok: false as const, msg: noReason };
+    return { ok: true as const, orgId, decision: b.status === 'verified' ? { status: 'verified' as const } : { status: 'rejected' as const, reason } };
+  };
+
+  app.post(
+    '/api/admin/org-profile-review',
+    { preHandler: admin, schema: { body: ReviewBody }, schemaErrorFormatter: readableErrors(REVIEW_TEXTS) },
+    async (req, reply) => {
+      const d = decisionOf(req.body as ReviewBody, MSG_PROFILE_REASON);
+      if (!d.ok) return reply.code(400).send(d);
+      if (!profileOf(db, d.orgId)) return reply.code(404).send({ ok: false, msg: MSG_NOTHING_TO_REVIEW });
+      if (!decideProfile(db, d.orgId, d.decision)) return reply.code(409).send({ ok: false, msg: MSG_NOT_PENDING });
+      settleAdminAlerts(db, 'admin-org-profile', d.orgId);
+      raiseAlert(db, d.orgId, {
+        kind: 'review',
+        text: d.decision.status === 'verified' ? '机构主页资料已通过平台审核，家长端已展示' : `机构主页资料未通过平台审核：${d.decision.reason}`,
+        refType: 'org-profile',
+        refId: d.orgId,
+      });
+      return { ok: true, profile: profileOf(db, d.orgId) };
+    },
+  );
+
+  app.post(
+    '/api/admin/org-location-review',
+    { preHandler: admin, schema: { body: ReviewBody }, schemaErrorFormatter: readableErrors(REVIEW_TEXTS) },
+    async (req, reply) => {
+      const d = decisionOf(req.body as ReviewBody, MSG_LOCATION_REASON);
+      if (!d.ok) return reply.code(400).send(d);
+      if (!locationOf(db, d.orgId)) return reply.code(404).send({ ok: false, msg: MSG_NOTHING_TO_REVIEW });
+      if (!decideLocation(db, d.orgId, d.decision)) return reply.code(409).send({ ok: false, msg: MSG_NOT_PENDING });
+      settleAdminAlerts(db, 'admin-org-location', d.orgId);
+      raiseAlert(db, d.orgId, {
+        kind: 'review',
+        text: d.decision.status === 'verified' ? '门店位置已通过平台认证，已上架家长端地图' : `门店位置未通过平台审核：${d.decision.reason}`,
+        refType: 'org-location',
+        refId: d.orgId,
+      });
+      return { ok: true, location: locationOf(db, d.orgId) };
+    },
+  );
+}
