@@ -67,6 +67,11 @@ export function defineActions<T extends Record<string, Handler>>(map: T, opts: A
   return map;
 }
 
+/** Holds back repeats of handlers registered some other way (a module's own registration rule). */
+export function guardActions(names: readonly string[]): void {
+  for (const name of names) GUARDED.add(name);
+}
+
 /** Whether repeats of the handler `name` are held back. */
 export function isGuarded(name: string): boolean {
   return GUARDED.has(name);

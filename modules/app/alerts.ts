@@ -121,6 +121,10 @@ export function orgAlertLabel(refType: unknown): string {
       return '去广告';
     case 'pay':
       return '去处理';
+    case 'org-profile':
+      return '去机构主页';
+    case 'org-location':
+      return '去门店位置';
     default:
       return '';
   }
@@ -145,7 +149,16 @@ function sheetJump(refType: string): boolean {
 /** The jump of the school's "业务提醒" rows. False when the alert leads nowhere. */
 function orgJump(refType: string): boolean {
   // a renewal request is decided on the class screen
-  const target: Record<string, string> = { 'gig-agent': 'agent-gigs', lead: 'org-leads', ad: 'org-ads', 'admin-complaints': 'admin-complaints', pay: 'org-class' };
+  const target: Record<string, string> = {
+    'gig-agent': 'agent-gigs',
+    lead: 'org-leads',
+    ad: 'org-ads',
+    'admin-complaints': 'admin-complaints',
+    pay: 'org-class',
+    // the platform's review of the school's profile and store position
+    'org-profile': 'org-profile',
+    'org-location': 'org-location',
+  };
   if (refType === 'gig-org') {
     S.orgGigs = undefined;
     go('org-gigs');

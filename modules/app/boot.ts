@@ -19,24 +19,45 @@ declare global {
 
 /** The map developer key, a build setting: six groups of five upper-case letters and digits. */
 export const TMAP_KEY: string = String(import.meta.env?.VITE_TMAP_KEY || '');
+/** The map library's script, a build setting; by default the vendor's GL script with the key. */
+export const TMAP_SDK_URL: string = String(import.meta.env?.VITE_TMAP_SDK_URL || '');
 const TMAP_KEY_RE = /^[A-Z0-9]{5}(-[A-Z0-9]{5}){5}$/;
 
+/** The address the map library loads from: the build's own, else the vendor's with a usable key, else none. */
+export function mapScriptUrl(key: string = TMAP_KEY, sdk: string = TMAP_SDK_URL): string {
+  if (sdk) return sdk;
+  return TMAP_KEY_RE.test(key) ? `https://map.qq.com/api/gljs?v=1.exp&key=${encodeURIComponent(key)}` : '';
+}
+
+let mapLoad: Promise<boolean> = Promise.resolve(false);
+
+/** Resolves once the map library's script has loaded (true) or failed (false); false when none was asked for. */
+export function mapLibraryLoaded(): Promise<boolean> {
+  return mapLoad;
+}
+
 /**
- * Load the map library with the key. Without a usable key, or when the library cannot load,
+ * Load the map library. Without a script address, or when the library cannot load,
  * the page-wide flag `__tmapLoadFailed` tells the map features to show their fallback.
  */
-export function loadMapLibrary(key: string = TMAP_KEY): void {
+export function loadMapLibrary(key: string = TMAP_KEY, sdk: string = TMAP_SDK_URL): void {
   window.TMAP_KEY = key;
-  if (!TMAP_KEY_RE.test(key)) {
+  const src = mapScriptUrl(key, sdk);
+  if (!src) {
     window.__tmapLoadFailed = true;
+    mapLoad = Promise.resolve(false);
     return;
   }
   const s = document.createElement('script');
-  s.src = `https://map.qq.com/api/gljs?v=1.exp&key=${encodeURIComponent(key)}`;
+  s.src = src;
   s.async = true;
-  s.onerror = () => {
-    window.__tmapLoadFailed = true;
-  };
+  mapLoad = new Promise((done) => {
+    s.onload = () => done(true);
+    s.onerror = () => {
+      window.__tmapLoadFailed = true;
+      done(false);
+    };
+  });
   document.head.appendChild(s);
 }
 

@@ -26,6 +26,8 @@ export interface ShellBridge {
     FileSaver?: { save?: (o: { dataUrl: string; fileName: string }) => Promise<unknown> };
     Geolocation?: {
       getCurrentPosition?: (o?: { enableHighAccuracy?: boolean; timeout?: number }) => Promise<{ coords: { latitude: number; longitude: number; accuracy?: number } }>;
+      checkPermissions?: () => Promise<{ location?: string }>;
+      requestPermissions?: () => Promise<{ location?: string }>;
     };
     SpeechRecognition?: {
       available?: () => Promise<{ available: boolean }>;
@@ -108,10 +110,15 @@ export function hasShellGeolocation(): boolean {
   return typeof plugins().Geolocation?.getCurrentPosition === 'function';
 }
 
-/** The device position through the shell; rejects when unavailable or refused. */
+/** The device position through the shell, asking for the permission first unless it is granted; rejects when unavailable or refused. */
 export async function shellPosition(timeout = 10000): Promise<{ lat: number; lng: number; accuracy?: number }> {
   const g = plugins().Geolocation;
   if (typeof g?.getCurrentPosition !== 'function') throw new Error('shell geolocation unavailable');
+  if (typeof g.checkPermissions === 'function') {
+    let state = (await g.checkPermissions())?.location;
+    if (state !== 'granted' && typeof g.requestPermissions === 'function') state = (await g.requestPermissions())?.location;
+    if (state === 'denied') throw new Error('shell geolocation denied');
+  }
   const pos = await g.getCurrentPosition({ enableHighAccuracy: true, timeout });
   return { lat: pos.coords.latitude, lng: pos.coords.longitude, accuracy: pos.coords.accuracy };
 }

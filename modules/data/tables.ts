@@ -84,6 +84,8 @@ const titles: Record<string, string> = {
   'org-review': '机构端 · 作业批改',
   'org-review-detail': '机构端 · 逐笔放大点评',
   'org-mine': '机构端 · 我的',
+  'org-profile': '机构端 · 机构主页',
+  'org-location': '机构端 · 门店位置',
   'org-growth': '机构端 · 学生成长',
   'org-growth-add': '机构端 · 记成长',
   'org-events': '机构端 · 比赛活动',

@@ -1,1 +1,12 @@
-export function register(): void {}
+// The acquisition module: its frame (state, registration rule, aside entries) and the screens built so far.
+import { SCREENS } from '../app/registry';
+import './growth.css';
+import { registerGrowthActions, registerGrowthAside, registerGrowthReset } from './frame';
+import { locationActions, registerLocation } from './location';
+
+export function register(): void {
+  registerGrowthReset();
+  registerLocation();
+  registerGrowthActions(locationActions, ['orgLocationSubmit']);
+  registerGrowthAside((id) => Object.hasOwn(SCREENS, id));
+}

@@ -15,6 +15,7 @@ import { registerLedger } from './ledger';
 import { registerMessageCentre } from './message-centre';
 import { registerMine } from './mine';
 import { registerPackages } from './packages';
+import { registerProfile } from './profile';
 import { registerPrices } from './prices';
 import { registerRelations } from './relations';
 import { registerReview } from './review';
@@ -57,4 +58,5 @@ export function register(): void {
   registerRelations();
   registerClaimInvite();
   registerKefu();
+  registerProfile();
 }
