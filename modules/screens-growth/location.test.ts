@@ -96,7 +96,7 @@ describe('the store location', () => {
     await open();
     stub().tapMap(30.2, 120.1);
     const ids = ['olProv', 'olCity', 'olDist'];
-    levels.forEach((v, i) => select(ids[i], v));
+    for (const [i, v] of levels.entries()) select(ids[i], v);
     be.answers['/api/org/location'] = { status: 200, body: { ok: true, location: saved() } };
     tap('[data-act="orgLocationSubmit"]');
     await vi.waitFor(() => expect(be.calls.find((c) => c.method === 'POST')?.body.region).toBe(label));
