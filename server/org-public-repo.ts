@@ -79,49 +79,45 @@ export function locationsByStatus(db: DB, status?: string): StoreLocation[] {
 
 export type Decision = { status: 'verified' } | { status: 'rejected'; reason: string };
 
-/**
- * The platform's decision on a pending profile, in one transaction with its publication: an approval publishes
- * the record as it stands. False when the profile is not pending (decided already, or taken back as a draft).
- */
-export function decideProfile(db: DB, orgId: number, d: Decision, now = Date.now()): boolean {
-  return db.transaction(() => {
-    const r = prepared(db, `UPDATE org_profiles SET status = ?, reject_reason = ?, reviewed_at = ? WHERE org_id = ? AND status = 'pending'`).run(
-      d.status,
-      d.status === 'rejected' ? d.reason : '',
-      now,
-      orgId,
-    );
-    if (!r.changes) return false;
-    if (d.status === 'verified') {
-      const p = profileOf(db, orgId)!;
-      const published: ProfileFields = {
-        name: p.name,
-        intro: p.intro,
-        detail: p.detail,
-        contactPhone: p.contact_phone,
-        categories: JSON.parse(p.categories),
-        photos: JSON.parse(p.photos),
-      };
-      writePublic(db, orgId, { profile: JSON.stringify(published) }, now);
-    }
-    return true;
-  })();
-}
+/** What the platform reviews: the school's profile or its store position. */
+export type ReviewSubject = 'profile' | 'location';
 
-/** The same for a pending store position: a verification puts it on the parents' map. */
-export function decideLocation(db: DB, orgId: number, d: Decision, now = Date.now()): boolean {
+/** What an approval publishes of each subject, from its record as it stands. */
+const PUBLISH: Record<ReviewSubject, (db: DB, orgId: number) => Partial<PublicRow>> = {
+  profile: (db, orgId) => {
+    const p = profileOf(db, orgId)!;
+    const published: ProfileFields = {
+      name: p.name,
+      intro: p.intro,
+      detail: p.detail,
+      contactPhone: p.contact_phone,
+      categories: JSON.parse(p.categories),
+      photos: JSON.parse(p.photos),
+    };
+    return { profile: JSON.stringify(published) };
+  },
+  // a verified position puts the school on the parents' map
+  location: (db, orgId) => {
+    const l = locationOf(db, orgId)!;
+    return { lat: l.lat, lng: l.lng, address: l.address, region: l.region };
+  },
+};
+
+/**
+ * The platform's decision on a pending profile or position, in one transaction with its publication: an approval
+ * publishes the record as it stands. False when it is not pending (decided already, or taken back as a draft).
+ */
+export function decide(db: DB, subject: ReviewSubject, orgId: number, d: Decision, now = Date.now()): boolean {
+  const table = subject === 'profile' ? 'org_profiles' : 'org_locations';
   return db.transaction(() => {
-    const r = prepared(db, `UPDATE org_locations SET status = ?, reject_reason = ?, reviewed_at = ? WHERE org_id = ? AND status = 'pending'`).run(
+    const r = prepared(db, `UPDATE ${table} SET status = ?, reject_reason = ?, reviewed_at = ? WHERE org_id = ? AND status = 'pending'`).run(
       d.status,
       d.status === 'rejected' ? d.reason : '',
       now,
       orgId,
     );
     if (!r.changes) return false;
-    if (d.status === 'verified') {
-      const l = locationOf(db, orgId)!;
-      writePublic(db, orgId, { lat: l.lat, lng: l.lng, address: l.address, region: l.region }, now);
-    }
+    if (d.status === 'verified') writePublic(db, orgId, PUBLISH[subject](db, orgId), now);
     return true;
   })();
 }

@@ -22,8 +22,8 @@ import { type Account, guard, MSG_FORBIDDEN, signedIn } from '../auth';
 import { FolderMediaStore } from '../media-store';
 import { keepDataPicture, uploadedBy } from '../media-keep';
 import {
-  decideLocation,
-  decideProfile,
+  type Decision,
+  decide,
   locationOf,
   locationsByStatus,
   type ProfileFields,
@@ -252,49 +252,37 @@ export async function orgPublicRoutes(app: FastifyInstance): Promise<void> {
     list: locationsByStatus(db, (req.query as { status?: string }).status),
   }));
 
-  /** The body of a review: the school and the decision, a rejection with its reason. */
-  const decisionOf = (b: ReviewBody, noReason: string) => {
-    const orgId = orgNumber(b.orgId);
-    const reason = (b.rejectReason ?? '').trim();
-    if (b.status === 'rejected' && !reason) return { ok: false as const, msg: noReason };
-    return { ok: true as const, orgId, decision: b.status === 'verified' ? { status: 'verified' as const } : { status: 'rejected' as const, reason } };
-  };
-
-  app.post(
-    '/api/admin/org-profile-review',
-    { preHandler: admin, schema: { body: ReviewBody }, schemaErrorFormatter: readableErrors(REVIEW_TEXTS) },
-    async (req, reply) => {
-      const d = decisionOf(req.body as ReviewBody, MSG_PROFILE_REASON);
-      if (!d.ok) return reply.code(400).send(d);
-      if (!profileOf(db, d.orgId)) return reply.code(404).send({ ok: false, msg: MSG_NOTHING_TO_REVIEW });
-      if (!decideProfile(db, d.orgId, d.decision)) return reply.code(409).send({ ok: false, msg: MSG_NOT_PENDING });
-      settleAdminAlerts(db, 'admin-org-profile', d.orgId);
-      raiseAlert(db, d.orgId, {
-        kind: 'review',
-        text: d.decision.status === 'verified' ? '机构主页资料已通过平台审核，家长端已展示' : `机构主页资料未通过平台审核：${d.decision.reason}`,
-        refType: 'org-profile',
-        refId: d.orgId,
-      });
-      return { ok: true, profile: profileOf(db, d.orgId) };
+  /** Each review: its refusal without a reason, the record it decides, and what the school is told. */
+  const REVIEWS = {
+    profile: {
+      noReason: MSG_PROFILE_REASON,
+      record: profileOf,
+      told: (d: Decision) => (d.status === 'verified' ? '机构主页资料已通过平台审核，家长端已展示' : `机构主页资料未通过平台审核：${d.reason}`),
     },
-  );
-
-  app.post(
-    '/api/admin/org-location-review',
-    { preHandler: admin, schema: { body: ReviewBody }, schemaErrorFormatter: readableErrors(REVIEW_TEXTS) },
-    async (req, reply) => {
-      const d = decisionOf(req.body as ReviewBody, MSG_LOCATION_REASON);
-      if (!d.ok) return reply.code(400).send(d);
-      if (!locationOf(db, d.orgId)) return reply.code(404).send({ ok: false, msg: MSG_NOTHING_TO_REVIEW });
-      if (!decideLocation(db, d.orgId, d.decision)) return reply.code(409).send({ ok: false, msg: MSG_NOT_PENDING });
-      settleAdminAlerts(db, 'admin-org-location', d.orgId);
-      raiseAlert(db, d.orgId, {
-        kind: 'review',
-        text: d.decision.status === 'verified' ? '门店位置已通过平台认证，已上架家长端地图' : `门店位置未通过平台审核：${d.decision.reason}`,
-        refType: 'org-location',
-        refId: d.orgId,
-      });
-      return { ok: true, location: locationOf(db, d.orgId) };
+    location: {
+      noReason: MSG_LOCATION_REASON,
+      record: locationOf,
+      told: (d: Decision) => (d.status === 'verified' ? '门店位置已通过平台认证，已上架家长端地图' : `门店位置未通过平台审核：${d.reason}`),
     },
-  );
+  } as const;
+
+  for (const subject of ['profile', 'location'] as const) {
+    const rv = REVIEWS[subject];
+    app.post(
+      `/api/admin/org-${subject}-review`,
+      { preHandler: admin, schema: { body: ReviewBody }, schemaErrorFormatter: readableErrors(REVIEW_TEXTS) },
+      async (req, reply) => {
+        const b = req.body as ReviewBody;
+        const orgId = orgNumber(b.orgId);
+        const reason = (b.rejectReason ?? '').trim();
+        if (b.status === 'rejected' && !reason) return reply.code(400).send({ ok: false, msg: rv.noReason });
+        const decision: Decision = b.status === 'verified' ? { status: 'verified' } : { status: 'rejected', reason };
+        if (!rv.record(db, orgId)) return reply.code(404).send({ ok: false, msg: MSG_NOTHING_TO_REVIEW });
+        if (!decide(db, subject, orgId, decision)) return reply.code(409).send({ ok: false, msg: MSG_NOT_PENDING });
+        settleAdminAlerts(db, `admin-org-${subject}`, orgId);
+        raiseAlert(db, orgId, { kind: 'review', text: rv.told(decision), refType: `org-${subject}`, refId: orgId });
+        return { ok: true, [subject]: rv.record(db, orgId) };
+      },
+    );
+  }
 }
