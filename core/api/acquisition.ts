@@ -1,13 +1,10 @@
 // The endpoints of the school's public profile, its store location, their review by the platform and the place
 // search: bodies and queries as the server validates them.
 import Type, { type Static } from 'typebox';
+import { PHOTOS_TEXT_MAX, PROFILE_LIMITS } from '../domain/profile-rules';
 import { LOCATION_STATUSES, REVIEW_STATUSES } from '../model/acquisition';
 
-/** Longest texts of a profile. */
-export const PROFILE_LIMITS = { name: 40, intro: 100, detail: 2000, phone: 20, category: 20, categories: 30, address: 120, reason: 200 } as const;
-
-/** Photos travel as one JSON text; the editor refuses a longer one before sending. */
-export const PHOTOS_TEXT_MAX = 9 * 1024 * 1024;
+export { PHOTOS_TEXT_MAX, PROFILE_LIMITS } from '../domain/profile-rules';
 
 export const ProfileSaveBody = Type.Object({
   name: Type.Optional(Type.String({ maxLength: PROFILE_LIMITS.name })),

@@ -14,9 +14,6 @@ export const ProfilePhotos = Type.Object({
 });
 export type ProfilePhotos = Static<typeof ProfilePhotos>;
 
-/** How many photos each kind holds at most. */
-export const PHOTO_LIMITS = { storefront: 1, env: 4, teachers: 4 } as const;
-
 /** The school's own profile record, as its editor and the platform's review list read it. */
 export const OrgProfile = Type.Object({
   org_id: Type.Number(),

@@ -1,8 +1,8 @@
 // The school's public profile (`org-profile`): name, intro, detail, contact phone, training categories and
 // photos, saved as a draft or submitted for the platform's review. Parents see only what the platform approved.
 // The editor state lives in memory for the account signed in; photos travel to the media store before a save.
-import { PHOTOS_TEXT_MAX } from '../../core/api/acquisition';
-import { type OrgProfile, PHOTO_LIMITS, type ProfilePhotos } from '../../core/model/acquisition';
+import { PHOTO_LIMITS, PHOTOS_TEXT_MAX } from '../../core/domain/profile-rules';
+import type { OrgProfile, ProfilePhotos } from '../../core/model/acquisition';
 import { isObj, list } from '../../core/read';
 import { API, ApiError } from '../api';
 import { act, defineActions } from '../app/actions';

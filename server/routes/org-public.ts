@@ -11,7 +11,8 @@ import {
   ReviewBody,
 } from '../../core/api/acquisition';
 import { inChina } from '../../core/domain/geo';
-import { PHOTO_LIMITS, type ProfilePhotos } from '../../core/model/acquisition';
+import { PHOTO_LIMITS } from '../../core/domain/profile-rules';
+import type { ProfilePhotos } from '../../core/model/acquisition';
 import { isObj } from '../../core/read';
 import { isMediaPictureUrl } from '../../modules/data/media-url';
 import { isRegionLabel } from '../../modules/region-data/label';
