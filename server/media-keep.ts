@@ -1,7 +1,7 @@
 // Pictures that arrive inside a request body (a data URL) rather than through POST /api/media: kept in the media
 // store like an upload, once by their SHA-256, so records and replies carry only the address.
 import { createHash } from 'node:crypto';
-import { MEDIA_EXT, type MediaType, mediaUrl } from '../modules/data/media-url';
+import { MEDIA_EXT, type MediaType, mediaUrl } from '../core/media-url';
 import { type DB, prepared } from './db';
 import type { MediaStore } from './media-store';
 import { sniffMediaType } from './media-type';

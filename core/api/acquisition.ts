@@ -1,6 +1,6 @@
 // The endpoints of the school's public profile, its store location, their review by the platform and the place
 // search: bodies and queries as the server validates them.
-import Type, { type Static } from 'typebox';
+import { type Static, Type } from 'typebox';
 import { PHOTOS_TEXT_MAX, PROFILE_LIMITS } from '../domain/profile-rules';
 import { LOCATION_STATUSES, REVIEW_STATUSES } from '../model/acquisition';
 

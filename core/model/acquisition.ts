@@ -1,6 +1,6 @@
 // The records of a school going public: its profile under review, the snapshot parents see, its store
 // position, and the hits of the place search.
-import Type, { type Static } from 'typebox';
+import { type Static, Type } from 'typebox';
 
 export const REVIEW_STATUSES = ['draft', 'pending', 'verified', 'rejected'] as const;
 export const ReviewStatus = Type.Union(REVIEW_STATUSES.map((s) => Type.Literal(s)));

@@ -5,3 +5,4 @@ export * from './kid';
 export * from './marks';
 export * from './school';
 export * from './stored';
+export * from './acquisition';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAccountResets } from '../app/account-resets';
 import { ACTIONS } from '../app/registry';
 import { S } from '../data';
-import { OWNER } from '../screens-org/test-fixtures';
+import { OWNER } from '../../test/fixtures';
 import { Store } from '../store';
 import { DEFAULT_TAGS, fmtDist, G, GROWTH_KEY, growthFrom, parseCenter, registerGrowthActions, registerGrowthReset, saveG } from './frame';
 

@@ -12,7 +12,7 @@ import { markActionsReady } from '../app/registry';
 import { registerRender, render } from '../app/render';
 import { S } from '../data';
 import { loadRegionData } from '../region-data';
-import { $, mountPage, OWNER, screenText, settle, tap, toastText } from '../screens-org/test-fixtures';
+import { $, mountPage, OWNER, screenText, settle, tap, toastText } from '../../test/fixtures';
 import { Store } from '../store';
 import { register } from './index';
 import { LOC, _resetLocation } from './location';

@@ -11,7 +11,7 @@ import { registerRender, render } from '../app/render';
 import { S } from '../data';
 import { Store } from '../store';
 import { opState, photosTooLarge, registerProfile, saveCategories } from './profile';
-import { $, mountPage, OWNER, screenText, settle, tap, toastText } from './test-fixtures';
+import { $, mountPage, OWNER, screenText, settle, tap, toastText } from '../../test/fixtures';
 
 let be: FakeBackend;
 const record = (over: Record<string, unknown> = {}) => ({

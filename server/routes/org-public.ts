@@ -14,7 +14,7 @@ import { inChina } from '../../core/domain/geo';
 import { PHOTO_LIMITS } from '../../core/domain/profile-rules';
 import type { ProfilePhotos } from '../../core/model/acquisition';
 import { isObj } from '../../core/read';
-import { isMediaPictureUrl } from '../../modules/data/media-url';
+import { isMediaPictureUrl } from '../../core/media-url';
 import { isRegionLabel } from '../../modules/region-data/label';
 import { REGION_DATA } from '../../modules/region-data/regions';
 import { alertAdmins, settleAdminAlerts } from '../admin-alerts';
