@@ -34,6 +34,8 @@ describe('server skeleton', () => {
       'GET /api/org/kefu-public',
       'GET /api/org/profile-public',
       'GET /api/qr/status',
+      'GET /api/relay/fonts/:name',
+      'GET /api/relay/videos/:name',
       'GET /api/version',
       'GET /lumo.apk',
       'GET /media/:file',

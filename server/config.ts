@@ -111,6 +111,22 @@ export interface LlmSettings {
   replyWaitMs: number;
 }
 
+/** The calligraphy diagnosis relay, a platform service our server forwards to (the page never holds its token). */
+export interface RelaySettings {
+  /** the relay's base address (scheme and host, no trailing slash); empty: not configured */
+  baseUrl: string;
+  /** the relay's client token, sent in `X-API-Token`; empty: not configured */
+  token: string;
+  /** largest body of a chat or speech-recognition request (a photo's data URL, a recording) */
+  bodyBytes: number;
+  /** chat, read-aloud and speech-recognition requests of one account, each kind counted apart */
+  perAccount: RateRule;
+  /** font and video requests from one client address */
+  assetsPerAddress: RateRule;
+  /** longest a relay exchange may run, the whole stream included */
+  timeoutMs: number;
+}
+
 export interface ServerConfig {
   /** SQLite file, or ":memory:". */
   dbPath: string;
@@ -177,6 +193,7 @@ export interface ServerConfig {
    */
   secret: string;
   secretFile: string;
+  relay: RelaySettings;
 }
 
 const MIN = 60 * 1000;
@@ -264,6 +281,20 @@ export function llmBasesFromEnv(env: NodeJS.ProcessEnv): Record<LlmProvider, str
   return out;
 }
 
+/** The relay of `RELAY_BASE_URL` and `RELAY_TOKEN`, with its limits. */
+export function relayFromEnv(env: NodeJS.ProcessEnv): RelaySettings {
+  const baseUrl = (env.RELAY_BASE_URL || '').trim().replace(/\/+$/, '');
+  if (baseUrl && !/^https?:\/\/[^/]/i.test(baseUrl)) throw new Error('RELAY_BASE_URL must be an http(s) address');
+  return {
+    baseUrl,
+    token: (env.RELAY_TOKEN || '').trim(),
+    bodyBytes: numOr(env.RELAY_BODY_MB, 8) * MB,
+    perAccount: { max: Math.floor(numOr(env.RELAY_PER_MIN, 30)), windowMs: MIN },
+    assetsPerAddress: { max: Math.floor(numOr(env.RELAY_ASSETS_PER_MIN, 120)), windowMs: MIN },
+    timeoutMs: 130_000,
+  };
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const root = resolve(import.meta.dirname, '..');
   const dbPath = env.LUMO_DB || resolve(root, 'data/lumo.db');
@@ -311,6 +342,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     llm: { bases: llmBasesFromEnv(env), timeoutMs: 30_000, replyWaitMs: 3000 },
     secret: env.LUMO_SECRET || '',
     secretFile: env.LUMO_SECRET_FILE ? resolve(env.LUMO_SECRET_FILE) : join(dirname(resolve(dbPath)), 'secret.key'),
+    relay: relayFromEnv(env),
   };
 }
 

@@ -19,6 +19,7 @@ import { parentLinkRoutes } from './parent-link';
 import { passwordRoutes } from './password';
 import { qrRoutes } from './qr';
 import { qrImageRoutes } from './qr-image';
+import { relayRoutes } from './relay';
 import { staffRoutes } from './staff';
 
 // Each endpoint family registers itself here.
@@ -44,4 +45,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await qrImageRoutes(app);
   await orgPublicRoutes(app);
   await mapSearchRoutes(app);
+  await relayRoutes(app);
 }
