@@ -60,7 +60,14 @@ function callHook(h: Hook | undefined, arg: unknown): void {
 // Paths whose 401 means "wrong credentials", not an expired sign-in.
 const SIGN_IN_PATH = /^\/api\/(login|register|sms|wechat|qr)/;
 
-async function readBody(res: Response): Promise<Reply> {
+/** Our backend refused the sign-in of a request to `path` (401): the shell hears whether another device took it over or it expired. */
+export function signInRefused(path: string, data: Reply): void {
+  if (data.kicked === true) callHook(hooks.kicked, data);
+  else if (token && !SIGN_IN_PATH.test(path)) callHook(hooks.invalid, data);
+}
+
+/** A reply body as an object: one that is not JSON (or not an object) reads as {}. */
+export async function readBody(res: Response): Promise<Reply> {
   try {
     const text = await res.text();
     const v = text ? JSON.parse(text) : {};
@@ -129,10 +136,7 @@ async function exchange(
     if (res.status === 304) return { ok: true, notModified: true };
     const data = await readBody(res);
     if (res.status < 200 || res.status > 299) {
-      if (res.status === 401 && own === undefined) {
-        if (data.kicked === true) callHook(hooks.kicked, data);
-        else if (token && !SIGN_IN_PATH.test(path)) callHook(hooks.invalid, data);
-      }
+      if (res.status === 401 && own === undefined) signInRefused(path, data);
       const msg =
         typeof data.msg === 'string' && data.msg ? data.msg : res.status === 413 ? MSG_TOO_LARGE : `网络错误 ${res.status}`;
       throw new ApiError(msg, data, res.status);

@@ -35,6 +35,10 @@ export const PENDING_ACTIONS = [
   'doBoostStart',
   // the parent's AI assistant
   'enterParentAi',
+  // the diagnosis chat's way to the learning assistant, and its read-aloud and practice prescription
+  'enterAiHelper',
+  'cgPlay',
+  'cgPrescribe',
 ] as const satisfies readonly string[];
 
 export type PendingAction = (typeof PENDING_ACTIONS)[number];
