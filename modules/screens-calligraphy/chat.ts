@@ -231,6 +231,8 @@ function _sendImage(dataUrl: string): void {
   const { text: sent, dialect } = ensureDialect(q, cgState.CG_DIALECT);
   cgState.CG_DIALECT = dialect;
   push({ role: 'user', content: '', image: dataUrl });
+  // the photo is on its way: the panel it came from closes
+  cgState.plusOpen = false;
   const reply = push({ role: 'assistant', content: '', image: dataUrl, thinking: true, ziTieChars: [], _q: q });
   showSent(reply.id);
   const diagnose = API.calligraphyDiagnose;
