@@ -104,6 +104,23 @@ export function sendBytes(path: string, bytes: Blob | Uint8Array<ArrayBuffer>, t
   return exchange('POST', path, type, bytes, uploadTimeoutMs(size));
 }
 
+/** `headers` with the bearer sign-in of `sent` (the token held, unless told otherwise), when there is one. */
+export function withSignIn(headers: Record<string, string>, sent: string = token): Record<string, string> {
+  if (sent) headers.Authorization = `Bearer ${sent}`;
+  return headers;
+}
+
+/** An abort that fires `ms` from now, for a request's time limit; `clear` once the request has ended. */
+export function deadline(ms: number): { signal: AbortSignal; timedOut: () => boolean; clear: () => void } {
+  const ctl = new AbortController();
+  let fired = false;
+  const timer = setTimeout(() => {
+    fired = true;
+    ctl.abort();
+  }, ms);
+  return { signal: ctl.signal, timedOut: () => fired, clear: () => clearTimeout(timer) };
+}
+
 async function exchange(
   method: string,
   path: string,
@@ -114,21 +131,14 @@ async function exchange(
   extraHeaders?: Record<string, string>,
 ): Promise<Reply> {
   const url = base + path;
-  const headers: Record<string, string> = { ...extraHeaders, 'Content-Type': type };
-  const sent = own ?? token;
-  if (sent) headers.Authorization = `Bearer ${sent}`;
-  const ctl = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    ctl.abort();
-  }, timeoutMs);
+  const headers = withSignIn({ ...extraHeaders, 'Content-Type': type }, own ?? token);
+  const limit = deadline(timeoutMs);
   try {
     let res: Response;
     try {
-      res = await fetch(url, { method, headers, body, signal: ctl.signal });
+      res = await fetch(url, { method, headers, body, signal: limit.signal });
     } catch (e) {
-      if (timedOut) throw new ApiError(MSG_TIMEOUT);
+      if (limit.timedOut()) throw new ApiError(MSG_TIMEOUT);
       // the browser's own words ("Failed to fetch") would reach the screens' failure texts
       throw Object.assign(new ApiError(MSG_OFFLINE), { cause: e });
     }
@@ -144,7 +154,7 @@ async function exchange(
     if (data.kickedPrev && own === undefined) callHook(hooks.replaced, data.kickedPrev);
     return data;
   } finally {
-    clearTimeout(timer);
+    limit.clear();
   }
 }
 

@@ -3,7 +3,7 @@
 // stream of server-sent events in the OpenAI chat-completions form, handing each text piece on as it comes.
 import type { RelayChatBody, RelayChatTurn } from '../../core/api/relay';
 import { RELAY_REPLY_HEADER } from '../../core/api/relay';
-import { core, MSG_OFFLINE, MSG_TOO_LARGE, readBody, type Reply, signInRefused } from './client';
+import { core, deadline, MSG_OFFLINE, MSG_TOO_LARGE, readBody, type Reply, signInRefused, withSignIn } from './client';
 
 /** A relay exchange ends this long after its start, the whole stream included. */
 export const RELAY_TIMEOUT_MS = 120_000;
@@ -85,20 +85,15 @@ export function failureOf(status: number, data: Reply, fromRelay: boolean, photo
 
 /** One chat exchange with the relay; never rejects: every failure goes to `onError`. */
 async function exchange(body: RelayChatBody, cb: ChatCallbacks, photo: boolean, timeoutMs: number): Promise<void> {
-  const ctl = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    ctl.abort();
-  }, timeoutMs);
+  const limit = deadline(timeoutMs);
+  const timedOut = limit.timedOut;
   try {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (core.token) headers.Authorization = `Bearer ${core.token}`;
+    const headers = withSignIn({ 'Content-Type': 'application/json' });
     let res: Response;
     try {
-      res = await fetch(core.base + CHAT_PATH, { method: 'POST', headers, body: JSON.stringify(body), signal: ctl.signal });
+      res = await fetch(core.base + CHAT_PATH, { method: 'POST', headers, body: JSON.stringify(body), signal: limit.signal });
     } catch (e) {
-      throw timedOut ? e : new Error(MSG_OFFLINE);
+      throw timedOut() ? e : new Error(MSG_OFFLINE);
     }
     if (res.status < 200 || res.status > 299) {
       const data = await readBody(res);
@@ -115,7 +110,7 @@ async function exchange(body: RelayChatBody, cb: ChatCallbacks, photo: boolean, 
         try {
           r = await reader.read();
         } catch (e) {
-          throw timedOut ? e : new Error(MSG_OFFLINE);
+          throw timedOut() ? e : new Error(MSG_OFFLINE);
         }
         if (r.done) break;
         for (const p of lines.push(dec.decode(r.value, { stream: true }))) cb.onChunk?.(p);
@@ -124,7 +119,7 @@ async function exchange(body: RelayChatBody, cb: ChatCallbacks, photo: boolean, 
     }
     for (const p of lines.end()) cb.onChunk?.(p);
   } catch (e) {
-    const err = timedOut ? new Error(photo ? MSG_PHOTO_TIMEOUT : MSG_TEXT_TIMEOUT) : e instanceof Error ? e : new Error(String(e));
+    const err = timedOut() ? new Error(photo ? MSG_PHOTO_TIMEOUT : MSG_TEXT_TIMEOUT) : e instanceof Error ? e : new Error(String(e));
     try {
       cb.onError?.(err);
     } catch (again) {
@@ -132,7 +127,7 @@ async function exchange(body: RelayChatBody, cb: ChatCallbacks, photo: boolean, 
     }
     return;
   } finally {
-    clearTimeout(timer);
+    limit.clear();
   }
   cb.onDone?.();
 }
