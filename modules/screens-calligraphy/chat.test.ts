@@ -123,6 +123,23 @@ describe('parent-ai', () => {
     expect(document.querySelector('.cg-acts')?.textContent).toContain('复制/引用');
   });
 
+  it('sends a photo with the box’s text as its question, and records it with that question and 10 points', async () => {
+    const relay = relayStub();
+    render();
+    $('cgInput').value = '帮我看看结构';
+    const photo = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+    ACTIONS._sendImage(photo);
+    expect(relay.bodies[0]).toEqual({ image_base64: photo, text: '帮我看看结构', history: [{ role: 'user', content: '[用户上传了一张书法作品图] 请诊断这张书法作品' }] });
+    expect($('cgInput').value).toBe('');
+    expect(document.querySelector('.cg-msg.me')?.textContent).toBe('我');
+    expect(document.querySelector('.cg-msg.me img')?.getAttribute('src')).toBe(photo);
+    relay.write(ev('结构匀称'));
+    relay.end();
+    await vi.waitFor(() => expect(getRecords()).toHaveLength(1));
+    expect(getRecords()[0]).toMatchObject({ text: '帮我看看结构', reply: '结构匀称' });
+    expect(getPoints()).toMatchObject({ total: 10, logs: [{ amount: 10, reason: '完成一次诊断' }] });
+  });
+
   it('shows an empty reply as a failure, keeps it on every redraw, and books nothing', async () => {
     const relay = relayStub();
     render();
