@@ -1,5 +1,6 @@
 // The documents and their records: schemas with their types, one declaration each.
 export * from './alert';
+export * from './calligraphy';
 export * from './doc';
 export * from './kid';
 export * from './marks';

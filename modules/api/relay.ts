@@ -2,7 +2,7 @@
 // sign-in (the relay's token stays on the server). A chat exchange posts the question and reads the reply as a
 // stream of server-sent events in the OpenAI chat-completions form, handing each text piece on as it comes.
 import type { RelayChatBody, RelayChatTurn } from '../../core/api/relay';
-import { RELAY_REPLY_HEADER } from '../../core/api/relay';
+import { RELAY_REPLY_HEADER } from '../../core/api/relay-names';
 import { core, deadline, MSG_OFFLINE, MSG_TOO_LARGE, readBody, type Reply, signInRefused, withSignIn } from './client';
 
 /** A relay exchange ends this long after its start, the whole stream included. */

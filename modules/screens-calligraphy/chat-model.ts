@@ -1,7 +1,8 @@
 // The diagnosis chat's rules as pure functions: the reply language of a question, the customer-service words,
 // the history sent with a question, the copybook characters a reply proposes, and the failure bubble's text.
-import { HISTORY_MAX, type RelayChatTurn } from '../../core/api/relay';
-import { DIALECT_LIST } from '../../core/model/calligraphy';
+import type { RelayChatTurn } from '../../core/api/relay';
+import { HISTORY_MAX } from '../../core/api/relay-names';
+import { DIALECT_LIST } from '../../core/domain/dialects';
 
 /** A message of the diagnosis chat, in memory. */
 export interface DiagnosisMessage {

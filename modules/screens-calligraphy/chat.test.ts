@@ -9,7 +9,7 @@ import { ACTIONS, markActionsReady, ROLE_SCREENS, SCREENS } from '../app/registr
 import { registerRender, render } from '../app/render';
 import { registerScroll } from '../app/scroll';
 import { S } from '../data';
-import { $, mountPage, screenText, settle, tap, toastText } from '../screens-org/test-fixtures';
+import { $, mountPage, screenText, settle, tap, toastText } from '../../test/fixtures';
 import { Store } from '../store';
 import { cgState, MSG_NOT_CONNECTED, resetChat } from './chat';
 import { register } from './index';

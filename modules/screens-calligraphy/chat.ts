@@ -2,7 +2,7 @@
 // streams into its bubble piece by piece, and every finished reply becomes a record and earns points. The chat
 // lives in memory for the page; what it keeps (records, points) lives per account on the device.
 import './chat.css';
-import { DIALECT_LIST } from '../../core/model/calligraphy';
+import { DIALECT_LIST } from '../../core/domain/dialects';
 import { API } from '../api';
 import { streamChat } from '../api/relay';
 import { act } from '../app/actions';

@@ -2,7 +2,7 @@
 // (`bookAdd`, `bookSpend`); the stored book is read, changed and written back in one go.
 import type { PointsBook, PointsLogEntry } from '../../core/model/calligraphy';
 import { isObj, num, text } from '../../core/read';
-import { nowStr } from '../app/kit';
+import { nowStr } from '../../core/time';
 import { CG_KEYS, readCg, writeCg } from './storage';
 
 export const MAX_POINT_LOGS = 200;

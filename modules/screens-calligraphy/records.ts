@@ -2,7 +2,7 @@
 // refuses a write the oldest records make room, so the newest diagnosis is never the one lost.
 import { isObj, num, text } from '../../core/read';
 import type { DiagnosisRecord } from '../../core/model/calligraphy';
-import { nowStr } from '../app/kit';
+import { nowStr } from '../../core/time';
 import { CG_KEYS, readCg, writeCg } from './storage';
 
 export const MAX_RECORDS = 200;
