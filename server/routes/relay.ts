@@ -53,7 +53,8 @@ async function passError(reply: FastifyReply, res: Response): Promise<FastifyRep
     const parsed = JSON.parse(text);
     if (parsed && typeof parsed === 'object') body = parsed;
   } catch {}
-  return reply.code(res.status).header(RELAY_REPLY_HEADER, '1').type('application/json; charset=utf-8').send(body);
+  // sent as JSON text: the relay's body as it came, not a reply of ours written through a schema
+  return reply.code(res.status).header(RELAY_REPLY_HEADER, '1').type('application/json; charset=utf-8').send(JSON.stringify(body));
 }
 
 export async function relayRoutes(app: FastifyInstance): Promise<void> {
