@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { awardBadge, cutText, datesRefusal, evCatName, evFigures, evList, eventRecord, linkRefusal, type OrgEvent, saveEvent } from './events';
+import { awardBadge, cutText, datesRefusal, deleteEvent, evCatName, evFigures, evList, eventRecord, linkRefusal, type OrgEvent, saveEvent } from './events';
 
 const ev = (id: string, over: Partial<OrgEvent> = {}): OrgEvent => ({
   id,
@@ -106,6 +106,13 @@ describe('saving an event', () => {
     expect(doc.events[0]).toMatchObject({ id: 'e1', cat: 'grade', title: '春季赛', createdAt: 5, awards });
     saveEvent(doc, eventRecord({ id: 'e2', links: [], imgs: [] }, fields, 9999));
     expect(doc.events[1].awards).toEqual([]);
+  });
+
+  it('deleting takes the event of that id with its awards, and nothing else', () => {
+    const doc = { events: [ev('e1', { awards: [{ kidName: '学1', rank: '一等奖', text: '', imgs: [] }] }), ev('e2')] };
+    deleteEvent(doc, 'e1');
+    deleteEvent(doc, 'e9');
+    expect(doc.events.map((e) => e.id)).toEqual(['e2']);
   });
 
   it('an edited event deleted meanwhile comes back at the end with a fresh creation time', () => {

@@ -134,3 +134,8 @@ export const eventById = (doc: { events?: unknown }, id: unknown): OrgEvent | un
   const key = text(id);
   return key ? eventsOf(doc).find((e) => text(e.id) === key) : undefined;
 };
+
+/** The event goes, with its award list. */
+export function deleteEvent(doc: { events?: unknown }, id: string): void {
+  if (Array.isArray(doc.events)) doc.events = doc.events.filter((e) => !(isObj(e) && String(e.id) === String(id)));
+}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type BizDoc, seedCopy } from '../../modules/data/biz';
 import {
+  addPayRequest,
   approvePay,
   approveToast,
   deletePackage,
@@ -163,6 +164,15 @@ describe('approvePay', () => {
     const b = setup([stu('s1', '小明', { enrollCount: 3 })], [req()], { kid: { n: '小明', left: 2, total: 10, enrollCount: 3 } });
     approvePay(b, 'req-1', T);
     expect(b.kid).toMatchObject({ left: 26, total: 34, enrollCount: 4, fee: 2080 });
+  });
+
+  it("a parent's new request goes first; a document without the list gets one", () => {
+    const b = setup([stu('s1', '小明')], [req()]);
+    addPayRequest(b, req({ id: 'req-2' }));
+    expect(b.payRequests.map((r) => r.id)).toEqual(['req-2', 'req-1']);
+    const none = {} as Pick<BizDoc, 'payRequests'>;
+    addPayRequest(none, req());
+    expect(none.payRequests).toHaveLength(1);
   });
 
   it('rejects only a pending request', () => {

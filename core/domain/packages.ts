@@ -239,3 +239,9 @@ export function rejectPay(biz: BizDoc, reqId: string): 'missing' | 'decided' | '
   r.status = 'rejected';
   return 'rejected';
 }
+
+/** A parent's new renewal request joins the parent's list, newest first. */
+export function addPayRequest(doc: Pick<BizDoc, 'payRequests'>, req: PayRequest): void {
+  if (!Array.isArray(doc.payRequests)) doc.payRequests = [];
+  doc.payRequests.unshift(req);
+}

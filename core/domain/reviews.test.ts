@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  addHandIn,
   batchDraftFor,
   compositeOf,
   DAILY_TPLS,
@@ -16,7 +17,9 @@ import {
   taskProgress,
   taskRefusal,
   wholeStars,
+  withdrawHandIn,
 } from './reviews';
+import type { BizDoc, DailyTask } from '../model';
 import { fillSeed } from '../../modules/store/doc';
 import { homeworkRecord, submission } from '../../test/fixtures';
 
@@ -159,5 +162,34 @@ describe('daily tasks', () => {
 
   it('the day text is the local date, zero-padded', () => {
     expect(dstr(new Date(2026, 0, 5, 23, 59))).toBe('2026-01-05');
+  });
+});
+
+describe("a parent's hand-ins", () => {
+  const task = (id: string): DailyTask => ({ id, title: '长横', desc: '', need: 'image', cat: '书法', targets: [], targetType: 'all', date: '2026-03-02', done: [] });
+
+  it("joins the list first and marks the task it answers once; a refused one goes with its mark, another child's stays", () => {
+    const doc = { reviewList: [submission('hw0')], dailyTasks: [task('dt1'), task('dt2')] } as Pick<BizDoc, 'reviewList' | 'dailyTasks'>;
+    doc.dailyTasks[0].done.push({ n: '小红', t: '2026-03-02 18:00', imgs: [], video: 0 });
+    const sub = submission('hw1', { imgs: ['a', 'b'], video: 'v' });
+    addHandIn(doc, sub, 'dt1');
+    addHandIn(doc, submission('hw2'), 'dt1');
+    expect(doc.reviewList.map((r) => r.id)).toEqual(['hw2', 'hw1', 'hw0']);
+    expect(doc.dailyTasks[0].done).toEqual([
+      { n: '小红', t: '2026-03-02 18:00', imgs: [], video: 0 },
+      { n: '小明', t: sub.t, imgs: ['a'], video: 1 },
+    ]);
+    expect(doc.dailyTasks[1].done).toEqual([]);
+    withdrawHandIn(doc, sub, 'dt1');
+    expect(doc.reviewList.map((r) => r.id)).toEqual(['hw2', 'hw0']);
+    expect(doc.dailyTasks[0].done.map((e) => e.n)).toEqual(['小红']);
+  });
+
+  it('a document without the lists gets them; a task that is gone takes no mark', () => {
+    const doc = {} as Pick<BizDoc, 'reviewList' | 'dailyTasks'>;
+    addHandIn(doc, submission('hw1'), 'dt9');
+    expect(doc.reviewList.map((r) => r.id)).toEqual(['hw1']);
+    withdrawHandIn(doc, submission('hw1'), 'dt9');
+    expect(doc.reviewList).toEqual([]);
   });
 });

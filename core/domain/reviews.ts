@@ -1,7 +1,7 @@
 // Homework hand-ins, published reviews and daily practice: the records, the star-to-score rule, the
 // comment drafts and the daily-task arithmetic. Plain data in, plain data out.
 import { isObj, text } from '../read';
-import type { DailyTask, DoneEntry, HomeworkRecord, ReviewSubmission } from '../model';
+import type { BizDoc, DailyTask, DoneEntry, HomeworkRecord, ReviewSubmission } from '../model';
 export type { DailyTask, DoneEntry, HomeworkRecord, ReviewSubmission };
 
 /** An id of `prefix`, the ms and four random base-36 characters: two devices never make the same one. */
@@ -231,4 +231,32 @@ export function taskProgress(task: DailyTask, classSize: number): TaskProgress {
   const done = Array.isArray(task.done) ? task.done.length : 0;
   const pct = total > 0 ? Math.round((done / total) * 100) : 0;
   return { done, total, fill: Math.min(100, pct) };
+}
+
+// ---- a parent's hand-ins
+
+/** Whether the child `name` has a done mark on the task. */
+export const doneBy = (t: Pick<DailyTask, 'done'>, name: string): boolean => Array.isArray(t.done) && t.done.some((e) => isObj(e) && text(e.n) === name);
+
+/** The child's done mark on the task, unless one is there. */
+export function markDone(task: DailyTask, sub: ReviewSubmission): void {
+  if (!Array.isArray(task.done)) task.done = [];
+  if (doneBy(task, sub.n)) return;
+  const imgs = Array.isArray(sub.imgs) ? sub.imgs : [];
+  task.done.push({ n: sub.n, t: sub.t, imgs: imgs.slice(0, 1), video: sub.video ? 1 : 0 });
+}
+
+/** A hand-in joins the parent's list (newest first), and the daily task `taskId` it answers gets its done mark. */
+export function addHandIn(doc: Pick<BizDoc, 'reviewList' | 'dailyTasks'>, sub: ReviewSubmission, taskId?: string): void {
+  if (!Array.isArray(doc.reviewList)) doc.reviewList = [];
+  doc.reviewList.unshift(sub);
+  const task = taskId ? tasksOf(doc).find((t) => t.id === taskId) : undefined;
+  if (task) markDone(task, sub);
+}
+
+/** A hand-in the school refused goes, and with it the done mark it put on the daily task `taskId`. */
+export function withdrawHandIn(doc: Pick<BizDoc, 'reviewList' | 'dailyTasks'>, sub: Pick<ReviewSubmission, 'id' | 'n' | 't'>, taskId?: string): void {
+  doc.reviewList = (Array.isArray(doc.reviewList) ? doc.reviewList : []).filter((r) => !isObj(r) || r.id !== sub.id);
+  const task = taskId ? tasksOf(doc).find((t) => t.id === taskId) : undefined;
+  if (task && Array.isArray(task.done)) task.done = task.done.filter((e) => !(isObj(e) && e.n === sub.n && e.t === sub.t));
 }

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { seedCopy } from '../../modules/data/biz';
 import {
+  addShift,
+  addShiftMembers,
   currentMember,
+  deleteShift,
   addMembers,
   addTempMembers,
   buildShift,
@@ -22,11 +25,14 @@ import {
   reachOnDevice,
   reminderText,
   removeMember,
+  removeShiftMember,
   shiftMembers,
   shiftSavedToast,
   shiftSpan,
   splitMemberArg,
   toggleLeave,
+  toggleRestDay,
+  toggleShiftLeave,
 } from './schedule';
 import type { ClassStudent } from './students';
 import { shiftOf as empty } from '../../test/fixtures';
@@ -255,5 +261,44 @@ describe('class reminders', () => {
     expect(b.notifyLog[0]).toMatchObject({ who: ['小明'], whoIds: ['s1'], scope: 'stu', text: '【上课提醒】周一   即将上课，请提醒 小明 准时参加 ⏰' });
     expect(b.messages[0]).toMatchObject({ title: '📢 上课提醒 · 小明', who: ['小明'], whoIds: ['s1'] });
     expect(reminderText(empty({ day: 6 }), '小红')).toBe('【上课提醒】周六 10:00-11:30 硬笔基础班 即将上课，请提醒 小红 准时参加 ⏰');
+  });
+});
+
+describe('the schedule of the document', () => {
+  const doc = () => ({ schedule: [empty({ id: 'c1' }), empty({ id: 'c2', students: ['小明'], studentIds: ['s1'] })], schedOn: {} as Record<string, boolean> });
+  const ming = { n: '小明', id: 's1' };
+  const hong = { n: '小红', id: 's2' };
+
+  it('adds and deletes shifts; a shift that is gone changes nothing', () => {
+    const b = doc();
+    addShift(b, empty({ id: 'c3' }));
+    expect(b.schedule.map((s) => s.id)).toEqual(['c1', 'c2', 'c3']);
+    expect([deleteShift(b, 'c1'), deleteShift(b, 'c9')]).toEqual([true, false]);
+    expect(b.schedule.map((s) => s.id)).toEqual(['c2', 'c3']);
+    // a stored document without the list
+    const none = {} as ReturnType<typeof doc>;
+    addShift(none, empty({ id: 'c1' }));
+    expect(none.schedule).toHaveLength(1);
+  });
+
+  it('a weekday flips between school day and rest day, a document without the list getting one', () => {
+    const b = {} as ReturnType<typeof doc>;
+    toggleRestDay(b, 3);
+    expect(b.schedOn).toEqual({ 3: false });
+    toggleRestDay(b, 3);
+    expect(b.schedOn).toEqual({ 3: true });
+  });
+
+  it('members join, go on leave and leave by shift id and member key; a gone shift or member is a no-op', () => {
+    const b = doc();
+    expect(addShiftMembers(b, 'c2', [ming, hong], false)).toBe(1);
+    expect(addShiftMembers(b, 'c1', [hong], true)).toBe(1);
+    expect(b.schedule[0].tempStudents).toEqual(['小红']);
+    expect(addShiftMembers(b, 'c9', [hong], false)).toBe(0);
+    expect([toggleShiftLeave(b, 'c2', 's2'), onLeave(b.schedule[1], hong)]).toEqual([true, true]);
+    expect([toggleShiftLeave(b, 'c2', 's2'), toggleShiftLeave(b, 'c2', 's9'), toggleShiftLeave(b, 'c9', 's2')]).toEqual([false, null, null]);
+    expect(removeShiftMember(b, 'c2', 's1')).toEqual(ming);
+    expect([removeShiftMember(b, 'c2', 's1'), removeShiftMember(b, 'c9', 's2')]).toEqual([undefined, undefined]);
+    expect(shiftMembers(b.schedule[1])).toEqual([hong]);
   });
 });

@@ -263,6 +263,47 @@ export function shiftSavedToast(sh: ScheduleShift): string {
   return `已排班：${sh.name}（${dayLabel(sh.day)} ${shiftSpan(sh)}）`;
 }
 
+// ---- the schedule of the document
+
+/** A new shift joins the schedule. */
+export function addShift(biz: Pick<BizDoc, 'schedule'>, sh: ScheduleShift): void {
+  if (!Array.isArray(biz.schedule)) biz.schedule = [];
+  biz.schedule.push(sh);
+}
+
+/** The shift goes; false when it was not there. */
+export function deleteShift(biz: Pick<BizDoc, 'schedule'>, id: string): boolean {
+  if (!findShift(biz, id)) return false;
+  biz.schedule = biz.schedule.filter((s) => !s || s.id !== id);
+  return true;
+}
+
+/** A school day becomes a rest day and back. */
+export function toggleRestDay(biz: Pick<BizDoc, 'schedOn'>, day: number): void {
+  if (!biz.schedOn || typeof biz.schedOn !== 'object') biz.schedOn = {};
+  biz.schedOn[day] = isRestDay(biz.schedOn, day);
+}
+
+/** Files join the shift (`temp`: for this lesson, through "临时进班"); how many were added, 0 without the shift. */
+export function addShiftMembers(biz: Pick<BizDoc, 'schedule'>, shiftId: string, who: readonly ShiftMember[], temp: boolean): number {
+  const sh = findShift(biz, shiftId);
+  return !sh ? 0 : temp ? addTempMembers(sh, who) : addMembers(sh, who);
+}
+
+/** The member a key (file id or name) means leaves the shift; the member, if there was one. */
+export function removeShiftMember(biz: Pick<BizDoc, 'schedule'>, shiftId: string, key: string): ShiftMember | undefined {
+  const sh = findShift(biz, shiftId);
+  return sh ? removeMember(sh, key) : undefined;
+}
+
+/** The member a key means goes on leave or comes back; null when the shift or the member is not there. */
+export function toggleShiftLeave(biz: Pick<BizDoc, 'schedule'>, shiftId: string, key: string): boolean | null {
+  const sh = findShift(biz, shiftId);
+  const i = memberIndex(sh, key);
+  if (!sh || i < 0) return null;
+  return toggleLeave(sh, shiftMembers(sh)[i]);
+}
+
 // ---- class reminders ----
 
 export function reminderText(sh: ScheduleShift | undefined, student?: string): string {

@@ -1,23 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import {
+  addStudentFile,
   applyStudentEdit,
   applyTopUp,
   balanceOf,
   type ClassStudent,
   classPriceOf,
+  editStudentFile,
   ensureStudentIds,
+  kidLessonPrice,
+  lessonPrice,
+  lowOnLessons,
   newStudentFile,
   newStudentId,
   paidConsumedOf,
   readStudentForm,
   readTopUp,
   resolveStudent,
+  setRefundRule,
   type StudentForm,
   stuDueOf,
   stuStatus,
   stuTypeTxt,
   syncFeeToKid,
   thousands,
+  topUpFile,
   topUpToast,
 } from './students';
 
@@ -246,5 +253,48 @@ describe('ids', () => {
     expect(resolveStudent(list, { sid: 'gone', n: '同名' })?.id).toBe('a');
     expect(resolveStudent(list, '同名')?.id).toBe('a');
     expect(resolveStudent(list, { n: '无' })).toBeUndefined();
+  });
+});
+
+describe('the rules both sides share', () => {
+  it.each([
+    [{ price: 120 }, { orgPrice: 90, classPrice: 70 }, 90, 120],
+    [{ price: '' }, { orgPrice: '90', classPrice: 70 }, 90, 90],
+    [{}, { orgPrice: 0, classPrice: 70 }, 70, 70],
+    [{}, {}, 80, 80],
+  ])('file %j of school %j: school price %d, the parent side shows %d', (f, doc, school, kid) => {
+    expect([lessonPrice(doc), kidLessonPrice(f, doc)]).toEqual([school, kid]);
+  });
+
+  it('a file is low on lessons at 3 or fewer, whatever the stored form', () => {
+    expect([4, 3, '3', 0, -1, undefined].map(lowOnLessons)).toEqual([false, true, true, true, true, true]);
+  });
+});
+
+describe('files of the document', () => {
+  const fields = () => {
+    const r = readStudentForm(form());
+    if (!r.ok) throw new Error(r.msg);
+    return r.fields;
+  };
+
+  it('a new file goes first with an id unlike the stored ones; an edit and a top-up reach the file by id', () => {
+    const doc = { classStudents: [file({ id: 'stu_1_1' }), { n: '旧档案', c: '', total: 1, left: 1 } as ClassStudent] };
+    const s = addStudentFile(doc, fields(), ['data:image/png;base64,AA']);
+    expect(doc.classStudents[0]).toBe(s);
+    expect(new Set(doc.classStudents.map((x) => x.id)).size).toBe(3);
+    expect(editStudentFile(doc, s.id, { ...fields(), n: '王小明二' }, [])).toBe(true);
+    expect([s.n, s.attendPhotos]).toEqual(['王小明二', []]);
+    expect(topUpFile(doc, s.id, { lessons: 10, payment: 800, gifted: 0 })).toBe(true);
+    expect([s.left, s.fee]).toEqual([32, 3300]);
+    expect([editStudentFile(doc, 'stu_9', fields(), []), topUpFile(doc, 'stu_9', { lessons: 1, payment: 0, gifted: 0 })]).toEqual([false, false]);
+  });
+
+  it('the refund rule is stored trimmed; an empty one clears it', () => {
+    const doc: { refundRule?: string } = {};
+    setRefundRule(doc, '  7 天内全额退 \n');
+    expect(doc.refundRule).toBe('7 天内全额退');
+    setRefundRule(doc, '   ');
+    expect(doc.refundRule).toBe('');
   });
 });

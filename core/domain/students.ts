@@ -358,6 +358,20 @@ export function applyStudentEdit(s: ClassStudent, fields: StudentFields, photos:
   s.freeLeft = s.freeLeft === undefined || s.freeLeft === null ? fields.free : s.freeLeft;
 }
 
+/** A new file from the sheet's figures at the top of the list, with an id unlike every stored one. */
+export function addStudentFile(doc: { classStudents?: ClassStudent[] | null }, fields: StudentFields, photos: readonly string[]): ClassStudent {
+  const s = newStudentFile(fields, photos, freshStudentId(doc));
+  doc.classStudents!.unshift(s);
+  return s;
+}
+
+/** Writes the sheet's figures on the file `id`; false when it is gone. */
+export function editStudentFile(doc: { classStudents?: ClassStudent[] | null }, id: string, fields: StudentFields, photos: readonly string[]): boolean {
+  const s = studentById(doc.classStudents ?? undefined, id);
+  if (s) applyStudentEdit(s, fields, photos);
+  return !!s;
+}
+
 // ---- top-up ----
 
 export interface TopUp {
@@ -392,6 +406,18 @@ export function applyTopUp(s: ClassStudent, t: TopUp, doc: FeeDoc, synced = true
     kid.total = figure(kid.total) + t.lessons;
     syncFeeToKid(s, doc);
   }
+}
+
+/** A paid top-up of the file `id` (`applyTopUp`); false when it is gone. */
+export function topUpFile(doc: FeeDoc, id: string, t: TopUp, synced = true): boolean {
+  const s = studentById(doc.classStudents, id);
+  if (s) applyTopUp(s, t, doc, synced);
+  return !!s;
+}
+
+/** The school's refund policy text, trimmed; empty clears it. */
+export function setRefundRule(doc: { refundRule?: string }, text: string): void {
+  doc.refundRule = text.trim();
 }
 
 /** Suffix of the toasts that report a change passed to the parent side; only while synced. */

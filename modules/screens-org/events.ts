@@ -13,6 +13,7 @@ import {
   awardsOf,
   cutText,
   datesRefusal,
+  deleteEvent,
   EV_CATS,
   type EventDraft,
   evCatName,
@@ -308,9 +309,7 @@ const eventActions = {
   },
 
   doDelEvent(id: string): void {
-    Store.mutate((b) => {
-      if (Array.isArray(b.events)) b.events = b.events.filter((e) => !(e && String(e.id) === String(id)));
-    });
+    Store.mutate((b) => deleteEvent(b, String(id ?? '')));
     closeSheet();
     S.eventDraft = null;
     toast('已删除');

@@ -15,11 +15,12 @@ import { mutateWith, packageCard, renewalCard } from './packages';
 import { dispPhone } from './perm';
 import { deliverReminder } from './reminders';
 import {
-  addMembers,
-  addTempMembers,
+  addShift as addShiftIn,
+  addShiftMembers,
   buildShift,
   currentMember,
   DAY_LABELS,
+  deleteShift,
   dayArg,
   dayLabel,
   dayShifts,
@@ -39,7 +40,7 @@ import {
   notifyStuToast,
   onLeave,
   recordRenewReminders,
-  removeMember,
+  removeShiftMember,
   renewRecordedToast,
   type ScheduleShift,
   type ShiftMember,
@@ -48,7 +49,8 @@ import {
   shiftSpan,
   shiftStart,
   splitMemberArg,
-  toggleLeave as toggleLeaveIn,
+  toggleRestDay,
+  toggleShiftLeave,
 } from '../../core/domain/schedule';
 import { toastStored } from './stored-toast';
 import { balanceOf, type ClassStudent, classPriceOf, studentById, studentFiles, stuStatus, thousands } from '../../core/domain/students';
@@ -144,10 +146,7 @@ function submitShift(dayText: unknown): void {
     toast(r.msg);
     return;
   }
-  Store.mutate((b) => {
-    if (!Array.isArray(b.schedule)) b.schedule = [];
-    b.schedule.push(r.shift);
-  });
+  Store.mutate((b) => addShiftIn(b, r.shift));
   S.classOpenDay = day;
   closeSheet();
   render();
@@ -157,9 +156,7 @@ function submitShift(dayText: unknown): void {
 function delShift(id: unknown): void {
   const key = String(id ?? '');
   if (!findShift(biz, key)) return;
-  Store.mutate((b) => {
-    b.schedule = b.schedule.filter((s) => !s || s.id !== key);
-  });
+  Store.mutate((b) => deleteShift(b, key));
   render();
   toast('已删除该班次');
 }
@@ -173,10 +170,7 @@ function classDay(dayText: unknown): void {
 
 function toggleDay(dayText: unknown): void {
   const day = dayArg(dayText);
-  Store.mutate((b) => {
-    if (!b.schedOn || typeof b.schedOn !== 'object') b.schedOn = {};
-    b.schedOn[day] = isRestDay(b.schedOn, day);
-  });
+  Store.mutate((b) => toggleRestDay(b, day));
   render();
 }
 
@@ -213,10 +207,7 @@ function submitMembers(id: unknown, temp: boolean): void {
     render();
     return;
   }
-  const added = mutateWith((b) => {
-    const sh = findShift(b, key);
-    return !sh ? 0 : temp ? addTempMembers(sh, picked) : addMembers(sh, picked);
-  });
+  const added = mutateWith((b) => addShiftMembers(b, key, picked, temp));
   closeSheet();
   render();
   toast(temp ? `已临时进班 ${added} 名学员` : `已添加 ${added} 名学员到班次`);
@@ -241,10 +232,7 @@ function shiftRmStu(arg: unknown): void {
   const sh = findShift(biz, shiftId);
   const who = memberFromArg(sh, key);
   if (sh && memberIndex(sh, key) >= 0) {
-    Store.mutate((b) => {
-      const s = findShift(b, shiftId);
-      if (s) removeMember(s, key);
-    });
+    Store.mutate((b) => removeShiftMember(b, shiftId, key));
   }
   render();
   toast(`已从班次移除 ${who.n}`);
@@ -254,11 +242,7 @@ function toggleLeave(arg: unknown): void {
   const { shiftId, key } = splitMemberArg(arg);
   const sh = findShift(biz, shiftId);
   if (sh && memberIndex(sh, key) >= 0) {
-    Store.mutate((b) => {
-      const s = findShift(b, shiftId);
-      const i = memberIndex(s, key);
-      if (s && i >= 0) toggleLeaveIn(s, shiftMembers(s)[i]);
-    });
+    Store.mutate((b) => toggleShiftLeave(b, shiftId, key));
   }
   render();
   toast('已更新请假状态');

@@ -11,17 +11,17 @@ import { S } from '../data';
 import { addDocNormalizer, biz, Store } from '../store';
 import { toastStored } from './stored-toast';
 import {
-  applyStudentEdit,
-  applyTopUp,
+  addStudentFile,
   type ClassStudent,
+  editStudentFile,
   ensureStudentIds,
-  freshStudentId,
-  newStudentFile,
   readStudentForm,
   readTopUp,
+  setRefundRule,
   type StudentForm,
   studentById,
   thousands,
+  topUpFile,
   topUpToast,
 } from '../../core/domain/students';
 import '../app/money.css';
@@ -169,10 +169,7 @@ function submitStudent(): void {
   const photos: string[] = Array.isArray(S._stuAttendPhotos) ? [...S._stuAttendPhotos] : [];
   const editId = S._stuEditId;
   if (editId) {
-    Store.mutate((b) => {
-      const s = studentById(b.classStudents, editId);
-      if (s) applyStudentEdit(s, f, photos);
-    });
+    Store.mutate((b) => editStudentFile(b, editId, f, photos));
     S._stuEditId = null;
     S._stuAttendPhotos = [];
     closeSheet();
@@ -182,8 +179,7 @@ function submitStudent(): void {
   }
   let made: ClassStudent | undefined;
   Store.mutate((b) => {
-    made = newStudentFile(f, photos, freshStudentId(b));
-    b.classStudents.unshift(made);
+    made = addStudentFile(b, f, photos);
   });
   S._stuAttendPhotos = [];
   openSheet(confirmSheet(made!));
@@ -236,10 +232,7 @@ function submitHours(): void {
     return;
   }
   const online = Store.online();
-  Store.mutate((b) => {
-    const s = studentById(b.classStudents, id);
-    if (s) applyTopUp(s, r.topUp, b, online);
-  });
+  Store.mutate((b) => topUpFile(b, id, r.topUp, online));
   closeSheet();
   render();
   void toastStored(topUpToast(stu.n, r.topUp, false), topUpToast(stu.n, r.topUp, online));
@@ -257,9 +250,7 @@ function editRefundRule(): void {
 function submitRefundRule(): void {
   const el = document.getElementById('refundRule') as HTMLTextAreaElement | null;
   const text = String(el?.value ?? '').trim();
-  Store.mutate((b) => {
-    b.refundRule = text;
-  });
+  Store.mutate((b) => setRefundRule(b, text));
   closeSheet();
   render();
   toast(text ? '退费规则已保存' : '已清空退费规则');

@@ -9,7 +9,7 @@ import { emptyBox, nb, nowStr, toast } from '../app/kit';
 import { pickFiles } from '../app/media';
 import { render } from '../app/render';
 import { MEDIA_LIMITS } from '../../core/media-url';
-import { type DailyTask, type HomeworkRecord, recordId, type ReviewSubmission } from '../../core/domain/reviews';
+import { addHandIn, type DailyTask, doneBy, type HomeworkRecord, recordId, type ReviewSubmission, withdrawHandIn } from '../../core/domain/reviews';
 import { biz, type KidSnapshot, kidSchools, sameId, sendRecord, Store } from '../store';
 import { secHead } from './bill';
 import { needKid, pgCurOrg, pgOrgSegs } from './schools';
@@ -38,8 +38,6 @@ export function dailyShown(tasks: unknown, kid: KidSnapshot | null | undefined):
     .filter((t) => meantFor(t as DailyTask, childAt(kid, t.orgId)))
     .slice(0, 3) as DailyTask[];
 }
-
-export const doneBy = (t: DailyTask, name: string) => Array.isArray(t.done) && t.done.some((e) => isObj(e) && text(e.n) === name);
 
 /** The tasks of "今日一练" given today (`today` "YYYY-MM-DD") that the child has not done yet. */
 export function dueToday(tasks: unknown, kid: KidSnapshot | null | undefined, today: string): DailyTask[] {
@@ -152,14 +150,6 @@ export function newHandIn(kid: KidSnapshot, orgId: unknown, lesson: string, t: s
   return sub;
 }
 
-/** The child's done mark on the task, unless one is there. */
-export function markDone(task: DailyTask, sub: ReviewSubmission): void {
-  if (!Array.isArray(task.done)) task.done = [];
-  if (doneBy(task, sub.n)) return;
-  const imgs = Array.isArray(sub.imgs) ? sub.imgs : [];
-  task.done.push({ n: sub.n, t: sub.t, imgs: imgs.slice(0, 1), video: sub.video ? 1 : 0 });
-}
-
 export const hwActions = defineActions(
   {
     pickDaily(id: string): void {
@@ -239,21 +229,12 @@ export const hwActions = defineActions(
       }
       const task = S.hwTaskId ? tasks().find((t) => t.id === S.hwTaskId) : undefined;
       const sub = newHandIn(kid, handInSchool(kid, task), lesson, nowStr(), recordId('hw'), task);
-      Store.mutate((b) => {
-        if (!Array.isArray(b.reviewList)) b.reviewList = [];
-        b.reviewList.unshift(sub);
-        const t = task ? (Array.isArray(b.dailyTasks) ? b.dailyTasks : []).find((x) => isObj(x) && x.id === task.id) : undefined;
-        if (t) markDone(t, sub);
-      });
+      Store.mutate((b) => addHandIn(b, sub, task?.id));
       S.hwTaskId = '';
       const out = await sendRecord('hw', sub.id);
       if ('refused' in out) {
         // the draft stays for another try; the refused hand-in and its done mark go
-        Store.mutate((b) => {
-          b.reviewList = (Array.isArray(b.reviewList) ? b.reviewList : []).filter((r) => !isObj(r) || r.id !== sub.id);
-          const t = task ? (Array.isArray(b.dailyTasks) ? b.dailyTasks : []).find((x) => isObj(x) && x.id === task.id) : undefined;
-          if (t && Array.isArray(t.done)) t.done = t.done.filter((e) => !(isObj(e) && e.n === sub.n && e.t === sub.t));
-        });
+        Store.mutate((b) => withdrawHandIn(b, sub, task?.id));
         S.hwTaskId = task?.id ?? '';
         render();
         toast(out.refused);

@@ -9,7 +9,7 @@ import { type Html, html } from '../app/html';
 import { closeSheet, nb, nowStr, openSheet, toast } from '../app/kit';
 import { render } from '../app/render';
 import type { CoursePackage, OrgRecord } from '../data/biz';
-import { type PayRequest, yuan } from '../../core/domain/packages';
+import { addPayRequest, type PayRequest, yuan } from '../../core/domain/packages';
 import { recordId } from '../../core/domain/reviews';
 import { balanceOf, classPriceOf, paidConsumedOf, stuDueOf } from '../../core/domain/students';
 import { biz, type KidSnapshot, sameId, sendRecord, Store } from '../store';
@@ -183,10 +183,7 @@ export const payActions = defineActions(
         return;
       }
       const req = newRequest(kid, school, pkg, text(Store.session?.phone), nowStr(), recordId('req-'));
-      Store.mutate((b) => {
-        if (!Array.isArray(b.payRequests)) b.payRequests = [];
-        b.payRequests.unshift(req);
-      });
+      Store.mutate((b) => addPayRequest(b, req));
       render();
       const out = await sendRecord('pay', req.id);
       render();
