@@ -17,7 +17,6 @@ export type StarMap = Record<string, number>;
 export interface GrowthDoc {
   stuGrowth?: unknown;
   grDims?: unknown;
-  [k: string]: any;
 }
 
 export const GR_CATS: readonly GrCat[] = Object.freeze([

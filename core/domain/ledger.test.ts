@@ -26,7 +26,9 @@ describe('totals', () => {
   it('sums income and expense over the whole ledger, missing amounts as 0', () => {
     const list = Array.from({ length: 45 }, (_, i) => e(i % 3 ? 'income' : 'expense', 10, '2024-01-01 10:00'));
     list.push({ type: 'income', cat: '续费缴费', t: '', note: '' } as any);
-    const f = orgFinanceOf({ orgLedger: list, ledger: [{ amt: 9999 }] });
+    // the parent's own book of a document is no posting of the school
+    const withParentBook = { orgLedger: list, ledger: [{ amt: 9999 }] };
+    const f = orgFinanceOf(withParentBook);
     expect(f).toMatchObject({ income: 300, expense: 150, net: 150 });
     expect(f.list).toHaveLength(46);
     expect(orgRevenueOf({ orgLedger: list })).toBe(300);

@@ -1,14 +1,14 @@
 // The school's business ledger: postings, totals and the figures of the finance and data boards.
-import { figure } from '../read';
+import { figure, isObj } from '../read';
 import { LINE_ID_PREFIX, withLineId } from '../ids';
-import type { OrgLedgerEntry } from '../model';
+import type { ClassStudent, Lead, OrgLedgerEntry } from '../model';
 export type { OrgLedgerEntry };
 
+/** What the boards read of the document. */
 export interface LedgerDoc {
   orgLedger?: OrgLedgerEntry[] | null;
-  leads?: any[] | null;
-  classStudents?: any[] | null;
-  [k: string]: any;
+  leads?: readonly Pick<Lead, 'src'>[] | null;
+  classStudents?: readonly Pick<Partial<ClassStudent>, 'left'>[] | null;
 }
 
 /** Expense categories in sheet order, with the colour that marks each on the board. */
@@ -152,8 +152,8 @@ export interface SourceRow {
 }
 
 /** Leads per source, most first; ties keep the order in which sources first occur. */
-export function leadSources(leads: readonly any[] | null | undefined): SourceRow[] {
-  const list = Array.isArray(leads) ? leads.filter((l) => l && typeof l === 'object') : [];
+export function leadSources(leads: readonly Pick<Lead, 'src'>[] | null | undefined): SourceRow[] {
+  const list = Array.isArray(leads) ? leads.filter(isObj) : [];
   const counts = new Map<string, number>();
   for (const l of list) {
     const src = typeof l.src === 'string' && l.src.trim() ? l.src : NO_SOURCE;
@@ -177,8 +177,8 @@ export interface DataAssets {
 }
 
 export function dataAssetsOf(doc: LedgerDoc | null | undefined): DataAssets {
-  const students = Array.isArray(doc?.classStudents) ? doc!.classStudents!.filter(Boolean) : [];
-  const leads = Array.isArray(doc?.leads) ? doc!.leads!.filter((l) => l && typeof l === 'object') : [];
+  const students = Array.isArray(doc?.classStudents) ? doc.classStudents.filter(isObj) : [];
+  const leads = Array.isArray(doc?.leads) ? doc.leads.filter(isObj) : [];
   const sources = leadSources(leads);
   return {
     students: students.length,

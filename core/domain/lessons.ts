@@ -8,7 +8,7 @@ import type { OrgLedgerEntry } from './ledger';
 import { fileOf, findShift, indexFiles, onLeave, shiftMembers, shiftSpan } from './schedule';
 import { figure } from '../read';
 import { type ClassStudent, lessonPrice, studentById, syncedSuffix, syncFeeToKid, thousands } from './students';
-import type { ClassLogEntry } from '../model';
+import type { ClassLogEntry, KidSnapshot } from '../model';
 export type { ClassLogEntry };
 
 /** Whether a class-log line is an attended lesson (renewal lines are not; older ones carry only a note). */
@@ -19,7 +19,7 @@ export function isLessonEntry(e: { kind?: unknown; note?: unknown } | null | und
 }
 
 /** The document's own child record when it stands for this file. */
-function kidOf(biz: BizDoc, s: ClassStudent): any {
+function kidOf(biz: BizDoc, s: ClassStudent): KidSnapshot | undefined {
   const kid = biz.kid;
   if (!kid || typeof kid !== 'object' || kid.n !== s.n) return undefined;
   return kid;

@@ -1,4 +1,5 @@
 // The staff vocabulary (permission keys and role templates) and the checks of the add form.
+import { isObj, strings } from '../read';
 
 /** Permission key → label; the order is the order of the check boxes. Staff management has no key. */
 export const STAFF_PERM_LABELS: Readonly<Record<string, string>> = {
@@ -75,13 +76,14 @@ export function staffFormError(f: { name: string; phone: string; pwd: string }):
 }
 
 /** Normalises one list item of the backend's reply. */
-export function toStaffMember(raw: any): StaffMember {
+export function toStaffMember(raw: unknown): StaffMember {
+  const r = isObj(raw) ? raw : {};
   return {
-    id: Number(raw?.id),
-    name: typeof raw?.name === 'string' ? raw.name : '',
-    phone: typeof raw?.phone === 'string' ? raw.phone : String(raw?.phone ?? ''),
-    role: typeof raw?.role === 'string' ? raw.role : '',
-    status: typeof raw?.status === 'string' ? raw.status : '',
-    perms: Array.isArray(raw?.perms) ? raw.perms.filter((p: unknown) => typeof p === 'string') : [],
+    id: Number(r.id),
+    name: typeof r.name === 'string' ? r.name : '',
+    phone: typeof r.phone === 'string' ? r.phone : String(r.phone ?? ''),
+    role: typeof r.role === 'string' ? r.role : '',
+    status: typeof r.status === 'string' ? r.status : '',
+    perms: strings(r.perms),
   };
 }

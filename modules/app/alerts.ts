@@ -40,7 +40,7 @@ export async function refreshAlerts(force?: unknown): Promise<void> {
     S.alertUnread = 0;
     return;
   }
-  let r: Record<string, any>;
+  let r: Awaited<ReturnType<typeof API.alerts>>;
   try {
     r = await API.alerts();
   } catch {
@@ -65,7 +65,7 @@ export async function refreshAlerts(force?: unknown): Promise<void> {
 export function loadAlertsFor(screen: string): void {
   setTimeout(async () => {
     if (S.screen !== screen || !API.online()) return;
-    let r: Record<string, any>;
+    let r: Awaited<ReturnType<typeof API.alerts>>;
     try {
       r = await API.alerts();
     } catch {

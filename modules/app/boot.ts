@@ -1,4 +1,5 @@
 // Start-up: the backend client's sign-in hooks, the session ping, the first screen and the first pull.
+import { isObj } from '../../core/read';
 import { API } from '../api';
 import { copyChatState, S, homeOf } from '../data';
 import { kidFileFor, kidSnapshotOf, storedIdentity } from './auth-entry';
@@ -186,9 +187,10 @@ function followPings(): void {
 
 function loadConfig(): void {
   API.getConfig()
-    .then((r: any) => {
-      const d = r?.config?.deepseek;
-      if (!d || typeof d !== 'object' || d.enabled === undefined || d.model === undefined) return;
+    .then((r) => {
+      const config = isObj(r) ? r.config : undefined;
+      const d = isObj(config) ? config.deepseek : undefined;
+      if (!isObj(d) || d.enabled === undefined || d.model === undefined) return;
       S.deepseek = { enabled: !!d.enabled, model: String(d.model), hasKey: !!d.hasKey };
     })
     .catch(() => {});

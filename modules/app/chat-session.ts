@@ -95,7 +95,7 @@ export class ChatSession {
     const gen = this.gen;
     const asked = API.chatMessages(t.id, full ? 0 : this.lastId);
     this.arm();
-    let r: Record<string, any>;
+    let r: Awaited<typeof asked>;
     try {
       r = await asked;
     } catch {
@@ -150,7 +150,7 @@ export class ChatSession {
   }
 
   /** The send of `what` to thread `id`, under its client id; the id is let go once the server answered either way. */
-  private async send(id: number, what: { content: string } | { img: string }): Promise<Record<string, any>> {
+  private async send(id: number, what: { content: string } | { img: string }): ReturnType<typeof API.chatSend> {
     const key = `${id}|${'img' in what ? `i:${what.img}` : `t:${what.content}`}`;
     let clientId = this.unanswered.get(key);
     if (!clientId) {
@@ -201,7 +201,7 @@ export class ChatSession {
       fail(this.side.noIdText ?? MSG_SEND_FAILED);
       return;
     }
-    let r: Record<string, any>;
+    let r: Awaited<ReturnType<typeof API.chatSend>>;
     try {
       r = await this.send(id, { content: text });
     } catch (e) {
@@ -240,7 +240,7 @@ export class ChatSession {
       return;
     }
     if (gen !== this.gen || !t.id) return;
-    let r: Record<string, any>;
+    let r: Awaited<ReturnType<typeof API.chatSend>>;
     try {
       r = await this.send(t.id, { img: url });
     } catch (e) {

@@ -246,7 +246,7 @@ export function wait(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-export function safeJson(str: unknown): any {
+export function safeJson(str: unknown): unknown {
   if (typeof str !== 'string') return undefined;
   let s = str.trim().replace(/^```(json)?/i, '').replace(/```$/, '').trim();
   const a = s.indexOf('{');

@@ -6,12 +6,12 @@ import { type Html, html } from './html';
 import { act, defineActions } from './actions';
 import { render } from './render';
 import type { InboxMessage } from '../../core/model';
+import { isObj } from '../../core/read';
 export type { InboxMessage };
 
-type MsgDoc = { messages?: InboxMessage[] | null; [k: string]: any };
+type MsgDoc = { messages?: InboxMessage[] | null };
 
-const listOf = (doc: MsgDoc | null | undefined): InboxMessage[] =>
-  Array.isArray(doc?.messages) ? (doc!.messages as InboxMessage[]).filter((m) => m && typeof m === 'object') : [];
+const listOf = (doc: MsgDoc | null | undefined): InboxMessage[] => (Array.isArray(doc?.messages) ? doc.messages.filter(isObj) : []);
 
 /** What a role sees: items addressed to it or to everyone. */
 export function visibleTo(m: InboxMessage, role: string): boolean {

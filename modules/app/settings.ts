@@ -210,7 +210,7 @@ export async function doDeleteAccount(): Promise<void> {
   if (middle && middle !== tail) return toast(MSG_TAIL_MISMATCH);
   if (!API.online()) return toast('当前未联网，请连网后重试注销');
   const b = busy('doDeleteAccount', '注销中…');
-  let r: any;
+  let r: Awaited<ReturnType<typeof API.deleteAccount>>;
   try {
     r = await API.deleteAccount({ confirm: 'DELETE', phoneTail: tail });
   } catch (e) {

@@ -1,4 +1,7 @@
 // The transient UI state: one record shared by every module, memory only.
+import type { GrowthDraft } from '../../core/domain/growth';
+import type { RoleDefaults, StaffMember } from '../../core/domain/staff';
+import type { OrgRecord } from '../../core/model';
 
 export interface UiState {
   role: string;
@@ -28,8 +31,46 @@ export interface UiState {
   _boostQueried?: boolean;
   alertUnread?: number;
   diagStatus?: { enabled?: boolean; projectId?: string };
-  // features add their own fields when first needed
-  [k: string]: any;
+  /** the role signed in last, which the module loader serves */
+  _signedRole?: string | null;
+  // scroll positions and input drafts kept over a redraw of the same screen
+  _scrollMemoSame?: boolean;
+  _scrollMemoPage?: number;
+  _scrollMemo?: Record<string, number>;
+  _scrollLenBefore?: number;
+  _scrollLenShown?: number;
+  _liveInputs?: Record<string, string>;
+  // payment and consultation QR pictures picked in the settings sheet, by key
+  _qr?: Record<string, string>;
+  // student files
+  _stuEditId?: string | null;
+  _stuAttendPhotos?: string[];
+  _hoursId?: string | null;
+  _staffList?: StaffMember[];
+  _staffRoles?: RoleDefaults;
+  // teaching records
+  growthKid: string;
+  growthSubject: string;
+  growthDraft: GrowthDraft | null;
+  reviewTab: number;
+  reviewStars: number;
+  reviewSubject: string;
+  reviewDims: Record<string, number>;
+  batchDraft?: Record<string, string>;
+  batchStars?: Record<string, number>;
+  batchWall?: Record<string, boolean>;
+  batchTyped?: Record<string, boolean>;
+  rdPanX?: number;
+  rdPanY?: number;
+  // the claim flow
+  claimKw: string;
+  claimOrg?: OrgRecord | null;
+  claimResults?: OrgRecord[] | null;
+  _claimFrom?: string | null;
+  /** the schools' notices the parent screens last loaded */
+  parentNotices?: { id: number; title?: string; body?: string; t?: number; read?: boolean; orgId?: number; orgName?: string }[];
+  // features add their own fields when first needed; they read as unknown until declared here
+  [k: string]: unknown;
 }
 
 export const SEED_AI_WELCOME =

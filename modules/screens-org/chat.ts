@@ -48,7 +48,7 @@ export function _resetOrgChat(): void {
 async function imLoadThreads(): Promise<void> {
   // an employee without the permission for parents' messages would only be refused
   if (!API.online() || !staffPermOk('parent_msgs')) return;
-  let r: Record<string, any>;
+  let r: Awaited<ReturnType<typeof API.chatThreads>>;
   try {
     r = await API.chatThreads();
   } catch {
@@ -80,7 +80,7 @@ async function imToggleAi(): Promise<void> {
     toast('联网后可切换（备案恢复）');
     return;
   }
-  let r: Record<string, any>;
+  let r: Awaited<ReturnType<typeof API.chatAiToggle>>;
   try {
     // the switch turns the way the pill shows it would
     r = await API.chatAiToggle(t.id, !aiAnswers(t));

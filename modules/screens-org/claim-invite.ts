@@ -219,7 +219,7 @@ async function resetStuPwd(el: unknown): Promise<void> {
     else toast(r.msg);
     return;
   }
-  let r: Record<string, any>;
+  let r: Awaited<ReturnType<typeof API.orgResetParentPwd>>;
   try {
     r = await API.orgResetParentPwd({ phone });
   } catch (e) {

@@ -119,10 +119,10 @@ describe('editing a subject’s dimensions', () => {
     $('grdNote').value = '打得好';
     openEditor('钢琴');
     save();
-    expect(S.growthDraft.dims).toEqual({ 布局开局: 4 });
+    expect(S.growthDraft!.dims).toEqual({ 布局开局: 4 });
     openEditor('围棋');
     save();
-    expect(S.growthDraft.dims).toEqual({});
+    expect(S.growthDraft!.dims).toEqual({});
     expect($('grdNote').value).toBe('打得好');
   });
 

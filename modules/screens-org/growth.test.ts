@@ -127,7 +127,7 @@ describe('recording a lesson', () => {
     tap('[data-act="submitGrowth"]');
     expect(toastText()).toBe('请先选择学员');
     expect(biz.stuGrowth).toEqual([]);
-    expect(S.growthDraft.dims).toEqual({ 笔画质量: 3 });
+    expect(S.growthDraft!.dims).toEqual({ 笔画质量: 3 });
   });
 
   it('ratings of names the rows no longer show are dropped at a change of subject; shared names stay', () => {
@@ -170,7 +170,7 @@ describe('recording a lesson', () => {
     tap('[data-act="grdRmImg:0"]');
     sel('kidSid', 's1');
     expect(typed()).toEqual(['5', '2026-02-03', '88', '结构稳']);
-    expect(S.growthDraft.imgs).toEqual(['data:image/png;base64,BB']);
+    expect(S.growthDraft!.imgs).toEqual(['data:image/png;base64,BB']);
     sel('kidSid', 's2');
     expect(typed()).toEqual(['', '2026-02-03', '', '']);
     expect(S.growthDraft).toMatchObject({ kidName: '小红', subject: '毛笔书法', full: 5, imgs: ['data:image/png;base64,BB'] });
@@ -184,7 +184,7 @@ describe('recording a lesson', () => {
     $('grdNote').value = '今天很好。';
     phrase('专注度明显提升');
     expect($('grdNote').value).toBe('今天很好，专注度明显提升');
-    expect(S.growthDraft.note).toBe('今天很好，专注度明显提升');
+    expect(S.growthDraft!.note).toBe('今天很好，专注度明显提升');
   });
 
   it('escapes names and carries them encoded, also names with bars and colons', () => {
@@ -254,7 +254,7 @@ describe('growth photos', () => {
     show('org-growth-add');
     await addGrowthPhotos(fileField(pics(12)));
     expect(toastText()).toBe('已添加 9 张图片');
-    expect(S.growthDraft.imgs).toEqual(pics(9).map((u) => `${u}#900@0.78`));
+    expect(S.growthDraft!.imgs).toEqual(pics(9).map((u) => `${u}#900@0.78`));
     expect(document.querySelectorAll('.gr-img img')).toHaveLength(9);
     expect(document.getElementById('grdImgFile')).toBeNull();
   });
@@ -263,22 +263,22 @@ describe('growth photos', () => {
     S.growthDraft = { imgs: pics(7, 'old') };
     show('org-growth-add');
     await addGrowthPhotos(fileField(pics(5)));
-    expect(S.growthDraft.imgs).toHaveLength(9);
+    expect(S.growthDraft!.imgs).toHaveLength(9);
     expect(toastText()).toBe('已添加 2 张图片');
-    S.growthDraft.imgs.splice(0, 1);
+    S.growthDraft!.imgs.splice(0, 1);
     $('toast').textContent = '';
     await addGrowthPhotos(fileField(pics(1, 'one')));
-    expect(S.growthDraft.imgs[8]).toBe('data:image/jpeg;base64,one0#900@0.78');
+    expect(S.growthDraft!.imgs[8]).toBe('data:image/jpeg;base64,one0#900@0.78');
     expect(toastText()).toBe('');
   });
 
   it('unreadable files are skipped; nothing readable says so and changes nothing', async () => {
     show('org-growth-add');
     await addGrowthPhotos(fileField(['unreadable', 'data:image/jpeg;base64,ok', 'data:text/html,<b>']));
-    expect(S.growthDraft.imgs).toEqual(['data:image/jpeg;base64,ok#900@0.78']);
+    expect(S.growthDraft!.imgs).toEqual(['data:image/jpeg;base64,ok#900@0.78']);
     await addGrowthPhotos(fileField(['unreadable', 'data:text/plain,x']));
     expect(toastText()).toBe('图片读取失败，请重试');
-    expect(S.growthDraft.imgs).toHaveLength(1);
+    expect(S.growthDraft!.imgs).toHaveLength(1);
   });
 
   it('the photo field itself feeds the draft and is cleared for the next pick', async () => {
@@ -355,7 +355,7 @@ describe('the growth board', () => {
     expect(text()).toContain('小红 还没有成长记录');
     tap('.empty-box [data-act="openGrowthAdd"]');
     expect(S.screen).toBe('org-growth-add');
-    expect(S.growthDraft.kidName).toBe('小红');
+    expect(S.growthDraft!.kidName).toBe('小红');
     tap('[data-act="growthBack"]');
     expect(S.screen).toBe('org-growth-add');
     expect(S.growthKid).toBe('');

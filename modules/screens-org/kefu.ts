@@ -46,7 +46,7 @@ export function kefuRefusal(k: KefuConfig): string | null {
 async function loadKefu(): Promise<void> {
   if (!API.online()) return;
   const at = changes;
-  let r: Record<string, any>;
+  let r: Awaited<ReturnType<typeof API.orgKefuGet>>;
   try {
     r = await API.orgKefuGet();
   } catch {
@@ -103,7 +103,7 @@ async function orgKefuSave(): Promise<void> {
   }
   // a picked picture goes to the media store first; one that did not upload is sent as it is
   const sent = { ...k, qrcode: (await uploadMediaIn(k.qrcode)).value };
-  let r: Record<string, any>;
+  let r: Awaited<ReturnType<typeof API.orgKefuSave>>;
   try {
     r = await API.orgKefuSave(sent);
   } catch (e) {
@@ -124,7 +124,7 @@ async function orgKefuReset(): Promise<void> {
     toast('接口未就绪，无法恢复');
     return;
   }
-  let r: Record<string, any>;
+  let r: Awaited<ReturnType<typeof API.orgKefuSave>>;
   try {
     r = await API.orgKefuSave({ name: '', phone: '', qrcode: '' });
   } catch (e) {

@@ -103,7 +103,7 @@ export async function loadOrgBoost(): Promise<void> {
   const session = Store.session;
   // the status lives on the backend: a device-only account has none to ask for
   if (session?.role !== 'org' || !API.token) return;
-  let r: Record<string, any>;
+  let r: Awaited<ReturnType<typeof API.orgBoostStatus>>;
   try {
     r = await API.orgBoostStatus();
   } catch {

@@ -214,7 +214,7 @@ async function orgPublishNotice(): Promise<void> {
     toast('当前离线，无法下发通知');
     return;
   }
-  let r: Record<string, any>;
+  let r: Awaited<ReturnType<typeof API.orgNoticeSend>>;
   try {
     r = await API.orgNoticeSend({ title, body, target: 'all' });
   } catch (e) {

@@ -16,8 +16,9 @@ type Dict<T> = Record<string, T>;
 function stateDict<T>(field: 'batchDraft' | 'batchStars' | 'batchWall' | 'batchTyped'): Dict<T> {
   const m = S[field];
   if (m && typeof m === 'object' && !Array.isArray(m)) return m as Dict<T>;
-  S[field] = {};
-  return S[field];
+  const fresh: Dict<T> = {};
+  S[field] = fresh as never;
+  return fresh;
 }
 
 const starsOf = (id: string): number => {

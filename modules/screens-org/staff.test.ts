@@ -150,7 +150,7 @@ describe('the staff page', () => {
     expect(rows[2]).toMatch(/^—课程顾问启用中/);
     expect(all('.staff-row')[2].querySelectorAll('.staff-chips .chip').length).toBe(2);
     expect(all('.staff-row')[2].querySelector('.staff-chips')?.textContent).toBe('家长手机号线索池');
-    expect(S._staffList.map((m: any) => m.id)).toEqual([7, 8, 9]);
+    expect(S._staffList!.map((m: any) => m.id)).toEqual([7, 8, 9]);
   });
 
   it('an employee sees the list with its chips, and no add card and no buttons', async () => {

@@ -1,5 +1,6 @@
 // Staff management: the school's employee accounts on the backend, their role templates and permissions.
 // The list is loaded from the backend at every visit; nothing of it is kept in the document.
+import { isObj, strings } from '../../core/read';
 import { act, defineActions } from '../app/actions';
 import { API } from '../api';
 import { type Html, html } from '../app/html';
@@ -33,7 +34,7 @@ const errText = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''
  * reactions to a 401 do not run. The parsed reply is the result whatever the status; a reply that is not
  * a JSON object, or a failed connection, rejects.
  */
-export async function apiStaff(method: StaffMethod, body?: unknown): Promise<Record<string, any>> {
+export async function apiStaff(method: StaffMethod, body?: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(`${API.base || ''}/api/staff`, {
     method,
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${API.token}` },
@@ -136,7 +137,7 @@ export async function loadStaff(): Promise<void> {
     const el = $('staffBody');
     if (el && seq === loadSeq) el.innerHTML = m.s;
   };
-  let r: Record<string, any>;
+  let r: Record<string, unknown>;
   try {
     r = await apiStaff('GET');
   } catch (e) {
@@ -149,7 +150,7 @@ export async function loadStaff(): Promise<void> {
   }
   if (seq !== loadSeq) return;
   S._staffList = Array.isArray(r.staff) ? r.staff.map(toStaffMember) : [];
-  S._staffRoles = r.roles && typeof r.roles === 'object' && !Array.isArray(r.roles) ? r.roles : {};
+  S._staffRoles = isObj(r.roles) ? Object.fromEntries(Object.entries(r.roles).map(([k, v]) => [k, strings(v)])) : {};
   draw(staffPage(S._staffList, !isStaffSession()));
 }
 
@@ -180,7 +181,7 @@ function staffRolePick(chip: unknown): void {
 const typed = (id: string) => ($(id) as HTMLInputElement | null)?.value ?? '';
 
 /** Runs one change request; the button stays disabled while it is under way. */
-async function send(btn: unknown, method: StaffMethod, body: unknown, failText: string): Promise<Record<string, any> | null> {
+async function send(btn: unknown, method: StaffMethod, body: unknown, failText: string): Promise<Record<string, unknown> | null> {
   const b = btn instanceof HTMLButtonElement ? btn : null;
   if (b) b.disabled = true;
   try {
@@ -198,7 +199,7 @@ async function send(btn: unknown, method: StaffMethod, body: unknown, failText: 
   }
 }
 
-const okText = (r: Record<string, any>, fallback: string) => (typeof r.msg === 'string' && r.msg ? r.msg : fallback);
+const okText = (r: Record<string, unknown>, fallback: string) => (typeof r.msg === 'string' && r.msg ? r.msg : fallback);
 
 async function staffAdd(btn?: unknown): Promise<void> {
   const name = typed('sfName');

@@ -232,7 +232,7 @@ function submitHours(): void {
     return;
   }
   const online = Store.online();
-  Store.mutate((b) => topUpFile(b, id, r.topUp, online));
+  Store.mutate((b) => topUpFile(b, stu.id, r.topUp, online));
   closeSheet();
   render();
   void toastStored(topUpToast(stu.n, r.topUp, false), topUpToast(stu.n, r.topUp, online));

@@ -87,7 +87,7 @@ function searchStep(): Html {
 }
 
 function formStep(): Html {
-  const o: OrgRecord = S.claimOrg ?? {};
+  const o: Partial<OrgRecord> = S.claimOrg ?? {};
   const name = text(o.name || o.n);
   const code = codeOf(o);
   const where = [text(o.type), text(o.region)].filter(Boolean).join(' · ');
@@ -199,7 +199,7 @@ export const claimActions = defineActions({
   },
 
   async submitClaim(): Promise<void> {
-    const org: OrgRecord | null = S.claimOrg;
+    const org: OrgRecord | null = S.claimOrg ?? null;
     if (!org) {
       toast('请先选择机构');
       return;

@@ -4,20 +4,13 @@
 // from the records themselves.
 import { text } from '../../core/read';
 import { type GrowthRecord, grCompare, isScored } from '../../core/domain/growth';
+import type { ScheduleShift, Stored } from '../../core/model';
 
-export interface ParentGrowthRecord {
-  orgId?: unknown;
-  subject?: unknown;
-  lessonNo?: unknown;
-  date?: unknown;
-  score?: unknown;
-  full?: unknown;
-  dims?: Record<string, unknown> | null;
-  note?: unknown;
-  imgs?: unknown;
-  teacher?: unknown;
-  [k: string]: any;
-}
+/** A growth record as the parent's device keeps it (a copy the server sent, or an older one). */
+export type ParentGrowthRecord = Stored<GrowthRecord>;
+/** A shift as the parent's device keeps it. */
+export type ShiftLike = Stored<ScheduleShift>;
+
 
 const sameNumber = (a: unknown, b: unknown) => Number(a) === Number(b);
 
@@ -104,15 +97,6 @@ export function dimShift(series: readonly ParentGrowthRecord[]): DimShift | null
   const lessonNo = text(series[k].lessonNo) || '—';
   const date = text(series[k].date);
   return { lessonNo, date, text: `从第 ${lessonNo} 次课（${date}）起${parts.join('，')}。此前的记录仍按原来的维度展示。` };
-}
-
-export interface ShiftLike {
-  orgId?: unknown;
-  students?: unknown;
-  day?: unknown;
-  start?: unknown;
-  time?: unknown;
-  [k: string]: any;
 }
 
 /** The shifts the child attends at the school (or at every school), by weekday and start time. */

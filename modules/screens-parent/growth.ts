@@ -1,7 +1,8 @@
 // The parent's growth view (`parent-growth`): read only, one school and one subject at a time — the
 // ability profile on the dimensions the teacher rated, a notice when those changed, the score trend,
 // lesson photos, the latest comments, the child's schedule and a timeline with reviewed homework.
-import { isObj } from '../../core/read';
+import type { HomeworkRecord, Stored } from '../../core/model';
+import { isObj, objs, text } from '../../core/read';
 import { S } from '../data';
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
@@ -30,7 +31,6 @@ import { copyLowOnLessons } from './home-model';
 import { pgCurOrg, pgOrgSegs } from './schools';
 import './growth.css';
 
-const list = (v: unknown): any[] => (Array.isArray(v) ? v.filter(isObj) : []);
 const imgsOf = (r: { imgs?: unknown }): string[] => (Array.isArray(r.imgs) ? r.imgs.filter((s): s is string => typeof s === 'string') : []);
 const scoreOf = (r: ParentGrowthRecord) => `${r.score} / ${fullOrHundred(r.full)}`;
 
@@ -73,7 +73,7 @@ function photoStrip(series: ParentGrowthRecord[]): Html {
   )}</div><div class="gr-note">第一次课 → 最近一次，同一角度拍摄，进步一眼能看出来</div></div>`;
 }
 
-function comments(series: ParentGrowthRecord[], reviews: Record<string, any>[]): Html {
+function comments(series: ParentGrowthRecord[], reviews: Stored<HomeworkRecord>[]): Html {
   const noted = [...series].reverse().find((r) => String(r.note ?? '') !== '');
   const hw = reviews[0];
   let body: Html;
@@ -92,23 +92,23 @@ function comments(series: ParentGrowthRecord[], reviews: Record<string, any>[]):
 }
 
 function schedule(orgId: unknown | undefined, child: string): Html {
-  const all = visibleShifts(list(biz.schedule), orgId, child);
+  const all = visibleShifts(objs(biz.schedule), orgId, child);
   const open = S.pgTab === 'sched';
   const shown = all.slice(0, open ? 99 : 3);
   return html`<div class="card"><div class="card-h">上课课表<span class="ev-hint">机构同步</span></div>${
     all.length
       ? html`${shown.map((s) => {
           const day = dayLabel(s.day);
-          const start = String(s.start || s.time || '');
+          const start = text(s.start) || text(s.time);
           return html`<div class="pg-shift"><div class="pg-day"><b>${day.slice(1)}</b><small>${Array.from(start).slice(0, 5).join('')}</small></div><div class="pg-shift-main"><b>${
-            s.name || '未命名课程'
-          }</b><small>${day} ${start}${s.end ? `-${s.end}` : ''}${s.teacher ? ` · ${s.teacher}` : ''}</small></div></div>`;
+            text(s.name) || '未命名课程'
+          }</b><small>${day} ${start}${text(s.end) ? `-${text(s.end)}` : ''}${text(s.teacher) ? ` · ${text(s.teacher)}` : ''}</small></div></div>`;
         })}${all.length > 3 && !open ? html`<div class="pg-more" ${act('pgTab', 'sched')} role="button" tabindex="0">查看全部 ${all.length} 个班次 ⌄</div>` : ''}`
       : html`<div class="gr-note">机构暂未排课，排课后自动同步到这里</div>`
   }</div>`;
 }
 
-function timelineCard(series: ParentGrowthRecord[], reviews: Record<string, any>[]): Html {
+function timelineCard(series: ParentGrowthRecord[], reviews: Stored<HomeworkRecord>[]): Html {
   const entries = timeline(series, reviews);
   if (!entries.length) return html``;
   return html`<div class="card"><div class="card-h">成长时间线<span class="ev-hint">含老师批改</span></div>${entries.map((e) => {
@@ -136,7 +136,7 @@ function parentGrowth(): Html {
   if (!kid) return noKid();
   const school = pgCurOrg(kid);
   const child = String(kid.n ?? '');
-  const records = schoolRecords(list(biz.kidGrowth) as ParentGrowthRecord[], school?.orgId);
+  const records = schoolRecords(objs(biz.kidGrowth) as ParentGrowthRecord[], school?.orgId);
   const subjects = subjectsOf(records);
   const subject = subjects.includes(String(S.pgSubject ?? '')) ? String(S.pgSubject) : (subjects[0] ?? '');
   const series = lessonSeries(records, subject);
@@ -148,7 +148,7 @@ function parentGrowth(): Html {
   const illustrated = series.filter((r) => imgsOf(r).length).length;
   const last = scored[scored.length - 1];
   const shift = dimShift(series);
-  const reviews = list(biz.hwHistory);
+  const reviews = objs(biz.hwHistory);
   const sched = S.pgTab === 'sched';
   return html`<div class="page pg-page">${nb('孩子成长', html`<span class="nav-act" ${act('pgTab', sched ? 'all' : 'sched')} role="button" tabindex="0">${sched ? '成长' : '课表'}</span>`)}
     ${pgOrgSegs(kid, 'pgPickOrg')}

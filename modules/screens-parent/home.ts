@@ -1,7 +1,7 @@
 // The parent home: which child, each school's lessons and money, what needs doing, the shortcuts ranked by
 // use (removable), and the schools' notices and the week's shifts behind one toggle. It writes nothing but
 // the device's shortcut statistics and UI state.
-import { figure, text } from '../../core/read';
+import { figure, isObj, text } from '../../core/read';
 import { S } from '../data';
 import { act, defineActions } from '../app/actions';
 import { type Html, html, raw } from '../app/html';
@@ -52,7 +52,7 @@ function stored(key: string): string | null {
 // ---- the page ----
 
 function pendingHandIns(): number {
-  return (Array.isArray(biz.reviewList) ? biz.reviewList : []).filter((r: any) => r && r.status === 'pending' && !r.refused).length;
+  return (Array.isArray(biz.reviewList) ? biz.reviewList : []).filter((r) => isObj(r) && r.status === 'pending' && !r.refused).length;
 }
 
 const unreadTotal = () => unreadCountIn(biz, 'parent') + unreadSchoolNotices() + figure(S.alertUnread);
@@ -126,11 +126,11 @@ function gridCell(s: Shortcut, hw: number): Html {
 }
 
 function noticeList(): Html | '' {
-  const list: any[] = Array.isArray(S.parentNotices) ? S.parentNotices : [];
+  const list = Array.isArray(S.parentNotices) ? S.parentNotices : [];
   if (!list.length) return '';
   return html`<div class="ph-sec"><b>机构通知</b><small>${list.length} 条</small></div>
   <div class="card">${list.slice(0, 3).map((n) => {
-    const d = new Date(n?.t);
+    const d = new Date(n?.t ?? Number.NaN);
     return html`<div class="ph-notice">${n?.title ? html`<b>${text(n.title)}</b>` : ''}<p>${text(n?.body)}</p><small>${Number.isNaN(d.getTime()) ? '' : d.toLocaleString('zh-CN')}</small></div>`;
   })}</div>`;
 }

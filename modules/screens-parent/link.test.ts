@@ -177,15 +177,15 @@ describe('the refresh of the parent screens', () => {
     notices([{ id: 2, title: '调课' }, { id: 1, title: '放假' }]);
     render();
     await settle();
-    expect(S.parentNotices.map((n: any) => n.title)).toEqual(['调课', '放假']);
+    expect(S.parentNotices!.map((n: any) => n.title)).toEqual(['调课', '放假']);
     notices([{ id: 2, title: '调课（改）' }, { id: 1, title: '放假' }]);
     render();
     await settle();
-    expect(S.parentNotices[0].title).toBe('调课');
+    expect(S.parentNotices![0].title).toBe('调课');
     notices([{ id: 3, title: '新' }, { id: 2 }]);
     render();
     await settle();
-    expect(S.parentNotices[0].title).toBe('新');
+    expect(S.parentNotices![0].title).toBe('新');
   });
 });
 

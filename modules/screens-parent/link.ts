@@ -78,15 +78,15 @@ async function parentSyncKid(force?: unknown): Promise<void> {
 
 async function parentLoadNotices(): Promise<void> {
   if (!claimedKid()) return;
-  let list: unknown[];
+  let list: NonNullable<typeof S.parentNotices>;
   try {
     const r = await API.myNotices();
     list = Array.isArray(r?.list) ? r.list : [];
   } catch {
     return;
   }
-  const old: any[] = Array.isArray(S.parentNotices) ? S.parentNotices : [];
-  if (list.length === old.length && (list[0] as any)?.id === old[0]?.id) return;
+  const old = Array.isArray(S.parentNotices) ? S.parentNotices : [];
+  if (list.length === old.length && list[0]?.id === old[0]?.id) return;
   S.parentNotices = list;
   if (String(S.screen).startsWith('parent-')) render();
 }

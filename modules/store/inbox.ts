@@ -77,7 +77,7 @@ async function pullInbox(): Promise<number | null> {
   let cursor = readCursor();
   let added = 0;
   for (let page = 0; page < MAX_PAGES; page++) {
-    let r: Record<string, any>;
+    let r: Awaited<ReturnType<typeof API.orgInbox>>;
     try {
       r = await API.orgInbox(cursor);
     } catch {

@@ -69,7 +69,7 @@ async function claimKid(a: ClaimArgs): Promise<Result> {
   if (a.orgId !== '' && a.orgId !== null && a.orgId !== undefined && Number.isFinite(id)) body.orgId = id;
   if (code) body.orgCode = code;
   if (kidName) body.kidName = kidName;
-  let r: Record<string, any>;
+  let r: Awaited<ReturnType<typeof API.parentClaim>>;
   try {
     r = await API.parentClaim(body);
   } catch (e) {
@@ -93,7 +93,7 @@ async function refreshKid(): Promise<KidSnapshot | null> {
   if (!API.online()) return null;
   // what a failed post left on the device goes first, so that the snapshot can already tell its state
   await flushOutbox();
-  let r: Record<string, any>;
+  let r: Awaited<ReturnType<typeof API.parentKid>>;
   try {
     r = await API.parentKid();
   } catch {
