@@ -3,6 +3,7 @@
 // fast-json-patch; this module only finds them, and applies them without touching the older version
 // (parts that did not change stay shared), which is what lets the server keep recent versions cheaply.
 import jsonPatch, { type Operation } from 'fast-json-patch';
+import { isObj } from './read';
 
 // the package's CommonJS build names its exports only on the default object under Node
 const { applyOperation, getValueByPointer } = jsonPatch;
@@ -14,7 +15,8 @@ export const applyPatch = jsonPatch.applyPatch;
 
 type Obj = Record<string, unknown>;
 
-export const isPlainObject = (v: unknown): v is Obj => v !== null && typeof v === 'object' && !Array.isArray(v);
+/** A plain object (the readers' `isObj`), under the name the patch's callers know. */
+export const isPlainObject = isObj;
 
 /** A value as its JSON text carries it: non-finite numbers become null, functions and undefined nothing. */
 function jsonValue(v: unknown): unknown {
@@ -280,7 +282,8 @@ function own(root: unknown, segs: readonly string[], owned: WeakSet<object>): un
     r = shallow(r);
     owned.add(r);
   }
-  let cur: any = r;
+  // a list is a container of its indexes here, as JSON Pointer addresses it
+  let cur = r as Obj;
   for (let i = 0; i < segs.length; i++) {
     const key = segs[i];
     const last = i === segs.length - 1;
@@ -289,9 +292,9 @@ function own(root: unknown, segs: readonly string[], owned: WeakSet<object>): un
     if (!Object.hasOwn(cur, key)) break;
     const child = cur[key];
     if (child === null || typeof child !== 'object') break;
-    if (owned.has(child)) cur = child;
+    if (owned.has(child)) cur = child as Obj;
     else {
-      const c = shallow(child);
+      const c = shallow(child) as Obj;
       owned.add(c);
       cur[key] = c;
       cur = c;
@@ -307,10 +310,10 @@ function inverse(doc: unknown, op: PatchOp, segs: readonly string[]): PatchOp[] 
   if (op.op === 'test') return [];
   if (segs.length === 0) return [{ op: 'replace', path: '', value: doc }];
   if (op.op === 'add') {
-    const parent: any = segs.length === 1 ? doc : getValueByPointer(doc, parentPath(segs));
+    const parent: unknown = segs.length === 1 ? doc : getValueByPointer(doc, parentPath(segs));
     const last = segs[segs.length - 1];
     if (Array.isArray(parent)) return [{ op: 'remove', path: `${parentPath(segs)}/${last === '-' ? parent.length : last}` }];
-    if (parent && typeof parent === 'object' && Object.hasOwn(parent, last)) return [{ op: 'replace', path: op.path, value: parent[last] }];
+    if (isPlainObject(parent) && Object.hasOwn(parent, last)) return [{ op: 'replace', path: op.path, value: parent[last] }];
     return [{ op: 'remove', path: op.path }];
   }
   const old = getValueByPointer(doc, op.path);

@@ -15,7 +15,8 @@
 // - other plain values: the side that changed it; both changed → the incoming one.
 // Without a base (it is no longer kept), the stored version counts as an ancestor without removals:
 // everything either side has is kept, and the incoming side decides where both have a value.
-import { isPlainObject, jsonEqual, recordId } from '../core/patch';
+import { jsonEqual, recordId } from '../core/patch';
+import { isObj } from '../core/read';
 import { TOTALS_TREE, type TotalsNode } from './running-totals';
 
 type Obj = Record<string, unknown>;
@@ -44,7 +45,7 @@ function merge3(b: unknown, s: unknown, i: unknown, nb: boolean, t: TotalsNode |
     return undefined; // incoming removed it
   }
   if (Array.isArray(s) && Array.isArray(i)) return mergeLists(Array.isArray(b) ? b : undefined, s, i, nb || !Array.isArray(b), t?.each);
-  if (isPlainObject(s) && isPlainObject(i)) return mergeObjects(isPlainObject(b) ? b : undefined, s, i, nb, t);
+  if (isObj(s) && isObj(i)) return mergeObjects(isObj(b) ? b : undefined, s, i, nb, t);
   if (!nb && b !== undefined) {
     if (jsonEqual(b, i)) return s;
     if (jsonEqual(b, s)) return i;

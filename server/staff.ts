@@ -89,7 +89,7 @@ export const PARENT_PHONE_FIELDS: readonly { list: string; field: string; match:
 /** A copy of the document with every parent's phone replaced by the mask; the input is left unchanged. */
 export function maskParentPhones<T>(doc: T): T {
   if (!isObj(doc)) return doc;
-  const out: Record<string, any> = { ...doc };
+  const out: Record<string, unknown> = { ...doc };
   for (const { list, field } of PARENT_PHONE_FIELDS) {
     if (!Array.isArray(out[list])) continue;
     out[list] = out[list].map((item: unknown) =>
@@ -100,7 +100,7 @@ export function maskParentPhones<T>(doc: T): T {
 }
 
 /** The stored item an item of the pushed document stands for: by id, else by the listed fields. */
-function storedItem(item: Record<string, any>, old: readonly Record<string, any>[], match: readonly string[]): Record<string, any> | undefined {
+function storedItem(item: Record<string, unknown>, old: readonly Record<string, unknown>[], match: readonly string[]): Record<string, unknown> | undefined {
   for (const key of match) {
     const v = item[key];
     if (v === undefined || v === null || v === '') continue;
@@ -110,7 +110,7 @@ function storedItem(item: Record<string, any>, old: readonly Record<string, any>
   return undefined;
 }
 
-const storedItems = (stored: unknown, list: string): Record<string, any>[] =>
+const storedItems = (stored: unknown, list: string): Record<string, unknown>[] =>
   isObj(stored) && Array.isArray(stored[list]) ? stored[list].filter(isObj) : [];
 
 /** A stored phone as it may go back into the document: a mask or a non-text counts as none. */
@@ -142,7 +142,7 @@ export const isSecretKey = (k: string) => /(key|Key)$/.test(k);
 /** A copy of the document without its secrets; the input is left unchanged. */
 export function withoutSecrets<T>(doc: T): T {
   if (!isObj(doc)) return doc;
-  let out: Record<string, any> | null = null;
+  let out: Record<string, unknown> | null = null;
   for (const k of Object.keys(doc)) {
     if (!isSecretKey(k)) continue;
     out ??= { ...doc };
@@ -168,8 +168,8 @@ export function employeeView<T>(doc: T, showPhones: boolean): T {
  * stored document has them, and parents' phones of existing items as stored unless the employee may
  * change them (a masked phone is always the stored one). A new item keeps a phone typed for it.
  */
-export function employeeRestore(incoming: Record<string, any>, stored: unknown, mayChangePhones: boolean): Record<string, any> {
-  const out: Record<string, any> = { ...incoming };
+export function employeeRestore(incoming: Record<string, unknown>, stored: unknown, mayChangePhones: boolean): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...incoming };
   const st = isObj(stored) ? stored : {};
   for (const k of new Set([...Object.keys(out), ...Object.keys(st)])) {
     if (!isSecretKey(k)) continue;
@@ -196,7 +196,7 @@ export function employeeRestore(incoming: Record<string, any>, stored: unknown, 
       else if (mine === PARENT_PHONE_MASK) want = '';
       if (want === mine) return item;
       changed = true;
-      const copy: Record<string, any> = { ...item };
+      const copy: Record<string, unknown> = { ...item };
       if (want === undefined) delete copy[field];
       else copy[field] = want;
       return copy;

@@ -125,3 +125,6 @@ export const KidReply = Type.Union([
   }),
 ]);
 export type KidReply = Static<typeof KidReply>;
+
+/** The fields of either reply of GET /api/parent/kid, each of which a reply may lack. */
+export type KidReplyFields = Partial<Omit<Extract<KidReply, { linked: true }>, 'ok' | 'linked'>> & { ok?: boolean; linked?: boolean };

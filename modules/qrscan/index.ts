@@ -1,6 +1,7 @@
 // The phone page that confirms a console QR sign-in: it reads the code through the camera (or as typed
 // text), shows which account is about to sign in to the console, and after the user's tap confirms the
 // ticket to the backend under the phone's own sign-in. It uses only the stored base and token.
+import { isObj } from '../../core/read';
 import jsQR from 'jsqr';
 import { html } from '../app/html';
 import { readText } from '../store/storage';
@@ -44,7 +45,7 @@ let ctx: CanvasRenderingContext2D | null = null;
 
 function beep(): void {
   try {
-    const AC = window.AudioContext || (window as any).webkitAudioContext;
+    const AC = window.AudioContext || (window as Window & { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
     if (!AC) return;
     const ac: AudioContext = new AC();
     const osc = ac.createOscillator();
@@ -134,20 +135,21 @@ async function confirmTicket(): Promise<void> {
     resumeScan();
     return;
   }
-  let j: any = {};
+  let j: Record<string, unknown> = {};
   try {
-    j = await res.json();
+    const body: unknown = await res.json();
+    if (isObj(body)) j = body;
   } catch {
     j = {};
   }
-  if (res.ok && j?.ok === true) {
+  if (res.ok && j.ok === true) {
     setStatus('✅ 已授权，请在电脑端继续', 'ok');
     return;
   }
   // refused: this code is spent; a refreshed one from the console can still be scanned
   latched = false;
   passed.add(ticket);
-  setStatus(typeof j?.msg === 'string' && j.msg ? j.msg : '授权失败', 'err');
+  setStatus(typeof j.msg === 'string' && j.msg ? j.msg : '授权失败', 'err');
   resumeScan();
 }
 

@@ -11,6 +11,7 @@ import { S } from '../data';
 import { biz, Store } from '../store';
 import { pushNow } from '../store/store';
 import type { ImPersona, PersonaItem } from '../../core/model';
+import { isObj } from '../../core/read';
 export type { ImPersona, PersonaItem };
 
 export const PERSONA_PRESETS: Record<string, string> = {
@@ -27,7 +28,7 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 /** A stored persona read defensively; an empty one when there is none. */
 export function personaOf(v: unknown): ImPersona {
   const p = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
-  const custom = Array.isArray(p.custom) ? p.custom.filter((c) => c && typeof c === 'object').map((c: any) => ({ title: str(c.title), content: str(c.content) })) : [];
+  const custom = Array.isArray(p.custom) ? p.custom.filter(isObj).map((c) => ({ title: str(c.title), content: str(c.content) })) : [];
   return {
     enabled: p.enabled === true,
     teacherName: str(p.teacherName),

@@ -1,7 +1,7 @@
 // The school's side of the home–school chat: its thread list (shown by the message centre), the open thread on
 // `org-chat` with its fetch and 15 s poll, sending text and pictures, the per-thread AI switch and taking an AI
 // reply over. Chat data lives on the backend and in memory; nothing of it enters the document.
-import { API } from '../api';
+import { API, ApiError } from '../api';
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { closeSheet, emptyBox, nb, openSheet, toast } from '../app/kit';
@@ -84,8 +84,9 @@ async function imToggleAi(): Promise<void> {
   try {
     // the switch turns the way the pill shows it would
     r = await API.chatAiToggle(t.id, !aiAnswers(t));
-  } catch (e: any) {
-    toast(typeof e?.data?.msg === 'string' && e.data.msg && e.status !== 401 ? e.data.msg : '操作失败');
+  } catch (e) {
+    const msg = e instanceof ApiError && e.status !== 401 ? e.data?.msg : undefined;
+    toast(typeof msg === 'string' && msg ? msg : '操作失败');
     return;
   }
   if (r?.ok !== true) {

@@ -1,6 +1,6 @@
 // The school's two exports as text: the student roster and the data-asset file, each as CSV for
 // spreadsheet programs and as a tab-separated copy for the clipboard. Plain data in, text out.
-import type { OrgLedgerEntry } from '../../core/domain/ledger';
+import type { Lead, OrgLedgerEntry } from '../../core/model';
 import {
   balanceOf,
   type ClassStudent,
@@ -113,7 +113,7 @@ export function rosterLines(doc: FeeDoc, phone: PhoneView): Cell[][] {
 }
 
 export interface DataAssetDoc extends FeeDoc {
-  leads?: any[] | null;
+  leads?: readonly Lead[] | null;
   orgLedger?: OrgLedgerEntry[] | null;
 }
 

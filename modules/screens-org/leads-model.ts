@@ -16,7 +16,6 @@ export interface IncomingLead {
   consent_at: number | string;
   consent_channel: string;
   consent_note: string;
-  [k: string]: any;
 }
 
 export const GRADE_TXT: Record<LeadGrade, string> = { hot: '高意向', warm: '中意向', cold: '低意向', done: '已成交' };

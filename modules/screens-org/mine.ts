@@ -2,6 +2,7 @@
 // what the signed-in person may open, sharing, the exposure-boost card, download, about, sign-out.
 import { act, type ActionName, defineActions, tip } from '../app/actions';
 import { API } from '../api';
+import { objs } from '../../core/read';
 import { dlGuideCard } from '../app/download-guide';
 import { type Html, html } from '../app/html';
 import { maskPhone, nb } from '../app/kit';
@@ -31,16 +32,15 @@ export function ownerOnlyLi(icon: string, label: string, target: EntryTarget, si
 
 // ---- side texts ----
 
-const list = (v: unknown): any[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
 
 export function relationsSide(agents: unknown, claims: unknown): string {
-  const pending = list(agents).filter((a) => a.status === 'pending').length;
-  return pending >= 1 ? `有 ${pending} 条代理待确认` : `${list(claims).filter((c) => c.status !== 'pending').length} 位家长已认领`;
+  const pending = objs(agents).filter((a) => a.status === 'pending').length;
+  return pending >= 1 ? `有 ${pending} 条代理待确认` : `${objs(claims).filter((c) => c.status !== 'pending').length} 位家长已认领`;
 }
 
 export function boundAgentCount(bindings: unknown, phone: string | undefined): number {
   if (!phone) return 0;
-  return list(bindings).filter((b) => b.orgPhone === phone && b.status === 'bound').length;
+  return objs(bindings).filter((b) => b.orgPhone === phone && b.status === 'bound').length;
 }
 
 export function orgMineFuncList(): Html {
@@ -158,7 +158,7 @@ function armBoostQuery(): void {
 
 /** The school code shown on the card: that of the school card named like the display name. */
 export function mineOrgCode(orgs: unknown, name: string): string {
-  const card = list(orgs).find((o) => o.name === name);
+  const card = objs(orgs).find((o) => o.name === name);
   return card && typeof card.orgCode === 'string' ? card.orgCode : '';
 }
 

@@ -2,6 +2,7 @@
 // requests and their decision, and notices to every related parent. One refresh, throttled to 12 s, runs after
 // every render of a school screen, so the counts on the "我的" page stay current too.
 import { API } from '../api';
+import { isObj } from '../../core/read';
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { nb, toast, val } from '../app/kit';
@@ -54,7 +55,7 @@ export function _resetRelations(): void {
   S.orgNotices = undefined;
 }
 
-const listOf = <T>(r: Record<string, any>): T[] => (Array.isArray(r?.list) ? r.list.filter((x: unknown): x is T => !!x && typeof x === 'object') : []);
+const listOf = <T>(r: unknown): T[] => (isObj(r) && Array.isArray(r.list) ? r.list.filter((x: unknown): x is T => isObj(x)) : []);
 const lengthOf = (v: unknown) => (Array.isArray(v) ? v.length : 0);
 const agentSignature = (list: readonly OrgAgentBinding[]) => JSON.stringify(list.map((a) => [a.agentId, a.status]));
 /** A claim list's members and their standing: a claim that is confirmed or turned down shows at once. */

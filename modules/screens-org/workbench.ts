@@ -1,6 +1,6 @@
 // The school's home: greeting and the three figures an owner looks at first, shortcuts to the daily
 // jobs, counters, the leads to follow up, recent activity and open to-dos. It only reads the document.
-import { figure } from '../../core/read';
+import { figure, isObj, text } from '../../core/read';
 import { type ActionName, act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { bellButton, greetWord, nb } from '../app/kit';
@@ -66,8 +66,8 @@ export function recentOrgFeed(): FeedItem[] {
 /** The school's code: of the org card bearing the school's name, else of the session. */
 export function orgCodeOf(doc: { orgs?: unknown }, name: string, sessionCode: unknown): string {
   const orgs = Array.isArray(doc.orgs) ? doc.orgs : [];
-  const own = orgs.find((o: any) => o && o.name === name);
-  return String(own?.orgCode || sessionCode || '');
+  const own = orgs.filter(isObj).find((o) => o.name === name);
+  return text(own?.orgCode) || text(sessionCode);
 }
 
 const SHORTCUTS: readonly { ic: string; label: string; go?: string; act?: ActionName; gigs?: boolean }[] = [
@@ -110,7 +110,7 @@ function orgHome(): Html {
   // the message centre's unread items, parents' chat messages included: they come with the thread list
   runHook('imLoadThreads');
   const unread = orgUnreadTotal();
-  const pending = (Array.isArray(biz.reviewList) ? biz.reviewList : []).filter((r: any) => r && r.status === 'pending');
+  const pending = (Array.isArray(biz.reviewList) ? biz.reviewList : []).filter((r) => isObj(r) && r.status === 'pending');
   const warn = list.filter((s) => stuStatus(s) === 'warn');
   const follow = followUps(leads);
   const feed = recentOrgFeed();

@@ -1,7 +1,7 @@
 // The figures of the parent's bill and the child file views: lessons and money of the chosen school, the
 // refund estimate by the school's rule, and the class-log lines of the child at that school. Plain data in and
 // out; every figure of a school comes from that school's own snapshot.
-import { figure, hasValue, text } from '../../core/read';
+import { figure, hasValue, isObj, text } from '../../core/read';
 import type { KidSnapshot } from '../store/kid-model';
 import { isLessonEntry } from '../../core/domain/lessons';
 import { balanceOf, classPriceOf, type FeeDoc, giftedUsedOf, lowOnLessons, paidConsumedOf, refundEstimate } from '../../core/domain/students';
@@ -60,7 +60,7 @@ export interface Payment {
 /** The payments the school recorded at the current school, in stored order. */
 export function paymentsOf(cur: KidSnapshot | undefined): Payment[] {
   return (Array.isArray(cur?.payments) ? cur.payments : [])
-    .filter((p: unknown): p is Record<string, any> => !!p && typeof p === 'object')
+    .filter(isObj)
     .map((p) => ({ cat: text(p.cat) || '缴费', note: text(p.note), t: text(p.t), amt: figure(p.amt) }));
 }
 
@@ -82,7 +82,8 @@ export function childLessons(log: unknown, cur: KidSnapshot | undefined, kid: Ki
   const curId = cur ? orgNum(cur.orgId) : 0;
   const name = text(cur ? cur.kidName || cur.n : kid?.n);
   return (Array.isArray(log) ? log : [])
-    .filter((e): e is Record<string, any> => !!e && typeof e === 'object' && isLessonEntry(e))
+    .filter(isObj)
+    .filter((e) => isLessonEntry(e))
     .filter((e) => !cur || e.orgId === undefined || e.orgId === null || e.orgId === '' || orgNum(e.orgId) === curId)
     .filter((e) => !name || text(e.n) === name)
     .map((e) => ({ n: text(e.n), t: text(e.t), time: text(e.time), free: e.free === true, c: text(e.c), teacher: text(e.teacher), orgId: e.orgId }));

@@ -1,5 +1,6 @@
 // The parent's events (`parent-events`, `parent-event-detail`): what the child's schools published, read
 // only, with the child's own awards marked. The events are the snapshot's copies in `kidEvents`.
+import type { EventAward, OrgEvent } from '../../core/model';
 import { isObj } from '../../core/read';
 import { S } from '../data';
 import { act, defineActions, tip } from '../app/actions';
@@ -11,10 +12,11 @@ import { biz } from '../store';
 import { linkToOpen, PE_CATS, peAwardRank, peAwMine, peAwName, peCatLabel, peInCat, peState } from './events-model';
 import './events.css';
 
-type ParentEvent = Record<string, any>;
+/** An event of a school, as the child snapshot brings it. */
+type ParentEvent = OrgEvent;
 
 const events = (): ParentEvent[] => (Array.isArray(biz.kidEvents) ? biz.kidEvents.filter(isObj) : []);
-const awards = (e: ParentEvent): Record<string, any>[] => (Array.isArray(e.awards) ? e.awards.filter(isObj) : []);
+const awards = (e: ParentEvent): EventAward[] => (Array.isArray(e.awards) ? e.awards.filter(isObj) : []);
 const childName = (): string => String((isObj(biz.kid) ? biz.kid.n : '') ?? '').trim();
 const chosen = (): string => (PE_CATS.some((c) => c.k === S.eventsCat) ? String(S.eventsCat) : 'all');
 

@@ -1,6 +1,7 @@
 // The wall of homework the teacher starred, and its share poster with the consultation QR of the school the
 // piece belongs to (the built-in one when the school set none).
 import { figure, isObj, text } from '../../core/read';
+import type { KidSnapshot } from '../../core/model';
 import { S } from '../data';
 import { BUILTIN_QR } from '../../core/media-url';
 import { act, defineActions } from '../app/actions';
@@ -28,7 +29,7 @@ export const wallOf = (doc: { hwHistory?: unknown }): HomeworkRecord[] =>
   (Array.isArray(doc.hwHistory) ? doc.hwHistory.filter((h) => isObj(h) && h.starred === true) : []) as HomeworkRecord[];
 
 /** The consultation QR for a piece: that of its school, else the document's own (one document serving both), else none. */
-export function consultQrFor(doc: { kid?: any; qr?: any }, piece: HomeworkRecord): string {
+export function consultQrFor(doc: { kid?: KidSnapshot | null; qr?: unknown }, piece: HomeworkRecord): string {
   const copy = kidSchools(doc.kid).find((o) => sameId(o.orgId, piece.orgId));
   return text(copy?.consultQr) || text(isObj(doc.qr) ? doc.qr.consult : '');
 }

@@ -1,7 +1,7 @@
 // What the parent home reads off the child record: the schools, the child chosen, the lesson bar, the to-do
 // list, the ranked shortcuts and the week's shifts. Plain data in and out.
 import { figure, isObj, text } from '../../core/read';
-import type { KidSnapshot } from '../store/kid-model';
+import type { HomeworkRecord, KidSnapshot } from '../../core/model';
 import { kidSchools } from '../store/kid-model';
 import { balanceOf, type FeeDoc, lowOnLessons } from '../../core/domain/students';
 import { cents } from './book-model';
@@ -104,12 +104,8 @@ export function schoolFigures(o: KidSnapshot, doc: FeeDoc | null | undefined): S
 
 // ---- the to-do list ----
 
-export interface HomeworkEntry {
-  c?: string;
-  score?: number;
-  cmt?: string;
-  [k: string]: any;
-}
+/** What the to-do list says of the newest review. */
+export type HomeworkEntry = Partial<Pick<HomeworkRecord, 'c' | 'score' | 'cmt'>>;
 
 export interface TodoInput {
   unread: number;

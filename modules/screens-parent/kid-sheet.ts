@@ -6,6 +6,7 @@ import { html } from '../app/html';
 import { openSheet } from '../app/kit';
 import { biz } from '../store';
 import { studentById } from '../../core/domain/students';
+import type { ClassStudent, KidSnapshot } from '../../core/model';
 
 const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -17,7 +18,7 @@ export const kidSheetActions = defineActions({
   setupKid(): void {
     const kid = biz.kid;
     if (kid && kid._sid !== undefined && kid._sid !== null && kid._sid !== '') {
-      const f: Record<string, any> = studentById(biz.classStudents, kid._sid) ?? kid;
+      const f: ClassStudent | KidSnapshot = studentById(biz.classStudents, kid._sid) ?? kid;
       openSheet(html`<div class="sheet-h">孩子档案</div>
         <div class="sheet-d">该档案由机构建立并维护，课时与上课记录实时同步，家长端无需填写。</div>
         ${readOnlyField('孩子姓名', f.n)}

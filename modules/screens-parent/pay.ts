@@ -2,7 +2,7 @@
 // through the system; the request goes to the school, whose confirmation adds the package's lessons. The page
 // says "已提交" only once the server took the request; one that did not go out stays here and goes with the
 // next refresh.
-import { figure, text } from '../../core/read';
+import { figure, isObj, text } from '../../core/read';
 import { S } from '../data';
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
@@ -188,7 +188,8 @@ export const payActions = defineActions(
       const out = await sendRecord('pay', req.id);
       render();
       if (out.sent) {
-        submittedSheet({ ...req, ...(out.reply.request ?? {}) }, text(school.name));
+        const taken = isObj(out.reply) && isObj(out.reply.request) ? out.reply.request : {};
+        submittedSheet({ ...req, ...taken }, text(school.name));
         return;
       }
       closeSheet();

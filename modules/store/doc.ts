@@ -1,5 +1,6 @@
 // Pure steps on a business document: seed completion, demo-lead cleanup, codes.
 import { ensureRecordIds } from '../../core/ids';
+import { isObj, text } from '../../core/read';
 import { type BizDoc, SEED_BIZ, seedCopy } from '../data/biz';
 
 /** Repairs that features apply to every document as it is loaded or replaced (e.g. missing record ids). */
@@ -12,8 +13,9 @@ export function addDocNormalizer(fn: (b: BizDoc) => void): void {
 const AGENT_KEYS = ['balance', 'totalEarned', 'today', 'invite'] as const;
 
 /** Add every seed key the document lacks (deep copies); present keys keep their value, null included. */
-export function fillSeed(b?: any): BizDoc {
-  if (!b || typeof b !== 'object' || Array.isArray(b)) return seedCopy();
+export function fillSeed(doc?: unknown): BizDoc {
+  if (!isObj(doc)) return seedCopy();
+  const b = doc as BizDoc;
   let seed: BizDoc | null = null;
   for (const k of Object.keys(SEED_BIZ)) {
     if (!(k in b)) {
@@ -21,12 +23,12 @@ export function fillSeed(b?: any): BizDoc {
       b[k] = seed[k];
     }
   }
-  const a = b.agent;
-  if (!a || typeof a !== 'object') b.agent = { ...SEED_BIZ.agent };
+  const a: unknown = b.agent;
+  if (!isObj(a)) b.agent = { ...SEED_BIZ.agent };
   else for (const k of AGENT_KEYS) if (!(k in a)) a[k] = SEED_BIZ.agent[k];
   ensureRecordIds(b);
-  for (const fn of normalizers) fn(b as BizDoc);
-  return b as BizDoc;
+  for (const fn of normalizers) fn(b);
+  return b;
 }
 
 const DEMO_LEAD_NAMES = new Set(['王**', '李**', '张**', '刘**']);
@@ -35,7 +37,7 @@ const DEMO_LEAD_NAMES = new Set(['王**', '李**', '张**', '刘**']);
 export function purgeDemoLeads(b: BizDoc): BizDoc {
   if (Array.isArray(b.leads)) {
     b.leads = b.leads.filter(
-      (l: any) => !(l && l.src === '公共线索池' && DEMO_LEAD_NAMES.has(String(l.n ?? '').replace(/（公共池）$/, ''))),
+      (l) => !(isObj(l) && l.src === '公共线索池' && DEMO_LEAD_NAMES.has(text(l.n).replace(/（公共池）$/, ''))),
     );
   }
   return b;

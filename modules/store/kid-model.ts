@@ -4,15 +4,13 @@ import { isObj, text } from '../../core/read';
 import type { BizDoc, CoursePackage, OrgRecord } from '../data/biz';
 import { type ClassStudent, kidLessonPrice, studentFiles } from '../../core/domain/students';
 import { mergeSchoolNotes } from './school-notes';
-import type { KidSnapshot, PendingClaim } from '../../core/model';
+import type { KidReplyFields, KidSnapshot, PendingClaim } from '../../core/model';
 export type { KidSnapshot, PendingClaim };
 
 /** The pending claims a snapshot reply names (a reply without the list names none). */
 export function pendingClaimsOf(reply: unknown): PendingClaim[] {
   const list = isObj(reply) && Array.isArray(reply.pending) ? reply.pending : [];
-  return list
-    .filter((p: unknown): p is Record<string, any> => isObj(p) && Number.isFinite(Number(p.orgId)))
-    .map((p: Record<string, any>) => ({ orgId: Number(p.orgId), orgName: text(p.orgName) }));
+  return list.filter(isObj).flatMap((p) => (Number.isFinite(Number(p.orgId)) ? [{ orgId: Number(p.orgId), orgName: text(p.orgName) }] : []));
 }
 
 /** A school as the backend's search lists it. */
@@ -139,11 +137,6 @@ export function kidReplyStep(reply: unknown): KidReplyStep {
 }
 
 /**
- * Applies a snapshot reply: the backend's child is laid over the old copy field by field (its `orgs` whole)
- * and the lists it brings replace ours; no relation clears the child and the school's schedule; a relation
- * whose file is gone clears the child and its records. The class log stays unless replaced.
- */
-/**
  * The parent's own records of `list` take the state the school's copy reports for their id (a reviewed hand-in
  * is "done", a decided request "approved" or "rejected").
  */
@@ -158,7 +151,7 @@ export function applyStatusById(doc: BizDoc, list: 'reviewList' | 'payRequests',
  * The school's tasks as the snapshot brings them, keeping the done marks this device made for a task (a hand-in
  * the school has not merged yet), once per (task, child).
  */
-export function withOwnDone(fresh: unknown[], old: unknown): unknown[] {
+export function withOwnDone<T>(fresh: T[], old: unknown): T[] {
   const before = new Map((Array.isArray(old) ? old : []).filter(isObj).map((t) => [text(t.id), t]));
   return fresh.map((t) => {
     const had = isObj(t) ? before.get(text(t.id)) : undefined;
@@ -180,9 +173,16 @@ export function applySchoolPackages(doc: BizDoc, kid: KidSnapshot): void {
   }
 }
 
-export function applyKidReply(doc: BizDoc, reply: Record<string, any>): void {
-  const step = kidReplyStep(reply);
-  if (step !== 'none') doc.kidPending = pendingClaimsOf(reply);
+/**
+ * Applies a snapshot reply: the backend's child is laid over the old copy field by field (its `orgs` whole)
+ * and the lists it brings replace ours; no relation clears the child and the school's schedule; a relation
+ * whose file is gone clears the child and its records. The class log stays unless replaced.
+ */
+export function applyKidReply(doc: BizDoc, answer: unknown): void {
+  const step = kidReplyStep(answer);
+  if (step !== 'none') doc.kidPending = pendingClaimsOf(answer);
+  // the server writes the reply from the schema of its route
+  const reply = (isObj(answer) ? answer : {}) as KidReplyFields & { kid: KidSnapshot };
   switch (step) {
     case 'take':
       doc.kid = { ...(isObj(doc.kid) ? doc.kid : {}), ...reply.kid };
@@ -192,7 +192,7 @@ export function applyKidReply(doc: BizDoc, reply: Record<string, any>): void {
       if (Array.isArray(reply.events)) doc.kidEvents = reply.events;
       if (Array.isArray(reply.classLog)) doc.classLog = reply.classLog;
       if (Array.isArray(reply.hwHistory)) doc.hwHistory = reply.hwHistory;
-      if (Array.isArray(reply.dailyTasks)) doc.dailyTasks = withOwnDone(reply.dailyTasks, doc.dailyTasks) as BizDoc['dailyTasks'];
+      if (Array.isArray(reply.dailyTasks)) doc.dailyTasks = withOwnDone(reply.dailyTasks, doc.dailyTasks);
       if (isObj(reply.hwStatus)) applyStatusById(doc, 'reviewList', reply.hwStatus);
       if (isObj(reply.payStatus)) applyStatusById(doc, 'payRequests', reply.payStatus);
       applySchoolPackages(doc, reply.kid);

@@ -1,46 +1,47 @@
 // Records a parent hands to another account (renewal requests, homework hand-ins). Each is written into the
 // parent's own document first, marked `unsent`, and then posted; a post that fails keeps the mark and goes
 // again with the next refresh. The server keeps one record per id, so a record sent twice arrives once.
+import { isObj } from '../../core/read';
 import { API, ApiError } from '../api';
 import { biz, Store } from './store';
 
 /** A record waiting in the outbox, or one the server refused (with its reason); neither counts as sent. */
 export interface OutboxMarks {
+  id?: unknown;
   unsent?: boolean;
   /** the server's reason when it refused the record for good */
   refused?: string;
-  [k: string]: any;
 }
 
-export interface OutboxKind {
+/** A kind of record of the list `list`, posted by `send`. */
+export interface OutboxKind<R extends OutboxMarks = OutboxMarks, A = unknown> {
   /** the list of the document that holds the records */
-  list: string;
+  list: 'payRequests' | 'reviewList';
   /**
    * Posts one record (a copy: the document may change meanwhile) and resolves with the server's reply; throws
    * when the post did not go through. `OutboxHold` keeps the record for later without asking the server.
    */
-  send(rec: Record<string, any>): Promise<Record<string, any>>;
+  send(rec: R): Promise<A>;
   /** takes what the server answered into the stored record, inside the change that clears its mark */
-  taken?(rec: Record<string, any>, reply: Record<string, any>): void;
+  taken?(rec: R, reply: A): void;
 }
 
 /** Thrown by a kind's `send` when the record cannot go yet (e.g. its pictures did not upload). */
 export class OutboxHold extends Error {}
 
-export type SendOutcome = { sent: true; reply: Record<string, any> } | { sent: false; refused: string } | { sent: false; kept: true };
+export type SendOutcome = { sent: true; reply: unknown } | { sent: false; refused: string } | { sent: false; kept: true };
 
 const kinds = new Map<string, OutboxKind>();
 /** Records on their way (`kind:id`): a flush and a first post of the same record never both send it. */
 const sending = new Map<string, Promise<SendOutcome>>();
 
-export function defineOutbox(name: string, kind: OutboxKind): void {
-  kinds.set(name, kind);
+export function defineOutbox<R extends OutboxMarks, A>(name: string, kind: OutboxKind<R, A>): void {
+  kinds.set(name, kind as unknown as OutboxKind);
 }
 
-const recordsOf = (list: string): Record<string, any>[] =>
-  Array.isArray(biz[list]) ? (biz[list] as unknown[]).filter((r): r is Record<string, any> => !!r && typeof r === 'object') : [];
+const recordsOf = (list: OutboxKind['list']): OutboxMarks[] => (Array.isArray(biz[list]) ? (biz[list] as unknown[]).filter(isObj) : []);
 
-function findRecord(kind: OutboxKind, id: string): Record<string, any> | undefined {
+function findRecord(kind: OutboxKind, id: string): OutboxMarks | undefined {
   return recordsOf(kind.list).find((r) => r.id === id);
 }
 
@@ -50,7 +51,7 @@ const FINAL = new Set([400, 403, 404, 409, 413, 415, 422]);
 async function sendOnce(name: string, kind: OutboxKind, id: string): Promise<SendOutcome> {
   const rec = findRecord(kind, id);
   if (!rec || !API.online()) return { sent: false, kept: true };
-  let reply: Record<string, any>;
+  let reply: unknown;
   try {
     reply = await kind.send(structuredClone(rec));
   } catch (e) {
