@@ -46,7 +46,7 @@ export type ActionName = keyof ActionMap | PendingAction;
 
 /** The argument `act` takes for a handler: text or a number when it takes text, nothing when it takes the element. */
 type ArgFor<K> = K extends keyof ActionMap
-  ? ActionMap[K] extends (arg: string, ...rest: any[]) => unknown
+  ? ActionMap[K] extends (arg: string, ...rest: never[]) => unknown
     ? [arg?: string | number]
     : []
   : [arg?: string | number];

@@ -47,7 +47,7 @@ function screenRegistry(): Record<string, ScreenFn> {
         else if (had !== undefined && had > rankNow && Object.hasOwn(target, key)) return true;
         else ranks.set(key, rankNow);
       }
-      (target as any)[key] = value;
+      Reflect.set(target, key, value);
       return true;
     },
   });
