@@ -1,7 +1,7 @@
 // The child's file as the school keeps it, read-only: the class record (every attended lesson, newest first)
 // and the file summary (lessons, money, fee details, payments, refund estimate, attendance photos, the refund
 // rule and the lessons). Every figure is that of the school chosen on the bill or the growth view.
-import { figure, text } from '../../core/read';
+import { figure, strings, text } from '../../core/read';
 import { type Html, html } from '../app/html';
 import { fmtDate, nb } from '../app/kit';
 import { yuan } from '../../core/domain/packages';
@@ -11,7 +11,6 @@ import { paymentRow, refundLine, secHead } from './bill';
 import { needKid, pgCurOrg } from './schools';
 import './file.css';
 
-const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []);
 
 /** The record the views read: the chosen school's copy, else the child record itself. */
 const shownRecord = (kid: KidSnapshot): KidSnapshot => pgCurOrg(kid) ?? kid;
@@ -53,7 +52,7 @@ function parentStudentDetail(): Html {
   const name = text(rec.kidName || rec.n);
   const count = Math.max(1, figure(rec.enrollCount) || 1);
   const pays = paymentsOf(cur);
-  const photos = texts(rec.attendPhotos);
+  const photos = strings(rec.attendPhotos).filter(Boolean);
   const rule = text(rec.refundRule).trim();
   const lines = newestFirst(childLessons(biz.classLog, cur, kid));
   const orgLine = [text(rec.orgName || rec.org), text(rec.teacher)].filter(Boolean).join(' · ');
