@@ -271,7 +271,7 @@ async function orgLocationSearch(): Promise<void> {
   const box = $('olResults');
   if (box) box.innerHTML = html`<div class="ol-note">🔍 搜索中…</div>`.s;
   const c = LOC.map?.center() ?? null;
-  let r: Record<string, any> | undefined;
+  let r: Awaited<ReturnType<typeof API.mapSearch>> | undefined;
   try {
     r = await API.mapSearch(kw, c?.lat, c?.lng);
   } catch {
@@ -328,7 +328,7 @@ async function orgLocationSubmit(): Promise<void> {
   d.address = val('olAddr');
   if (!hasPos(d)) return toast('请先在地图上点选门店位置');
   toast('提交中…');
-  let r: Record<string, any>;
+  let r: Awaited<ReturnType<typeof API.orgLocationSubmit>>;
   try {
     r = await API.orgLocationSubmit({ lat: d.lat, lng: d.lng, address: d.address, region: chosenRegion() });
   } catch (e) {

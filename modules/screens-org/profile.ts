@@ -186,7 +186,7 @@ function orgProfileScreen(): Html {
 
 async function loadProfile(): Promise<void> {
   const st = opState();
-  let r: Record<string, any>;
+  let r: Awaited<ReturnType<typeof API.orgProfileGet>>;
   try {
     r = await API.orgProfileGet();
   } catch {
@@ -298,7 +298,7 @@ async function orgProfSave(arg: string): Promise<void> {
   st.busy = 1;
   st.busyAt = 0;
   toast(submit ? '提交审核中…' : '保存中…');
-  let r: Record<string, any>;
+  let r: Awaited<ReturnType<typeof API.orgProfileSave>>;
   try {
     // pictures go to the media store first; one that did not upload is sent inline and kept by the server
     const photos = (await uploadMediaIn(working)).value;
