@@ -29,7 +29,7 @@ async function bootServer(dir: string, distDir: string) {
 
 async function signIn(app: Awaited<ReturnType<typeof bootServer>>, phone: string): Promise<string> {
   const { startSession } = await import('../server/auth');
-  const { createAccount } = await import('../server/routes/account');
+  const { createAccount } = await import('../server/account-repo');
   const acc = createAccount(app.db, { phone, role: 'org', name: '压测校区' });
   return startSession(app.db, acc.id, { device: 'bench', ttlMs: 3600_000 }).token;
 }

@@ -21,7 +21,7 @@ async function runTarget(): Promise<void> {
   const { buildServer } = await import('../server/app');
   const { testConfig } = await import('../server/config');
   const { startSession } = await import('../server/auth');
-  const { createAccount } = await import('../server/routes/account');
+  const { createAccount } = await import('../server/account-repo');
   const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
   const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), distDir: join(dir, 'no-dist'), mediaDir: join(dir, 'media') }));
   await app.listen({ port: 0, host: '127.0.0.1' });

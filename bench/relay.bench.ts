@@ -32,7 +32,7 @@ async function runTarget(): Promise<void> {
   const { buildServer } = await import('../server/app');
   const { testConfig } = await import('../server/config');
   const { startSession } = await import('../server/auth');
-  const { createAccount } = await import('../server/routes/account');
+  const { createAccount } = await import('../server/account-repo');
   const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
   const base = testConfig();
   const app = await buildServer(

@@ -78,7 +78,7 @@ export default async function syncBench(): Promise<void> {
   const { buildServer } = await import('../server/app');
   const { testConfig } = await import('../server/config');
   const { startSession } = await import('../server/auth');
-  const { createAccount } = await import('../server/routes/account');
+  const { createAccount } = await import('../server/account-repo');
   const { currentDoc } = await import('../server/docstore');
   const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
   const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), distDir: join(dir, 'no-dist'), logger: false }));

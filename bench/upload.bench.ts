@@ -29,7 +29,7 @@ async function runTarget(): Promise<void> {
   const { buildServer } = await import('../server/app');
   const { testConfig } = await import('../server/config');
   const { startSession } = await import('../server/auth');
-  const { createAccount } = await import('../server/routes/account');
+  const { createAccount } = await import('../server/account-repo');
   const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), mediaDir: join(dir, 'media'), distDir: join(dir, 'no-dist') }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const token = (phone: string) => {

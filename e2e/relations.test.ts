@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownSchoolCard, paidFile } from '../test/fixtures';
 import { hashPassword } from '../server/auth';
-import { createAccount } from '../server/routes/account';
+import { createAccount } from '../server/account-repo';
 import { authOf, type E2E, openPhone, openSignedIn, type PhonePage, pressAgain, registerAccount, registerClaimedParent, signIn, startE2E, tapWired, toastOf } from './harness';
 
 const SCHOOL = '13900000601';

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../server/auth';
-import { createAccount } from '../server/routes/account';
+import { createAccount } from '../server/account-repo';
 import { type DevE2E, pressAgain, startDevE2E } from './harness';
 
 const DAY = 86_400_000;

@@ -3,15 +3,15 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import pino from 'pino';
-import { guard } from './auth';
+import { account as api } from '../core/api';
 import { BANNED_KEY_CODE, installBodyHandling, MSG_BAD_JSON, MSG_TOO_LARGE } from './body';
 import { installCompression } from './compress';
 import type { ServerConfig } from './config';
 import { type DB, openDb } from './db';
 import { installRolePreload } from './role-preload';
 import { registerRoutes } from './routes';
-import { readableErrors } from './schema';
 import { installSecurityHeaders } from './security';
+import { readableErrors, serve } from './serve';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -139,7 +139,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   installBodyHandling(app, config.bodyLimit);
 
   await registerRoutes(app);
-  app.get('/api/version', { preHandler: guard('none') }, async () => ({ ok: true, version: readFrontVersion(config.distDir) }));
+  serve(app, api.serverVersion, () => ({ ok: true, version: readFrontVersion(config.distDir) }));
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.status(404).send({ ok: false, msg: '接口不存在' });

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInAccount, startTestServer, type TestServer } from '../test/server';
+import { signedInAccount, startTestApp, type TestApp } from '../test/server';
 import { buildServer } from './app';
 import { checkToken, describeDevice, guard, hashPassword, startSession, verifyPassword } from './auth';
 import { testConfig } from './config';
-import { createAccount } from './routes/account';
+import { createAccount } from './account-repo';
 
 describe('password hashing', () => {
   it('stores a self-describing scrypt string that verifies only the same password', async () => {
@@ -34,9 +34,9 @@ describe('describeDevice', () => {
 });
 
 describe('sessions', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   beforeAll(async () => {
-    srv = await startTestServer({ tokenTtlMs: 60_000 });
+    srv = await startTestApp({ tokenTtlMs: 60_000 });
   });
   afterAll(() => srv.close());
 

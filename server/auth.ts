@@ -8,10 +8,11 @@ import type {
   onRequestHookHandler,
   preHandlerHookHandler,
 } from 'fastify';
+import type { Access, Role } from '../core/api';
+import type { PublicAccount } from '../core/api/fields';
 import { type DB, prepared } from './db';
 
-export type Role = 'org' | 'parent' | 'agent' | 'admin';
-export const ROLES: readonly Role[] = ['org', 'parent', 'agent', 'admin'];
+export type { Access, PublicAccount, Role };
 
 /** A row of `accounts`. */
 export interface Account {
@@ -34,20 +35,6 @@ export interface Account {
   updated_at: number;
 }
 
-/** The `account` of sign-in replies. */
-export interface PublicAccount {
-  id: number;
-  phone: string;
-  role: Role;
-  name: string;
-  org: string;
-  avatar?: string;
-  orgId?: number;
-  orgCode?: string;
-  /** the password was set by a school: it must be replaced before anything else */
-  mustChangePwd?: true;
-}
-
 export function publicAccount(a: Account): PublicAccount {
   const out: PublicAccount = { id: a.id, phone: a.phone, role: a.role, name: a.name, org: a.org };
   if (a.avatar) out.avatar = a.avatar;
@@ -67,13 +54,13 @@ export function accountById(db: DB, id: number): Account | undefined {
 
 // ---- passwords: scrypt at OWASP parameters, stored as "$scrypt$ln=17,r=8,p=1$<salt>$<hash>" (base64)
 
-const SCRYPT_LN = 17;
+/** The cost of a new hash at OWASP parameters: log2 of scrypt's N. A setting (`pwdCost`); tests lower it. */
+export const PWD_COST = 17;
+/** The lowest cost a stored hash may name. */
+export const PWD_COST_MIN = 10;
 const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEY_LEN = 32;
-
-/** At least 6 characters with a Latin letter and a digit. */
-export const PASSWORD_RULE = /^(?=.*[a-zA-Z])(?=.*\d).{6,}$/;
 
 function scrypt(pwd: string, salt: Buffer, ln: number, r: number, p: number, len: number): Promise<Buffer> {
   const N = 2 ** ln;
@@ -84,10 +71,11 @@ function scrypt(pwd: string, salt: Buffer, ln: number, r: number, p: number, len
 
 const b64 = (b: Buffer) => b.toString('base64').replace(/=+$/, '');
 
-export async function hashPassword(pwd: string): Promise<string> {
+/** A new hash of `pwd` at the cost `ln` (log2 of scrypt's N). */
+export async function hashPassword(pwd: string, ln = PWD_COST): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scrypt(pwd, salt, SCRYPT_LN, SCRYPT_R, SCRYPT_P, KEY_LEN);
-  return `$scrypt$ln=${SCRYPT_LN},r=${SCRYPT_R},p=${SCRYPT_P}$${b64(salt)}$${b64(key)}`;
+  const key = await scrypt(pwd, salt, ln, SCRYPT_R, SCRYPT_P, KEY_LEN);
+  return `$scrypt$ln=${ln},r=${SCRYPT_R},p=${SCRYPT_P}$${b64(salt)}$${b64(key)}`;
 }
 
 const HASH_RE = /^\$scrypt\$ln=(\d{1,2}),r=(\d{1,2}),p=(\d{1,2})\$([A-Za-z0-9+/]{16,})\$([A-Za-z0-9+/]{16,})$/;
@@ -97,17 +85,21 @@ export async function verifyPassword(pwd: string, stored: string): Promise<boole
   const m = HASH_RE.exec(stored);
   if (!m) return false;
   const [ln, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (ln < 10 || ln > 20 || r < 1 || r > 16 || p < 1 || p > 16) return false;
+  if (ln < PWD_COST_MIN || ln > 20 || r < 1 || r > 16 || p < 1 || p > 16) return false;
   const want = Buffer.from(m[5], 'base64');
   const got = await scrypt(pwd, Buffer.from(m[4], 'base64'), ln, r, p, want.length);
   return got.length === want.length && timingSafeEqual(got, want);
 }
 
-let dummyHash: Promise<string> | undefined;
-/** Spends the same time as a real check, so an unknown phone cannot be told apart by timing. */
-export async function verifyNothing(pwd: string): Promise<false> {
-  dummyHash ??= hashPassword('dummy-password-0');
-  await verifyPassword(pwd, await dummyHash);
+const dummyHashes = new Map<number, Promise<string>>();
+/** Spends the same time as a real check of a hash of cost `ln`, so an unknown phone cannot be told apart by timing. */
+export async function verifyNothing(pwd: string, ln = PWD_COST): Promise<false> {
+  let dummy = dummyHashes.get(ln);
+  if (!dummy) {
+    dummy = hashPassword('dummy-password-0', ln);
+    dummyHashes.set(ln, dummy);
+  }
+  await verifyPassword(pwd, await dummy);
   return false;
 }
 
@@ -332,12 +324,6 @@ export function checkToken(db: DB, authorization: string | undefined, now = Date
 
 // ---- the access rule of a route
 
-/**
- * Who may call a route: anyone; any signed-in account; an owner (signed in and not an employee of a school);
- * or signed-in accounts of the listed roles (optionally owners only).
- */
-export type AccessRule = 'none' | 'signed-in' | 'owner' | { roles: readonly Role[]; owner?: boolean };
-
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in account, set by `guard` / `requireAuth`. */
@@ -352,12 +338,12 @@ declare module 'fastify' {
 const GUARD_RULE = Symbol('accessRule');
 
 const hookList = <T>(h: T | T[] | undefined): T[] => (Array.isArray(h) ? h : h ? [h] : []);
-const ruleOf = (h: unknown): AccessRule | undefined => (h as { [GUARD_RULE]?: AccessRule })[GUARD_RULE];
+const ruleOf = (h: unknown): Access | undefined => (h as { [GUARD_RULE]?: Access })[GUARD_RULE];
 
 /** The access rule each route of an app declared ("GET /api/biz" → rule), undefined for one that declared none. */
-const declaredRules = new WeakMap<FastifyInstance, Map<string, AccessRule | undefined>>();
+const declaredRules = new WeakMap<FastifyInstance, Map<string, Access | undefined>>();
 
-export function routeRules(app: FastifyInstance): ReadonlyMap<string, AccessRule | undefined> {
+export function routeRules(app: FastifyInstance): ReadonlyMap<string, Access | undefined> {
   return declaredRules.get(app) ?? new Map();
 }
 
@@ -365,7 +351,7 @@ export function installAuth(app: FastifyInstance): void {
   if (!app.hasRequestDecorator('account')) app.decorateRequest('account', null);
   if (!app.hasRequestDecorator('sessionClass')) app.decorateRequest('sessionClass', null);
   if (!app.hasRequestDecorator('sessionId')) app.decorateRequest('sessionId', null);
-  const rules = new Map<string, AccessRule | undefined>();
+  const rules = new Map<string, Access | undefined>();
   declaredRules.set(app, rules);
   // A route's access guard runs as soon as the request arrives, wherever the route declared it, so that no
   // body is read (or parsed) for a caller who may not call the route.
@@ -392,7 +378,7 @@ export function refuse(req: FastifyRequest, reply: FastifyReply, status: number,
  * Checks the request against `rule`. Returns the signed-in account (null for rule 'none' without a valid token),
  * or sends the 401/403 reply and returns undefined.
  */
-export function requireAuth(req: FastifyRequest, reply: FastifyReply, rule: AccessRule = 'signed-in'): Account | null | undefined {
+export function requireAuth(req: FastifyRequest, reply: FastifyReply, rule: Access = 'signed-in'): Account | null | undefined {
   if (rule === 'none') return null;
   const check = checkToken(req.server.db, req.headers.authorization);
   if (!check.ok) return refuse(req, reply, check.status, check.body);
@@ -413,7 +399,7 @@ export function requireAuth(req: FastifyRequest, reply: FastifyReply, rule: Acce
  * A hook that enforces `rule`; routes declare who may call them with it (as `preHandler` or `onRequest`: it
  * always runs when the request arrives, before the body is read).
  */
-export function guard(rule: AccessRule): preHandlerHookHandler & onRequestHookHandler {
+export function guard(rule: Access): preHandlerHookHandler & onRequestHookHandler {
   const accessGuard = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     // refused and answered: the route does not run
     if (requireAuth(req, reply, rule) === undefined) return;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { MEDIA_LIMITS } from '../core/media-url';
+import { PWD_COST, PWD_COST_MIN } from './auth';
 import type { MediaStore } from './media-store';
 import { type SmsSender, WebhookSmsSender } from './sms';
 
@@ -138,6 +139,11 @@ export interface ServerConfig {
   bodyLimit: number;
   /** Lifetime of a sign-in token in ms. */
   tokenTtlMs: number;
+  /**
+   * Cost of new password hashes: log2 of scrypt's N (OWASP's 17 by default). Hashes keep the cost they were made
+   * with, so a lower one serves only tests, where hashing would take most of the time.
+   */
+  pwdCost: number;
   /** Platform-administrator registration key; no admin registration without it. */
   adminKey: string;
   /** Log requests (method and path only; never bodies, headers or query). */
@@ -305,6 +311,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host: env.HOST || '127.0.0.1',
     bodyLimit: Number(env.BODY_LIMIT) || 20 * 1024 * 1024,
     tokenTtlMs: (Number(env.TOKEN_TTL_DAYS) || 30) * DAY,
+    pwdCost: PWD_COST,
     adminKey: env.ADMIN_KEY || '',
     logger: env.LUMO_LOG !== '0',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
@@ -352,6 +359,7 @@ export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     ...configFromEnv({}),
     dbPath: ':memory:',
     logger: false,
+    pwdCost: PWD_COST_MIN,
     mediaDir: join(tmpdir(), `lumo-test-media-${process.pid}`),
     secret: randomBytes(32).toString('hex'),
     ...over,

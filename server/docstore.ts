@@ -6,6 +6,7 @@
 // the unchanged parts of the old one.
 import { deflateSync, inflateSync } from 'node:zlib';
 import { applyPatch, applyShared, diffDocs, isPlainObject, type PatchOp, PatchMismatch, shareEqual } from '../core/patch';
+import { MSG_BAD_DOC } from '../core/api/biz';
 import { type DB, perDb, prepared } from './db';
 import { mergeDocs } from './merge';
 
@@ -208,14 +209,13 @@ export class PushRefused extends Error {
   constructor(
     readonly status: number,
     msg: string,
-    readonly extra: Record<string, unknown> = {},
+    readonly extra: { resend?: true } = {},
   ) {
     super(msg);
   }
 }
 
 export const MSG_QUOTA = '机构数据已达存储上限，请删除不再需要的图片或记录后再试';
-export const MSG_BAD_DOC = '业务数据格式不正确';
 export const MSG_RESEND = '同步基准已变化，正在重新同步';
 
 interface NewRevision {

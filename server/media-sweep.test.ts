@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { sampleFile } from '../test/media-samples';
 import { describeDevice, startSession } from './auth';
 import { openDb } from './db';
-import { createAccount } from './routes/account';
+import { createAccount } from './account-repo';
 
 const ROOT = resolve(import.meta.dirname, '..');
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../test/server';
+import { signedInAccount, signedInEmployee, startTestApp, type TestApp } from '../test/server';
 
 type Auth = Record<string, string>;
 
 describe('the session ping', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   let seq = 0;
   const phone = (head: string) => `${head}${String(++seq).padStart(8, '0')}`;
   const ping = async (auth: Auth) => {
@@ -24,7 +24,7 @@ describe('the session ping', () => {
   };
 
   beforeAll(async () => {
-    srv = await startTestServer();
+    srv = await startTestApp();
   });
   afterAll(() => srv.close());
 

@@ -2,16 +2,16 @@
 // proves: registration and sign-in by code, and the claims of a phone proven that way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeSmsGateway, startFakeSmsGateway } from '../test/fake-sms-gateway';
-import { signedInAccount, startTestServer, type TestServer } from '../test/server';
+import { signedInAccount, startTestApp, type TestApp } from '../test/server';
 import { configFromEnv } from './config';
 import { WebhookSmsSender } from './sms';
 
 describe('the SMS gateway', () => {
   let gw: FakeSmsGateway;
-  let srv: TestServer;
+  let srv: TestApp;
   beforeAll(async () => {
     gw = await startFakeSmsGateway();
-    srv = await startTestServer({ smsSender: new WebhookSmsSender({ url: gw.url, token: 'gw-token-1' }) });
+    srv = await startTestApp({ smsSender: new WebhookSmsSender({ url: gw.url, token: 'gw-token-1' }) });
   });
   afterAll(async () => {
     await srv.close();
@@ -25,7 +25,7 @@ describe('the SMS gateway', () => {
     expect(set).toBeInstanceOf(WebhookSmsSender);
     expect((set as WebhookSmsSender).url).toBe('https://sms.example.com/send');
     expect(() => configFromEnv({ SMS_WEBHOOK_URL: 'file:///etc/passwd' })).toThrow(/SMS_WEBHOOK_URL/);
-    const none = await startTestServer();
+    const none = await startTestApp();
     const r = await none.call('POST', '/api/sms/send', { phone: '13600000099' });
     await none.close();
     expect([r.status, r.body.msg]).toEqual([503, '短信服务未配置']);

@@ -6,8 +6,6 @@ import { relationOf, schoolName } from './relations';
 
 /** The most messages one fetch returns. */
 export const MESSAGES_CAP = 200;
-/** The longest text message, in characters. */
-export const TEXT_MAX = 2000;
 /** What a thread list shows for a picture. */
 export const PICTURE_LAST = '[图片]';
 

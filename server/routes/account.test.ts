@@ -1,13 +1,13 @@
 import { request } from 'node:http';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
+import { signedInAccount, signedInEmployee, startTestApp, startTestServer, type TestApp, type TestServer } from '../../test/server';
 import { endOtherSessions, startSession } from '../auth';
 import { DEFAULT_RATE_LIMITS } from '../config';
 import { setSetting } from '../settings';
 import { CapturingSmsSender } from '../sms';
 import { MSG_ADMIN_NO_DELETE } from './account';
-import { disableEmployee } from './staff';
+import { disableEmployee } from '../staff-repo';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1';
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36';
@@ -16,12 +16,12 @@ const ORG = { phone: '13800000001', pwd: 'abc123', role: 'org', name: '测试校
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 /** Short delays for the sign-in tests; the real ones start at a second. */
 const DELAY = { baseMs: 100, maxMs: 400 };
-const count = (srv: TestServer, table: string) => (srv.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = (srv: TestApp, table: string) => (srv.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 describe('registration and password sign-in', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   beforeAll(async () => {
-    srv = await startTestServer({ adminKey: 'Key2024' });
+    srv = await startTestApp({ adminKey: 'Key2024' });
   });
   afterAll(() => srv.close());
 
@@ -78,7 +78,7 @@ describe('registration and password sign-in', () => {
   });
 
   it('without ADMIN_KEY nobody registers as admin', async () => {
-    const other = await startTestServer();
+    const other = await startTestApp();
     const r = await other.call('POST', '/api/register', { phone: '13900000002', pwd: 'abc123', role: 'admin', adminKey: '' });
     expect(r.status).toBe(403);
     expect(r.body.msg).toContain('密钥');
@@ -163,7 +163,7 @@ describe('registration and password sign-in', () => {
 
 describe('SMS codes', () => {
   it('without a configured sender, sending says so and sends nothing', async () => {
-    const srv = await startTestServer();
+    const srv = await startTestApp();
     const r = await srv.call('POST', '/api/sms/send', { phone: '13800000001' });
     expect(r.status).toBeGreaterThanOrEqual(400);
     expect(r.body).toEqual({ ok: false, msg: '短信服务未配置' });
@@ -171,10 +171,10 @@ describe('SMS codes', () => {
     await srv.close();
   });
 
-  let srv: TestServer;
+  let srv: TestApp;
   const sms = new CapturingSmsSender();
   beforeAll(async () => {
-    srv = await startTestServer({ smsSender: sms });
+    srv = await startTestApp({ smsSender: sms });
   });
   afterAll(() => srv.close());
 
@@ -240,7 +240,7 @@ describe('SMS codes', () => {
 });
 
 describe('rate limits and the log', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   let log = '';
   const sms = new CapturingSmsSender();
   beforeAll(async () => {
@@ -250,7 +250,7 @@ describe('rate limits and the log', () => {
         done();
       },
     });
-    srv = await startTestServer({
+    srv = await startTestApp({
       smsSender: sms,
       logger: true,
       logStream,
@@ -346,9 +346,9 @@ describe('failed sign-ins spread over many addresses', () => {
 });
 
 describe('sign-out, what deletion refuses, ids, and sessions held in memory', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   beforeAll(async () => {
-    srv = await startTestServer();
+    srv = await startTestApp();
   });
   afterAll(() => srv.close());
   const ping = (auth: Record<string, string>) => srv.call('GET', '/api/session/ping', undefined, auth);

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
+import { signedInAccount, signedInEmployee, startTestApp, type TestApp } from '../../test/server';
 import { ALERTS_LIMIT, raiseAlert } from '../alerts';
 
 describe('alerts', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   let seq = 0;
   const phone = () => `136${String(++seq).padStart(8, '0')}`;
 
   beforeAll(async () => {
-    srv = await startTestServer();
+    srv = await startTestApp();
   });
   afterAll(() => srv.close());
 

@@ -6,7 +6,7 @@ import { diffDocs } from '../../core/patch';
 import { consumeShift } from '../../core/domain/lessons';
 import { approvePay } from '../../core/domain/packages';
 import { paidFile, payRequest, shiftOf } from '../../test/fixtures';
-import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
+import { signedInAccount, signedInEmployee, startTestApp, type TestApp } from '../../test/server';
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 
@@ -30,9 +30,9 @@ const renewal: Step = (doc) => {
 };
 
 describe('two phones of one school from the same revision', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   beforeAll(async () => {
-    srv = await startTestServer();
+    srv = await startTestApp();
   });
   afterAll(() => srv.close());
 

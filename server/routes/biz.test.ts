@@ -184,7 +184,7 @@ describe('/api/biz for employees', () => {
     const after = await stored();
     expect([after.deepseekKey, after.apiConf.key, after.zhipuKey, after.classStudents[1].left]).toEqual(['sk-owner', 'agent-key', undefined, 9]);
     // the sign-in reply of an employee carries none either, and names the revision
-    srv.app.db.prepare("UPDATE accounts SET pwd_hash = ? WHERE phone = '13900001009'").run(await hashPassword('abc123'));
+    srv.app.db.prepare("UPDATE accounts SET pwd_hash = ? WHERE phone = '13900001009'").run(await hashPassword('abc123', srv.app.config.pwdCost));
     const login = await srv.call('POST', '/api/login', { phone: '13900001009', pwd: 'abc123' });
     expect(login.body.updated_at).toBe(currentRev(srv.app.db, owner.account.id));
     expect(JSON.stringify(login.body.biz)).not.toMatch(/sk-owner|agent-key/);

@@ -1,15 +1,17 @@
 // The document endpoints: GET /api/biz (304 while the device holds the current revision) and PUT /api/biz
 // (a whole document or a JSON Patch against the revision the device started from; concurrent pushes merge).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Account, guard, signedIn } from '../auth';
+import { biz as api } from '../../core/api';
+import { DocHead, MSG_BAD_DOC } from '../../core/api/biz';
+import { type Account, signedIn } from '../auth';
 import { SharedBody, sendShared } from '../compress';
 import type { ServerConfig } from '../config';
 import type { DB } from '../db';
 import { isPlainObject, jsonEqual, recordId } from '../../core/patch';
-import { currentDoc, currentJson, type DocLimits, MSG_BAD_DOC, type PushInput, PushRefused, type PushRules, pushDoc, replaceDoc } from '../docstore';
+import { currentDoc, currentJson, type DocLimits, PushRefused, type PushRules, pushDoc, replaceDoc } from '../docstore';
 import { onSchoolPush } from '../relations';
 import { alertDecisions } from '../renewal-alerts';
-import { jsonBody } from '../schema';
+import { jsonThrough, notModified, serve } from '../serve';
 import { employeeRestore, employeeView, isEmployee, mayShowParentPhones, type PermKey, staffOf } from '../staff';
 import { deniedText, keepPermitted } from '../staff-push';
 
@@ -48,9 +50,8 @@ export function writeDoc(db: DB, ownerId: number, docJson: string, clientTs: num
 
 const NULL_JSON = Buffer.from('null');
 
-/** JSON bytes of `obj` with `key` set to the already-serialised JSON `raw` (null when absent). */
-export function jsonWithRaw(obj: Record<string, unknown>, key: string, raw: Buffer | undefined): Buffer {
-  const head = JSON.stringify(obj);
+/** JSON bytes of the object `head` (its JSON text) with `key` set to the already-serialised JSON `raw` (null when absent). */
+export function jsonWithRaw(head: string, key: string, raw: Buffer | undefined): Buffer {
   const open = `${head.slice(0, -1)}${head.length > 2 ? ',' : ''}${JSON.stringify(key)}:`;
   return Buffer.concat([Buffer.from(open), raw ?? NULL_JSON, Buffer.from('}')]);
 }
@@ -161,7 +162,7 @@ function sendDoc(req: FastifyRequest, reply: FastifyReply, rev: number, json: Bu
   const kept = json && framedReplies.get(json);
   let body = kept && kept.rev === rev ? kept.body : undefined;
   if (!body) {
-    body = new SharedBody(jsonWithRaw({ ok: true, updated_at: rev }, 'biz', json));
+    body = new SharedBody(jsonWithRaw(jsonThrough(reply, DocHead, { ok: true, updated_at: rev }), 'biz', json));
     if (json) framedReplies.set(json, { rev, body });
   }
   return sendShared(req, reply.type('application/json; charset=utf-8'), body);
@@ -171,50 +172,22 @@ export async function bizRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const limits = docLimits(config);
 
-  app.get('/api/biz', { preHandler: guard('signed-in') }, async (req, reply) => {
+  serve(app, api.getBiz, (req, reply) => {
     const me = signedIn(req);
     const ownerId = docOwnerId(me);
     const got = currentJson(db, ownerId, viewFor(db, me));
     if (got && revOfTag(req.headers['if-none-match']).includes(got.rev)) {
-      return reply.status(304).header('ETag', `"${got.rev}"`).send();
+      return notModified(reply, `"${got.rev}"`);
     }
     return sendDoc(req, reply, got?.rev ?? 0, got?.json);
   });
 
-  app.put(
-    '/api/biz',
-    {
-      config: { bannedKeyMsg: MSG_BAD_DOC },
-      ...jsonBody('signed-in', {
-      required: [],
-      properties: {
-        biz: { type: 'object' },
-        patch: { type: 'array', items: { type: 'object', required: ['op', 'path'] } },
-        base: { type: 'number', minimum: 0 },
-        push: { type: 'string', maxLength: 64 },
-        lineage: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 64 } },
-        updated_at: { type: 'number' },
-      },
-      texts: {
-        biz: '业务数据格式不正确',
-        patch: '业务数据格式不正确',
-        base: '同步基准格式不正确',
-        push: '同步编号格式不正确',
-        lineage: '同步编号格式不正确',
-        updated_at: '同步时间格式不正确',
-      },
-      }),
-    },
-    async (req, reply) => {
-      const body = req.body as {
-        biz?: Record<string, unknown>;
-        patch?: PushInput['patch'];
-        base?: number;
-        push?: string;
-        lineage?: string[];
-        updated_at?: number;
-      };
-      if (!body.biz && !body.patch) return reply.status(400).send({ ok: false, msg: '业务数据格式不正确' });
+  serve(
+    app,
+    api.putBiz,
+    (req, reply) => {
+      const body = req.body;
+      if (!body.biz && !body.patch) return reply.status(400).send({ ok: false, msg: MSG_BAD_DOC });
       const ts = typeof body.updated_at === 'number' && Number.isFinite(body.updated_at) ? Math.trunc(body.updated_at) : null;
       const me = signedIn(req);
       const ownerId = docOwnerId(me);
@@ -265,5 +238,6 @@ export async function bizRoutes(app: FastifyInstance): Promise<void> {
         throw e;
       }
     },
+    { bannedKeyMsg: MSG_BAD_DOC },
   );
 }

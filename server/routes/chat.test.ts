@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeLlm, startFakeLlm } from '../../test/fake-llm';
-import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
+import { signedInAccount, signedInEmployee, startTestApp, type TestApp } from '../../test/server';
 import { DEFAULT_RATE_LIMITS, LLM_PROVIDERS } from '../config';
 
 type Auth = Record<string, string>;
@@ -9,7 +9,7 @@ type Auth = Record<string, string>;
 const PERSONA = { enabled: true, teacherName: '王老师', kidCall: '小明妈妈', tone: '', courses: '硬笔基础班 周二 16:00', pricing: '', intro: '专注少儿书法', custom: [] };
 
 describe('the home–school chat', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   let llm: FakeLlm;
   let seq = 0;
   const logged: string[] = [];
@@ -18,7 +18,7 @@ describe('the home–school chat', () => {
   beforeAll(async () => {
     llm = await startFakeLlm();
     const bases = Object.fromEntries(LLM_PROVIDERS.map((p) => [p, llm.url])) as Record<(typeof LLM_PROVIDERS)[number], string>;
-    srv = await startTestServer({
+    srv = await startTestApp({
       llm: { bases, timeoutMs: 1500, replyWaitMs: 400 },
       logger: true,
       logStream: new Writable({
@@ -299,9 +299,9 @@ describe('the home–school chat', () => {
 });
 
 describe('chat sends per minute', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   beforeAll(async () => {
-    srv = await startTestServer({
+    srv = await startTestApp({
       rateLimits: { ...DEFAULT_RATE_LIMITS, chatSendPerAccount: { max: 3, windowMs: 60_000 }, chatSendPerSchool: { max: 4, windowMs: 60_000 } },
     });
   });

@@ -2,16 +2,19 @@
 // messages, sending (text, or one stored picture), the AI switch of a thread and the AI auto-reply. Only the
 // thread's two sides read and write it; a school's employees need the permission for parents' messages.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { chat as api } from '../../core/api';
+import { MSG_BAD_IMG, MSG_NO_THREAD, MSG_NOT_RELATED, MSG_TOO_LONG, TEXT_MAX } from '../../core/api/chat';
 import { isMediaPictureUrl } from '../../core/media-url';
-import { type Account, guard, MSG_FORBIDDEN, signedIn } from '../auth';
+import { type Account, MSG_FORBIDDEN, signedIn } from '../auth';
 import { activePersona, buildPrompt, childFactsOf, HISTORY, planFor, replyText } from '../auto-reply';
-import { type DB, prepared } from '../db';
+import type { DB } from '../db';
 import { chatCompletion } from '../llm';
 import { orgAiKeySet, orgAiTarget, sealerFor } from '../org-ai';
 import { orgDocIndex } from '../org-docs';
 import { relationOf, relationsOfParent, schoolById, schoolName } from '../relations';
+import { mediaOf } from '../media-repo';
 import { RateLimiter, tooMany } from '../ratelimit';
-import { CLIENT_ID, jsonBody, SMALL_BODY } from '../schema';
+import { serve } from '../serve';
 import { hasPerm } from '../staff';
 import {
   addMessage,
@@ -22,7 +25,6 @@ import {
   messagesOf,
   setAiAuto,
   setNeedsHuman,
-  TEXT_MAX,
   type Thread,
   threadById,
   threadFor,
@@ -31,16 +33,10 @@ import {
 } from '../threads';
 import { orgNumber, schoolOf } from './leads';
 
-export const MSG_NO_THREAD = '会话不存在';
 export const MSG_NO_PERM = '无权查看家长消息，请联系机构负责人开通';
 export const MSG_EMPTY = '输入点内容再发';
-export const MSG_TOO_LONG = `消息最多 ${TEXT_MAX} 个字，请分几条发送`;
-export const MSG_BAD_IMG = '图片没有上传成功，请重新选择';
-export const MSG_NOT_RELATED = '请先认领该机构，再联系老师';
 export const MSG_PARENT_LEFT = '该家长已解除与本机构的关系，无法发送';
 export const MSG_SEND_RATE = '发送太频繁，请 {wait}后再试';
-
-const ORG_OR_PARENT = { roles: ['org', 'parent'] as const };
 
 /** Whether the account may use the chat: parents always, a school's employee with the permission. */
 function mayChat(db: DB, a: Account): boolean {
@@ -62,14 +58,6 @@ function ownThread(a: Account, t: Thread | undefined): Thread | undefined {
 function parentThread(db: DB, parentId: number): Thread | undefined {
   const current = relationsOfParent(db, parentId).find((r) => schoolById(db, r.orgId));
   return current ? threadFor(db, current.orgId, parentId) : undefined;
-}
-
-interface SendBody {
-  threadId?: unknown;
-  orgId?: unknown;
-  content?: string;
-  img?: string;
-  clientId?: string;
 }
 
 /**
@@ -138,7 +126,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  app.get('/api/chat/threads', { preHandler: guard(ORG_OR_PARENT) }, async (req, reply) => {
+  serve(app, api.chatThreads, (req, reply) => {
     const me = signedIn(req);
     if (!mayChat(db, me)) return refuse(reply, 403, MSG_NO_PERM);
     if (me.role === 'org') {
@@ -149,127 +137,89 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     return t ? { ok: true, thread: threadView(db, t) } : { ok: true };
   });
 
-  app.get(
-    '/api/chat/messages',
-    {
-      preHandler: guard(ORG_OR_PARENT),
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['thread'],
-          properties: { thread: { type: 'integer', minimum: 1 }, after: { type: 'integer', minimum: 0 } },
-        },
+  serve(app, api.chatMessages, (req, reply) => {
+    const me = signedIn(req);
+    if (!mayChat(db, me)) return refuse(reply, 403, MSG_NO_PERM);
+    const q = req.query;
+    const t = ownThread(me, threadById(db, q.thread));
+    if (!t) return refuse(reply, 404, MSG_NO_THREAD);
+    const msgs = messagesOf(db, t.id, q.after ?? 0);
+    markRead(db, t.id, me.role === 'parent' ? 'parent' : 'org');
+    const now = threadById(db, t.id)!;
+    return {
+      ok: true,
+      msgs,
+      thread: {
+        aiAuto: now.aiAuto,
+        needsHuman: now.needsHuman,
+        unreadOrg: now.unreadOrg,
+        unreadParent: now.unreadParent,
+        ...(me.role === 'org' ? { aiReady: schoolAiReady(db, t.orgId) } : {}),
       },
-    },
-    async (req, reply) => {
-      const me = signedIn(req);
-      if (!mayChat(db, me)) return refuse(reply, 403, MSG_NO_PERM);
-      const q = req.query as { thread: number; after?: number };
-      const t = ownThread(me, threadById(db, q.thread));
+    };
+  });
+
+  serve(app, api.chatSend, async (req, reply) => {
+    const me = signedIn(req);
+    if (!mayChat(db, me)) return refuse(reply, 403, MSG_NO_PERM);
+    const b = req.body;
+    const content = typeof b.content === 'string' ? b.content.trim() : '';
+    const img = typeof b.img === 'string' ? b.img.trim() : '';
+    if (img && content) return refuse(reply, 400, MSG_BAD_IMG);
+    if (!img && !content) return refuse(reply, 400, MSG_EMPTY);
+    if (Array.from(content).length > TEXT_MAX) return refuse(reply, 400, MSG_TOO_LONG);
+    if (img && (!isMediaPictureUrl(img) || !mediaOf(db, img.slice(7, 71))))
+      return refuse(reply, 400, MSG_BAD_IMG);
+
+    let t: Thread | undefined;
+    // a thread named but unreadable is no thread: never the parent's current one in its place
+    const named = b.threadId !== undefined && b.threadId !== null;
+    if (named || me.role !== 'parent') {
+      t = ownThread(me, threadById(db, orgNumber(b.threadId)));
       if (!t) return refuse(reply, 404, MSG_NO_THREAD);
-      const msgs = messagesOf(db, t.id, q.after ?? 0);
-      markRead(db, t.id, me.role === 'parent' ? 'parent' : 'org');
-      const now = threadById(db, t.id)!;
-      return {
-        ok: true,
-        msgs,
-        thread: {
-          aiAuto: now.aiAuto,
-          needsHuman: now.needsHuman,
-          unreadOrg: now.unreadOrg,
-          unreadParent: now.unreadParent,
-          ...(me.role === 'org' ? { aiReady: schoolAiReady(db, t.orgId) } : {}),
-        },
-      };
-    },
-  );
+    } else {
+      const orgId = orgNumber(b.orgId);
+      if (!orgId) t = parentThread(db, me.id);
+      else if (relationOf(db, me.id, orgId) && schoolById(db, orgId)) t = threadFor(db, orgId, me.id);
+      if (!t) return refuse(reply, 403, MSG_NOT_RELATED);
+    }
+    if (!relationOf(db, t.parentId, t.orgId)) return refuse(reply, 403, me.role === 'parent' ? MSG_NOT_RELATED : MSG_PARENT_LEFT);
+    if (!schoolById(db, t.orgId)) return refuse(reply, 403, me.role === 'parent' ? MSG_NOT_RELATED : MSG_FORBIDDEN);
 
-  app.post(
-    '/api/chat/send',
-    jsonBody(ORG_OR_PARENT, {
-      // a picture travels as the address of a stored file, never inline
-      limit: SMALL_BODY,
-      required: [],
-      properties: {
-        threadId: {},
-        orgId: {},
-        content: { type: 'string', maxLength: TEXT_MAX * 4 },
-        img: { type: 'string', maxLength: 200 },
-        clientId: { type: 'string', pattern: CLIENT_ID },
-      },
-      texts: { threadId: MSG_NO_THREAD, orgId: MSG_NOT_RELATED, content: MSG_TOO_LONG, img: MSG_BAD_IMG, clientId: '消息编号不正确' },
-    }),
-    async (req, reply) => {
-      const me = signedIn(req);
-      if (!mayChat(db, me)) return refuse(reply, 403, MSG_NO_PERM);
-      const b = req.body as SendBody;
-      const content = typeof b.content === 'string' ? b.content.trim() : '';
-      const img = typeof b.img === 'string' ? b.img.trim() : '';
-      if (img && content) return refuse(reply, 400, MSG_BAD_IMG);
-      if (!img && !content) return refuse(reply, 400, MSG_EMPTY);
-      if (Array.from(content).length > TEXT_MAX) return refuse(reply, 400, MSG_TOO_LONG);
-      if (img && (!isMediaPictureUrl(img) || !prepared(db, 'SELECT 1 FROM media WHERE hash = ?').get(img.slice(7, 71))))
-        return refuse(reply, 400, MSG_BAD_IMG);
-
-      let t: Thread | undefined;
-      // a thread named but unreadable is no thread: never the parent's current one in its place
-      const named = b.threadId !== undefined && b.threadId !== null;
-      if (named || me.role !== 'parent') {
-        t = ownThread(me, threadById(db, orgNumber(b.threadId)));
-        if (!t) return refuse(reply, 404, MSG_NO_THREAD);
-      } else {
-        const orgId = orgNumber(b.orgId);
-        if (!orgId) t = parentThread(db, me.id);
-        else if (relationOf(db, me.id, orgId) && schoolById(db, orgId)) t = threadFor(db, orgId, me.id);
-        if (!t) return refuse(reply, 403, MSG_NOT_RELATED);
+    const role = me.role === 'parent' ? 'parent' : 'org';
+    // a send retried after its reply was lost: the message stored the first time, counted once
+    const clientId = typeof b.clientId === 'string' ? b.clientId : '';
+    const sent = clientId ? messageByClientId(db, t.id, role, clientId) : undefined;
+    if (sent) return { ok: true, msg: sent };
+    const mine = `a:${me.id}`;
+    const wait = sendsOfAccount.take(mine);
+    if (wait) return tooMany(reply, wait, MSG_SEND_RATE);
+    if (role === 'org') {
+      const schoolWait = sendsOfSchool.take(`o:${t.orgId}`);
+      if (schoolWait) {
+        sendsOfAccount.untake(mine);
+        return tooMany(reply, schoolWait, MSG_SEND_RATE);
       }
-      if (!relationOf(db, t.parentId, t.orgId)) return refuse(reply, 403, me.role === 'parent' ? MSG_NOT_RELATED : MSG_PARENT_LEFT);
-      if (!schoolById(db, t.orgId)) return refuse(reply, 403, me.role === 'parent' ? MSG_NOT_RELATED : MSG_FORBIDDEN);
+    }
+    const msg = addMessage(db, t.id, { senderRole: role, senderId: me.id, content, img, aiFlag: false, clientId: clientId || undefined });
+    if (role === 'org' || !content) return { ok: true, msg };
+    // the parent's message is stored; the AI's reply is waited for a little, then finishes in the background
+    const pending = aiReply(t.id, content);
+    replying.add(pending);
+    void pending.finally(() => replying.delete(pending));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const aiMsg = await Promise.race([pending, new Promise<null>((ok) => (timer = setTimeout(() => ok(null), config.llm.replyWaitMs)))]);
+    clearTimeout(timer);
+    return aiMsg ? { ok: true, msg, aiMsg } : { ok: true, msg };
+  });
 
-      const role = me.role === 'parent' ? 'parent' : 'org';
-      // a send retried after its reply was lost: the message stored the first time, counted once
-      const clientId = typeof b.clientId === 'string' ? b.clientId : '';
-      const sent = clientId ? messageByClientId(db, t.id, role, clientId) : undefined;
-      if (sent) return { ok: true, msg: sent };
-      const mine = `a:${me.id}`;
-      const wait = sendsOfAccount.take(mine);
-      if (wait) return tooMany(reply, wait, MSG_SEND_RATE);
-      if (role === 'org') {
-        const schoolWait = sendsOfSchool.take(`o:${t.orgId}`);
-        if (schoolWait) {
-          sendsOfAccount.untake(mine);
-          return tooMany(reply, schoolWait, MSG_SEND_RATE);
-        }
-      }
-      const msg = addMessage(db, t.id, { senderRole: role, senderId: me.id, content, img, aiFlag: false, clientId: clientId || undefined });
-      if (role === 'org' || !content) return { ok: true, msg };
-      // the parent's message is stored; the AI's reply is waited for a little, then finishes in the background
-      const pending = aiReply(t.id, content);
-      replying.add(pending);
-      void pending.finally(() => replying.delete(pending));
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const aiMsg = await Promise.race([pending, new Promise<null>((ok) => (timer = setTimeout(() => ok(null), config.llm.replyWaitMs)))]);
-      clearTimeout(timer);
-      return aiMsg ? { ok: true, msg, aiMsg } : { ok: true, msg };
-    },
-  );
-
-  app.post(
-    '/api/chat/ai-toggle',
-    jsonBody({ roles: ['org'] }, {
-      limit: SMALL_BODY,
-      required: ['threadId', 'on'],
-      properties: { threadId: {}, on: { type: 'boolean' } },
-      texts: { threadId: MSG_NO_THREAD, on: '请求内容不正确：on' },
-    }),
-    async (req, reply) => {
-      const me = signedIn(req);
-      if (!mayChat(db, me)) return refuse(reply, 403, MSG_NO_PERM);
-      const b = req.body as { threadId: unknown; on: boolean };
-      const t = ownThread(me, threadById(db, orgNumber(b.threadId)));
-      if (!t) return refuse(reply, 404, MSG_NO_THREAD);
-      setAiAuto(db, t.id, b.on);
-      return { ok: true, aiAuto: b.on, aiReady: schoolAiReady(db, t.orgId) };
-    },
-  );
+  serve(app, api.chatAiToggle, (req, reply) => {
+    const me = signedIn(req);
+    if (!mayChat(db, me)) return refuse(reply, 403, MSG_NO_PERM);
+    const b = req.body;
+    const t = ownThread(me, threadById(db, orgNumber(b.threadId)));
+    if (!t) return refuse(reply, 404, MSG_NO_THREAD);
+    setAiAuto(db, t.id, b.on);
+    return { ok: true, aiAuto: b.on, aiReady: schoolAiReady(db, t.orgId) };
+  });
 }

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInAccount, startTestServer, type TestServer } from '../../test/server';
+import { signedInAccount, startTestApp, type TestApp } from '../../test/server';
 import { testConfig } from '../config';
 import { setSetting } from '../settings';
 import { PLATFORM_CONFIG_KEY } from './config';
 
 describe('/api/config', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   beforeAll(async () => {
-    srv = await startTestServer();
+    srv = await startTestApp();
   });
   afterAll(() => srv.close());
 
@@ -41,10 +41,10 @@ describe('/api/config', () => {
 });
 
 describe('/api/config with the relay set up', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   let n = 10;
   beforeAll(async () => {
-    srv = await startTestServer({ relay: { ...testConfig().relay, baseUrl: 'http://127.0.0.1:9', token: 'relay-token-0123456789abcd' } });
+    srv = await startTestApp({ relay: { ...testConfig().relay, baseUrl: 'http://127.0.0.1:9', token: 'relay-token-0123456789abcd' } });
   });
   afterAll(() => srv.close());
 

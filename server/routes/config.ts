@@ -1,7 +1,9 @@
 // Platform configuration: the platform's AI and diagnosis settings, kept in `settings`; keys never leave the server.
 import type { FastifyInstance } from 'fastify';
-import { guard } from '../auth';
+import { account as api } from '../../core/api';
+import { isObj } from '../../core/read';
 import type { DB } from '../db';
+import { serve } from '../serve';
 import { getSetting } from '../settings';
 
 export interface PlatformConfig {
@@ -14,25 +16,21 @@ export const PLATFORM_CONFIG_KEY = 'platform_config';
 /** The diagnosis agent's name when the platform stored none. */
 export const DEFAULT_DIAG_PROJECT = 'lmqt-relay';
 
-const DEFAULTS: PlatformConfig = {
-  deepseek: { enabled: false, model: 'deepseek-chat', key: '' },
-  // the platform's switch is on unless turned off; the relay settings decide whether there is a service at all
-  diagnosis: { enabled: true, projectId: DEFAULT_DIAG_PROJECT },
-};
+const DEFAULT_MODEL = 'deepseek-chat';
 
-/** The stored configuration with defaults for whatever is missing or of the wrong type. */
+/**
+ * The stored configuration with defaults for whatever is missing or of the wrong type. The platform's diagnosis
+ * switch is on unless turned off; the relay settings decide whether there is a service at all.
+ */
 export function readPlatformConfig(db: DB): PlatformConfig {
-  const raw = getSetting<any>(db, PLATFORM_CONFIG_KEY, {});
-  const ds = raw && typeof raw.deepseek === 'object' && raw.deepseek ? raw.deepseek : {};
-  const dg = raw && typeof raw.diagnosis === 'object' && raw.diagnosis ? raw.diagnosis : {};
-  const text = (v: unknown, d: string) => (typeof v === 'string' ? v : d);
+  const raw = getSetting<unknown>(db, PLATFORM_CONFIG_KEY, {});
+  const ds = isObj(raw) && isObj(raw.deepseek) ? raw.deepseek : {};
+  const dg = isObj(raw) && isObj(raw.diagnosis) ? raw.diagnosis : {};
+  // settings are written as text: a value of another type counts as none
+  const setting = (v: unknown) => (typeof v === 'string' ? v : '');
   return {
-    deepseek: {
-      enabled: ds.enabled === true,
-      model: text(ds.model, DEFAULTS.deepseek.model) || DEFAULTS.deepseek.model,
-      key: text(ds.key, ''),
-    },
-    diagnosis: { enabled: dg.enabled !== false, projectId: text(dg.projectId, '') || DEFAULTS.diagnosis.projectId },
+    deepseek: { enabled: ds.enabled === true, model: setting(ds.model) || DEFAULT_MODEL, key: setting(ds.key) },
+    diagnosis: { enabled: dg.enabled !== false, projectId: setting(dg.projectId) || DEFAULT_DIAG_PROJECT },
   };
 }
 
@@ -48,8 +46,6 @@ export function publicPlatformConfig(c: PlatformConfig, relayReady: boolean) {
 }
 
 export async function configRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/api/config', { preHandler: guard('signed-in') }, async () => ({
-    ok: true,
-    config: publicPlatformConfig(readPlatformConfig(app.db), app.config.relay.baseUrl !== '' && app.config.relay.token !== ''),
-  }));
+  const relayReady = () => app.config.relay.baseUrl !== '' && app.config.relay.token !== '';
+  serve(app, api.getConfig, () => ({ ok: true, config: publicPlatformConfig(readPlatformConfig(app.db), relayReady()) }));
 }

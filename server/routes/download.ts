@@ -1,12 +1,13 @@
 // The Android package at /lumo.apk: the file a deployment names, or 404 while none is deployed.
 import { createReadStream, statSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { guard } from '../auth';
+import { files as api } from '../../core/api';
+import { serve } from '../serve';
 
 export const MSG_NO_APK = '安卓安装包暂未发布，请稍后再试';
 
 export async function downloadRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/lumo.apk', { preHandler: guard('none') }, async (_req, reply) => {
+  serve(app, api.apk, (_req, reply) => {
     const file = app.config.apkFile;
     let size = -1;
     if (file) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
+import { signedInAccount, signedInEmployee, startTestApp, type TestApp } from '../../test/server';
 import { DEFAULT_RATE_LIMITS } from '../config';
 
 type Auth = Record<string, string>;
@@ -11,12 +11,12 @@ const PACKAGES = [
 ];
 
 describe('renewal requests through the school inbox', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   let seq = 0;
   const nextPhone = (head = '135') => `${head}${String(++seq).padStart(8, '0')}`;
 
   beforeAll(async () => {
-    srv = await startTestServer();
+    srv = await startTestApp();
   });
   afterAll(() => srv.close());
 
@@ -171,14 +171,14 @@ describe('renewal requests through the school inbox', () => {
 });
 
 describe('hand-ins through the school inbox', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   let seq = 0;
   const nextPhone = (head = '135') => `${head}${String(++seq).padStart(8, '0')}`;
   const PIC = `/media/${'a'.repeat(64)}.jpg`;
   const VIDEO = `/media/${'b'.repeat(64)}.mp4`;
 
   beforeAll(async () => {
-    srv = await startTestServer();
+    srv = await startTestApp();
   });
   afterAll(() => srv.close());
 
@@ -238,13 +238,13 @@ describe('hand-ins through the school inbox', () => {
 });
 
 describe('what one child may hand in, and the inbox paged by bytes', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   let seq = 0;
   const nextPhone = (head = '135') => `${head}${String(++seq).padStart(8, '0')}`;
   const PIC = `/media/${'c'.repeat(64)}.jpg`;
   const INLINE = `data:image/png;base64,${'A'.repeat(8000)}`;
   beforeAll(async () => {
-    srv = await startTestServer({ rateLimits: { ...DEFAULT_RATE_LIMITS, handInsPerChild: { max: 4, windowMs: 60_000 } }, handInsPendingMax: 3, inboxPageBytes: 40_000 });
+    srv = await startTestApp({ rateLimits: { ...DEFAULT_RATE_LIMITS, handInsPerChild: { max: 4, windowMs: 60_000 } }, handInsPendingMax: 3, inboxPageBytes: 40_000 });
   });
   afterAll(() => srv.close());
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
-import { qrAccepted, QR_MAX } from './kefu';
+import { QR_MAX } from '../../core/api/school';
+import { qrAccepted } from './kefu';
 import { QR_IMAGE_PER_IP, qrSide } from './qr-image';
 
 describe("the school's customer-service contact", () => {

@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
-import { createAccount } from './account';
-import { INQUIRIES_PER_HOUR, MSG_BAD_PHONE, MSG_NO_CONSENT, MSG_NO_NAME, MSG_NOT_OWN_PHONE, MSG_ORG_GONE, orgNumber } from './leads';
+import { signedInAccount, signedInEmployee, startTestApp, type TestApp } from '../../test/server';
+import { createAccount } from '../account-repo';
+import { MSG_BAD_PHONE, MSG_NO_CONSENT, MSG_NO_NAME } from '../../core/api/leads';
+import { INQUIRIES_PER_HOUR, MSG_NOT_OWN_PHONE, MSG_ORG_GONE, orgNumber } from './leads';
 
 /** The auth headers of an employee of `ownerId` with a custom role. */
-const employee = (srv: TestServer, ownerId: number, phone: string, perms: string[]) =>
+const employee = (srv: TestApp, ownerId: number, phone: string, perms: string[]) =>
   signedInEmployee(srv, ownerId, phone, 'custom', perms).auth;
 
 describe('parents\u2019 inquiries', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   let school: ReturnType<typeof signedInAccount>;
   let other: ReturnType<typeof signedInAccount>;
   let parent: ReturnType<typeof signedInAccount>;
@@ -16,7 +17,7 @@ describe('parents\u2019 inquiries', () => {
   const valid = () => ({ orgId: school.account.orgId, name: ' 陈女士 ', phone: '139 1234 5678', note: ' 孩子 6 岁 ', consent: true, channel: 'org_home' });
 
   beforeAll(async () => {
-    srv = await startTestServer();
+    srv = await startTestApp();
     school = signedInAccount(srv, { phone: '13900000101', role: 'org', name: '墨香书法' });
     other = signedInAccount(srv, { phone: '13900000102', role: 'org', name: '翰林书院' });
     parent = signedInAccount(srv, { phone: '13912345678', role: 'parent', name: '陈女士' });

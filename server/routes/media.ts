@@ -4,12 +4,14 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MEDIA_EXT, MEDIA_URL_RE, type MediaType, mediaUrl } from '../../core/media-url';
-import { type Account, accountById, guard, hasBody, refuse, signedIn } from '../auth';
-import { prepared } from '../db';
+import { files as api } from '../../core/api';
+import { type Account, accountById, hasBody, refuse, signedIn } from '../auth';
+import { addMedia, mediaOf, usedBytes } from '../media-repo';
 import { FolderMediaStore, type MediaStore, type MediaUpload } from '../media-store';
 import { noteUploader } from '../media-keep';
 import { isVideoType, sniffMediaType, UPLOAD_CONTENT_TYPES } from '../media-type';
 import { RateLimiter, Slots, tooMany } from '../ratelimit';
+import { notModified, serve } from '../serve';
 import { docOwnerId } from './biz';
 
 export const MSG_MEDIA_TYPE = '只能上传 JPEG、PNG、WebP、GIF 图片或 MP4、MOV 视频';
@@ -56,6 +58,9 @@ type Received =
   /** the client went away before the end */
   | { ok: false; stop: 'cut' }
   | { ok: false; stop: 'error'; error: unknown };
+
+/** The body as the upload's parser hands it over: the request stream. */
+const isStream = (v: unknown): v is NodeJS.ReadableStream => typeof v === 'object' && v !== null && typeof (v as { on?: unknown }).on === 'function';
 
 /** Bytes looked at to tell the type. */
 const HEAD_BYTES = 16;
@@ -178,8 +183,6 @@ export async function mediaRoutes(app: FastifyInstance, store: MediaStore = app.
   const atOnce = new Slots(limits.atOnce, limits.atOnceTotal);
   const declaredTypes = new Set<string>(UPLOAD_CONTENT_TYPES);
   const declared = (req: FastifyRequest) => String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  const usedBytes = (ownerId: number) =>
-    (prepared(db, 'SELECT COALESCE(SUM(size), 0) AS n FROM media WHERE owner_id = ?').get(ownerId) as { n: number }).n;
   /** What the account whose volume an upload counts against may keep: a parent less than a school. */
   const volumeOf = (a: Account) => (a.role === 'parent' ? limits.bytesPerParent : limits.bytesPerAccount);
 
@@ -198,43 +201,43 @@ export async function mediaRoutes(app: FastifyInstance, store: MediaStore = app.
     // the raw file arrives as a stream: the route writes it to the store as it comes
     scope.addContentTypeParser([...declaredTypes], (_req, payload, done) => done(null, payload));
 
-    scope.post('/api/media', {
-      // every refusal that needs no bytes comes before the body is read
-      onRequest: [
-        guard('signed-in'),
-        async (req: FastifyRequest, reply: FastifyReply) => {
-          const me = signedIn(req);
-          // a refusal closes the connection of a request with a body, so the file is never read
-          const type = declared(req);
-          if (!declaredTypes.has(type)) return refuse(req, reply, 415, { ok: false, msg: MSG_MEDIA_TYPE });
-          const video = type === 'application/octet-stream' || isVideoType(type);
-          const limit = video ? limits.videoBytes : limits.imageBytes;
-          const length = Number(req.headers['content-length']);
-          if (length > limit) return refuse(req, reply, 413, { ok: false, msg: msgTooLarge(video, limit) });
-          const owner = docOwnerId(me);
-          const volume = volumeOf(accountById(db, owner) ?? me);
-          if (usedBytes(owner) >= volume) return refuse(req, reply, 413, { ok: false, msg: msgVolumeFull(volume) });
-          const slot = atOnce.take(String(me.id));
-          if (typeof slot !== 'function') {
-            if (hasBody(req)) reply.header('Connection', 'close');
-            return tooMany(reply, BUSY_RETRY_MS, slot === 'key' ? MSG_UPLOADS_AT_ONCE : MSG_UPLOADS_BUSY);
-          }
-          // the place is given back once the answer is out or the connection is gone
-          reply.raw.once('close', slot);
-          const wait = uploads.take(String(owner));
-          if (wait) {
-            if (hasBody(req)) reply.header('Connection', 'close');
-            return tooMany(reply, wait, MSG_MEDIA_RATE);
-          }
-        },
-      ],
-      handler: async (req, reply) => {
+    // every refusal that needs no bytes comes before the body is read
+    const refusals = async (req: FastifyRequest, reply: FastifyReply) => {
+      const me = signedIn(req);
+      // a refusal closes the connection of a request with a body, so the file is never read
+      const type = declared(req);
+      if (!declaredTypes.has(type)) return refuse(req, reply, 415, { ok: false, msg: MSG_MEDIA_TYPE });
+      const video = type === 'application/octet-stream' || isVideoType(type);
+      const limit = video ? limits.videoBytes : limits.imageBytes;
+      const length = Number(req.headers['content-length']);
+      if (length > limit) return refuse(req, reply, 413, { ok: false, msg: msgTooLarge(video, limit) });
+      const owner = docOwnerId(me);
+      const volume = volumeOf(accountById(db, owner) ?? me);
+      if (usedBytes(db, owner) >= volume) return refuse(req, reply, 413, { ok: false, msg: msgVolumeFull(volume) });
+      const slot = atOnce.take(String(me.id));
+      if (typeof slot !== 'function') {
+        if (hasBody(req)) reply.header('Connection', 'close');
+        return tooMany(reply, BUSY_RETRY_MS, slot === 'key' ? MSG_UPLOADS_AT_ONCE : MSG_UPLOADS_BUSY);
+      }
+      // the place is given back once the answer is out or the connection is gone
+      reply.raw.once('close', slot);
+      const wait = uploads.take(String(owner));
+      if (wait) {
+        if (hasBody(req)) reply.header('Connection', 'close');
+        return tooMany(reply, wait, MSG_MEDIA_RATE);
+      }
+    };
+
+    serve(
+      scope,
+      api.mediaUpload,
+      async (req, reply) => {
         const me = signedIn(req);
         const type0 = declared(req);
         const video = type0 === 'application/octet-stream' || isVideoType(type0);
         const length = Number(req.headers['content-length']);
-        const body = req.body as NodeJS.ReadableStream | undefined;
-        if (!body || typeof (body as { on?: unknown }).on !== 'function') return reply.code(400).send({ ok: false, msg: MSG_MEDIA_EMPTY });
+        const body = req.body;
+        if (!isStream(body)) return reply.code(400).send({ ok: false, msg: MSG_MEDIA_EMPTY });
         const got = await receiveUpload(body, store, {
           video,
           videoBytes: limits.videoBytes,
@@ -255,7 +258,7 @@ export async function mediaRoutes(app: FastifyInstance, store: MediaStore = app.
             await upload.discard();
             return reply.code(400).send({ ok: false, msg: MSG_MEDIA_EMPTY });
           }
-          const known = prepared(db, 'SELECT type FROM media WHERE hash = ?').get(hash) as { type: MediaType } | undefined;
+          const known = mediaOf(db, hash);
           // the same bytes are kept once, charged to the account that brought them first
           const owner = docOwnerId(me);
           if (known && (await store.stat(`${hash}.${MEDIA_EXT[known.type]}`))) {
@@ -264,48 +267,48 @@ export async function mediaRoutes(app: FastifyInstance, store: MediaStore = app.
             return { ok: true, url: mediaUrl(hash, known.type) };
           }
           const volume = volumeOf(accountById(db, owner) ?? me);
-          if (!known && usedBytes(owner) + size > volume) {
+          if (!known && usedBytes(db, owner) + size > volume) {
             await upload.discard();
             return reply.code(413).send({ ok: false, msg: msgVolumeFull(volume) });
           }
           const stored = known?.type ?? got.type;
           await upload.keep(`${hash}.${MEDIA_EXT[stored]}`);
-          prepared(db, 'INSERT INTO media (hash, type, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(hash) DO NOTHING').run(
-            hash,
-            stored,
-            size,
-            owner,
-            Date.now(),
-          );
+          addMedia(db, { hash, type: stored, size, ownerId: owner });
           noteUploader(db, hash, owner);
           return { ok: true, url: mediaUrl(hash, stored) };
         } finally {
           await upload.discard();
         }
       },
-    });
+      { onRequest: [refusals] },
+    );
   });
 
   // pictures and videos are compressed already: sent as stored, never re-encoded on the way
-  app.get('/media/:file', { preHandler: guard('none'), compress: false }, async (req, reply) => {
-    const m = MEDIA_URL_RE.exec(`/media/${(req.params as { file: string }).file}`);
-    const row = m ? (prepared(db, 'SELECT type, size FROM media WHERE hash = ?').get(m[1]) as { type: MediaType; size: number } | undefined) : undefined;
-    if (!m || !row || MEDIA_EXT[row.type] !== m[2]) return reply.code(404).send({ ok: false, msg: MSG_MEDIA_NOT_FOUND });
-    const etag = `"${m[1]}"`;
-    reply.header('Cache-Control', IMMUTABLE).header('X-Content-Type-Options', 'nosniff').header('ETag', etag).header('Accept-Ranges', 'bytes');
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-    const range = parseRange(req.headers.range, row.size);
-    if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${row.size}`).send({ ok: false, msg: MSG_RANGE });
-    const body = await store.get(`${m[1]}.${m[2]}`, range ?? undefined);
-    if (!body) {
-      req.log.error({ hash: m[1] }, 'media file missing');
-      return reply.code(404).send({ ok: false, msg: MSG_MEDIA_NOT_FOUND });
-    }
-    reply.type(row.type);
-    if (range) {
-      reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${row.size}`);
-      return reply.header('Content-Length', String(range.end - range.start + 1)).send(body);
-    }
-    return reply.header('Content-Length', String(row.size)).send(body);
-  });
+  serve(
+    app,
+    api.mediaFile,
+    async (req, reply) => {
+      const m = MEDIA_URL_RE.exec(`/media/${req.params.file}`);
+      const row = m ? mediaOf(db, m[1]) : undefined;
+      if (!m || !row || MEDIA_EXT[row.type] !== m[2]) return reply.code(404).send({ ok: false, msg: MSG_MEDIA_NOT_FOUND });
+      const etag = `"${m[1]}"`;
+      reply.header('Cache-Control', IMMUTABLE).header('X-Content-Type-Options', 'nosniff').header('ETag', etag).header('Accept-Ranges', 'bytes');
+      if (req.headers['if-none-match'] === etag) return notModified(reply, etag);
+      const range = parseRange(req.headers.range, row.size);
+      if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${row.size}`).send({ ok: false, msg: MSG_RANGE });
+      const body = await store.get(`${m[1]}.${m[2]}`, range ?? undefined);
+      if (!body) {
+        req.log.error({ hash: m[1] }, 'media file missing');
+        return reply.code(404).send({ ok: false, msg: MSG_MEDIA_NOT_FOUND });
+      }
+      reply.type(row.type);
+      if (range) {
+        reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${row.size}`);
+        return reply.header('Content-Length', String(range.end - range.start + 1)).send(body);
+      }
+      return reply.header('Content-Length', String(row.size)).send(body);
+    },
+    { compress: false },
+  );
 }

@@ -1,15 +1,13 @@
 // A school's own LLM engine: GET its status, POST a vendor's key (and model), which is kept sealed, tested once
 // and made the engine in use. No reply ever carries a key, and no log line either.
 import type { FastifyInstance } from 'fastify';
-import { guard, signedIn } from '../auth';
+import { school as api } from '../../core/api';
+import { MSG_BAD_MODE, MSG_BAD_PROVIDER } from '../../core/api/school';
+import { signedIn } from '../auth';
 import { chatCompletion, LlmError } from '../llm';
 import { isOrgAiProvider, orgAiStatus, saveOrgAiKey, sealerFor } from '../org-ai';
-import { jsonBody, SMALL_BODY } from '../schema';
+import { serve } from '../serve';
 import { schoolOf } from './leads';
-
-export const MSG_BAD_PROVIDER = '不支持的引擎，请选择 DeepSeek、豆包或通义';
-export const MSG_BAD_KEY = 'API Key 格式不正确';
-export const MSG_BAD_MODE = '仅支持接入机构自己的 Key';
 
 /** The test question of a newly saved key. */
 export const KEY_TEST = '请只回复两个字：正常';
@@ -31,39 +29,25 @@ export async function orgAiRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const sealer = sealerFor(app);
 
-  app.get('/api/org/ai-config', { preHandler: guard({ roles: ['org'] }) }, async (req) => ({ ok: true, ai: orgAiStatus(db, schoolOf(signedIn(req))) }));
+  serve(app, api.orgAiGet, (req) => ({ ok: true, ai: orgAiStatus(db, schoolOf(signedIn(req))) }));
 
-  app.post(
-    '/api/org/ai-config',
-    jsonBody({ roles: ['org'], owner: true }, {
-      limit: SMALL_BODY,
-      required: ['mode', 'provider', 'key'],
-      properties: {
-        mode: { type: 'string', maxLength: 20 },
-        provider: { type: 'string', maxLength: 20 },
-        key: { type: 'string', minLength: 10, maxLength: 400, pattern: '^\\S+$' },
-        model: { type: 'string', maxLength: 120 },
-      },
-      texts: { mode: MSG_BAD_MODE, provider: MSG_BAD_PROVIDER, key: MSG_BAD_KEY, model: '模型 ID 最多 120 个字符' },
-    }),
-    async (req, reply) => {
-      const me = signedIn(req);
-      const b = req.body as { mode: string; provider: string; key: string; model?: string };
-      if (b.mode !== 'self') return reply.code(400).send({ ok: false, msg: MSG_BAD_MODE });
-      if (!isOrgAiProvider(b.provider)) return reply.code(400).send({ ok: false, msg: MSG_BAD_PROVIDER });
-      const orgId = schoolOf(me);
-      const model = (b.model ?? '').trim();
-      saveOrgAiKey(db, sealer, orgId, b.provider, b.key, model);
-      const ai = orgAiStatus(db, orgId);
-      try {
-        await chatCompletion(config.llm, { provider: b.provider, key: b.key, model }, [{ role: 'user', content: KEY_TEST }], {
-          timeoutMs: Math.min(config.llm.timeoutMs, 15_000),
-          maxTokens: 10,
-        });
-      } catch (e) {
-        return { ok: false, msg: keyTestMsg(e), ai };
-      }
-      return { ok: true, msg: '接口连通测试通过', ai };
-    },
-  );
+  serve(app, api.orgAiSave, async (req, reply) => {
+    const me = signedIn(req);
+    const b = req.body;
+    if (b.mode !== 'self') return reply.code(400).send({ ok: false, msg: MSG_BAD_MODE });
+    if (!isOrgAiProvider(b.provider)) return reply.code(400).send({ ok: false, msg: MSG_BAD_PROVIDER });
+    const orgId = schoolOf(me);
+    const model = (b.model ?? '').trim();
+    saveOrgAiKey(db, sealer, orgId, b.provider, b.key, model);
+    const ai = orgAiStatus(db, orgId);
+    try {
+      await chatCompletion(config.llm, { provider: b.provider, key: b.key, model }, [{ role: 'user', content: KEY_TEST }], {
+        timeoutMs: Math.min(config.llm.timeoutMs, 15_000),
+        maxTokens: 10,
+      });
+    } catch (e) {
+      return { ok: false, msg: keyTestMsg(e), ai };
+    }
+    return { ok: true, msg: '接口连通测试通过', ai };
+  });
 }

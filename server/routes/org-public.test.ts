@@ -1,19 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakePlaceSearch, startFakePlaceSearch } from '../../test/fake-place-search';
 import { sampleDataUrl, sampleFile } from '../../test/media-samples';
-import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
+import { signedInAccount, signedInEmployee, startTestApp, type TestApp } from '../../test/server';
 import { MSG_MAP_SEARCH_OFF } from '../map-search';
 
 type Auth = Record<string, string>;
 const EMPTY_PHOTOS = JSON.stringify({ storefront: null, env: [], teachers: [] });
 
 describe('a school goes public', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   let seq = 0;
   const phone = () => `137${String(++seq).padStart(8, '0')}`;
   let admin: Auth;
   beforeAll(async () => {
-    srv = await startTestServer();
+    srv = await startTestApp();
     admin = signedInAccount(srv, { phone: phone(), role: 'admin', name: '平台' }).auth;
   });
   afterAll(() => srv.close());
@@ -227,15 +227,15 @@ describe('a school goes public', () => {
 });
 
 describe('the place search', () => {
-  let srv: TestServer;
-  let off: TestServer;
+  let srv: TestApp;
+  let off: TestApp;
   let fake: FakePlaceSearch;
   let auth: Auth;
   const KEY = 'SERVER-SIDE-KEY';
   beforeAll(async () => {
     fake = await startFakePlaceSearch();
-    srv = await startTestServer({ mapSearch: { key: KEY, baseUrl: fake.url, timeoutMs: 2000 } });
-    off = await startTestServer();
+    srv = await startTestApp({ mapSearch: { key: KEY, baseUrl: fake.url, timeoutMs: 2000 } });
+    off = await startTestApp();
     auth = signedInAccount(srv, { phone: '13600000001', role: 'org', name: '墨香' }).auth;
   });
   afterAll(async () => {

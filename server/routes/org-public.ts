@@ -1,15 +1,8 @@
 // A school goes public: its profile (draft or submitted for review) and its store position, the platform's review
 // of both, and the published profile that parents read. Only what the platform approved ever reaches parents.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  LocationListQuery,
-  LocationSubmitBody,
-  PROFILE_LIMITS,
-  ProfileListQuery,
-  ProfileSaveBody,
-  PublicProfileQuery,
-  ReviewBody,
-} from '../../core/api/acquisition';
+import { acquisition as api } from '../../core/api';
+import { MSG_BAD_CATEGORIES, MSG_BAD_REGION, PROFILE_LIMITS, type ReviewBody } from '../../core/api/acquisition';
 import { inChina } from '../../core/domain/geo';
 import { PHOTO_LIMITS } from '../../core/domain/profile-rules';
 import type { ProfilePhotos } from '../../core/model/acquisition';
@@ -19,7 +12,8 @@ import { isRegionLabel } from '../../modules/region-data/label';
 import { REGION_DATA } from '../../modules/region-data/regions';
 import { alertAdmins, settleAdminAlerts } from '../admin-alerts';
 import { raiseAlert } from '../alerts';
-import { type Account, guard, MSG_FORBIDDEN, signedIn } from '../auth';
+import { type Account, MSG_FORBIDDEN, signedIn } from '../auth';
+import type { DB } from '../db';
 import { FolderMediaStore } from '../media-store';
 import { keepDataPicture, uploadedBy } from '../media-keep';
 import {
@@ -35,7 +29,7 @@ import {
   submitLocation,
 } from '../org-public-repo';
 import { RateLimiter, tooMany } from '../ratelimit';
-import { readableErrors } from '../schema';
+import { sendJsonText, serve } from '../serve';
 import { hasPerm } from '../staff';
 import { docOwnerId } from './biz';
 import { msgVolumeFull } from './media';
@@ -43,14 +37,11 @@ import { orgNumber, schoolOf } from './leads';
 
 export const MSG_NO_NAME = '先填机构名称';
 export const MSG_NO_STOREFRONT = '门头照是家长认识你的第一张图，传 1 张再提交';
-export const MSG_BAD_CATEGORIES = '培训类目格式不正确';
 export const MSG_BAD_PHOTOS = '照片格式不正确，请重新上传';
 export const MSG_PHOTO_TYPE = '照片只能是 JPEG 或 PNG 图片';
 export const MSG_PHOTO_SIZE = '每张照片不能超过 3MB，请换一张小些的';
 export const MSG_PHOTO_NOT_OURS = '照片地址无效，请重新上传照片';
 export const MSG_OUT_OF_CHINA = '门店坐标不在中国境内，请在地图上重新选点';
-export const MSG_BAD_POSITION = '门店坐标不正确，请在地图上重新选点';
-export const MSG_BAD_REGION = '所在地区不正确，请重新选择';
 export const MSG_PROFILE_REASON = '驳回必须填写原因';
 export const MSG_LOCATION_REASON = '请填写驳回原因';
 export const MSG_NOT_PENDING = '该机构的资料不在待审核状态，请刷新列表';
@@ -61,18 +52,6 @@ export const MSG_SAVES_TOO_OFTEN = '保存太频繁，请 {wait}后再试';
 export const PHOTO_MAX_BYTES = 3 * 1024 * 1024;
 const PHOTO_TYPES = ['image/jpeg', 'image/png'] as const;
 const KIND_NAMES = { env: '环境照', teachers: '师资照' } as const;
-
-const PROFILE_TEXTS = {
-  name: `机构名称最多 ${PROFILE_LIMITS.name} 个字`,
-  intro: `一句话简介最多 ${PROFILE_LIMITS.intro} 个字`,
-  detail: `详细介绍最多 ${PROFILE_LIMITS.detail} 个字`,
-  contactPhone: '联系电话格式不正确',
-  categories: MSG_BAD_CATEGORIES,
-  photos: '照片总体积超过上传上限，请先删掉几张再保存',
-  submit: '请求内容不正确：submit',
-};
-const LOCATION_TEXTS = { lat: MSG_BAD_POSITION, lng: MSG_BAD_POSITION, address: `门店地址最多 ${PROFILE_LIMITS.address} 个字`, region: MSG_BAD_REGION };
-const REVIEW_TEXTS = { orgId: '机构编号不正确', status: '审核结果只能是 verified 或 rejected', rejectReason: `驳回原因最多 ${PROFILE_LIMITS.reason} 个字` };
 
 type Refusal = { ok: false; msg: string; code?: number };
 
@@ -163,127 +142,97 @@ export async function orgPublicRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true, photos: out };
   };
 
-  app.get('/api/org/profile', { preHandler: guard({ roles: ['org'] }) }, async (req, reply) => {
+  serve(app, api.orgProfileGet, (req, reply) => {
     const orgId = bizSchool(req, reply);
     if (orgId === undefined) return reply;
     return { ok: true, profile: profileOf(db, orgId) };
   });
 
-  app.post(
-    '/api/org/profile',
-    {
-      preHandler: guard({ roles: ['org'] }),
-      // the photos may come inline, up to the editor's own bound
-      bodyLimit: 10 * 1024 * 1024,
-      schema: { body: ProfileSaveBody },
-      schemaErrorFormatter: readableErrors(PROFILE_TEXTS),
-    },
-    async (req, reply) => {
-      const me = signedIn(req);
-      const orgId = bizSchool(req, reply);
-      if (orgId === undefined) return reply;
-      const b = req.body as ProfileSaveBody;
-      const cats = categoriesIn(b.categories);
-      if (!cats.ok) return reply.code(400).send(cats);
-      const shape = photosShape(b.photos);
-      if (!shape.ok) return reply.code(400).send(shape);
-      const name = (b.name ?? '').trim();
-      if (b.submit && !name) return reply.code(400).send({ ok: false, msg: MSG_NO_NAME });
-      if (b.submit && !shape.photos.storefront) return reply.code(400).send({ ok: false, msg: MSG_NO_STOREFRONT });
-      const wait = saves.take(String(orgId));
-      if (wait) return tooMany(reply, wait, MSG_SAVES_TOO_OFTEN);
-      const photos = await storedPhotos(me, shape.photos);
-      if (!photos.ok) return reply.code(photos.code ?? 400).send({ ok: false, msg: photos.msg });
-      const fields: ProfileFields = {
-        name,
-        intro: (b.intro ?? '').trim(),
-        detail: (b.detail ?? '').trim(),
-        contactPhone: (b.contactPhone ?? '').trim(),
-        categories: cats.list,
-        photos: photos.photos,
-      };
-      const profile = saveProfile(db, orgId, fields, b.submit);
-      if (b.submit) alertAdmins(db, 'admin-org-profile', orgId, `「${name}」提交了机构主页资料，请审核`);
-      else settleAdminAlerts(db, 'admin-org-profile', orgId);
-      return { ok: true, profile };
-    },
-  );
-
-  // what parents read: the stored answer of the last approval, served as it was written
-  app.get('/api/org/profile-public', { preHandler: guard('none'), schema: { querystring: PublicProfileQuery } }, async (req, reply) => {
-    const orgId = orgNumber((req.query as { org?: string }).org);
-    return reply.type('application/json; charset=utf-8').send(publicProfileReply(db, orgId));
+  serve(app, api.orgProfileSave, async (req, reply) => {
+    const me = signedIn(req);
+    const orgId = bizSchool(req, reply);
+    if (orgId === undefined) return reply;
+    const b = req.body;
+    const cats = categoriesIn(b.categories);
+    if (!cats.ok) return reply.code(400).send(cats);
+    const shape = photosShape(b.photos);
+    if (!shape.ok) return reply.code(400).send(shape);
+    const name = (b.name ?? '').trim();
+    if (b.submit && !name) return reply.code(400).send({ ok: false, msg: MSG_NO_NAME });
+    if (b.submit && !shape.photos.storefront) return reply.code(400).send({ ok: false, msg: MSG_NO_STOREFRONT });
+    const wait = saves.take(String(orgId));
+    if (wait) return tooMany(reply, wait, MSG_SAVES_TOO_OFTEN);
+    const photos = await storedPhotos(me, shape.photos);
+    if (!photos.ok) return reply.code(photos.code ?? 400).send({ ok: false, msg: photos.msg });
+    const fields: ProfileFields = {
+      name,
+      intro: (b.intro ?? '').trim(),
+      detail: (b.detail ?? '').trim(),
+      contactPhone: (b.contactPhone ?? '').trim(),
+      categories: cats.list,
+      photos: photos.photos,
+    };
+    const profile = saveProfile(db, orgId, fields, b.submit);
+    if (b.submit) alertAdmins(db, 'admin-org-profile', orgId, `「${name}」提交了机构主页资料，请审核`);
+    else settleAdminAlerts(db, 'admin-org-profile', orgId);
+    return { ok: true, profile };
   });
 
-  app.get('/api/org/location', { preHandler: guard({ roles: ['org'] }) }, async (req, reply) => {
+  // what parents read: the stored answer of the last approval, served as it was written
+  serve(app, api.orgProfilePublic, (req, reply) => sendJsonText(reply, publicProfileReply(db, orgNumber(req.query.org))));
+
+  serve(app, api.orgLocationGet, (req, reply) => {
     const orgId = bizSchool(req, reply);
     if (orgId === undefined) return reply;
     return { ok: true, location: locationOf(db, orgId) };
   });
 
-  app.post(
-    '/api/org/location',
-    { preHandler: guard({ roles: ['org'] }), schema: { body: LocationSubmitBody }, schemaErrorFormatter: readableErrors(LOCATION_TEXTS) },
-    async (req, reply) => {
-      const orgId = bizSchool(req, reply);
-      if (orgId === undefined) return reply;
-      const b = req.body as LocationSubmitBody;
-      if (!inChina(b)) return reply.code(400).send({ ok: false, msg: MSG_OUT_OF_CHINA });
-      const region = b.region ?? '';
-      if (!isRegionLabel(REGION_DATA, region)) return reply.code(400).send({ ok: false, msg: MSG_BAD_REGION });
-      const wait = submits.take(String(orgId));
-      if (wait) return tooMany(reply, wait, MSG_SAVES_TOO_OFTEN);
-      const location = submitLocation(db, orgId, { lat: b.lat, lng: b.lng, address: (b.address ?? '').trim(), region });
-      alertAdmins(db, 'admin-org-location', orgId, `「${location.org_name}」提交了门店位置，请审核`);
-      return { ok: true, location };
-    },
-  );
+  serve(app, api.orgLocationSubmit, (req, reply) => {
+    const orgId = bizSchool(req, reply);
+    if (orgId === undefined) return reply;
+    const b = req.body;
+    if (!inChina(b)) return reply.code(400).send({ ok: false, msg: MSG_OUT_OF_CHINA });
+    const region = b.region ?? '';
+    if (!isRegionLabel(REGION_DATA, region)) return reply.code(400).send({ ok: false, msg: MSG_BAD_REGION });
+    const wait = submits.take(String(orgId));
+    if (wait) return tooMany(reply, wait, MSG_SAVES_TOO_OFTEN);
+    const location = submitLocation(db, orgId, { lat: b.lat, lng: b.lng, address: (b.address ?? '').trim(), region });
+    alertAdmins(db, 'admin-org-location', orgId, `「${location.org_name}」提交了门店位置，请审核`);
+    return { ok: true, location };
+  });
 
   // ---- the platform's review
 
-  const admin = guard({ roles: ['admin'] });
+  serve(app, api.adminOrgProfiles, (req) => ({ ok: true, list: profilesByStatus(db, req.query.status) }));
+  serve(app, api.adminOrgLocations, (req) => ({ ok: true, list: locationsByStatus(db, req.query.status) }));
 
-  app.get('/api/admin/org-profiles', { preHandler: admin, schema: { querystring: ProfileListQuery } }, async (req) => ({
-    ok: true,
-    list: profilesByStatus(db, (req.query as { status?: string }).status),
-  }));
+  /** A review: its refusal without a reason, the record it decides and what the school is told; the decided record. */
+  const review = <R>(subject: 'profile' | 'location', noReason: string, record: (db: DB, orgId: number) => R, told: (d: Decision) => string) =>
+    (b: ReviewBody, reply: FastifyReply): { refusal: FastifyReply } | { record: R } => {
+      const orgId = orgNumber(b.orgId);
+      const reason = (b.rejectReason ?? '').trim();
+      if (b.status === 'rejected' && !reason) return { refusal: reply.code(400).send({ ok: false, msg: noReason }) };
+      const decision: Decision = b.status === 'verified' ? { status: 'verified' } : { status: 'rejected', reason };
+      if (!record(db, orgId)) return { refusal: reply.code(404).send({ ok: false, msg: MSG_NOTHING_TO_REVIEW }) };
+      if (!decide(db, subject, orgId, decision)) return { refusal: reply.code(409).send({ ok: false, msg: MSG_NOT_PENDING }) };
+      settleAdminAlerts(db, `admin-org-${subject}`, orgId);
+      raiseAlert(db, orgId, { kind: 'review', text: told(decision), refType: `org-${subject}`, refId: orgId });
+      return { record: record(db, orgId) };
+    };
 
-  app.get('/api/admin/org-locations', { preHandler: admin, schema: { querystring: LocationListQuery } }, async (req) => ({
-    ok: true,
-    list: locationsByStatus(db, (req.query as { status?: string }).status),
-  }));
+  const profileReview = review('profile', MSG_PROFILE_REASON, profileOf, (d) =>
+    d.status === 'verified' ? '机构主页资料已通过平台审核，家长端已展示' : `机构主页资料未通过平台审核：${d.reason}`,
+  );
+  serve(app, api.adminOrgProfileReview, (req, reply) => {
+    const r = profileReview(req.body, reply);
+    return 'refusal' in r ? r.refusal : { ok: true, profile: r.record };
+  });
 
-  /** Each review: its refusal without a reason, the record it decides, and what the school is told. */
-  const REVIEWS = {
-    profile: {
-      noReason: MSG_PROFILE_REASON,
-      record: profileOf,
-      told: (d: Decision) => (d.status === 'verified' ? '机构主页资料已通过平台审核，家长端已展示' : `机构主页资料未通过平台审核：${d.reason}`),
-    },
-    location: {
-      noReason: MSG_LOCATION_REASON,
-      record: locationOf,
-      told: (d: Decision) => (d.status === 'verified' ? '门店位置已通过平台认证，已上架家长端地图' : `门店位置未通过平台审核：${d.reason}`),
-    },
-  } as const;
-
-  for (const subject of ['profile', 'location'] as const) {
-    const rv = REVIEWS[subject];
-    app.post(
-      `/api/admin/org-${subject}-review`,
-      { preHandler: admin, schema: { body: ReviewBody }, schemaErrorFormatter: readableErrors(REVIEW_TEXTS) },
-      async (req, reply) => {
-        const b = req.body as ReviewBody;
-        const orgId = orgNumber(b.orgId);
-        const reason = (b.rejectReason ?? '').trim();
-        if (b.status === 'rejected' && !reason) return reply.code(400).send({ ok: false, msg: rv.noReason });
-        const decision: Decision = b.status === 'verified' ? { status: 'verified' } : { status: 'rejected', reason };
-        if (!rv.record(db, orgId)) return reply.code(404).send({ ok: false, msg: MSG_NOTHING_TO_REVIEW });
-        if (!decide(db, subject, orgId, decision)) return reply.code(409).send({ ok: false, msg: MSG_NOT_PENDING });
-        settleAdminAlerts(db, `admin-org-${subject}`, orgId);
-        raiseAlert(db, orgId, { kind: 'review', text: rv.told(decision), refType: `org-${subject}`, refId: orgId });
-        return { ok: true, [subject]: rv.record(db, orgId) };
-      },
-    );
-  }
+  const locationReview = review('location', MSG_LOCATION_REASON, locationOf, (d) =>
+    d.status === 'verified' ? '门店位置已通过平台认证，已上架家长端地图' : `门店位置未通过平台审核：${d.reason}`,
+  );
+  serve(app, api.adminOrgLocationReview, (req, reply) => {
+    const r = locationReview(req.body, reply);
+    return 'refusal' in r ? r.refusal : { ok: true, location: r.record };
+  });
 }

@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
+import { signedInAccount, signedInEmployee, startTestApp, type TestApp } from '../../test/server';
 import { hashPassword } from '../auth';
 import { issuePassword, PWD_ALPHABET, RESETS_PER_HOUR } from './org-relations';
 
 type Auth = Record<string, string>;
 
 describe("the school's relations", () => {
-  let srv: TestServer;
+  let srv: TestApp;
   let seq = 0;
   const phone = (head = '135') => `${head}${String(++seq).padStart(8, '0')}`;
 
   beforeAll(async () => {
-    srv = await startTestServer();
+    srv = await startTestApp();
   });
   afterAll(() => srv.close());
 
@@ -186,7 +186,7 @@ describe("the school's relations", () => {
       const momPhone = phone();
       const fileOnly = phone();
       const s = await school([momPhone, fileOnly], 1);
-      srv.app.db.prepare('UPDATE accounts SET pwd_hash = ? WHERE id = ?').run(await hashPassword('old123abc'), s.parents[0].account.id);
+      srv.app.db.prepare('UPDATE accounts SET pwd_hash = ? WHERE id = ?').run(await hashPassword('old123abc', srv.app.config.pwdCost), s.parents[0].account.id);
       const r = await call('POST', '/api/org/parent/reset-pwd', { phone: momPhone }, s.auth);
       expect(r.body.ok).toBe(true);
       expect(r.body.pwd).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);

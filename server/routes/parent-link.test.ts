@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
+import { signedInAccount, signedInEmployee, startTestApp, type TestApp } from '../../test/server';
 import { DEFAULT_RATE_LIMITS } from '../config';
 import { orgDocIndex } from '../org-docs';
 import { claimsOfParent, relationsOfParent, SCHOOLS_PER_PARENT } from '../relations';
@@ -7,12 +7,12 @@ import { claimsOfParent, relationsOfParent, SCHOOLS_PER_PARENT } from '../relati
 type Auth = Record<string, string>;
 
 describe('the parent link endpoints', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   let phoneSeq = 0;
   const nextPhone = (head = '136') => `${head}${String(++phoneSeq).padStart(8, '0')}`;
 
   beforeAll(async () => {
-    srv = await startTestServer();
+    srv = await startTestApp();
   });
   afterAll(() => srv.close());
 
@@ -283,11 +283,11 @@ describe('the parent link endpoints', () => {
 });
 
 describe('a claim proves who is who', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   let phoneSeq = 0;
   const nextPhone = (head = '137') => `${head}${String(++phoneSeq).padStart(8, '0')}`;
   beforeAll(async () => {
-    srv = await startTestServer({
+    srv = await startTestApp({
       rateLimits: { ...DEFAULT_RATE_LIMITS, claimFailsPerParent: { max: 3, windowMs: 60_000 }, claimFailsPerSchool: { max: 5, windowMs: 60_000 }, claimsPerParent: { max: 12, windowMs: 60_000 } },
     });
   });

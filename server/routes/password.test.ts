@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../test/server';
+import { startTestApp, type TestApp } from '../../test/server';
 import { startSession } from '../auth';
 import { DEFAULT_RATE_LIMITS } from '../config';
-import { MSG_NEW_PWD, MSG_OLD_PWD } from './password';
+import { MSG_NEW_PWD } from '../../core/api/account';
+import { MSG_OLD_PWD } from './password';
 
 describe('password change', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   let n = 100;
   beforeAll(async () => {
-    srv = await startTestServer({ rateLimits: { ...DEFAULT_RATE_LIMITS, loginFailPerPhone: { max: 3, windowMs: 60_000 } } });
+    srv = await startTestApp({ rateLimits: { ...DEFAULT_RATE_LIMITS, loginFailPerPhone: { max: 3, windowMs: 60_000 } } });
   });
   afterAll(() => srv.close());
 

@@ -2,12 +2,11 @@
 // so a claim link's QR never goes through an outside service.
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { guard } from '../auth';
+import { files as api } from '../../core/api';
 import type { RateRule } from '../config';
 import { RateLimiter, tooMany } from '../ratelimit';
+import { serve } from '../serve';
 
-/** The longest text a QR image is drawn for. */
-export const QR_DATA_MAX = 1000;
 const SIZE_MIN = 64;
 const SIZE_MAX = 1000;
 /**
@@ -25,32 +24,14 @@ export function qrSide(size: unknown): number {
 
 export async function qrImageRoutes(app: FastifyInstance): Promise<void> {
   const drawn = new RateLimiter(QR_IMAGE_PER_IP);
-  app.get(
-    '/v1/create-qr-code/',
-    {
-      preHandler: guard('none'),
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['data'],
-          properties: {
-            data: { type: 'string', minLength: 1, maxLength: QR_DATA_MAX },
-            // plain digits only: a number type would take "Infinity" or "1e400" for a figure
-            size: { type: 'string', pattern: '^[0-9]{1,4}[xX][0-9]{1,4}$' },
-            margin: { type: 'string', pattern: '^(?:[0-9]|[1-3][0-9]|40)$' },
-          },
-        },
-      },
-    },
-    async (req, reply) => {
-      const wait = drawn.take(req.ip);
-      if (wait) return tooMany(reply, wait, '二维码生成太频繁，请 {wait}后再试');
-      const q = req.query as { data: string; size?: string; margin?: string };
-      const side = qrSide(q.size);
-      const margin = q.margin === undefined ? 8 : Number(q.margin);
-      // the margin is given in pixels; the drawing counts it in modules of about 4 px
-      const png = await QRCode.toBuffer(q.data, { type: 'png', width: side, margin: Math.round(margin / 4), errorCorrectionLevel: 'M' });
-      return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png);
-    },
-  );
+  serve(app, api.qrImage, async (req, reply) => {
+    const wait = drawn.take(req.ip);
+    if (wait) return tooMany(reply, wait, '二维码生成太频繁，请 {wait}后再试');
+    const q = req.query;
+    const side = qrSide(q.size);
+    const margin = q.margin === undefined ? 8 : Number(q.margin);
+    // the margin is given in pixels; the drawing counts it in modules of about 4 px
+    const png = await QRCode.toBuffer(q.data, { type: 'png', width: side, margin: Math.round(margin / 4), errorCorrectionLevel: 'M' });
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png);
+  });
 }

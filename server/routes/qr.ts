@@ -3,11 +3,12 @@
 // neither ends the phone's sign-in nor is ended by it).
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { accountById, describeDevice, guard, type Role, sha256, signedIn, startSession } from '../auth';
+import { qr as api } from '../../core/api';
+import { accountById, describeDevice, type Role, signedIn, startSession } from '../auth';
 import type { RateRule } from '../config';
-import { prepared } from '../db';
+import { confirmTicket, markDelivered, saveTicket, ticketOfCode, ticketOfPoll } from '../qr-repo';
 import { RateLimiter, tooMany } from '../ratelimit';
-import { jsonBody, readableErrors } from '../schema';
+import { serve } from '../serve';
 import { signInAccount } from '../staff';
 
 /** How long a shown code can be confirmed. */
@@ -27,17 +28,7 @@ export const MSG_QR_APP_ONLY = '请用手机 App 扫码授权';
 /** Roles that may sign in to the console. */
 const CONSOLE_ROLES: readonly Role[] = ['org', 'admin'];
 
-const HEX32 = '^[0-9a-f]{32}$';
 const hex32 = () => randomBytes(16).toString('hex');
-
-interface TicketRow {
-  id: number;
-  expires_at: number;
-  account_id: number | null;
-  confirmed_at: number | null;
-  delivered_at: number | null;
-  device: string;
-}
 
 /** The console's name for a role: the platform's own accounts are "platform". */
 export function consoleRole(role: Role): string {
@@ -55,73 +46,44 @@ export async function qrRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const createLimit = new RateLimiter(QR_CREATE_PER_IP);
 
-  app.post('/api/qr/create', { preHandler: guard('none'), bodyLimit: 1024 }, async (req, reply) => {
+  serve(app, api.qrCreate, (req, reply) => {
     const wait = createLimit.take(req.ip);
     if (wait) return tooMany(reply, wait, '二维码刷新太频繁，请 {wait}后再试');
-    const now = Date.now();
     const ticket = hex32();
     const poll = hex32();
-    prepared(db, 'DELETE FROM qr_tickets WHERE expires_at < ?').run(now - KEEP_MS);
-    prepared(db, 'INSERT INTO qr_tickets (ticket_hash, poll_hash, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-      sha256(ticket),
-      sha256(poll),
-      describeDevice(req.headers['user-agent']),
-      now,
-      now + QR_TTL_MS,
-    );
+    saveTicket(db, { ticket, poll, device: describeDevice(req.headers['user-agent']), ttlMs: QR_TTL_MS, keepMs: KEEP_MS });
     return { ok: true, token: poll, url: `${siteBase(req)}/qrscan.html?t=${ticket}`, expiresIn: QR_TTL_MS };
   });
 
-  app.get(
-    '/api/qr/status',
-    {
-      preHandler: guard('none'),
-      schema: { querystring: { type: 'object', required: ['t'], properties: { t: { type: 'string', maxLength: 64 } } } },
-      schemaErrorFormatter: readableErrors({ t: '缺少二维码参数' }),
-    },
-    async (req, reply) => {
-      const { t } = req.query as { t: string };
-      const now = Date.now();
-      // From the read to the mark nothing awaits, so a confirmed ticket hands out one sign-in only.
-      const row = prepared(db, 'SELECT * FROM qr_tickets WHERE poll_hash = ?').get(sha256(t)) as TicketRow | undefined;
-      if (!row || row.delivered_at != null) return { ok: true, status: 'expired' };
-      if (row.confirmed_at == null) return { ok: true, status: row.expires_at > now ? 'pending' : 'expired' };
-      const account = row.account_id != null ? accountById(db, row.account_id) : undefined;
-      if (now - row.confirmed_at > QR_COLLECT_MS || !account || account.disabled) return { ok: true, status: 'expired' };
-      prepared(db, 'UPDATE qr_tickets SET delivered_at = ? WHERE id = ?').run(now, row.id);
-      const { token } = startSession(db, account.id, {
-        device: describeDevice(req.headers['user-agent']),
-        ttlMs: app.config.tokenTtlMs,
-        cls: 'console',
-        now,
-      });
-      reply.header('Cache-Control', 'no-store');
-      return { ok: true, status: 'confirmed', token, role: consoleRole(account.role), account: signInAccount(db, account) };
-    },
-  );
+  serve(app, api.qrStatus, (req, reply) => {
+    const now = Date.now();
+    // From the read to the mark nothing awaits, so a confirmed ticket hands out one sign-in only.
+    const row = ticketOfPoll(db, req.query.t);
+    if (!row || row.delivered_at != null) return { ok: true, status: 'expired' };
+    if (row.confirmed_at == null) return { ok: true, status: row.expires_at > now ? 'pending' : 'expired' };
+    const account = row.account_id != null ? accountById(db, row.account_id) : undefined;
+    if (now - row.confirmed_at > QR_COLLECT_MS || !account || account.disabled) return { ok: true, status: 'expired' };
+    markDelivered(db, row.id, now);
+    const { token } = startSession(db, account.id, {
+      device: describeDevice(req.headers['user-agent']),
+      ttlMs: app.config.tokenTtlMs,
+      cls: 'console',
+      now,
+    });
+    reply.header('Cache-Control', 'no-store');
+    return { ok: true, status: 'confirmed', token, role: consoleRole(account.role), account: signInAccount(db, account) };
+  });
 
-  app.post(
-    '/api/qr/confirm',
-    jsonBody('signed-in', {
-      limit: 1024,
-      required: ['token'],
-      properties: { token: { type: 'string', pattern: HEX32 } },
-      texts: { token: '二维码内容不正确' },
-    }),
-    async (req, reply) => {
-      const account = signedIn(req);
-      if (req.sessionClass !== 'app') return reply.code(403).send({ ok: false, msg: MSG_QR_APP_ONLY });
-      if (!CONSOLE_ROLES.includes(account.role)) return reply.code(403).send({ ok: false, msg: MSG_QR_ROLE });
-      const { token } = req.body as { token: string };
-      const now = Date.now();
-      // The console's own poll secret confirms as well: whoever holds it is that console.
-      const row = prepared(db, 'SELECT * FROM qr_tickets WHERE ticket_hash = ? OR poll_hash = ?').get(sha256(token), sha256(token)) as
-        | TicketRow
-        | undefined;
-      if (!row || row.expires_at <= now) return reply.code(410).send({ ok: false, msg: MSG_QR_GONE });
-      if (row.confirmed_at != null) return reply.code(409).send({ ok: false, msg: MSG_QR_USED });
-      prepared(db, 'UPDATE qr_tickets SET account_id = ?, confirmed_at = ? WHERE id = ?').run(account.id, now, row.id);
-      return { ok: true };
-    },
-  );
+  serve(app, api.qrConfirm, (req, reply) => {
+    const account = signedIn(req);
+    if (req.sessionClass !== 'app') return reply.code(403).send({ ok: false, msg: MSG_QR_APP_ONLY });
+    if (!CONSOLE_ROLES.includes(account.role)) return reply.code(403).send({ ok: false, msg: MSG_QR_ROLE });
+    const now = Date.now();
+    // The console's own poll secret confirms as well: whoever holds it is that console.
+    const row = ticketOfCode(db, req.body.token);
+    if (!row || row.expires_at <= now) return reply.code(410).send({ ok: false, msg: MSG_QR_GONE });
+    if (row.confirmed_at != null) return reply.code(409).send({ ok: false, msg: MSG_QR_USED });
+    confirmTicket(db, row.id, account.id, now);
+    return { ok: true };
+  });
 }

@@ -4,20 +4,12 @@
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify';
-import {
-  MSG_RELAY_OFF,
-  RELAY_FONTS,
-  RELAY_REPLY_HEADER,
-  RELAY_VIDEOS,
-  type RelayChatBody,
-  RelayChatBodySchema,
-  type RelayTtsQuery,
-  RelayTtsQuerySchema,
-} from '../../core/api/relay';
-import { guard, refuse, signedIn } from '../auth';
+import { relay as api } from '../../core/api';
+import { MSG_RELAY_OFF, RELAY_FONTS, RELAY_REPLY_HEADER, RELAY_VIDEOS } from '../../core/api/relay';
+import { refuse, signedIn } from '../auth';
 import { RateLimiter, tooMany } from '../ratelimit';
 import { ASSET_REPLY_HEADERS, type AssetKind, assetTypeAllowed, readCapped, RelayClient } from '../relay';
-import { readableErrors } from '../schema';
+import { serve } from '../serve';
 
 export const MSG_RELAY_DOWN = '诊断服务暂时连不上，请稍后再试';
 export const MSG_RELAY_BUSY = '诊断请求太频繁，请 {wait} 后再试';
@@ -85,41 +77,29 @@ export async function relayRoutes(app: FastifyInstance): Promise<void> {
     // a recording comes as a multipart form, passed on as it came
     scope.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: settings.bodyBytes }, (_req, body, done) => done(null, body));
 
-    scope.post(
-      '/api/relay/chat',
-      {
-        preHandler: guard('signed-in'),
-        preParsing: gate('chat'),
-        bodyLimit: settings.bodyBytes,
-        compress: false,
-        schema: { body: RelayChatBodySchema },
-        schemaErrorFormatter: readableErrors({ text: '请输入问题或发一张字帖', image_base64: '图片格式不正确', history: '对话记录格式不正确' }),
-      },
+    // pieces go out as they arrive: not buffered, not compressed
+    serve(
+      scope,
+      api.relayChat,
       async (req, reply) => {
         let res: Response;
         try {
-          res = await relay.chat(req.body as RelayChatBody, untilGone(reply));
+          res = await relay.chat(req.body, untilGone(reply));
         } catch {
           return reply.code(502).send({ ok: false, msg: MSG_RELAY_DOWN });
         }
         if (!res.ok) return passError(reply, res);
-        // pieces go out as they arrive: not buffered, not compressed
         reply.code(res.status).header(RELAY_REPLY_HEADER, '1').header('x-accel-buffering', 'no').type('text/event-stream; charset=utf-8');
         return reply.send(nodeStream(res));
       },
+      { preParsing: [gate('chat')], bodyLimit: settings.bodyBytes, compress: false },
     );
 
-    scope.get(
-      '/api/relay/tts',
-      {
-        preHandler: guard('signed-in'),
-        preParsing: gate('tts'),
-        compress: false,
-        schema: { querystring: RelayTtsQuerySchema },
-        schemaErrorFormatter: readableErrors({ text: '朗读内容不能为空，且不超过 500 字', voice: '不支持的朗读口音' }),
-      },
+    serve(
+      scope,
+      api.relayTts,
       async (req, reply) => {
-        const q = req.query as RelayTtsQuery;
+        const q = req.query;
         let res: Response;
         try {
           res = await relay.tts(q.text, q.voice, untilGone(reply));
@@ -137,11 +117,12 @@ export async function relayRoutes(app: FastifyInstance): Promise<void> {
         if (len) reply.header('content-length', len);
         return reply.send(nodeStream(res));
       },
+      { preParsing: [gate('tts')], compress: false },
     );
 
-    scope.post(
-      '/api/relay/asr',
-      { preHandler: guard('signed-in'), preParsing: gate('asr'), bodyLimit: settings.bodyBytes, compress: false },
+    serve(
+      scope,
+      api.relayAsr,
       async (req, reply) => {
         const type = String(req.headers['content-type'] ?? '');
         if (!Buffer.isBuffer(req.body) || !/^multipart\/form-data;\s*boundary=/i.test(type) || !req.body.length)
@@ -156,14 +137,15 @@ export async function relayRoutes(app: FastifyInstance): Promise<void> {
         const words = await readCapped(res, TEXT_MAX);
         return reply.code(res.status).header(RELAY_REPLY_HEADER, '1').type('text/plain; charset=utf-8').send(words);
       },
+      { preParsing: [gate('asr')], bodyLimit: settings.bodyBytes, compress: false },
     );
   });
 
   /** A font or video from the list; anything else is 404 and never reaches the relay. */
-  const asset = (kind: AssetKind, names: readonly string[]) => async (req: FastifyRequest, reply: FastifyReply) => {
+  const asset = (kind: AssetKind, names: readonly string[]) => async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
     const wait = perAddress.take(req.ip);
     if (wait) return tooMany(reply, wait, MSG_ASSETS_BUSY);
-    const name = (req.params as { name?: string }).name ?? '';
+    const name = req.params.name;
     if (!names.includes(name)) return reply.code(404).send({ ok: false, msg: MSG_ASSET_MISSING });
     if (!relay.configured) return reply.code(503).send({ ok: false, msg: MSG_RELAY_OFF });
     let res: Response;
@@ -190,7 +172,6 @@ export async function relayRoutes(app: FastifyInstance): Promise<void> {
     }
     return reply.send(nodeStream(res));
   };
-  const assetRoute = { preHandler: guard('none'), compress: false, exposeHeadRoute: false } as const;
-  app.get('/api/relay/fonts/:name', assetRoute, asset('fonts', RELAY_FONTS));
-  app.get('/api/relay/videos/:name', assetRoute, asset('videos', RELAY_VIDEOS));
+  serve(app, api.relayFont, asset('fonts', RELAY_FONTS), { compress: false, head: false });
+  serve(app, api.relayVideo, asset('videos', RELAY_VIDEOS), { compress: false, head: false });
 }

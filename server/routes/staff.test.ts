@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInEmployee as employee, signedInAccount, startTestServer, type TestServer } from '../../test/server';
+import { signedInEmployee as employee, signedInAccount, startTestApp, type TestApp } from '../../test/server';
 import { startSession } from '../auth';
 import { PARENT_PHONE_MASK } from '../staff';
 
@@ -7,10 +7,10 @@ const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 
 describe('/api/staff', () => {
-  let srv: TestServer;
+  let srv: TestApp;
   let owner: { token: string; auth: Record<string, string>; account: { id: number } };
   beforeAll(async () => {
-    srv = await startTestServer();
+    srv = await startTestApp();
     owner = signedInAccount(srv, { phone: '13900000001', role: 'org', name: '墨香书法', org: '墨香书法' });
   });
   afterAll(() => srv.close());

@@ -1,0 +1,35 @@
+// The endpoint contract: every route of the backend, declared once for the server and the browser.
+import * as account from './account';
+import * as acquisition from './acquisition';
+import * as alerts from './alerts';
+import * as biz from './biz';
+import * as chat from './chat';
+import * as files from './files';
+import * as inbox from './inbox';
+import * as leads from './leads';
+import * as orgRelations from './org-relations';
+import * as parentLink from './parent-link';
+import * as qr from './qr';
+import * as relay from './relay';
+import * as school from './school';
+import * as staff from './staff';
+import type { Route } from './route';
+
+export { account, acquisition, alerts, biz, chat, files, inbox, leads, orgRelations, parentLink, qr, relay, school, staff };
+export * from './route';
+
+const FAMILIES = [account, acquisition, alerts, biz, chat, files, inbox, leads, orgRelations, parentLink, qr, relay, school, staff];
+
+type RoutesOf<M> = M extends unknown ? { [K in keyof M]: M[K] extends Route ? M[K] : never }[keyof M] : never;
+
+/** Every declared route. */
+export type AnyRoute = RoutesOf<(typeof FAMILIES)[number]>;
+
+const isRoute = (v: unknown): v is Route =>
+  typeof v === 'object' && v !== null && 'method' in v && 'path' in v && 'access' in v && 'reply' in v;
+
+/** Every declared route, in the order of the families. */
+export const ROUTES: readonly AnyRoute[] = FAMILIES.flatMap((f) => Object.values(f).filter(isRoute)) as AnyRoute[];
+
+/** The declared route of a method and path. */
+export type RouteAt<M extends string, P extends string> = Extract<AnyRoute, { method: M; path: P }>;
