@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, signedInEmployee, startTestApp, startTestServer, type TestApp, type TestServer } from '../../test/server';
 import { endOtherSessions, startSession } from '../auth';
-import { DEFAULT_RATE_LIMITS } from '../config';
+import { configFromEnv, DEFAULT_RATE_LIMITS, testConfig } from '../config';
 import { setSetting } from '../settings';
 import { CapturingSmsSender } from '../sms';
 import { MSG_ADMIN_NO_DELETE } from './account';
@@ -158,6 +158,23 @@ describe('registration and password sign-in', () => {
     const again = await srv.call('POST', '/api/register', ORG);
     expect(again.status).toBe(200);
     expect(again.body.account.orgCode).toBe('ORG-02');
+  });
+});
+
+describe('the password hashing cost', () => {
+  it("is OWASP's unless a setting lowers it (tests do): at the real cost a school registers and signs in", async () => {
+    const real = configFromEnv({}).pwdCost;
+    expect(real).toBe(17);
+    expect(testConfig().pwdCost).toBeLessThan(real);
+    const srv = await startTestApp({ pwdCost: real });
+    try {
+      expect((await srv.call('POST', '/api/register', { ...ORG, phone: '13800000081' })).status).toBe(200);
+      const row = srv.app.db.prepare('SELECT pwd_hash FROM accounts WHERE phone = ?').get('13800000081') as { pwd_hash: string };
+      expect(row.pwd_hash).toMatch(/^\$scrypt\$ln=17,r=8,p=1\$/);
+      expect((await srv.call('POST', '/api/login', { phone: '13800000081', pwd: ORG.pwd })).status).toBe(200);
+    } finally {
+      await srv.close();
+    }
   });
 });
 
