@@ -2,6 +2,7 @@
 // change and account deletion.
 import { Type } from 'typebox';
 import { PASSWORD_MSG, Password, PHONE_MSG, Phone, PublicAccount, Role, SMALL_BODY } from './fields';
+import { MSG_PICK_ROLE } from './roles';
 import { Ok, Open, route } from './route';
 
 /** An account's document as it is stored, or null when it has none yet. */
@@ -38,7 +39,7 @@ export const register = route({
   texts: {
     phone: PHONE_MSG,
     pwd: PASSWORD_MSG,
-    role: '请选择注册身份',
+    role: MSG_PICK_ROLE,
     name: '名称最多 40 个字',
     org: '机构名称最多 60 个字',
     adminKey: '管理密钥格式不正确',
@@ -77,7 +78,7 @@ export const smsVerify = route({
     code: Type.String({ pattern: '^\\d{4,8}$' }),
     role: Type.Optional(Type.Enum(['org', 'parent', 'agent'])),
   }),
-  texts: { phone: PHONE_MSG, code: '请输入短信验证码', role: '请选择注册身份' },
+  texts: { phone: PHONE_MSG, code: '请输入短信验证码', role: MSG_PICK_ROLE },
   reply: SignIn,
 });
 

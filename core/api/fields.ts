@@ -1,6 +1,6 @@
 // Fields many routes take or answer, with the texts that refuse them.
 import { type Static, Type } from 'typebox';
-import { ROLES } from './route';
+import { ROLES } from './roles';
 
 /** At least 6 characters with a Latin letter and a digit. */
 export const PASSWORD_RULE = /^(?=.*[a-zA-Z])(?=.*\d).{6,}$/;

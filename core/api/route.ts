@@ -3,8 +3,9 @@
 // them) and the browser's endpoint operations take their types from them.
 import { type Static, type TObject, type TProperties, type TSchema, type TUnsafe, Type } from 'typebox';
 
-export const ROLES = ['org', 'parent', 'agent', 'admin'] as const;
-export type Role = (typeof ROLES)[number];
+import type { Role } from './roles';
+
+export { isRole, ROLES, type Role } from './roles';
 
 /**
  * Who may call a route: anyone; any signed-in account; an owner (signed in and not an employee of a school);

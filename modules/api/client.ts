@@ -1,4 +1,6 @@
 // The backend client's core: base address, bearer token, sign-in event hooks and `req`.
+import type { Failure, ReplyOf } from '../../core/api';
+import type { mediaUpload } from '../../core/api/files';
 import { readText, removeKey, writeText } from '../store/storage';
 
 export const TIMEOUT_MS = 9000;
@@ -23,9 +25,17 @@ function pageOrigin(): string {
 /** Built-in base address: the build setting, else the page's own origin (our server serves both). */
 export const PROD_BASE: string = trimSlashes(String(import.meta.env?.VITE_PROD_BASE || pageOrigin()));
 
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-export type Reply = Record<string, any>;
-type Hook = (data: any) => unknown;
+export type { Method } from '../../core/api';
+
+/** A reply object as read from the wire, before it is known to be any route's. */
+export type JsonObject = { [key: string]: unknown };
+/** What a failed request's reply holds: its `msg` and the flags of the failure, where the server sent them. */
+export type FailureData = Partial<Failure> & JsonObject;
+/** The device a sign-in pushed off. */
+export interface KickedPrev {
+  device: string;
+  at: number;
+}
 
 /** A request body that is JSON text already (a document serialised once, for storage and for the wire). */
 export class RawJson {
@@ -34,9 +44,9 @@ export class RawJson {
 
 /** A failed request: `message` is the text to show, `data` the reply object (empty when there was none). */
 export class ApiError extends Error {
-  data: Reply;
+  data: FailureData;
   status: number;
-  constructor(message: string, data: Reply = {}, status = 0) {
+  constructor(message: string, data: FailureData = {}, status = 0) {
     super(message);
     this.name = 'ApiError';
     this.data = data;
@@ -47,31 +57,35 @@ export class ApiError extends Error {
 let base = trimSlashes(readText(KEY_BASE) || PROD_BASE);
 let token = readText(KEY_TOKEN) || '';
 const tokenListeners: ((t: string) => void)[] = [];
-const hooks: { kicked?: Hook; replaced?: Hook; invalid?: Hook } = {};
+type Hook<T> = (data: T) => unknown;
+const isThenable = (v: unknown): v is PromiseLike<unknown> => !!v && typeof (v as { then?: unknown }).then === 'function';
+const hooks: { kicked?: Hook<FailureData>; replaced?: Hook<KickedPrev>; invalid?: Hook<FailureData> } = {};
 
-function callHook(h: Hook | undefined, arg: unknown): void {
+function callHook<T>(h: Hook<T> | undefined, arg: T): void {
   if (!h) return;
   try {
-    const r: any = h(arg);
-    if (r && typeof r.then === 'function') r.then(undefined, () => {});
+    const r = h(arg);
+    if (isThenable(r)) r.then(undefined, () => {});
   } catch {}
 }
+
+const isKickedPrev = (v: unknown): v is KickedPrev => !!v && typeof v === 'object';
 
 // Paths whose 401 means "wrong credentials", not an expired sign-in.
 const SIGN_IN_PATH = /^\/api\/(login|register|sms|wechat|qr)/;
 
 /** Our backend refused the sign-in of a request to `path` (401): the shell hears whether another device took it over or it expired. */
-export function signInRefused(path: string, data: Reply): void {
+export function signInRefused(path: string, data: FailureData): void {
   if (data.kicked === true) callHook(hooks.kicked, data);
   else if (token && !SIGN_IN_PATH.test(path)) callHook(hooks.invalid, data);
 }
 
 /** A reply body as an object: one that is not JSON (or not an object) reads as {}. */
-export async function readBody(res: Response): Promise<Reply> {
+export async function readBody(res: Response): Promise<JsonObject> {
   try {
     const text = await res.text();
     const v = text ? JSON.parse(text) : {};
-    return v && typeof v === 'object' ? v : {};
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
   } catch {
     return {};
   }
@@ -81,9 +95,14 @@ export async function readBody(res: Response): Promise<Reply> {
  * One request to the backend. `req(method, path, body)`; `req(path, { method, body })` is accepted too.
  * Resolves with the reply object; rejects with an `ApiError` (status 0 when no answer came).
  */
-export function req(method: string, path: string, body?: unknown, extraHeaders?: Record<string, string>): Promise<Reply>;
-export function req(path: string, opts?: { method?: string; body?: unknown; token?: string }): Promise<Reply>;
-export async function req(a: string, b?: any, c?: unknown, d?: Record<string, string>): Promise<Reply> {
+export function req(method: string, path: string, body?: unknown, extraHeaders?: Record<string, string>): Promise<JsonObject>;
+export function req(path: string, opts?: { method?: string; body?: unknown; token?: string }): Promise<JsonObject>;
+export async function req(
+  a: string,
+  b?: string | { method?: string; body?: unknown; token?: string },
+  c?: unknown,
+  d?: Record<string, string>,
+): Promise<JsonObject> {
   let method: string;
   let path: string;
   let body: unknown;
@@ -99,7 +118,7 @@ export async function req(a: string, b?: any, c?: unknown, d?: Record<string, st
 export const uploadTimeoutMs = (bytes: number) => TIMEOUT_MS + Math.ceil(bytes / 100_000) * 1000;
 
 /** POST of raw bytes with their own content type (a file upload); replies are handled as by `req`. */
-export function sendBytes(path: string, bytes: Blob | Uint8Array<ArrayBuffer>, type: string): Promise<Reply> {
+export function sendBytes(path: string, bytes: Blob | Uint8Array<ArrayBuffer>, type: string): Promise<JsonObject> {
   const size = bytes instanceof Blob ? bytes.size : bytes.byteLength;
   return exchange('POST', path, type, bytes, uploadTimeoutMs(size));
 }
@@ -129,7 +148,7 @@ async function exchange(
   timeoutMs: number,
   own?: string,
   extraHeaders?: Record<string, string>,
-): Promise<Reply> {
+): Promise<JsonObject> {
   const url = base + path;
   const headers = withSignIn({ ...extraHeaders, 'Content-Type': type }, own ?? token);
   const limit = deadline(timeoutMs);
@@ -151,7 +170,7 @@ async function exchange(
         typeof data.msg === 'string' && data.msg ? data.msg : res.status === 413 ? MSG_TOO_LARGE : `网络错误 ${res.status}`;
       throw new ApiError(msg, data, res.status);
     }
-    if (data.kickedPrev && own === undefined) callHook(hooks.replaced, data.kickedPrev);
+    if (isKickedPrev(data.kickedPrev) && own === undefined) callHook(hooks.replaced, data.kickedPrev);
     return data;
   } finally {
     limit.clear();
@@ -189,20 +208,20 @@ export const core = {
     tokenListeners.push(f);
   },
   /** The account signed in on another device (401 with `kicked`): receives the reply. */
-  onKicked(f: Hook): void {
+  onKicked(f: Hook<FailureData>): void {
     hooks.kicked = f;
   },
   /** This sign-in pushed another device off: receives `kickedPrev` ({device, at}). */
-  onSessionReplaced(f: Hook): void {
+  onSessionReplaced(f: Hook<KickedPrev>): void {
     hooks.replaced = f;
   },
   /** The sign-in expired or is invalid (401 without `kicked`): receives the reply. */
-  onSessionInvalid(f: Hook): void {
+  onSessionInvalid(f: Hook<FailureData>): void {
     hooks.invalid = f;
   },
   req,
   /** Upload one picture or video as its bytes and type: resolves with `{ ok, url }`. */
-  mediaUpload(bytes: Blob | Uint8Array<ArrayBuffer>, type: string): Promise<Reply> {
-    return sendBytes('/api/media', bytes, type);
+  mediaUpload(bytes: Blob | Uint8Array<ArrayBuffer>, type: string): Promise<ReplyOf<typeof mediaUpload>> {
+    return sendBytes('/api/media', bytes, type) as Promise<ReplyOf<typeof mediaUpload>>;
   },
 };

@@ -1,6 +1,9 @@
-// One operation per backend endpoint, generated from a table of [name, method, path, shape].
-// A shape turns the operation's arguments into the query and body of its request.
-import { type Method, RawJson, type Reply, req } from './client';
+// One operation per backend endpoint, generated from a table of [name, method, path, shape]. A shape turns the
+// operation's arguments into the query and body of its request. Each operation answers the reply its route
+// declares in core/api; an operation whose route the server does not declare (not built yet) answers nothing
+// but its failure ("接口不存在").
+import type { BodyOf, ReplyOf, RouteAt } from '../../core/api';
+import { type JsonObject, type Method, RawJson, req } from './client';
 
 interface Built {
   query?: [string, unknown][];
@@ -9,14 +12,24 @@ interface Built {
   token?: string;
   headers?: Record<string, string>;
 }
-type Shape = (...args: any[]) => Built;
-type Obj = Record<string, any>;
+type Shape = (...args: never[]) => Built;
+
+/** A shape whose one argument is the request body as the route declares it. */
+interface BodyShape {
+  (o?: JsonObject): Built;
+  readonly sendsBody: true;
+}
+/** A shape that may ask with the revision held: a current document answers 304, `notModified`. */
+interface ConditionalShape {
+  (rev?: number): Built;
+  readonly conditional: true;
+}
 
 // Body shapes.
 /** the given object, or an empty object */
-const obj = (o?: Obj): Built => ({ body: o ?? {} });
+const obj: BodyShape = Object.assign((o?: JsonObject): Built => ({ body: o ?? {} }), { sendsBody: true as const });
 /** the given object, or no body */
-const opt = (o?: Obj): Built => ({ body: o });
+const opt: BodyShape = Object.assign((o?: JsonObject): Built => ({ body: o }), { sendsBody: true as const });
 const none = (): Built => ({});
 
 // Query helpers: a pair whose value is undefined is left out.
@@ -29,6 +42,11 @@ const byStatus = (status?: string): Built => ({ query: [['status', given(status)
 const byOrg = (orgId: number | string): Built => ({ query: [['org', orgId ?? '']] });
 
 const isPlainObject = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** with the revision the device holds, a current document answers 304 */
+const ifChanged: ConditionalShape = Object.assign((rev?: number): Built => ({ headers: rev ? { 'If-None-Match': `"${rev}"` } : undefined }), {
+  conditional: true as const,
+});
 
 export const ENDPOINTS = [
   // account and session
@@ -44,7 +62,7 @@ export const ENDPOINTS = [
   ['smsVerify', 'POST', '/api/sms/verify', opt],
   // document and platform configuration
   // with the revision the device holds, a current document answers 304 (`notModified`)
-  ['getBiz', 'GET', '/api/biz', (rev?: number) => ({ headers: rev ? { 'If-None-Match': `"${rev}"` } : undefined })],
+  ['getBiz', 'GET', '/api/biz', ifChanged],
   // the whole document, or a body the store made (revision, patch, push ids) as JSON text
   ['putBiz', 'PUT', '/api/biz', (biz: unknown, ts?: number) => ({ body: biz instanceof RawJson ? biz : { biz, updated_at: ts } })],
   ['getConfig', 'GET', '/api/config'],
@@ -189,9 +207,27 @@ export const ENDPOINTS = [
 ] as const satisfies readonly (readonly [string, Method, `/api/${string}`, Shape?])[];
 
 type Def = (typeof ENDPOINTS)[number];
-type OpOf<D> = D extends readonly [string, Method, string, infer S extends Shape]
-  ? (...args: Parameters<S>) => Promise<Reply>
-  : () => Promise<Reply>;
+
+/** The answer of a conditional read while the device's copy is current. */
+export interface NotModified {
+  ok: true;
+  notModified: true;
+}
+
+/** The declared reply of a route; nothing (only the failure) for a route the server does not declare. */
+type ReplyAt<M extends Method, P extends string> = [RouteAt<M, P>] extends [never] ? never : ReplyOf<RouteAt<M, P>>;
+/** The declared body of a route; any object for a route the server does not declare. */
+type BodyAt<M extends Method, P extends string> = [RouteAt<M, P>] extends [never] ? JsonObject : BodyOf<RouteAt<M, P>>;
+
+type OpOf<D> = D extends readonly [string, infer M extends Method, infer P extends string, infer S extends Shape]
+  ? S extends BodyShape
+    ? (body?: BodyAt<M, P>) => Promise<ReplyAt<M, P>>
+    : S extends ConditionalShape
+      ? (rev?: number) => Promise<ReplyAt<M, P> | NotModified>
+      : (...args: Parameters<S>) => Promise<ReplyAt<M, P>>
+  : D extends readonly [string, infer M extends Method, infer P extends string]
+    ? () => Promise<ReplyAt<M, P>>
+    : never;
 export type Endpoints = { [D in Def as D[0]]: OpOf<D> };
 
 /** Query text: every value is percent-encoded; pairs without a value are left out. */
@@ -202,14 +238,18 @@ function queryText(pairs: [string, unknown][] | undefined): string {
   return parts.length ? `?${parts.join('&')}` : '';
 }
 
+/**
+ * The operations of the table. Each answers the reply object as the server sent it; that it is the route's
+ * declared reply is the contract both sides are built from.
+ */
 export function buildEndpoints(): Endpoints {
-  const ops: Record<string, (...args: any[]) => Promise<Reply>> = {};
+  const ops: Record<string, (...args: never[]) => Promise<JsonObject>> = {};
   for (const [name, method, path, shape] of ENDPOINTS as readonly (readonly [string, Method, string, Shape?])[]) {
-    ops[name] = (...args: any[]) => {
+    ops[name] = (...args: never[]) => {
       const built = (shape ?? none)(...args);
       if (built.token !== undefined) return req(path + queryText(built.query), { method, body: built.body, token: built.token });
       return req(method, path + queryText(built.query), built.body, built.headers);
     };
   }
-  return ops as Endpoints;
+  return ops as unknown as Endpoints;
 }

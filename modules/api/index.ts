@@ -3,8 +3,8 @@ import { core } from './client';
 import { buildEndpoints } from './endpoints';
 import { calligraphyDiagnose } from './relay';
 
-export { ApiError, MSG_TIMEOUT, MSG_TOO_LARGE, PROD_BASE, RawJson, type Reply, req, TIMEOUT_MS } from './client';
-export { ENDPOINTS, type Endpoints } from './endpoints';
+export { ApiError, type FailureData, type JsonObject, MSG_TIMEOUT, MSG_TOO_LARGE, PROD_BASE, RawJson, req, TIMEOUT_MS } from './client';
+export { ENDPOINTS, type Endpoints, type NotModified } from './endpoints';
 
 // Getters of `core` must survive the merge, so the endpoint operations are added onto it.
 export const API: typeof core & ReturnType<typeof buildEndpoints> & { calligraphyDiagnose?: typeof calligraphyDiagnose } = Object.assign(core, buildEndpoints(), {

@@ -3,7 +3,8 @@
 // stream of server-sent events in the OpenAI chat-completions form, handing each text piece on as it comes.
 import type { RelayChatBody, RelayChatTurn } from '../../core/api/relay';
 import { RELAY_REPLY_HEADER } from '../../core/api/relay-names';
-import { core, deadline, MSG_OFFLINE, MSG_TOO_LARGE, readBody, type Reply, signInRefused, withSignIn } from './client';
+import { isObj } from '../../core/read';
+import { core, deadline, type JsonObject, MSG_OFFLINE, MSG_TOO_LARGE, readBody, signInRefused, withSignIn } from './client';
 
 /** A relay exchange ends this long after its start, the whole stream included. */
 export const RELAY_TIMEOUT_MS = 120_000;
@@ -72,13 +73,13 @@ export class EventLines {
 }
 
 /** The failure of a reply outside 2xx, as the page shows it. */
-export function failureOf(status: number, data: Reply, fromRelay: boolean, photo: boolean): string {
+export function failureOf(status: number, data: JsonObject, fromRelay: boolean, photo: boolean): string {
   if (fromRelay && status === 401) return MSG_RELAY_TOKEN;
   // our own server's refusals: the sign-in, and a photo over its cap
   if (!fromRelay && status === 401) return typeof data.msg === 'string' && data.msg ? data.msg : MSG_SIGNED_OUT;
   if (!fromRelay && status === 413) return MSG_TOO_LARGE;
-  const err = data.error as { message?: unknown } | undefined;
-  if (err && typeof err.message === 'string' && err.message) return err.message;
+  const err = data.error;
+  if (isObj(err) && typeof err.message === 'string' && err.message) return err.message;
   if (typeof data.msg === 'string' && data.msg) return data.msg;
   return `${photo ? '诊断请求失败 ' : '请求失败 '}${status}`;
 }

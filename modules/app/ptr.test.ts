@@ -187,7 +187,7 @@ describe('the refresh', () => {
     S.screen = 'org-ai';
     S._lastRenderedScreen = 'org-ai';
     S.deepseek = { enabled: false, model: 'deepseek-chat' };
-    const cfg = vi.spyOn(API, 'getConfig').mockResolvedValue({ config: { deepseek: { enabled: true, model: 'deepseek-v3', hasKey: 1 } } });
+    const cfg = vi.spyOn(API, 'getConfig').mockResolvedValue({ config: { deepseek: { enabled: true, model: 'deepseek-v3', hasKey: 1 } } } as never);
     await ptrRefresh();
     expect(S.deepseek).toEqual({ enabled: true, model: 'deepseek-v3', hasKey: true });
     cfg.mockRejectedValue(new Error('x'));

@@ -69,7 +69,7 @@ export async function submitChangePwd(): Promise<void> {
       const r = await API.changePassword(oldPwd, p1);
       if (r?.ok !== true) {
         b.restore();
-        return toast(r?.msg || '修改失败，请稍后重试');
+        return toast('修改失败，请稍后重试');
       }
     } catch (e) {
       b.restore();

@@ -20,7 +20,9 @@ import { $, mountPage, OWNER, screenText, settle, tap, toastText } from '../../t
 let be: FakeBackend;
 
 const thread = (id: number, over: Record<string, unknown> = {}) => ({ id, parentName: '王妈妈', kidName: '王小明', aiAuto: true, aiReady: true, needsHuman: false, unreadOrg: 1, lastMsg: '', lastT: 0, ...over });
-const msg = (id: number, over: Record<string, unknown> = {}) => ({ id, senderRole: 'parent', content: `第${id}条`, aiFlag: false, t: 1_700_000_000_000 + id, ...over });
+/** A thread's state with nothing to tell. */
+const QUIET = { aiAuto: false, needsHuman: false, unreadOrg: 0, unreadParent: 0 };
+const msg = (id: number, over: Record<string, unknown> = {}) => ({ id, senderRole: 'parent' as const, content: `第${id}条`, aiFlag: false, t: 1_700_000_000_000 + id, ...over });
 const reply = (msgs: unknown[], t: Record<string, unknown> = {}) => ({ status: 200, body: { ok: true, msgs, thread: { aiAuto: true, aiReady: true, needsHuman: false, unreadOrg: 0, unreadParent: 0, ...t } } });
 const sent = () => be.calls.filter((c) => c.path === '/api/chat/send');
 const afterOf = (q: string) => new URLSearchParams(q).get('after');
@@ -80,10 +82,10 @@ describe('opening and fetching a thread', () => {
     let release!: (v: unknown) => void;
     const first = vi.spyOn(API, 'chatMessages').mockImplementationOnce(() => new Promise((ok) => (release = ok)) as any);
     ACTIONS.imOpen('7');
-    first.mockResolvedValueOnce({ ok: true, msgs: [msg(20, { content: '李家的消息' })], thread: {} });
+    first.mockResolvedValueOnce({ ok: true, msgs: [msg(20, { content: '李家的消息' })], thread: QUIET });
     ACTIONS.imOpen('8');
     await settle();
-    release({ ok: true, msgs: [msg(10, { content: '王家的消息' })], thread: {} });
+    release({ ok: true, msgs: [msg(10, { content: '王家的消息' })], thread: QUIET });
     await settle();
     expect(orgChat.thread?.id).toBe(8);
     expect(orgChat.msgs.map((m) => m.content)).toEqual(['李家的消息']);

@@ -256,7 +256,7 @@ async function submitStuPhone(el: unknown): Promise<void> {
     try {
       const r = await API.orgSetParentPhone({ oldPhone: old, newPhone: phone });
       if (r?.ok !== true) {
-        toast(typeof r?.msg === 'string' && r.msg ? r.msg : '手机号未更新，请稍后再试');
+        toast('手机号未更新，请稍后再试');
         return;
       }
     } catch (e) {

@@ -24,6 +24,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 const OWNER: Session = { phone: '13800001111', role: 'org', name: '王校长', org: '墨香书法', remote: true, staff: null };
 const TOKEN = 'a'.repeat(32);
 const inquiry = (over: object = {}) => ({
+  id: 1,
   name: '陈女士',
   phone: '13912345678',
   consent_at: new Date(2024, 2, 5, 9, 7).getTime(),

@@ -2,6 +2,7 @@
 // registration, and the parent accounts a school keeps on this device. Every sign-in asks the
 // backend first; only a backend that cannot answer (no connection, time-out, server error) lets
 // registration and password sign-in use the accounts kept on this device. Any other answer is final.
+import { isRole, MSG_PICK_ROLE } from '../../core/api/roles';
 import { text } from '../../core/read';
 import { API, ApiError } from '../api';
 import type { LocalAccount, Session, StaffDescriptor } from '../data/biz';
@@ -111,6 +112,7 @@ async function register(a: RegisterArgs): Promise<Result> {
   const pwd = text(a.pwd);
   if (!PWD_RE.test(pwd)) return { ok: false, msg: MSG_BAD_PWD };
   const role = text(a.role);
+  if (!isRole(role)) return { ok: false, msg: MSG_PICK_ROLE };
   const name = text(a.name);
   const org = text(a.org);
   const adminKey = text(a.adminKey);
@@ -165,10 +167,10 @@ async function sendSms(phone: string): Promise<Result> {
 async function loginByCode(a: { phone: string; code: string; role?: string }): Promise<Result> {
   const phone = stripPhone(a.phone);
   if (!PHONE_RE.test(phone)) return { ok: false, msg: MSG_BAD_PHONE };
-  const body: Record<string, string> = { phone, code: text(a.code).trim() };
-  if (a.role) body.role = a.role;
+  const role = a.role || undefined;
+  if (role !== undefined && !(role === 'org' || role === 'parent' || role === 'agent')) return { ok: false, msg: MSG_PICK_ROLE };
   try {
-    const reply = await API.smsVerify(body);
+    const reply = await API.smsVerify({ phone, code: text(a.code).trim(), ...(role ? { role } : {}) });
     if (!validReply(reply)) return { ok: false, msg: MSG_CODE_FAILED };
     const acct: AccountReply = reply.account;
     return adoptRemote(phone, reply, { avatar: text(acct.avatar), staff: acct.staff ?? null });

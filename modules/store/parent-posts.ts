@@ -24,9 +24,7 @@ defineOutbox<ReviewSubmission, Awaited<ReturnType<typeof API.parentHw>>>('hw', {
     // pictures and the video go to the media store first; the hand-in carries their addresses
     const { value, complete } = await uploadMediaIn({ imgs: Array.isArray(r.imgs) ? r.imgs : [], video: typeof r.video === 'string' ? r.video : '' });
     if (!complete) throw new OutboxHold();
-    const body: Record<string, unknown> = { id: r.id, orgId: r.orgId, c: r.c, t: r.t, imgs: value.imgs, video: value.video, note: r.note ?? '' };
-    if (r.taskId) body.taskId = r.taskId;
-    return API.parentHw(body);
+    return API.parentHw({ id: r.id, orgId: r.orgId, c: r.c, t: r.t, imgs: value.imgs, video: value.video, note: r.note ?? '', ...(r.taskId ? { taskId: r.taskId } : {}) });
   },
   taken(rec, reply) {
     const got = reply.submission;

@@ -420,6 +420,7 @@ it("an employee's fee change the server undid: the device shows the stored fee a
   const m = await page(new MemoryStorage());
   m.API.setToken(staff.auth.authorization.slice(7));
   const got = await m.API.getBiz();
+  if (!('biz' in got)) throw new Error('asked without a revision, the document comes whole');
   m.Store.adoptSignInBiz('13900009009', got.biz, got.updated_at);
   const heard = vi.fn();
   m.Store.onPushRefused(heard);
