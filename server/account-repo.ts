@@ -101,10 +101,6 @@ export function setUnprovenPhone(db: DB, accountId: number, phone: string, now =
   forgetSessions(db, accountId);
 }
 
-/** Whether a failure is the phone being taken by another account meanwhile. */
-export const isPhoneConflict = (e: unknown): boolean =>
-  String((e as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_CONSTRAINT');
-
 /** Disables or re-enables the account. */
 export function setDisabled(db: DB, accountId: number, disabled: boolean, now = Date.now()): void {
   prepared(db, 'UPDATE accounts SET disabled = ?, updated_at = ? WHERE id = ?').run(disabled ? 1 : 0, now, accountId);

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import pino from 'pino';
 import { account as api } from '../core/api';
 import { BANNED_KEY_CODE, installBodyHandling, MSG_BAD_JSON, MSG_TOO_LARGE } from './body';
@@ -110,7 +110,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   }
 
   // Every failure answers with a readable `msg`.
-  app.setErrorHandler((err: any, req, reply) => {
+  app.setErrorHandler((err: FastifyError & { readable?: boolean; expose?: boolean }, req, reply) => {
     // a full disk is not a fault of the request: the device keeps its change and sends it again later
     if (isStorageFull(err)) {
       app.log.error(err);

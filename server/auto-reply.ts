@@ -2,7 +2,8 @@
 // follows up, or nothing but the flag for a person), and the prompt, which holds the school's persona and only
 // the one child of this thread. Pure: the chat routes call the model with what this builds.
 import type { OrgDocIndex, RelationInput } from './kid-snapshot';
-import { figure, fileOfRelation, inShift, text } from './kid-snapshot';
+import { figure, isObj, objs, text } from '../core/read';
+import { fileOfRelation, inShift } from './kid-snapshot';
 import type { ChatTurn } from './llm';
 
 /** What a parent's text gets from the AI. */
@@ -31,8 +32,9 @@ export interface Persona {
   custom: { title: string; content: string }[];
 }
 
-type Obj = Record<string, any>;
-const str = (v: unknown, max = 600): string => (typeof v === 'string' ? v.trim().slice(0, max) : '');
+type Obj = Record<string, unknown>;
+/** Stored text, trimmed and cut to `max` characters. */
+const str = (v: unknown, max = 600): string => text(v).trim().slice(0, max);
 
 /** The stored persona when it lets the AI answer: switched on and with the teacher's form of address. */
 export function activePersona(stored: Obj | undefined): Persona | undefined {
@@ -40,10 +42,9 @@ export function activePersona(stored: Obj | undefined): Persona | undefined {
   const raw: Obj = stored;
   const teacherName = str(raw.teacherName, 40);
   if (!teacherName) return undefined;
-  const custom = (Array.isArray(raw.custom) ? raw.custom : [])
-    .filter((c: unknown): c is Obj => !!c && typeof c === 'object')
-    .map((c: Obj) => ({ title: str(c.title, 60), content: str(c.content) }))
-    .filter((c: { title: string; content: string }) => c.title || c.content)
+  const custom = objs(raw.custom)
+    .map((c) => ({ title: str(c.title, 60), content: str(c.content) }))
+    .filter((c) => c.title || c.content)
     .slice(0, 30);
   return {
     teacherName,
@@ -78,11 +79,11 @@ const DAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周�
 
 function leaveOf(sh: Obj, file: Obj): boolean {
   const leave = sh.leave;
-  if (!leave || typeof leave !== 'object') return false;
+  if (!isObj(leave)) return false;
   const id = text(file.id);
   if (id && Object.hasOwn(leave, id)) return true;
   const byName = Object.hasOwn(leave, text(file.n)) ? leave[text(file.n)] : undefined;
-  return !!byName && (!id || !byName.sid);
+  return !!byName && (!id || !(isObj(byName) && byName.sid));
 }
 
 /** The child of the relation as the school's file tells it; undefined for a school-only claim or a file gone. */

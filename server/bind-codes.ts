@@ -2,7 +2,7 @@
 // binding sheet (and draws it into the claim QR), a parent's claim that carries it proves the child is theirs, and
 // a used code is replaced at once, so it never opens a second account.
 import { randomInt } from 'node:crypto';
-import { type DB, prepared } from './db';
+import { type DB, isConstraintError, prepared } from './db';
 
 /** Upper-case letters without I and O, digits 2 to 9: nothing to misread on a printed QR's caption. */
 export const BIND_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -29,9 +29,9 @@ function store(db: DB, orgId: number, studentId: string, now: number): string {
     try {
       r.run(orgId, studentId, code, now);
       return code;
-    } catch (e: any) {
+    } catch (e) {
       // the same code at another file of the school: draw again
-      if (String(e?.code ?? '').startsWith('SQLITE_CONSTRAINT')) continue;
+      if (isConstraintError(e)) continue;
       throw e;
     }
   }

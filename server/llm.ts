@@ -1,6 +1,7 @@
 // The one way the server talks to LLM vendors: OpenAI-compatible chat completions at `{base}/chat/completions`.
 // A failure is an `LlmError` carrying only its kind and status, never the vendor's text, and the key is never
 // logged or repeated anywhere.
+import { isObj, list } from '../core/read';
 import type { LlmProvider, LlmSettings } from './config';
 
 export interface ChatTurn {
@@ -75,14 +76,16 @@ export async function chatCompletion(settings: Pick<LlmSettings, 'bases'>, targe
     } catch {
       throw new LlmError(timedOut ? 'timeout' : 'network');
     }
-    let body: any;
+    let body: unknown;
     try {
       body = await res.json();
     } catch {
       body = undefined;
     }
     if (!res.ok) throw new LlmError('status', res.status);
-    const text = body?.choices?.[0]?.message?.content;
+    const choice = isObj(body) ? list(body.choices)[0] : undefined;
+    const message = isObj(choice) ? choice.message : undefined;
+    const text = isObj(message) ? message.content : undefined;
     if (typeof text !== 'string' || !text.trim()) throw new LlmError('empty');
     return text.trim().slice(0, REPLY_MAX);
   } catch (e) {

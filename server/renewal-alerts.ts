@@ -1,9 +1,9 @@
 // Alerts about renewal requests: the school hears of a parent's new request (its 业务提醒 lists it until the
 // school decides), and the parent hears of the decision once the school's document that records it is stored.
+import { figure, isObj, objs, text } from '../core/read';
 import { markAlertsReadAbout, raiseAlert } from './alerts';
 import { type DB, prepared } from './db';
 import { inboxRowOf } from './inbox';
-import { figure, text } from './kid-snapshot';
 import { schoolById, schoolName } from './relations';
 
 /** The reference of a school's alert about a pending renewal request (its id is the request's). */
@@ -17,11 +17,7 @@ export function alertSchoolOfRequest(db: DB, orgId: number, r: { id: string; kid
 export const approvedText = (school: string, hours: number) => `「${school}」已确认你的续费，${hours} 课时已到账`;
 export const rejectedText = (school: string) => `「${school}」未通过你的续费申请，如有疑问请联系机构`;
 
-type Obj = Record<string, unknown>;
-const requests = (doc: unknown): Obj[] => {
-  const v = doc && typeof doc === 'object' ? (doc as Obj).payRequests : undefined;
-  return Array.isArray(v) ? v.filter((x): x is Obj => !!x && typeof x === 'object' && !Array.isArray(x)) : [];
-};
+const requests = (doc: unknown): Record<string, unknown>[] => (isObj(doc) ? objs(doc.payRequests) : []);
 const decided = (s: unknown) => s === 'approved' || s === 'rejected';
 
 /**
@@ -30,8 +26,8 @@ const decided = (s: unknown) => s === 'approved' || s === 'rejected';
  * counts as read.
  */
 export function alertDecisions(db: DB, orgId: number, before: unknown, after: unknown): void {
-  const was = (before as Obj | undefined)?.payRequests;
-  const now = (after as Obj | undefined)?.payRequests;
+  const was = isObj(before) ? before.payRequests : undefined;
+  const now = isObj(after) ? after.payRequests : undefined;
   if (was === now) return;
   const earlier = new Map(requests(before).map((r) => [text(r.id), r.status]));
   let school: string | undefined;

@@ -3,11 +3,12 @@
 // each change names the permission it needs, and the changes the employee may not make are undone in the pushed
 // document, so the merge that follows keeps the stored values there and stores the rest.
 import { SEED_BIZ } from '../modules/data/biz';
-import { isPlainObject, jsonEqual, recordId } from '../core/patch';
+import { jsonEqual, recordId } from '../core/patch';
+import { figure, isObj, text } from '../core/read';
 import { STAFF_PERM_LABELS } from '../core/domain/staff';
 import type { PermKey } from './staff';
 
-type Obj = Record<string, any>;
+type Obj = Record<string, unknown>;
 
 /** Sections owned by one permission whatever changes in them. */
 const SECTION_PERM: Readonly<Record<string, PermKey>> = {
@@ -34,12 +35,7 @@ const FREE_FILE_FIELDS = new Set(['done', 'lastTime', '_lastFree', 'sync', 'done
 /** What a lesson taken writes on its shift. */
 const CONSUME_SHIFT_FIELDS = ['lastConsumed'] as const;
 
-const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
-  return Number.isFinite(n) ? n : 0;
-};
-const delta = (b: Obj, s: Obj, k: string) => num(s[k]) - num(b[k]);
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const delta = (b: Obj, s: Obj, k: string) => figure(s[k]) - figure(b[k]);
 
 /** Keys of a list's entries: the record's id, else its content, repeats numbered (as the merge matches them). */
 function keyed(list: readonly unknown[]): { key: string; value: unknown; index: number }[] {
@@ -78,7 +74,7 @@ function keepList(base: readonly unknown[], sent: readonly unknown[], rules: Lis
       }
       continue;
     }
-    if (had.value === e.value || jsonEqual(had.value, e.value) || !isPlainObject(had.value) || !isPlainObject(e.value)) {
+    if (had.value === e.value || jsonEqual(had.value, e.value) || !isObj(had.value) || !isObj(e.value)) {
       out.push(e.value);
       continue;
     }
@@ -119,9 +115,9 @@ const fieldsChanged = (b: Obj, s: Obj, fields: Iterable<string>) => {
 function renewedFiles(base: Obj, sent: Obj): { sids: Set<string>; names: Set<string> } {
   const out = { sids: new Set<string>(), names: new Set<string>() };
   const before = new Map<string, Obj>();
-  for (const r of Array.isArray(base.payRequests) ? base.payRequests : []) if (isPlainObject(r) && text(r.id)) before.set(text(r.id), r);
+  for (const r of Array.isArray(base.payRequests) ? base.payRequests : []) if (isObj(r) && text(r.id)) before.set(text(r.id), r);
   for (const r of Array.isArray(sent.payRequests) ? sent.payRequests : []) {
-    if (!isPlainObject(r) || r.status !== 'approved' || before.get(text(r.id))?.status === 'approved') continue;
+    if (!isObj(r) || r.status !== 'approved' || before.get(text(r.id))?.status === 'approved') continue;
     if (text(r.sid)) out.sids.add(text(r.sid));
     else if (text(r.kidName)) out.names.add(text(r.kidName));
   }
@@ -154,14 +150,14 @@ function fileRules(renewed: { sids: Set<string>; names: Set<string> }): ListRule
 
 /** A class-log line: an attended lesson is the consumption's, a renewal line the finance's. */
 function logLinePerm(line: unknown): PermKey {
-  const l = isPlainObject(line) ? line : {};
+  const l = isObj(line) ? line : {};
   if (l.kind === 'renewal') return 'finance';
   if (l.kind === 'lesson' || (l.kind === undefined && !l.note)) return 'consume';
   return 'students';
 }
 
 /** A ledger line: a lesson's income is the consumption's, every other line (renewals, expenses) the finance's. */
-const ledgerLinePerm = (line: unknown): PermKey => (isPlainObject(line) && line.type === 'income' && line.cat === '消课收入' ? 'consume' : 'finance');
+const ledgerLinePerm = (line: unknown): PermKey => (isObj(line) && line.type === 'income' && line.cat === '消课收入' ? 'consume' : 'finance');
 
 const single = (perm: PermKey): ListRules => ({ added: () => perm, removed: () => perm, changed: () => [{ perm, fields: 'all' }] });
 const byLine = (perm: (l: unknown) => PermKey): ListRules => ({ added: perm, removed: perm, changed: (_b, s) => [{ perm: perm(s), fields: 'all' }] });

@@ -61,6 +61,9 @@ export function prepared(db: DB, sql: string): Database.Statement {
   return s;
 }
 
+/** Whether a failure is a constraint of the schema refusing the write (a unique value taken meanwhile, …). */
+export const isConstraintError = (e: unknown): boolean => String((e as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_CONSTRAINT');
+
 /** A value kept per database (a cache), made on first use: `const cacheOf = perDb(() => new Map())`. */
 export function perDb<T>(make: () => T): (db: DB) => T {
   const values = new WeakMap<DB, T>();

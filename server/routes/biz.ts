@@ -8,6 +8,7 @@ import { SharedBody, sendShared } from '../compress';
 import type { ServerConfig } from '../config';
 import type { DB } from '../db';
 import { isPlainObject, jsonEqual, recordId } from '../../core/patch';
+import { isObj } from '../../core/read';
 import { currentDoc, currentJson, type DocLimits, PushRefused, type PushRules, pushDoc, replaceDoc } from '../docstore';
 import { onSchoolPush } from '../relations';
 import { alertDecisions } from '../renewal-alerts';
@@ -71,8 +72,8 @@ const recordKeys = (list: readonly unknown[]): string[] => {
 
 /** Records (objects inside lists) anywhere in a value. */
 function countRecords(v: unknown): number {
-  if (Array.isArray(v)) return v.reduce((n: number, x) => n + (isPlainObject(x) ? 1 + countRecords(x) : countRecords(x)), 0);
-  if (isPlainObject(v)) return Object.values(v).reduce((n: number, x) => n + countRecords(x), 0);
+  if (Array.isArray(v)) return v.reduce((n: number, x) => n + (isObj(x) ? 1 + countRecords(x) : countRecords(x)), 0);
+  if (isObj(v)) return Object.values(v).reduce((n: number, x) => n + countRecords(x), 0);
   return 0;
 }
 
@@ -91,22 +92,22 @@ function removesTooMany(stored: unknown, result: unknown): boolean {
     while (q < stored.length - p && q < res.length - p && (stored[stored.length - 1 - q] === res[res.length - 1 - q] || jsonEqual(stored[stored.length - 1 - q], res[res.length - 1 - q]))) q++;
     const ms = stored.slice(p, stored.length - q);
     const mr = res.slice(p, res.length - q);
-    const records = stored.filter(isPlainObject).length;
+    const records = stored.filter(isObj).length;
     if (!records) return false;
     const kr = recordKeys(mr);
     const byKey = new Map(kr.map((k, j) => [k, mr[j]]));
     let removed = 0;
     const ks = recordKeys(ms);
     for (let j = 0; j < ms.length; j++) {
-      if (!isPlainObject(ms[j])) continue;
+      if (!isObj(ms[j])) continue;
       const other = byKey.get(ks[j]);
       if (other === undefined) removed++;
       else if (removesTooMany(ms[j], other)) return true;
     }
     return removed > Math.max(1, records / 10);
   }
-  if (isPlainObject(stored)) {
-    const res = isPlainObject(result) ? result : {};
+  if (isObj(stored)) {
+    const res = isObj(result) ? result : {};
     for (const k of Object.keys(stored)) if (removesTooMany(stored[k], res[k])) return true;
   }
   return false;

@@ -7,11 +7,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Static } from 'typebox';
 import { orgRelations as api } from '../../core/api';
 import { MSG_NO_BINDING, MSG_NO_NOTICE_BODY, MSG_NO_PARENT, MSG_NO_PENDING_CLAIM, type OrgClaim } from '../../core/api/org-relations';
-import { isPhoneConflict, setPasswordHash, setUnprovenPhone } from '../account-repo';
+import { setPasswordHash, setUnprovenPhone } from '../account-repo';
 import { bindingsOfOrg, decideBinding } from '../agent-repo';
 import { type Account, accountById, accountByPhone, endSessions, hashPassword, MSG_FORBIDDEN, signedIn } from '../auth';
 import { raiseAlert } from '../alerts';
-import type { DB } from '../db';
+import { type DB, isConstraintError } from '../db';
 import { bindCodeOf } from '../bind-codes';
 import { fileOfRelation, phoneDigits } from '../kid-snapshot';
 import { orgDocIndex } from '../org-docs';
@@ -198,7 +198,7 @@ export async function orgRelationRoutes(app: FastifyInstance): Promise<void> {
       })();
     } catch (e) {
       // registered by someone else a moment ago
-      if (isPhoneConflict(e)) return reply.code(409).send({ ok: false, msg: MSG_PHONE_TAKEN });
+      if (isConstraintError(e)) return reply.code(409).send({ ok: false, msg: MSG_PHONE_TAKEN });
       throw e;
     }
     return { ok: true };
