@@ -1,6 +1,7 @@
 // The child snapshot replies of parents: built from the schools' stored documents (each read through the
 // per-revision cache) and kept per parent as JSON text with what they were built from, so that a refresh which
 // finds nothing new costs no build.
+import type { PendingClaim } from '../core/model';
 import { accountById } from './auth';
 import type { DB } from './db';
 import { buildKidReply, type KidReply, type KidSource, type SchoolInfo } from './kid-snapshot';
@@ -12,15 +13,9 @@ export function schoolInfo(db: DB, orgId: number): SchoolInfo {
   return { orgId, orgName: a ? schoolName(a) : '', orgCode: a?.org_code ?? '' };
 }
 
-/** A school whose claim waits for its confirmation, by name only. */
-export interface PendingSchool {
-  orgId: number;
-  orgName: string;
-}
-
 interface KidParts {
   sources: KidSource[];
-  pending: PendingSchool[];
+  pending: PendingClaim[];
   /** what the reply depends on: the relations, the schools' names and codes, the revisions read */
   sig: string;
 }
@@ -28,7 +23,7 @@ interface KidParts {
 /** What a parent's relations give: the confirmed ones' snapshot sources, the pending ones' schools by name only. */
 function kidParts(db: DB, relations: readonly Relation[]): KidParts {
   const sources: KidSource[] = [];
-  const pending: PendingSchool[] = [];
+  const pending: PendingClaim[] = [];
   const sig: unknown[] = [];
   for (const r of relations) {
     const school = schoolInfo(db, r.orgId);
@@ -44,7 +39,7 @@ function kidParts(db: DB, relations: readonly Relation[]): KidParts {
   return { sources, pending, sig: JSON.stringify(sig) };
 }
 
-export type KidReplyWithPending = KidReply & { pending: PendingSchool[] };
+export type KidReplyWithPending = KidReply & { pending: PendingClaim[] };
 
 /** The snapshot reply of a parent's relations (pending ones named in `pending`). */
 export function kidReplyOf(db: DB, relations: readonly Relation[]): KidReplyWithPending {

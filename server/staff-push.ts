@@ -159,7 +159,6 @@ function logLinePerm(line: unknown): PermKey {
 /** A ledger line: a lesson's income is the consumption's, every other line (renewals, expenses) the finance's. */
 const ledgerLinePerm = (line: unknown): PermKey => (isObj(line) && line.type === 'income' && line.cat === '消课收入' ? 'consume' : 'finance');
 
-const single = (perm: PermKey): ListRules => ({ added: () => perm, removed: () => perm, changed: () => [{ perm, fields: 'all' }] });
 const byLine = (perm: (l: unknown) => PermKey): ListRules => ({ added: perm, removed: perm, changed: (_b, s) => [{ perm: perm(s), fields: 'all' }] });
 
 const taskRules: ListRules = {

@@ -1,12 +1,16 @@
 // Accounts and sign-in: registration, password and SMS-code sign-in, the session ping, sign-out, the password
 // change and account deletion.
 import { Type } from 'typebox';
+import type { BizDoc, Stored } from '../model';
 import { PASSWORD_MSG, Password, PHONE_MSG, Phone, PublicAccount, Role, SMALL_BODY } from './fields';
 import { MSG_PICK_ROLE } from './roles';
 import { Ok, Open, route } from './route';
 
-/** An account's document as it is stored, or null when it has none yet. */
-export const StoredDoc = Type.Union([Open({}, { description: 'the document as stored' }), Type.Null()]);
+/**
+ * An account's document as it is stored, or null when it has none yet. Sent as the stored JSON text: the reply
+ * schema leaves it open, and its fields are read through the readers, as any stored document's.
+ */
+export const StoredDoc = Type.Unsafe<Stored<BizDoc> | null>(Type.Union([Open({}, { description: 'the document as stored' }), Type.Null()]));
 
 /** The fields of a sign-in reply other than the document, which is sent as stored. */
 export const SignInHead = Type.Object({

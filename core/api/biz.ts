@@ -1,6 +1,7 @@
 // The document of an account: read whole (304 while the device holds the current revision), pushed whole or as a
 // JSON Patch against the revision the device started from; concurrent pushes merge.
 import { Type } from 'typebox';
+import type { BizDoc, Stored } from '../model';
 import type { PatchOp as Op } from '../patch';
 import { StoredDoc } from './account';
 import { Open, route } from './route';
@@ -27,7 +28,7 @@ export const putBiz = route({
   access: 'signed-in',
   body: Type.Object({
     /** the whole document, or */
-    biz: Type.Optional(Type.Unsafe<Record<string, unknown>>({ type: 'object' })),
+    biz: Type.Optional(Type.Unsafe<Stored<BizDoc>>({ type: 'object' })),
     /** the change from the base revision */
     patch: Type.Optional(Type.Array(PatchOp)),
     /** the revision the device started from */
@@ -53,7 +54,7 @@ export const putBiz = route({
     /** the stored document differs from the pushed one: the device takes `patch` (or `biz`) */
     merged: Type.Optional(Type.Literal(true)),
     patch: Type.Optional(Type.Array(PatchOp)),
-    biz: Type.Optional(Open({})),
+    biz: Type.Optional(Type.Unsafe<Stored<BizDoc>>(Open({}))),
     /** what an employee's push changed that it may not change, and which was undone */
     msg: Type.Optional(Type.String()),
   }),

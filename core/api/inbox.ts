@@ -2,6 +2,7 @@
 // from its cursor on. The server writes what the school relies on from its own records; the client's record id
 // is kept so both documents name the record alike.
 import { Type } from 'typebox';
+import type { DoneEntry, PayRequest as PayRequestRecord, ReviewSubmission, Stored } from '../model';
 import { CLIENT_ID, OrgRef, SMALL_BODY } from './fields';
 import { Open, route } from './route';
 
@@ -13,13 +14,14 @@ export const MSG_BAD_MEDIA = '作业图片或视频未上传完成，请稍后�
 /** A picture a hand-in may carry inline, at most (larger ones are uploaded first). */
 export const INLINE_PICTURE_MAX = 8192;
 
-// The records as the school's document keeps them (with the id the parent's device gave them), open here.
+// The records as the school's document keeps them (with the id the parent's device gave them), as they were
+// stored: the model's fields, each read through the readers.
 /** A renewal request as the school receives it. */
-export const PayRequest = Open({}, { description: 'a renewal request' });
+export const PayRequest = Type.Unsafe<Stored<PayRequestRecord>>(Open({}, { description: 'a renewal request' }));
 /** A homework hand-in as the school receives it. */
-export const HandIn = Open({}, { description: 'a homework hand-in' });
+export const HandIn = Type.Unsafe<Stored<ReviewSubmission>>(Open({}, { description: 'a homework hand-in' }));
 /** A daily task done with a hand-in. */
-export const TaskDone = Open({}, { description: 'a daily task done' });
+export const TaskDone = Type.Unsafe<Stored<DoneEntry & { taskId: string }>>(Open({}, { description: 'a daily task done' }));
 
 export const parentPayRequest = route({
   method: 'POST',

@@ -1,6 +1,7 @@
 // The parent's side of the home–school link: finding a school, claiming a child's file (or only the school), the
 // child snapshot, leaving a school, and the notices the schools sent.
 import { Type } from 'typebox';
+import { type KidReply, type KidSnapshot, PendingClaim } from '../model';
 import { OrgRef, SMALL_BODY } from './fields';
 import { Open, route } from './route';
 
@@ -27,11 +28,9 @@ export const orgsSearch = route({
   reply: Type.Object({ ok: Type.Literal(true), list: Type.Array(OrgSearchHit) }),
 });
 
-/** One school's copy of the child as the parent receives it. */
-export const KidCopy = Open({});
+/** The child as the parent receives it (the model's snapshot; open here, as the schools' documents hold it). */
+export const KidCopy = Type.Unsafe<KidSnapshot>(Open({}));
 
-/** A school whose claim waits for its confirmation. */
-export const PendingClaim = Type.Object({ orgId: Type.Number(), orgName: Type.String() });
 
 /**
  * A claim by the school's number or code, naming the child (by name, or the file's binding code) or only the
@@ -70,7 +69,8 @@ export const parentKid = route({
   method: 'GET',
   path: '/api/parent/kid',
   access: { roles: ['parent'] },
-  reply: Type.Union([
+  reply: Type.Unsafe<KidReply>(
+    Type.Union([
     Type.Object({ ok: Type.Literal(true), linked: Type.Literal(false), pending: Type.Array(PendingClaim) }),
     Type.Object({
       ok: Type.Literal(true),
@@ -93,7 +93,8 @@ export const parentKid = route({
       messages: Records,
       pending: Type.Array(PendingClaim),
     }),
-  ]),
+    ]),
+  ),
 });
 
 /** Leaves the school `orgId`, or every school without one. */

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { parentLink as api } from '../../core/api';
 import { MSG_BAD_ORG, MSG_NO_SCHOOL } from '../../core/api/parent-link';
-import { isObj, text } from '../../core/read';
+import { text } from '../../core/read';
 import { signedIn } from '../auth';
 import { fileOfBindCode, normalBindCode, renewBindCode } from '../bind-codes';
 import { kidReplyJson, kidReplyOf } from '../kid-replies';
@@ -95,9 +95,8 @@ export async function parentLinkRoutes(app: FastifyInstance): Promise<void> {
     const r = kidReplyOf(db, claimsOfParent(db, me.id));
     if (!r.linked) return { ok: true, kid: null };
     // the reply names the school just claimed, even where a school with the child's file leads the refresh
-    const orgs = r.kid.orgs;
-    const own = Array.isArray(orgs) ? orgs.find((o) => isObj(o) && o.orgId === school.id) : undefined;
-    return { ok: true, kid: isObj(own) ? { ...own, orgs } : r.kid };
+    const own = r.kid.orgs?.find((o) => o.orgId === school.id);
+    return { ok: true, kid: own ? { ...own, orgs: r.kid.orgs } : r.kid };
   });
 
   serve(app, api.parentKid, (req, reply) => sendJsonText(reply, kidReplyJson(db, signedIn(req).id, (r) => replyJson(reply, r))));
