@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPEAT_MS } from '../modules/app/actions';
-import { readDoc } from '../server/routes/biz';
+import { readDoc } from '../server/doc-access';
 import { docOf, type E2E, openSignedIn, registerAccount, startE2E, tapWired } from './harness';
 
 const PWD = 'abc12345';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, startTestServer, type TestServer } from '../test/server';
-import { writeDoc } from './routes/biz';
+import { writeDoc } from './doc-access';
 import { API_CSP, cspDirectives, MAP_SOURCES } from './security';
 
 const MAP_KEY = 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z1234';

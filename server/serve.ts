@@ -118,3 +118,11 @@ export function notModified(reply: FastifyReply, etag: string): FastifyReply {
 export function sendJsonText(reply: FastifyReply, json: string | Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
 }
+
+const NULL_JSON = Buffer.from('null');
+
+/** JSON bytes of the object `head` (its JSON text) with `key` set to the already-serialised JSON `raw` (null when absent). */
+export function jsonWithRaw(head: string, key: string, raw: Buffer | undefined): Buffer {
+  const open = `${head.slice(0, -1)}${head.length > 2 ? ',' : ''}${JSON.stringify(key)}:`;
+  return Buffer.concat([Buffer.from(open), raw ?? NULL_JSON, Buffer.from('}')]);
+}

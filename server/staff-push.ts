@@ -251,3 +251,69 @@ export function keepPermitted(sent: Record<string, unknown>, stored: Record<stri
   const order = Object.keys(STAFF_PERM_LABELS) as PermKey[];
   return { doc: touched ? out : sent, denied: order.filter((p) => denied.has(p)) };
 }
+
+// ---- what an employee's push may not remove
+
+export const MSG_STAFF_EMPTY = '员工账号不能清空机构数据，如需清理请联系机构负责人';
+export const MSG_STAFF_REMOVE = '员工账号一次不能删除这么多记录，如需清理请联系机构负责人';
+
+const recordKeys = (list: readonly unknown[]): string[] => {
+  const seen = new Map<string, number>();
+  return list.map((v) => {
+    const k = recordId(v) ?? `v:${JSON.stringify(v)}`;
+    const n = (seen.get(k) ?? 0) + 1;
+    seen.set(k, n);
+    return n === 1 ? k : `${k}#${n}`;
+  });
+};
+
+/** Records (objects inside lists) anywhere in a value. */
+function countRecords(v: unknown): number {
+  if (Array.isArray(v)) return v.reduce((n: number, x) => n + (isObj(x) ? 1 + countRecords(x) : countRecords(x)), 0);
+  if (isObj(v)) return Object.values(v).reduce((n: number, x) => n + countRecords(x), 0);
+  return 0;
+}
+
+/**
+ * Whether `result` drops more than a tenth of the records of some list of `stored` (at least two, so a
+ * single deletion in a short list stays possible); lists are compared record by record, inside
+ * records kept on both sides too.
+ */
+function removesTooMany(stored: unknown, result: unknown): boolean {
+  if (stored === result) return false;
+  if (Array.isArray(stored)) {
+    const res = Array.isArray(result) ? result : [];
+    let p = 0;
+    while (p < stored.length && p < res.length && (stored[p] === res[p] || jsonEqual(stored[p], res[p]))) p++;
+    let q = 0;
+    while (q < stored.length - p && q < res.length - p && (stored[stored.length - 1 - q] === res[res.length - 1 - q] || jsonEqual(stored[stored.length - 1 - q], res[res.length - 1 - q]))) q++;
+    const ms = stored.slice(p, stored.length - q);
+    const mr = res.slice(p, res.length - q);
+    const records = stored.filter(isObj).length;
+    if (!records) return false;
+    const kr = recordKeys(mr);
+    const byKey = new Map(kr.map((k, j) => [k, mr[j]]));
+    let removed = 0;
+    const ks = recordKeys(ms);
+    for (let j = 0; j < ms.length; j++) {
+      if (!isObj(ms[j])) continue;
+      const other = byKey.get(ks[j]);
+      if (other === undefined) removed++;
+      else if (removesTooMany(ms[j], other)) return true;
+    }
+    return removed > Math.max(1, records / 10);
+  }
+  if (isObj(stored)) {
+    const res = isObj(result) ? result : {};
+    for (const k of Object.keys(stored)) if (removesTooMany(stored[k], res[k])) return true;
+  }
+  return false;
+}
+
+/** Why an employee's push may not be stored (emptying the document or removing too much), or ''. */
+export function staffRemovalRefusal(stored: Record<string, unknown>, result: Record<string, unknown>): string {
+  const had = countRecords(stored);
+  if (had > 0 && countRecords(result) === 0) return MSG_STAFF_EMPTY;
+  if (Object.keys(stored).length > 0 && Object.keys(result).length === 0) return MSG_STAFF_EMPTY;
+  return removesTooMany(stored, result) ? MSG_STAFF_REMOVE : '';
+}

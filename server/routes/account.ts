@@ -19,12 +19,12 @@ import { createAccount, deleteAccount, MSG_REGISTERED, markPhoneVerified, PhoneT
 import type { RateRule, ServerConfig } from '../config';
 import { addressGroup, growingDelay, Pacer, RateLimiter, tooMany } from '../ratelimit';
 import { confirmProvenClaims, leaveSchools } from '../relations';
-import { jsonThrough, type RouteReply, type RouteRequest, sendJsonText, serve } from '../serve';
+import { jsonThrough, jsonWithRaw, type RouteReply, type RouteRequest, sendJsonText, serve } from '../serve';
 import { pingReply } from '../session-ping';
 import { SMS_NOT_CONFIGURED } from '../sms';
 import { codeOf, codeHash, countWrongTry, dropCode, dropCodes, saveCode } from '../sms-code-repo';
 import { isEmployee, MSG_STAFF_DISABLED, signInAccount } from '../staff';
-import { docOwnerId, jsonWithRaw, readDoc } from './biz';
+import { docOwnerId, readDoc } from '../doc-access';
 
 export const MSG_BAD_LOGIN = '手机号或密码错误';
 export const MSG_ADMIN_KEY = '管理密钥错误，无法注册为平台管理员';

@@ -3,123 +3,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { biz as api } from '../../core/api';
 import { DocHead, MSG_BAD_DOC } from '../../core/api/biz';
+import { isPlainObject } from '../../core/patch';
 import { type Account, signedIn } from '../auth';
 import { SharedBody, sendShared } from '../compress';
-import type { ServerConfig } from '../config';
 import type { DB } from '../db';
-import { isPlainObject, jsonEqual, recordId } from '../../core/patch';
-import { isObj } from '../../core/read';
-import { currentDoc, currentJson, type DocLimits, PushRefused, type PushRules, pushDoc, replaceDoc } from '../docstore';
+import { docLimits, docOwnerId, viewFor } from '../doc-access';
+import { currentDoc, currentJson, PushRefused, type PushRules, pushDoc } from '../docstore';
 import { onSchoolPush } from '../relations';
 import { alertDecisions } from '../renewal-alerts';
-import { jsonThrough, notModified, serve } from '../serve';
-import { employeeRestore, employeeView, isEmployee, mayShowParentPhones, type PermKey, staffOf } from '../staff';
-import { deniedText, keepPermitted } from '../staff-push';
-
-/** Whose document an account reads and writes: its own, or for an employee the school owner's. */
-export function docOwnerId(a: Pick<Account, 'id' | 'owner_id'>): number {
-  return a.owner_id ?? a.id;
-}
-
-export function docLimits(c: ServerConfig): DocLimits {
-  return {
-    keep: c.bizHistory,
-    keepMs: c.bizHistoryDays * 86_400_000,
-    maxCount: c.bizHistoryMaxCount,
-    maxBytes: c.bizHistoryMaxBytes,
-    quota: c.bizQuotaBytes,
-  };
-}
-
-/** How `viewer` receives the stored document: as it is, or as an employee may see it. */
-function viewFor(db: DB, viewer: Pick<Account, 'id' | 'owner_id'>) {
-  if (!isEmployee(viewer)) return undefined;
-  const phones = mayShowParentPhones(db, viewer);
-  return { name: phones ? 'staff' : 'staff-masked', of: (d: Record<string, unknown>) => employeeView(d, phones), phones };
-}
-
-/** The stored document as UTF-8 JSON bytes, as `viewer` may receive it (the owner's when no viewer is given). */
-export function readDoc(db: DB, ownerId: number, viewer?: Pick<Account, 'id' | 'owner_id'>): { doc: Buffer; updated_at: number } | undefined {
-  const got = currentJson(db, ownerId, viewer ? viewFor(db, viewer) : undefined);
-  return got ? { doc: got.json, updated_at: got.rev } : undefined;
-}
-
-/** Stores `docJson` whole as the owner's new revision (no merge). Returns the revision. */
-export function writeDoc(db: DB, ownerId: number, docJson: string, clientTs: number | null, _keep?: number, now = Date.now()): number {
-  return replaceDoc(db, ownerId, JSON.parse(docJson), clientTs, undefined, now);
-}
-
-const NULL_JSON = Buffer.from('null');
-
-/** JSON bytes of the object `head` (its JSON text) with `key` set to the already-serialised JSON `raw` (null when absent). */
-export function jsonWithRaw(head: string, key: string, raw: Buffer | undefined): Buffer {
-  const open = `${head.slice(0, -1)}${head.length > 2 ? ',' : ''}${JSON.stringify(key)}:`;
-  return Buffer.concat([Buffer.from(open), raw ?? NULL_JSON, Buffer.from('}')]);
-}
-
-export const MSG_STAFF_EMPTY = '员工账号不能清空机构数据，如需清理请联系机构负责人';
-export const MSG_STAFF_REMOVE = '员工账号一次不能删除这么多记录，如需清理请联系机构负责人';
-
-const recordKeys = (list: readonly unknown[]): string[] => {
-  const seen = new Map<string, number>();
-  return list.map((v) => {
-    const k = recordId(v) ?? `v:${JSON.stringify(v)}`;
-    const n = (seen.get(k) ?? 0) + 1;
-    seen.set(k, n);
-    return n === 1 ? k : `${k}#${n}`;
-  });
-};
-
-/** Records (objects inside lists) anywhere in a value. */
-function countRecords(v: unknown): number {
-  if (Array.isArray(v)) return v.reduce((n: number, x) => n + (isObj(x) ? 1 + countRecords(x) : countRecords(x)), 0);
-  if (isObj(v)) return Object.values(v).reduce((n: number, x) => n + countRecords(x), 0);
-  return 0;
-}
-
-/**
- * Whether `result` drops more than a tenth of the records of some list of `stored` (at least two, so a
- * single deletion in a short list stays possible); lists are compared record by record, inside
- * records kept on both sides too.
- */
-function removesTooMany(stored: unknown, result: unknown): boolean {
-  if (stored === result) return false;
-  if (Array.isArray(stored)) {
-    const res = Array.isArray(result) ? result : [];
-    let p = 0;
-    while (p < stored.length && p < res.length && (stored[p] === res[p] || jsonEqual(stored[p], res[p]))) p++;
-    let q = 0;
-    while (q < stored.length - p && q < res.length - p && (stored[stored.length - 1 - q] === res[res.length - 1 - q] || jsonEqual(stored[stored.length - 1 - q], res[res.length - 1 - q]))) q++;
-    const ms = stored.slice(p, stored.length - q);
-    const mr = res.slice(p, res.length - q);
-    const records = stored.filter(isObj).length;
-    if (!records) return false;
-    const kr = recordKeys(mr);
-    const byKey = new Map(kr.map((k, j) => [k, mr[j]]));
-    let removed = 0;
-    const ks = recordKeys(ms);
-    for (let j = 0; j < ms.length; j++) {
-      if (!isObj(ms[j])) continue;
-      const other = byKey.get(ks[j]);
-      if (other === undefined) removed++;
-      else if (removesTooMany(ms[j], other)) return true;
-    }
-    return removed > Math.max(1, records / 10);
-  }
-  if (isObj(stored)) {
-    const res = isObj(result) ? result : {};
-    for (const k of Object.keys(stored)) if (removesTooMany(stored[k], res[k])) return true;
-  }
-  return false;
-}
-
-/** Why an employee's push may not be stored (emptying the document or removing too much), or ''. */
-export function staffRemovalRefusal(stored: Record<string, unknown>, result: Record<string, unknown>): string {
-  const had = countRecords(stored);
-  if (had > 0 && countRecords(result) === 0) return MSG_STAFF_EMPTY;
-  if (Object.keys(stored).length > 0 && Object.keys(result).length === 0) return MSG_STAFF_EMPTY;
-  return removesTooMany(stored, result) ? MSG_STAFF_REMOVE : '';
-}
+import { jsonThrough, jsonWithRaw, notModified, serve } from '../serve';
+import { employeeRestore, type PermKey, staffOf } from '../staff';
+import { deniedText, keepPermitted, staffRemovalRefusal } from '../staff-push';
 
 /**
  * What the server keeps up to date in a school's document on every push (the claimed marks of its files,

@@ -5,7 +5,7 @@ import { school as api } from '../../core/api';
 import { signedIn } from '../auth';
 import { boostStatus } from '../school-repo';
 import { serve } from '../serve';
-import { docOwnerId } from './biz';
+import { docOwnerId } from '../doc-access';
 
 export async function boostRoutes(app: FastifyInstance): Promise<void> {
   serve(app, api.orgBoostStatus, (req) => ({ ok: true, ...boostStatus(app.db, docOwnerId(signedIn(req))) }));

@@ -12,7 +12,7 @@ import { noteUploader } from '../media-keep';
 import { isVideoType, sniffMediaType, UPLOAD_CONTENT_TYPES } from '../media-type';
 import { RateLimiter, Slots, tooMany } from '../ratelimit';
 import { notModified, serve } from '../serve';
-import { docOwnerId } from './biz';
+import { docOwnerId } from '../doc-access';
 
 export const MSG_MEDIA_TYPE = '只能上传 JPEG、PNG、WebP、GIF 图片或 MP4、MOV 视频';
 export const MSG_MEDIA_EMPTY = '文件是空的，请重新选择';

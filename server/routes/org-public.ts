@@ -31,7 +31,7 @@ import {
 import { RateLimiter, tooMany } from '../ratelimit';
 import { sendJsonText, serve } from '../serve';
 import { hasPerm } from '../staff';
-import { docOwnerId } from './biz';
+import { docOwnerId } from '../doc-access';
 import { msgVolumeFull } from './media';
 import { orgNumber, schoolOf } from './leads';
 

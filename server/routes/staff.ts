@@ -9,7 +9,7 @@ import type { DB } from '../db';
 import { serve } from '../serve';
 import { isEmployee, maskPhone, permList, roleDefaults, roleExists, staffOf } from '../staff';
 import { disableEmployee, isEmployeeOf, setStaffRole, staffCount, staffRows } from '../staff-repo';
-import { docOwnerId } from './biz';
+import { docOwnerId } from '../doc-access';
 
 /** An upper bound on one school's employees, so the list stays a list. */
 export const MAX_STAFF = 500;
