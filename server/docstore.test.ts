@@ -345,7 +345,7 @@ describe('the document store', () => {
     const db = freshDb();
     const r0 = pushDoc(db, 1, { biz: { classStudents: [{ id: 'a', n: '小明' }, { id: 'b', n: '小红' }] } }).rev;
     const r1 = editStoredDoc(db, 1, (doc) => {
-      doc.classStudents[0].claimed = true;
+      (doc.classStudents as { claimed?: boolean }[])[0].claimed = true;
     });
     expect(r1).toBeGreaterThan(r0);
     expect(editStoredDoc(db, 1, () => {})).toBe(r1);

@@ -110,7 +110,7 @@ function current(db: DB, ownerId: number): Entry | undefined {
     | { doc: Buffer; rev: number }
     | undefined;
   const row = { doc: snap?.doc ?? Buffer.from('{}'), updated_at: head.updated_at, snap_rev: snap?.rev ?? head.updated_at };
-  let doc: any;
+  let doc: unknown;
   try {
     doc = JSON.parse(row.doc.toString('utf8'));
   } catch {
@@ -130,8 +130,7 @@ function current(db: DB, ownerId: number): Entry | undefined {
     }
     if (at !== row.updated_at) throw new Error(`document ${ownerId}: revisions end at ${at}, not ${row.updated_at}`);
   }
-  if (!isPlainObject(doc)) doc = {};
-  const e: Entry = { rev: row.updated_at, doc, json: row.snap_rev === row.updated_at ? row.doc : null, views: new Map(), size: row.doc.length };
+  const e: Entry = { rev: row.updated_at, doc: isPlainObject(doc) ? doc : {}, json: row.snap_rev === row.updated_at ? row.doc : null, views: new Map(), size: row.doc.length };
   remember(db, ownerId, e);
   return e;
 }
@@ -549,7 +548,7 @@ export function pushDoc(db: DB, ownerId: number, input: PushInput, rules: PushRu
 export function editStoredDoc(
   db: DB,
   ownerId: number,
-  fn: (doc: Record<string, any>) => unknown,
+  fn: (doc: Record<string, unknown>) => unknown,
   lim: DocLimits = { ...DEFAULT_LIMITS, quota: 0 },
 ): number | undefined {
   const cur = current(db, ownerId);

@@ -3,6 +3,7 @@
 // the parent is proven to be the child's (an SMS-verified phone, the file's binding code, or the school's
 // acceptance); until then it is pending and counts for nothing. Features that must know whether a parent belongs
 // to a school (chat, notices, requests, hand-ins, the snapshot) ask here and see confirmed relations only.
+import { isObj } from '../core/read';
 import type { Account } from './auth';
 import { type DB, prepared } from './db';
 import { editStoredDoc } from './docstore';
@@ -259,7 +260,7 @@ export function claimedFilesOf(db: DB, orgId: number): ClaimedFiles {
   return filesNamedBy(relationsOfOrg(db, orgId).filter((r) => r.status === 'confirmed'));
 }
 
-const fileNamed = (f: Record<string, any>, c: ClaimedFiles): boolean =>
+const fileNamed = (f: Record<string, unknown>, c: ClaimedFiles): boolean =>
   typeof f.id === 'string' && f.id ? c.ids.has(f.id) : typeof f.n === 'string' && c.names.has(f.n);
 
 /**
@@ -268,10 +269,10 @@ const fileNamed = (f: Record<string, any>, c: ClaimedFiles): boolean =>
  * Changes `doc`; true when a mark changed.
  */
 export function applyClaimedMarks(doc: unknown, live: ClaimedFiles, ended?: ClaimedFiles): boolean {
-  if (!doc || typeof doc !== 'object' || !Array.isArray((doc as any).classStudents)) return false;
+  if (!isObj(doc) || !Array.isArray(doc.classStudents)) return false;
   let changed = false;
-  for (const f of (doc as any).classStudents) {
-    if (!f || typeof f !== 'object') continue;
+  for (const f of doc.classStudents) {
+    if (!isObj(f)) continue;
     if (fileNamed(f, live)) {
       if (f.claimed !== true) {
         f.claimed = true;

@@ -5,12 +5,15 @@ import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { dirname } from 'node:path';
 import type { ServerConfig } from './config';
 
+/** The system's code of a failed file operation ('ENOENT', 'EEXIST', …). */
+const errCode = (e: unknown): unknown => (e as NodeJS.ErrnoException | null)?.code;
+
 /** The secret kept in the file: null when there is no file, '' when it holds none. */
 function keptSecret(file: string): string | null {
   try {
     return readFileSync(file, 'utf8').trim();
-  } catch (e: any) {
-    if (e?.code === 'ENOENT') return null;
+  } catch (e) {
+    if (errCode(e) === 'ENOENT') return null;
     throw e;
   }
 }
@@ -36,13 +39,13 @@ export function loadServerSecret(config: Pick<ServerConfig, 'secret' | 'secretFi
   try {
     try {
       linkSync(tmp, file);
-    } catch (e: any) {
-      if (e?.code === 'EEXIST') throw e;
+    } catch (e) {
+      if (errCode(e) === 'EEXIST') throw e;
       // a file system without hard links: the file is made in place, still never over another's
       writeFileSync(file, `${made}\n`, { mode: 0o600, flag: 'wx' });
     }
-  } catch (e: any) {
-    if (e?.code !== 'EEXIST') throw e;
+  } catch (e) {
+    if (errCode(e) !== 'EEXIST') throw e;
     const theirs = keptSecret(file);
     if (!theirs) throw new Error(`the server secret file ${file} is empty`);
     return theirs;
