@@ -2,19 +2,10 @@
 // store like an upload, once by their SHA-256, so records and replies carry only the address.
 import { createHash } from 'node:crypto';
 import { MEDIA_EXT, type MediaType, mediaUrl } from '../core/media-url';
-import { type DB, prepared } from './db';
+import type { DB } from './db';
+import { addMedia, mediaOf, noteUploader, usedBytes } from './media-repo';
 import type { MediaStore } from './media-store';
 import { sniffMediaType } from './media-type';
-
-/** Notes that `ownerId` brought the stored file `hash` (each uploader, not only the first). */
-export function noteUploader(db: DB, hash: string, ownerId: number): void {
-  prepared(db, 'INSERT OR IGNORE INTO media_uploads (hash, owner_id) VALUES (?, ?)').run(hash, ownerId);
-}
-
-/** Whether `ownerId` (a school for its employees) uploaded the stored file `hash`. */
-export function uploadedBy(db: DB, hash: string, ownerId: number): boolean {
-  return !!prepared(db, 'SELECT 1 FROM media_uploads WHERE hash = ? AND owner_id = ?').get(hash, ownerId);
-}
 
 export type KeepOutcome = { ok: true; url: string } | { ok: false; why: 'type' | 'size' | 'volume' };
 
@@ -40,13 +31,12 @@ export async function keepDataPicture(
   if (!type || !opts.types.includes(type)) return { ok: false, why: 'type' };
   const hash = createHash('sha256').update(bytes).digest('hex');
   const name = `${hash}.${MEDIA_EXT[type]}`;
-  const known = prepared(db, 'SELECT type FROM media WHERE hash = ?').get(hash) as { type: MediaType } | undefined;
+  const known = mediaOf(db, hash);
   if (known && (await store.stat(`${hash}.${MEDIA_EXT[known.type]}`))) {
     noteUploader(db, hash, opts.ownerId);
     return { ok: true, url: mediaUrl(hash, known.type) };
   }
-  const used = (prepared(db, 'SELECT COALESCE(SUM(size), 0) AS n FROM media WHERE owner_id = ?').get(opts.ownerId) as { n: number }).n;
-  if (!known && used + bytes.length > opts.volume) return { ok: false, why: 'volume' };
+  if (!known && usedBytes(db, opts.ownerId) + bytes.length > opts.volume) return { ok: false, why: 'volume' };
   const upload = await store.begin();
   try {
     await upload.write(bytes);
@@ -54,13 +44,7 @@ export async function keepDataPicture(
   } finally {
     await upload.discard();
   }
-  prepared(db, 'INSERT INTO media (hash, type, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(hash) DO NOTHING').run(
-    hash,
-    type,
-    bytes.length,
-    opts.ownerId,
-    Date.now(),
-  );
+  addMedia(db, { hash, type, size: bytes.length, ownerId: opts.ownerId });
   noteUploader(db, hash, opts.ownerId);
   return { ok: true, url: mediaUrl(hash, known?.type ?? type) };
 }

@@ -1,5 +1,5 @@
 // The SQL of stored pictures and videos: one row per file (its hash), with its type, size and the account it
-// counts against.
+// counts against, and every account that brought it.
 import type { MediaType } from '../core/media-url';
 import { type DB, prepared } from './db';
 
@@ -22,4 +22,14 @@ export function addMedia(db: DB, m: { hash: string; type: MediaType; size: numbe
     m.ownerId,
     now,
   );
+}
+
+/** Notes that `ownerId` brought the stored file `hash` (each uploader, not only the first). */
+export function noteUploader(db: DB, hash: string, ownerId: number): void {
+  prepared(db, 'INSERT OR IGNORE INTO media_uploads (hash, owner_id) VALUES (?, ?)').run(hash, ownerId);
+}
+
+/** Whether `ownerId` (a school for its employees) uploaded the stored file `hash`. */
+export function uploadedBy(db: DB, hash: string, ownerId: number): boolean {
+  return !!prepared(db, 'SELECT 1 FROM media_uploads WHERE hash = ? AND owner_id = ?').get(hash, ownerId);
 }

@@ -15,7 +15,8 @@ import { raiseAlert } from '../alerts';
 import { type Account, MSG_FORBIDDEN, signedIn } from '../auth';
 import type { DB } from '../db';
 import { FolderMediaStore } from '../media-store';
-import { keepDataPicture, uploadedBy } from '../media-keep';
+import { keepDataPicture } from '../media-keep';
+import { uploadedBy } from '../media-repo';
 import {
   type Decision,
   decide,
