@@ -111,7 +111,7 @@ export async function bizRoutes(app: FastifyInstance): Promise<void> {
           db,
           ownerId,
           {
-            base: typeof body.base === 'number' ? Math.trunc(body.base) : undefined,
+            base: body.base === undefined ? undefined : Math.trunc(body.base),
             biz: body.patch ? undefined : body.biz,
             patch: body.patch,
             pushId: body.push,

@@ -163,8 +163,8 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     const me = signedIn(req);
     if (!mayChat(db, me)) return refuse(reply, 403, MSG_NO_PERM);
     const b = req.body;
-    const content = typeof b.content === 'string' ? b.content.trim() : '';
-    const img = typeof b.img === 'string' ? b.img.trim() : '';
+    const content = (b.content ?? '').trim();
+    const img = (b.img ?? '').trim();
     if (img && content) return refuse(reply, 400, MSG_BAD_IMG);
     if (!img && !content) return refuse(reply, 400, MSG_EMPTY);
     if (Array.from(content).length > TEXT_MAX) return refuse(reply, 400, MSG_TOO_LONG);
@@ -188,7 +188,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
     const role = me.role === 'parent' ? 'parent' : 'org';
     // a send retried after its reply was lost: the message stored the first time, counted once
-    const clientId = typeof b.clientId === 'string' ? b.clientId : '';
+    const clientId = b.clientId ?? '';
     const sent = clientId ? messageByClientId(db, t.id, role, clientId) : undefined;
     if (sent) return { ok: true, msg: sent };
     const mine = `a:${me.id}`;
