@@ -1,6 +1,7 @@
 // The backend client's core: base address, bearer token, sign-in event hooks and `req`.
 import type { Failure, ReplyOf } from '../../core/api';
 import type { mediaUpload } from '../../core/api/files';
+import { isObj } from '../../core/read';
 import { readText, removeKey, writeText } from '../store/storage';
 
 export const TIMEOUT_MS = 9000;
@@ -70,6 +71,12 @@ function callHook<T>(h: Hook<T> | undefined, arg: T): void {
 }
 
 const isKickedPrev = (v: unknown): v is KickedPrev => !!v && typeof v === 'object';
+
+/**
+ * The `msg` of a reply that says it did not go through although its status was a success, '' when it has none.
+ * Declared replies never do; screens read it through this where an answer might.
+ */
+export const replyMsg = (r: unknown): string => (isObj(r) && typeof r.msg === 'string' ? r.msg : '');
 
 // Paths whose 401 means "wrong credentials", not an expired sign-in.
 const SIGN_IN_PATH = /^\/api\/(login|register|sms|wechat|qr)/;

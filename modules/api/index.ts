@@ -3,7 +3,7 @@ import { core } from './client';
 import { buildEndpoints } from './endpoints';
 import { calligraphyDiagnose } from './relay';
 
-export { ApiError, type FailureData, type JsonObject, MSG_TIMEOUT, MSG_TOO_LARGE, PROD_BASE, RawJson, req, TIMEOUT_MS } from './client';
+export { ApiError, type FailureData, type JsonObject, MSG_TIMEOUT, MSG_TOO_LARGE, PROD_BASE, RawJson, replyMsg, req, TIMEOUT_MS } from './client';
 export { ENDPOINTS, type Endpoints, type NotModified } from './endpoints';
 
 // Getters of `core` must survive the merge, so the endpoint operations are added onto it.

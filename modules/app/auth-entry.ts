@@ -5,7 +5,7 @@ import { runAccountResets } from './account-resets';
 import { act, defineActions } from './actions';
 import { type BizDoc, copyChatState, S, homeOf, teachingDraftReset } from '../data';
 import { html } from './html';
-import { API } from '../api';
+import { API, replyMsg } from '../api';
 import { closeSheet, field, holdSheet, openSheet, toast, val } from './kit';
 import { ACTIONS, whenActions } from './registry';
 import { render } from './render';
@@ -159,7 +159,7 @@ export async function submitForcedPwd(): Promise<void> {
   if (p1 !== rawVal('forcePwd2')) return toast('两次输入的新密码不一致');
   try {
     const r = await API.changePassword('', p1);
-    if (r?.ok !== true) return toast('修改失败，请稍后重试');
+    if (r?.ok !== true) return toast(replyMsg(r) || '修改失败，请稍后重试');
   } catch (e) {
     return toast(errText(e) || '修改失败，请检查网络后重试');
   }

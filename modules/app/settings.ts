@@ -1,7 +1,7 @@
 // Account settings reached from every role's "我的" page: password change, the legal texts, about and
 // what's new, clearing the business data, the factory reset, account deletion, and the quick-action
 // sheet that leads to the console QR sign-in page.
-import { API } from '../api';
+import { API, replyMsg } from '../api';
 import { copyChatState, S, homeOf } from '../data';
 import { PWD_RE, refreshBiz, Store } from '../store';
 import { APP_VERSION, getChangelog, hasUpdate } from '../version';
@@ -69,7 +69,7 @@ export async function submitChangePwd(): Promise<void> {
       const r = await API.changePassword(oldPwd, p1);
       if (r?.ok !== true) {
         b.restore();
-        return toast('修改失败，请稍后重试');
+        return toast(replyMsg(r) || '修改失败，请稍后重试');
       }
     } catch (e) {
       b.restore();
@@ -219,7 +219,7 @@ export async function doDeleteAccount(): Promise<void> {
   }
   if (r?.ok !== true) {
     b.restore();
-    return toast(r?.msg || '注销失败，请稍后重试');
+    return toast(replyMsg(r) || '注销失败，请稍后重试');
   }
   // the server ended this sign-in with the account: drop the token first, so nothing is pushed with it
   API.setToken('');

@@ -3,7 +3,7 @@
 // address and the region lists come from the saved record even when the map library is missing.
 import type { PlaceSearchHit, StoreLocation } from '../../core/model/acquisition';
 import { isObj, list, num, text } from '../../core/read';
-import { API, ApiError } from '../api';
+import { API, ApiError, replyMsg } from '../api';
 import { act } from '../app/actions';
 import { onAccountChange } from '../app/account-resets';
 import { type Html, html } from '../app/html';
@@ -280,9 +280,9 @@ async function orgLocationSearch(): Promise<void> {
   }
   const hits = r?.ok === true ? list(r.list).map(hitOf).filter((h): h is Hit => !!h) : [];
   if (!hits.length) {
-    const msg = typeof r?.msg === 'string' && r.msg ? r.msg : '未找到结果，请点地图选点或「使用我的位置」';
+    const msg = r?.ok === false && r.msg ? r.msg : '未找到结果，请点地图选点或「使用我的位置」';
     resultNote(msg);
-    if (r && r.ok !== true) toast(Number(r.status) === 121 ? '地图搜索额度已用完，请直接点地图选点或「使用我的位置」' : msg);
+    if (r && r.ok === false) toast(Number(r.status) === 121 ? '地图搜索额度已用完，请直接点地图选点或「使用我的位置」' : msg);
     LOC.hits = [];
     return;
   }
@@ -336,7 +336,7 @@ async function orgLocationSubmit(): Promise<void> {
     if (e instanceof ApiError && e.status >= 400 && e.status < 500 && e.status !== 401) return toast(e.message || '提交失败');
     return toast(`提交失败：${e instanceof Error ? e.message : String(e)}`);
   }
-  if (r?.ok !== true) return toast(typeof r?.msg === 'string' && r.msg ? r.msg : '提交失败');
+  if (r?.ok !== true) return toast(replyMsg(r) || '提交失败');
   LOC.rec = isObj(r.location) ? (r.location as StoreLocation) : LOC.rec;
   paintStatus();
   toast('已提交，等待平台审核');

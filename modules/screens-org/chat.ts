@@ -1,7 +1,7 @@
 // The school's side of the home–school chat: its thread list (shown by the message centre), the open thread on
 // `org-chat` with its fetch and 15 s poll, sending text and pictures, the per-thread AI switch and taking an AI
 // reply over. Chat data lives on the backend and in memory; nothing of it enters the document.
-import { API, ApiError } from '../api';
+import { API, ApiError, replyMsg } from '../api';
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { closeSheet, emptyBox, nb, openSheet, toast } from '../app/kit';
@@ -90,7 +90,7 @@ async function imToggleAi(): Promise<void> {
     return;
   }
   if (r?.ok !== true) {
-    toast(typeof r?.msg === 'string' && r.msg ? r.msg : '操作失败');
+    toast(replyMsg(r) || '操作失败');
     return;
   }
   t.aiAuto = !!r.aiAuto;

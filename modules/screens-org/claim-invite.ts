@@ -1,7 +1,7 @@
 // Inviting parents to claim their child's file: the claim link (text and QR), the binding sheet of a student
 // file with the file's own claim QR (its one-time binding code, which the server keeps), help with a parent's
 // forgotten password and the edit of the phone a file is bound to.
-import { API } from '../api';
+import { API, replyMsg } from '../api';
 import { act, defineActions } from '../app/actions';
 import { html } from '../app/html';
 import { closeSheet, copyText, maskPhone, openSheet, toast, val } from '../app/kit';
@@ -227,7 +227,7 @@ async function resetStuPwd(el: unknown): Promise<void> {
     return;
   }
   if (r?.ok === true && typeof r.pwd === 'string' && r.pwd) resetPwdSheet(s, r.pwd);
-  else toast(typeof r?.msg === 'string' && r.msg ? r.msg : '密码未重置，请稍后再试');
+  else toast(replyMsg(r) || '密码未重置，请稍后再试');
 }
 
 // ---- the phone a file is bound to ----
@@ -256,7 +256,7 @@ async function submitStuPhone(el: unknown): Promise<void> {
     try {
       const r = await API.orgSetParentPhone({ oldPhone: old, newPhone: phone });
       if (r?.ok !== true) {
-        toast('手机号未更新，请稍后再试');
+        toast(replyMsg(r) || '手机号未更新，请稍后再试');
         return;
       }
     } catch (e) {

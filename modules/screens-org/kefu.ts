@@ -1,6 +1,6 @@
 // The school's own customer-service contact on `org-kefu-config`: the name, phone and QR image its parents see
 // behind "联系客服" instead of the platform's. The backend keeps it; the screen keeps the last one in memory.
-import { API } from '../api';
+import { API, replyMsg } from '../api';
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { nb, toast } from '../app/kit';
@@ -111,7 +111,7 @@ async function orgKefuSave(): Promise<void> {
     return;
   }
   if (r?.ok !== true) {
-    toast(typeof r?.msg === 'string' && r.msg ? r.msg : '保存失败');
+    toast(replyMsg(r) || '保存失败');
     return;
   }
   changes++;
@@ -133,7 +133,7 @@ async function orgKefuReset(): Promise<void> {
   }
   // "restored" only once the server said so
   if (r?.ok !== true) {
-    toast(typeof r?.msg === 'string' && r.msg ? r.msg : '操作失败');
+    toast(replyMsg(r) || '操作失败');
     return;
   }
   changes++;

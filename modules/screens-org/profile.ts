@@ -4,7 +4,7 @@
 import { PHOTO_LIMITS, PHOTOS_TEXT_MAX } from '../../core/domain/profile-rules';
 import type { OrgProfile, ProfilePhotos } from '../../core/model/acquisition';
 import { isObj, list } from '../../core/read';
-import { API, ApiError } from '../api';
+import { API, ApiError, replyMsg } from '../api';
 import { act, defineActions } from '../app/actions';
 import { onAccountChange } from '../app/account-resets';
 import { type Html, html } from '../app/html';
@@ -317,7 +317,7 @@ async function orgProfSave(arg: string): Promise<void> {
     return toast(`保存异常：${e instanceof Error ? e.message : String(e)}`);
   }
   st.busy = 0;
-  if (r?.ok !== true) return toast(typeof r?.msg === 'string' && r.msg ? r.msg : '保存失败');
+  if (r?.ok !== true) return toast(replyMsg(r) || '保存失败');
   st.data = isObj(r.profile) ? (r.profile as OrgProfile) : st.data;
   st._dirty = false;
   if (st.data) st.photos = photosOf(st.data.photos);

@@ -101,7 +101,7 @@ async function refreshKid(): Promise<KidSnapshot | null> {
   }
   if (kidReplyStep(r) === 'none') return null;
   Store.mutate((b) => applyKidReply(b, r));
-  return isObj(r.kid) ? (r.kid as KidSnapshot) : null;
+  return r.linked && isObj(r.kid) ? r.kid : null;
 }
 
 /**
