@@ -36,8 +36,8 @@ export const ReviewBody = Type.Object({
 });
 export type ReviewBody = Static<typeof ReviewBody>;
 
-export const ProfileListQuery = Type.Object({ status: Type.Optional(Type.Union(REVIEW_STATUSES.map((s) => Type.Literal(s)))) });
-export const LocationListQuery = Type.Object({ status: Type.Optional(Type.Union(LOCATION_STATUSES.map((s) => Type.Literal(s)))) });
+export const ProfileListQuery = Type.Object({ status: Type.Optional(Type.Enum(REVIEW_STATUSES)) });
+export const LocationListQuery = Type.Object({ status: Type.Optional(Type.Enum(LOCATION_STATUSES)) });
 
 export const PublicProfileQuery = Type.Object({ org: Type.Optional(Type.String({ maxLength: 20 })) });
 

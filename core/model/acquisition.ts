@@ -3,7 +3,7 @@
 import { type Static, Type } from 'typebox';
 
 export const REVIEW_STATUSES = ['draft', 'pending', 'verified', 'rejected'] as const;
-export const ReviewStatus = Type.Union(REVIEW_STATUSES.map((s) => Type.Literal(s)));
+export const ReviewStatus = Type.Enum(REVIEW_STATUSES);
 export type ReviewStatus = Static<typeof ReviewStatus>;
 
 /** The three kinds of profile photos: picture addresses (`/media/…`), or data URLs on the device before saving. */
@@ -58,7 +58,7 @@ export const StoreLocation = Type.Object({
   address: Type.String(),
   /** a region label, or empty */
   region: Type.String(),
-  status: Type.Union(LOCATION_STATUSES.map((s) => Type.Literal(s))),
+  status: Type.Enum(LOCATION_STATUSES),
   reject_reason: Type.String(),
   submitted_at: Type.Number(),
   updated_at: Type.Number(),
