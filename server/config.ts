@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { COMPLETIONS, LLM_PROVIDER_IDS, LLM_VENDORS, type LlmProviderId, llmHosts } from '../core/domain/llm-vendors';
 import { MEDIA_LIMITS } from '../core/media-url';
 import { PWD_COST, PWD_COST_MIN } from './auth';
 import type { MediaStore } from './media-store';
@@ -54,6 +55,8 @@ export interface RateLimits {
   profileSavesPerSchool: RateRule;
   /** store-location submits per school */
   locationSubmitsPerSchool: RateRule;
+  /** questions one account asks the AI assistant through the server */
+  aiChatPerAccount: RateRule;
 }
 
 /** The map service's place search behind GET /api/map/search; no key means it is not configured. */
@@ -92,20 +95,27 @@ export interface MediaLimits {
 }
 
 /** The LLM vendors a school may connect its own key for (OpenAI-compatible chat completions). */
-export const LLM_PROVIDERS = ['deepseek', 'doubao', 'tongyi', 'zhipu'] as const;
-export type LlmProvider = (typeof LLM_PROVIDERS)[number];
+export const LLM_PROVIDERS = LLM_PROVIDER_IDS;
+export type LlmProvider = LlmProviderId;
 
-/** Each vendor's base address, under which `/chat/completions` answers. */
-export const DEFAULT_LLM_BASES: Record<LlmProvider, string> = {
-  deepseek: 'https://api.deepseek.com/v1',
-  doubao: 'https://ark.cn-beijing.volces.com/api/v3',
-  tongyi: 'https://dashscope.aliyuncs.com/compatible-mode/v1',
-  zhipu: 'https://open.bigmodel.cn/api/paas/v4',
-};
+/** Each vendor's base address on `host` (its public host by default), under which `/chat/completions` answers. */
+export function llmBasesAt(host?: string): Record<LlmProvider, string> {
+  const hosts = llmHosts({ all: host });
+  const out = {} as Record<LlmProvider, string>;
+  for (const p of LLM_PROVIDERS) out[p] = hosts[p] + LLM_VENDORS[p].path.slice(0, -COMPLETIONS.length);
+  return out;
+}
+
+export const DEFAULT_LLM_BASES: Record<LlmProvider, string> = llmBasesAt();
 
 export interface LlmSettings {
   /** base address per vendor */
   bases: Record<LlmProvider, string>;
+  /**
+   * The vendors' hosts the client is built with (VITE_LLM_BASE_URL, VITE_DEEPSEEK_HOST, …): its direct calls go
+   * there, so the pages' content security policy lets them connect to these (the public hosts when absent).
+   */
+  pageHosts?: Record<LlmProvider, string>;
   /** longest wait for one completion */
   timeoutMs: number;
   /** how long a chat send waits for the AI reply before answering without it */
@@ -225,6 +235,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   mapSearchPerAccount: { max: 30, windowMs: MIN },
   profileSavesPerSchool: { max: 60, windowMs: 60 * MIN },
   locationSubmitsPerSchool: { max: 30, windowMs: 60 * MIN },
+  aiChatPerAccount: { max: 20, windowMs: MIN },
 };
 
 export const DEFAULT_LOGIN_DELAY: LoginDelay = { baseMs: 1000, maxMs: 60_000 };
@@ -243,6 +254,7 @@ export function rateLimitsFromEnv(env: NodeJS.ProcessEnv): RateLimits {
     mapSearchPerAccount: per(d.mapSearchPerAccount, env.MAP_SEARCH_PER_MIN),
     profileSavesPerSchool: per(d.profileSavesPerSchool, env.PROFILE_SAVES_PER_HOUR),
     locationSubmitsPerSchool: per(d.locationSubmitsPerSchool, env.LOCATION_SUBMITS_PER_HOUR),
+    aiChatPerAccount: per(d.aiChatPerAccount, env.AI_CHAT_PER_MIN),
   };
 }
 
@@ -279,11 +291,15 @@ export function smsSenderFromEnv(env: NodeJS.ProcessEnv): SmsSender | null {
   return new WebhookSmsSender({ url, token: env.SMS_WEBHOOK_TOKEN || '' });
 }
 
-/** The vendors' bases: each from its own setting, all of them from `LLM_BASE_URL` when that is given. */
+/**
+ * The vendors' bases: each from its own setting; with `LLM_BASE_URL` every vendor's host is that address
+ * (each keeps its own path under it, as the client's direct calls do with `VITE_LLM_BASE_URL`).
+ */
 export function llmBasesFromEnv(env: NodeJS.ProcessEnv): Record<LlmProvider, string> {
-  const all = (env.LLM_BASE_URL || '').replace(/\/+$/, '');
+  const all = (env.LLM_BASE_URL || '').trim();
+  if (all) return llmBasesAt(all);
   const out = {} as Record<LlmProvider, string>;
-  for (const p of LLM_PROVIDERS) out[p] = all || (env[`${p.toUpperCase()}_BASE_URL`] || DEFAULT_LLM_BASES[p]).replace(/\/+$/, '');
+  for (const p of LLM_PROVIDERS) out[p] = (env[`${p.toUpperCase()}_BASE_URL`] || DEFAULT_LLM_BASES[p]).replace(/\/+$/, '');
   return out;
 }
 
@@ -299,6 +315,13 @@ export function relayFromEnv(env: NodeJS.ProcessEnv): RelaySettings {
     assetsPerAddress: { max: Math.floor(numOr(env.RELAY_ASSETS_PER_MIN, 120)), windowMs: MIN },
     timeoutMs: 130_000,
   };
+}
+
+/** The vendors' hosts of the client build's settings. */
+export function llmPageHostsFromEnv(env: NodeJS.ProcessEnv): Record<LlmProvider, string> {
+  const each: Partial<Record<LlmProvider, string>> = {};
+  for (const p of LLM_PROVIDERS) each[p] = env[`VITE_${p.toUpperCase()}_HOST`];
+  return llmHosts({ all: env.VITE_LLM_BASE_URL, each });
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -346,7 +369,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     mapSdkUrl: env.VITE_TMAP_SDK_URL || '',
     mapSearch: { key: env.MAP_SEARCH_KEY || '', baseUrl: (env.MAP_SEARCH_BASE_URL || DEFAULT_MAP_SEARCH_BASE).replace(/\/+$/, ''), timeoutMs: 5000 },
     apiBase: env.VITE_PROD_BASE || '',
-    llm: { bases: llmBasesFromEnv(env), timeoutMs: 30_000, replyWaitMs: 3000 },
+    llm: { bases: llmBasesFromEnv(env), pageHosts: llmPageHostsFromEnv(env), timeoutMs: 30_000, replyWaitMs: 3000 },
     secret: env.LUMO_SECRET || '',
     secretFile: env.LUMO_SECRET_FILE ? resolve(env.LUMO_SECRET_FILE) : join(dirname(resolve(dbPath)), 'secret.key'),
     relay: relayFromEnv(env),

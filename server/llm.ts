@@ -1,21 +1,19 @@
 // The one way the server talks to LLM vendors: OpenAI-compatible chat completions at `{base}/chat/completions`.
 // A failure is an `LlmError` carrying only its kind and status, never the vendor's text, and the key is never
 // logged or repeated anywhere.
+import { LLM_PROVIDER_IDS, LLM_VENDORS } from '../core/domain/llm-vendors';
+import type { LlmPart } from '../core/model/ai';
 import { isObj, list } from '../core/read';
 import type { LlmProvider, LlmSettings } from './config';
 
 export interface ChatTurn {
   role: 'system' | 'user' | 'assistant';
-  content: string;
+  /** a text, or for a vision model a text followed by pictures (data URLs) */
+  content: string | LlmPart[];
 }
 
 /** The model each vendor answers with when the school named none. */
-export const DEFAULT_MODELS: Record<LlmProvider, string> = {
-  deepseek: 'deepseek-chat',
-  doubao: 'doubao-1-5-pro-32k-250115',
-  tongyi: 'qwen-plus',
-  zhipu: 'glm-4-flash',
-};
+export const DEFAULT_MODELS = Object.fromEntries(LLM_PROVIDER_IDS.map((p) => [p, LLM_VENDORS[p].model])) as Record<LlmProvider, string>;
 
 export interface LlmTarget {
   provider: LlmProvider;
@@ -42,9 +40,11 @@ export interface CompletionOptions {
   temperature?: number;
   /** ends the call early (the server is closing) */
   signal?: AbortSignal;
+  /** the longest reply text taken (characters) */
+  maxChars?: number;
 }
 
-/** The longest reply text taken from a vendor. */
+/** The longest reply text taken from a vendor unless a call says otherwise. */
 const REPLY_MAX = 4000;
 
 /** One chat completion; resolves with the reply text, trimmed. */
@@ -87,7 +87,7 @@ export async function chatCompletion(settings: Pick<LlmSettings, 'bases'>, targe
     const message = isObj(choice) ? choice.message : undefined;
     const text = isObj(message) ? message.content : undefined;
     if (typeof text !== 'string' || !text.trim()) throw new LlmError('empty');
-    return text.trim().slice(0, REPLY_MAX);
+    return text.trim().slice(0, opts.maxChars ?? REPLY_MAX);
   } catch (e) {
     if (e instanceof LlmError) throw e;
     throw new LlmError(timedOut ? 'timeout' : 'network');

@@ -6,8 +6,8 @@ import { type DB, prepared } from './db';
 import type { LlmTarget } from './llm';
 import { loadServerSecret, type Sealer, sealerOf } from './secret';
 
-/** The vendors whose keys the server keeps for a school. */
-export const ORG_AI_PROVIDERS = ['deepseek', 'doubao', 'tongyi'] as const satisfies readonly LlmProvider[];
+/** The vendors whose keys the server keeps for a school: all of them, so no school key is kept on a device. */
+export const ORG_AI_PROVIDERS = ['deepseek', 'doubao', 'tongyi', 'zhipu'] as const satisfies readonly LlmProvider[];
 export type OrgAiProvider = (typeof ORG_AI_PROVIDERS)[number];
 
 export const isOrgAiProvider = (v: unknown): v is OrgAiProvider => (ORG_AI_PROVIDERS as readonly unknown[]).includes(v);
@@ -71,10 +71,15 @@ export function orgAiKeySet(db: DB, orgId: number): boolean {
 export function orgAiTarget(db: DB, sealer: Sealer, orgId: number): LlmTarget | undefined {
   const head = prepared(db, 'SELECT mode, active FROM org_ai WHERE org_id = ?').get(orgId) as { mode: string; active: string } | undefined;
   if (head?.mode !== 'self' || !isOrgAiProvider(head.active)) return undefined;
-  const row = prepared(db, 'SELECT key_sealed, model FROM org_ai_keys WHERE org_id = ? AND provider = ?').get(orgId, head.active) as
+  return orgAiTargetFor(db, sealer, orgId, head.active);
+}
+
+/** The school's key (and model) for one vendor, whichever is in use; undefined when it has none. */
+export function orgAiTargetFor(db: DB, sealer: Sealer, orgId: number, provider: OrgAiProvider): LlmTarget | undefined {
+  const row = prepared(db, 'SELECT key_sealed, model FROM org_ai_keys WHERE org_id = ? AND provider = ?').get(orgId, provider) as
     | { key_sealed: string; model: string }
     | undefined;
   const key = row ? sealer.open(row.key_sealed) : undefined;
   if (!key) return undefined;
-  return { provider: head.active, key, model: row!.model };
+  return { provider, key, model: row!.model };
 }

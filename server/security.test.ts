@@ -5,7 +5,8 @@ import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, startTestServer, type TestServer } from '../test/server';
 import { writeDoc } from './doc-access';
-import { API_CSP, cspDirectives, MAP_SOURCES } from './security';
+import { llmBasesFromEnv, llmPageHostsFromEnv } from './config';
+import { API_CSP, cspDirectives, helmetOptions, MAP_SOURCES } from './security';
 
 const MAP_KEY = 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z1234';
 
@@ -63,6 +64,29 @@ describe('content security policy', () => {
     const d = cspDirectives({ mapKey: '', apiBase: '', mapSdkUrl });
     expect(d['script-src']).toEqual(["'self'", ...(origin ? [origin] : [])]);
     expect(d['connect-src']).toEqual(["'self'"]);
+  });
+
+  const connectOf = (env: Record<string, string>) => {
+    const csp = helmetOptions({ mapKey: '', apiBase: '', llm: { pageHosts: llmPageHostsFromEnv(env) } }).contentSecurityPolicy;
+    return (csp as { directives: Record<string, string[]> }).directives['connect-src'];
+  };
+
+  it.each([
+    ['the public hosts by default', {}, ['https://api.deepseek.com', 'https://ark.cn-beijing.volces.com', 'https://dashscope.aliyuncs.com', 'https://open.bigmodel.cn']],
+    ['a host of its own for one vendor', { VITE_ZHIPU_HOST: 'https://glm.example.com/' }, ['https://api.deepseek.com', 'https://ark.cn-beijing.volces.com', 'https://dashscope.aliyuncs.com', 'https://glm.example.com']],
+    ['one address for all four', { VITE_LLM_BASE_URL: 'http://127.0.0.1:9000/gw/', VITE_ZHIPU_HOST: 'https://glm.example.com' }, ['http://127.0.0.1:9000']],
+  ])("lets pages call the LLM vendors the build calls directly: %s", (_what, env, hosts) => {
+    expect(connectOf(env)).toEqual(["'self'", ...hosts]);
+  });
+
+  it("puts each vendor's path under the one server-side address that replaces their hosts", () => {
+    expect(llmBasesFromEnv({ LLM_BASE_URL: 'http://127.0.0.1:9000/' })).toEqual({
+      deepseek: 'http://127.0.0.1:9000',
+      doubao: 'http://127.0.0.1:9000/api/v3',
+      tongyi: 'http://127.0.0.1:9000/compatible-mode/v1',
+      zhipu: 'http://127.0.0.1:9000/api/paas/v4',
+    });
+    expect(llmBasesFromEnv({ DOUBAO_BASE_URL: 'https://ark.example.com/api/v3/' }).doubao).toBe('https://ark.example.com/api/v3');
   });
 });
 

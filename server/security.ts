@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
+import { llmHosts } from '../core/domain/llm-vendors';
 import type { ServerConfig } from './config';
 
 /** The map developer key's shape (six groups of five upper-case letters and digits). */
@@ -32,15 +33,17 @@ function originOf(url: string): string {
  * The policy's directives. Scripts come from our own origin only (plus the map vendor's with a key, and the map
  * library's address the build names); styles may be
  * inline because screens set style attributes; pictures may be data: and blob: URLs (picked photos, drawn QR codes)
- * or our own /media/ files; requests go to our own origin, or to the backend the build names.
+ * or our own /media/ files; requests go to our own origin, to the backend the build names, and to the LLM vendors'
+ * hosts the build names (a user's own key is sent straight there).
  */
-export function cspDirectives(opts: { mapKey: string; apiBase: string; mapSdkUrl?: string }): Record<string, string[]> {
+export function cspDirectives(opts: { mapKey: string; apiBase: string; mapSdkUrl?: string; llmHosts?: readonly string[] }): Record<string, string[]> {
   const map = MAP_KEY_RE.test(opts.mapKey);
   const api = originOf(opts.apiBase);
   // the map library's own address, when the build names one (a mirror, or a stand-in)
   const sdk = originOf(opts.mapSdkUrl ?? '');
   const scripts = ["'self'", ...(map ? MAP_SOURCES.script : [])];
   if (sdk && !scripts.includes(sdk)) scripts.push(sdk);
+  const llm = [...new Set((opts.llmHosts ?? []).map(originOf).filter((o) => o && o !== api))];
   return {
     'default-src': ["'self'"],
     'script-src': scripts,
@@ -49,7 +52,7 @@ export function cspDirectives(opts: { mapKey: string; apiBase: string; mapSdkUrl
     'img-src': ["'self'", 'data:', 'blob:', ...(map ? MAP_SOURCES.img : [])],
     'media-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...(api ? [api] : []), ...(map ? MAP_SOURCES.connect : [])],
+    'connect-src': ["'self'", ...(api ? [api] : []), ...llm, ...(map ? MAP_SOURCES.connect : [])],
     'worker-src': ["'self'", 'blob:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
@@ -58,13 +61,18 @@ export function cspDirectives(opts: { mapKey: string; apiBase: string; mapSdkUrl
   };
 }
 
-export function helmetOptions(config: Pick<ServerConfig, 'mapKey' | 'apiBase'> & Partial<Pick<ServerConfig, 'mapSdkUrl'>>): HelmetOptions {
+/** What of the server's settings the pages' headers depend on. */
+export type PageHeaderSettings = Pick<ServerConfig, 'mapKey' | 'apiBase'> & Partial<Pick<ServerConfig, 'mapSdkUrl'>> & { llm?: Pick<ServerConfig['llm'], 'pageHosts'> };
+
+export function helmetOptions(config: PageHeaderSettings): HelmetOptions {
+  // without settings of its own the build calls the vendors' public hosts
+  const hosts = config.llm?.pageHosts ?? llmHosts();
   return {
     contentSecurityPolicy: {
       // helmet's defaults would add upgrade-insecure-requests, which breaks the app opened over plain http on a
       // local network (a phone reaching the school's own machine)
       useDefaults: false,
-      directives: cspDirectives(config),
+      directives: cspDirectives({ mapKey: config.mapKey, apiBase: config.apiBase, mapSdkUrl: config.mapSdkUrl, llmHosts: Object.values(hosts) }),
     },
     // the map vendor checks its key against the site that sends it: cross-origin requests carry the origin only
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -104,7 +112,7 @@ export function securityHeaders(options: HelmetOptions): [string, string][] {
  * Every reply carries the security headers, API replies with the policy that allows nothing; every /api/ reply is
  * also never stored (the client decides itself when its copy is current).
  */
-export function installSecurityHeaders(app: FastifyInstance, config: Pick<ServerConfig, 'mapKey' | 'apiBase'> & Partial<Pick<ServerConfig, 'mapSdkUrl'>>): void {
+export function installSecurityHeaders(app: FastifyInstance, config: PageHeaderSettings): void {
   const pages = Object.fromEntries(securityHeaders(helmetOptions(config)));
   // The rest of helmet's headers (opener policy, agent cluster, HSTS, DNS prefetch, the legacy frame and XSS
   // switches) act on documents only; a JSON reply carries the ones that act on it. Every header costs time.

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
 import { hashPassword } from '../auth';
 import { currentRev, docAt, storedBytes } from '../docstore';
+import { writeDoc } from './biz';
 
 describe('/api/biz', () => {
   let srv: TestServer;
@@ -84,6 +85,23 @@ describe('/api/biz', () => {
     expect((await srv.call('GET', '/api/biz', undefined, auth)).body).toEqual(before);
   });
 
+  it("never stores a user's own LLM keys: a push drops them, and an older stored document loses them at its next push", async () => {
+    const { auth, account } = signedInAccount(srv, { phone: '13800000005', role: 'parent' });
+    const keys = { deepseekKey: 'sk-ds-1', doubaoKey: 'sk-db-1', tongyiKey: 'sk-ty-1', zhipuKey: 'zk-zp-1' };
+    const put = await srv.call('PUT', '/api/biz', { biz: { n: 1, ...keys }, base: 0 }, auth);
+    expect(put.status).toBe(200);
+    expect((await srv.call('GET', '/api/biz', undefined, auth)).body.biz).toEqual({ n: 1 });
+    // a document stored before keys left it, as an older server kept it
+    writeDoc(srv.app.db, account.id, JSON.stringify({ n: 2, deepseekKey: 'sk-old' }), null);
+    const got = await srv.call('GET', '/api/biz', undefined, auth);
+    expect(got.body.biz.deepseekKey).toBe('sk-old');
+    const patch = await srv.call('PUT', '/api/biz', { patch: [{ op: 'replace', path: '/n', value: 3 }], base: got.body.updated_at }, auth);
+    expect(patch.status).toBe(200);
+    const after = await srv.call('GET', '/api/biz', undefined, auth);
+    expect(after.body.biz).toEqual({ n: 3 });
+    expect(JSON.stringify([put.body, patch.body, after.body])).not.toMatch(/sk-|zk-/);
+  });
+
   it('needs a sign-in', async () => {
     expect((await srv.call('GET', '/api/biz')).status).toBe(401);
     expect((await srv.call('PUT', '/api/biz', { biz: {} })).status).toBe(401);
@@ -158,7 +176,7 @@ describe('/api/biz for employees', () => {
 
   const PHONE = '13700000001';
   const school = () => ({
-    deepseekKey: 'sk-owner',
+    wechatPayKey: 'sk-owner',
     apiConf: { key: 'agent-key', url: 'https://diag.example' },
     classStudents: Array.from({ length: 12 }, (_, i) => ({ id: `stu_${i}`, n: `学生${i}`, phone: i === 0 ? PHONE : '', left: 10 })),
     leads: [{ id: 'lead-1', n: '王妈妈' }],
@@ -175,14 +193,14 @@ describe('/api/biz for employees', () => {
 
   it('never receive the secrets, and their pushes keep them as stored', async () => {
     const { owner, e, got, stored } = await setUp('13900001001', ['parent_phone', 'consume']);
-    expect(got.biz.deepseekKey).toBeUndefined();
+    expect(got.biz.wechatPayKey).toBeUndefined();
     expect(got.biz.apiConf).toEqual({ url: 'https://diag.example' });
     expect(JSON.stringify(got.biz)).not.toContain('sk-owner');
-    const mine = { ...got.biz, deepseekKey: 'sk-staff', apiConf: { key: 'x', url: 'https://diag.example' }, zhipuKey: 'z' };
+    const mine = { ...got.biz, wechatPayKey: 'sk-staff', apiConf: { key: 'x', url: 'https://diag.example' }, zhipuKey: 'z' };
     mine.classStudents[1].left = 9;
     expect((await srv.call('PUT', '/api/biz', { biz: mine, base: got.updated_at }, e.auth)).status).toBe(200);
     const after = await stored();
-    expect([after.deepseekKey, after.apiConf.key, after.zhipuKey, after.classStudents[1].left]).toEqual(['sk-owner', 'agent-key', undefined, 9]);
+    expect([after.wechatPayKey, after.apiConf.key, after.zhipuKey, after.classStudents[1].left]).toEqual(['sk-owner', 'agent-key', undefined, 9]);
     // the sign-in reply of an employee carries none either, and names the revision
     srv.app.db.prepare("UPDATE accounts SET pwd_hash = ? WHERE phone = '13900001009'").run(await hashPassword('abc123', srv.app.config.pwdCost));
     const login = await srv.call('POST', '/api/login', { phone: '13900001009', pwd: 'abc123' });

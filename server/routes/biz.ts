@@ -37,6 +37,17 @@ function keptOnSchoolPush(db: DB, me: Account, ownerId: number, doc: Record<stri
   return changed ? { ...doc, classStudents: next } : doc;
 }
 
+/** Fields of older documents that held a user's own LLM keys: such keys live on the device only. */
+export const VENDOR_KEY_FIELDS = ['deepseekKey', 'doubaoKey', 'tongyiKey', 'zhipuKey'] as const;
+
+/** The document without the vendor key fields (the same object when it has none). */
+export function withoutVendorKeys(doc: Record<string, unknown>): Record<string, unknown> {
+  if (!VENDOR_KEY_FIELDS.some((k) => k in doc)) return doc;
+  const out = { ...doc };
+  for (const k of VENDOR_KEY_FIELDS) delete out[k];
+  return out;
+}
+
 /** The revision named by an If-None-Match header (`"123"`, W/"123" or a list), or 0. */
 function revOfTag(h: unknown): number[] {
   if (typeof h !== 'string') return [];
@@ -86,7 +97,7 @@ export async function bizRoutes(app: FastifyInstance): Promise<void> {
       const ts = typeof body.updated_at === 'number' && Number.isFinite(body.updated_at) ? Math.trunc(body.updated_at) : null;
       const me = signedIn(req);
       const ownerId = docOwnerId(me);
-      const rules: PushRules = { finish: (doc) => keptOnSchoolPush(db, me, ownerId, doc) };
+      const rules: PushRules = { finish: (doc) => keptOnSchoolPush(db, me, ownerId, withoutVendorKeys(doc)) };
       const view = viewFor(db, me);
       // what the push changed that the employee may not change is undone; the reply says what
       let denied: PermKey[] = [];

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { installAuth } from '../auth';
 import { accountRoutes } from './account';
+import { aiRoutes } from './ai';
 import { alertRoutes } from './alerts';
 import { bizRoutes } from './biz';
 import { chatRoutes } from './chat';
@@ -37,6 +38,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await downloadRoutes(app);
   await mediaRoutes(app);
   await orgAiRoutes(app);
+  await aiRoutes(app);
   await chatRoutes(app);
   await alertRoutes(app);
   await orgRelationRoutes(app);

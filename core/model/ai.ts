@@ -1,0 +1,39 @@
+// The AI assistant's records: the conversation and its saved material on the account's document, pending
+// pictures, the chat messages sent to a model, and a school's engine status as the server reports it.
+import { type Static, Type } from 'typebox';
+
+export const LlmProvider = Type.Union([Type.Literal('deepseek'), Type.Literal('doubao'), Type.Literal('tongyi'), Type.Literal('zhipu')]);
+
+/** One line of the conversation (`aiChat` of the document): the user's ("me") or the assistant's ("ai"). */
+export const AiChatMessage = Type.Object({ role: Type.String(), t: Type.String() });
+export type AiChatMessage = Static<typeof AiChatMessage>;
+
+/** A reply kept in 我的素材库 (`aiLibrary`, newest first). */
+export const AiLibraryItem = Type.Object({ t: Type.String({ maxLength: 800 }), at: Type.Number() });
+export type AiLibraryItem = Static<typeof AiLibraryItem>;
+
+/** A picture waiting to go with the next question (a video is one frame of it); memory only. */
+export const AiMediaItem = Type.Object({ type: Type.Union([Type.Literal('image'), Type.Literal('video')]), url: Type.String() });
+export type AiMediaItem = Static<typeof AiMediaItem>;
+
+export const LlmTextPart = Type.Object({ type: Type.Literal('text'), text: Type.String() });
+/** A picture for a vision model: a data URL, or on the way to our server a stored picture's address. */
+export const LlmImagePart = Type.Object({ type: Type.Literal('image_url'), image_url: Type.Object({ url: Type.String() }) });
+export type LlmPart = Static<typeof LlmTextPart> | Static<typeof LlmImagePart>;
+
+/** A chat message in the vendors' chat-completions form: a text, or a text followed by pictures. */
+export const LlmMessage = Type.Object({
+  role: Type.Union([Type.Literal('system'), Type.Literal('user'), Type.Literal('assistant')]),
+  // the list first: the validator's type coercion would otherwise try a text as a one-item list
+  content: Type.Union([Type.Array(Type.Union([LlmTextPart, LlmImagePart])), Type.String()]),
+});
+export type LlmMessage = Static<typeof LlmMessage>;
+
+/** A school's engine status: which engines the server holds a key for (never the key), and the one in use. */
+export const OrgAiConfig = Type.Object({
+  /** "self" once a key is connected, else empty */
+  mode: Type.String(),
+  keys: Type.Record(Type.String(), Type.Object({ hasKey: Type.Boolean(), model: Type.String() })),
+  activeProvider: Type.String(),
+});
+export type OrgAiConfig = Static<typeof OrgAiConfig>;
