@@ -115,6 +115,11 @@ function screenStates(): [id: string, setup: () => void][] {
     if (id === 'org-event-edit') out.push([`${id} (editing)`, () => (S.eventDraft = { id: 'e1', cat: 'match', title: 't', links: ['https://x.cn'], imgs: ['data:image/png;base64,AA'] })]);
     if (id === 'org-event-awards') out.push([`${id} (open)`, () => Object.assign(S, { eventAwardFor: 'e1', eventDraft: { id: 'e1', links: [], imgs: [], award: { kidName: '小明', rank: '二等奖', imgs: ['data:image/png;base64,AA'] } } })]);
     if (id === 'parent-event-detail') out.push([`${id} (open)`, () => (S.eventView = 'e1')]);
+    if (id === 'org-ai') {
+      const talk = [{ role: 'ai', t: '欢迎' }, { role: 'me', t: '写条朋友圈文案' }, { role: 'ai', t: '好的' }];
+      out.push([`${id} (talking, pictures pending, tools open)`, () => Object.assign(S, { chat: talk, aiMedia: [{ type: 'image', url: 'data:image/png;base64,AA' }], aiTools: true })]);
+      out.push([`${id} (full screen)`, () => Object.assign(S, { chat: talk, aiFull: true })]);
+    }
     if (id === 'parent-growth') {
       out.push([`${id} (schedule)`, () => (S.pgTab = 'sched')]);
       out.push([`${id} (no child)`, () => (Store.biz.kid = null)]);

@@ -29,9 +29,13 @@ export function chatHistory(conv: readonly AiChatMessage[]): LlmMessage[] {
   return out.slice(-HISTORY_MAX);
 }
 
-/** The conversation as it is saved: its welcome and the last `SAVED_MAX` lines after it. */
-export function savedConversation<T>(conv: readonly T[]): T[] {
-  return conv.length > SAVED_MAX + 1 ? [conv[0], ...conv.slice(-SAVED_MAX)] : conv.slice();
+/**
+ * Cuts the conversation, in place, to what is kept: its welcome and the last `SAVED_MAX` lines after it (in
+ * place, so the placeholders of questions still pending stay in the list their answers look for).
+ */
+export function trimConversation<T>(conv: T[]): T[] {
+  if (conv.length > SAVED_MAX + 1) conv.splice(1, conv.length - SAVED_MAX - 1);
+  return conv;
 }
 
 /** A model's messages cut to what goes on: a leading system message, then the last `HISTORY_MAX` others. */

@@ -103,22 +103,33 @@ export async function readBody(res: Response): Promise<JsonObject> {
  * Resolves with the reply object; rejects with an `ApiError` (status 0 when no answer came).
  */
 export function req(method: string, path: string, body?: unknown, extraHeaders?: Record<string, string>): Promise<JsonObject>;
-export function req(path: string, opts?: { method?: string; body?: unknown; token?: string }): Promise<JsonObject>;
-export async function req(
-  a: string,
-  b?: string | { method?: string; body?: unknown; token?: string },
-  c?: unknown,
-  d?: Record<string, string>,
-): Promise<JsonObject> {
+export function req(path: string, opts?: ReqOptions): Promise<JsonObject>;
+export async function req(a: string, b?: string | ReqOptions, c?: unknown, d?: Record<string, string>): Promise<JsonObject> {
   let method: string;
   let path: string;
   let body: unknown;
+  let headers: Record<string, string> | undefined;
+  let timeoutMs = TIMEOUT_MS;
   // a request made with a token of its own (a sign-out after the token was cleared) reports to no hook
   let own: string | undefined;
-  if (typeof b === 'string') [method, path, body] = [a, b, c];
-  else [method, path, body, own] = [b?.method || 'GET', a, b?.body, b?.token];
+  if (typeof b === 'string') [method, path, body, headers] = [a, b, c, d];
+  else {
+    const o: ReqOptions = b ?? {};
+    [method, path, body, own, headers] = [o.method || 'GET', a, o.body, o.token, o.headers];
+    if (o.timeoutMs) timeoutMs = o.timeoutMs;
+  }
   const text = body === undefined ? undefined : body instanceof RawJson ? body.text : JSON.stringify(body);
-  return exchange(method, path, 'application/json', text, TIMEOUT_MS, own, typeof b === 'string' ? d : undefined);
+  return exchange(method, path, 'application/json', text, timeoutMs, own, headers);
+}
+
+export interface ReqOptions {
+  method?: string;
+  body?: unknown;
+  /** the token to send instead of the one held (the request then fires no sign-in hook) */
+  token?: string;
+  headers?: Record<string, string>;
+  /** the time-out of this request instead of the usual `TIMEOUT_MS` */
+  timeoutMs?: number;
 }
 
 /** Time allowed for sending `bytes`: the usual time-out plus a second for every 100 KB (slow phone networks). */

@@ -5,12 +5,17 @@
 import type { BodyOf, ReplyOf, RouteAt } from '../../core/api';
 import { type JsonObject, type Method, RawJson, req } from './client';
 
+/** A question to a model may take far longer than other requests. */
+export const AI_TIMEOUT_MS = 60_000;
+
 interface Built {
   query?: [string, unknown][];
   body?: unknown;
   /** the token to send instead of the one held */
   token?: string;
   headers?: Record<string, string>;
+  /** the operation's own time-out */
+  timeoutMs?: number;
 }
 type Shape = (...args: never[]) => Built;
 
@@ -68,7 +73,7 @@ export const ENDPOINTS = [
   ['getConfig', 'GET', '/api/config'],
   ['putConfig', 'PUT', '/api/config', (cfg: unknown) => ({ body: { config: cfg } })],
   // AI
-  ['aiChat', 'POST', '/api/ai/chat', (p: unknown) => ({ body: isPlainObject(p) ? p : { messages: p } })],
+  ['aiChat', 'POST', '/api/ai/chat', (p: unknown) => ({ body: isPlainObject(p) ? p : { messages: p }, timeoutMs: AI_TIMEOUT_MS })],
   ['orgAiGet', 'GET', '/api/org/ai-config'],
   ['orgAiSave', 'POST', '/api/org/ai-config', obj],
   ['aiToolRecoList', 'GET', '/api/ai-tool-reco'],
@@ -247,8 +252,7 @@ export function buildEndpoints(): Endpoints {
   for (const [name, method, path, shape] of ENDPOINTS as readonly (readonly [string, Method, string, Shape?])[]) {
     ops[name] = (...args: never[]) => {
       const built = (shape ?? none)(...args);
-      if (built.token !== undefined) return req(path + queryText(built.query), { method, body: built.body, token: built.token });
-      return req(method, path + queryText(built.query), built.body, built.headers);
+      return req(path + queryText(built.query), { method, body: built.body, token: built.token, headers: built.headers, timeoutMs: built.timeoutMs });
     };
   }
   return ops as unknown as Endpoints;

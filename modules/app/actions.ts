@@ -39,6 +39,10 @@ export const PENDING_ACTIONS = [
   'enterAiHelper',
   'cgPlay',
   'cgPrescribe',
+  // the assistant's content generator, hold-to-talk and read-aloud
+  'genMaterial',
+  'holdVoiceStart',
+  'speakText',
 ] as const satisfies readonly string[];
 
 export type PendingAction = (typeof PENDING_ACTIONS)[number];

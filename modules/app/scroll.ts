@@ -13,6 +13,8 @@ export const KEEP_INPUT_SEL: Record<string, readonly string[]> = {
   'org-daily': ['dailyTitle', 'dailyDesc'],
   'org-event-edit': ['evTitle', 'evContent', 'evStart', 'evEnd', 'evSignEnd', 'evPlace'],
   'org-event-awards': ['awText'],
+  // an answer arriving while the next question is typed
+  'org-ai': ['aiInput'],
 };
 
 const $ = (id: string) => document.getElementById(id);

@@ -1,3 +1,5 @@
+import { registerOrgAi } from './ai';
+import { registerAiChat } from './ai-chat';
 import { registerAlerts } from '../app/alerts';
 import { registerChat } from './chat';
 import { registerChatAi } from './chat-ai';
@@ -59,4 +61,6 @@ export function register(): void {
   registerClaimInvite();
   registerKefu();
   registerProfile();
+  registerAiChat();
+  registerOrgAi();
 }

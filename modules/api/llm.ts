@@ -1,0 +1,120 @@
+// The LLM seam: a chat completion sent straight to a vendor with the user's own key (`aiChatDirect`), and a
+// parent's question that our server answers with the key of the school the parent belongs to (`aiChatViaOrg`).
+// The vendors' hosts are build settings: each its public host unless `VITE_<VENDOR>_HOST` names another, and
+// `VITE_LLM_BASE_URL` replaces all four (a gateway, or a stand-in vendor in tests).
+import { isLlmProvider, LLM_VENDORS, type LlmProviderId, llmHosts, modelFor } from '../../core/domain/llm-vendors';
+import type { LlmMessage } from '../../core/model/ai';
+import { core, MSG_OFFLINE, MSG_TIMEOUT, type Reply } from './client';
+import { AI_TIMEOUT_MS } from './endpoints';
+
+/** How long a direct call may take. */
+export const DIRECT_TIMEOUT_MS = 30_000;
+
+export const MSG_UNKNOWN_ENGINE = '未知 AI 引擎';
+export const MSG_DIRECT_TIMEOUT = '调用超时，请检查网络后重试';
+export const MSG_EMPTY_REPLY = '返回内容为空，请重试';
+
+/** The hosts the build calls. */
+export function vendorHosts(): Record<LlmProviderId, string> {
+  const env = import.meta.env ?? {};
+  return llmHosts({
+    all: env.VITE_LLM_BASE_URL,
+    each: { deepseek: env.VITE_DEEPSEEK_HOST, doubao: env.VITE_DOUBAO_HOST, tongyi: env.VITE_TONGYI_HOST, zhipu: env.VITE_ZHIPU_HOST },
+  });
+}
+
+/** The hint a vendor's error status gets after its own text. */
+export function statusHint(status: number, text: string): string {
+  if (status === 401) return '（API Key 无效或已过期，请检查后重新配置）';
+  if (status === 402) return '（账户余额/额度不足，请充值后重试）';
+  if (status === 429) return '（请求过多或额度不足，请稍后再试）';
+  if (status === 400 && /model|image|vision/i.test(text)) return '（当前引擎不支持图片，请用通义 / 智谱 / 豆包识别图片）';
+  return '';
+}
+
+async function jsonOrEmpty(res: Response): Promise<any> {
+  try {
+    const v = JSON.parse(await res.text());
+    return v && typeof v === 'object' ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * One chat completion at the vendor with the user's own key; resolves with the reply text. Fails with the
+ * vendor's text and a hint, "调用超时，请检查网络后重试" after 30 s, or the browser's own text when the vendor
+ * cannot be reached. `model` is used for text only: a question with pictures takes the vendor's vision model.
+ */
+export async function aiChatDirect(provider: string, key: string, model: string | undefined, messages: readonly LlmMessage[]): Promise<string> {
+  if (!isLlmProvider(provider)) throw new Error(MSG_UNKNOWN_ENGINE);
+  const vendor = LLM_VENDORS[provider];
+  const ctl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctl.abort();
+  }, DIRECT_TIMEOUT_MS);
+  try {
+    let res: Response;
+    try {
+      res = await fetch(vendorHosts()[provider] + vendor.path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+        body: JSON.stringify({ model: modelFor(provider, messages, model), messages, temperature: 0.7, stream: false }),
+        signal: ctl.signal,
+      });
+    } catch (e) {
+      if (timedOut) throw new Error(MSG_DIRECT_TIMEOUT);
+      throw e;
+    }
+    const body = await jsonOrEmpty(res);
+    if (res.status < 200 || res.status > 299) {
+      const said = body.error && typeof body.error === 'object' ? body.error.message : undefined;
+      const text = (typeof said === 'string' && said) || (typeof body.message === 'string' && body.message) || `调用失败 ${res.status}`;
+      throw new Error(text + statusHint(res.status, text));
+    }
+    const reply = body.choices?.[0]?.message?.content;
+    if (typeof reply !== 'string' || !reply) throw new Error(MSG_EMPTY_REPLY);
+    return reply;
+  } catch (e) {
+    if (timedOut) throw new Error(MSG_DIRECT_TIMEOUT);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * A parent's question through the school `orgId`: our server answers with the school's key. Resolves with the
+ * server's reply; fails with its `msg` (else "请求失败 " and the status), or after 60 s. It fires none of the
+ * sign-in hooks of the shared requests.
+ */
+export async function aiChatViaOrg(provider: string, orgId: unknown, messages: readonly LlmMessage[]): Promise<Reply> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (core.token) headers.Authorization = `Bearer ${core.token}`;
+  const ctl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctl.abort();
+  }, AI_TIMEOUT_MS);
+  try {
+    let res: Response;
+    try {
+      res = await fetch(`${core.base}/api/ai/chat`, { method: 'POST', headers, body: JSON.stringify({ provider, orgId, messages }), signal: ctl.signal });
+    } catch {
+      throw new Error(timedOut ? MSG_TIMEOUT : MSG_OFFLINE);
+    }
+    if (res.status < 200 || res.status > 299) {
+      const body = await jsonOrEmpty(res);
+      throw new Error(typeof body.msg === 'string' && body.msg ? body.msg : `请求失败 ${res.status}`);
+    }
+    return JSON.parse(await res.text());
+  } catch (e) {
+    if (timedOut) throw new Error(MSG_TIMEOUT);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
