@@ -57,6 +57,20 @@ const failed = (e: unknown) => `⚠\uFE0F ${(e instanceof Error ? e.message : St
 
 // ---- state ----
 
+/** Screens that redraw only what a change of the conversation or its pictures touched; false asks for a render. */
+const redrawers = new Map<string, () => boolean>();
+
+/** Lets `screen` show conversation changes itself (a long conversation is not drawn again for one new line). */
+export function onConversationRedraw(screen: string, fn: () => boolean): void {
+  redrawers.set(screen, fn);
+}
+
+/** Shows a change of the conversation or of the pending pictures. */
+function redraw(): void {
+  const fn = redrawers.get(S.screen);
+  if (!fn?.()) render();
+}
+
 /** The conversation on screen. */
 export const conversation = (): AiChatMessage[] => S.chat as AiChatMessage[];
 export const pendingMedia = (): AiMediaItem[] => (Array.isArray(S.aiMedia) ? S.aiMedia : []);
@@ -104,7 +118,7 @@ function settle(conv: AiChatMessage[], pending: AiChatMessage, answer: string, o
   conv[i] = { role: 'ai', t: answer };
   if (opts.save) saveConversation();
   if (opts.pictures) S.aiMedia = [];
-  render();
+  redraw();
   aiScrollBottom();
 }
 
@@ -168,7 +182,7 @@ async function ask(q: string): Promise<void> {
   const conv = conversation();
   const pending: AiChatMessage = { role: 'ai', t: THINKING };
   conv.push({ role: 'me', t: pictures ? `${question} 📷` : question }, pending);
-  render();
+  redraw();
   aiScrollBottom();
   const answer = await answerFor(question, engine, media, conv);
   settle(conv, pending, answer, { save: true, pictures });
@@ -211,7 +225,7 @@ async function aiAct(kind: string): Promise<void> {
   const conv = conversation();
   const pending: AiChatMessage = { role: 'ai', t: THINKING };
   conv.push({ role: 'me', t: `（${REWRITES[kind].label}）` }, pending);
-  render();
+  redraw();
   aiScrollBottom();
   const engine = aiEngine();
   const messages: LlmMessage[] = [
@@ -285,7 +299,7 @@ function delAiLib(arg: string): void {
 function addPending(items: readonly AiMediaItem[]): void {
   if (!items.length) return;
   S.aiMedia = [...pendingMedia(), ...items].slice(0, MEDIA_MAX);
-  render();
+  redraw();
 }
 
 async function addAiMedia(kind: string): Promise<void> {
@@ -319,7 +333,7 @@ function delAiMedia(arg: string): void {
   const media = pendingMedia();
   if (!Number.isInteger(i) || i < 0 || i >= media.length) return;
   S.aiMedia = media.filter((_, k) => k !== i);
-  render();
+  redraw();
 }
 
 function toggleAiTools(): void {

@@ -5,6 +5,7 @@ import { API } from '../api';
 import { _resetRepeats } from '../app/actions';
 import { installInputListeners } from '../app/input';
 import { go } from '../app/nav';
+import { render } from '../app/render';
 import { ACTIONS, SCREENS } from '../app/registry';
 import { S } from '../data';
 import type { Session } from '../data/biz';
@@ -284,7 +285,11 @@ describe('the screen', () => {
 
   it('the engine status is fetched after a render and redraws the screen only when it changed', async () => {
     S.orgAi = undefined;
-    const get = vi.spyOn(API, 'orgAiGet').mockResolvedValue({ ok: true, ai: status({ tongyi: true }, 'tongyi') });
+    let reads = 0;
+    vi.spyOn(API, 'orgAiGet').mockImplementation(async () => {
+      reads++;
+      return { ok: true, ai: status({ tongyi: true }, 'tongyi') };
+    });
     go('org-ai');
     const drawn = () => $('appRoot').firstElementChild;
     const first = drawn();
@@ -292,9 +297,30 @@ describe('the screen', () => {
     expect(S.orgAi.activeProvider).toBe('tongyi');
     expect(screenText()).not.toContain('还没接入 AI 引擎');
     const second = drawn();
-    await vi.waitFor(() => expect(get.mock.calls.length).toBeGreaterThanOrEqual(2));
-    await new Promise((r) => setTimeout(r, 60));
+    // the redraw read the status again; its answer (the same) is handled within the task that got it
+    await vi.waitFor(() => expect(reads).toBeGreaterThanOrEqual(2));
+    await new Promise((r) => setTimeout(r, 0));
     expect(drawn()).toBe(second);
+  });
+
+  it('a new line is added to the drawn conversation, which then reads as the whole screen drawn again would', async () => {
+    S.chat = [{ role: 'ai', t: SCHOOL_WELCOME }, { role: 'me', t: '问一' }, { role: 'ai', t: '答一' }];
+    // the engine status stays as it is (a changed one draws the screen again)
+    vi.spyOn(API, 'orgAiGet').mockReturnValue(new Promise(() => {}));
+    go('org-ai');
+    const first = document.querySelector('#aiChatList .ai-row');
+    const answer = later<any>();
+    chat.mockReturnValueOnce(answer.p);
+    $('aiInput').value = '问二';
+    tap('[data-act="sendAi"]');
+    expect(document.querySelector('#aiChatList .ai-row')).toBe(first);
+    expect(document.querySelectorAll('#aiChatList .ai-row')).toHaveLength(5);
+    answer.answer({ ok: true, reply: '答二' });
+    await vi.waitFor(() => expect(last()).toBe('答二'));
+    const patched = $('appRoot').innerHTML;
+    expect(document.querySelector('#aiChatList .ai-row')).toBe(first);
+    render();
+    expect($('appRoot').innerHTML).toBe(patched);
   });
 
   it('the tool row opens in place, keeping what is typed', () => {
