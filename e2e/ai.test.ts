@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SCHOOL_WELCOME } from '../core/domain/ai-chat';
 import { LLM_PROVIDER_IDS, LLM_VENDORS } from '../core/domain/llm-vendors';
-import { ownSchoolCard, paidFile } from '../modules/screens-org/test-fixtures';
+import { ownSchoolCard, paidFile } from '../test/fixtures';
 import { DEFAULT_RATE_LIMITS, llmBasesAt } from '../server/config';
 import { currentDoc } from '../server/docstore';
 import { writeDoc } from '../server/routes/biz';

@@ -24,6 +24,13 @@ export function thousands(v: unknown): string {
 
 // ---- ids ----
 
+/** Lessons left over all files. */
+export function totalLeftHoursOf(doc: { classStudents?: unknown } | null | undefined): number {
+  let sum = 0;
+  for (const s of studentFiles(doc)) sum += figure(s.left);
+  return sum;
+}
+
 /** A new file id that is not in `taken`. */
 export function newStudentId(taken: ReadonlySet<string> = new Set(), now = Date.now(), rand: () => number = Math.random): string {
   let ms = now;

@@ -1,16 +1,10 @@
-// The AI assistant's records: the conversation and its saved material on the account's document, pending
-// pictures, the chat messages sent to a model, and a school's engine status as the server reports it.
+// The AI assistant's records beside the document's (its conversation and 我的素材库 are fields of the document):
+// pending pictures, the chat messages sent to a model, and a school's engine status as the server reports it.
 import { type Static, Type } from 'typebox';
 
+export { AiChatMessage, AiLibraryItem } from './doc';
+
 export const LlmProvider = Type.Union([Type.Literal('deepseek'), Type.Literal('doubao'), Type.Literal('tongyi'), Type.Literal('zhipu')]);
-
-/** One line of the conversation (`aiChat` of the document): the user's ("me") or the assistant's ("ai"). */
-export const AiChatMessage = Type.Object({ role: Type.String(), t: Type.String() });
-export type AiChatMessage = Static<typeof AiChatMessage>;
-
-/** A reply kept in 我的素材库 (`aiLibrary`, newest first). */
-export const AiLibraryItem = Type.Object({ t: Type.String({ maxLength: 800 }), at: Type.Number() });
-export type AiLibraryItem = Static<typeof AiLibraryItem>;
 
 /** A picture waiting to go with the next question (a video is one frame of it); memory only. */
 export const AiMediaItem = Type.Object({ type: Type.Union([Type.Literal('image'), Type.Literal('video')]), url: Type.String() });

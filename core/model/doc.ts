@@ -41,8 +41,13 @@ export const PARENT_FIELDS = {
 export const AgentWallet = entry({ balance: plain(), totalEarned: plain(), today: plain(), invite: Str() });
 export type AgentWallet = Static<typeof AgentWallet>;
 
+/** One line of the AI conversation: the user's ("me") or the assistant's ("ai"). */
 export const AiChatMessage = entry({ role: Str(), t: Str() });
 export type AiChatMessage = Static<typeof AiChatMessage>;
+
+/** A reply kept in 我的素材库: its first 800 characters and when it was kept (ms). */
+export const AiLibraryItem = entry({ t: Type.String({ maxLength: 800 }), at: plain() });
+export type AiLibraryItem = Static<typeof AiLibraryItem>;
 
 export const ApiConf = entry({ key: Str(), url: Str() });
 export type ApiConf = Static<typeof ApiConf>;
@@ -53,6 +58,10 @@ export const PayQr = entry({ wechat: Str(), alipay: Str() });
 export const SHARED_FIELDS = {
   agent: AgentWallet,
   aiChat: Type.Array(AiChatMessage),
+  /** the assistant's engine; unset means DeepSeek */
+  aiProvider: Opt(Str()),
+  /** 我的素材库, newest first */
+  aiLibrary: Opt(Type.Array(AiLibraryItem)),
   apiSwitch: Type.Array(Type.Boolean()),
   apiConf: ApiConf,
   diagHistory: Later(),

@@ -11,7 +11,7 @@ import { S } from '../data';
 import type { Session } from '../data/biz';
 import { assignBiz, biz, setAiKey, Store } from '../store';
 import { registerOrgAi } from './ai';
-import { MSG_COPY_FAILED, MSG_NEED_VISION, MSG_PARENT_PICS, MSG_REWRITE_NO_KEY, registerAiChat } from './ai-chat';
+import { MSG_COPY_FAILED, MSG_NEED_VISION, MSG_PARENT_PICS, MSG_REWRITE_NO_KEY, registerAiChat } from '../app/ai-chat';
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
 const tap = (sel: string) => {

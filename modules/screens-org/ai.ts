@@ -12,8 +12,8 @@ import { render, renderIfChanged, renderParts } from '../app/render';
 import { DB, S } from '../data';
 import { Store } from '../store';
 import type { AiChatMessage } from '../../core/model/ai';
-import { aiEngine, conversation, engineHasKey, onConversationRedraw, pendingMedia, sendAi } from './ai-chat';
-import { listenForEnter } from './im-session';
+import { aiEngine, conversation, engineHasKey, onConversationRedraw, pendingMedia, sendAi } from '../app/ai-chat';
+import { listenForEnter } from '../app/chat-session';
 import './ai.css';
 
 export interface AiProvider {

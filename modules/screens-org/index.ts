@@ -1,5 +1,5 @@
 import { registerOrgAi } from './ai';
-import { registerAiChat } from './ai-chat';
+import { registerAiChat } from '../app/ai-chat';
 import { registerAlerts } from '../app/alerts';
 import { registerChat } from './chat';
 import { registerChatAi } from './chat-ai';

@@ -4,28 +4,18 @@ import { figure, isObj, text } from '../../core/read';
 import { type ActionName, act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { bellButton, greetWord, nb } from '../app/kit';
+import { orgName } from '../app/school-name';
 import { SCREENS } from '../app/registry';
 import { renderParts, runHook } from '../app/render';
 import { S } from '../data';
 import { biz, Store } from '../store';
 import { followUps, GRADE_TXT, gradeOf, type Lead, leadList } from './leads-model';
 import { boardAmt, orgFinanceOf } from '../../core/domain/ledger';
-import { studentFiles, stuStatus } from '../../core/domain/students';
+import { studentFiles, stuStatus, totalLeftHoursOf } from '../../core/domain/students';
 import { orgUnreadTotal } from './message-centre';
 import './workbench.css';
 
-/** The signed-in school's display name. */
-export function orgName(): string {
-  const s = Store.session;
-  return (s?.org && String(s.org)) || (s?.name && String(s.name)) || '我的机构';
-}
-
-/** Lessons left over all files. */
-export function totalLeftHoursOf(doc: { classStudents?: unknown }): number {
-  let sum = 0;
-  for (const s of studentFiles(doc)) sum += figure(s.left);
-  return sum;
-}
+export { orgName };
 
 export function totalLeftHours(): number {
   return totalLeftHoursOf(biz);

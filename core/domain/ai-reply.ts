@@ -1,13 +1,14 @@
 // The assistant's answers without a language model: a device-only account asks, and the school's own data
 // answers by keyword (renewal talk, a referral plan, a business check, else a recruiting post).
-import { figure, isObj, text } from '../../core/read';
-import { leadList } from './leads-model';
-import { type LedgerDoc, orgRevenueOf } from './ledger-model';
-import { studentFiles } from './student-model';
-import { totalLeftHoursOf } from './workbench';
+import { figure, isObj, objs, text } from '../read';
+import { orgRevenueOf } from './ledger';
+import { lowOnLessons, studentFiles, thousands, totalLeftHoursOf } from './students';
 
 /** What the answers read of the document. */
-export interface ReplyDoc extends LedgerDoc {
+export interface ReplyDoc {
+  classStudents?: unknown;
+  leads?: unknown;
+  orgLedger?: unknown;
   campaign?: unknown;
 }
 
@@ -67,7 +68,7 @@ function referral(doc: ReplyDoc, students: number): string {
 
 function diagnosis(doc: ReplyDoc, who: ReplyWho, warned: readonly { n?: unknown }[]): string {
   const students = studentFiles(doc);
-  const leads = leadList(doc);
+  const leads = objs(doc.leads);
   if (!students.length && !leads.length) {
     return [
       '【经营诊断】',
@@ -95,7 +96,7 @@ function diagnosis(doc: ReplyDoc, who: ReplyWho, warned: readonly { n?: unknown 
     `【${who.orgName} · 经营诊断】`,
     '',
     `· 在读学员 ${students.length} 人，线索 ${leads.length} 条，线索转化率约 ${conv}%`,
-    `· 累计营收 ¥${orgRevenueOf(doc).toLocaleString('en-US')}，剩余总课时 ${totalLeftHoursOf(doc)} 节`,
+    `· 累计营收 ¥${thousands(orgRevenueOf(doc as Parameters<typeof orgRevenueOf>[0]))}，剩余总课时 ${totalLeftHoursOf(doc)} 节`,
     leads.length ? `· 最强渠道：${best}（${bestN} 条线索）` : '',
     hot.length ? `⚠\uFE0F ${hot.length} 条高意向线索待跟进：${firstNames(hot)}` : '',
     warned.length ? `⚠\uFE0F ${warned.length} 名学员课时 ≤3 节，续费窗口正在关闭` : '',
@@ -125,7 +126,7 @@ function recruiting(who: ReplyWho): string {
 /** The offline answer to `q` from the document; the first rule whose words `q` contains answers. */
 export function aiReply(q: string, doc: ReplyDoc, who: ReplyWho): string {
   const students = studentFiles(doc);
-  const warned = students.filter((s) => figure(s.left) <= 3);
+  const warned = students.filter((s) => lowOnLessons(s.left));
   if (q.includes('续费') || q.includes('催')) return renewal(warned);
   if (q.includes('裂变') || q.includes('活动')) return referral(doc, students.length);
   if (q.includes('数据') || q.includes('经营') || q.includes('分析')) return diagnosis(doc, who, warned);

@@ -16,18 +16,18 @@ import {
 } from '../../core/domain/ai-chat';
 import type { AiChatMessage, AiLibraryItem, AiMediaItem, LlmMessage, OrgAiConfig } from '../../core/model/ai';
 import { text } from '../../core/read';
+import { aiReply } from '../../core/domain/ai-reply';
 import { API } from '../api';
-import { onAccountChange } from '../app/account-resets';
-import { act, defineActions } from '../app/actions';
-import { html } from '../app/html';
-import { copyText, maskPhone, openSheet, toast, val, wait } from '../app/kit';
-import { extractVideoFrame, pickFiles } from '../app/media';
-import { renderIfChanged, render } from '../app/render';
-import { aiScrollBottom } from '../app/scroll';
 import { S } from '../data';
 import { aiKeyOf, biz, Store, uploadMediaIn } from '../store';
-import { aiReply } from './ai-reply';
-import { orgName } from './workbench';
+import { onAccountChange } from './account-resets';
+import { act, defineActions } from './actions';
+import { html } from './html';
+import { copyText, maskPhone, openSheet, toast, val, wait } from './kit';
+import { extractVideoFrame, pickFiles } from './media';
+import { render, renderIfChanged } from './render';
+import { orgName } from './school-name';
+import { aiScrollBottom } from './scroll';
 
 declare module '../data/biz' {
   interface BizDoc {
@@ -367,7 +367,7 @@ const aiChatActions = {
   toggleAiFull,
 };
 type AiChatActions = typeof aiChatActions;
-declare module '../app/actions' {
+declare module './actions' {
   interface ActionMap extends AiChatActions {}
 }
 
