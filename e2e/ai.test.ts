@@ -2,7 +2,6 @@
 // through our server with its sealed key, a related parent through its school, a user's own key goes straight
 // to the vendor (the vendors' public hosts are routed to the stand-in), and a device-only school gets the
 // answers of its own data.
-import { Writable } from 'node:stream';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SCHOOL_WELCOME } from '../core/domain/ai-chat';
@@ -10,9 +9,9 @@ import { LLM_PROVIDER_IDS, LLM_VENDORS } from '../core/domain/llm-vendors';
 import { ownSchoolCard, paidFile } from '../test/fixtures';
 import { DEFAULT_RATE_LIMITS, llmBasesAt } from '../server/config';
 import { currentDoc } from '../server/docstore';
-import { writeDoc } from '../server/routes/biz';
 import { MSG_AI_NO_PERM, MSG_AI_NOT_RELATED } from '../server/routes/ai';
 import { type FakeLlm, startFakeLlm } from '../test/fake-llm';
+import { logInto } from '../test/server';
 import { docOf, type E2E, openPhone, openSignedIn, type PhonePage, registerAccount, registerClaimedParent, sessionScript, signIn, startE2E, tapWired, toastOf } from './harness';
 
 const PWD = 'abc12345';
@@ -75,12 +74,7 @@ describe('the AI assistant', () => {
         llm: { bases: llmBasesAt(llm.url), timeoutMs: 30_000, replyWaitMs: 3000 },
         rateLimits: { ...DEFAULT_RATE_LIMITS, aiChatPerAccount: { max: 1000, windowMs: 60_000 } },
         logger: true,
-        logStream: new Writable({
-          write(chunk, _enc, done) {
-            logged.push(String(chunk));
-            done();
-          },
-        }),
+        logStream: logInto(logged),
       },
     });
   }, 60_000);

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import { describeDevice, type PublicAccount, publicAccount, startSession } from '../server/auth';
@@ -24,6 +25,16 @@ export interface TestServer extends TestApp {
   stop: () => Promise<void>;
   /** answers again on the same address */
   resume: () => Promise<void>;
+}
+
+/** A log destination that keeps each line written to it in `lines` (to check what the server logs). */
+export function logInto(lines: string[]): Writable {
+  return new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
 }
 
 async function buildTestApp(over: Partial<ServerConfig>): Promise<{ app: FastifyInstance; dir: string }> {

@@ -41,33 +41,39 @@ async function jsonOrEmpty(res: Response): Promise<any> {
   }
 }
 
-/**
- * One chat completion at the vendor with the user's own key; resolves with the reply text. Fails with the
- * vendor's text and a hint, "调用超时，请检查网络后重试" after 30 s, or the browser's own text when the vendor
- * cannot be reached. `model` is used for text only: a question with pictures takes the vendor's vision model.
- */
-export async function aiChatDirect(provider: string, key: string, model: string | undefined, messages: readonly LlmMessage[]): Promise<string> {
-  if (!isLlmProvider(provider)) throw new Error(MSG_UNKNOWN_ENGINE);
-  const vendor = LLM_VENDORS[provider];
+/** Runs `call` with a signal aborted after `ms`; a call cut off that way fails with `timeoutText`. */
+async function within<T>(ms: number, timeoutText: string, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const ctl = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
     ctl.abort();
-  }, DIRECT_TIMEOUT_MS);
+  }, ms);
   try {
-    let res: Response;
-    try {
-      res = await fetch(vendorHosts()[provider] + vendor.path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
-        body: JSON.stringify({ model: modelFor(provider, messages, model), messages, temperature: 0.7, stream: false }),
-        signal: ctl.signal,
-      });
-    } catch (e) {
-      if (timedOut) throw new Error(MSG_DIRECT_TIMEOUT);
-      throw e;
-    }
+    return await call(ctl.signal);
+  } catch (e) {
+    if (timedOut) throw new Error(timeoutText);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * One chat completion at the vendor with the user's own key; resolves with the reply text. Fails with the
+ * vendor's text and a hint, "调用超时，请检查网络后重试" after 30 s, or the browser's own text when the vendor
+ * cannot be reached. `model` is used for text only: a question with pictures takes the vendor's vision model.
+ */
+export function aiChatDirect(provider: string, key: string, model: string | undefined, messages: readonly LlmMessage[]): Promise<string> {
+  if (!isLlmProvider(provider)) return Promise.reject(new Error(MSG_UNKNOWN_ENGINE));
+  const vendor = LLM_VENDORS[provider];
+  return within(DIRECT_TIMEOUT_MS, MSG_DIRECT_TIMEOUT, async (signal) => {
+    const res = await fetch(vendorHosts()[provider] + vendor.path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+      body: JSON.stringify({ model: modelFor(provider, messages, model), messages, temperature: 0.7, stream: false }),
+      signal,
+    });
     const body = await jsonOrEmpty(res);
     if (res.status < 200 || res.status > 299) {
       const said = body.error && typeof body.error === 'object' ? body.error.message : undefined;
@@ -77,12 +83,7 @@ export async function aiChatDirect(provider: string, key: string, model: string 
     const reply = body.choices?.[0]?.message?.content;
     if (typeof reply !== 'string' || !reply) throw new Error(MSG_EMPTY_REPLY);
     return reply;
-  } catch (e) {
-    if (timedOut) throw new Error(MSG_DIRECT_TIMEOUT);
-    throw e;
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
 
 /**
@@ -90,31 +91,21 @@ export async function aiChatDirect(provider: string, key: string, model: string 
  * server's reply; fails with its `msg` (else "请求失败 " and the status), or after 60 s. It fires none of the
  * sign-in hooks of the shared requests.
  */
-export async function aiChatViaOrg(provider: string, orgId: unknown, messages: readonly LlmMessage[]): Promise<Reply> {
+export function aiChatViaOrg(provider: string, orgId: unknown, messages: readonly LlmMessage[]): Promise<Reply> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (core.token) headers.Authorization = `Bearer ${core.token}`;
-  const ctl = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    ctl.abort();
-  }, AI_TIMEOUT_MS);
-  try {
+  return within(AI_TIMEOUT_MS, MSG_TIMEOUT, async (signal) => {
     let res: Response;
     try {
-      res = await fetch(`${core.base}/api/ai/chat`, { method: 'POST', headers, body: JSON.stringify({ provider, orgId, messages }), signal: ctl.signal });
+      res = await fetch(`${core.base}/api/ai/chat`, { method: 'POST', headers, body: JSON.stringify({ provider, orgId, messages }), signal });
     } catch {
-      throw new Error(timedOut ? MSG_TIMEOUT : MSG_OFFLINE);
+      // the browser's own words ("Failed to fetch") are not the app's
+      throw new Error(MSG_OFFLINE);
     }
     if (res.status < 200 || res.status > 299) {
       const body = await jsonOrEmpty(res);
       throw new Error(typeof body.msg === 'string' && body.msg ? body.msg : `请求失败 ${res.status}`);
     }
     return JSON.parse(await res.text());
-  } catch (e) {
-    if (timedOut) throw new Error(MSG_TIMEOUT);
-    throw e;
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }

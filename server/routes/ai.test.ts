@@ -1,8 +1,7 @@
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeLlm, startFakeLlm } from '../../test/fake-llm';
 import { sampleDataUrl, sampleFile } from '../../test/media-samples';
-import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
+import { logInto, signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
 import { DEFAULT_RATE_LIMITS, llmBasesAt } from '../config';
 import { MSG_AI_BAD_PICTURE } from '../ai-chat';
 import { MSG_AI_BAD_MESSAGES, MSG_AI_NO_PERM, MSG_AI_NO_SCHOOL, MSG_AI_NO_VISION, MSG_AI_NOT_RELATED, MSG_AI_PARENT_NO_KEY, msgSchoolNoKey } from './ai';
@@ -28,12 +27,7 @@ describe('POST /api/ai/chat', () => {
       llm: { bases: llmBasesAt(llm.url), timeoutMs: 1500, replyWaitMs: 400 },
       rateLimits: { ...DEFAULT_RATE_LIMITS, aiChatPerAccount: { max: 5, windowMs: 60_000 } },
       logger: true,
-      logStream: new Writable({
-        write(chunk, _enc, done) {
-          logged.push(String(chunk));
-          done();
-        },
-      }),
+      logStream: logInto(logged),
     });
   });
   afterAll(async () => {

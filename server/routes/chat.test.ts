@@ -1,7 +1,6 @@
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeLlm, startFakeLlm } from '../../test/fake-llm';
-import { signedInAccount, signedInEmployee, startTestApp, type TestApp } from '../../test/server';
+import { logInto, signedInAccount, signedInEmployee, startTestApp, type TestApp } from '../../test/server';
 import { DEFAULT_RATE_LIMITS, LLM_PROVIDERS } from '../config';
 
 type Auth = Record<string, string>;
@@ -21,12 +20,7 @@ describe('the home–school chat', () => {
     srv = await startTestApp({
       llm: { bases, timeoutMs: 1500, replyWaitMs: 400 },
       logger: true,
-      logStream: new Writable({
-        write(chunk, _enc, done) {
-          logged.push(String(chunk));
-          done();
-        },
-      }),
+      logStream: logInto(logged),
     });
   });
   afterAll(async () => {
