@@ -304,35 +304,50 @@ describe('the AI assistant', () => {
 
   it('the screen: suggestions follow what was asked, 存素材库 keeps 800 characters, 复制 and 清空 say so; the same engine status twice draws once', async () => {
     const s = await school();
-    const ph = await openSignedIn(env, s.phone, PWD, { permissions: ['clipboard-read', 'clipboard-write'] });
-    const statusReads: number[] = [];
-    ph.page.on('response', (r) => {
-      if (new URL(r.url()).pathname === '/api/org/ai-config') statusReads.push(r.status());
-    });
+    // the page counts the status reads it starts and those whose reply it has read (what it does with a reply
+    // follows in the same task)
+    const COUNT_READS = `(() => {
+      const w = window; w.__reads = { started: 0, done: 0 };
+      const isStatus = (u) => new URL(u, location.href).pathname === '/api/org/ai-config';
+      const f = window.fetch;
+      window.fetch = function (u, init) {
+        if (isStatus(String(u))) w.__reads.started++;
+        return f.call(this, u, init);
+      };
+      const text = Response.prototype.text;
+      Response.prototype.text = async function () {
+        const t = await text.call(this);
+        if (isStatus(this.url)) w.__reads.done++;
+        return t;
+      };
+    })();`;
+    const ph = await openSignedIn(env, s.phone, PWD, { permissions: ['clipboard-read', 'clipboard-write'], initScript: COUNT_READS });
+    const reads = () => ph.page.evaluate(() => (window as unknown as { __reads: { started: number; done: number } }).__reads);
+    /** Every status read started has been handled, and a read due after the last drawing has started. */
+    const settled = async () => {
+      await ph.page.waitForFunction(() => {
+        const r = (window as unknown as { __reads: { started: number; done: number } }).__reads;
+        return r.started > 0 && r.started === r.done;
+      });
+      // a drawing's read is due 30 ms after it: a timer set now for later fires after it
+      await ph.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+      await ph.page.waitForFunction(() => {
+        const r = (window as unknown as { __reads: { started: number; done: number } }).__reads;
+        return r.started === r.done;
+      });
+    };
     await openAi(ph.page);
     const chips = () => ph.page.locator('.ai-follow [data-ask]').allTextContents();
     expect(await chips()).toEqual(['写条朋友圈文案，要能直接发的', '给我个老带新裂变活动点子', '秋季班招生海报文案来一份']);
     // the first status read shows the key: the card asking for one goes
     await ph.page.locator('.ai-keycard').waitFor({ state: 'detached' });
-    await ph.page.waitForLoadState('networkidle');
+    await settled();
     // a redraw reads the status again; the same status draws nothing more
     const draws = await countDraws(ph.page);
-    const reads = statusReads.length;
-    // the page has read a status reply once its body is read; what it does with it follows in the same task
-    await ph.page.evaluate(() => {
-      const w = window as unknown as { __statusRead: number };
-      w.__statusRead = 0;
-      const text = Response.prototype.text;
-      Response.prototype.text = async function (this: Response) {
-        const t = await text.call(this);
-        if (new URL(this.url).pathname === '/api/org/ai-config') w.__statusRead++;
-        return t;
-      };
-    });
+    const before = (await reads()).started;
     await ph.page.click('[data-act="aiTone:走心"]');
-    await ph.page.waitForFunction(() => (window as unknown as { __statusRead: number }).__statusRead === 1);
-    await ph.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
-    expect([await draws(), statusReads.length - reads]).toEqual([1, 1]);
+    await settled();
+    expect([await draws(), (await reads()).started - before]).toEqual([1, 1]);
 
     const long = `秋季班${'好'.repeat(1197)}`;
     llm.script({ content: long });
