@@ -4,7 +4,7 @@
 // `VITE_LLM_BASE_URL` replaces all four (a gateway, or a stand-in vendor in tests).
 import { isLlmProvider, LLM_VENDORS, type LlmProviderId, llmHosts, modelFor } from '../../core/domain/llm-vendors';
 import type { LlmMessage } from '../../core/model/ai';
-import { core, MSG_OFFLINE, MSG_TIMEOUT, type Reply } from './client';
+import { core, deadline, MSG_OFFLINE, MSG_TIMEOUT, type Reply, readBody, withSignIn } from './client';
 import { AI_TIMEOUT_MS } from './endpoints';
 
 /** How long a direct call may take. */
@@ -32,30 +32,16 @@ export function statusHint(status: number, text: string): string {
   return '';
 }
 
-async function jsonOrEmpty(res: Response): Promise<any> {
-  try {
-    const v = JSON.parse(await res.text());
-    return v && typeof v === 'object' ? v : {};
-  } catch {
-    return {};
-  }
-}
-
 /** Runs `call` with a signal aborted after `ms`; a call cut off that way fails with `timeoutText`. */
 async function within<T>(ms: number, timeoutText: string, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const ctl = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    ctl.abort();
-  }, ms);
+  const limit = deadline(ms);
   try {
-    return await call(ctl.signal);
+    return await call(limit.signal);
   } catch (e) {
-    if (timedOut) throw new Error(timeoutText);
+    if (limit.timedOut()) throw new Error(timeoutText);
     throw e;
   } finally {
-    clearTimeout(timer);
+    limit.clear();
   }
 }
 
@@ -74,7 +60,7 @@ export function aiChatDirect(provider: string, key: string, model: string | unde
       body: JSON.stringify({ model: modelFor(provider, messages, model), messages, temperature: 0.7, stream: false }),
       signal,
     });
-    const body = await jsonOrEmpty(res);
+    const body = await readBody(res);
     if (res.status < 200 || res.status > 299) {
       const said = body.error && typeof body.error === 'object' ? body.error.message : undefined;
       const text = (typeof said === 'string' && said) || (typeof body.message === 'string' && body.message) || `调用失败 ${res.status}`;
@@ -92,8 +78,7 @@ export function aiChatDirect(provider: string, key: string, model: string | unde
  * sign-in hooks of the shared requests.
  */
 export function aiChatViaOrg(provider: string, orgId: unknown, messages: readonly LlmMessage[]): Promise<Reply> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (core.token) headers.Authorization = `Bearer ${core.token}`;
+  const headers = withSignIn({ 'Content-Type': 'application/json' });
   return within(AI_TIMEOUT_MS, MSG_TIMEOUT, async (signal) => {
     let res: Response;
     try {
@@ -103,7 +88,7 @@ export function aiChatViaOrg(provider: string, orgId: unknown, messages: readonl
       throw new Error(MSG_OFFLINE);
     }
     if (res.status < 200 || res.status > 299) {
-      const body = await jsonOrEmpty(res);
+      const body = await readBody(res);
       throw new Error(typeof body.msg === 'string' && body.msg ? body.msg : `请求失败 ${res.status}`);
     }
     return JSON.parse(await res.text());

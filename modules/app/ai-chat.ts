@@ -75,7 +75,7 @@ function redraw(): void {
 export const conversation = (): AiChatMessage[] => S.chat as AiChatMessage[];
 export const pendingMedia = (): AiMediaItem[] => (Array.isArray(S.aiMedia) ? S.aiMedia : []);
 /** The school's engine status from the server; undefined until loaded. */
-export const orgAiStatus = (): OrgAiConfig | undefined => S.orgAi as OrgAiConfig | undefined;
+export const orgAiStatus = (): OrgAiConfig | undefined => S.orgAi;
 
 /**
  * The engine questions go to: the one chosen in the document; a school that chose none on this device uses the

@@ -2,6 +2,7 @@
 import type { GrowthDraft } from '../../core/domain/growth';
 import type { RoleDefaults, StaffMember } from '../../core/domain/staff';
 import type { OrgRecord } from '../../core/model';
+import type { AiMediaItem, OrgAiConfig } from '../../core/model/ai';
 
 export interface UiState {
   role: string;
@@ -69,6 +70,14 @@ export interface UiState {
   _claimFrom?: string | null;
   /** the schools' notices the parent screens last loaded */
   parentNotices?: { id: number; title?: string; body?: string; t?: number; read?: boolean; orgId?: number; orgName?: string }[];
+  // the AI assistant
+  /** pictures waiting to go with the next question, at most six */
+  aiMedia?: AiMediaItem[];
+  aiTone?: string;
+  aiFull?: boolean;
+  aiTools?: boolean;
+  /** the school's engine status as the server last reported it */
+  orgAi?: OrgAiConfig;
   // features add their own fields when first needed; they read as unknown until declared here
   [k: string]: unknown;
 }

@@ -11,7 +11,7 @@ import { S } from '../data';
 import type { Session } from '../data/biz';
 import { assignBiz, biz, setAiKey, Store } from '../store';
 import { registerOrgAi } from './ai';
-import { MSG_COPY_FAILED, MSG_NEED_VISION, MSG_PARENT_PICS, MSG_REWRITE_NO_KEY, registerAiChat } from '../app/ai-chat';
+import { MSG_COPY_FAILED, MSG_NEED_VISION, MSG_PARENT_PICS, MSG_REWRITE_NO_KEY, orgAiStatus, registerAiChat } from '../app/ai-chat';
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
 const tap = (sel: string) => {
@@ -294,7 +294,7 @@ describe('the screen', () => {
     const drawn = () => $('appRoot').firstElementChild;
     const first = drawn();
     await vi.waitFor(() => expect(drawn()).not.toBe(first));
-    expect(S.orgAi.activeProvider).toBe('tongyi');
+    expect(orgAiStatus()?.activeProvider).toBe('tongyi');
     expect(screenText()).not.toContain('还没接入 AI 引擎');
     const second = drawn();
     // the redraw read the status again; its answer (the same) is handled within the task that got it
