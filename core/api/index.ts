@@ -1,5 +1,6 @@
 // The endpoint contract: every route of the backend, declared once for the server and the browser.
 import * as account from './account';
+import * as ai from './ai';
 import * as acquisition from './acquisition';
 import * as alerts from './alerts';
 import * as biz from './biz';
@@ -15,10 +16,10 @@ import * as school from './school';
 import * as staff from './staff';
 import type { Route } from './route';
 
-export { account, acquisition, alerts, biz, chat, files, inbox, leads, orgRelations, parentLink, qr, relay, school, staff };
+export { account, acquisition, ai, alerts, biz, chat, files, inbox, leads, orgRelations, parentLink, qr, relay, school, staff };
 export * from './route';
 
-const FAMILIES = [account, acquisition, alerts, biz, chat, files, inbox, leads, orgRelations, parentLink, qr, relay, school, staff];
+const FAMILIES = [account, acquisition, ai, alerts, biz, chat, files, inbox, leads, orgRelations, parentLink, qr, relay, school, staff];
 
 type RoutesOf<M> = M extends unknown ? { [K in keyof M]: M[K] extends Route ? M[K] : never }[keyof M] : never;
 

@@ -1,5 +1,5 @@
 // The AI assistant's records beside the document's (its conversation and 我的素材库 are fields of the document):
-// pending pictures, the chat messages sent to a model, and a school's engine status as the server reports it.
+// pending pictures and the chat messages sent to a model.
 import { type Static, Type } from 'typebox';
 
 export { AiChatMessage, AiLibraryItem } from './doc';
@@ -22,12 +22,3 @@ export const LlmMessage = Type.Object({
   content: Type.Union([Type.Array(Type.Union([LlmTextPart, LlmImagePart])), Type.String()]),
 });
 export type LlmMessage = Static<typeof LlmMessage>;
-
-/** A school's engine status: which engines the server holds a key for (never the key), and the one in use. */
-export const OrgAiConfig = Type.Object({
-  /** "self" once a key is connected, else empty */
-  mode: Type.String(),
-  keys: Type.Record(Type.String(), Type.Object({ hasKey: Type.Boolean(), model: Type.String() })),
-  activeProvider: Type.String(),
-});
-export type OrgAiConfig = Static<typeof OrgAiConfig>;

@@ -2,9 +2,11 @@
 // parent's question that our server answers with the key of the school the parent belongs to (`aiChatViaOrg`).
 // The vendors' hosts are build settings: each its public host unless `VITE_<VENDOR>_HOST` names another, and
 // `VITE_LLM_BASE_URL` replaces all four (a gateway, or a stand-in vendor in tests).
+import type { ai, ReplyOf } from '../../core/api';
 import { isLlmProvider, LLM_VENDORS, type LlmProviderId, llmHosts, modelFor } from '../../core/domain/llm-vendors';
 import type { LlmMessage } from '../../core/model/ai';
-import { core, deadline, MSG_OFFLINE, MSG_TIMEOUT, type Reply, readBody, withSignIn } from './client';
+import { isObj, list, text } from '../../core/read';
+import { core, deadline, MSG_OFFLINE, MSG_TIMEOUT, readBody, withSignIn } from './client';
 import { AI_TIMEOUT_MS } from './endpoints';
 
 /** How long a direct call may take. */
@@ -62,12 +64,12 @@ export function aiChatDirect(provider: string, key: string, model: string | unde
     });
     const body = await readBody(res);
     if (res.status < 200 || res.status > 299) {
-      const said = body.error && typeof body.error === 'object' ? body.error.message : undefined;
-      const text = (typeof said === 'string' && said) || (typeof body.message === 'string' && body.message) || `调用失败 ${res.status}`;
-      throw new Error(text + statusHint(res.status, text));
+      const said = (isObj(body.error) && text(body.error.message)) || text(body.message) || `调用失败 ${res.status}`;
+      throw new Error(said + statusHint(res.status, said));
     }
-    const reply = body.choices?.[0]?.message?.content;
-    if (typeof reply !== 'string' || !reply) throw new Error(MSG_EMPTY_REPLY);
+    const choice = list(body.choices)[0];
+    const reply = isObj(choice) && isObj(choice.message) ? text(choice.message.content) : '';
+    if (!reply) throw new Error(MSG_EMPTY_REPLY);
     return reply;
   });
 }
@@ -77,7 +79,7 @@ export function aiChatDirect(provider: string, key: string, model: string | unde
  * server's reply; fails with its `msg` (else "请求失败 " and the status), or after 60 s. It fires none of the
  * sign-in hooks of the shared requests.
  */
-export function aiChatViaOrg(provider: string, orgId: unknown, messages: readonly LlmMessage[]): Promise<Reply> {
+export function aiChatViaOrg(provider: string, orgId: unknown, messages: readonly LlmMessage[]): Promise<ReplyOf<typeof ai.aiChat>> {
   const headers = withSignIn({ 'Content-Type': 'application/json' });
   return within(AI_TIMEOUT_MS, MSG_TIMEOUT, async (signal) => {
     let res: Response;
@@ -87,10 +89,7 @@ export function aiChatViaOrg(provider: string, orgId: unknown, messages: readonl
       // the browser's own words ("Failed to fetch") are not the app's
       throw new Error(MSG_OFFLINE);
     }
-    if (res.status < 200 || res.status > 299) {
-      const body = await readBody(res);
-      throw new Error(typeof body.msg === 'string' && body.msg ? body.msg : `请求失败 ${res.status}`);
-    }
+    if (res.status < 200 || res.status > 299) throw new Error(text((await readBody(res)).msg) || `请求失败 ${res.status}`);
     return JSON.parse(await res.text());
   });
 }

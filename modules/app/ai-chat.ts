@@ -14,7 +14,8 @@ import {
   trimConversation,
   VOICE_THINKING,
 } from '../../core/domain/ai-chat';
-import type { AiChatMessage, AiLibraryItem, AiMediaItem, LlmMessage, OrgAiConfig } from '../../core/model/ai';
+import type { OrgAiConfig } from '../../core/api/ai';
+import type { AiChatMessage, AiLibraryItem, AiMediaItem, LlmMessage } from '../../core/model/ai';
 import { text } from '../../core/read';
 import { aiReply } from '../../core/domain/ai-reply';
 import { API } from '../api';

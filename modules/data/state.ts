@@ -2,7 +2,8 @@
 import type { GrowthDraft } from '../../core/domain/growth';
 import type { RoleDefaults, StaffMember } from '../../core/domain/staff';
 import type { OrgRecord } from '../../core/model';
-import type { AiMediaItem, OrgAiConfig } from '../../core/model/ai';
+import type { OrgAiConfig } from '../../core/api/ai';
+import type { AiMediaItem } from '../../core/model/ai';
 
 export interface UiState {
   role: string;

@@ -61,14 +61,15 @@ beforeEach(() => {
   localStorage.clear();
   assignBiz(undefined);
   as(SCHOOL);
-  Object.assign(S, { screen: 'org-home', history: [], chat: [{ role: 'ai', t: SCHOOL_WELCOME }], aiMedia: [], aiTone: undefined, aiFull: false, aiTools: false, orgAi: status({ deepseek: true }) });
+  const known = status({ deepseek: true });
+  Object.assign(S, { screen: 'org-home', history: [], chat: [{ role: 'ai', t: SCHOOL_WELCOME }], aiMedia: [], aiTone: undefined, aiFull: false, aiTools: false, orgAi: known });
   SCREENS['org-home'] = () => '<div class="page">home</div>';
   // the document's pushes reach no server here
   vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('offline'));
   chat = vi.spyOn(API, 'aiChat').mockResolvedValue({ ok: true, reply: '服务器的回答' }) as any;
   viaOrg = vi.spyOn(API, 'aiChatViaOrg').mockResolvedValue({ ok: true, reply: '机构的回答' }) as any;
   direct = vi.spyOn(API, 'aiChatDirect').mockResolvedValue('厂商的回答') as any;
-  vi.spyOn(API, 'orgAiGet').mockResolvedValue({ ok: true, ai: S.orgAi });
+  vi.spyOn(API, 'orgAiGet').mockResolvedValue({ ok: true, ai: known });
 });
 
 afterEach(() => {

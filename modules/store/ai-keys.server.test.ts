@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../test/memory-storage';
 import { signedInAccount, startTestServer, type TestServer } from '../../test/server';
 import { storeDevice } from '../../test/store-device';
-import { writeDoc } from '../../server/routes/biz';
+import { writeDoc } from '../../server/doc-access';
 
 let srv: TestServer;
 beforeAll(async () => {

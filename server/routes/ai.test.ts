@@ -5,7 +5,7 @@ import { logInto, signedInAccount, signedInEmployee, startTestServer, type TestS
 import { DEFAULT_RATE_LIMITS, llmBasesAt } from '../config';
 import { MSG_AI_BAD_PICTURE } from '../ai-chat';
 import { MSG_AI_BAD_MESSAGES, MSG_AI_NO_PERM, MSG_AI_NO_SCHOOL, MSG_AI_NO_VISION, MSG_AI_NOT_RELATED, MSG_AI_PARENT_NO_KEY, msgSchoolNoKey } from './ai';
-import { MSG_BAD_PROVIDER } from './org-ai';
+import { MSG_BAD_PROVIDER } from '../../core/api/school';
 
 type Auth = Record<string, string>;
 

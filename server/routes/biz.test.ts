@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
 import { hashPassword } from '../auth';
 import { currentRev, docAt, storedBytes } from '../docstore';
-import { writeDoc } from './biz';
+import { writeDoc } from '../doc-access';
 
 describe('/api/biz', () => {
   let srv: TestServer;
