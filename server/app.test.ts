@@ -31,6 +31,7 @@ describe('server skeleton', () => {
     const open = ours.filter(([, rule]) => rule === 'none').map(([route]) => route.replace(/^HEAD /, 'GET '));
     // no account is needed for these alone
     expect([...new Set(open)].sort()).toEqual([
+      'GET /api/nearby-orgs',
       'GET /api/org/kefu-public',
       'GET /api/org/profile-public',
       'GET /api/qr/status',

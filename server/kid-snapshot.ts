@@ -156,6 +156,18 @@ export function offeredPackages(doc: unknown, orgId: number): CoursePackage[] {
     });
 }
 
+/** The most course names a school's card keeps, and the longest name. */
+export const COURSE_NAMES = { max: 20, length: 40 } as const;
+
+/** The names of packages on sale, once each, in their order: what parents search and read. */
+export function courseNames(packages: readonly CoursePackage[]): string[] {
+  const names = packages.map((p) => p.name.trim().slice(0, COURSE_NAMES.length)).filter(Boolean);
+  return [...new Set(names)].slice(0, COURSE_NAMES.max);
+}
+
+/** The names of the packages the school has on sale in its document. */
+export const courseNamesOf = (doc: unknown, orgId: number): string[] => courseNames(offeredPackages(doc, orgId));
+
 const AWARD_FIELDS = ['kidName', 'rank', 'text'] as const;
 const EVENT_TEXT = ['id', 'cat', 'title', 'content', 'startAt', 'endAt', 'signupEnd', 'place'] as const;
 

@@ -156,12 +156,24 @@ function writePublic(db: DB, orgId: number, change: Partial<PublicRow>, now: num
     region: '',
   };
   const row = { ...was, ...change };
+  // what the nearby list shows of the profile, as columns of its own
+  const p = row.profile ? (JSON.parse(row.profile) as ProfileFields) : null;
   prepared(
     db,
-    `INSERT INTO org_public (org_id, profile, lat, lng, address, region, reply, updated_at) VALUES (@orgId, @profile, @lat, @lng, @address, @region, @reply, @now)
+    `INSERT INTO org_public (org_id, profile, lat, lng, address, region, reply, intro, categories, storefront, updated_at)
+     VALUES (@orgId, @profile, @lat, @lng, @address, @region, @reply, @intro, @categories, @storefront, @now)
      ON CONFLICT(org_id) DO UPDATE SET profile = excluded.profile, lat = excluded.lat, lng = excluded.lng, address = excluded.address,
-       region = excluded.region, reply = excluded.reply, updated_at = excluded.updated_at`,
-  ).run({ orgId, ...row, reply: publicReply(orgId, row), now });
+       region = excluded.region, reply = excluded.reply, intro = excluded.intro, categories = excluded.categories,
+       storefront = excluded.storefront, updated_at = excluded.updated_at`,
+  ).run({
+    orgId,
+    ...row,
+    reply: publicReply(orgId, row),
+    intro: p ? p.intro : null,
+    categories: JSON.stringify(p?.categories ?? []),
+    storefront: p?.photos.storefront ?? null,
+    now,
+  });
 }
 
 export const NO_PUBLIC_PROFILE = JSON.stringify({ ok: true, profile: null });

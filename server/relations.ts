@@ -7,7 +7,7 @@ import { isObj } from '../core/read';
 import type { Account } from './auth';
 import { type DB, prepared } from './db';
 import { editStoredDoc } from './docstore';
-import { fileOfRelation, orgCardOf, phoneDigits } from './kid-snapshot';
+import { courseNamesOf, fileOfRelation, orgCardOf, phoneDigits } from './kid-snapshot';
 import { forgetOrgDoc, orgDocIndex } from './org-docs';
 
 export type RelationStatus = 'pending' | 'confirmed';
@@ -228,14 +228,18 @@ export function searchSchools(db: DB, kw: string, limit = SEARCH_LIMIT): OrgSear
   }));
 }
 
-/** Keeps what the school's own card in its document says of its type and place, for the search. */
+/**
+ * Keeps what the school's own card in its document says of its type and place, for the search, and the names of
+ * the courses it has on sale, for the nearby list.
+ */
 export function saveOrgCard(db: DB, orgId: number, doc: unknown, now = Date.now()): void {
   const c = orgCardOf(doc, orgId);
   prepared(
     db,
-    `INSERT INTO org_cards (org_id, type, region, address, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(org_id) DO UPDATE SET type = excluded.type, region = excluded.region, address = excluded.address, updated_at = excluded.updated_at`,
-  ).run(orgId, c.type.slice(0, 40), c.region.slice(0, 80), c.address.slice(0, 200), now);
+    `INSERT INTO org_cards (org_id, type, region, address, courses, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(org_id) DO UPDATE SET type = excluded.type, region = excluded.region, address = excluded.address,
+       courses = excluded.courses, updated_at = excluded.updated_at`,
+  ).run(orgId, c.type.slice(0, 40), c.region.slice(0, 80), c.address.slice(0, 200), JSON.stringify(courseNamesOf(doc, orgId)), now);
 }
 
 // ---- the `claimed` marks on the school's student files

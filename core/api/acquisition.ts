@@ -2,7 +2,7 @@
 // search.
 import { type Static, Type } from 'typebox';
 import { PHOTOS_TEXT_MAX, PROFILE_LIMITS } from '../domain/profile-rules';
-import { LOCATION_STATUSES, OrgProfile, PlaceSearchHit, PublicProfile, REVIEW_STATUSES, StoreLocation } from '../model/acquisition';
+import { LOCATION_STATUSES, NearbyOrgEntry, OrgProfile, PlaceSearchHit, PublicProfile, REVIEW_STATUSES, StoreLocation } from '../model/acquisition';
 import { route } from './route';
 
 export { PHOTOS_TEXT_MAX, PROFILE_LIMITS } from '../domain/profile-rules';
@@ -153,4 +153,26 @@ export const mapSearch = route({
     Type.Object({ ok: Type.Literal(true), list: Type.Array(PlaceSearchHit) }),
     Type.Object({ ok: Type.Literal(false), msg: Type.String(), status: Type.Optional(Type.Number()) }),
   ]),
+});
+
+/** The position the nearby list is ordered from (GCJ-02): both or neither. */
+export const NearbyQuery = Type.Object({
+  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+  lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+});
+export type NearbyQuery = Static<typeof NearbyQuery>;
+
+export const MSG_BAD_NEARBY_POSITION = '定位坐标不正确';
+
+/**
+ * The parents' nearby list (public): schools whose store position the platform verified, boosted ones first; from
+ * a position given, each group nearest first with `dist` in kilometres.
+ */
+export const nearbyOrgs = route({
+  method: 'GET',
+  path: '/api/nearby-orgs',
+  access: 'none',
+  query: NearbyQuery,
+  texts: { lat: MSG_BAD_NEARBY_POSITION, lng: MSG_BAD_NEARBY_POSITION },
+  reply: Type.Object({ ok: Type.Literal(true), orgs: Type.Array(NearbyOrgEntry) }),
 });

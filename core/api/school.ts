@@ -1,7 +1,7 @@
 // A school's own settings kept by the server: its customer-service contact for parents, its own LLM engine,
 // and its exposure-boost status.
 import { Type } from 'typebox';
-import { SMALL_BODY } from './fields';
+import { OrgRef, SMALL_BODY } from './fields';
 import { route } from './route';
 
 export const MSG_BAD_QR = '二维码格式不对，请重新上传图片';
@@ -79,4 +79,30 @@ export const orgBoostStatus = route({
   path: '/api/org/boost',
   access: { roles: ['org'] },
   reply: Type.Object({ ok: Type.Literal(true), credits: Type.Number(), until: Type.Number() }),
+});
+
+export const MSG_NO_CREDITS = '暂无加权次数，请联系平台领取';
+export const MSG_BAD_GRANT = '请输入有效的赠送次数';
+/** The most boost credits one grant adds. */
+export const GRANT_MAX = 10_000;
+
+const BoostReply = Type.Object({ ok: Type.Literal(true), credits: Type.Number(), until: Type.Number() });
+
+/** Spends one credit: the boost ends 24 hours after the later of now and its end; refused (409) without a credit. */
+export const orgBoostStart = route({ method: 'POST', path: '/api/org/boost', access: { roles: ['org'] }, reply: BoostReply });
+
+/** The platform adds credits to a school the server knows, and logs the grant with its source and administrator. */
+export const adminGrantBoost = route({
+  method: 'POST',
+  path: '/api/admin/grant-boost',
+  access: { roles: ['admin'] },
+  limit: SMALL_BODY,
+  body: Type.Object({
+    orgId: OrgRef,
+    n: Type.Integer({ minimum: 1, maximum: GRANT_MAX }),
+    /** the note of the grant's source */
+    src: Type.Optional(Type.String({ maxLength: 60 })),
+  }),
+  texts: { orgId: '机构编号不正确', n: MSG_BAD_GRANT, src: '来源备注最多 60 个字' },
+  reply: Type.Object({ ok: Type.Literal(true), credits: Type.Number() }),
 });

@@ -52,12 +52,16 @@ export function wgs84ToGcj02(p: LatLng): LatLng {
   return { lat: p.lat + dLat, lng: p.lng + dLng };
 }
 
-/** Great-circle distance in metres (both positions in one datum). */
-export function distanceM(a: LatLng, b: LatLng): number {
-  const R = 6371008.8;
+/** Great-circle distance in metres (both positions in one datum), on a sphere of radius `R` (the mean radius by default). */
+export function distanceM(a: LatLng, b: LatLng, R = 6371008.8): number {
   const rad = Math.PI / 180;
   const dLat = (b.lat - a.lat) * rad;
   const dLng = (b.lng - a.lng) * rad;
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
   return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The distance the nearby list shows and orders by: whole metres on a sphere of 6371 km. */
+export function calcDist(a: LatLng, b: LatLng): number {
+  return Math.round(distanceM(a, b, 6371000));
 }

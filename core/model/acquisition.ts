@@ -71,3 +71,30 @@ export const PlaceSearchHit = Type.Object({
   location: Type.Object({ lat: Type.Number(), lng: Type.Number() }),
 });
 export type PlaceSearchHit = Static<typeof PlaceSearchHit>;
+
+/** A school of the parents' nearby list: one whose store position the platform verified. */
+export const NearbyOrgEntry = Type.Object({
+  orgId: Type.Number(),
+  orgName: Type.String(),
+  /** the school's type, from its own card */
+  orgType: Type.String(),
+  /** the verified store's address */
+  address: Type.String(),
+  lat: Type.Number(),
+  lng: Type.Number(),
+  /** its exposure boost is running */
+  boosted: Type.Boolean(),
+  /** the approved profile's one-line introduction; null without an approved profile */
+  intro: Type.Union([Type.String(), Type.Null()]),
+  categories: Type.Array(Type.String()),
+  /** the names of its course packages on sale */
+  courses: Type.Array(Type.String()),
+  storefront: Type.Union([Type.String(), Type.Null()]),
+  /** kilometres from the position asked about; null when none was given */
+  dist: Type.Union([Type.Number(), Type.Null()]),
+});
+export type NearbyOrgEntry = Static<typeof NearbyOrgEntry>;
+
+/** A school's exposure boost: credits left (each worth 24 hours) and the end of the running boost (ms, 0: never). */
+export const BoostStatus = Type.Object({ credits: Type.Integer({ minimum: 0 }), until: Type.Integer({ minimum: 0 }) });
+export type BoostStatus = Static<typeof BoostStatus>;

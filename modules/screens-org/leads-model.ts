@@ -206,9 +206,7 @@ export function inqFmtTime(ms: unknown): string {
   return `${d.getMonth() + 1}月${d.getDate()}日 ${p2(d.getHours())}:${p2(d.getMinutes())}`;
 }
 
-export function channelLabel(c: unknown): string {
-  return c === 'nearby' ? '附近机构' : '机构主页';
-}
+export { channelLabel } from '../../core/domain/inquiry';
 
 /** The inquiries of a reply; undefined when the reply is not a successful one with a list. */
 export function incomingOf(reply: unknown): IncomingLead[] | undefined {

@@ -13,6 +13,7 @@ import { kefuRoutes } from './kefu';
 import { leadRoutes } from './leads';
 import { mapSearchRoutes } from './map-search';
 import { mediaRoutes } from './media';
+import { nearbyRoutes } from './nearby';
 import { orgAiRoutes } from './org-ai';
 import { orgPublicRoutes } from './org-public';
 import { orgRelationRoutes } from './org-relations';
@@ -48,4 +49,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await orgPublicRoutes(app);
   await mapSearchRoutes(app);
   await relayRoutes(app);
+  await nearbyRoutes(app);
 }

@@ -47,6 +47,25 @@ describe('parents\u2019 inquiries', () => {
     expect(row.parent_id).toBe(parent.account.id);
   });
 
+  it('each inquiry raises an alert of kind lead for that school alone, naming the parent and the channel', async () => {
+    const alerts = async (auth: Record<string, string>) =>
+      ((await srv.call('GET', '/api/alerts', undefined, auth)).body.rows as { kind: string; text: string; ref_type: string; ref_id: string }[]).filter((a) => a.kind === 'lead');
+    const before = (await alerts(school.auth)).length;
+    await ask({ ...valid(), name: '李女士', channel: 'nearby' });
+    await ask({ ...valid(), name: '赵先生', channel: 'org_home' });
+    const ids = (srv.app.db.prepare('SELECT id FROM lead_inquiries ORDER BY id DESC LIMIT 2').all() as { id: number }[]).map((r) => String(r.id));
+    const got = (await alerts(school.auth)).slice(0, 2);
+    expect(await alerts(school.auth)).toHaveLength(before + 2);
+    expect(got.map((a) => [a.text, a.ref_type, a.ref_id])).toEqual([
+      ['家长「赵先生」通过机构主页预约试听，请尽快联系', 'lead', ids[0]],
+      ['家长「李女士」通过附近机构预约试听，请尽快联系', 'lead', ids[1]],
+    ]);
+    expect(await alerts(other.auth)).toEqual([]);
+    // a refused inquiry raises none
+    await ask({ ...valid(), consent: false });
+    expect(await alerts(school.auth)).toHaveLength(before + 2);
+  });
+
   it.each([
     ['consent false', { consent: false }, 400, MSG_NO_CONSENT],
     ['consent "true" as text', { consent: 'true' }, 400, MSG_NO_CONSENT],
