@@ -1,7 +1,8 @@
 // Browser tests: the built app and a real server on a temporary database, in Debian's chromium.
 import { execSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { PublicAccount } from '../server/auth';
 import type { ServerConfig } from '../server/config';
@@ -25,6 +26,23 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/** The app built into a new temporary folder with the build settings `settings` (VITE_…); returns the folder. */
+export async function buildWith(settings: Record<string, string>): Promise<string> {
+  const { build } = await import('vite');
+  const dist = mkdtempSync(join(tmpdir(), 'lumo-e2e-dist-'));
+  const before = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, settings);
+  try {
+    await build({ root: ROOT, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
+  } finally {
+    for (const [k, v] of Object.entries(before)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  return dist;
 }
 
 // ---- the quiet start

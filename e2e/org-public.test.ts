@@ -1,9 +1,7 @@
 // A school goes public, in the browser against the real server: its profile and store position are submitted
 // from the school's phone, decided by the platform through its endpoints, and read by a parent's phone. The app
 // is built with the map library pointing at a stand-in on loopback, and the place search at a stand-in service.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,9 +9,8 @@ import { wgs84ToGcj02 } from '../core/domain/geo';
 import { type FakePlaceSearch, startFakePlaceSearch } from '../test/fake-place-search';
 import { type FakeMapHost, startFakeMapHost } from '../test/fake-tmap';
 import { signedInEmployee } from '../test/server';
-import { authOf, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, startE2E, tapWired, toastOf } from './harness';
+import { authOf, buildWith, type E2E, openSignedIn, type PhonePage, pressAgain, registerAccount, startE2E, tapWired, toastOf } from './harness';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const PWD = 'abc12345';
 const SCHOOL = '13900000701';
 const PARENT = '13900000702';
@@ -24,22 +21,7 @@ const SEARCH_KEY = 'PLACE-SEARCH-KEY';
 const textOf = async (page: Page, sel: string) => ((await page.locator(sel).first().textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
 /** The app built with the map library at the stand-in's address and a default centre of its own. */
-async function buildWithMap(scriptUrl: string): Promise<string> {
-  const { build } = await import('vite');
-  const dist = mkdtempSync(join(tmpdir(), 'lumo-e2e-map-dist-'));
-  const before = { sdk: process.env.VITE_TMAP_SDK_URL, centre: process.env.VITE_MAP_CENTER };
-  process.env.VITE_TMAP_SDK_URL = scriptUrl;
-  process.env.VITE_MAP_CENTER = '23.129,113.264';
-  try {
-    await build({ root: ROOT, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
-  } finally {
-    for (const [k, v] of [['VITE_TMAP_SDK_URL', before.sdk], ['VITE_MAP_CENTER', before.centre]] as const) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-  return dist;
-}
+const buildWithMap = (scriptUrl: string) => buildWith({ VITE_TMAP_SDK_URL: scriptUrl, VITE_MAP_CENTER: '23.129,113.264' });
 
 describe('a school goes public', () => {
   let env: E2E;

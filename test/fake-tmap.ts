@@ -1,6 +1,7 @@
 // A stand-in for the map library on loopback: a script that defines the small part of `TMap` the map seam uses,
 // draws a plain box, and offers the page a hook (`window.__tmapStub`) to tap the map at a position, tap a marker,
-// and read the markers, their looks and the centre. The host can be told to answer 404 for the script.
+// and read the markers, their looks, the batches they came in and the centre. The host can be told to answer 404 for
+// the script.
 import { createServer, type Server } from 'node:http';
 
 /** The stand-in library, as the page loads it. */
@@ -42,6 +43,12 @@ export const FAKE_TMAP_JS = `(() => {
     markers() {
       const m = live(); if (!m) return [];
       return m.layers.flatMap((l) => l.geometries.map((g) => ({ id: g.id, lat: g.position.lat, lng: g.position.lng, width: l.styles[g.styleId]?.width, height: l.styles[g.styleId]?.height, anchor: l.styles[g.styleId]?.anchor })));
+    },
+    /** the look of the marker \`id\` as the layer holds it (picture, size, anchor) */
+    styleOf(id) {
+      const m = live(); if (!m) return null;
+      for (const l of m.layers) { const g = l.geometries.find((x) => x.id === id); if (g) return l.styles[g.styleId] || null; }
+      return null;
     },
     batches() { const m = live(); return m ? m.layers.reduce((n, l) => n + l.batches, 0) : 0; },
     center() { const m = live(); return m ? { lat: m.c.lat, lng: m.c.lng } : null; },

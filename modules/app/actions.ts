@@ -32,7 +32,6 @@ export const PENDING_ACTIONS = [
   'openFeedback',
   'doShare',
   'copyInviteLink',
-  'doBoostStart',
   // the parent's AI assistant
   'enterParentAi',
   // the diagnosis chat's way to the learning assistant, and its read-aloud and practice prescription

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FAKE_TMAP_JS } from '../../test/fake-tmap';
 import { mapScriptUrl } from './boot';
-import { createMap, mapMissingReason, PIN_LOOK, whenMapReady } from './map';
+import { createMap, dotLook, mapMissingReason, PIN_LOOK, whenMapReady } from './map';
 
 const KEY = 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123';
 
@@ -45,5 +45,26 @@ describe('the map seam', () => {
     m.destroy();
     expect(m.center()).toBeNull();
     expect(stub.maps()).toBe(0);
+  });
+
+  it('keeps the own-position spot beside the batch: shown, moved and taken away without touching the markers', async () => {
+    new Function(FAKE_TMAP_JS)();
+    const el = document.createElement('div');
+    const m = createMap(el, { center: { lat: 30, lng: 120 }, zoom: 15, looks: { pin: PIN_LOOK('#ea580c'), me: dotLook('#3B82F6', 18) } });
+    const stub = (window as any).__tmapStub;
+    m.setSpot(null, 'me');
+    expect(stub.markers()).toEqual([]);
+    m.setMarkers([{ id: 'o1', position: { lat: 30.1, lng: 120 }, look: 'pin' }]);
+    m.setSpot({ lat: 30.2, lng: 120.2 }, 'me');
+    m.setSpot({ lat: 30.3, lng: 120.3 }, 'me');
+    expect(stub.markers().map((x: { id: string; lat: number; width: number }) => [x.id, x.lat, x.width])).toEqual([
+      ['o1', 30.1, 26],
+      ['spot', 30.3, 18],
+    ]);
+    expect(stub.styleOf('spot')).toMatchObject({ width: 18, height: 18, anchor: { x: 9, y: 9 } });
+    expect(decodeURIComponent(stub.styleOf('spot').src)).toContain('#3B82F6');
+    m.setSpot(null, 'me');
+    expect(stub.markers().map((x: { id: string }) => x.id)).toEqual(['o1']);
+    m.destroy();
   });
 });

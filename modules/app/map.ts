@@ -26,6 +26,8 @@ export interface MapMarker {
 export interface MapHandle {
   /** Shows exactly these markers, handed over in one batch. */
   setMarkers(list: readonly MapMarker[]): void;
+  /** Shows one marker of its own beside the batch (the own position), moved when shown again; null takes it away. */
+  setSpot(p: MapPos | null, look: string): void;
   setCenter(p: MapPos): void;
   /** The map's centre now, or null when the library cannot tell. */
   center(): MapPos | null;
@@ -111,6 +113,7 @@ export function createMap(el: HTMLElement, o: MapOptions): MapHandle {
   const map = new T.Map(el, { center: at(o.center), zoom: o.zoom });
   const styles = Object.fromEntries(Object.entries(o.looks).map(([k, look]) => [k, new T.MarkerStyle(look)]));
   const layer = new T.MultiMarker({ map, styles, geometries: [] });
+  let spot: InstanceType<TMapLib['MultiMarker']> | null = null;
   let live = true;
   map.on('click', (e) => {
     const p = posOf(e?.latLng);
@@ -124,6 +127,11 @@ export function createMap(el: HTMLElement, o: MapOptions): MapHandle {
     setMarkers(list) {
       if (live) layer.setGeometries(list.map((m) => ({ id: m.id, styleId: m.look, position: at(m.position) })));
     },
+    setSpot(p, look) {
+      if (!live || (!p && !spot)) return;
+      spot ??= new T.MultiMarker({ map, styles, geometries: [] });
+      spot.setGeometries(p ? [{ id: 'spot', styleId: look, position: at(p) }] : []);
+    },
     setCenter(p) {
       if (live) map.setCenter(at(p));
     },
@@ -135,6 +143,7 @@ export function createMap(el: HTMLElement, o: MapOptions): MapHandle {
       live = false;
       try {
         layer.setMap(null);
+        spot?.setMap(null);
         map.destroy();
       } catch (e) {
         console.warn('[map] 地图销毁失败', e);
@@ -147,6 +156,13 @@ export function createMap(el: HTMLElement, o: MapOptions): MapHandle {
 export function pinPicture(color: string): string {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="26" height="34" viewBox="0 0 26 34"><path d="M13 33C13 33 25 20.5 25 12.5A12 12 0 0 0 1 12.5C1 20.5 13 33 13 33Z" fill="${color}" stroke="#fff" stroke-width="2"/><circle cx="13" cy="12.5" r="4.5" fill="#fff"/></svg>`;
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+
+/** A round dot of `size` px in one colour with a white ring, anchored at its centre. */
+export function dotLook(color: string, size: number): MarkerLook {
+  const r = size / 2;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}"><circle cx="${r}" cy="${r}" r="${r - 1.5}" fill="${color}" stroke="#fff" stroke-width="3"/></svg>`;
+  return { src: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`, width: size, height: size, anchor: { x: r, y: r } };
 }
 
 /** The store pin: 26 × 34 px, anchored at its bottom centre. */

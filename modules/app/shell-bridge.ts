@@ -110,6 +110,12 @@ export function hasShellGeolocation(): boolean {
   return typeof plugins().Geolocation?.getCurrentPosition === 'function';
 }
 
+/** The shell's geolocation plugin, or undefined when the shell offers none. */
+export function shellGeolocation(): NonNullable<ShellBridge['Plugins']>['Geolocation'] {
+  const g = plugins().Geolocation;
+  return g && typeof g.getCurrentPosition === 'function' ? g : undefined;
+}
+
 /** The device position through the shell, asking for the permission first unless it is granted; rejects when unavailable or refused. */
 export async function shellPosition(timeout = 10000): Promise<{ lat: number; lng: number; accuracy?: number }> {
   const g = plugins().Geolocation;

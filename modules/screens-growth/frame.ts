@@ -142,7 +142,8 @@ export const inArr = (list: readonly unknown[] | null | undefined, v: unknown): 
 
 /** The distance of whole metres as "350m" below a kilometre, else "1.2km". */
 export function fmtDist(m: number): string {
-  return m < 1000 ? `${Math.round(m)}m` : `${(m / 1000).toFixed(1)}km`;
+  const whole = Math.round(m);
+  return whole < 1000 ? `${whole}m` : `${(whole / 1000).toFixed(1)}km`;
 }
 
 /** A flat notice strip; the text may carry markup made with `html`. */
@@ -165,4 +166,24 @@ export function pills(list: readonly string[], cur: string, handler: ActionName)
 /** A centred empty-state card. */
 export function noData(icon: string, title: string, desc: Html | string): Html {
   return html`<div class="card g-nodata"><div class="g-nodata-ic">${icon}</div><b>${title}</b><div class="muted">${desc}</div></div>`;
+}
+
+/** What a map box shows when there is no map: the icon, "地图加载失败" and why. */
+export function mapFailPanel(reason: string): Html {
+  return html`<div class="g-map-err"><div class="g-map-ic">🗺️</div><b>地图加载失败</b><div>${reason}</div></div>`;
+}
+
+const enterKeys = new Map<string, () => unknown>();
+
+/** The Enter key in the text box `id` presses its button: runs `press` (one page-wide listener for every box). */
+export function onEnterIn(id: string, press: () => unknown): void {
+  if (!enterKeys.size) {
+    document.addEventListener('keydown', (e) => {
+      const f = enterKeys.get((e.target as HTMLElement | null)?.id ?? '');
+      if (e.key !== 'Enter' || e.isComposing || !f) return;
+      e.preventDefault();
+      void f();
+    });
+  }
+  enterKeys.set(id, press);
 }

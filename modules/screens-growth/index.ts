@@ -3,10 +3,14 @@ import { SCREENS } from '../app/registry';
 import './growth.css';
 import { registerGrowthActions, registerGrowthAside, registerGrowthReset } from './frame';
 import { locationActions, registerLocation } from './location';
+import { nearbyActions, registerNearby } from './nearby';
+import { orgHomeActions, registerOrgHome } from './org-home';
 
 export function register(): void {
   registerGrowthReset();
   registerLocation();
-  registerGrowthActions(locationActions, ['orgLocationSubmit']);
+  registerNearby();
+  registerOrgHome();
+  registerGrowthActions({ ...nearbyActions, ...orgHomeActions, ...locationActions }, ['orgLocationSubmit']);
   registerGrowthAside((id) => Object.hasOwn(SCREENS, id));
 }

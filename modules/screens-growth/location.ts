@@ -16,7 +16,7 @@ import { S } from '../data';
 import { loadRegionData, type RegionProvince, regionData } from '../region-data';
 import { matchRegionLabel, regionLabel } from '../region-data/label';
 import { Store } from '../store';
-import { DEFAULT_CENTER } from './frame';
+import { DEFAULT_CENTER, mapFailPanel, onEnterIn } from './frame';
 
 const BRAND = '#ea580c';
 const ZOOM = 15;
@@ -101,7 +101,7 @@ function setOrgLocMarker(): void {
 
 function mapError(reason: string): void {
   const box = $('olMap');
-  if (box) box.innerHTML = html`<div class="ol-map-err"><div class="ol-map-ic">🗺️</div><b>地图加载失败</b><div>${reason}</div></div>`.s;
+  if (box) box.innerHTML = mapFailPanel(reason).s;
 }
 
 // ---- region lists, filled in place so a picked position or a typed address stays
@@ -354,12 +354,8 @@ let listening = false;
 export function registerLocation(): void {
   SCREENS['org-location'] = orgLocationScreen;
   onAccountChange('orgLocation', _resetLocation);
+  onEnterIn('olKw', orgLocationSearch);
   if (listening) return;
   listening = true;
   document.addEventListener('change', onRegionChange);
-  document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' || e.isComposing || (e.target as HTMLElement | null)?.id !== 'olKw') return;
-    e.preventDefault();
-    void orgLocationSearch();
-  });
 }

@@ -1,11 +1,14 @@
 // The school's "我的" page: the person card, counters, the function and settings lists trimmed to
 // what the signed-in person may open, sharing, the exposure-boost card, download, about, sign-out.
+import type { BoostStatus } from '../../core/model/acquisition';
 import { act, type ActionName, defineActions, tip } from '../app/actions';
+import { onAccountChange } from '../app/account-resets';
 import { API } from '../api';
 import { objs } from '../../core/read';
+import { refusalOf } from '../app/chat-session';
 import { dlGuideCard } from '../app/download-guide';
 import { type Html, html } from '../app/html';
-import { maskPhone, nb } from '../app/kit';
+import { maskPhone, nb, toast } from '../app/kit';
 import { ACTIONS, SCREENS, whenActions } from '../app/registry';
 import { render } from '../app/render';
 import { inShell } from '../app/shell-bridge';
@@ -78,15 +81,15 @@ export function orgMineSettingsList(): Html {
 
 // ---- exposure boost ----
 
-export interface BoostStatus {
-  credits: number;
-  until: number;
-}
+export type { BoostStatus };
 
-/** The last status loaded, with the phone of the account it belongs to. */
+/** The last status loaded or started, with the phone of the account it belongs to. */
 interface KeptBoost extends BoostStatus {
   phone: string;
 }
+
+/** The JSON text of the last status the query applied, for the page; a start leaves it as it was. */
+let boostSig = '';
 
 const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
@@ -112,9 +115,43 @@ export async function loadOrgBoost(): Promise<void> {
   if (r?.ok !== true) return;
   const status: KeptBoost = { credits: whole(r.credits), until: whole(r.until), phone: session.phone };
   // unchanged status: no redraw (a redraw per reply would rebuild the page without end)
-  if (JSON.stringify(status) === JSON.stringify(S.orgBoost ?? null)) return;
+  const sig = JSON.stringify(status);
+  if (sig === boostSig) return;
+  boostSig = sig;
   S.orgBoost = status;
   if (S.screen === 'org-mine') render();
+}
+
+/** Spends one credit on the school's boost (or extends the running one by 24 hours); the server decides. */
+export async function doBoostStart(): Promise<void> {
+  const session = Store.session;
+  if (session?.role !== 'org') {
+    toast('仅机构端可操作');
+    return;
+  }
+  toast('开启中…');
+  let r: Record<string, any>;
+  try {
+    r = await API.orgBoostStart();
+  } catch (e) {
+    const refused = refusalOf(e);
+    toast(refused ?? `开启失败：${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  if (r?.ok !== true) {
+    toast(typeof r?.msg === 'string' && r.msg ? r.msg : '开启失败');
+    return;
+  }
+  S.orgBoost = { credits: whole(r.credits), until: whole(r.until), phone: session.phone } satisfies KeptBoost;
+  toast('已开启今日加权，家长端优先展示 ✓');
+  if (S.screen === 'org-mine') render();
+}
+
+/** The boost state belongs to the account signed in. */
+function resetBoost(): void {
+  S.orgBoost = undefined;
+  S._boostQueried = false;
+  boostSig = '';
 }
 
 const p2 = (n: number) => String(n).padStart(2, '0');
@@ -203,6 +240,7 @@ function orgMine(): Html {
 
 const mineActions = {
   loadOrgBoost,
+  doBoostStart,
 };
 type MineActions = typeof mineActions;
 declare module '../app/actions' {
@@ -211,7 +249,8 @@ declare module '../app/actions' {
 
 export function registerMine(): void {
   SCREENS['org-mine'] = orgMine;
+  onAccountChange('orgBoost', resetBoost);
   whenActions(() => {
-    defineActions(mineActions);
+    defineActions(mineActions, { guarded: ['doBoostStart'] });
   });
 }
