@@ -1,7 +1,7 @@
 // The transient UI state: one record shared by every module, memory only.
 import type { GrowthDraft } from '../../core/domain/growth';
 import type { RoleDefaults, StaffMember } from '../../core/domain/staff';
-import type { OrgRecord } from '../../core/model';
+import type { BoostStatus, OrgRecord, PublicProfile } from '../../core/model';
 import type { OrgAiConfig } from '../../core/api/ai';
 import type { AiMediaItem } from '../../core/model/ai';
 
@@ -79,6 +79,11 @@ export interface UiState {
   aiTools?: boolean;
   /** the school's engine status as the server last reported it */
   orgAi?: OrgAiConfig;
+  // acquisition: the school whose home page is shown ("org" + its number) and the public profile it holds; the
+  // signed-in school's boost status with the phone of the account it belongs to
+  orgHomeId?: string;
+  orgHome?: PublicProfile | null;
+  orgBoost?: BoostStatus & { phone: string };
   // features add their own fields when first needed; they read as unknown until declared here
   [k: string]: unknown;
 }

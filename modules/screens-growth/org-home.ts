@@ -4,7 +4,7 @@
 import type { InquiryChannel } from '../../core/domain/inquiry';
 import type { LatLng } from '../../core/domain/geo';
 import type { PublicProfile } from '../../core/model/acquisition';
-import { isObj, text } from '../../core/read';
+import { isObj, num, strings, text } from '../../core/read';
 import { API } from '../api';
 import { act, defineActions } from '../app/actions';
 import { refusalOf } from '../app/chat-session';
@@ -32,10 +32,30 @@ export function orgNo(id: unknown): number {
 
 const nearbyEntry = (n: number): NearbyOrg | undefined => (n ? NEARBY.list.find((o) => o.id === `org${n}`) : undefined);
 
+/** The approved profile of a reply, read field by field; null when there is none. */
+export function publicProfileFrom(v: unknown): PublicProfile | null {
+  if (!isObj(v)) return null;
+  const orgId = num(v.orgId);
+  if (!orgId) return null;
+  const ph = isObj(v.photos) ? v.photos : {};
+  const pics = (x: unknown) => strings(x).filter(Boolean);
+  return {
+    orgId,
+    name: text(v.name),
+    photos: { storefront: text(ph.storefront) || null, env: pics(ph.env), teachers: pics(ph.teachers) },
+    categories: strings(v.categories).filter(Boolean),
+    intro: text(v.intro),
+    detail: text(v.detail),
+    address: text(v.address),
+    locVerified: v.locVerified === true,
+    contactPhone: text(v.contactPhone),
+  };
+}
+
 /** The profile the page holds, when it is the school `n`'s. */
 function heldProfile(n: number): PublicProfile | null {
-  const p = S.orgHome as PublicProfile | null | undefined;
-  return n && isObj(p) && p.orgId === n ? p : null;
+  const p = S.orgHome;
+  return n && p && p.orgId === n ? p : null;
 }
 
 // ---- the summary sheet
@@ -62,13 +82,13 @@ function orgHomeOpen(id?: unknown): void {
 }
 
 function photoStrip(p: PublicProfile): Html {
-  const photos = [p.photos?.storefront, ...(p.photos?.env ?? []), ...(p.photos?.teachers ?? [])].filter((x): x is string => typeof x === 'string' && !!x);
+  const photos = [p.photos.storefront, ...p.photos.env, ...p.photos.teachers].filter((x): x is string => !!x);
   if (!photos.length) return html``;
   return html`<div class="oh-photos">${photos.map((src) => html`<img class="oh-photo" src="${src}" alt="" />`)}</div>`;
 }
 
 function profileCard(p: PublicProfile, entry: NearbyOrg | undefined): Html {
-  const cats = (p.categories?.length ? p.categories : (entry?.cats ?? [])).filter(Boolean);
+  const cats = p.categories.length ? p.categories : (entry?.cats ?? []);
   const dist = entry ? shownDist(entry) : '';
   return html`<div class="card oh-card">
     <div class="oh-name"><b>${p.name || entry?.name || ''}</b>${p.locVerified ? html`<span class="chip ok">位置已核验</span>` : ''}</div>
@@ -88,7 +108,7 @@ function orgHomeScreen(): Html {
   }, 30);
   const entry = nearbyEntry(n);
   const p = heldProfile(n);
-  const phone = p?.contactPhone?.trim() ?? '';
+  const phone = p?.contactPhone.trim() ?? '';
   return html`<div class="page oh-page">${nb('机构主页')}
     ${
       p
@@ -111,14 +131,14 @@ function orgHomeScreen(): Html {
 
 /** Loads the school's approved profile; the page is drawn again only when it brings something new. */
 async function loadOrgHome(n: number): Promise<void> {
-  let r: Record<string, any>;
+  let r: Awaited<ReturnType<typeof API.orgProfilePublic>>;
   try {
     r = await API.orgProfilePublic(n);
   } catch {
     return;
   }
   if (r?.ok !== true || S.screen !== SCREEN) return;
-  const profile = isObj(r.profile) ? r.profile : null;
+  const profile = publicProfileFrom(r.profile);
   if (JSON.stringify(profile) === JSON.stringify(S.orgHome ?? null)) return;
   S.orgHome = profile;
   render();
@@ -208,7 +228,7 @@ async function submitInquiry(arg: string): Promise<void> {
   }
   const channel = asking?.orgId === orgId ? asking.channel : 'org_home';
   setSending(true);
-  let r: Record<string, any>;
+  let r: Awaited<ReturnType<typeof API.leadInquiry>>;
   try {
     r = await API.leadInquiry({ orgId, name: form.name, phone: form.phone.replace(/\s+/g, ''), note: form.note, consent: true, channel });
   } catch (e) {

@@ -95,7 +95,7 @@ const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v :
 
 /** The signed-in school's status; another account's leftover counts as none. */
 export function currentBoost(): BoostStatus {
-  const b = S.orgBoost as KeptBoost | undefined;
+  const b = S.orgBoost;
   const s = Store.session;
   if (!b || s?.role !== 'org' || b.phone !== s.phone) return { credits: 0, until: 0 };
   return { credits: whole(b.credits), until: whole(b.until) };
@@ -130,7 +130,7 @@ export async function doBoostStart(): Promise<void> {
     return;
   }
   toast('开启中…');
-  let r: Record<string, any>;
+  let r: Awaited<ReturnType<typeof API.orgBoostStart>>;
   try {
     r = await API.orgBoostStart();
   } catch (e) {
