@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../api';
+import { runAccountResets } from '../app/account-resets';
+import { _resetRepeats } from '../app/actions';
 import { installInputListeners } from '../app/input';
 import { ACTIONS, markActionsReady, SCREENS } from '../app/registry';
 import { render } from '../app/render';
@@ -252,6 +254,78 @@ describe('the boost status query', () => {
     render();
     draw();
     expect(document.querySelector('.boost-chip')?.textContent).toBe('剩 0 次');
+  });
+});
+
+describe('starting a boost', () => {
+  const boostPosts = () => fetchMock.mock.calls.filter((c) => String(c[0]).endsWith('/api/org/boost') && c[1]?.method === 'POST').length;
+  const press = async () => {
+    _resetRepeats();
+    (document.querySelector('.boost-card [data-act="doBoostStart"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const shown = async (credits: number, until: number) => {
+    fetchMock.mockImplementation(async () => boostReply(credits, until));
+    draw();
+    await vi.advanceTimersByTimeAsync(300);
+  };
+
+  it('spends a credit: the running card with the credits left, and the next visit asks and redraws once more', async () => {
+    await shown(2, 0);
+    const until = Date.now() + 86_400_000;
+    let answer: (r: Response) => void = () => {};
+    fetchMock.mockImplementation((url: string, init?: RequestInit) =>
+      init?.method === 'POST' ? new Promise<Response>((r) => (answer = r)) : Promise.resolve(boostReply(1, until)),
+    );
+    await press();
+    expect($('toast').textContent).toBe('开启中…');
+    answer(boostReply(1, until));
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('toast').textContent).toBe('已开启今日加权，家长端优先展示 ✓');
+    expect(document.querySelector('.boost-label')?.textContent).toBe('曝光加权中');
+    expect(document.querySelector('.boost-chip')?.textContent).toBe('剩 1 次');
+    S.screen = 'org-home';
+    render();
+    draw();
+    const before = $('appRoot').firstElementChild;
+    await vi.advanceTimersByTimeAsync(300);
+    expect($('appRoot').firstElementChild).not.toBe(before);
+  });
+
+  it.each([
+    ['refused with a msg', async () => new Response(JSON.stringify({ ok: false, msg: '暂无加权次数，请联系平台领取' }), { status: 409 }), '暂无加权次数，请联系平台领取'],
+    ['answered not ok without one', async () => new Response(JSON.stringify({ ok: false })), '开启失败'],
+    ['with no answer', async () => Promise.reject(new TypeError('Failed to fetch')), '开启失败：网络连接失败，请检查网络'],
+  ])('%s: says so and the card stays', async (_, post, msg) => {
+    await shown(0, Date.now() + 3_600_000);
+    fetchMock.mockImplementation((_url: string, init?: RequestInit) => (init?.method === 'POST' ? post() : Promise.resolve(boostReply(0, 0))));
+    await press();
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('toast').textContent).toBe(msg);
+    expect(document.querySelector('.boost-chip')?.textContent).toBe('剩 0 次');
+    expect(document.querySelector('.boost-label')?.textContent).toBe('曝光加权中');
+  });
+
+  it('only a school account may start one', async () => {
+    Store.setSession({ ...OWNER, role: 'admin' });
+    draw();
+    ACTIONS.doBoostStart();
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('toast').textContent).toBe('仅机构端可操作');
+    expect(boostPosts()).toBe(0);
+  });
+
+  it("a change of account drops the school's status and what was last applied", async () => {
+    await shown(4, 0);
+    expect(S.orgBoost).toMatchObject({ credits: 4 });
+    runAccountResets();
+    expect(S.orgBoost).toBeUndefined();
+    expect(S._boostQueried).toBe(false);
+    // the same status as before is applied again for the account now signed in
+    S.screen = 'org-home';
+    render();
+    await shown(4, 0);
+    expect(document.querySelector('.boost-chip')?.textContent).toBe('剩 4 次');
   });
 });
 
