@@ -2,9 +2,8 @@
 // server, chromium pages with a prepared device (session, document and the prompts already seen), and the time a
 // tap takes as the browser's Event Timing measures an interaction: from the input to the next paint after its
 // handlers (the measure behind INP).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { quantile } from './stats';
 
@@ -13,21 +12,22 @@ export const ORG_SESSION = { phone: '13900009999', role: 'org', name: '墨香书
 /** the CPU slow-down of the throttled runs (a mid-range phone against this machine) */
 export const THROTTLE = 4;
 
-/** Builds the app into a temporary folder; `close` removes it. */
-export async function buildApp(): Promise<{ dist: string; close: () => void }> {
-  const { build } = await import('vite');
-  const dist = mkdtempSync(join(tmpdir(), 'lumo-bench-dist-'));
+/** Builds the app into a temporary folder, with the build settings `settings` (VITE_…); `close` removes it. */
+export async function buildApp(settings: Record<string, string> = {}): Promise<{ dist: string; close: () => void }> {
+  const { buildWith } = await import('../e2e/harness');
   // LUMO_BENCH_READABLE=1 keeps names in the build, for reading a profile
-  await build({ root: ROOT, logLevel: 'error', build: { outDir: dist, emptyOutDir: true, minify: !process.env.LUMO_BENCH_READABLE } });
+  const dist = await buildWith(settings, { minify: !process.env.LUMO_BENCH_READABLE });
   return { dist, close: () => rmSync(dist, { recursive: true, force: true }) };
 }
 
-/** The built app served by the real server on a temporary database, and chromium. */
-export async function startBrowserBench(): Promise<{ url: string; browser: Browser; server: Awaited<ReturnType<typeof import('../test/server').startTestServer>>; close: () => Promise<void> }> {
-  const app = await buildApp();
+/** The built app served by the real server on a temporary database, and chromium; `settings` as for `buildApp`. */
+export async function startBrowserBench(
+  opts: { settings?: Record<string, string>; server?: Partial<import('../server/config').ServerConfig> } = {},
+): Promise<{ url: string; browser: Browser; server: Awaited<ReturnType<typeof import('../test/server').startTestServer>>; close: () => Promise<void> }> {
+  const app = await buildApp(opts.settings);
   const { startTestServer } = await import('../test/server');
   const { launchBrowser } = await import('../e2e/harness');
-  const server = await startTestServer({ distDir: app.dist });
+  const server = await startTestServer({ ...opts.server, distDir: app.dist });
   const browser = await launchBrowser();
   return {
     url: server.url,

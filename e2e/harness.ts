@@ -29,13 +29,13 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 }
 
 /** The app built into a new temporary folder with the build settings `settings` (VITE_…); returns the folder. */
-export async function buildWith(settings: Record<string, string>): Promise<string> {
+export async function buildWith(settings: Record<string, string>, opts: { minify?: boolean } = {}): Promise<string> {
   const { build } = await import('vite');
-  const dist = mkdtempSync(join(tmpdir(), 'lumo-e2e-dist-'));
+  const dist = mkdtempSync(join(tmpdir(), 'lumo-build-'));
   const before = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
   Object.assign(process.env, settings);
   try {
-    await build({ root: ROOT, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
+    await build({ root: ROOT, logLevel: 'error', build: { outDir: dist, emptyOutDir: true, minify: opts.minify ?? true } });
   } finally {
     for (const [k, v] of Object.entries(before)) {
       if (v === undefined) delete process.env[k];

@@ -157,6 +157,18 @@ describe('the list and its search', () => {
     expect($('nearbyKw').value).toBe('abc');
   });
 
+  it('a long list shows its first rows at once and the rest on demand', async () => {
+    be.answers['/api/nearby-orgs'] = { status: 200, body: { ok: true, orgs: Array.from({ length: 30 }, (_, i) => org(i + 1)) } };
+    await open();
+    expect(title()).toBe('为您推荐 30 家附近机构');
+    expect(names()).toHaveLength(24);
+    expect($('nearbyMore').textContent).toBe('还有 6 家机构 · 继续加载 ›');
+    tap('#nearbyMore');
+    expect(names()).toHaveLength(30);
+    expect($('nearbyMore')).toBeNull();
+    expect(stub().markers()).toHaveLength(30);
+  });
+
   it('a refused reply and a failed request keep the held list and still set up the map over it', async () => {
     await open();
     expect(names()).toEqual(['机构 1', '机构 2']);

@@ -11,6 +11,7 @@ import { createMap, dotLook, type MapHandle, PIN_LOOK, whenMapReady } from '../a
 import { tryGetPosition } from '../app/position';
 import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
+import { FIRST_ROWS, PAGE_ROWS, RowWindow } from '../app/row-window';
 import { SITE_BASE } from '../app/site-links';
 import { S } from '../data';
 import { DEFAULT_CENTER, fmtDist, G, mapFailPanel, noData, onEnterIn, saveG, tipbar } from './frame';
@@ -113,29 +114,37 @@ export function matchesKeyword(o: NearbyOrg, kw: string): boolean {
 
 // ---- the list
 
-/** The rows of the list. */
-export function buildNearbyList(orgs: readonly Placed[]): Html {
-  return html`${orgs.map((o) => {
-    const cats = (o.cats.length ? o.cats.slice(0, 2) : [o.tag]).filter(Boolean);
-    const dist = o.distNum !== undefined && Number.isFinite(o.distNum) ? fmtDist(o.distNum) : o.dist;
-    return html`<button type="button" class="nb-row" ${act('viewNearbyOrg', o.id)}>${
-      o.storefront
-        ? html`<img class="nb-thumb" src="${o.storefront}" alt="" loading="lazy" />`
-        : html`<span class="nb-ava" aria-hidden="true">${Array.from(o.name)[0] ?? '?'}</span>`
-    }<span class="nb-body"><span class="nb-line"><b class="nb-name">${o.name}</b>${o.boosted ? html`<span class="chip nb-promo">推广</span>` : ''}<span class="nb-dist">${dist}</span></span>${
-      cats.length ? html`<span class="nb-cats">${cats.map((c) => html`<span class="chip grey">${c}</span>`)}</span>` : ''
-    }${o.intro ? html`<span class="nb-intro">${o.intro}</span>` : ''}${o.address ? html`<span class="nb-addr">📍 ${o.address}</span>` : ''}</span></button>`;
-  })}`;
+/** One row of the list. */
+export function nearbyRow(o: Placed): Html {
+  const cats = (o.cats.length ? o.cats.slice(0, 2) : [o.tag]).filter(Boolean);
+  const dist = o.distNum !== undefined && Number.isFinite(o.distNum) ? fmtDist(o.distNum) : o.dist;
+  return html`<button type="button" class="nb-row" ${act('viewNearbyOrg', o.id)}>${
+    o.storefront
+      ? html`<img class="nb-thumb" src="${o.storefront}" alt="" loading="lazy" />`
+      : html`<span class="nb-ava" aria-hidden="true">${Array.from(o.name)[0] ?? '?'}</span>`
+  }<span class="nb-body"><span class="nb-line"><b class="nb-name">${o.name}</b>${o.boosted ? html`<span class="chip nb-promo">推广</span>` : ''}<span class="nb-dist">${dist}</span></span>${
+    cats.length ? html`<span class="nb-cats">${cats.map((c) => html`<span class="chip grey">${c}</span>`)}</span>` : ''
+  }${o.intro ? html`<span class="nb-intro">${o.intro}</span>` : ''}${o.address ? html`<span class="nb-addr">📍 ${o.address}</span>` : ''}</span></button>`;
 }
 
-/** The title and the list, from the held schools and the stored keyword. */
-function listSection(): Html {
+/** The rows drawn in windows: a long list shows its first rows at once and the rest as it is scrolled. */
+const rowWindow: RowWindow<Placed> = new RowWindow<Placed>({
+  moreId: 'nearbyMore',
+  screen: SCREEN,
+  firstRows: FIRST_ROWS,
+  pageRows: PAGE_ROWS,
+  draw: nearbyRow,
+  moreLine: (left): Html => html`<button type="button" class="nb-more" id="nearbyMore" ${act('nearbyMore')}>还有 ${left} 家机构 · 继续加载 ›</button>`,
+});
+
+/** The title and the list, from the held schools and the stored keyword; `keep` rows at least when redrawn in place. */
+function listSection(keep = 0): Html {
   const held = NEARBY.list;
   const kw = G().nearbySearch.trim().toLowerCase();
   const shown = placedFrom(held, grantedPos()).filter((o) => matchesKeyword(o, kw));
   const title = kw ? `搜索到 ${shown.length} 家机构` : `为您推荐 ${held.length} 家附近机构`;
   const body = shown.length
-    ? buildNearbyList(shown)
+    ? rowWindow.start(shown, keep)
     : kw
       ? noData('🔍', '没有找到相关机构', `换个关键词试试，或清空搜索查看全部 ${held.length} 家机构`)
       : noData(
@@ -149,7 +158,7 @@ function listSection(): Html {
 /** Rewrites the title and the list in place, when the screen is shown. */
 export function renderNearbyListDom(): void {
   const box = $('nearbySection');
-  if (box) box.innerHTML = listSection().s;
+  if (box) box.innerHTML = listSection(rowWindow.shown).s;
 }
 
 // ---- the location card
@@ -308,7 +317,12 @@ function doNearbySearch(): void {
 }
 
 // the map's locate button and the card's button
-export const nearbyActions = { doNearbySearch, nearbyLocateMe: requestNearbyLocation, nearbyAskLoc: requestNearbyLocation };
+export const nearbyActions = {
+  doNearbySearch,
+  nearbyLocateMe: requestNearbyLocation,
+  nearbyAskLoc: requestNearbyLocation,
+  nearbyMore: (): void => rowWindow.more(),
+};
 type NearbyActions = typeof nearbyActions;
 declare module '../app/actions' {
   interface ActionMap extends NearbyActions {}

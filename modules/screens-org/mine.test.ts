@@ -274,7 +274,7 @@ describe('starting a boost', () => {
     await shown(2, 0);
     const until = Date.now() + 86_400_000;
     let answer: (r: Response) => void = () => {};
-    fetchMock.mockImplementation((url: string, init?: RequestInit) =>
+    fetchMock.mockImplementation((_url: string, init?: RequestInit) =>
       init?.method === 'POST' ? new Promise<Response>((r) => (answer = r)) : Promise.resolve(boostReply(1, until)),
     );
     await press();
