@@ -23,7 +23,7 @@ const PARENT_SESSION = { phone: '13700009999', role: 'parent', name: '陈女士'
 
 /** `n` schools with an approved profile and a verified store position around the centre; every 20th boosted. */
 export async function seedSchools(db: DB, n: number): Promise<void> {
-  const { createAccount } = await import('../server/routes/account');
+  const { createAccount } = await import('../server/account-repo');
   const { decide, saveProfile, submitLocation } = await import('../server/org-public-repo');
   const { saveOrgCard } = await import('../server/relations');
   const now = Date.now();

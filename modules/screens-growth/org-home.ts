@@ -5,7 +5,7 @@ import type { InquiryChannel } from '../../core/domain/inquiry';
 import type { LatLng } from '../../core/domain/geo';
 import type { PublicProfile } from '../../core/model/acquisition';
 import { isObj, num, strings, text } from '../../core/read';
-import { API } from '../api';
+import { API, replyMsg } from '../api';
 import { act, defineActions } from '../app/actions';
 import { refusalOf } from '../app/chat-session';
 import { type Html, html } from '../app/html';
@@ -243,7 +243,7 @@ async function submitInquiry(arg: string): Promise<void> {
     toast(MSG_SENT);
     return;
   }
-  toast(text(r?.msg) || '提交失败，请重试');
+  toast(replyMsg(r) || '提交失败，请重试');
   setSending(false);
 }
 

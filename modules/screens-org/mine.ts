@@ -3,7 +3,7 @@
 import type { BoostStatus } from '../../core/model/acquisition';
 import { act, type ActionName, defineActions, tip } from '../app/actions';
 import { onAccountChange } from '../app/account-resets';
-import { API } from '../api';
+import { API, replyMsg } from '../api';
 import { objs } from '../../core/read';
 import { refusalOf } from '../app/chat-session';
 import { dlGuideCard } from '../app/download-guide';
@@ -139,7 +139,7 @@ export async function doBoostStart(): Promise<void> {
     return;
   }
   if (r?.ok !== true) {
-    toast(typeof r?.msg === 'string' && r.msg ? r.msg : '开启失败');
+    toast(replyMsg(r) || '开启失败');
     return;
   }
   S.orgBoost = { credits: whole(r.credits), until: whole(r.until), phone: session.phone } satisfies KeptBoost;
