@@ -86,6 +86,12 @@ describe('parents find schools', () => {
       },
       [method, path, body, await authOf(page)] as const,
     );
+  /** The parent signed in afresh on a new page with the position granted (another page's sign-in replaced this one). */
+  const reopenParent = async () => {
+    await parent.context.close();
+    parent = await openSignedIn(env, PARENT, PWD, { initScript: "localStorage.setItem('lm_identity', 'parent');", permissions: ['geolocation'] });
+    await parent.context.setGeolocation(DEVICE);
+  };
   const openNearby = async (page: Page) => {
     await page.click('[data-tab="parent-home"]');
     await page.locator('#appRoot [data-go="parent-nearby"]').first().click();
@@ -295,9 +301,7 @@ describe('parents find schools', () => {
       host.missing = false;
     }
     // the parent signed in again above: this page's sign-in was replaced
-    await parent.context.close();
-    parent = await openSignedIn(env, PARENT, PWD, { initScript: "localStorage.setItem('lm_identity', 'parent');", permissions: ['geolocation'] });
-    await parent.context.setGeolocation(DEVICE);
+    await reopenParent();
   });
 
   it("a school's home page: the approved profile with photos and phone, or the placeholder; navigation from the granted position", async () => {
@@ -350,9 +354,7 @@ describe('parents find schools', () => {
     expect(url.pathname).toBe('/uri/v1/routeplan');
     expect([...url.searchParams.keys()]).toEqual(['type', 'to', 'tocoord', 'referer']);
     await p.context.close();
-    await parent.context.close();
-    parent = await openSignedIn(env, PARENT, PWD, { initScript: "localStorage.setItem('lm_identity', 'parent');", permissions: ['geolocation'] });
-    await parent.context.setGeolocation(DEVICE);
+    await reopenParent();
   });
 
   it("an inquiry from A's home page reaches A alone, with its channel and an alert; one from the nearby sheet says so", async () => {
