@@ -9,6 +9,7 @@ import { type DB, prepared } from './db';
 import { editStoredDoc } from './docstore';
 import { courseNamesOf, fileOfRelation, orgCardOf, phoneDigits } from './kid-snapshot';
 import { forgetOrgDoc, orgDocIndex } from './org-docs';
+import { keepLeadCounts } from './pool-repo';
 
 export type RelationStatus = 'pending' | 'confirmed';
 
@@ -358,7 +359,7 @@ export function leaveSchools(db: DB, parentId: number, orgId?: number): Relation
 /**
  * What the server keeps of a school's document on each push, called with the document about to be stored:
  * the files with a live relation are marked claimed again (the push may come from a copy taken before the
- * claim), and the school's card is kept for the search.
+ * claim), the school's card is kept for the search and its lead counts for the platform's figures.
  */
 export function onSchoolPush(db: DB, account: Pick<Account, 'id' | 'role' | 'owner_id'>, ownerId: number, doc: unknown): void {
   if (account.role !== 'org') return;
@@ -366,6 +367,7 @@ export function onSchoolPush(db: DB, account: Pick<Account, 'id' | 'role' | 'own
   if (!school) return;
   applyClaimedMarks(doc, claimedFilesOf(db, ownerId));
   saveOrgCard(db, ownerId, doc);
+  keepLeadCounts(db, ownerId, doc);
   // the stored revision changes right after this: no reader may keep the index of the old one
   forgetOrgDoc(db, ownerId);
 }

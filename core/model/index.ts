@@ -7,3 +7,4 @@ export * from './marks';
 export * from './school';
 export * from './stored';
 export * from './acquisition';
+export * from './pool';

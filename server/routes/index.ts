@@ -19,6 +19,7 @@ import { orgPublicRoutes } from './org-public';
 import { orgRelationRoutes } from './org-relations';
 import { parentLinkRoutes } from './parent-link';
 import { passwordRoutes } from './password';
+import { poolRoutes } from './pool';
 import { qrRoutes } from './qr';
 import { qrImageRoutes } from './qr-image';
 import { relayRoutes } from './relay';
@@ -50,4 +51,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await mapSearchRoutes(app);
   await relayRoutes(app);
   await nearbyRoutes(app);
+  await poolRoutes(app);
 }

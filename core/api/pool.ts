@@ -1,0 +1,50 @@
+// The endpoints of the public lead pool and the platform's acquisition figures: bodies as the server validates
+// them, their refusal texts, and the replies.
+import { type Static, Type } from 'typebox';
+import { POOL_INTENTS, POOL_LEAD_CATS, POOL_LIMITS } from '../domain/pool-rules';
+import { AcquireFigures, PoolConsoleEntry, PoolFigures, PoolLead } from '../model/pool';
+
+export const MSG_POOL_TAKEN = '该线索已被其他机构领取';
+export const MSG_POOL_GONE = '该线索不存在或已下架';
+export const MSG_POOL_NO_NAME = '请填写家长称呼';
+
+export const PoolClaimBody = Type.Object({
+  /** the lead's id as text (a number is taken too) */
+  id: Type.Union([Type.String({ maxLength: 40 }), Type.Number()]),
+});
+export type PoolClaimBody = Static<typeof PoolClaimBody>;
+export const POOL_CLAIM_TEXTS = { id: MSG_POOL_GONE };
+
+export const PoolAddBody = Type.Object({
+  name: Type.String({ maxLength: POOL_LIMITS.name }),
+  cat: Type.Union(POOL_LEAD_CATS.map((c) => Type.Literal(c))),
+  dist: Type.Optional(Type.String({ maxLength: POOL_LIMITS.dist })),
+  src: Type.Optional(Type.String({ maxLength: POOL_LIMITS.src })),
+  intent: Type.Union(POOL_INTENTS.map((c) => Type.Literal(c))),
+  time: Type.Optional(Type.String({ maxLength: POOL_LIMITS.time })),
+});
+export type PoolAddBody = Static<typeof PoolAddBody>;
+export const POOL_ADD_TEXTS = {
+  name: `家长称呼需为 1–${POOL_LIMITS.name} 个字`,
+  cat: `意向类目只能是 ${POOL_LEAD_CATS.join('、')}`,
+  dist: `所在区域最多 ${POOL_LIMITS.dist} 个字`,
+  src: `来源最多 ${POOL_LIMITS.src} 个字`,
+  intent: `意向级别只能是 ${POOL_INTENTS.join('、')}`,
+  time: `时间最多 ${POOL_LIMITS.time} 个字`,
+};
+
+/** GET /api/pool: the open leads and this school's own claims, newest first. */
+export const PoolListReply = Type.Object({ ok: Type.Literal(true), list: Type.Array(PoolLead) });
+/** POST /api/pool/claim, when the lead is (now) this school's. */
+export const PoolClaimReply = Type.Object({ ok: Type.Literal(true), lead: PoolLead });
+/** POST /api/pool/add */
+export const PoolAddReply = Type.Object({ ok: Type.Literal(true), lead: PoolLead });
+/** GET /api/pool/admin: every pool lead and every parent's directed inquiry, newest first. */
+export const PoolAdminReply = Type.Object({ ok: Type.Literal(true), list: Type.Array(PoolConsoleEntry) });
+/** GET /api/admin/stats: `stats` is the platform dashboard's block, still empty. */
+export const AdminStatsReply = Type.Object({
+  ok: Type.Literal(true),
+  stats: Type.Object({}),
+  acquire: AcquireFigures,
+  pool: PoolFigures,
+});
