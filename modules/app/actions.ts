@@ -42,6 +42,8 @@ export const PENDING_ACTIONS = [
   'genMaterial',
   'holdVoiceStart',
   'speakText',
+  // the consent records of a parent's directed lead in the platform's pool console
+  'viewLeadConsent',
 ] as const satisfies readonly string[];
 
 export type PendingAction = (typeof PENDING_ACTIONS)[number];

@@ -33,11 +33,17 @@ export function fillSeed(doc?: unknown): BizDoc {
 
 const DEMO_LEAD_NAMES = new Set(['王**', '李**', '张**', '刘**']);
 
-/** Drop the sample leads that older versions copied from the public pool. */
+/** Drop the sample leads that older versions copied from the public pool (a real claim's copy has a "pool-" id). */
 export function purgeDemoLeads(b: BizDoc): BizDoc {
   if (Array.isArray(b.leads)) {
     b.leads = b.leads.filter(
-      (l) => !(isObj(l) && l.src === '公共线索池' && DEMO_LEAD_NAMES.has(text(l.n).replace(/（公共池）$/, ''))),
+      (l) =>
+        !(
+          isObj(l) &&
+          l.src === '公共线索池' &&
+          !text(l.id).startsWith('pool-') &&
+          DEMO_LEAD_NAMES.has(text(l.n).replace(/（公共池）$/, ''))
+        ),
     );
   }
   return b;

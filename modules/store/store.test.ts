@@ -75,9 +75,11 @@ describe('loading the document', () => {
       { n: '李**（公共池）', src: '公共线索池' },
       { n: '王**', src: '转介绍' },
       { n: '王小明', src: '公共线索池' },
+      // a real claim from the pool of a lead the platform named like a sample
+      { id: 'pool-12', n: '王**（公共池）', src: '公共线索池' },
     ];
     const { biz } = await load({ lm_biz_v2: { leads } });
-    expect(biz.leads.map(({ id: _id, ...l }) => l)).toEqual([leads[2], leads[3]]);
+    expect(biz.leads.map(({ id: _id, ...l }) => l)).toEqual([leads[2], leads[3], { n: '王**（公共池）', src: '公共线索池' }]);
   });
 });
 
