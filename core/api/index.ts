@@ -10,16 +10,17 @@ import * as inbox from './inbox';
 import * as leads from './leads';
 import * as orgRelations from './org-relations';
 import * as parentLink from './parent-link';
+import * as pool from './pool';
 import * as qr from './qr';
 import * as relay from './relay';
 import * as school from './school';
 import * as staff from './staff';
 import type { Route } from './route';
 
-export { account, acquisition, ai, alerts, biz, chat, files, inbox, leads, orgRelations, parentLink, qr, relay, school, staff };
+export { account, acquisition, ai, alerts, biz, chat, files, inbox, leads, orgRelations, parentLink, pool, qr, relay, school, staff };
 export * from './route';
 
-const FAMILIES = [account, acquisition, ai, alerts, biz, chat, files, inbox, leads, orgRelations, parentLink, qr, relay, school, staff];
+const FAMILIES = [account, acquisition, ai, alerts, biz, chat, files, inbox, leads, orgRelations, parentLink, pool, qr, relay, school, staff];
 
 type RoutesOf<M> = M extends unknown ? { [K in keyof M]: M[K] extends Route ? M[K] : never }[keyof M] : never;
 

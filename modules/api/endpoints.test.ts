@@ -11,7 +11,7 @@ describe('the endpoint table is typed from the contract', () => {
     expectTypeOf<Replies['chatSend']>().toEqualTypeOf<ReplyOf<typeof chat.chatSend>>();
     expectTypeOf<Replies['getBiz']>().toEqualTypeOf<ReplyOf<typeof biz.getBiz> | NotModified>();
     // a route the server does not declare is not built: its operation only fails
-    expectTypeOf<Replies['poolList']>().toEqualTypeOf<never>();
+    expectTypeOf<Replies['agentGigs']>().toEqualTypeOf<never>();
     type Untyped = { [K in keyof Replies]: unknown extends Replies[K] ? K : JsonObject extends Replies[K] ? K : never }[keyof Replies];
     expectTypeOf<Untyped>().toEqualTypeOf<never>();
   });

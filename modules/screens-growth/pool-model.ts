@@ -1,6 +1,7 @@
 // The public lead pool on the school's and the platform's side: plain data in, records and texts out. Handlers
 // call these; nothing here touches the store, the server or the page.
-import { POOL_DEFAULTS } from '../../core/domain/pool-rules';
+import type { PoolAddBody } from '../../core/api/pool';
+import { POOL_DEFAULTS, POOL_INTENTS, POOL_LEAD_CATS } from '../../core/domain/pool-rules';
 import type { Lead } from '../../core/model';
 import { figure, isObj, list, num, text } from '../../core/read';
 import { nowStr } from '../../core/time';
@@ -159,18 +160,23 @@ export interface PoolForm {
   intent: string;
 }
 
-/** The body of an add from the console form: the name is needed, the other fields have defaults. */
-export function poolAddBody(f: PoolForm): { ok: true; body: PoolForm & { time: string } } | { ok: false; msg: string } {
+const oneOf = <T extends string>(values: readonly T[], v: string, dflt: T): T => values.find((x) => x === v) ?? dflt;
+
+/**
+ * The body of an add from the console form: the name is needed, the other fields have defaults (a category or
+ * intent the form does not offer falls back to its default).
+ */
+export function poolAddBody(f: PoolForm): { ok: true; body: PoolAddBody } | { ok: false; msg: string } {
   const name = f.name.trim();
   if (!name) return { ok: false, msg: '请填写家长称呼' };
   return {
     ok: true,
     body: {
       name,
-      cat: f.cat || POOL_DEFAULTS.cat,
+      cat: oneOf(POOL_LEAD_CATS, f.cat, POOL_DEFAULTS.cat),
       dist: f.dist,
       src: f.src || POOL_DEFAULTS.src,
-      intent: f.intent || POOL_DEFAULTS.intent,
+      intent: oneOf(POOL_INTENTS, f.intent, POOL_DEFAULTS.intent),
       time: POOL_DEFAULTS.time,
     },
   };

@@ -2,8 +2,7 @@
 // only once the server gave the lead to this school), and the platform's console `admin-pool`, where leads are
 // added and the pool is watched beside parents' directed inquiries. Long lists are drawn in windows.
 import { POOL_INTENTS, POOL_LEAD_CATS } from '../../core/domain/pool-rules';
-import { isObj } from '../../core/read';
-import { API, ApiError } from '../api';
+import { API, ApiError, replyMsg } from '../api';
 import { act } from '../app/actions';
 import { onAccountChange } from '../app/account-resets';
 import { type Html, html } from '../app/html';
@@ -180,7 +179,7 @@ async function claimPoolLead(id: string): Promise<void> {
   if (!listedLead) return;
   if (!Store.online()) return toast(MSG_OFFLINE);
   const at = account;
-  let reply: Record<string, any>;
+  let reply: Awaited<ReturnType<typeof API.poolClaim>>;
   try {
     reply = await API.poolClaim({ id });
   } catch (e) {
@@ -192,10 +191,10 @@ async function claimPoolLead(id: string): Promise<void> {
   }
   if (accountChangedSince(at)) return;
   if (reply?.ok !== true) {
-    toast(typeof reply?.msg === 'string' && reply.msg ? reply.msg : '领取失败');
+    toast(replyMsg(reply) || '领取失败');
     return poolReload();
   }
-  const lead = (isObj(reply.lead) && heldLeadOf(reply.lead)) || listedLead;
+  const lead = heldLeadOf(reply.lead) ?? listedLead;
   recordClaim(G(), lead);
   saveG();
   try {
@@ -286,14 +285,14 @@ async function addPoolLead(): Promise<void> {
   if (!Store.online()) return toast('当前离线，无法灌入');
   const form = poolAddBody({ name: val('poolName'), cat: val('poolCat'), dist: val('poolDist'), src: val('poolSrc'), intent: val('poolIntent') });
   if (!form.ok) return toast(form.msg);
-  let reply: Record<string, any>;
+  let reply: Awaited<ReturnType<typeof API.poolAdd>>;
   try {
     reply = await API.poolAdd(form.body);
   } catch (e) {
     // the form keeps what was typed
     return toast(e instanceof ApiError && e.status >= 400 ? e.message || '灌入失败' : '网络异常，灌入失败');
   }
-  if (reply?.ok !== true) return toast(typeof reply?.msg === 'string' && reply.msg ? reply.msg : '灌入失败');
+  if (reply?.ok !== true) return toast(replyMsg(reply) || '灌入失败');
   toast('已灌入公共线索池');
   loadPoolAdmin();
 }

@@ -1,6 +1,7 @@
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AdminStatsReply, MSG_POOL_GONE, MSG_POOL_TAKEN, PoolAdminReply, PoolClaimReply, PoolListReply } from '../../core/api/pool';
+import { pool as api } from '../../core/api';
+import { MSG_POOL_GONE, MSG_POOL_TAKEN } from '../../core/api/pool';
 import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
 import { fillMissingLeadCounts } from '../pool-repo';
 
@@ -21,7 +22,7 @@ describe('the public lead pool', () => {
   const list = async (auth: Auth) => {
     const r = await srv.call('GET', '/api/pool', undefined, auth);
     expect(r.status).toBe(200);
-    expect(Value.Check(PoolListReply, r.body)).toBe(true);
+    expect(Value.Check(api.poolList.reply, r.body)).toBe(true);
     return r.body.list as { id: number; name: string; mine?: true; claimed_at?: number }[];
   };
   const claim = (id: unknown, auth: Auth) => srv.call('POST', '/api/pool/claim', { id }, auth);
@@ -65,7 +66,7 @@ describe('the public lead pool', () => {
     const id = await addLead('孙妈妈');
     const won = await claim(String(id), a.auth);
     expect(won.status).toBe(200);
-    expect(Value.Check(PoolClaimReply, won.body)).toBe(true);
+    expect(Value.Check(api.poolClaim.reply, won.body)).toBe(true);
     expect(won.body.lead).toMatchObject({ id, name: '孙妈妈', mine: true });
     expect((await list(b.auth)).some((l) => l.id === id)).toBe(false);
     expect(await claim(String(id), b.auth)).toEqual({ status: 409, body: { ok: false, msg: MSG_POOL_TAKEN } });
@@ -163,7 +164,7 @@ describe('the public lead pool', () => {
     const id = await addLead('蒋先生');
     await claim(String(id), a.auth);
     const r = await srv.call('GET', '/api/pool/admin', undefined, admin);
-    expect(Value.Check(PoolAdminReply, r.body)).toBe(true);
+    expect(Value.Check(api.poolAdmin.reply, r.body)).toBe(true);
     const entries = r.body.list as { id: number | string; claimed_by: number | null; assigned_org_id: number | null }[];
     const inquiry = srv.app.db.prepare('SELECT id FROM lead_inquiries WHERE org_id = ?').get(a.account.id) as { id: number };
     expect(entries.find((e) => e.id === `inq-${inquiry.id}`)).toMatchObject({ name: '陈女士', src: '附近机构', claimed_by: null, assigned_org_id: a.account.id });
@@ -181,7 +182,7 @@ describe("the platform's acquisition figures", () => {
   const stats = async () => {
     const r = await srv.call('GET', '/api/admin/stats', undefined, admin);
     expect(r.status).toBe(200);
-    expect(Value.Check(AdminStatsReply, r.body)).toBe(true);
+    expect(Value.Check(api.adminStats.reply, r.body)).toBe(true);
     return r.body;
   };
   const leads = (n: number, done = 0) => Array.from({ length: n }, (_, i) => ({ id: `lead-${i}`, n: `家长${i}`, lv: i < done ? 'done' : 'warm' }));

@@ -1,19 +1,13 @@
 // The public lead pool: schools list the ownerless leads and claim them (the first claimer holds the lead); the
 // platform adds leads, watches the pool with the parents' directed inquiries beside it, and reads its figures.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  MSG_POOL_GONE,
-  MSG_POOL_NO_NAME,
-  MSG_POOL_TAKEN,
-  POOL_ADD_TEXTS,
-  POOL_CLAIM_TEXTS,
-  PoolAddBody,
-  PoolClaimBody,
-} from '../../core/api/pool';
-import { guard, MSG_FORBIDDEN, signedIn } from '../auth';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { pool as api } from '../../core/api';
+import { MSG_POOL_GONE, MSG_POOL_NO_NAME, MSG_POOL_TAKEN } from '../../core/api/pool';
+import { type Account, MSG_FORBIDDEN, signedIn } from '../auth';
 import { sendShared } from '../compress';
+import type { DB } from '../db';
 import { acquireFigures, addPoolLead, claimPoolLead, fillMissingLeadCounts, poolConsoleList, poolFigures, poolReplyFor } from '../pool-repo';
-import { readableErrors } from '../schema';
+import { serve } from '../serve';
 import { hasPerm } from '../staff';
 import { schoolOf } from './leads';
 
@@ -23,53 +17,46 @@ export function poolLeadId(v: unknown): number {
   return /^\d{1,15}$/.test(s) ? Number(s) : 0;
 }
 
+/** The school of an owner, or of an employee who may work the school's leads; otherwise the refusal is sent. */
+function leadsSchool(db: DB, me: Account, reply: FastifyReply): number | undefined {
+  if (hasPerm(db, me, 'leads')) return schoolOf(me);
+  reply.code(403).send({ ok: false, msg: MSG_FORBIDDEN });
+  return undefined;
+}
+
 export async function poolRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   fillMissingLeadCounts(db);
 
-  /** The school of an owner, or of an employee who may work the school's leads. */
-  const leadsSchool = (req: FastifyRequest, reply: FastifyReply): number | undefined => {
-    const me = signedIn(req);
-    if (!hasPerm(db, me, 'leads')) {
-      reply.code(403).send({ ok: false, msg: MSG_FORBIDDEN });
-      return undefined;
-    }
-    return schoolOf(me);
-  };
-
-  app.get('/api/pool', { preHandler: guard({ roles: ['org'] }) }, async (req, reply) => {
-    const orgId = leadsSchool(req, reply);
+  // the reply is kept as JSON text per state of the pool, made of exactly the declared fields
+  serve(app, api.poolList, (req, reply) => {
+    const orgId = leadsSchool(db, signedIn(req), reply);
     if (orgId === undefined) return reply;
     return sendShared(req, reply.type('application/json; charset=utf-8'), poolReplyFor(db, orgId));
   });
 
-  app.post(
-    '/api/pool/claim',
-    { preHandler: guard({ roles: ['org'] }), schema: { body: PoolClaimBody }, schemaErrorFormatter: readableErrors(POOL_CLAIM_TEXTS) },
-    async (req, reply) => {
-      const orgId = leadsSchool(req, reply);
-      if (orgId === undefined) return reply;
-      const id = poolLeadId((req.body as PoolClaimBody).id);
-      if (!id) return reply.code(404).send({ ok: false, msg: MSG_POOL_GONE });
-      const out = claimPoolLead(db, id, orgId, signedIn(req).id);
-      if (!out.ok) return reply.code(out.why === 'gone' ? 404 : 409).send({ ok: false, msg: out.why === 'gone' ? MSG_POOL_GONE : MSG_POOL_TAKEN });
-      return { ok: true, lead: out.lead };
-    },
-  );
+  serve(app, api.poolClaim, (req, reply) => {
+    const me = signedIn(req);
+    const orgId = leadsSchool(db, me, reply);
+    if (orgId === undefined) return reply;
+    const id = poolLeadId(req.body.id);
+    if (!id) return reply.code(404).send({ ok: false, msg: MSG_POOL_GONE });
+    const out = claimPoolLead(db, id, orgId, me.id);
+    if (!out.ok) return reply.code(out.why === 'gone' ? 404 : 409).send({ ok: false, msg: out.why === 'gone' ? MSG_POOL_GONE : MSG_POOL_TAKEN });
+    return { ok: true, lead: out.lead };
+  });
 
   // ---- the platform
 
-  const admin = guard({ roles: ['admin'] });
-
-  app.post('/api/pool/add', { preHandler: admin, schema: { body: PoolAddBody }, schemaErrorFormatter: readableErrors(POOL_ADD_TEXTS) }, async (req, reply) => {
-    const b = req.body as PoolAddBody;
+  serve(app, api.poolAdd, (req, reply) => {
+    const b = req.body;
     const name = b.name.trim();
     if (!name) return reply.code(400).send({ ok: false, msg: MSG_POOL_NO_NAME });
     const lead = addPoolLead(db, { name, cat: b.cat, intent: b.intent, dist: (b.dist ?? '').trim(), src: (b.src ?? '').trim(), time: b.time ?? '' }, signedIn(req).id);
     return { ok: true, lead };
   });
 
-  app.get('/api/pool/admin', { preHandler: admin }, async () => ({ ok: true, list: poolConsoleList(db) }));
+  serve(app, api.poolAdmin, () => ({ ok: true, list: poolConsoleList(db) }));
 
-  app.get('/api/admin/stats', { preHandler: admin }, async () => ({ ok: true, stats: {}, acquire: acquireFigures(db), pool: poolFigures(db) }));
+  serve(app, api.adminStats, () => ({ ok: true, stats: {}, acquire: acquireFigures(db), pool: poolFigures(db) }));
 }
