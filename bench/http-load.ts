@@ -10,8 +10,8 @@ export interface LoadCase {
   method: string;
   path: string;
   headers?: Record<string, string>;
-  /** a JSON body */
-  body?: string;
+  /** a JSON body, or the body of the n-th request (from 0) */
+  body?: string | ((n: number) => string);
   requests: number;
   concurrency: number;
 }
@@ -27,17 +27,19 @@ export interface LoadResult {
 
 export async function httpLoad(port: number, c: LoadCase, maxMs = 15_000): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: c.concurrency });
-  const headers: Record<string, string | number> = { ...c.headers };
-  if (c.body !== undefined) {
-    headers['content-type'] = 'application/json';
-    headers['content-length'] = Buffer.byteLength(c.body);
-  }
+  const bodyOf = typeof c.body === 'function' ? c.body : () => c.body as string | undefined;
   const lat: number[] = [];
   let errors = 0;
   let next = 0;
   const start = performance.now();
-  const one = () =>
+  const one = (n: number) =>
     new Promise<void>((done) => {
+      const body = bodyOf(n);
+      const headers: Record<string, string | number> = { ...c.headers };
+      if (body !== undefined) {
+        headers['content-type'] = 'application/json';
+        headers['content-length'] = Buffer.byteLength(body);
+      }
       const t0 = performance.now();
       const req = http.request({ host: '127.0.0.1', port, method: c.method, path: c.path, headers, agent }, (res) => {
         res.on('data', () => {});
@@ -51,12 +53,11 @@ export async function httpLoad(port: number, c: LoadCase, maxMs = 15_000): Promi
         errors++;
         done();
       });
-      req.end(c.body);
+      req.end(body);
     });
   const worker = async () => {
     while (next < c.requests && performance.now() - start < maxMs) {
-      next++;
-      await one();
+      await one(next++);
     }
   };
   await Promise.all(Array.from({ length: c.concurrency }, worker));
