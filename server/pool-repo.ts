@@ -101,14 +101,7 @@ export function poolReplyFor(db: DB, orgId: number): SharedBody {
 
 // ---- adding and claiming
 
-export interface NewPoolLead {
-  name: string;
-  cat: string;
-  intent: string;
-  dist: string;
-  src: string;
-  time: string;
-}
+export type NewPoolLead = Pick<PoolLead, 'name' | 'cat' | 'intent' | 'dist' | 'src' | 'time'>;
 
 export function addPoolLead(db: DB, lead: NewPoolLead, addedBy: number, now = Date.now()): PoolLead {
   const r = prepared(db, 'INSERT INTO pool_leads (name, cat, intent, dist, src, time, added_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(

@@ -3,9 +3,8 @@ import { type Static, Type } from 'typebox';
 
 const SchoolOrNone = Type.Union([Type.Number(), Type.Null()]);
 
-/** An ownerless lead as a school sees it in the pool. */
-export const PoolLead = Type.Object({
-  id: Type.Number(),
+/** What every pool entry shows. */
+const LeadFields = {
   /** the parent's form of address */
   name: Type.String(),
   /** interest category */
@@ -20,6 +19,12 @@ export const PoolLead = Type.Object({
   time: Type.String(),
   /** a stock lead of the platform */
   legacy: Type.Boolean(),
+};
+
+/** An ownerless lead as a school sees it in the pool. */
+export const PoolLead = Type.Object({
+  id: Type.Number(),
+  ...LeadFields,
   /** set on this school's own claims, which come along with the open leads */
   mine: Type.Optional(Type.Literal(true)),
   /** when this school claimed it (ms); with `mine` only */
@@ -33,13 +38,7 @@ export type PoolLead = Static<typeof PoolLead>;
  */
 export const PoolConsoleEntry = Type.Object({
   id: Type.Union([Type.Number(), Type.String()]),
-  name: Type.String(),
-  cat: Type.String(),
-  intent: Type.String(),
-  dist: Type.String(),
-  src: Type.String(),
-  time: Type.String(),
-  legacy: Type.Boolean(),
+  ...LeadFields,
   /** the school that claimed it; null while unclaimed */
   claimed_by: SchoolOrNone,
   /** the school a parent directed the lead to; null for an ownerless lead */

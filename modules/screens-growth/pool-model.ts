@@ -7,8 +7,8 @@ import { figure, isObj, list, num, text } from '../../core/read';
 import { nowStr } from '../../core/time';
 import type { AcquisitionState } from './frame';
 
-/** A pool lead as the page holds it; its id is text, as the claim marks and the buttons carry it. */
-export interface HeldLead {
+/** What a pool entry shows, as the page holds it; the id is text, as the claim marks and the buttons carry it. */
+interface ShownLead {
   id: string;
   name: string;
   cat: string;
@@ -17,6 +17,22 @@ export interface HeldLead {
   src: string;
   time: string;
   legacy: boolean;
+}
+
+/** The shown fields of an entry of a list reply. */
+const shownOf = (v: Record<string, unknown>): ShownLead => ({
+  id: text(v.id),
+  name: text(v.name),
+  cat: text(v.cat),
+  intent: text(v.intent),
+  dist: text(v.dist),
+  src: text(v.src),
+  time: text(v.time),
+  legacy: v.legacy === true,
+});
+
+/** A pool lead of the school's list. */
+export interface HeldLead extends ShownLead {
   /** this school's own claim */
   mine: boolean;
   /** when this school claimed it (ms), 0 when unknown */
@@ -25,17 +41,10 @@ export interface HeldLead {
 
 export function heldLeadOf(v: unknown): HeldLead | null {
   if (!isObj(v)) return null;
-  const id = text(v.id);
-  if (!id) return null;
+  const shown = shownOf(v);
+  if (!shown.id) return null;
   return {
-    id,
-    name: text(v.name),
-    cat: text(v.cat),
-    intent: text(v.intent),
-    dist: text(v.dist),
-    src: text(v.src),
-    time: text(v.time),
-    legacy: v.legacy === true,
+    ...shown,
     mine: v.mine === true,
     claimedAt: figure(v.claimed_at),
   };
@@ -125,14 +134,7 @@ export function completeClaims(g: AcquisitionState, leads: readonly HeldLead[]):
 // ---- the platform's console
 
 /** An entry of the console's list: a pool lead, or a parent's inquiry to one school. */
-export interface ConsoleRow {
-  id: string;
-  name: string;
-  cat: string;
-  intent: string;
-  dist: string;
-  src: string;
-  legacy: boolean;
+export interface ConsoleRow extends ShownLead {
   claimedBy: string;
   assignedOrgId: string;
 }
@@ -140,13 +142,7 @@ export interface ConsoleRow {
 export function consoleRowsOf(reply: unknown): ConsoleRow[] | null {
   if (!isObj(reply) || reply.ok !== true || !Array.isArray(reply.list)) return null;
   return list(reply.list, isObj).map((v) => ({
-    id: text(v.id),
-    name: text(v.name),
-    cat: text(v.cat),
-    intent: text(v.intent),
-    dist: text(v.dist),
-    src: text(v.src),
-    legacy: v.legacy === true,
+    ...shownOf(v),
     claimedBy: text(v.claimed_by),
     assignedOrgId: text(v.assigned_org_id),
   }));
