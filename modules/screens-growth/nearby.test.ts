@@ -387,7 +387,9 @@ describe('the home page', () => {
       S.screen = 'parent-nearby';
       render();
     }
-    // the load stops once a reply brings nothing new
+    // the load stops once a reply brings nothing new; a load the rounds above scheduled runs first
+    await new Promise((r) => setTimeout(r, 40));
+    await settle();
     const loads = be.count('/api/org/profile-public');
     await home('org1');
     await new Promise((r) => setTimeout(r, 40));
