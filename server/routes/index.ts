@@ -20,6 +20,7 @@ import { orgRelationRoutes } from './org-relations';
 import { parentLinkRoutes } from './parent-link';
 import { passwordRoutes } from './password';
 import { poolRoutes } from './pool';
+import { posterRoutes } from './poster';
 import { qrRoutes } from './qr';
 import { qrImageRoutes } from './qr-image';
 import { relayRoutes } from './relay';
@@ -39,6 +40,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await parentLinkRoutes(app);
   await downloadRoutes(app);
   await mediaRoutes(app);
+  await posterRoutes(app);
   await orgAiRoutes(app);
   await aiRoutes(app);
   await chatRoutes(app);

@@ -46,7 +46,24 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+const limiters = new WeakMap<object, RateLimiter>();
+/** The uploads counted per account (a school with its employees as one): one count for every way a file comes in. */
+export function uploadLimiter(app: FastifyInstance): RateLimiter {
+  let l = limiters.get(app.db);
+  if (!l) {
+    l = new RateLimiter(app.config.media.uploads);
+    limiters.set(app.db, l);
+  }
+  return l;
+}
+
+/** The bytes the document owner `ownerId` may keep: a parent less than a school. */
+export function mediaVolume(app: FastifyInstance, ownerId: number, me: Account): number {
+  const a = accountById(app.db, ownerId) ?? me;
+  return a.role === 'parent' ? app.config.media.bytesPerParent : app.config.media.bytesPerAccount;
+}
 
 type Received =
   | { ok: true; upload: MediaUpload; hash: string; size: number; type: MediaType | null }
@@ -178,12 +195,10 @@ const SWEEP_EVERY_MS = 10 * 60 * 1000;
 export async function mediaRoutes(app: FastifyInstance, store: MediaStore = app.config.mediaStore ?? new FolderMediaStore(app.config.mediaDir)): Promise<void> {
   const { db } = app;
   const limits = app.config.media;
-  const uploads = new RateLimiter(limits.uploads);
+  const uploads = uploadLimiter(app);
   const atOnce = new Slots(limits.atOnce, limits.atOnceTotal);
   const declaredTypes = new Set<string>(UPLOAD_CONTENT_TYPES);
   const declared = (req: FastifyRequest) => String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  /** What the account whose volume an upload counts against may keep: a parent less than a school. */
-  const volumeOf = (a: Account) => (a.role === 'parent' ? limits.bytesPerParent : limits.bytesPerAccount);
 
   // uploads cut off when the server stopped leave their temporary files: gone at start-up, and on a timer
   const sweep = (age: number) =>
@@ -211,7 +226,7 @@ export async function mediaRoutes(app: FastifyInstance, store: MediaStore = app.
       const length = Number(req.headers['content-length']);
       if (length > limit) return refuse(req, reply, 413, { ok: false, msg: msgTooLarge(video, limit) });
       const owner = docOwnerId(me);
-      const volume = volumeOf(accountById(db, owner) ?? me);
+      const volume = mediaVolume(app, owner, me);
       if (usedBytes(db, owner) >= volume) return refuse(req, reply, 413, { ok: false, msg: msgVolumeFull(volume) });
       const slot = atOnce.take(String(me.id));
       if (typeof slot !== 'function') {
@@ -265,7 +280,7 @@ export async function mediaRoutes(app: FastifyInstance, store: MediaStore = app.
             noteUploader(db, hash, owner);
             return { ok: true, url: mediaUrl(hash, known.type) };
           }
-          const volume = volumeOf(accountById(db, owner) ?? me);
+          const volume = mediaVolume(app, owner, me);
           if (!known && usedBytes(db, owner) + size > volume) {
             await upload.discard();
             return reply.code(413).send({ ok: false, msg: msgVolumeFull(volume) });
