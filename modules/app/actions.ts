@@ -24,8 +24,6 @@ export interface ActionMap {}
  * "该功能开发中". A name leaves this list when its feature declares it.
  */
 export const PENDING_ACTIONS = [
-  // copying a generated poster's direct link (image fallback sheet)
-  'copyPosterLink',
   // entries of the school's "我的" page and workbench whose features come later
   'uploadQr',
   'editCampaign',

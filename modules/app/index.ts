@@ -11,12 +11,14 @@ import { registerMessages } from './messages';
 import { registerNav } from './nav';
 import { registerPtr } from './ptr';
 import { registerRender } from './render';
+import { registerSaveImage } from './save-image';
 import { registerScroll } from './scroll';
 import { registerSettings } from './settings';
 import { installViewport } from './viewport';
 
 export function register(): void {
   registerKit();
+  registerSaveImage();
   registerRender();
   registerBaseAside();
   registerNav();

@@ -22,6 +22,8 @@ export interface ShellBridge {
     };
     /** saves an image into the phone's gallery */
     GallerySaver?: { save?: (o: { dataUrl: string; fileName: string }) => Promise<unknown> };
+    /** opens a web address in the phone's own browser, outside the app */
+    SystemBrowser?: { open?: (o: { url: string }) => Promise<unknown> };
     /** writes a file into the device's download folder, in the folder "Lumo拓客" */
     FileSaver?: { save?: (o: { dataUrl: string; fileName: string }) => Promise<unknown> };
     Geolocation?: {
@@ -93,6 +95,17 @@ export async function saveImageToGallery(dataUrl: string, fileName: string): Pro
   const p = plugins().GallerySaver;
   if (typeof p?.save !== 'function') throw new Error('shell gallery save unavailable');
   await p.save({ dataUrl, fileName });
+}
+
+export function canOpenSystemBrowser(): boolean {
+  return typeof plugins().SystemBrowser?.open === 'function';
+}
+
+/** Open `url` in the phone's own browser; rejects when the shell cannot or the opening failed. */
+export async function openInSystemBrowser(url: string): Promise<void> {
+  const p = plugins().SystemBrowser;
+  if (typeof p?.open !== 'function') throw new Error('shell system browser unavailable');
+  await p.open({ url });
 }
 
 export function canSaveFile(): boolean {
