@@ -1,6 +1,7 @@
 // The assistant's answers without a language model: a device-only account asks, and the school's own data
 // answers by keyword (renewal talk, a referral plan, a business check, else a recruiting post).
-import { figure, isObj, objs, text } from '../read';
+import { objs, text } from '../read';
+import { campaignOf } from './campaign';
 import { orgRevenueOf } from './ledger';
 import { lowOnLessons, studentFiles, thousands, totalLeftHoursOf } from './students';
 
@@ -18,26 +19,12 @@ export interface ReplyWho {
   maskedPhone: string;
 }
 
-const CAMPAIGN_DEFAULT = { on: false, title: '老带新 · 双人各得课时', reward: 4, threshold: 999, period: 14 };
-
 /** The names of a list, in order, at most five, joined by 、. */
 const firstNames = (list: readonly { n?: unknown }[]) =>
   list
     .slice(0, 5)
     .map((x) => text(x.n))
     .join('、');
-
-function campaignOf(doc: ReplyDoc): typeof CAMPAIGN_DEFAULT {
-  const c = isObj(doc.campaign) ? doc.campaign : null;
-  if (!c) return CAMPAIGN_DEFAULT;
-  return {
-    on: c.on === true,
-    title: text(c.title) || CAMPAIGN_DEFAULT.title,
-    reward: figure(c.reward ?? CAMPAIGN_DEFAULT.reward),
-    threshold: figure(c.threshold ?? CAMPAIGN_DEFAULT.threshold),
-    period: figure(c.period ?? CAMPAIGN_DEFAULT.period),
-  };
-}
 
 function renewal(warned: readonly { n?: unknown }[]): string {
   const first = warned.length ? text(warned[0].n) : '孩子';

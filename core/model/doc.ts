@@ -70,6 +70,9 @@ export const SHARED_FIELDS = {
   /** payment QR pictures, and the school's consultation QR parents see */
   qr: entry({ ...PayQr.properties, consult: Opt(Str()) }),
   campaign: entry({ on: Type.Boolean(), title: Str(), reward: plain(), threshold: plain(), period: plain() }),
+  /** the school's contact phone and address for generated texts and posters, from its saved profile and location */
+  orgPhone: Opt(Str()),
+  orgAddr: Opt(Str()),
   workPlan: entry({ summary: Str(), plan: Str(), review: Str(), pitfalls: Later() }),
   distribution: entry({
     defaultRate: plain(),

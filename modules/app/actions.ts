@@ -25,8 +25,6 @@ export interface ActionMap {}
  */
 export const PENDING_ACTIONS = [
   // entries of the school's "我的" page and workbench whose features come later
-  'uploadQr',
-  'editCampaign',
   'openFeedback',
   'doShare',
   'copyInviteLink',
@@ -36,8 +34,7 @@ export const PENDING_ACTIONS = [
   'enterAiHelper',
   'cgPlay',
   'cgPrescribe',
-  // the assistant's content generator, hold-to-talk and read-aloud
-  'genMaterial',
+  // the assistant's hold-to-talk and read-aloud
   'holdVoiceStart',
   'speakText',
   // the consent records of a parent's directed lead in the platform's pool console

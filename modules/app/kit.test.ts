@@ -75,6 +75,18 @@ describe('values and text', () => {
     expect(safeJson('no braces here')).toBeUndefined();
     expect(safeJson(42)).toBeUndefined();
   });
+
+  it.each([
+    ['a json fence', '```json\n{"steps":[{"no":"1"}]}\n```', { steps: [{ no: '1' }] }],
+    ['a fence marked in capitals, without line breaks', '```JSON{"a":1}```', { a: 1 }],
+    ['a bare fence', '```\n{"a":1}\n```', { a: 1 }],
+    ['prose around one object', '给你：{"a":{"b":"x}"}} 记得改价格', { a: { b: 'x}' } }],
+    ['a last "}" before the first "{", read whole', '} 然后 {', undefined],
+    ['a last "}" before the first "{" that is itself JSON', '"}{"', '}{'],
+    ['two objects', '{"a":1} {"b":2}', undefined],
+  ])('safeJson of %s', (_what, reply, want) => {
+    expect(safeJson(reply)).toEqual(want);
+  });
 });
 
 describe('markup helpers', () => {

@@ -60,15 +60,15 @@ afterEach(() => {
 
 describe('saveImgToPhone inside the shell', () => {
   it('stops at the gallery when the shell saves there', async () => {
-    shell({ gallery: async (o) => calls.push(`gallery ${o.fileName} ${o.dataUrl === PNG}`), share: async () => void calls.push('share') });
+    shell({ gallery: async (o) => calls.push(`gallery ${o.fileName} ${o.dataUrl === PNG}`), share: async (): Promise<void> => void calls.push('share') });
     await saveImgToPhone(PNG);
     expect(calls).toEqual([`gallery ${DEFAULT_IMAGE_NAME} true`]);
     expect(toastText()).toBe('已保存到相册');
   });
 
   it.each([
-    ['a gallery that fails, then a share', { gallery: broken, share: async () => void calls.push('share') }, ['share'], []],
-    ['an older shell, then a share', { share: async () => void calls.push('share') }, ['share'], [MSG_OLD_SHELL]],
+    ['a gallery that fails, then a share', { gallery: broken, share: async (): Promise<void> => void calls.push('share') }, ['share'], []],
+    ['an older shell, then a share', { share: async (): Promise<void> => void calls.push('share') }, ['share'], [MSG_OLD_SHELL]],
     // a cancel is the user's answer: nothing more is tried and nothing is said
     ['an older shell and a cancelled share', { share: abort }, [], [MSG_OLD_SHELL]],
   ])('%s ends there', async (_what, fakes: Fakes, seen, said) => {

@@ -338,6 +338,12 @@ async function orgLocationSubmit(): Promise<void> {
   }
   if (r?.ok !== true) return toast(replyMsg(r) || '提交失败');
   LOC.rec = isObj(r.location) ? (r.location as StoreLocation) : LOC.rec;
+  // generated texts and posters carry the school's own address
+  const addr = text(LOC.rec?.address) || d.address;
+  if (addr)
+    Store.mutate((b) => {
+      b.orgAddr = addr;
+    });
   paintStatus();
   toast('已提交，等待平台审核');
   render();

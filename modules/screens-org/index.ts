@@ -4,6 +4,7 @@ import { registerAlerts } from '../app/alerts';
 import { registerChat } from './chat';
 import { registerChatAi } from './chat-ai';
 import { registerClaimInvite } from './claim-invite';
+import { registerContentGen } from './content-gen';
 import { registerDaily } from './daily';
 import { registerDiag } from './diag';
 import { registerEventAwards } from './event-awards';
@@ -19,6 +20,7 @@ import { registerMine } from './mine';
 import { registerPackages } from './packages';
 import { registerProfile } from './profile';
 import { registerPrices } from './prices';
+import { registerQrCampaign } from './qr-campaign';
 import { registerRelations } from './relations';
 import { registerReview } from './review';
 import { registerReviewBatch } from './review-batch';
@@ -61,6 +63,8 @@ export function register(): void {
   registerClaimInvite();
   registerKefu();
   registerProfile();
+  registerQrCampaign();
   registerAiChat();
   registerOrgAi();
+  registerContentGen();
 }

@@ -3,7 +3,7 @@
 // The editor state lives in memory for the account signed in; photos travel to the media store before a save.
 import { PHOTO_LIMITS, PHOTOS_TEXT_MAX } from '../../core/domain/profile-rules';
 import type { OrgProfile, ProfilePhotos } from '../../core/model/acquisition';
-import { isObj, list } from '../../core/read';
+import { isObj, list, text } from '../../core/read';
 import { API, ApiError, replyMsg } from '../api';
 import { act, defineActions } from '../app/actions';
 import { onAccountChange } from '../app/account-resets';
@@ -319,6 +319,12 @@ async function orgProfSave(arg: string): Promise<void> {
   st.busy = 0;
   if (r?.ok !== true) return toast(replyMsg(r) || '保存失败');
   st.data = isObj(r.profile) ? (r.profile as OrgProfile) : st.data;
+  // generated texts and posters carry the school's own phone
+  const phone = text(st.data?.contact_phone) || val('opPhone');
+  if (phone)
+    Store.mutate((b) => {
+      b.orgPhone = phone;
+    });
   st._dirty = false;
   if (st.data) st.photos = photosOf(st.data.photos);
   renderIfChanged('orgProf', st.data);

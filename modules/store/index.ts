@@ -9,7 +9,7 @@ import { Store as StoreCore } from './store';
 export { AI_KEYS, aiKeyOf, aiKeys, setAiKey } from './ai-keys';
 export { addDocNormalizer, fillSeed, inviteCode, nextOrgCode, purgeDemoLeads } from './doc';
 export { hash, verifyHash } from './hash';
-export { uploadMediaIn } from './media-upload';
+export { uploadMediaIn, uploadPictureNow } from './media-upload';
 export { defineOutbox, flushOutbox, OutboxHold, type OutboxMarks, type SendOutcome, sendRecord } from './outbox';
 export { keysWithPrefix, readJson, readText, removeKey, writeJson, writeText } from './storage';
 export {

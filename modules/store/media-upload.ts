@@ -199,3 +199,23 @@ export async function uploadMediaIn<T>(value: T): Promise<{ value: T; complete: 
   });
   return { value: out, complete: urls.size === found.length };
 }
+
+/**
+ * Uploads one picture data URL now, for a screen that names a refusal at once: its address, the server's refusal
+ * in its own words, or undefined when it could not be sent (signed out, offline, busy), to go with the next push.
+ */
+export async function uploadPictureNow(dataUrl: string): Promise<{ url: string } | { refused: string } | undefined> {
+  if (!API.online()) return undefined;
+  const file = decodeDataUrl(dataUrl);
+  if (!file?.type.startsWith('image/')) return { refused: MSG_NOT_PICTURE };
+  try {
+    const r = await API.mediaUpload(file.bytes, file.type);
+    return isMediaUrl(r?.url) ? { url: r.url } : undefined;
+  } catch (e) {
+    const status = e instanceof ApiError ? e.status : 0;
+    if (status === 400 || status === 413 || status === 415) return { refused: e instanceof Error && e.message ? e.message : MSG_NOT_PICTURE };
+    return undefined;
+  }
+}
+
+export const MSG_NOT_PICTURE = '只能上传 JPEG、PNG、WebP、GIF 图片';
