@@ -176,8 +176,8 @@ export interface DevE2E extends E2E {
 }
 
 /**
- * A test server, chromium and the app page from source through a Vite dev server whose API is proxied to the
- * test server, so a test can reach the page's own modules. `name` keeps the dev server's cache apart per file.
+ * A test server, chromium and the app page from source through a Vite dev server whose API and saved pictures
+ * (/p/…) are proxied to the test server, so a test can reach the page's own modules. `name` keeps the dev server's cache apart per file.
  */
 export async function startDevE2E(name: string, opts: { server?: Partial<ServerConfig> } = {}): Promise<DevE2E> {
   const env = await startE2E(opts);
@@ -188,7 +188,7 @@ export async function startDevE2E(name: string, opts: { server?: Partial<ServerC
     publicDir: resolve(ROOT, 'public'),
     cacheDir: resolve(ROOT, `.tmp/${name}-vite-cache`),
     logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, proxy: { '/api': env.server.url } },
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, proxy: { '/api': env.server.url, '^/p/': env.server.url } },
   });
   try {
     await vite.listen();
