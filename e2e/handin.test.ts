@@ -213,6 +213,21 @@ describe('hand-ins, reviews and the gallery between a school and a parent', () =
     await sheet.locator('[data-act="saveGalleryPoster"]').click();
     expect(await toastOf(page)).toBe('已开始保存图片');
     expect((await download).suggestedFilename()).toMatch(/^Lumo练字_优秀作业_\d+\.png$/);
+
+    // inside an older app shell whose share sheet fails, the same button goes through the server's copy
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__opened = [];
+      w.Capacitor = { Plugins: { SystemBrowser: { open: async (o: { url: string }) => w.__opened.push(o.url) } } };
+      Object.assign(navigator, { canShare: () => true, share: () => Promise.reject(new TypeError('share failed')) });
+    });
+    const kept = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/poster/save');
+    await pressAgain(page, () => sheet.locator('[data-act="saveGalleryPoster"]').click());
+    const { url } = await (await kept).json();
+    expect(url).toMatch(/^\/p\/[0-9a-f]{64}\.png$/);
+    await expect.poll(() => page.evaluate(() => (window as any).__opened)).toEqual([env.server.url + url]);
+    expect(await toastOf(page)).toBe('已用系统浏览器打开，长按图片或点「下载」即可存到相册');
+    await page.evaluate(() => delete (window as any).Capacitor);
   }, 60_000);
 
   it("without a consultation QR of the school the poster carries the platform's, leading to the site it was served from", async () => {
