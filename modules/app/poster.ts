@@ -77,8 +77,12 @@ export function drawPosterSpec(ctx: CanvasRenderingContext2D, spec: PosterSpec, 
   ctx.fillStyle = '#fff';
   ctx.fillText(subtitle, MID, 407);
 
-  if (qr) ctx.drawImage(qr, QR.x, QR.y, QR.size, QR.size);
-  else {
+  if (qr) {
+    // a QR picture with a transparent ground still scans: it lies on white, not on the card's colour
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(QR.x, QR.y, QR.size, QR.size);
+    ctx.drawImage(qr, QR.x, QR.y, QR.size, QR.size);
+  } else {
     ctx.fillStyle = '#eee';
     ctx.fillRect(QR.x, QR.y, QR.size, QR.size);
   }
