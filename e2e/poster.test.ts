@@ -90,21 +90,23 @@ describe('the poster and its save chain', () => {
     await context.close();
   });
 
-  it('draws the QR picture it is given into its square', async () => {
+  it('draws the QR picture it is given into its square, on white where the picture is transparent', async () => {
     const { page, context } = await env.openDev({ initScript: session });
     const black = await page.evaluate(() => {
       const cv = document.createElement('canvas');
       cv.width = cv.height = 64;
       const ctx = cv.getContext('2d')!;
       ctx.fillStyle = '#000';
-      ctx.fillRect(0, 0, 64, 64);
+      ctx.fillRect(0, 0, 64, 32);
       return cv.toDataURL('image/png');
     });
     const url = await page.evaluate(
       async ({ POSTER, black }) => (await (window as any).__mod(POSTER)).buildPosterDataURL({ title: 'T', qr: black, footer: '' }),
       { POSTER, black },
     );
-    expect(near((await pixelAt(page, url, 375, 630)).rgb, '#000000')).toBe(true);
+    // the upper half of the square is the picture's black, the lower half its transparent part on white
+    expect(near((await pixelAt(page, url, 375, 560)).rgb, '#000000')).toBe(true);
+    expect(near((await pixelAt(page, url, 375, 720)).rgb, '#FFFFFF')).toBe(true);
     await context.close();
   });
 
