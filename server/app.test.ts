@@ -40,6 +40,7 @@ describe('server skeleton', () => {
       'GET /api/version',
       'GET /lumo.apk',
       'GET /media/:file',
+      'GET /p/:file',
       'GET /v1/create-qr-code/',
       'POST /api/login',
       'POST /api/qr/create',

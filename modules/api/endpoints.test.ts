@@ -30,6 +30,7 @@ describe('the endpoint table is typed from the contract', () => {
       'GET /api/staff',
       'GET /lumo.apk',
       'GET /media/:file',
+      'GET /p/:file',
       'GET /v1/create-qr-code/',
       'POST /api/media',
       'POST /api/qr/confirm',
