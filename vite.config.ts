@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { APP_VERSION } from './modules/version/app-version';
+import { appAssets } from './scripts/app-assets';
 import { precompress } from './scripts/precompress';
 
 const r = (p: string) => resolve(import.meta.dirname, p);
@@ -60,6 +61,7 @@ export default defineConfig(({ mode }) => ({
       },
     },
     kefuQr(siteUrl(loadEnv(mode, import.meta.dirname, 'VITE_'))),
+    appAssets(import.meta.dirname),
     precompress(),
   ],
 }));

@@ -5,10 +5,12 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-/** Files worth compressing: text formats (pictures, fonts and video are compressed already). */
-const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml|csv)$/i;
+/** Files worth compressing: text formats and TrueType fonts (pictures, WOFF fonts and video are compressed already). */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml|csv|ttf)$/i;
 /** Below this a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 1024;
+/** Above this brotli's strongest setting costs seconds a file for a few per cent: a quicker one does. */
+const LARGE_BYTES = 512 * 1024;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -24,7 +26,7 @@ export function precompressDir(dir: string): number {
     if (!COMPRESSIBLE.test(file) || statSync(file).size < MIN_BYTES) continue;
     const src = readFileSync(file);
     const copies: [string, Buffer][] = [
-      ['.br', brotliCompressSync(src, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: src.length } })],
+      ['.br', brotliCompressSync(src, { params: { [constants.BROTLI_PARAM_QUALITY]: src.length > LARGE_BYTES ? 5 : 11, [constants.BROTLI_PARAM_SIZE_HINT]: src.length } })],
       ['.gz', gzipSync(src, { level: 9 })],
     ];
     for (const [ext, data] of copies) {
