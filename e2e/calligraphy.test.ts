@@ -223,12 +223,14 @@ describe('the calligraphy diagnosis', () => {
     await page.fill('#cgInput', '');
   });
 
-  it('says which entries are still to come', async () => {
+  it('says which entries are still to come, and opens the built ones', async () => {
     await page.click('.cg-chip:text-is("AI答疑")');
     await expect.poll(() => toastOf(page)).toBe('该功能开发中');
-    await page.click('.cg-chip:text-is("字帖")');
-    await expect.poll(() => toastOf(page)).toBe('该功能开发中');
     expect(await page.locator('.nav-title').textContent()).toBe('Lumo练字·书法诊断');
+    await page.click('.cg-chip:text-is("字帖")');
+    await expect.poll(() => page.locator('.nav-title').textContent()).toBe('练字字帖');
+    await page.click('.nav-back');
+    await page.locator('#cgInput').waitFor();
   });
 
   describe('the relay’s fonts and videos', () => {

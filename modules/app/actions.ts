@@ -30,10 +30,9 @@ export const PENDING_ACTIONS = [
   'copyInviteLink',
   // the parent's AI assistant
   'enterParentAi',
-  // the diagnosis chat's way to the learning assistant, and its read-aloud and practice prescription
+  // the diagnosis chat's way to the learning assistant, and its read-aloud
   'enterAiHelper',
   'cgPlay',
-  'cgPrescribe',
   // the assistant's hold-to-talk and read-aloud
   'holdVoiceStart',
   'speakText',

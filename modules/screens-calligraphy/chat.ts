@@ -24,6 +24,8 @@ import {
   PHOTO_QUESTION,
   ziTieCharsOf,
 } from './chat-model';
+import { hanTokens } from './copybook-model';
+import { setCbList } from './copybook-state';
 import { POINTS, addPoints } from './points';
 import { addRecord, NO_QUESTION, RECORD_PHOTO } from './records';
 import { extractIssueChars } from './score-card';
@@ -73,8 +75,6 @@ export const cgState = {
   /** the phrase the thinking line shows, so a redraw shows the same */
   thinkPhrase: THINK_FIRST as string,
   plusOpen: false,
-  /** the characters a reply handed over to the copybook */
-  cbChars: [] as string[],
 };
 
 /** Counts the accounts signed in: an exchange started for an earlier one leaves no record or points behind. */
@@ -278,12 +278,14 @@ function cgCopy(id: string): void {
 
 function cgCopyFrom(id: string): void {
   const m = findMsg(Number(id));
-  if (!m?.ziTieChars?.length) {
+  // only the Han characters of the marker: a reply's text never reaches a file name or the markup as it stands
+  const list = hanTokens(m?.ziTieChars ?? []);
+  if (!list.length) {
     toast('该回复未包含字帖字符');
     return;
   }
   // a plain hand-over to the copybook, without a prescription
-  cgState.cbChars = [...m.ziTieChars];
+  setCbList(list);
   go('cg-copybook');
 }
 
@@ -392,5 +394,5 @@ export function listenChat(): void {
 export function resetChat(): void {
   stopThink();
   accountTurn++;
-  Object.assign(cgState, { CG_MSGS: [], CG_SEQ: 0, CG_SENDING: false, CG_DIALECT: '', thinkPhrase: THINK_FIRST, plusOpen: false, cbChars: [] });
+  Object.assign(cgState, { CG_MSGS: [], CG_SEQ: 0, CG_SENDING: false, CG_DIALECT: '', thinkPhrase: THINK_FIRST, plusOpen: false });
 }

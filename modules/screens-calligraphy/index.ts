@@ -4,9 +4,18 @@
 import { addAside, type AsideEntry, registerBatch, ROLE_SCREENS, SCREENS } from '../app/registry';
 import { KEEP_INPUT_SEL } from '../app/scroll';
 import { chatActions, INPUT_ID, listenChat, parentAiScreen, SCREEN } from './chat';
+import { CB_INPUT, copybookActions, copybookScreen, SCREEN_CB } from './copybook';
+import { listenCopybook } from './copybook-state';
+import { compareScreen, growthActions, growthScreen, hideBrokenPhotos, recordsScreen } from './growth';
 
 /** The module's screens, in their order; those still to come answer "该功能开发中" when opened. */
-export const CG_SCREENS = { [SCREEN]: parentAiScreen };
+export const CG_SCREENS = {
+  [SCREEN]: parentAiScreen,
+  'cg-records': recordsScreen,
+  'cg-growth': growthScreen,
+  'cg-compare': compareScreen,
+  [SCREEN_CB]: copybookScreen,
+};
 
 /** The entries appended to the parent's aside, in order. */
 export const CG_NAV: AsideEntry[] = [
@@ -22,7 +31,7 @@ export const CG_NAV: AsideEntry[] = [
 ];
 
 /** Every handler of the module, in the order of definition. */
-export const CG_ACTIONS = { ...chatActions };
+export const CG_ACTIONS = { ...chatActions, ...growthActions, ...copybookActions };
 
 type CgActions = typeof CG_ACTIONS;
 declare module '../app/actions' {
@@ -33,10 +42,13 @@ let handlersIn = false;
 
 export function register(): void {
   listenChat();
+  listenCopybook();
   for (const [id, fn] of Object.entries(CG_SCREENS)) SCREENS[id] = fn;
   KEEP_INPUT_SEL[SCREEN] = [INPUT_ID];
+  KEEP_INPUT_SEL[SCREEN_CB] = [CB_INPUT];
   if (!handlersIn) {
     handlersIn = true;
+    hideBrokenPhotos();
     registerBatch('calligraphy', CG_ACTIONS);
   }
   try {

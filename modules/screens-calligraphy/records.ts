@@ -45,6 +45,7 @@ export function addRecord(question: string, reply: string, photo: string, now = 
   return list;
 }
 
-export function delRecord(id: string): void {
-  saveRecords(getRecords().filter((r) => r.id !== id));
+/** Removes the records of `id`; false when the device refused the write (the record stays stored). */
+export function delRecord(id: string): boolean {
+  return saveRecords(getRecords().filter((r) => r.id !== id));
 }
