@@ -119,6 +119,8 @@ export interface PhoneOptions {
   timezoneId?: string;
   /** the page clock is installed before the first load: it runs as usual, and a test may run it on */
   clock?: boolean;
+  /** the device pixel ratio (1 when absent) */
+  deviceScaleFactor?: number;
 }
 
 /** A phone-sized page (390×844) that records every page error and console error. */
@@ -129,6 +131,7 @@ export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Prom
     timezoneId: opts.timezoneId,
     hasTouch: true,
     locale: 'zh-CN',
+    deviceScaleFactor: opts.deviceScaleFactor,
   });
   if (opts.permissions?.length) await context.grantPermissions(opts.permissions);
   const quiet = opts.quiet === undefined || opts.quiet === true ? {} : opts.quiet;

@@ -202,6 +202,8 @@ export interface ServerConfig {
   mapSearch: MapSearchSettings;
   /** The backend address the client is built with (VITE_PROD_BASE); empty: the page's own origin. */
   apiBase: string;
+  /** The stroke pictures' folder the client is built with (VITE_STROKE_IMG); empty: the app's own. */
+  strokeImg?: string;
   llm: LlmSettings;
   /**
    * The server secret that school keys are sealed with. Empty: read from `secretFile`, which is written with a
@@ -369,6 +371,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     mapSdkUrl: env.VITE_TMAP_SDK_URL || '',
     mapSearch: { key: env.MAP_SEARCH_KEY || '', baseUrl: (env.MAP_SEARCH_BASE_URL || DEFAULT_MAP_SEARCH_BASE).replace(/\/+$/, ''), timeoutMs: 5000 },
     apiBase: env.VITE_PROD_BASE || '',
+    strokeImg: env.VITE_STROKE_IMG || '',
     llm: { bases: llmBasesFromEnv(env), pageHosts: llmPageHostsFromEnv(env), timeoutMs: 30_000, replyWaitMs: 3000 },
     secret: env.LUMO_SECRET || '',
     secretFile: env.LUMO_SECRET_FILE ? resolve(env.LUMO_SECRET_FILE) : join(dirname(resolve(dbPath)), 'secret.key'),

@@ -56,6 +56,16 @@ describe('content security policy', () => {
     expect(cspDirectives({ mapKey: '', apiBase: 'javascript:alert(1)' })['connect-src']).toEqual(["'self'"]);
   });
 
+  it('lets the relay’s fonts and videos come through that backend, and stroke pictures from the site the build names', () => {
+    const d = cspDirectives({ mapKey: '', apiBase: 'https://api.example.com/', strokeImg: 'https://www.example.com/strokes/' });
+    expect([d['font-src'], d['media-src'], d['img-src']]).toEqual([
+      ["'self'", 'data:', 'https://api.example.com'],
+      ["'self'", 'data:', 'blob:', 'https://api.example.com'],
+      ["'self'", 'data:', 'blob:', 'https://www.example.com'],
+    ]);
+    expect(cspDirectives({ mapKey: '', apiBase: '', strokeImg: '/strokes/' })['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+  });
+
   it.each([
     ['a mirror of the map library', 'https://maps.example.com/gl.js?v=1', "https://maps.example.com"],
     ['a stand-in on loopback', 'http://127.0.0.1:4567/tmap.js', 'http://127.0.0.1:4567'],

@@ -33,12 +33,14 @@ function originOf(url: string): string {
  * The policy's directives. Scripts come from our own origin only (plus the map vendor's with a key, and the map
  * library's address the build names); styles may be
  * inline because screens set style attributes; pictures may be data: and blob: URLs (picked photos, drawn QR codes)
- * or our own /media/ files; requests go to our own origin, to the backend the build names, and to the LLM vendors'
- * hosts the build names (a user's own key is sent straight there).
+ * or our own /media/ files (and the stroke pictures' site the build names); requests go to our own origin, to the
+ * backend the build names, and to the LLM vendors' hosts the build names (a user's own key is sent straight there);
+ * the relay's fonts and videos come from our own origin or that backend.
  */
-export function cspDirectives(opts: { mapKey: string; apiBase: string; mapSdkUrl?: string; llmHosts?: readonly string[] }): Record<string, string[]> {
+export function cspDirectives(opts: { mapKey: string; apiBase: string; mapSdkUrl?: string; llmHosts?: readonly string[]; strokeImg?: string }): Record<string, string[]> {
   const map = MAP_KEY_RE.test(opts.mapKey);
   const api = originOf(opts.apiBase);
+  const strokes = originOf(opts.strokeImg ?? '');
   // the map library's own address, when the build names one (a mirror, or a stand-in)
   const sdk = originOf(opts.mapSdkUrl ?? '');
   const scripts = ["'self'", ...(map ? MAP_SOURCES.script : [])];
@@ -49,9 +51,9 @@ export function cspDirectives(opts: { mapKey: string; apiBase: string; mapSdkUrl
     'script-src': scripts,
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', ...(map ? MAP_SOURCES.img : [])],
-    'media-src': ["'self'", 'data:', 'blob:'],
-    'font-src': ["'self'", 'data:'],
+    'img-src': ["'self'", 'data:', 'blob:', ...(strokes ? [strokes] : []), ...(map ? MAP_SOURCES.img : [])],
+    'media-src': ["'self'", 'data:', 'blob:', ...(api ? [api] : [])],
+    'font-src': ["'self'", 'data:', ...(api ? [api] : [])],
     'connect-src': ["'self'", ...(api ? [api] : []), ...llm, ...(map ? MAP_SOURCES.connect : [])],
     'worker-src': ["'self'", 'blob:'],
     'object-src': ["'none'"],
@@ -62,7 +64,7 @@ export function cspDirectives(opts: { mapKey: string; apiBase: string; mapSdkUrl
 }
 
 /** What of the server's settings the pages' headers depend on. */
-export type PageHeaderSettings = Pick<ServerConfig, 'mapKey' | 'apiBase'> & Partial<Pick<ServerConfig, 'mapSdkUrl'>> & { llm?: Pick<ServerConfig['llm'], 'pageHosts'> };
+export type PageHeaderSettings = Pick<ServerConfig, 'mapKey' | 'apiBase'> & Partial<Pick<ServerConfig, 'mapSdkUrl' | 'strokeImg'>> & { llm?: Pick<ServerConfig['llm'], 'pageHosts'> };
 
 export function helmetOptions(config: PageHeaderSettings): HelmetOptions {
   // without settings of its own the build calls the vendors' public hosts
@@ -72,7 +74,7 @@ export function helmetOptions(config: PageHeaderSettings): HelmetOptions {
       // helmet's defaults would add upgrade-insecure-requests, which breaks the app opened over plain http on a
       // local network (a phone reaching the school's own machine)
       useDefaults: false,
-      directives: cspDirectives({ mapKey: config.mapKey, apiBase: config.apiBase, mapSdkUrl: config.mapSdkUrl, llmHosts: Object.values(hosts) }),
+      directives: cspDirectives({ mapKey: config.mapKey, apiBase: config.apiBase, mapSdkUrl: config.mapSdkUrl, llmHosts: Object.values(hosts), strokeImg: config.strokeImg }),
     },
     // the map vendor checks its key against the site that sends it: cross-origin requests carry the origin only
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },

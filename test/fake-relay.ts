@@ -30,6 +30,8 @@ export interface FakeRelay {
   asset: ((req: RelayRequest) => { status: number; headers?: Record<string, string>; body?: string }) | null;
   /** the recognised words of the next speech requests */
   asrText: string;
+  /** the bytes of every training video (a few bytes that only begin like an MP4, unless a test puts a playable one) */
+  videoBytes: Buffer;
   /** chat streams whose connection closed before their last step */
   cutStreams: number;
   /** every chat body received, parsed */
@@ -101,6 +103,7 @@ export async function startFakeRelay(): Promise<FakeRelay> {
     chat: () => ({ steps: [piece('好的'), DONE] }),
     asrText: '这个字怎么写',
     asset: null,
+    videoBytes: VIDEO_BYTES,
     cutStreams: 0,
     chatBodies: () => fake.requests.filter((r) => r.url === '/api/chat').map((r) => JSON.parse(r.body)),
     to: (prefix) => fake.requests.filter((r) => r.url.startsWith(prefix)),
@@ -139,7 +142,7 @@ export async function startFakeRelay(): Promise<FakeRelay> {
       return;
     }
     if (req.method === 'GET' && path.startsWith('/fonts/')) return sendFile(req, res, FONT_BYTES, 'font/ttf');
-    if (req.method === 'GET' && path.startsWith('/videos/')) return sendFile(req, res, VIDEO_BYTES, 'video/mp4');
+    if (req.method === 'GET' && path.startsWith('/videos/')) return sendFile(req, res, fake.videoBytes, 'video/mp4');
     res.writeHead(404, { 'content-type': 'application/json' });
     res.end('{"msg":"not here"}');
   });

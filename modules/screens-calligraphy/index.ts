@@ -7,6 +7,7 @@ import { chatActions, INPUT_ID, listenChat, parentAiScreen, SCREEN } from './cha
 import { CB_INPUT, copybookActions, copybookScreen, SCREEN_CB } from './copybook';
 import { listenCopybook } from './copybook-state';
 import { compareScreen, growthActions, growthScreen, hideBrokenPhotos, recordsScreen } from './growth';
+import { collectionScreen, strokesActions, strokesScreen, trainingScreen } from './strokes';
 
 /** The module's screens, in their order; those still to come answer "该功能开发中" when opened. */
 export const CG_SCREENS = {
@@ -15,6 +16,9 @@ export const CG_SCREENS = {
   'cg-growth': growthScreen,
   'cg-compare': compareScreen,
   [SCREEN_CB]: copybookScreen,
+  'cg-strokes': strokesScreen,
+  'cg-collection': collectionScreen,
+  'cg-training': trainingScreen,
 };
 
 /** The entries appended to the parent's aside, in order. */
@@ -31,7 +35,7 @@ export const CG_NAV: AsideEntry[] = [
 ];
 
 /** Every handler of the module, in the order of definition. */
-export const CG_ACTIONS = { ...chatActions, ...growthActions, ...copybookActions };
+export const CG_ACTIONS = { ...chatActions, ...growthActions, ...copybookActions, ...strokesActions };
 
 type CgActions = typeof CG_ACTIONS;
 declare module '../app/actions' {
