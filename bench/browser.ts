@@ -52,6 +52,8 @@ export interface Device {
   doc?: object;
   /** more localStorage entries */
   storage?: Record<string, string>;
+  /** the device pixel ratio (1 when absent) */
+  scale?: number;
 }
 
 /**
@@ -60,7 +62,7 @@ export interface Device {
  */
 export async function phonePage(browser: Browser, device: Device = {}): Promise<{ context: BrowserContext; page: Page }> {
   const { quietScript } = await import('../e2e/harness');
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: false });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: false, deviceScaleFactor: device.scale });
   const entries: Record<string, string> = { ...device.storage };
   if (device.session !== undefined) entries.lm_session_v1 = JSON.stringify(device.session);
   if (device.doc) entries.lm_biz_v2 = JSON.stringify(device.doc);

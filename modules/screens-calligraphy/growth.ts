@@ -134,7 +134,7 @@ function growthTab(records: DiagnosisRecord[], an: RecordAnalysis): Html {
       ? html`<div class="cg-legend"><span><i style="background:#ea580c"></i>总分</span>${cleanCount(clean) >= 2 ? html`<span><i style="background:${COLOR.sky}"></i>卷面整洁度</span>` : ''}</div>`
       : ''
   }${firstLastCard(points, byTs)}</div>
-  <div class="card"><div class="card-h">历次明细</div>${
+  <div class="card cg-below"><div class="card-h">历次明细</div>${
     points.length
       ? [...points].reverse().map(
           (p) =>
@@ -144,7 +144,7 @@ function growthTab(records: DiagnosisRecord[], an: RecordAnalysis): Html {
         )
       : html`<div class="muted">AI 回复里带 X/100 分数的诊断会记录到这里</div>`
   }</div>
-  <div class="card"><div class="card-h">高频待改进字${top.length ? html`<span class="spacer"></span><span class="muted">共 ${top.length} 个</span>` : ''}</div>${
+  <div class="card cg-below"><div class="card-h">高频待改进字${top.length ? html`<span class="spacer"></span><span class="muted">共 ${top.length} 个</span>` : ''}</div>${
     top.length
       ? top
           .slice(0, TOP_GROWTH)
