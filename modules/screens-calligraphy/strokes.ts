@@ -26,7 +26,9 @@ export function strokesScreen(): Html {
       const src = strokeImg(n);
       return html`<button type="button" class="cg-stroke" ${act('cgStrokePreview', encodeURIComponent(src))}><img src="${src}" alt="${s.name}" loading="lazy" /><b>${s.name}</b><small>${s.desc}</small></button>`;
     })}</div></section>`,
-  )}<div class="cg-mask" id="cgStrokeMask" hidden ${act('cgStrokeClose')}><img id="cgStrokeBig" alt="笔画示范" /></div></div>`;
+  )}<div class="cg-mask" id="cgStrokeMask" hidden ${act('cgStrokeClose')}><img id="cgStrokeBig" alt="笔画示范" /><button type="button" class="cg-mask-x" aria-label="关闭" ${act(
+    'cgStrokeClose',
+  )}>×</button></div></div>`;
 }
 
 function cgStrokePreview(arg?: string): void {
@@ -41,6 +43,7 @@ function cgStrokePreview(arg?: string): void {
   }
   img.src = src;
   mask.hidden = false;
+  mask.querySelector<HTMLElement>('.cg-mask-x')?.focus({ preventScroll: true });
 }
 
 function cgStrokeClose(): void {
