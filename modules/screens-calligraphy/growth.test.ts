@@ -112,6 +112,18 @@ describe('the growth centre', () => {
     expect(Array.from(document.querySelectorAll('.cg-bar-row')).map((r) => r.textContent)).toEqual(['03-0390分', '03-0275分', '03-0160分']);
   });
 
+  it('draws what is stored now, after a diagnosis or a deletion elsewhere', () => {
+    store(rec(0, '60/100'));
+    show('cg-growth');
+    store(rec(0, '60/100'), rec(1, '80/100'));
+    show('cg-records');
+    show('cg-growth');
+    expect(figures()).toEqual(['70平均分', '80最高', '60最低', '+20进步']);
+    store();
+    show('cg-growth');
+    expect(screenText()).toContain('还没有数据');
+  });
+
   it('with one score: one circle in the middle, no comparison, no gain', () => {
     store(rec(0, '没有分数的问答'), rec(1, '80/100'));
     show('cg-growth');
@@ -148,6 +160,24 @@ describe('the growth centre', () => {
     expect(screenText()).toContain('还没有数据');
     tap('[data-act="cgGrowthTab:wrong"]');
     expect(screenText()).toContain('还没有数据');
+  });
+});
+
+describe('long lists', () => {
+  it.each([
+    ['cg-records', '.cg-row', '#cgRecordsMore', '还有 6 条记录 · 继续加载 ›'],
+    ['cg-growth', '.cg-bar-row', '#cgDetailMore', '还有 6 次 · 继续加载 ›'],
+  ])('%s shows its first rows, the rest on a tap, and keeps them on a redraw in place', async (screen, row, more, moreText) => {
+    store(...Array.from({ length: 30 }, (_, i) => rec(i, `${50 + i}/100`)));
+    show(screen);
+    expect([document.querySelectorAll(row).length, document.querySelector(more)?.textContent]).toEqual([24, moreText]);
+    tap(more);
+    expect([document.querySelectorAll(row).length, document.querySelector(more)]).toEqual([30, null]);
+    render();
+    expect(document.querySelectorAll(row).length).toBe(30);
+    show('cg-compare');
+    show(screen);
+    expect(document.querySelectorAll(row).length).toBe(24);
   });
 });
 

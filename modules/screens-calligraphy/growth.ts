@@ -7,6 +7,8 @@ import { act } from '../app/actions';
 import { type Html, html, raw, safeUrl } from '../app/html';
 import { closeSheet, emptyBox, nb, openSheet, toast } from '../app/kit';
 import { render } from '../app/render';
+import { FIRST_ROWS, PAGE_ROWS, RowWindow } from '../app/row-window';
+import { S } from '../data';
 import {
   buildTrendSvg,
   cleanCount,
@@ -22,7 +24,10 @@ import {
   scoreColor,
   VERDICT,
 } from './growth-model';
+import { accountKey } from '../store/account-storage';
+import { readText } from '../store/storage';
 import { delRecord, getRecords } from './records';
+import { CG_KEYS } from './storage';
 import { analyzeRecords, extractIssueChars, extractScore, type RecordAnalysis } from './score-card';
 
 export const MSG_DELETE_FAILED = '删除失败，请稍后再试';
@@ -37,10 +42,29 @@ const goDiagnose = html`data-go="parent-ai"`;
 /** The growth centre's tab; it holds while the page lives. */
 export const growthState = { CG_GROWTH_TAB: 'growth' as 'growth' | 'wrong' };
 
-/** The records and their analysis, read afresh. */
-function analysed(): { records: DiagnosisRecord[]; an: RecordAnalysis } {
+interface Analysed {
+  records: DiagnosisRecord[];
+  an: RecordAnalysis;
+  byTs: Map<number, DiagnosisRecord>;
+  clean: (number | null)[];
+  trend: string;
+}
+
+/** The analysis of the stored text it was made from: a redraw over the same text reuses it. */
+let last: { stored: string | null; key: string; out: Analysed } | null = null;
+
+/** The records and their analysis, read afresh from storage. */
+function analysed(): Analysed {
+  const key = accountKey(CG_KEYS.records);
+  const stored = readText(key);
+  if (last && last.key === key && last.stored === stored) return last.out;
   const records = getRecords();
-  return { records, an: analyzeRecords(records) };
+  const an = analyzeRecords(records);
+  const byTs = recordsByTs(records);
+  const clean = cleanSeries(an.scorePoints, byTs);
+  const out = { records, an, byTs, clean, trend: buildTrendSvg(an.scorePoints, clean) };
+  last = { stored, key, out };
+  return out;
 }
 
 // ---- records ----
@@ -56,11 +80,27 @@ function recordRow(r: DiagnosisRecord): Html {
   }</b><span class="muted">${r.date}</span></span><span class="cg-row-sub">${replyLine(r.reply)}</span></span><span class="cg-arrow" aria-hidden="true">›</span></button>`;
 }
 
+/** A long list shows its first rows at once and the rest as it is scrolled. */
+const moreButton = (id: string, name: 'cgRecordsMore' | 'cgDetailMore', left: number, unit: string): Html =>
+  html`<button type="button" class="cg-more" id="${id}" ${act(name)}>还有 ${left} ${unit} · 继续加载 ›</button>`;
+
+const recordsWindow = new RowWindow<DiagnosisRecord>({
+  moreId: 'cgRecordsMore',
+  screen: 'cg-records',
+  firstRows: FIRST_ROWS,
+  pageRows: PAGE_ROWS,
+  draw: recordRow,
+  moreLine: (left) => moreButton('cgRecordsMore', 'cgRecordsMore', left, '条记录'),
+});
+
+/** Rows a redraw in place keeps (a fresh visit starts from the first window). */
+const keepOf = <T>(screen: string, w: RowWindow<T>) => (S._lastRenderedScreen === screen ? w.shown : 0);
+
 export function recordsScreen(): Html {
   const records = getRecords();
   return html`<div class="page cg-practice">${nb('诊断记录')}${
     records.length
-      ? html`<div class="card cg-rows">${records.map(recordRow)}</div>`
+      ? html`<div class="card cg-rows">${recordsWindow.start(records, keepOf('cg-records', recordsWindow))}</div>`
       : emptyBox('📚', '还没有诊断记录', '去做第一次诊断，报告会自动存到这里，方便日后对比进步', '去诊断', goDiagnose)
   }</div>`;
 }
@@ -117,11 +157,25 @@ function firstLastCard(points: RecordAnalysis['scorePoints'], byTs: Map<number, 
 }
 type FirstLastSide = NonNullable<ReturnType<typeof firstLast>>['first'];
 
-function growthTab(records: DiagnosisRecord[], an: RecordAnalysis): Html {
+type ScorePoint = RecordAnalysis['scorePoints'][number];
+
+const detailRow = (p: ScorePoint): Html =>
+  html`<div class="cg-bar-row"><span class="muted">${monthDay(p.date)}</span><span class="cg-bar-track"><i style="width:${Math.max(0, p.score)}%;background:${scoreColor(
+    p.score,
+  )}"></i></span><b style="color:${scoreColor(p.score)}">${p.score}分</b></div>`;
+
+const detailWindow = new RowWindow<ScorePoint>({
+  moreId: 'cgDetailMore',
+  screen: 'cg-growth',
+  firstRows: FIRST_ROWS,
+  pageRows: PAGE_ROWS,
+  draw: detailRow,
+  moreLine: (left) => moreButton('cgDetailMore', 'cgDetailMore', left, '次'),
+});
+
+function growthTab({ an, byTs, clean, trend }: Analysed): Html {
   const points = an.scorePoints;
   const fig = growthFigures(points);
-  const byTs = recordsByTs(records);
-  const clean = cleanSeries(points, byTs);
   const stat = (label: string, value: string | number, color: string) => html`<div class="stat"><b style="color:${color}">${value}</b><small>${label}</small></div>`;
   const top = an.topChars;
   return html`<div class="grid4 cg-figures">${stat('平均分', fig.avg, scoreColor(fig.avg))}${stat('最高', fig.max, COLOR.good)}${stat('最低', fig.min, COLOR.poor)}${stat(
@@ -129,20 +183,13 @@ function growthTab(records: DiagnosisRecord[], an: RecordAnalysis): Html {
     gainText(fig.gain),
     fig.gain === null ? COLOR.grey : fig.gain >= 0 ? COLOR.good : COLOR.poor,
   )}</div>
-  <div class="card"><div class="card-h">进步曲线<span class="spacer"></span><span class="muted">共 ${points.length} 次诊断</span></div>${raw(buildTrendSvg(points, clean))}${
+  <div class="card"><div class="card-h">进步曲线<span class="spacer"></span><span class="muted">共 ${points.length} 次诊断</span></div>${raw(trend)}${
     points.length
       ? html`<div class="cg-legend"><span><i style="background:#ea580c"></i>总分</span>${cleanCount(clean) >= 2 ? html`<span><i style="background:${COLOR.sky}"></i>卷面整洁度</span>` : ''}</div>`
       : ''
   }${firstLastCard(points, byTs)}</div>
   <div class="card cg-below"><div class="card-h">历次明细</div>${
-    points.length
-      ? [...points].reverse().map(
-          (p) =>
-            html`<div class="cg-bar-row"><span class="muted">${monthDay(p.date)}</span><span class="cg-bar-track"><i style="width:${Math.max(0, p.score)}%;background:${scoreColor(p.score)}"></i></span><b style="color:${scoreColor(
-              p.score,
-            )}">${p.score}分</b></div>`,
-        )
-      : html`<div class="muted">AI 回复里带 X/100 分数的诊断会记录到这里</div>`
+    points.length ? detailWindow.start([...points].reverse(), keepOf('cg-growth', detailWindow)) : html`<div class="muted">AI 回复里带 X/100 分数的诊断会记录到这里</div>`
   }</div>
   <div class="card cg-below"><div class="card-h">高频待改进字${top.length ? html`<span class="spacer"></span><span class="muted">共 ${top.length} 个</span>` : ''}</div>${
     top.length
@@ -160,7 +207,8 @@ function growthTab(records: DiagnosisRecord[], an: RecordAnalysis): Html {
 
 export function growthScreen(): Html {
   const tab = growthState.CG_GROWTH_TAB;
-  const { records, an } = analysed();
+  const a = analysed();
+  const { records, an } = a;
   const tabBtn = (id: 'wrong' | 'growth', label: string) =>
     html`<button type="button" class="${tab === id ? 'on' : ''}" aria-pressed="${String(tab === id)}" ${act('cgGrowthTab', id)}>${label}</button>`;
   return html`<div class="page cg-practice">${nb('成长中心')}<div class="seg cg-seg" role="group" aria-label="成长中心">${tabBtn('wrong', '错题本')}${tabBtn('growth', '成长轨迹')}</div>${
@@ -168,7 +216,7 @@ export function growthScreen(): Html {
       ? emptyBox('📈', '还没有数据', '做几次诊断后，这里会自动生成评分轨迹和常错字清单', '去诊断', goDiagnose)
       : tab === 'wrong'
         ? wrongTab(an)
-        : growthTab(records, an)
+        : growthTab(a)
   }</div>`;
 }
 
@@ -205,4 +253,10 @@ export function hideBrokenPhotos(): void {
   );
 }
 
-export const growthActions = { cgView, cgDel, cgGrowthTab };
+export const growthActions = {
+  cgView,
+  cgDel,
+  cgGrowthTab,
+  cgRecordsMore: (): void => recordsWindow.more(),
+  cgDetailMore: (): void => detailWindow.more(),
+};
