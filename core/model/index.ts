@@ -8,3 +8,4 @@ export * from './school';
 export * from './stored';
 export * from './acquisition';
 export * from './pool';
+export * from './ads';

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { installAuth } from '../auth';
 import { accountRoutes } from './account';
 import { aiRoutes } from './ai';
+import { adRoutes } from './ads';
 import { alertRoutes } from './alerts';
 import { bizRoutes } from './biz';
 import { chatRoutes } from './chat';
@@ -54,4 +55,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await relayRoutes(app);
   await nearbyRoutes(app);
   await poolRoutes(app);
+  await adRoutes(app);
 }
