@@ -1,9 +1,10 @@
 // Turns S.screen into the content of the app root, then refreshes what depends on the screen.
-import { DB, S, homeOf, titleOf } from '../data';
-import { closeSheet, emptyBox, selectorOf, sheetOpen, toast } from './kit';
-import { type Html, html } from './html';
+import { DB, homeOf, S, titleOf } from '../data';
 import { act, defineActions } from './actions';
+import { type Html, html } from './html';
+import { closeSheet, emptyBox, selectorOf, sheetOpen, toast } from './kit';
 import { ACTIONS, SCREENS, SHELL } from './registry';
+import { screenDrawn } from './screen-timers';
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -159,6 +160,7 @@ export function render(anim?: 'fade'): void {
   if (!same) {
     if (closedFor !== id) closeSheet();
     S._boostQueried = false;
+    screenDrawn(id);
   }
   closedFor = null;
   const fn = loadFailed && !SCREENS[id] ? errorPage : SCREENS[id];

@@ -78,11 +78,11 @@ describe('ads', () => {
       ];
       for (const [auth, want] of table) expect(await titles(auth)).toEqual(want);
       const one = (await get('/api/parent/ads', xParent)).body.list[0];
-      expect(one).toEqual({ id: ids['天河定制'], type: 'org_custom', title: '天河定制', subtitle: '', category: '文具', theme: 'brand' });
+      expect(one).toEqual({ id: ids.天河定制, type: 'org_custom', title: '天河定制', subtitle: '', category: '文具', theme: 'brand' });
 
-      expect((await post('/api/admin/ad/review', { id: ids['广东'], status: 'offline' })).body).toEqual({ ok: true });
+      expect((await post('/api/admin/ad/review', { id: ids.广东, status: 'offline' })).body).toEqual({ ok: true });
       expect(await titles(xParent)).toEqual(['天河定制', '北京', '全国']);
-      expect((await post('/api/admin/ad/review', { id: ids['广东'], status: 'approved' })).status).toBe(200);
+      expect((await post('/api/admin/ad/review', { id: ids.广东, status: 'approved' })).status).toBe(200);
       expect(await titles(xParent)).toEqual(['天河定制', '北京', '广东', '全国']);
       // a store verified later: its school's parents are reached by its region at once
       await post('/api/org/location', { lat: 23.1, lng: 113.2, address: '', region: '广东省 · 广州市 · 越秀区' }, unlocated.auth);
@@ -240,7 +240,7 @@ describe('ads', () => {
       parentOf(a.id);
       parentOf(b.id, 'pending');
       const cov = (await get('/api/admin/ads', admin)).body.coverage;
-      expect([cov['湖南省'], cov['湖南省 · 长沙市'], cov['湖南省 · 长沙市 · 开福区']]).toEqual([
+      expect([cov.湖南省, cov['湖南省 · 长沙市'], cov['湖南省 · 长沙市 · 开福区']]).toEqual([
         { orgs: 3, parents: 2 },
         { orgs: 2, parents: 2 },
         { orgs: 0, parents: 0 },
