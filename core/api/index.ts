@@ -2,6 +2,7 @@
 import * as account from './account';
 import * as ai from './ai';
 import * as acquisition from './acquisition';
+import * as ads from './ads';
 import * as alerts from './alerts';
 import * as biz from './biz';
 import * as chat from './chat';
@@ -17,10 +18,10 @@ import * as school from './school';
 import * as staff from './staff';
 import type { Route } from './route';
 
-export { account, acquisition, ai, alerts, biz, chat, files, inbox, leads, orgRelations, parentLink, pool, qr, relay, school, staff };
+export { account, acquisition, ads, ai, alerts, biz, chat, files, inbox, leads, orgRelations, parentLink, pool, qr, relay, school, staff };
 export * from './route';
 
-const FAMILIES = [account, acquisition, ai, alerts, biz, chat, files, inbox, leads, orgRelations, parentLink, pool, qr, relay, school, staff];
+const FAMILIES = [account, acquisition, ads, ai, alerts, biz, chat, files, inbox, leads, orgRelations, parentLink, pool, qr, relay, school, staff];
 
 type RoutesOf<M> = M extends unknown ? { [K in keyof M]: M[K] extends Route ? M[K] : never }[keyof M] : never;
 

@@ -1,8 +1,10 @@
 // The ads console of the platform: the region vocabulary, the category book, the ads with their shelf buttons
 // and the new-ad form, one body for the phone screen `admin-ads` and the wide-screen `pc-ads`.
-import { AD_LIMITS } from '../../core/domain/ads';
+import type { ReplyOf } from '../../core/api';
+import type { adSave } from '../../core/api/ads';
+import { AD_LIMITS, AD_STATUSES, type CategoryKind } from '../../core/domain/ads';
 import type { Ad, AdCategory } from '../../core/model/ads';
-import { API, ApiError } from '../api';
+import { API, ApiError, type FailureData, replyMsg } from '../api';
 import { act } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { closeSheet, nb, openSheet, toast, val } from '../app/kit';
@@ -182,7 +184,7 @@ function emptyForm(): void {
  * The reply of a change, or the server's refusal (a reply with `ok` false); undefined when no answer came
  * (the caller says its own failure text).
  */
-async function answer(call: () => Promise<Record<string, any>>): Promise<Record<string, any> | undefined> {
+async function answer<T>(call: () => Promise<T>): Promise<T | FailureData | undefined> {
   try {
     return await call();
   } catch (e) {
@@ -207,7 +209,7 @@ async function saveCategory(id?: string): Promise<void> {
     toast('请填写类目名称');
     return;
   }
-  const kind = (document.querySelector('input[name="adCatKind"]:checked') as HTMLInputElement | null)?.value === 'nonedu' ? 'nonedu' : 'edu';
+  const kind: CategoryKind = (document.querySelector('input[name="adCatKind"]:checked') as HTMLInputElement | null)?.value === 'nonedu' ? 'nonedu' : 'edu';
   toast('保存中…');
   const body = id === undefined ? { name, kind } : { id: Number(id), name, kind };
   const r = await answer(() => API.adCategorySave(body));
@@ -216,7 +218,7 @@ async function saveCategory(id?: string): Promise<void> {
     return;
   }
   if (r.ok !== true) {
-    toast(r.msg || '失败');
+    toast(replyMsg(r) || '失败');
     return;
   }
   closeSheet();
@@ -251,7 +253,7 @@ export const consoleActions = {
       return;
     }
     if (r.ok !== true) {
-      toast(r.msg || '删除失败');
+      toast(replyMsg(r) || '删除失败');
       return;
     }
     toast('已删除');
@@ -286,7 +288,7 @@ export const consoleActions = {
     // what was typed outlives a sign-in that ends meanwhile
     keepForm();
     toast('发布中…');
-    let r: Record<string, any> | undefined;
+    let r: ReplyOf<typeof adSave> | FailureData;
     try {
       r = await API.adSave(publishBody(form, C.adSelRegions));
     } catch (e) {
@@ -295,7 +297,7 @@ export const consoleActions = {
       if (!refused) return toast(`发布失败：${e instanceof Error ? e.message : String(e)}`);
       r = refused;
     }
-    if (r?.ok !== true) return toast(r?.msg || '发布失败');
+    if (r.ok !== true) return toast(replyMsg(r) || '发布失败');
     if (r.conflict) {
       // published all the same: the list shows it with its warning
       toast(r.msg || '已发布');
@@ -310,11 +312,12 @@ export const consoleActions = {
   async adReview(arg: string): Promise<void> {
     const at = arg.indexOf(':');
     const id = at < 0 ? arg : arg.slice(0, at);
-    const status = at < 0 ? '' : arg.slice(at + 1);
+    const status = AD_STATUSES.find((s) => s === arg.slice(at + 1));
+    if (at < 0 || !status) return;
     toast(status === 'approved' ? '上架中…' : '下架中…');
     const r = await answer(() => API.adReview({ id: Number(id), status }));
     if (!r) return toast('操作失败');
-    if (r.ok !== true) return toast(r.msg || '操作失败');
+    if (r.ok !== true) return toast(replyMsg(r) || '操作失败');
     toast(status === 'approved' ? '已上架' : '已下架');
     void loadAdsConsole();
   },

@@ -1,9 +1,10 @@
 // What the ad screens compute from what they hold: colours, the ads still to show on this device, the console's
 // region groups, coverage hint, warning rule and target schools, the body of a publish and a tray entry.
-import { AD_LIMITS, REGION_PARTS_SEP, type RegionLevel } from '../../core/domain/ads';
+import type { AdSaveBody } from '../../core/api/ads';
+import { AD_LIMITS, AD_THEMES, REGION_PARTS_SEP, type RegionLevel } from '../../core/domain/ads';
 import type { Ad, AdRegion, OrgDirectoryEntry, RegionCoverage, ServedAd } from '../../core/model/ads';
 import { isObj, num, text } from '../../core/read';
-import { ApiError, type Reply } from '../api';
+import { ApiError, type FailureData } from '../api';
 
 /** Every coloured surface of an ad takes its theme's colour; any other theme is the brand orange. */
 export const THEME_COLORS: Readonly<Record<string, string>> = { brand: '#EA580C', blue: '#2563EB', green: '#059669', amber: '#B45309' };
@@ -98,14 +99,14 @@ export interface AdForm {
 }
 
 /** The body of a publish: a school ad goes without regions, a platform ad with the first ten selected. */
-export function publishBody(f: AdForm, sel: readonly string[]) {
+export function publishBody(f: AdForm, sel: readonly string[]): AdSaveBody {
   const type = f.type === 'org_custom' ? 'org_custom' : 'platform';
   return {
     type,
     title: f.title,
     subtitle: f.subtitle,
     category: f.category,
-    theme: f.theme || 'brand',
+    theme: AD_THEMES.find((t) => t === f.theme) ?? 'brand',
     targetOrgId: f.target ? Number(f.target) : null,
     regions: type === 'platform' ? sel.slice(0, AD_LIMITS.regions) : [],
   };
@@ -134,6 +135,6 @@ export const levelBadge = (level: unknown): string => (typeof level === 'string'
  * What a refused request answered, when the server did answer with `ok` false (a refusal with its `msg`); null
  * when no answer came (network, time-out) or it was not the server's own.
  */
-export function refusalOf(e: unknown): Reply | null {
+export function refusalOf(e: unknown): FailureData | null {
   return e instanceof ApiError && e.status >= 400 && e.data?.ok === false ? e.data : null;
 }

@@ -1,7 +1,7 @@
 // The region vocabulary's sheet: a province → city → district cascade from the region table, a tray that
 // collects several picks, a save that adds them one by one, and the deletion of an entry. The cascade and the
 // tray change the open sheet in place; a render of the console leaves the sheet as it is.
-import { API } from '../api';
+import { API, type FailureData, replyMsg } from '../api';
 import { act } from '../app/actions';
 import { html, raw } from '../app/html';
 import { closeSheet, openSheet, toast, val } from '../app/kit';
@@ -107,7 +107,7 @@ export const regionActions = {
     let failed = 0;
     try {
       for (const e of tray) {
-        let r: Record<string, any> | null;
+        let r: { ok: true } | FailureData | null;
         try {
           r = await API.adRegionAdd({ name: e.name, province: e.province, city: e.city, district: e.district, level: e.level });
         } catch (err) {
@@ -134,14 +134,14 @@ export const regionActions = {
   async adRegionDel(id: string): Promise<void> {
     if (!window.confirm('确认删除该地区？被广告投放占用的地区无法删除。')) return;
     toast('删除中…');
-    let r: Record<string, any> | null;
+    let r: { ok: true } | FailureData | null;
     try {
       r = await API.adRegionDelete({ id: Number(id) });
     } catch (e) {
       r = refusalOf(e);
       if (!r) return toast('删除失败');
     }
-    if (r?.ok !== true) return toast(r?.msg || '删除失败');
+    if (r?.ok !== true) return toast(replyMsg(r) || '删除失败');
     const name = C.adRegions.find((x) => String(x.id) === String(id))?.name;
     if (name) C.adSelRegions = C.adSelRegions.filter((n) => n !== name);
     toast('已删除');
