@@ -1,8 +1,8 @@
 // Turns S.screen into the content of the app root, then refreshes what depends on the screen.
-import { DB, homeOf, S, titleOf } from '../data';
-import { act, defineActions } from './actions';
-import { type Html, html } from './html';
+import { DB, S, homeOf, titleOf } from '../data';
 import { closeSheet, emptyBox, selectorOf, sheetOpen, toast } from './kit';
+import { type Html, html } from './html';
+import { act, defineActions } from './actions';
 import { ACTIONS, SCREENS, SHELL } from './registry';
 import { screenDrawn } from './screen-timers';
 
