@@ -9,14 +9,19 @@ export const AdStatusSchema = Type.Enum(AD_STATUSES);
 export const CategoryKindSchema = Type.Enum(CATEGORY_KINDS);
 export const RegionLevelSchema = Type.Enum(REGION_LEVELS);
 
-/** An ad as the console lists it. */
-export const Ad = Type.Object({
+/** What every reader of an ad is given of it. */
+const AdShown = {
   id: Type.Number(),
   type: AdTypeSchema,
   title: Type.String(),
   subtitle: Type.String(),
   category: Type.String(),
   theme: AdThemeSchema,
+};
+
+/** An ad as the console lists it. */
+export const Ad = Type.Object({
+  ...AdShown,
   /** the school a school ad is built for; null for a platform ad */
   targetOrgId: Type.Union([Type.Number(), Type.Null()]),
   /** JSON text of the target region labels; "[]" for nationwide */
@@ -28,14 +33,7 @@ export const Ad = Type.Object({
 export type Ad = Static<typeof Ad>;
 
 /** An ad as a parent's carousel is served it. */
-export const ServedAd = Type.Object({
-  id: Type.Number(),
-  type: AdTypeSchema,
-  title: Type.String(),
-  subtitle: Type.String(),
-  category: Type.String(),
-  theme: AdThemeSchema,
-});
+export const ServedAd = Type.Object(AdShown);
 export type ServedAd = Static<typeof ServedAd>;
 
 /** A school ad as its school reads it, whatever its status. */

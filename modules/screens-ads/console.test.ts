@@ -81,10 +81,18 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Draws the console and lets its load arrive. */
+/**
+ * Draws the console and lets its loads arrive: each render schedules one more 30 ms later, which finds the same
+ * payload and draws nothing, so the loads end once 50 ms pass without one.
+ */
 async function open(): Promise<void> {
   render();
   await vi.waitFor(() => expect(C.adList.length).toBeGreaterThan(0));
+  for (let i = 0; i < 40; i++) {
+    const n = be.count('/api/admin/ads');
+    await new Promise((r) => setTimeout(r, 50));
+    if (!C.adLoadBusy && be.count('/api/admin/ads') === n) break;
+  }
   await settle();
 }
 const fill = (id: string, v: string) => {
