@@ -79,11 +79,6 @@ describe('ads', () => {
     await tapWired(page, { 'data-go': 'admin-ads' });
     await page.locator('.adc').waitFor();
   };
-  /** The console after its next load has been drawn. */
-  const consoleLoaded = async (page: Page) => {
-    await page.waitForResponse((r) => new URL(r.url()).pathname === '/api/admin/ads');
-    await framesDrawn(page);
-  };
   const chip = (page: Page, name: string) => page.locator(`.adc-chip[data-act="adRegionChip:${encodeURIComponent(name)}"]`);
   const publish = async (page: Page, f: { title: string; category: string; type?: string; target?: number; sub?: string }) => {
     await page.selectOption('#adType', f.type ?? 'platform');
@@ -254,7 +249,6 @@ describe('ads', () => {
     await page.click('[data-act="adCatSave"]');
     await expect.poll(() => toastOf(page)).toBe('已添加类目');
     await call('/api/admin/org-categories', { orgId: xId, categories: ['书法/硬笔'] });
-    await consoleLoaded(page);
     await tapWired(page, { 'data-go': 'admin-ads' });
     await expect.poll(() => textOf(page, '.adc')).toContain('书法/硬笔 教育类 · 1 家机构在营');
 
@@ -392,16 +386,19 @@ describe('ads', () => {
   });
 
   it('a publish whose sign-in ended elsewhere says the sign-in expired, and the typed ad waits for the same account', async () => {
-    const here = await openSignedIn(env, ADMIN, PWD);
+    const here = await openSignedIn(env, ADMIN, PWD, { clock: true });
     const { page } = here;
     await openConsole(page);
     await page.fill('#adTitle', '差一点就发了');
     await page.fill('#adCat', '文具');
+    // the page's clock stands still, so its session check cannot learn of the other sign-in before the publish does
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
     const elsewhere = await openSignedIn(env, ADMIN, PWD);
     const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/admin/ad');
     await pressAgain(page, () => page.click('[data-act="adSave"]'));
     expect((await answered).status()).toBe(401);
     await expect.poll(() => toastOf(page)).toBe('登录已过期：请退出后用平台账号重新登录再发布');
+    await page.clock.resume();
     await elsewhere.context.close();
     // the shell told this device it was signed out; the same account signs in again and finds its ad as typed
     await page.locator('#sheetMask.show [data-act="closeSheet"]').click();
