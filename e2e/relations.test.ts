@@ -248,7 +248,7 @@ describe("the school's relations", () => {
       (document.getElementById('kefuQr') as HTMLInputElement).value = 'http://img.example.com/qr.png';
     });
     await pressAgain(t, () => t.click('[data-act="orgKefuSave"]'));
-    await expect.poll(() => toastOf(t)).toBe('二维码格式不对，请重新上传图片');
+    await expect.poll(() => toastOf(t)).toBe('请上传二维码图片');
     await t.click('[data-act="orgKefuReset"]');
     await expect.poll(() => toastOf(t)).toBe('已恢复为平台默认');
     expect((await env.server.call('GET', '/api/org/kefu', undefined, schoolAuth)).body).toEqual({ ok: true, kefu: null });

@@ -1,5 +1,6 @@
 // The SQL of what the server keeps of a school besides its document: its exposure boost (credits, the end of the
 // running boost, the log of the platform's grants) and its customer-service contact for parents.
+import { kefuQrUsable } from '../core/domain/kefu';
 import { type DB, prepared } from './db';
 
 export interface BoostStatus {
@@ -47,10 +48,11 @@ export interface KefuConfig {
   qrcode: string;
 }
 
-/** The school's contact, null when it set none. */
+/** The school's contact, null when it set none; a QR stored earlier as a web address is not handed out (no page could load it). */
 export function kefuOf(db: DB, orgId: number): KefuConfig | null {
   const r = prepared(db, 'SELECT name, phone, qrcode FROM org_kefu WHERE org_id = ?').get(orgId) as KefuConfig | undefined;
-  return r ?? null;
+  if (!r) return null;
+  return r.qrcode === '' || kefuQrUsable(r.qrcode) ? r : { ...r, qrcode: '' };
 }
 
 export function saveKefu(db: DB, orgId: number, k: KefuConfig, now = Date.now()): void {

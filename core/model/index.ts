@@ -1,6 +1,7 @@
 // The documents and their records: schemas with their types, one declaration each.
 export * from './alert';
 export * from './calligraphy';
+export * from './rewards';
 export * from './doc';
 export * from './kid';
 export * from './marks';

@@ -30,9 +30,8 @@ export const PENDING_ACTIONS = [
   'copyInviteLink',
   // the parent's AI assistant
   'enterParentAi',
-  // the diagnosis chat's way to the learning assistant, and its read-aloud
+  // the diagnosis chat's way to the learning assistant
   'enterAiHelper',
-  'cgPlay',
   // the assistant's hold-to-talk and read-aloud
   'holdVoiceStart',
   'speakText',

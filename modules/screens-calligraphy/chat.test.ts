@@ -123,7 +123,7 @@ describe('parent-ai', () => {
     expect(document.querySelector('.cg-acts')?.textContent).toContain('复制/引用');
   });
 
-  it('sends a photo with the box’s text as its question, and records it with that question and 10 points', async () => {
+  it('sends a photo with the box’s text as its question, and records it with that question, 10 points and the day’s check-in', async () => {
     const relay = relayStub();
     render();
     $('cgInput').value = '帮我看看结构';
@@ -137,7 +137,7 @@ describe('parent-ai', () => {
     relay.end();
     await vi.waitFor(() => expect(getRecords()).toHaveLength(1));
     expect(getRecords()[0]).toMatchObject({ text: '帮我看看结构', reply: '结构匀称' });
-    expect(getPoints()).toMatchObject({ total: 10, logs: [{ amount: 10, reason: '完成一次诊断' }] });
+    expect(getPoints()).toMatchObject({ total: 10, logs: [{ amount: 0, reason: '每日打卡' }, { amount: 10, reason: '完成一次诊断' }] });
   });
 
   it('shows an empty reply as a failure, keeps it on every redraw, and books nothing', async () => {

@@ -24,6 +24,7 @@ import {
   PHOTO_QUESTION,
   ziTieCharsOf,
 } from './chat-model';
+import { checkInToday } from './challenges';
 import { hanTokens } from './copybook-model';
 import { setCbList } from './copybook-state';
 import { POINTS, addPoints } from './points';
@@ -62,7 +63,6 @@ const ENTRY_CHIPS: [label: string, screen: string][] = [
 ];
 
 export const MSG_NOT_CONNECTED = '书法诊断正在接入中，平台完成智能体配置后即可诊断。期间字帖、笔画查阅等功能可正常使用。';
-export const MSG_VOICE_SOON = '🎤 语音输入即将在 App 端开放，先用文字或图片诊断';
 
 /** The module's memory, from the page's load: the chat, the exchange under way, the reply language. */
 export const cgState = {
@@ -155,6 +155,8 @@ async function keepReply(m: DiagnosisMessage, reply: string, turn: number): Prom
   addRecord(m._q ?? NO_QUESTION, reply, photo);
   const p = m.image ? POINTS.photo : POINTS.reply;
   addPoints(p.amount, p.reason);
+  // the day's first photo diagnosis is its check-in
+  if (m.image) checkInToday();
 }
 
 /** The exchange failed: the bubble says so on every redraw, and the question comes back to the box. */
@@ -368,7 +370,6 @@ export const chatActions = {
   cgPickAlbum: () => void pickAndSend(false),
   cgPickCamera: () => void pickAndSend(true),
   cgTogglePlus,
-  cgVoiceMode: () => toast(MSG_VOICE_SOON),
   cgPickDialect,
   cgOpenKefu: () => go('cg-kefu'),
   cgCopy,

@@ -1,13 +1,17 @@
 // The calligraphy module: the diagnosis chat and, around it, the practice screens. Its screens go in by plain
 // assignment (so its `parent-ai` replaces the parent app's screen of that id), its handlers only under names
 // still free (the handler already there stays, with a warning), and the parent's aside gets its entries.
+import { guardActions } from '../app/actions';
 import { addAside, type AsideEntry, registerBatch, ROLE_SCREENS, SCREENS } from '../app/registry';
 import { KEEP_INPUT_SEL } from '../app/scroll';
 import { chatActions, INPUT_ID, listenChat, parentAiScreen, SCREEN } from './chat';
 import { CB_INPUT, copybookActions, copybookScreen, SCREEN_CB } from './copybook';
 import { listenCopybook } from './copybook-state';
 import { compareScreen, growthActions, growthScreen, hideBrokenPhotos, recordsScreen } from './growth';
+import { KEFU_SCREENS, kefuActions, listenKefu } from './kefu';
+import { REWARD_GUARDED, REWARD_SCREENS, rewardActions } from './rewards';
 import { collectionScreen, strokesActions, strokesScreen, trainingScreen } from './strokes';
+import { bindVoiceOnce, voiceActions } from './voice';
 
 /** The module's screens, in their order; those still to come answer "该功能开发中" when opened. */
 export const CG_SCREENS = {
@@ -19,6 +23,8 @@ export const CG_SCREENS = {
   'cg-strokes': strokesScreen,
   'cg-collection': collectionScreen,
   'cg-training': trainingScreen,
+  ...KEFU_SCREENS,
+  ...REWARD_SCREENS,
 };
 
 /** The entries appended to the parent's aside, in order. */
@@ -35,7 +41,7 @@ export const CG_NAV: AsideEntry[] = [
 ];
 
 /** Every handler of the module, in the order of definition. */
-export const CG_ACTIONS = { ...chatActions, ...growthActions, ...copybookActions, ...strokesActions };
+export const CG_ACTIONS = { ...chatActions, ...growthActions, ...copybookActions, ...strokesActions, ...voiceActions, ...kefuActions, ...rewardActions };
 
 type CgActions = typeof CG_ACTIONS;
 declare module '../app/actions' {
@@ -45,8 +51,10 @@ declare module '../app/actions' {
 let handlersIn = false;
 
 export function register(): void {
+  bindVoiceOnce();
   listenChat();
   listenCopybook();
+  listenKefu();
   for (const [id, fn] of Object.entries(CG_SCREENS)) SCREENS[id] = fn;
   KEEP_INPUT_SEL[SCREEN] = [INPUT_ID];
   KEEP_INPUT_SEL[SCREEN_CB] = [CB_INPUT];
@@ -54,6 +62,7 @@ export function register(): void {
     handlersIn = true;
     hideBrokenPhotos();
     registerBatch('calligraphy', CG_ACTIONS);
+    guardActions(REWARD_GUARDED);
   }
   try {
     if (ROLE_SCREENS.parent) addAside('parent', CG_NAV, true);

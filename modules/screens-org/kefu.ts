@@ -5,6 +5,7 @@ import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { nb, toast } from '../app/kit';
 import { BUILTIN_QR } from '../../core/media-url';
+import { isWebAddress, kefuQrUsable, MSG_QR_UPLOAD } from '../../core/domain/kefu';
 import { go } from '../app/nav';
 import { SCREENS } from '../app/registry';
 import { render } from '../app/render';
@@ -37,10 +38,15 @@ const raw = (id: string) => field(id)?.value ?? '';
 /** Why a contact cannot be saved, or null. */
 export function kefuRefusal(k: KefuConfig): string | null {
   if (!k.name && !k.phone && !k.qrcode) return '请至少填写一项或上传二维码，或点「恢复默认」';
-  if (k.qrcode && !/^(https:\/\/|data:image\/|\/media\/)/i.test(k.qrcode)) return '二维码格式不对，请重新上传图片';
+  // the QR is always a picture uploaded here, never an address to fetch
+  if (k.qrcode && isWebAddress(k.qrcode)) return MSG_QR_UPLOAD;
+  if (k.qrcode && !/^(data:image\/|\/media\/)/i.test(k.qrcode)) return '二维码格式不对，请重新上传图片';
   if (k.qrcode.length > QR_MAX) return '二维码图片太大，请换一张小些的图片';
   return null;
 }
+
+/** A contact as the screen shows it: a QR that is no stored picture is left out. */
+const shownKefu = (k: KefuConfig): KefuConfig => (kefuQrUsable(k.qrcode) ? k : { ...k, qrcode: '' });
 
 /** In the background: the stored contact fills the fields that are still empty (no redraw). */
 async function loadKefu(): Promise<void> {
@@ -53,7 +59,7 @@ async function loadKefu(): Promise<void> {
     return;
   }
   if (at !== changes) return;
-  ORG_KEFU_CACHE = r?.ok === true && r.kefu && typeof r.kefu === 'object' ? (r.kefu as KefuConfig) : null;
+  ORG_KEFU_CACHE = r?.ok === true && r.kefu && typeof r.kefu === 'object' ? shownKefu(r.kefu as KefuConfig) : null;
   const k = ORG_KEFU_CACHE;
   if (!k) return;
   for (const [id, v] of [
@@ -115,7 +121,7 @@ async function orgKefuSave(): Promise<void> {
     return;
   }
   changes++;
-  ORG_KEFU_CACHE = r.kefu && typeof r.kefu === 'object' ? (r.kefu as KefuConfig) : sent;
+  ORG_KEFU_CACHE = r.kefu && typeof r.kefu === 'object' ? shownKefu(r.kefu as KefuConfig) : sent;
   toast('客服配置已保存');
 }
 

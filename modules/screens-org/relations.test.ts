@@ -189,7 +189,9 @@ describe('the customer-service contact', () => {
 
   it.each([
     ['', '', '', '请至少填写一项或上传二维码，或点「恢复默认」'],
-    ['', '', 'http://x.com/q.png', '二维码格式不对，请重新上传图片'],
+    ['', '', 'http://x.com/q.png', '请上传二维码图片'],
+    ['', '', 'HTTPS://IMG.EXAMPLE.COM/Q.PNG', '请上传二维码图片'],
+    ['', '', 'javascript:alert(1)', '二维码格式不对，请重新上传图片'],
     ['', '', `data:image/png;base64,${'A'.repeat(QR_MAX)}`, '二维码图片太大，请换一张小些的图片'],
   ])('refuses %j %j %j', async (name, phone, qr, want) => {
     await save(name, phone, qr);
@@ -201,8 +203,9 @@ describe('the customer-service contact', () => {
     await save('', '13800001234', '');
     expect(toastText()).toBe('客服配置已保存');
     expect(posts()).toEqual([{ name: '', phone: '13800001234', qrcode: '' }]);
-    await save('  ', '', 'HTTPS://IMG.EXAMPLE.COM/Q.PNG');
-    expect(posts()[1]).toEqual({ name: '  ', phone: '', qrcode: 'HTTPS://IMG.EXAMPLE.COM/Q.PNG' });
+    const stored = `/media/${'a'.repeat(64)}.png`;
+    await save('  ', '', stored);
+    expect(posts()[1]).toEqual({ name: '  ', phone: '', qrcode: stored });
   });
 
   it('says the platform default is back only when the server confirmed it', async () => {

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MSG_QR_UPLOAD } from '../../core/domain/kefu';
+import { sampleFile } from '../../test/media-samples';
 import { signedInAccount, signedInEmployee, startTestServer, type TestServer } from '../../test/server';
 import { QR_MAX } from '../../core/api/school';
 import { qrAccepted } from './kefu';
@@ -13,15 +15,17 @@ describe("the school's customer-service contact", () => {
   });
   afterAll(() => srv.close());
 
+  /** A PNG's data URL of exactly `len` characters. */
   const dataUrl = (len: number) => {
     const head = 'data:image/png;base64,';
-    return head + 'A'.repeat(len - head.length);
+    const b64 = sampleFile('png', Math.ceil(len * 0.75)).toString('base64');
+    return head + b64.slice(0, len - head.length).replace(/=+$/, '').padEnd(len - head.length, 'A');
   };
 
   it.each([
     ['', true],
-    ['https://img.example.com/qr.png', true],
-    ['HTTPS://IMG.EXAMPLE.COM/QR.PNG', true],
+    ['https://img.example.com/qr.png', false],
+    ['HTTPS://IMG.EXAMPLE.COM/QR.PNG', false],
     ['http://img.example.com/qr.png', false],
     ['javascript:alert(1)', false],
     ['https://x.com/a"onerror="1', false],
@@ -42,7 +46,7 @@ describe("the school's customer-service contact", () => {
     expect((await srv.call('GET', `/api/org/kefu-public?org=${s.account.id}`)).body).toEqual({ ok: true, kefu: { name: '', phone: '13800001234', qrcode: '' } });
     // blanks are kept as typed
     expect((await post({ name: '  ', phone: '', qrcode: '' })).body.kefu.name).toBe('  ');
-    expect((await post({ name: '', phone: '', qrcode: 'http://x.com/q.png' })).body.msg).toBe('二维码格式不对，请重新上传图片');
+    expect((await post({ name: '', phone: '', qrcode: 'javascript:alert(1)' })).body.msg).toBe('二维码格式不对，请重新上传图片');
     expect((await post({ name: '', phone: '', qrcode: dataUrl(QR_MAX) })).status).toBe(200);
     expect((await post({ name: '', phone: '', qrcode: dataUrl(QR_MAX + 1) })).body.msg).toBe('二维码图片太大，请换一张小些的图片');
     expect((await post({ name: '', phone: '', qrcode: '' })).body).toEqual({ ok: true, kefu: null });
@@ -53,6 +57,42 @@ describe("the school's customer-service contact", () => {
     expect((await post({ name: 'x', phone: '', qrcode: '' }, staff.auth)).status).toBe(403);
     const parent = signedInAccount(srv, { phone: phone(), role: 'parent', name: '家长' });
     expect((await post({ name: 'x', phone: '', qrcode: '' }, parent.auth)).status).toBe(403);
+  });
+
+  it('keeps the QR as a stored picture of the school only: a web address or a picture of another account is refused', async () => {
+    const s = signedInAccount(srv, { phone: phone(), role: 'org', name: '青藤书法' });
+    const other = signedInAccount(srv, { phone: phone(), role: 'org', name: '别家' });
+    const post = (qrcode: string) => srv.call('POST', '/api/org/kefu', { name: '青藤客服', phone: '', qrcode }, s.auth);
+    const upload = async (auth: Record<string, string>) => {
+      const res = await fetch(`${srv.url}/api/media`, { method: 'POST', headers: { ...auth, 'content-type': 'image/png' }, body: new Uint8Array(sampleFile('png', 500)) });
+      return (await res.json()).url as string;
+    };
+    const inline = `data:image/png;base64,${sampleFile('png', 800).toString('base64')}`;
+    const kept = await post(inline);
+    expect(kept.status).toBe(200);
+    expect(kept.body.kefu.qrcode).toMatch(/^\/media\/[0-9a-f]{64}\.png$/);
+    const served = await fetch(srv.url + kept.body.kefu.qrcode);
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/png']);
+    const mine = await upload(s.auth);
+    expect((await post(mine)).body.kefu.qrcode).toBe(mine);
+    for (const [v, msg] of [
+      ['https://img.example.com/qr.png', MSG_QR_UPLOAD],
+      ['http://img.example.com/qr.png', MSG_QR_UPLOAD],
+      ['//img.example.com/qr.png', MSG_QR_UPLOAD],
+      ['weixin://contacts/profile/x', MSG_QR_UPLOAD],
+      [await upload(other.auth), MSG_QR_UPLOAD],
+      ['data:image/svg+xml;base64,PHN2Zz4=', '二维码格式不对，请重新上传图片'],
+      [`data:image/png;base64,${Buffer.from('<html>not a picture</html>').toString('base64')}`, '二维码格式不对，请重新上传图片'],
+    ]) {
+      const r = await post(v);
+      expect([v.slice(0, 30), r.status, r.body.msg]).toEqual([v.slice(0, 30), 400, msg]);
+    }
+    // nothing refused was stored
+    expect((await srv.call('GET', `/api/org/kefu-public?org=${s.account.id}`)).body.kefu.qrcode).toBe(mine);
+    // a web address stored before is not handed out
+    srv.app.db.prepare('UPDATE org_kefu SET qrcode = ? WHERE org_id = ?').run('https://img.example.com/old.png', s.account.id);
+    for (const [path, auth] of [[`/api/org/kefu-public?org=${s.account.id}`, {}], ['/api/org/kefu', s.auth]] as const)
+      expect((await srv.call('GET', path, undefined, auth)).body.kefu).toEqual({ name: '青藤客服', phone: '', qrcode: '' });
   });
 
   it('draws a QR image of the given text as a PNG of the asked size', async () => {
