@@ -54,11 +54,14 @@ export function otsuThreshold(px: Uint8ClampedArray): number {
   return threshold;
 }
 
-/** Turns RGBA pixels into opaque black (grey level at most the threshold) and white, in place. */
+/**
+ * Turns RGBA pixels into opaque black (grey level at most the threshold) and white, in place. The level is cut to
+ * its whole part as in the histogram, so every pixel of the threshold's own level stays with the dark class.
+ */
 export function binarise(px: Uint8ClampedArray): void {
   const t = otsuThreshold(px);
   for (let i = 0; i < px.length; i += 4) {
-    const v = grey(px, i) <= t ? 0 : 255;
+    const v = Math.floor(grey(px, i)) <= t ? 0 : 255;
     px[i] = px[i + 1] = px[i + 2] = v;
     px[i + 3] = 255;
   }
