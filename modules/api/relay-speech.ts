@@ -2,7 +2,7 @@
 // page's own sign-in (the relay's token stays on the server): a text becomes audio in a voice, a recording
 // becomes the recognised words.
 import { RELAY_REPLY_HEADER, TTS_TEXT_MAX } from '../../core/api/relay-names';
-import { core, deadline, MSG_OFFLINE, MSG_TIMEOUT, readBody, type Reply, signInRefused, withSignIn } from './client';
+import { core, deadline, MSG_OFFLINE, MSG_TIMEOUT, readBody, type JsonObject, signInRefused, withSignIn } from './client';
 import { MSG_SIGNED_OUT, RELAY_TIMEOUT_MS } from './relay';
 
 export const TTS_PATH = '/api/relay/tts';
@@ -20,7 +20,7 @@ export function firstChars(text: string, max = TTS_TEXT_MAX): string {
 }
 
 /** The text of a refusal: the words of our server or of the relay, else `fallback` and the status. */
-function refusalText(status: number, data: Reply, fromRelay: boolean, fallback: string): string {
+function refusalText(status: number, data: JsonObject, fromRelay: boolean, fallback: string): string {
   if (!fromRelay && status === 401) return typeof data.msg === 'string' && data.msg ? data.msg : MSG_SIGNED_OUT;
   const err = data.error as { message?: unknown } | undefined;
   if (err && typeof err.message === 'string' && err.message) return err.message;
