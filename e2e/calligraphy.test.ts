@@ -146,7 +146,8 @@ describe('the calligraphy diagnosis', () => {
     const [rec] = await stored(page, recordsKey(MOM));
     expect(rec).toMatchObject({ text: '请诊断这张书法作品', reply: r.text });
     expect(rec.imagePath).toMatch(/^data:image\//);
-    expect(await stored(page, pointsKey(MOM))).toMatchObject({ total: 10, logs: [{ amount: 10, reason: '完成一次诊断' }] });
+    // the day's first photo diagnosis is its check-in, worth no points
+    expect(await stored(page, pointsKey(MOM))).toMatchObject({ total: 10, logs: [{ amount: 0, reason: '每日打卡' }, { amount: 10, reason: '完成一次诊断' }] });
 
     expect(sentHeaders.some((h) => h.includes(TOKEN))).toBe(false);
     const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((u) => u.endsWith('.js')));
@@ -197,9 +198,12 @@ describe('the calligraphy diagnosis', () => {
     await lastReply(page);
     await ask(page, '这个字怎么写');
     await lastReply(page);
-    await ask(page, '客服电话');
-    // the customer-service screen is asked for (it is not there yet) and the question still goes out
-    await expect.poll(() => toastOf(page)).toBe('该功能开发中');
+    await page.fill('#cgInput', '客服电话');
+    await page.click('[data-act="cgSendText"]');
+    // the customer-service screen opens and the question still goes out
+    await expect.poll(() => page.locator('.nav-title').textContent()).toBe('联系客服');
+    await expect.poll(() => relay.to('/api/chat').length).toBe(3);
+    await openChat(page);
     await lastReply(page);
     const sent = relay.chatBodies().map((b) => b.text);
     expect(sent).toEqual([

@@ -32,6 +32,8 @@ export interface FakeRelay {
   asrText: string;
   /** the bytes of every training video (a few bytes that only begin like an MP4, unless a test puts a playable one) */
   videoBytes: Buffer;
+  /** the audio read-aloud answers with (default: a few bytes labelled audio/mpeg, which no player can play) */
+  ttsAudio: { type: string; body: Buffer };
   /** chat streams whose connection closed before their last step */
   cutStreams: number;
   /** every chat body received, parsed */
@@ -48,6 +50,25 @@ export const DONE = 'data: [DONE]\n\n';
 export const FONT_BYTES = Buffer.concat([Buffer.from([0, 1, 0, 0]), Buffer.alloc(400, 7)]);
 export const VIDEO_BYTES = sampleFile('mp4', 3000);
 const AUDIO_BYTES = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(200, 1)]);
+
+/** A playable WAV of `seconds` of silence (8 kHz, 8-bit mono). */
+export function wavSilence(seconds: number): Buffer {
+  const n = Math.round(8000 * seconds);
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0);
+  h.writeUInt32LE(36 + n, 4);
+  h.write('WAVEfmt ', 8);
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(8000, 24);
+  h.writeUInt32LE(8000, 28);
+  h.writeUInt16LE(1, 32);
+  h.writeUInt16LE(8, 34);
+  h.write('data', 36);
+  h.writeUInt32LE(n, 40);
+  return Buffer.concat([h, Buffer.alloc(n, 128)]);
+}
 
 const etagOf = (b: Buffer) => `"${createHash('sha1').update(b).digest('hex').slice(0, 16)}"`;
 
@@ -102,6 +123,7 @@ export async function startFakeRelay(): Promise<FakeRelay> {
     requests: [],
     chat: () => ({ steps: [piece('好的'), DONE] }),
     asrText: '这个字怎么写',
+    ttsAudio: { type: 'audio/mpeg', body: AUDIO_BYTES },
     asset: null,
     videoBytes: VIDEO_BYTES,
     cutStreams: 0,
@@ -126,8 +148,8 @@ export async function startFakeRelay(): Promise<FakeRelay> {
       return;
     }
     if (req.method === 'GET' && path === '/api/tts') {
-      res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': AUDIO_BYTES.length });
-      res.end(AUDIO_BYTES);
+      res.writeHead(200, { 'content-type': fake.ttsAudio.type, 'content-length': fake.ttsAudio.body.length });
+      res.end(fake.ttsAudio.body);
       return;
     }
     if (req.method === 'POST' && path === '/api/asr') {
