@@ -183,19 +183,12 @@ export async function startRecord(): Promise<void> {
 }
 
 /** Ends the recording and lets go of the microphone; the recorder's stop then sends what it recorded. */
-export function stopRecord(): void {
-  const take = voiceState.take;
-  if (!voiceState.CG_RECORDING || !take) {
-    if (take) take.endedEarly = true;
-    return;
-  }
-  voiceState.CG_RECORDING = false;
-  updateVoiceUi(false);
-  endTake(take);
-}
+export const stopRecord = (): void => endRecording(false);
 
 /** Ends the recording without sending anything of it. */
-export function cancelRecord(): void {
+export const cancelRecord = (): void => endRecording(true);
+
+function endRecording(discard: boolean): void {
   const take = voiceState.take;
   if (!voiceState.CG_RECORDING || !take) {
     if (take) take.endedEarly = true;
@@ -203,8 +196,10 @@ export function cancelRecord(): void {
   }
   voiceState.CG_RECORDING = false;
   updateVoiceUi(false);
-  take.discarded = true;
-  take.chunks = [];
+  if (discard) {
+    take.discarded = true;
+    take.chunks = [];
+  }
   endTake(take);
 }
 
