@@ -4,7 +4,7 @@ import type { PointsBook } from '../../core/model/calligraphy';
 import { inZone } from '../../test/in-zone';
 import { MemoryStorage } from '../../test/memory-storage';
 import { Store } from '../store';
-import { cgClaim, cgGetClaimed, cgListTasks, cgWeekEarned, cgWeekStart, checkInStep, checkInToday, claimStep, listTasks, MSG_NOT_CLAIMABLE, readClaims } from './challenges';
+import { cgClaim, cgGetClaimed, cgListTasks, cgWeekStart, checkInStep, checkInToday, claimStep, listTasks, MSG_NOT_CLAIMABLE, readClaims } from './challenges';
 import { addPoints, bookAdd, getPoints, POINTS } from './points';
 import { CG_KEYS } from './storage';
 

@@ -63,7 +63,15 @@ function rig(): Rig {
       let onEnd = () => {};
       const s = { data, stopped: false, end: () => onEnd() };
       r.sounds.push(s);
-      return { play: async () => {}, stop: () => void (s.stopped = true), onEnd: (fn) => void (onEnd = fn) };
+      return {
+        play: async () => {},
+        stop: () => {
+          s.stopped = true;
+        },
+        onEnd: (fn) => {
+          onEnd = fn;
+        },
+      };
     },
   };
   return r;
