@@ -31,6 +31,8 @@ describe('server skeleton', () => {
     const open = ours.filter(([, rule]) => rule === 'none').map(([route]) => route.replace(/^HEAD /, 'GET '));
     // no account is needed for these alone
     expect([...new Set(open)].sort()).toEqual([
+      'GET /api/ai-tool-reco',
+      'GET /api/hotspots',
       'GET /api/nearby-orgs',
       'GET /api/org/kefu-public',
       'GET /api/org/profile-public',

@@ -9,6 +9,7 @@ import * as chat from './chat';
 import * as files from './files';
 import * as inbox from './inbox';
 import * as leads from './leads';
+import * as marketing from './marketing';
 import * as orgRelations from './org-relations';
 import * as parentLink from './parent-link';
 import * as pool from './pool';
@@ -18,10 +19,10 @@ import * as school from './school';
 import * as staff from './staff';
 import type { Route } from './route';
 
-export { account, acquisition, ads, ai, alerts, biz, chat, files, inbox, leads, orgRelations, parentLink, pool, qr, relay, school, staff };
+export { account, acquisition, ads, ai, alerts, biz, chat, files, inbox, leads, marketing, orgRelations, parentLink, pool, qr, relay, school, staff };
 export * from './route';
 
-const FAMILIES = [account, acquisition, ads, ai, alerts, biz, chat, files, inbox, leads, orgRelations, parentLink, pool, qr, relay, school, staff];
+const FAMILIES = [account, acquisition, ads, ai, alerts, biz, chat, files, inbox, leads, marketing, orgRelations, parentLink, pool, qr, relay, school, staff];
 
 type RoutesOf<M> = M extends unknown ? { [K in keyof M]: M[K] extends Route ? M[K] : never }[keyof M] : never;
 

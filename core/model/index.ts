@@ -10,3 +10,4 @@ export * from './stored';
 export * from './acquisition';
 export * from './pool';
 export * from './ads';
+export * from './marketing';

@@ -13,6 +13,7 @@ import { inboxRoutes } from './inbox';
 import { kefuRoutes } from './kefu';
 import { leadRoutes } from './leads';
 import { mapSearchRoutes } from './map-search';
+import { marketingRoutes } from './marketing';
 import { mediaRoutes } from './media';
 import { nearbyRoutes } from './nearby';
 import { orgAiRoutes } from './org-ai';
@@ -56,4 +57,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await nearbyRoutes(app);
   await poolRoutes(app);
   await adRoutes(app);
+  await marketingRoutes(app);
 }
