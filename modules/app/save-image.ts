@@ -17,7 +17,7 @@ async function dataUrlFile(dataUrl: string, fileName: string): Promise<File> {
 }
 
 /** Shares the picture through the system share sheet: shared, cancelled by the user, or not possible. */
-async function shareFile(dataUrl: string, fileName: string): Promise<'shared' | 'cancelled' | 'failed'> {
+export async function shareFile(dataUrl: string, fileName: string): Promise<'shared' | 'cancelled' | 'failed'> {
   try {
     if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') return 'failed';
     const file = await dataUrlFile(dataUrl, fileName);

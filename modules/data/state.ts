@@ -4,6 +4,7 @@ import type { RoleDefaults, StaffMember } from '../../core/domain/staff';
 import type { BoostStatus, OrgRecord, PublicProfile } from '../../core/model';
 import type { OrgAiConfig } from '../../core/api/ai';
 import type { AiMediaItem } from '../../core/model/ai';
+import type { AiToolReco, Hotspot, HotspotTrend } from '../../core/model/marketing';
 
 export interface UiState {
   role: string;
@@ -84,6 +85,20 @@ export interface UiState {
   orgHomeId?: string;
   orgHome?: PublicProfile | null;
   orgBoost?: BoostStatus & { phone: string };
+  // the traffic board: hot topics (loaded once per page run), the platform's picks, the last poster drawn
+  hotspots?: Hotspot[];
+  hotspotTrend?: HotspotTrend | null;
+  hotspotsSource?: string;
+  _hotLoaded?: boolean;
+  hotspotSel?: string;
+  hotspotCat?: string;
+  trafficTab?: string;
+  toolsAll?: boolean;
+  aiToolRecos?: AiToolReco[];
+  _aiRecoLoaded?: boolean;
+  _posterSel?: string;
+  /** the data URL of the poster drawn last, template or invitation poster alike */
+  _posterUrl?: string;
   // features add their own fields when first needed; they read as unknown until declared here
   [k: string]: unknown;
 }

@@ -11,6 +11,7 @@ import { aiEngine, engineHasKey, orgAiStatus } from '../app/ai-chat';
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { copyText, openSheet, safeJson, sheetOpen, toast } from '../app/kit';
+import { ACTIONS } from '../app/registry';
 import { orgName } from '../app/school-name';
 import { S } from '../data';
 import { aiKeyOf, biz, Store } from '../store';
@@ -73,8 +74,8 @@ function chip(tool: string, qi: number, label: string): Html {
 
 function genMaterial(tool: string): void {
   if (tool === 'poster') {
-    // the template sheet of the poster tool is not here yet
-    toast('该功能开发中');
+    // the poster tool has no questions: it opens the template sheet
+    ACTIONS.openPosterTemplates();
     return;
   }
   const cfg = genConfig(tool);

@@ -30,6 +30,7 @@ import { registerStaff } from './staff';
 import { registerStuList } from './stu-list';
 import { registerStudentScreens } from './student-screens';
 import { registerStudents } from './students';
+import { registerTraffic } from './traffic';
 import { registerWorkbench } from './workbench';
 
 // The sign-in screen (auth.ts, auth-entry.ts) comes with the shell; the rest arrives on first need.
@@ -67,4 +68,5 @@ export function register(): void {
   registerAiChat();
   registerOrgAi();
   registerContentGen();
+  registerTraffic();
 }
