@@ -43,8 +43,8 @@ function item(h: Hotspot, sel: string | undefined): Html {
   return html`<button type="button" class="hot-item${on ? ' on' : ''}" ${act('hotPick', h.id)}>
     <span class="hot-heat ${TREND_CLS[h.trend] ?? 'hot-t-p'}">${on ? '✓' : h.heat}</span>
     <span class="hot-b"><b class="hot-word">${h.word}</b>
-      <small>热度 ${h.heat} · ${h.trend}${h.daysLeft ? ` · 趁热还剩 ${h.daysLeft} 天` : ''}</small>
-      ${h.why ? html`<small class="hot-why">💡 ${h.why}</small>` : ''}</span>
+      <small class="hot-sub">热度 ${h.heat} · ${h.trend}${h.daysLeft ? ` · 趁热还剩 ${h.daysLeft} 天` : ''}</small>
+      ${h.why ? html`<small class="hot-sub hot-why">💡 ${h.why}</small>` : ''}</span>
     <span class="hot-fit${h.fit === '高' ? ' hi' : ''}">${h.fit}适配</span></button>`;
 }
 
