@@ -3,6 +3,7 @@
 // Either is saved through the save chain or handed to the system share sheet.
 import { campaignOf } from '../../core/domain/campaign';
 import { isObj, text } from '../../core/read';
+import { onAccountChange } from '../app/account-resets';
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { closeSheet, copyText, openSheet, toast } from '../app/kit';
@@ -247,6 +248,10 @@ let listening = false;
 
 export function registerPosterTemplates(): void {
   defineActions(posterActions, { guarded: ['savePoster', 'sharePoster'] });
+  // the last poster carries the account's name and codes
+  onAccountChange('posterUrl', () => {
+    S._posterUrl = undefined;
+  });
   if (!listening && typeof document !== 'undefined') {
     listening = true;
     document.addEventListener('input', onEditorInput);

@@ -227,3 +227,16 @@ describe('the invitation poster', () => {
     expect($('toast').textContent).toBe('海报还没生成好');
   });
 });
+
+describe('a change of account', () => {
+  it('drops the last poster, which carries the account before', async () => {
+    const { runAccountResets } = await import('../app/account-resets');
+    assignBiz({ qr: { consult: 'data:image/png;base64,Q1I=' } });
+    await ACTIONS.genPoster();
+    expect(S._posterUrl).toBe('data:image/png;base64,QUJD');
+    runAccountResets();
+    expect(S._posterUrl).toBeUndefined();
+    await ACTIONS.savePoster();
+    expect($('toast').textContent).toBe('海报还没生成好');
+  });
+});
