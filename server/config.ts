@@ -57,6 +57,8 @@ export interface RateLimits {
   locationSubmitsPerSchool: RateRule;
   /** questions one account asks the AI assistant through the server */
   aiChatPerAccount: RateRule;
+  /** items one school account sends to the platform's feedback list */
+  feedbackPerAccount: RateRule;
 }
 
 /** The map service's place search behind GET /api/map/search; no key means it is not configured. */
@@ -238,6 +240,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   profileSavesPerSchool: { max: 60, windowMs: 60 * MIN },
   locationSubmitsPerSchool: { max: 30, windowMs: 60 * MIN },
   aiChatPerAccount: { max: 20, windowMs: MIN },
+  feedbackPerAccount: { max: 10, windowMs: 60 * MIN },
 };
 
 export const DEFAULT_LOGIN_DELAY: LoginDelay = { baseMs: 1000, maxMs: 60_000 };
@@ -257,6 +260,7 @@ export function rateLimitsFromEnv(env: NodeJS.ProcessEnv): RateLimits {
     profileSavesPerSchool: per(d.profileSavesPerSchool, env.PROFILE_SAVES_PER_HOUR),
     locationSubmitsPerSchool: per(d.locationSubmitsPerSchool, env.LOCATION_SUBMITS_PER_HOUR),
     aiChatPerAccount: per(d.aiChatPerAccount, env.AI_CHAT_PER_MIN),
+    feedbackPerAccount: per(d.feedbackPerAccount, env.FEEDBACK_PER_HOUR),
   };
 }
 

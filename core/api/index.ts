@@ -6,6 +6,7 @@ import * as ads from './ads';
 import * as alerts from './alerts';
 import * as biz from './biz';
 import * as chat from './chat';
+import * as feedback from './feedback';
 import * as files from './files';
 import * as inbox from './inbox';
 import * as leads from './leads';
@@ -19,10 +20,10 @@ import * as school from './school';
 import * as staff from './staff';
 import type { Route } from './route';
 
-export { account, acquisition, ads, ai, alerts, biz, chat, files, inbox, leads, marketing, orgRelations, parentLink, pool, qr, relay, school, staff };
+export { account, acquisition, ads, ai, alerts, biz, chat, feedback, files, inbox, leads, marketing, orgRelations, parentLink, pool, qr, relay, school, staff };
 export * from './route';
 
-const FAMILIES = [account, acquisition, ads, ai, alerts, biz, chat, files, inbox, leads, marketing, orgRelations, parentLink, pool, qr, relay, school, staff];
+const FAMILIES = [account, acquisition, ads, ai, alerts, biz, chat, feedback, files, inbox, leads, marketing, orgRelations, parentLink, pool, qr, relay, school, staff];
 
 type RoutesOf<M> = M extends unknown ? { [K in keyof M]: M[K] extends Route ? M[K] : never }[keyof M] : never;
 

@@ -3,6 +3,7 @@ export * from './alert';
 export * from './calligraphy';
 export * from './rewards';
 export * from './doc';
+export * from './feedback';
 export * from './kid';
 export * from './marks';
 export * from './school';

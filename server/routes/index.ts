@@ -9,6 +9,7 @@ import { chatRoutes } from './chat';
 import { boostRoutes } from './boost';
 import { configRoutes } from './config';
 import { downloadRoutes } from './download';
+import { feedbackRoutes } from './feedback';
 import { inboxRoutes } from './inbox';
 import { kefuRoutes } from './kefu';
 import { leadRoutes } from './leads';
@@ -58,4 +59,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await poolRoutes(app);
   await adRoutes(app);
   await marketingRoutes(app);
+  await feedbackRoutes(app);
 }
