@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatHistory, lastTurns, latestReply, PARENT_WELCOME, SCHOOL_WELCOME, aiWelcome, THINKING, trimConversation, tonePersona } from './ai-chat';
+import { chatHistory, lastTurns, latestReply, latestSpoken, PARENT_WELCOME, SCHOOL_WELCOME, aiWelcome, THINKING, trimConversation, tonePersona, VOICE_THINKING, voiceHistory } from './ai-chat';
 
 const line = (i: number) => ({ role: i % 2 ? 'ai' : 'me', t: `第${i}句` });
 
@@ -40,5 +40,18 @@ describe('what of the conversation goes to the model, and what is kept', () => {
     expect(tonePersona('别的')).toBe(tonePersona(undefined));
     expect(new Set(['诙谐', '走心', '硬广'].map(tonePersona)).size).toBe(3);
     expect([aiWelcome('parent'), aiWelcome('org'), aiWelcome('agent')]).toEqual([PARENT_WELCOME, SCHOOL_WELCOME, SCHOOL_WELCOME]);
+  });
+
+  it('a voice turn sends the last ten lines with words, pending placeholders left out', () => {
+    const conv = [...Array.from({ length: 23 }, (_, i) => line(i)), { role: 'ai', t: '' }, { role: 'ai', t: THINKING }, { role: 'me', t: '你好' }, { role: 'ai', t: VOICE_THINKING }];
+    const sent = voiceHistory(conv);
+    expect(sent).toHaveLength(10);
+    expect(sent.at(-1)).toEqual({ role: 'user', content: '你好' });
+    expect(sent[0]).toEqual({ role: 'user', content: '第14句' });
+  });
+
+  it('read-aloud takes the latest answer with words, the welcome included', () => {
+    expect(latestSpoken([{ role: 'ai', t: '欢迎' }, { role: 'me', t: 'q' }, { role: 'ai', t: VOICE_THINKING }])?.t).toBe('欢迎');
+    expect(latestSpoken([{ role: 'ai', t: '' }, { role: 'ai', t: THINKING }])).toBeUndefined();
   });
 });

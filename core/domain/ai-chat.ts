@@ -82,3 +82,23 @@ export function latestReply<T extends AiChatMessage>(conv: readonly T[]): T | un
   }
   return undefined;
 }
+
+/** Messages a voice turn carries at most (the question included). */
+export const VOICE_HISTORY_MAX = 10;
+
+/** A voice turn's messages: the conversation without empty lines and pending placeholders, its last ten. */
+export function voiceHistory(conv: readonly AiChatMessage[]): LlmMessage[] {
+  return conv
+    .filter((m) => typeof m.t === 'string' && m.t !== '' && m.t !== VOICE_THINKING && m.t !== THINKING)
+    .map((m): LlmMessage => ({ role: m.role === 'me' ? 'user' : 'assistant', content: m.t }))
+    .slice(-VOICE_HISTORY_MAX);
+}
+
+/** What read-aloud reads: the latest answer with words in it (the welcome counts), none while all are pending. */
+export function latestSpoken<T extends AiChatMessage>(conv: readonly T[]): T | undefined {
+  for (let i = conv.length - 1; i >= 0; i--) {
+    const m = conv[i];
+    if (m.role === 'ai' && typeof m.t === 'string' && m.t !== '' && m.t !== THINKING && m.t !== VOICE_THINKING) return m;
+  }
+  return undefined;
+}

@@ -407,6 +407,8 @@ export const InboxMessage = record({
   /** a school's reminder: the children it was sent for, and their file ids at the same positions */
   who: Opt(Strs()),
   whoIds: Opt(Strs()),
+  /** a request to the platform that its server has not accepted yet */
+  unsent: Opt(Type.Boolean()),
   ...FROM_SCHOOL,
 });
 export type InboxMessage = Static<typeof InboxMessage>;

@@ -28,13 +28,6 @@ export const PENDING_ACTIONS = [
   'openFeedback',
   'doShare',
   'copyInviteLink',
-  // the parent's AI assistant
-  'enterParentAi',
-  // the diagnosis chat's way to the learning assistant
-  'enterAiHelper',
-  // the assistant's hold-to-talk and read-aloud
-  'holdVoiceStart',
-  'speakText',
   // the consent records of a parent's directed lead in the platform's pool console
   'viewLeadConsent',
 ] as const satisfies readonly string[];

@@ -29,6 +29,7 @@ import { extractVideoFrame, pickFiles } from './media';
 import { render, renderIfChanged } from './render';
 import { orgName } from './school-name';
 import { aiScrollBottom } from './scroll';
+import './ai-chat.css';
 
 declare module '../data/biz' {
   interface BizDoc {
@@ -54,7 +55,7 @@ const NO_KEY_PARENT = '🤖 家长端 AI 由机构 token 承担，请先认领�
 const NO_KEY_OTHER = '🤖 请先在「API 连接配置」填入你自己的 API Key，或用机构 token（认领机构后由机构承担）。';
 
 /** A failure as the conversation shows it. */
-const failed = (e: unknown) => `⚠\uFE0F ${(e instanceof Error ? e.message : String(e ?? '')) || '调用失败'}`;
+export const failed = (e: unknown) => `⚠\uFE0F ${(e instanceof Error ? e.message : String(e ?? '')) || '调用失败'}`;
 
 // ---- state ----
 
@@ -67,7 +68,7 @@ export function onConversationRedraw(screen: string, fn: () => boolean): void {
 }
 
 /** Shows a change of the conversation or of the pending pictures. */
-function redraw(): void {
+export function redraw(): void {
   const fn = redrawers.get(S.screen);
   if (!fn?.()) render();
 }
@@ -88,9 +89,12 @@ export function aiEngine(): LlmProviderId {
   return isLlmProvider(server) ? server : 'deepseek';
 }
 
-/** Whether the engine can answer this user: a school's key is the server's (its status), anyone else's the device's. */
+/**
+ * Whether the engine can answer this user: a school's key is the server's (its status; a Zhipu key typed on
+ * this device counts too), anyone else's the device's.
+ */
 export function engineHasKey(id: LlmProviderId): boolean {
-  if (S.role === 'org') return orgAiStatus()?.keys?.[id]?.hasKey === true;
+  if (S.role === 'org') return orgAiStatus()?.keys?.[id]?.hasKey === true || (id === 'zhipu' && !!aiKeyOf(id));
   return !!aiKeyOf(id);
 }
 
@@ -111,16 +115,17 @@ function saveConversation(): void {
 
 /**
  * Puts `answer` in the place of its placeholder and shows it; an answer whose placeholder is gone (the
- * conversation was cleared or replaced meanwhile) is dropped.
+ * conversation was cleared or replaced meanwhile) is dropped (false).
  */
-function settle(conv: AiChatMessage[], pending: AiChatMessage, answer: string, opts: { save: boolean; pictures: boolean }): void {
+export function settle(conv: AiChatMessage[], pending: AiChatMessage, answer: string, opts: { save: boolean; pictures: boolean }): boolean {
   const i = conv.indexOf(pending);
-  if (conv !== S.chat || i < 0) return;
+  if (conv !== S.chat || i < 0) return false;
   conv[i] = { role: 'ai', t: answer };
   if (opts.save) saveConversation();
   if (opts.pictures) S.aiMedia = [];
   redraw();
   aiScrollBottom();
+  return true;
 }
 
 const replyOf = (r: { ok?: unknown; reply?: unknown; msg?: unknown } | null | undefined): string =>

@@ -3,7 +3,7 @@
 // sheet that leads to the console QR sign-in page.
 import { API, replyMsg } from '../api';
 import { copyChatState, S, homeOf } from '../data';
-import { PWD_RE, refreshBiz, Store } from '../store';
+import { forgetAiKeys, forgetAllAiKeys, PWD_RE, refreshBiz, Store } from '../store';
 import { APP_VERSION, getChangelog, hasUpdate } from '../version';
 import { type Html, html } from './html';
 import { closeSheet, field, maskPhone, openSheet, toast, val } from './kit';
@@ -129,6 +129,8 @@ export function clearData(): void {
 }
 
 export function doClearData(): void {
+  // the account's own vendor keys are its business data on this device too
+  forgetAiKeys();
   Store.clearBiz();
   copyChatState(refreshBiz());
   S.submitted = false;
@@ -165,6 +167,7 @@ function resetDevice(message: string): void {
 }
 
 export function doResetAll(): void {
+  forgetAllAiKeys();
   resetDevice('已恢复出厂，请重新注册');
 }
 
@@ -223,6 +226,7 @@ export async function doDeleteAccount(): Promise<void> {
   }
   // the server ended this sign-in with the account: drop the token first, so nothing is pushed with it
   API.setToken('');
+  forgetAiKeys(Store.current?.phone);
   resetDevice('账号已注销，云端数据已彻底删除');
 }
 

@@ -13,6 +13,16 @@ export interface ShellSpeechOptions {
   popup: boolean;
 }
 
+/** The shell's speech recogniser; `stop` answers what it heard when it ran without partial results. */
+export interface ShellSpeechPlugin {
+  available?: () => Promise<{ available: boolean }>;
+  checkPermissions?: () => Promise<{ speechRecognition: string }>;
+  requestPermissions?: () => Promise<{ speechRecognition: string }>;
+  start?: (o: ShellSpeechOptions) => Promise<unknown>;
+  stop?: () => Promise<{ matches?: string[] } | undefined | void>;
+  addListener?: (event: 'partialResults', cb: (data: { matches?: string[] }) => void) => Promise<PluginListenerHandle> | PluginListenerHandle;
+}
+
 /** The shape of the bridge as the shell provides it; every member may be missing on an older package. */
 export interface ShellBridge {
   Plugins?: {
@@ -31,14 +41,7 @@ export interface ShellBridge {
       checkPermissions?: () => Promise<{ location?: string }>;
       requestPermissions?: () => Promise<{ location?: string }>;
     };
-    SpeechRecognition?: {
-      available?: () => Promise<{ available: boolean }>;
-      checkPermissions?: () => Promise<{ speechRecognition: string }>;
-      requestPermissions?: () => Promise<{ speechRecognition: string }>;
-      start?: (o: ShellSpeechOptions) => Promise<unknown>;
-      stop?: () => Promise<unknown>;
-      addListener?: (event: 'partialResults', cb: (data: { matches?: string[] }) => void) => Promise<PluginListenerHandle> | PluginListenerHandle;
-    };
+    SpeechRecognition?: ShellSpeechPlugin;
   };
 }
 
@@ -143,7 +146,7 @@ export async function shellPosition(timeout = 10000): Promise<{ lat: number; lng
 }
 
 /** The shell's speech recogniser, or undefined when the shell offers none. */
-export function shellSpeech(): NonNullable<ShellBridge['Plugins']>['SpeechRecognition'] {
+export function shellSpeech(): ShellSpeechPlugin | undefined {
   const sr = plugins().SpeechRecognition;
   return sr && typeof sr.start === 'function' ? sr : undefined;
 }

@@ -14,7 +14,7 @@ import { Store } from '../store';
 import type { AiChatMessage } from '../../core/model/ai';
 import { aiEngine, conversation, engineHasKey, onConversationRedraw, pendingMedia, sendAi } from '../app/ai-chat';
 import { listenForEnter } from '../app/chat-session';
-import './ai.css';
+import { micButton, voiceLive } from '../app/ai-voice';
 
 export interface AiProvider {
   id: LlmProviderId;
@@ -168,8 +168,8 @@ function thumbs(): Html {
 }
 
 function composer(): Html {
-  return html`<div class="card ai-composer">${thumbs()}<div id="voiceLiveText" class="ai-voice" hidden></div>
-    <div class="ai-inrow"><button type="button" class="ai-ic" title="按住说话" aria-label="按住说话" data-voice-hold ${act('holdVoiceStart')}>🎤</button><input id="aiInput" class="ai-input" type="text" placeholder="问点什么…" aria-label="问点什么" autocomplete="off" enterkeyhint="send" /><button type="button" class="ai-send" aria-label="发送" ${act('sendAi')}>↑</button><button type="button" class="ai-ic" aria-label="更多工具" ${act('toggleAiTools')}>＋</button></div>
+  return html`<div class="card ai-composer">${thumbs()}${voiceLive()}
+    <div class="ai-inrow">${micButton()}<input id="aiInput" class="ai-input" type="text" placeholder="问点什么…" aria-label="问点什么" autocomplete="off" enterkeyhint="send" /><button type="button" class="ai-send" aria-label="发送" ${act('sendAi')}>↑</button><button type="button" class="ai-ic" aria-label="更多工具" ${act('toggleAiTools')}>＋</button></div>
     <div id="aiTools" class="ai-tools"${S.aiTools ? '' : html` hidden`}><button type="button" ${act('takeAiPhoto')}>📷 拍照</button><button type="button" ${act('addAiMedia', 'image')}>🖼 相册</button><button type="button" ${act(
       'addAiMedia',
       'video',

@@ -1,5 +1,8 @@
 import { registerOrgAi } from './ai';
 import { registerAiChat } from '../app/ai-chat';
+import { registerAiEngine } from '../app/ai-engine';
+import { registerAiVoice } from '../app/ai-voice';
+import { registerOrgAiConfig } from './ai-config';
 import { registerAlerts } from '../app/alerts';
 import { registerChat } from './chat';
 import { registerChatAi } from './chat-ai';
@@ -66,7 +69,10 @@ export function register(): void {
   registerProfile();
   registerQrCampaign();
   registerAiChat();
+  registerAiEngine();
+  registerAiVoice();
   registerOrgAi();
   registerContentGen();
   registerTraffic();
+  registerOrgAiConfig();
 }

@@ -2,6 +2,7 @@
 // account book and the "我的" page; the claim flow, the child's refresh and notices, leaving a school, the child file sheet, the growth
 // view, the schools' events, the chat with the school and the message centre.
 import { SCREENS } from '../app/registry';
+import { registerParentAi } from './ai';
 import { parentBill } from './bill';
 import { parentBook } from './book';
 import { registerParentChat } from './chat';
@@ -25,6 +26,7 @@ export function register(): void {
   registerParentEvents();
   registerParentChat();
   registerParentMessages();
+  registerParentAi();
   SCREENS['parent-home'] = parentHome;
   SCREENS['parent-book'] = parentBook;
   SCREENS['parent-mine'] = parentMine;

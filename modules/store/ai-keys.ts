@@ -7,7 +7,7 @@ import { isObj } from '../../core/read';
 import type { BizDoc } from '../data/biz';
 import { accountKey } from './account-storage';
 import { addDocNormalizer } from './doc';
-import { readJson, writeJson } from './storage';
+import { keysWithPrefix, readJson, removeKey, writeJson } from './storage';
 import { Store } from './store';
 
 export const AI_KEYS = 'lm_ai_keys_v1';
@@ -37,6 +37,16 @@ export function aiKeyOf(provider: string): string {
 /** Keeps `key` for the engine for the signed-in account; false when the device refused the write. */
 export function setAiKey(provider: LlmProviderId, key: string, phone: string | undefined = Store.session?.phone): boolean {
   return writeJson(accountKey(AI_KEYS, phone), { ...aiKeys(phone), [provider]: key });
+}
+
+/** Forgets the keys kept for `phone` (the signed-in account by default). */
+export function forgetAiKeys(phone: string | undefined = Store.session?.phone): void {
+  removeKey(accountKey(AI_KEYS, phone));
+}
+
+/** Forgets the keys of every account on this device. */
+export function forgetAllAiKeys(): void {
+  for (const k of keysWithPrefix(AI_KEYS)) if (k === AI_KEYS || k.startsWith(`${AI_KEYS}:`)) removeKey(k);
 }
 
 /** Moves the keys `doc` still holds to the store of `phone`; true when the document changed. */
