@@ -2,36 +2,21 @@
 // through our server with its sealed key, a related parent through its school, a user's own key goes straight
 // to the vendor (the vendors' public hosts are routed to the stand-in), and a device-only school gets the
 // answers of its own data.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SCHOOL_WELCOME } from '../core/domain/ai-chat';
-import { LLM_PROVIDER_IDS, LLM_VENDORS } from '../core/domain/llm-vendors';
 import { ownSchoolCard, paidFile } from '../test/fixtures';
 import { DEFAULT_RATE_LIMITS, llmBasesAt } from '../server/config';
 import { currentDoc } from '../server/docstore';
 import { MSG_AI_NO_PERM, MSG_AI_NOT_RELATED } from '../server/routes/ai';
 import { type FakeLlm, startFakeLlm } from '../test/fake-llm';
 import { logInto } from '../test/server';
-import { docOf, type E2E, openPhone, openSignedIn, type PhonePage, registerAccount, registerClaimedParent, sessionScript, signIn, startE2E, tapWired, toastOf } from './harness';
+import { docOf, type E2E, openPhone, openSignedIn, type PhonePage, registerAccount, registerClaimedParent, routeVendors, sessionScript, signIn, startE2E, tapWired, toastOf } from './harness';
 
 const PWD = 'abc12345';
 const AS_PARENT = "localStorage.setItem('lm_identity', 'parent');";
 const WARN = '⚠\uFE0F ';
 const SCHOOL_KEY = { deepseek: 'sk-school-deepseek-0123', zhipu: 'zk-school-zhipu-0123' };
-
-const VENDOR_HOSTS = new RegExp(`^(${LLM_PROVIDER_IDS.map((p) => LLM_VENDORS[p].host.replace(/\./g, '\\.')).join('|')})/`);
-
-/** The vendors' public hosts of this browser context answer through the stand-in vendor. */
-async function routeVendors(context: BrowserContext, llm: FakeLlm): Promise<void> {
-  await context.route(VENDOR_HOSTS, async (route) => {
-    const u = new URL(route.request().url());
-    try {
-      await route.fulfill({ response: await route.fetch({ url: llm.url + u.pathname + u.search, timeout: 0 }) });
-    } catch {
-      // the page gave up first (its own time-out)
-    }
-  });
-}
 
 const openAi = async (page: Page) => {
   await page.click('.tabbar [data-tab="org-ai"]');

@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { PublicAccount } from '../server/auth';
 import type { ServerConfig } from '../server/config';
+import { LLM_PROVIDER_IDS, LLM_VENDORS } from '../core/domain/llm-vendors';
+import type { FakeLlm } from '../test/fake-llm';
 import { startTestServer, type TestServer } from '../test/server';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -412,3 +414,19 @@ export async function refreshAfter(page: Page, tap: () => Promise<void>, path = 
 
 /** The business document as the page stored it. */
 export const docOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('lm_biz_v2') || '{}'));
+
+// ---- the LLM vendors
+
+const VENDOR_HOSTS = new RegExp(`^(${LLM_PROVIDER_IDS.map((p) => LLM_VENDORS[p].host.replace(/\./g, '\\.')).join('|')})/`);
+
+/** The vendors' public hosts of this browser context answer through the stand-in vendor. */
+export async function routeVendors(context: BrowserContext, llm: FakeLlm): Promise<void> {
+  await context.route(VENDOR_HOSTS, async (route) => {
+    const u = new URL(route.request().url());
+    try {
+      await route.fulfill({ response: await route.fetch({ url: llm.url + u.pathname + u.search, timeout: 0 }) });
+    } catch {
+      // the page gave up first (its own time-out)
+    }
+  });
+}
