@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, ApiError } from '../api';
 import { S } from '../data';
-import { Store } from '../store';
+import { aiKeys, setAiKey, Store } from '../store';
 import { html } from './html';
 import { ACTIONS, SCREENS } from './registry';
 import {
@@ -10,6 +10,7 @@ import {
   deleteAccount,
   doClearData,
   doDeleteAccount,
+  doResetAll,
   MSG_PWD_DONE,
   MSG_TAIL_MISMATCH,
   phoneMiddle,
@@ -272,3 +273,38 @@ describe('clearing, about and quick actions', () => {
     expect(typeof ACTIONS.goScan).toBe('function');
   });
 });
+
+describe("the account's own vendor keys on this device", () => {
+  const OTHER = '13900001111';
+  it.each([
+    ['clearing the business data', false, () => doClearData(), true],
+    ['the factory reset', false, () => doResetAll(), false],
+    [
+      'deleting the account',
+      true,
+      () => {
+        fill1234();
+        return doDeleteAccount();
+      },
+      true,
+    ],
+  ] as const)("%s forgets the account's keys", async (_what, online, run, otherKept) => {
+    Store.setSession({ phone: PHONE, role: 'parent', name: '', org: '', remote: online });
+    if (online) API.setToken('t'.repeat(43));
+    vi.spyOn(API, 'deleteAccount').mockResolvedValue({ ok: true });
+    setAiKey('deepseek', 'sk-mine-0123456', PHONE);
+    setAiKey('zhipu', 'zk-other-0123456', OTHER);
+    await run();
+    await flush();
+    expect(aiKeys(PHONE)).toEqual({});
+    // another account's keys go only with the whole device
+    expect(aiKeys(OTHER)).toEqual(otherKept ? { zhipu: 'zk-other-0123456' } : {});
+  });
+});
+
+function fill1234(): void {
+  deleteAccount();
+  $('delPhoneTail').value = '1234';
+  $('delAgree').checked = true;
+}
+
