@@ -1,6 +1,5 @@
 // The school's assistant screen `org-ai` ("AI 智囊"): the conversation with its suggestion chips, the starter
 // prompts, the tone row and the composer; and the school's engine status, fetched after each render.
-import { LLM_PROVIDER_IDS, LLM_VENDORS, type LlmProviderId } from '../../core/domain/llm-vendors';
 import { aiGuessChips, orgTopicGroup } from '../../core/domain/ai-topics';
 import { TONES } from '../../core/domain/ai-chat';
 import { API } from '../api';
@@ -12,23 +11,13 @@ import { render, renderIfChanged, renderParts } from '../app/render';
 import { DB, S } from '../data';
 import { Store } from '../store';
 import type { AiChatMessage } from '../../core/model/ai';
-import { aiEngine, conversation, engineHasKey, onConversationRedraw, pendingMedia, sendAi } from '../app/ai-chat';
+import { conversation, onConversationRedraw, pendingMedia, sendAi } from '../app/ai-chat';
 import { listenForEnter } from '../app/chat-session';
+import { aiProviders } from '../app/ai-engine';
 import { micButton, voiceLive } from '../app/ai-voice';
 
-export interface AiProvider {
-  id: LlmProviderId;
-  name: string;
-  icon: string;
-  hasKey: boolean;
-  active: boolean;
-}
-
 /** The four engines of the school screens, each with whether the server holds the school's key for it. */
-export function orgAiProviders(): AiProvider[] {
-  const active = aiEngine();
-  return LLM_PROVIDER_IDS.map((id) => ({ id, name: LLM_VENDORS[id].name, icon: LLM_VENDORS[id].icon, hasKey: engineHasKey(id), active: id === active }));
-}
+export const orgAiProviders = aiProviders;
 
 /** The starter prompts, or the three of the conversation's topic group. */
 export function suggestionPool(conv: readonly { t?: unknown }[]): string[] {
