@@ -227,10 +227,11 @@ describe('the calligraphy diagnosis', () => {
     await page.fill('#cgInput', '');
   });
 
-  it('says which entries are still to come, and opens the built ones', async () => {
+  it('opens the built entries: AI答疑 the learning assistant, 字帖 the copybook, each with the way back', async () => {
     await page.click('.cg-chip:text-is("AI答疑")');
-    await expect.poll(() => toastOf(page)).toBe('该功能开发中');
-    expect(await page.locator('.nav-title').textContent()).toBe('Lumo练字·书法诊断');
+    await expect.poll(() => page.locator('.nav-title').textContent()).toBe('AI 学习助手');
+    await page.click('.nav-bar [data-act="back"]');
+    await expect.poll(() => page.locator('.nav-title').textContent()).toBe('Lumo练字·书法诊断');
     await page.click('.cg-chip:text-is("字帖")');
     await expect.poll(() => page.locator('.nav-title').textContent()).toBe('练字字帖');
     await page.click('.nav-back');
