@@ -113,7 +113,7 @@ describe('hold-to-talk and read-aloud', () => {
 
     // the vendor fails: the answer says so and nothing more is read
     llm.script({ status: 500 });
-    await hold(ph.page, () => ph.page.locator('[data-voice-hold].listening').waitFor());
+    await hold(ph.page, () => expect.poll(() => ph.page.locator('#voiceLiveText').textContent()).toBe('你好'));
     await expect.poll(async () => (await bubbles(ph.page)).at(-1)).toMatch(/^⚠️ /);
     expect(asked).toHaveLength(2);
     expect(await said(ph.page)).toHaveLength(1);
