@@ -90,12 +90,14 @@ describe('engine and key settings, the booking and the learning assistant', () =
     expect(await engineChips(ph.page)).toContain('🧠 DeepSeek ✓');
     expect(await ph.page.locator('.ai-cfg-chip').first().textContent()).toBe('已接入 · 自己的 Key');
     expect((await docOf(ph.page)).apiSwitch).toEqual(cards);
+    // the server holds the accepted key: the device keeps no copy of it
+    expect(await deviceKeys(ph.page, s.phone)).toEqual({});
 
     llm.script({ status: 401, body: { error: { message: 'invalid api key sk-school-bad' } } });
     await saveKey(ph.page, 'tongyi', 'sk-school-bad-00002');
     await expect.poll(() => toastOf(ph.page)).toMatch(/^⚠️ Key 已暂存本机，但服务端测试失败：Key 无效或没有权限/);
     expect(await toastOf(ph.page)).not.toContain('invalid api key');
-    expect(await deviceKeys(ph.page, s.phone)).toEqual({ deepseek: 'sk-school-good-0001', tongyi: 'sk-school-bad-00002' });
+    expect(await deviceKeys(ph.page, s.phone)).toEqual({ tongyi: 'sk-school-bad-00002' });
     // the engine stays where it was
     expect((await docOf(ph.page)).aiProvider).toBe('deepseek');
     const bodies = (await Promise.all(replies)).join('');

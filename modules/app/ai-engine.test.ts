@@ -86,20 +86,20 @@ describe('the key sheet', () => {
     [undefined, ''],
   ])('modelShown(%s) = %j', (m, want) => expect(modelShown(m)).toBe(want));
 
-  it.each<[string, { ok: boolean; msg: string } | Error, string, string | undefined]>([
-    ['the server tested it', { ok: true, msg: '接口连通测试通过' }, '✅ 通义 配置成功，接口连通测试通过', 'tongyi'],
-    ['the vendor refused it', { ok: false, msg: 'Key 无效或没有权限，请核对后重新粘贴' }, '⚠\uFE0F Key 已暂存本机，但服务端测试失败：Key 无效或没有权限，请核对后重新粘贴', undefined],
-    ['no answer came', new ApiError('网络连接失败，请检查网络'), '⚠\uFE0F 网络不可达（连不上 ', undefined],
-    ['the sign-in is gone', new ApiError('请先登录', {}, 401), '⚠\uFE0F 登录状态已失效：请到「我的」退出后重新登录，再回来配置 Key', undefined],
-    ['the server refused the body', new ApiError('不支持的引擎，请选择 DeepSeek、豆包或通义', {}, 400), '⚠\uFE0F 保存未完成：不支持的引擎，请选择 DeepSeek、豆包或通义', undefined],
-  ])("a school's key when %s: the toast says so and the key stays on the device", async (_what, reply, shown, engine) => {
+  it.each<[string, { ok: boolean; msg: string } | Error, string, string | undefined, boolean]>([
+    ['the server tested it', { ok: true, msg: '接口连通测试通过' }, '✅ 通义 配置成功，接口连通测试通过', 'tongyi', false],
+    ['the vendor refused it', { ok: false, msg: 'Key 无效或没有权限，请核对后重新粘贴' }, '⚠\uFE0F Key 已暂存本机，但服务端测试失败：Key 无效或没有权限，请核对后重新粘贴', undefined, true],
+    ['no answer came', new ApiError('网络连接失败，请检查网络'), '⚠\uFE0F 网络不可达（连不上 ', undefined, true],
+    ['the sign-in is gone', new ApiError('请先登录', {}, 401), '⚠\uFE0F 登录状态已失效：请到「我的」退出后重新登录，再回来配置 Key', undefined, true],
+    ['the server refused the body', new ApiError('不支持的引擎，请选择 DeepSeek、豆包或通义', {}, 400), '⚠\uFE0F 保存未完成：不支持的引擎，请选择 DeepSeek、豆包或通义', undefined, true],
+  ])("a school's key when %s: the toast says so, and the device keeps the key only until the server accepted it", async (_what, reply, shown, engine, kept) => {
     const save = vi.spyOn(API, 'orgAiSave');
     if (reply instanceof Error) save.mockRejectedValue(reply);
     else save.mockResolvedValue({ ...reply, ai: status({ tongyi: true }) });
     await typeAndSave('tongyi', 'sk-tongyi-0123456', ' qwen-max ');
     expect(save).toHaveBeenCalledWith({ mode: 'self', provider: 'tongyi', key: 'sk-tongyi-0123456', model: 'qwen-max' });
     expect(toastText()?.startsWith(shown)).toBe(true);
-    expect(aiKeys()).toEqual({ tongyi: 'sk-tongyi-0123456' });
+    expect(aiKeys()).toEqual(kept ? { tongyi: 'sk-tongyi-0123456' } : {});
     expect(biz.aiProvider).toBe(engine);
     expect(sheetTitle()).toBeUndefined();
     // the server's status came with the reply

@@ -6,7 +6,7 @@ import { isLlmProvider, LLM_PROVIDER_IDS, LLM_VENDORS, type LlmProviderId } from
 import { API } from '../api';
 import { ApiError, MSG_OFFLINE } from '../api/client';
 import { S } from '../data';
-import { aiKeyOf, biz, setAiKey, Store } from '../store';
+import { aiKeyOf, biz, dropAiKey, setAiKey, Store } from '../store';
 import { aiEngine, engineHasKey } from './ai-chat';
 import { act, defineActions } from './actions';
 import { type Html, html } from './html';
@@ -143,6 +143,8 @@ export async function saveAiKey(id: string): Promise<void> {
     renderIfChanged('orgAi', r.ai);
   }
   if (r?.ok) {
+    // the server holds it sealed now: the device's copy was only for a retry
+    dropAiKey(id);
     switchAi(id);
     toast(`✅ ${name} 配置成功，接口连通测试通过`);
     return;

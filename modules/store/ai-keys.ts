@@ -39,6 +39,12 @@ export function setAiKey(provider: LlmProviderId, key: string, phone: string | u
   return writeJson(accountKey(AI_KEYS, phone), { ...aiKeys(phone), [provider]: key });
 }
 
+/** Forgets the signed-in account's key for one engine. */
+export function dropAiKey(provider: LlmProviderId, phone: string | undefined = Store.session?.phone): void {
+  const { [provider]: _gone, ...rest } = aiKeys(phone);
+  if (_gone !== undefined) writeJson(accountKey(AI_KEYS, phone), rest);
+}
+
 /** Forgets the keys kept for `phone` (the signed-in account by default). */
 export function forgetAiKeys(phone: string | undefined = Store.session?.phone): void {
   removeKey(accountKey(AI_KEYS, phone));

@@ -6,7 +6,7 @@ import { kidOps } from './kid';
 import './parent-posts';
 import { Store as StoreCore } from './store';
 
-export { AI_KEYS, aiKeyOf, aiKeys, forgetAiKeys, forgetAllAiKeys, setAiKey } from './ai-keys';
+export { AI_KEYS, aiKeyOf, aiKeys, forgetAiKeys, dropAiKey, forgetAllAiKeys, setAiKey } from './ai-keys';
 export { addDocNormalizer, fillSeed, inviteCode, nextOrgCode, purgeDemoLeads } from './doc';
 export { hash, verifyHash } from './hash';
 export { uploadMediaIn, uploadPictureNow } from './media-upload';
