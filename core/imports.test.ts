@@ -20,12 +20,12 @@ describe('core imports nothing outside itself', () => {
   it('no core file imports from the client, the server or the browser', () => {
     const bad: string[] = [];
     for (const file of sources(CORE)) {
-      for (const spec of specifiers(readFileSync(file, 'utf8'))) {
-        if (spec.startsWith('.')) {
-          const target = resolve(dirname(file), spec);
-          if (relative(CORE, target).startsWith('..')) bad.push(`${relative(CORE, file)} → ${spec}`);
-        } else if (spec.startsWith('node:') || spec.startsWith('/') || spec.startsWith('virtual:')) {
-          bad.push(`${relative(CORE, file)} → ${spec}`);
+      for (const specifier of specifiers(readFileSync(file, 'utf8'))) {
+        if (specifier.startsWith('.')) {
+          const target = resolve(dirname(file), specifier);
+          if (relative(CORE, target).startsWith('..')) bad.push(`${relative(CORE, file)} → ${specifier}`);
+        } else if (specifier.startsWith('node:') || specifier.startsWith('/') || specifier.startsWith('virtual:')) {
+          bad.push(`${relative(CORE, file)} → ${specifier}`);
         }
       }
     }

@@ -4,7 +4,7 @@
 // the admin's browser to the school's, the leads by channel and the cash tab.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PosterSpec } from '../modules/app/poster';
+import type { PosterDesign } from '../modules/app/poster';
 import { type DevE2E, framesDrawn, type PhonePage, registerAccount, requestsSeen, sessionScript, sheetHeading, startDevE2E, tapWired, toastOf } from './harness';
 
 const PWD = 'abc12345';
@@ -26,8 +26,8 @@ const openScreen = (page: Page, screen: string) => tapWired(page, { 'data-go': s
 const tab = (page: Page, key: string) => page.click(`#appRoot [data-act="trafficTab:${key}"]`);
 const appText = async (page: Page) => ((await page.locator('#appRoot').textContent()) ?? '').replace(/\s+/g, ' ');
 
-/** The poster the page's own builder draws from `spec`, as its data URL. */
-const drawn = (page: Page, spec: PosterSpec) => page.evaluate(async ({ POSTER, spec }) => (await (window as any).__mod(POSTER)).buildPosterDataURL(spec), { POSTER, spec });
+/** The poster the page's own builder draws from `design`, as its data URL. */
+const drawn = (page: Page, design: PosterDesign) => page.evaluate(async ({ POSTER, design }) => (await (window as any).__mod(POSTER)).buildPosterDataURL(design), { POSTER, design });
 
 /** Every poster shown in `selector`, in the order they appeared, with the page time each came. */
 async function watchPosters(page: Page, selector: string): Promise<void> {
@@ -162,7 +162,7 @@ describe("the school's traffic board", () => {
     await page.click('#sheetPanel [data-act="selectPosterTpl:p3"]');
     await page.locator('#posterPreview img').waitFor();
     const p3 = { c1: '#1E293B', c2: '#475569', fg: '#fff' };
-    const base: PosterSpec = { title: '你的孩子写字歪吗？', subtitle: '60天对比见证 · 扫码了解', code: '', qr: '', footer: '青禾书院', tpl: p3 };
+    const base: PosterDesign = { title: '你的孩子写字歪吗？', subtitle: '60天对比见证 · 扫码了解', code: '', qr: '', footer: '青禾书院', tpl: p3 };
     expect(await page.locator('#posterPreview img').getAttribute('src')).toBe(await drawn(page, base));
     await watchPosters(page, '#posterPreview');
     // no consult code: the grey square, and the warning under the poster
@@ -199,14 +199,14 @@ describe("the school's traffic board", () => {
   it.each([
     ['a school whose campaign is off', SCHOOL, { title: '墨香书法', subtitle: '扫码咨询书法课程 · 免费 AI 测评', code: '', qr: CONSULT, footer: 'Lumo拓客 · 引流获客' }],
     ['an agent with an invite code', AGENT, { title: '邀请你加入Lumo练字', subtitle: '扫码添加微信，专属优惠等你来', code: '邀请码  LM0000A', qr: CONSULT, footer: 'Lumo拓客 · 分销推广' }],
-  ])('the invitation poster of %s', async (_, phone, spec) => {
+  ])('the invitation poster of %s', async (_, phone, design) => {
     const { page, errors, context } = await open(phone);
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('lm_biz_v2') || '{}').qr?.consult);
     await watchPosters(page, '#invitePoster');
     await tapWired(page, { 'data-act': 'genPoster' });
     await sheet(page, '生成分享海报').waitFor();
     await waitPosters(page, 1);
-    expect((await postersSeen(page))[0].src).toBe(await drawn(page, spec));
+    expect((await postersSeen(page))[0].src).toBe(await drawn(page, design));
     expect(await page.locator('#invitePoster .pt-note').textContent()).toBe('点「保存图片」即可存到相册，或点「分享」转发到微信 / 朋友圈');
     expect(errors).toEqual([]);
     await context.close();

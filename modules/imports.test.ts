@@ -14,8 +14,8 @@ function imports(...dirs: string[]): [string, string][] {
   const out: [string, string][] = [];
   for (const d of dirs)
     for (const file of sources(resolve(ROOT, d)))
-      for (const spec of specifiers(readFileSync(file, 'utf8')))
-        if (spec.startsWith('.')) out.push([relative(ROOT, file).split(sep).join('/'), relative(ROOT, resolve(dirname(file), spec)).split(sep).join('/')]);
+      for (const specifier of specifiers(readFileSync(file, 'utf8')))
+        if (specifier.startsWith('.')) out.push([relative(ROOT, file).split(sep).join('/'), relative(ROOT, resolve(dirname(file), specifier)).split(sep).join('/')]);
   return out;
 }
 

@@ -13,7 +13,7 @@ export interface PosterColours {
 }
 
 /** What a poster shows. */
-export interface PosterSpec {
+export interface PosterDesign {
   /** the headline, wrapped character by character */
   title: string;
   /** the line inside the price pill */
@@ -42,9 +42,9 @@ async function qrImage(src: string | undefined): Promise<HTMLImageElement | null
   }
 }
 
-/** Draws `spec` on a 750 × 1125 context; `qr` is the loaded QR picture, or null for the grey square. */
-export function drawPosterSpec(ctx: CanvasRenderingContext2D, spec: PosterSpec, qr: CanvasImageSource | null): void {
-  const tpl = spec.tpl ?? DEFAULT_POSTER_COLOURS;
+/** Draws `design` on a 750 × 1125 context; `qr` is the loaded QR picture, or null for the grey square. */
+export function drawPosterDesign(ctx: CanvasRenderingContext2D, design: PosterDesign, qr: CanvasImageSource | null): void {
+  const tpl = design.tpl ?? DEFAULT_POSTER_COLOURS;
   const dark = tpl.fg === '#fff';
   const pick = (onDark: string, onLight: string) => (dark ? onDark : onLight);
 
@@ -66,9 +66,9 @@ export function drawPosterSpec(ctx: CanvasRenderingContext2D, spec: PosterSpec, 
 
   ctx.fillStyle = pick('#fff', '#3F2A1A');
   ctx.font = `bold 50px ${FONT}`;
-  wrapText(ctx, spec.title ?? '', MID, 275, 550, 62);
+  wrapText(ctx, design.title ?? '', MID, 275, 550, 62);
 
-  const subtitle = spec.subtitle ?? '';
+  const subtitle = design.subtitle ?? '';
   ctx.font = `bold 28px ${FONT}`;
   const pillW = Math.min(510, ctx.measureText(subtitle).width + 80);
   ctx.fillStyle = pick('rgba(255,255,255,.22)', '#EA580C');
@@ -91,29 +91,29 @@ export function drawPosterSpec(ctx: CanvasRenderingContext2D, spec: PosterSpec, 
   ctx.font = `22px ${FONT}`;
   ctx.fillText('长按识别二维码', MID, 830);
 
-  if (spec.code) {
+  if (design.code) {
     ctx.fillStyle = pick('#fff', '#3F2A1A');
     ctx.font = `bold 38px ${FONT}`;
-    ctx.fillText(spec.code, MID, 884);
+    ctx.fillText(design.code, MID, 884);
   }
 
   // light templates end their gradient in a pale colour, where white would not read
   ctx.fillStyle = pick('#fff', '#7C4A1E');
   ctx.font = `26px ${FONT}`;
-  ctx.fillText(spec.footer ?? '', MID, 1065);
+  ctx.fillText(design.footer ?? '', MID, 1065);
 }
 
 /**
  * The poster as a PNG data URL. It waits for the QR picture (a broken one draws the grey square); it fails only
  * when the drawing surface cannot be had or refuses to export.
  */
-export async function buildPosterDataURL(spec: PosterSpec): Promise<string> {
+export async function buildPosterDataURL(design: PosterDesign): Promise<string> {
   const canvas = document.createElement('canvas');
   canvas.width = POSTER_W;
   canvas.height = POSTER_H;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('画布不可用');
-  drawPosterSpec(ctx, spec, await qrImage(spec.qr));
+  drawPosterDesign(ctx, design, await qrImage(design.qr));
   const url = canvas.toDataURL('image/png');
   if (!url.startsWith('data:image/png')) throw new Error('海报导出失败');
   return url;

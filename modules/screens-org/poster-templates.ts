@@ -7,7 +7,7 @@ import { onAccountChange } from '../app/account-resets';
 import { act, defineActions } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { closeSheet, copyText, openSheet, toast } from '../app/kit';
-import { buildPosterDataURL, type PosterColours, type PosterSpec } from '../app/poster';
+import { buildPosterDataURL, type PosterColours, type PosterDesign } from '../app/poster';
 import { saveImgToPhone, shareFile } from '../app/save-image';
 import { orgName } from '../app/school-name';
 import { SITE_URL } from '../app/site-links';
@@ -109,8 +109,8 @@ export function editorTexts(t: PosterTemplate = chosenTpl()): { title: string; p
   return { title: boxVal('ptTitle') || t.title, price: boxVal('ptPrice') || t.price, phone: boxVal('ptPhone'), addr: boxVal('ptAddr') };
 }
 
-/** The template poster's spec: a given phone under the code, a given address after the school's name. */
-export function templateSpec(t: PosterTemplate, e: { title: string; price: string; phone: string; addr: string }, name: string, qr: string): PosterSpec {
+/** The template poster's design: a given phone under the code, a given address after the school's name. */
+export function templateSpec(t: PosterTemplate, e: { title: string; price: string; phone: string; addr: string }, name: string, qr: string): PosterDesign {
   return {
     title: e.title,
     subtitle: e.price,
@@ -128,10 +128,10 @@ async function previewPoster(): Promise<void> {
   if (!area) return;
   const seq = ++drawSeq;
   const qr = consultCode();
-  const spec = templateSpec(chosenTpl(), editorTexts(), orgBrief().name, qr);
+  const design = templateSpec(chosenTpl(), editorTexts(), orgBrief().name, qr);
   let url: string;
   try {
-    url = await buildPosterDataURL(spec);
+    url = await buildPosterDataURL(design);
   } catch (e) {
     if (seq === drawSeq && area.isConnected) area.textContent = `海报合成失败：${e instanceof Error ? e.message : String(e ?? '')}`;
     return;
@@ -167,7 +167,7 @@ async function copyPosterText(): Promise<void> {
 // ---- the invitation poster
 
 /** The invitation poster of the acting role: an agent's with its invite code, a school's with its campaign. */
-export function invitationSpec(role: string, doc: { agent?: unknown; campaign?: unknown }, school: string, qr: string): PosterSpec {
+export function invitationSpec(role: string, doc: { agent?: unknown; campaign?: unknown }, school: string, qr: string): PosterDesign {
   if (role === 'agent') {
     const invite = isObj(doc.agent) ? text(doc.agent.invite).trim() : '';
     return { title: '邀请你加入Lumo练字', subtitle: '扫码添加微信，专属优惠等你来', code: invite ? `邀请码  ${invite}` : '', qr, footer: 'Lumo拓客 · 分销推广' };
@@ -184,14 +184,14 @@ async function genPoster(): Promise<void> {
       <button type="button" class="btn" ${act('uploadQr')}>去上传咨询码</button><button type="button" class="btn ghost" ${act('closeSheet')}>稍后</button>`);
     return;
   }
-  const spec = invitationSpec(S.role, biz, orgName(), qr);
+  const design = invitationSpec(S.role, biz, orgName(), qr);
   openSheet(html`<div class="sheet-h">生成分享海报</div>
     <div class="sheet-d">基于你的机构名 / 邀请码与微信咨询码实时合成</div>
     <div id="invitePoster" class="pt-preview">海报生成中…</div>`);
   const area = document.getElementById('invitePoster');
   let url: string;
   try {
-    url = await buildPosterDataURL(spec);
+    url = await buildPosterDataURL(design);
   } catch {
     if (area?.isConnected) area.textContent = '海报生成失败，请重试';
     return;
