@@ -395,3 +395,79 @@ describe('the document store', () => {
     expect(currentDoc(db, 1)!.doc).toEqual({ s: '39'.repeat(60) });
   });
 });
+
+describe('the history bounds', () => {
+  /** What the tables hold, against the totals the store keeps as it goes. */
+  const held = (db: ReturnType<typeof freshDb>) =>
+    db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM biz_revs WHERE account_id = 1) AS revs,
+                (SELECT COALESCE(SUM(bytes), 0) FROM biz_revs WHERE account_id = 1) AS rev_bytes,
+                (SELECT COALESCE(SUM(bytes), 0) FROM biz_pushes WHERE account_id = 1) AS push_bytes,
+                (SELECT bytes FROM biz_snaps WHERE account_id = 1) AS snap_bytes,
+                (SELECT COUNT(*) FROM biz_revs r JOIN biz_snaps s ON s.account_id = r.account_id WHERE r.account_id = 1 AND r.rev > s.rev) AS since_snap`,
+      )
+      .get();
+  const kept = (db: ReturnType<typeof freshDb>) =>
+    db.prepare('SELECT revs, rev_bytes, push_bytes, snap_bytes, since_snap FROM biz_docs WHERE account_id = 1').get();
+
+  it.each<[string, Partial<DocLimits>, number]>([
+    ['by count', { maxCount: 64, keepMs: 1e12 }, 0],
+    ['by bytes', { maxBytes: 6000, keepMs: 1e12 }, 0],
+    ['by age beyond the revisions always kept', { keep: 32, keepMs: 60_000 }, 20_000],
+    ['at the quota, history older than a day', { quota: 9000, keepMs: 1e12 }, 3_600_000],
+  ])('%s: the kept totals always equal what the tables hold, and history stays within its bound', (_what, over, step) => {
+    const db = freshDb();
+    const lim: DocLimits = { ...DEFAULT_LIMITS, ...over };
+    const r = rng(7);
+    let now = 1_700_000_000_000;
+    let rev = pushDoc(db, 1, { biz: { list: [] as string[], n: 0 }, pushId: 'p0' }, {}, lim, now).rev;
+    let older = rev;
+    for (let i = 1; i <= 400; i++) {
+      now += step || 1;
+      const roll = r.next();
+      let stored = true;
+      try {
+        if (roll < 0.1) {
+          // a device a few revisions behind: merged
+          rev = pushDoc(db, 1, { base: older, pushId: `p${i}`, patch: [{ op: 'replace', path: '/n', value: i }] }, {}, lim, now).rev;
+        } else if (roll < 0.15) rev = editStoredDoc(db, 1, (d) => void d.list.push(`server ${i}`), lim) ?? rev;
+        else {
+          const value = `${i}:${'x'.repeat(r.int(120))}`;
+          rev = pushDoc(db, 1, { base: rev, pushId: `p${i}`, patch: [{ op: 'add', path: '/list/0', value }] }, {}, lim, now).rev;
+        }
+      } catch (e) {
+        // at the quota a push is refused and changes nothing
+        expect((e as PushRefused).status).toBe(413);
+        stored = false;
+      }
+      if (i % 7 === 0) older = rev;
+      if (i % 97 === 0) writeSnapshot(db, 1);
+      expect(kept(db)).toEqual(held(db));
+      const t = held(db) as { revs: number; rev_bytes: number };
+      expect(t.revs).toBeLessThanOrEqual(lim.maxCount);
+      expect(t.rev_bytes).toBeLessThanOrEqual(lim.maxBytes);
+      // every push stored leaves the account within its quota
+      if (lim.quota && stored && i % 97 !== 0) expect(storedBytes(db, 1)).toBeLessThanOrEqual(lim.quota);
+    }
+    // what is kept still rolls forward to the current document
+    const now1 = clone(currentDoc(db, 1)!.doc);
+    forgetDoc(db, 1);
+    expect(currentDoc(db, 1)!.doc).toEqual(now1);
+  });
+
+  it('old revisions go in batches: past the count bound a sixteenth of it goes at once, then nothing for as many pushes', () => {
+    const db = freshDb();
+    const lim: DocLimits = { ...DEFAULT_LIMITS, maxCount: 160 };
+    const count = () => (db.prepare('SELECT COUNT(*) AS n FROM biz_revs').get() as { n: number }).n;
+    let rev = pushDoc(db, 1, { biz: { n: 0 } }, {}, lim).rev;
+    const seen: number[] = [];
+    for (let i = 1; i <= 180; i++) {
+      rev = pushDoc(db, 1, { base: rev, patch: [{ op: 'replace', path: '/n', value: i }] }, {}, lim).rev;
+      seen.push(count());
+    }
+    expect(seen.slice(155, 165)).toEqual([156, 157, 158, 159, 160, 150, 151, 152, 153, 154]);
+    expect(Math.max(...seen)).toBe(160);
+    expect(docAt(db, 1, rev)).toEqual({ n: 180 });
+  });
+});

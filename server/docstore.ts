@@ -225,80 +225,114 @@ interface NewRevision {
   clientTs?: number | null;
 }
 
-function usage(db: DB, ownerId: number): number {
-  const r = prepared(
-    db,
-    `SELECT COALESCE((SELECT bytes FROM biz_snaps WHERE account_id = ?), 0)
-          + COALESCE((SELECT SUM(bytes) FROM biz_revs WHERE account_id = ?), 0)
-          + COALESCE((SELECT SUM(bytes) FROM biz_pushes WHERE account_id = ?), 0) AS n`,
-  ).get(ownerId, ownerId, ownerId) as { n: number };
-  return r.n;
+/** The running totals of an account's history (biz_docs), as every store and drop keeps them. */
+interface Totals {
+  revs: number;
+  rev_bytes: number;
+  push_bytes: number;
+  snap_bytes: number;
+  since_snap: number;
+  since_snap_bytes: number;
 }
+
+const TOTALS = 'revs, rev_bytes, push_bytes, snap_bytes, since_snap, since_snap_bytes';
+
+function totalsOf(db: DB, ownerId: number): Totals | undefined {
+  return prepared(db, `SELECT ${TOTALS} FROM biz_docs WHERE account_id = ?`).get(ownerId) as Totals | undefined;
+}
+
+const usageOf = (t: Totals | undefined) => (t ? t.snap_bytes + t.rev_bytes + t.push_bytes : 0);
 
 /** Bytes the account's document and history take. */
 export function storedBytes(db: DB, ownerId: number): number {
-  return usage(db, ownerId);
+  return usageOf(totalsOf(db, ownerId));
+}
+
+/**
+ * How far past a bound history may grow before it is cut back below it: old revisions go in batches of about a
+ * sixteenth of the bound, so most pushes drop nothing.
+ */
+const slack = (bound: number) => Math.floor(bound / 16);
+
+interface RevRow {
+  rev: number;
+  bytes: number;
+  created_at: number;
 }
 
 /**
  * Drops the oldest revisions beyond the limits, then, when the account is over its quota, history older
- * than a day. A revision whose forward patch the snapshot still needs goes only after `snapshot()` has
- * made the current version the snapshot. Throws the quota refusal when that is not enough.
+ * than a day. Each rule reads only the revisions it drops: the totals say when one is due. A revision whose
+ * forward patch the snapshot still needs goes only after `snapshot()` has made the current version the
+ * snapshot. Throws the quota refusal when that is not enough.
  */
-function prune(db: DB, ownerId: number, lim: DocLimits, now: number, snapRev: number, snapshot: () => number): void {
-  const stat = () =>
-    prepared(db, 'SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS b FROM biz_revs WHERE account_id = ?').get(ownerId) as { n: number; b: number };
+function prune(db: DB, ownerId: number, lim: DocLimits, now: number, t: Totals, snapRev: number, snapshot: () => void): void {
   let snap = snapRev;
-  /** Drops the oldest revisions until `enough` says so (given what would be left, and the age of the next). */
-  const dropOldest = (enough: (left: { n: number; b: number }, age: number) => boolean) => {
-    const s = stat();
-    const rows = prepared(db, 'SELECT rev, bytes, created_at FROM biz_revs WHERE account_id = ? ORDER BY rev').all(ownerId) as {
-      rev: number;
-      bytes: number;
-      created_at: number;
-    }[];
+  let dropped = false;
+  /** Drops the oldest of at most `most` revisions while `go` says so (given what would be left, and the row). */
+  const dropOldest = (most: number, go: (left: { n: number; b: number }, r: RevRow) => boolean) => {
+    const rows = prepared(db, 'SELECT rev, bytes, created_at FROM biz_revs WHERE account_id = ? ORDER BY rev LIMIT ?').iterate(ownerId, most) as IterableIterator<RevRow>;
     let last = 0;
-    let n = s.n;
-    let b = s.b;
+    let n = t.revs;
+    let b = t.rev_bytes;
     for (const r of rows) {
-      if (enough({ n, b }, now - r.created_at)) break;
+      if (!go({ n, b }, r)) break;
       last = r.rev;
       n--;
       b -= r.bytes;
     }
     if (!last) return;
-    if (last > snap) snap = snapshot();
+    if (last > snap) {
+      snapshot();
+      snap = Number.POSITIVE_INFINITY;
+      t.since_snap = 0;
+      t.since_snap_bytes = 0;
+    }
     prepared(db, 'DELETE FROM biz_revs WHERE account_id = ? AND rev <= ?').run(ownerId, last);
+    t.revs = n;
+    t.rev_bytes = b;
+    dropped = true;
   };
-  const s = stat();
-  if (s.n > lim.keep || s.b > lim.maxBytes || s.n > lim.maxCount) {
-    dropOldest((left, age) => !(left.n > lim.maxCount || left.b > lim.maxBytes || (left.n > lim.keep && age > lim.keepMs)));
+  // the hard bounds, however young the history
+  if (t.revs > lim.maxCount || t.rev_bytes > lim.maxBytes) {
+    const n = lim.maxCount - slack(lim.maxCount);
+    const b = lim.maxBytes - slack(lim.maxBytes);
+    dropOldest(t.revs, (left) => left.n > n || left.b > b);
   }
-  if (lim.quota > 0) {
-    const hist = stat().b;
-    const fixed = usage(db, ownerId) - hist;
-    if (fixed + hist > lim.quota) dropOldest((left, age) => fixed + left.b <= lim.quota || age <= QUOTA_SPARE_MS);
+  // beyond the revisions always kept, the ones older than the age kept, once a batch of them is due
+  const batch = Math.max(1, slack(lim.keep));
+  if (t.revs - lim.keep >= batch) {
+    const nth = prepared(db, 'SELECT created_at FROM biz_revs WHERE account_id = ? ORDER BY rev LIMIT 1 OFFSET ?').get(ownerId, batch - 1) as
+      | { created_at: number }
+      | undefined;
+    if (nth && now - nth.created_at > lim.keepMs) dropOldest(t.revs - lim.keep, (left, r) => left.n > lim.keep && now - r.created_at > lim.keepMs);
   }
-  // pushes whose revision can no longer be rebuilt are of no use
-  const oldest = prepared(db, 'SELECT MIN(prev) AS p FROM biz_revs WHERE account_id = ?').get(ownerId) as { p: number | null };
-  const head = headOf(db, ownerId);
-  prepared(db, 'DELETE FROM biz_pushes WHERE account_id = ? AND rev < ?').run(ownerId, oldest.p ?? head?.updated_at ?? 0);
-  if (lim.quota > 0 && usage(db, ownerId) > lim.quota) throw new PushRefused(413, MSG_QUOTA);
+  if (lim.quota > 0 && usageOf(t) > lim.quota) {
+    const fixed = usageOf(t) - t.rev_bytes;
+    dropOldest(t.revs, (left, r) => fixed + left.b > lim.quota && now - r.created_at > QUOTA_SPARE_MS);
+  }
+  if (dropped) {
+    // pushes whose revision can no longer be rebuilt are of no use
+    const oldest = prepared(db, 'SELECT prev FROM biz_revs WHERE account_id = ? ORDER BY rev LIMIT 1').get(ownerId) as { prev: number } | undefined;
+    const head = headOf(db, ownerId);
+    const gone = prepared(db, 'DELETE FROM biz_pushes WHERE account_id = ? AND rev < ? RETURNING bytes').all(ownerId, oldest?.prev ?? head?.updated_at ?? 0) as {
+      bytes: number;
+    }[];
+    for (const g of gone) t.push_bytes -= g.bytes;
+    prepared(
+      db,
+      'UPDATE biz_docs SET revs = ?, rev_bytes = ?, push_bytes = ?, since_snap = ?, since_snap_bytes = ? WHERE account_id = ?',
+    ).run(t.revs, t.rev_bytes, t.push_bytes, t.since_snap, t.since_snap_bytes, ownerId);
+  }
+  if (lim.quota > 0 && usageOf(t) > lim.quota) throw new PushRefused(413, MSG_QUOTA);
 }
 
 const SNAPSHOT_EVERY = 200;
 const pendingOf = perDb(() => new Set<number>());
 
 /** Rewrites the snapshot once enough patches piled up after it; later, outside the request. */
-function maybeSnapshot(db: DB, ownerId: number): void {
-  const r = prepared(
-    db,
-    `SELECT d.rev AS snap, d.bytes AS len, COUNT(r.rev) AS n, COALESCE(SUM(length(r.fwd)), 0) AS b
-       FROM biz_snaps d LEFT JOIN biz_revs r ON r.account_id = d.account_id AND r.rev > d.rev
-      WHERE d.account_id = ?`,
-  ).get(ownerId) as { snap: number | null; len: number; n: number; b: number } | undefined;
-  if (!r || r.snap === null) return;
-  if (r.n < SNAPSHOT_EVERY && r.b < Math.max(256 * 1024, r.len / 4)) return;
+function maybeSnapshot(db: DB, ownerId: number, t: Totals): void {
+  if (t.since_snap < SNAPSHOT_EVERY && t.since_snap_bytes < Math.max(256 * 1024, t.snap_bytes / 4)) return;
   const pending = pendingOf(db);
   if (pending.has(ownerId)) return;
   pending.add(ownerId);
@@ -319,6 +353,7 @@ function setSnapshot(db: DB, ownerId: number, rev: number, json: Buffer): void {
     `INSERT INTO biz_snaps (account_id, rev, doc, bytes) VALUES (?, ?, ?, ?)
      ON CONFLICT(account_id) DO UPDATE SET rev = excluded.rev, doc = excluded.doc, bytes = excluded.bytes`,
   ).run(ownerId, rev, json.toString('utf8'), json.length);
+  prepared(db, 'UPDATE biz_docs SET snap_bytes = ?, since_snap = 0, since_snap_bytes = 0 WHERE account_id = ?').run(json.length, ownerId);
 }
 
 /** Stores the current document whole as the snapshot. */
@@ -327,7 +362,7 @@ export function writeSnapshot(db: DB, ownerId: number): void {
   if (!e) return;
   const json = jsonOf(e);
   if (headOf(db, ownerId)?.updated_at !== e.rev) return;
-  setSnapshot(db, ownerId, e.rev, json);
+  db.transaction(() => setSnapshot(db, ownerId, e.rev, json))();
 }
 
 /** Stores `next` as the account's new revision (one transaction). Returns it. */
@@ -342,6 +377,7 @@ function storeRevision(
 ): number {
   const rev = Math.max(now, (cur?.rev ?? 0) + 1);
   let json: Buffer | null = null;
+  let totals: Totals | undefined;
   db.transaction(() => {
     if (!cur) {
       json = Buffer.from(JSON.stringify(next.doc));
@@ -358,32 +394,37 @@ function storeRevision(
         db,
         `INSERT INTO biz_revs (account_id, rev, prev, fwd, back, kind, client_ts, created_at, bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(ownerId, rev, cur.rev, fwd, back, next.kind, next.clientTs ?? null, now, fwd.length + back.length);
-      prepared(db, 'UPDATE biz_docs SET updated_at = ?, client_ts = ? WHERE account_id = ?').run(
-        rev,
-        next.clientTs ?? null,
-        ownerId,
-      );
+      prepared(
+        db,
+        `UPDATE biz_docs SET updated_at = ?, client_ts = ?, revs = revs + 1, rev_bytes = rev_bytes + ?, since_snap = since_snap + 1,
+           since_snap_bytes = since_snap_bytes + ? WHERE account_id = ?`,
+      ).run(rev, next.clientTs ?? null, fwd.length + back.length, fwd.length, ownerId);
     }
     if (push.id) recordPush(db, ownerId, push.id, rev, push.pushed ?? null, now);
+    const t = totalsOf(db, ownerId)!;
     const snap = prepared(db, 'SELECT rev FROM biz_snaps WHERE account_id = ?').get(ownerId) as { rev: number } | undefined;
-    prune(db, ownerId, lim, now, snap?.rev ?? rev, () => {
+    prune(db, ownerId, lim, now, t, snap?.rev ?? rev, () => {
       json ??= Buffer.from(JSON.stringify(next.doc));
       setSnapshot(db, ownerId, rev, json);
-      return rev;
+      t.snap_bytes = json.length;
     });
+    totals = t;
   })();
   remember(db, ownerId, { rev, doc: next.doc, json, views: new Map(), size: json ? (json as Buffer).length : (cur?.size ?? 0) });
-  maybeSnapshot(db, ownerId);
+  if (totals) maybeSnapshot(db, ownerId, totals);
   return rev;
 }
 
 function recordPush(db: DB, ownerId: number, pushId: string, rev: number, pushed: readonly PatchOp[] | null, now: number): void {
   const blob = pushed?.length ? pack(pushed) : null;
+  const bytes = 40 + (blob?.length ?? 0);
+  const had = prepared(db, 'SELECT bytes FROM biz_pushes WHERE account_id = ? AND push_id = ?').get(ownerId, pushId) as { bytes: number } | undefined;
   prepared(
     db,
     `INSERT INTO biz_pushes (account_id, push_id, rev, pushed, created_at, bytes) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT(account_id, push_id) DO UPDATE SET rev = excluded.rev, pushed = excluded.pushed, created_at = excluded.created_at, bytes = excluded.bytes`,
-  ).run(ownerId, pushId, rev, blob, now, 40 + (blob?.length ?? 0));
+  ).run(ownerId, pushId, rev, blob, now, bytes);
+  prepared(db, 'UPDATE biz_docs SET push_bytes = push_bytes + ? WHERE account_id = ?').run(bytes - (had?.bytes ?? 0), ownerId);
 }
 
 /** The document as the newest of `ids` sent it, when one of them was stored and its revision is still kept. */
@@ -527,7 +568,7 @@ export function pushDoc(db: DB, ownerId: number, input: PushInput, rules: PushRu
   else if (input.pushId) {
     db.transaction(() => {
       recordPush(db, ownerId, input.pushId!, cur.rev, pushed, now);
-      if (lim.quota > 0 && usage(db, ownerId) > lim.quota) throw new PushRefused(413, MSG_QUOTA);
+      if (lim.quota > 0 && storedBytes(db, ownerId) > lim.quota) throw new PushRefused(413, MSG_QUOTA);
     })();
   }
   // what the device holds already, unless the merge or the rules changed it
