@@ -12,6 +12,12 @@ export interface LoadCase {
   headers?: Record<string, string>;
   /** a JSON body, or the body of the n-th request (from 0) */
   body?: string | ((n: number) => string);
+  /** the body of worker `w`'s next request, instead of `body` */
+  bodyFor?: (w: number) => string;
+  /** headers of worker `w`'s requests, added to `headers` */
+  headersFor?: (w: number) => Record<string, string>;
+  /** worker `w`'s reply (status and body), read before its next request */
+  onReply?: (w: number, status: number, body: Buffer) => void;
   requests: number;
   concurrency: number;
 }
@@ -28,24 +34,25 @@ export interface LoadResult {
 export async function httpLoad(port: number, c: LoadCase, maxMs = 15_000): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: c.concurrency });
   const bodyOf = typeof c.body === 'function' ? c.body : () => c.body as string | undefined;
+  const fixed: Record<string, string | number> = { ...c.headers };
+  if (c.body !== undefined || c.bodyFor) fixed['content-type'] = 'application/json';
   const lat: number[] = [];
   let errors = 0;
   let next = 0;
   const start = performance.now();
-  const one = (n: number) =>
+  const one = (w: number, n: number) =>
     new Promise<void>((done) => {
-      const body = bodyOf(n);
-      const headers: Record<string, string | number> = { ...c.headers };
-      if (body !== undefined) {
-        headers['content-type'] = 'application/json';
-        headers['content-length'] = Buffer.byteLength(body);
-      }
+      const body = c.bodyFor ? c.bodyFor(w) : bodyOf(n);
+      const own = c.headersFor?.(w);
+      const headers = body === undefined && !own ? fixed : { ...fixed, ...own, ...(body === undefined ? {} : { 'content-length': Buffer.byteLength(body) }) };
       const t0 = performance.now();
       const req = http.request({ host: '127.0.0.1', port, method: c.method, path: c.path, headers, agent }, (res) => {
-        res.on('data', () => {});
+        const chunks: Buffer[] = [];
+        res.on('data', (d) => c.onReply && chunks.push(d));
         res.on('end', () => {
           if (res.statusCode !== 200) errors++;
           lat.push(performance.now() - t0);
+          c.onReply?.(w, res.statusCode ?? 0, Buffer.concat(chunks));
           done();
         });
       });
@@ -55,12 +62,12 @@ export async function httpLoad(port: number, c: LoadCase, maxMs = 15_000): Promi
       });
       req.end(body);
     });
-  const worker = async () => {
+  const worker = async (w: number) => {
     while (next < c.requests && performance.now() - start < maxMs) {
-      await one(next++);
+      await one(w, next++);
     }
   };
-  await Promise.all(Array.from({ length: c.concurrency }, worker));
+  await Promise.all(Array.from({ length: c.concurrency }, (_, w) => worker(w)));
   const secs = (performance.now() - start) / 1000;
   agent.destroy();
   return { rps: lat.length / secs, p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), errors, lat };

@@ -404,12 +404,13 @@ describe('the history bounds', () => {
         `SELECT (SELECT COUNT(*) FROM biz_revs WHERE account_id = 1) AS revs,
                 (SELECT COALESCE(SUM(bytes), 0) FROM biz_revs WHERE account_id = 1) AS rev_bytes,
                 (SELECT COALESCE(SUM(bytes), 0) FROM biz_pushes WHERE account_id = 1) AS push_bytes,
+                (SELECT rev FROM biz_snaps WHERE account_id = 1) AS snap_rev,
                 (SELECT bytes FROM biz_snaps WHERE account_id = 1) AS snap_bytes,
                 (SELECT COUNT(*) FROM biz_revs r JOIN biz_snaps s ON s.account_id = r.account_id WHERE r.account_id = 1 AND r.rev > s.rev) AS since_snap`,
       )
       .get();
   const kept = (db: ReturnType<typeof freshDb>) =>
-    db.prepare('SELECT revs, rev_bytes, push_bytes, snap_bytes, since_snap FROM biz_docs WHERE account_id = 1').get();
+    db.prepare('SELECT revs, rev_bytes, push_bytes, snap_rev, snap_bytes, since_snap FROM biz_docs WHERE account_id = 1').get();
 
   it.each<[string, Partial<DocLimits>, number]>([
     ['by count', { maxCount: 64, keepMs: 1e12 }, 0],

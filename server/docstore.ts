@@ -227,6 +227,7 @@ interface NewRevision {
 
 /** The running totals of an account's history (biz_docs), as every store and drop keeps them. */
 interface Totals {
+  snap_rev: number;
   revs: number;
   rev_bytes: number;
   push_bytes: number;
@@ -235,7 +236,7 @@ interface Totals {
   since_snap_bytes: number;
 }
 
-const TOTALS = 'revs, rev_bytes, push_bytes, snap_bytes, since_snap, since_snap_bytes';
+const TOTALS = 'snap_rev, revs, rev_bytes, push_bytes, snap_bytes, since_snap, since_snap_bytes';
 
 function totalsOf(db: DB, ownerId: number): Totals | undefined {
   return prepared(db, `SELECT ${TOTALS} FROM biz_docs WHERE account_id = ?`).get(ownerId) as Totals | undefined;
@@ -266,8 +267,8 @@ interface RevRow {
  * forward patch the snapshot still needs goes only after `snapshot()` has made the current version the
  * snapshot. Throws the quota refusal when that is not enough.
  */
-function prune(db: DB, ownerId: number, lim: DocLimits, now: number, t: Totals, snapRev: number, snapshot: () => void): void {
-  let snap = snapRev;
+function prune(db: DB, ownerId: number, lim: DocLimits, now: number, t: Totals, snapshot: () => void): void {
+  let snap = t.snap_rev;
   let dropped = false;
   /** Drops the oldest of at most `most` revisions while `go` says so (given what would be left, and the row). */
   const dropOldest = (most: number, go: (left: { n: number; b: number }, r: RevRow) => boolean) => {
@@ -301,7 +302,7 @@ function prune(db: DB, ownerId: number, lim: DocLimits, now: number, t: Totals, 
   }
   // beyond the revisions always kept, the ones older than the age kept, once a batch of them is due
   const batch = Math.max(1, slack(lim.keep));
-  if (t.revs - lim.keep >= batch) {
+  if (t.revs - lim.keep >= batch && t.revs % batch === 0) {
     const nth = prepared(db, 'SELECT created_at FROM biz_revs WHERE account_id = ? ORDER BY rev LIMIT 1 OFFSET ?').get(ownerId, batch - 1) as
       | { created_at: number }
       | undefined;
@@ -327,12 +328,18 @@ function prune(db: DB, ownerId: number, lim: DocLimits, now: number, t: Totals, 
   if (lim.quota > 0 && usageOf(t) > lim.quota) throw new PushRefused(413, MSG_QUOTA);
 }
 
-const SNAPSHOT_EVERY = 200;
+/**
+ * Revisions after which the snapshot is rewritten (later, outside the request): rolling a few thousand small patches
+ * forward costs a cold start milliseconds, while writing a large document whole costs tens of them. Well within the
+ * count kept, so dropping the oldest revisions never has to wait for a snapshot.
+ */
+const SNAPSHOT_EVERY = 2000;
 const pendingOf = perDb(() => new Set<number>());
 
 /** Rewrites the snapshot once enough patches piled up after it; later, outside the request. */
-function maybeSnapshot(db: DB, ownerId: number, t: Totals): void {
-  if (t.since_snap < SNAPSHOT_EVERY && t.since_snap_bytes < Math.max(256 * 1024, t.snap_bytes / 4)) return;
+function maybeSnapshot(db: DB, ownerId: number, t: Totals, lim: DocLimits): void {
+  const every = Math.max(1, Math.min(SNAPSHOT_EVERY, Math.floor(lim.maxCount / 2)));
+  if (t.since_snap < every && t.since_snap_bytes < Math.max(256 * 1024, t.snap_bytes / 4)) return;
   const pending = pendingOf(db);
   if (pending.has(ownerId)) return;
   pending.add(ownerId);
@@ -352,8 +359,8 @@ function setSnapshot(db: DB, ownerId: number, rev: number, json: Buffer): void {
     db,
     `INSERT INTO biz_snaps (account_id, rev, doc, bytes) VALUES (?, ?, ?, ?)
      ON CONFLICT(account_id) DO UPDATE SET rev = excluded.rev, doc = excluded.doc, bytes = excluded.bytes`,
-  ).run(ownerId, rev, json.toString('utf8'), json.length);
-  prepared(db, 'UPDATE biz_docs SET snap_bytes = ?, since_snap = 0, since_snap_bytes = 0 WHERE account_id = ?').run(json.length, ownerId);
+  ).run(ownerId, rev, json, json.length);
+  prepared(db, 'UPDATE biz_docs SET snap_rev = ?, snap_bytes = ?, since_snap = 0, since_snap_bytes = 0 WHERE account_id = ?').run(rev, json.length, ownerId);
 }
 
 /** Stores the current document whole as the snapshot. */
@@ -379,6 +386,10 @@ function storeRevision(
   let json: Buffer | null = null;
   let totals: Totals | undefined;
   db.transaction(() => {
+    let fwdBytes = 0;
+    let bytes = 0;
+    // a push stored as it was sent is named on its revision; others (merged, or the first) in biz_pushes
+    const onRev = !!(cur && push.id && !push.pushed?.length);
     if (!cur) {
       json = Buffer.from(JSON.stringify(next.doc));
       prepared(
@@ -390,20 +401,20 @@ function storeRevision(
     } else {
       const fwd = pack(next.fwd);
       const back = pack(next.back);
+      fwdBytes = fwd.length;
+      bytes = fwd.length + back.length + (onRev ? PUSH_BYTES : 0);
       prepared(
         db,
-        `INSERT INTO biz_revs (account_id, rev, prev, fwd, back, kind, client_ts, created_at, bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(ownerId, rev, cur.rev, fwd, back, next.kind, next.clientTs ?? null, now, fwd.length + back.length);
-      prepared(
-        db,
-        `UPDATE biz_docs SET updated_at = ?, client_ts = ?, revs = revs + 1, rev_bytes = rev_bytes + ?, since_snap = since_snap + 1,
-           since_snap_bytes = since_snap_bytes + ? WHERE account_id = ?`,
-      ).run(rev, next.clientTs ?? null, fwd.length + back.length, fwd.length, ownerId);
+        `INSERT INTO biz_revs (account_id, rev, prev, fwd, back, kind, client_ts, created_at, bytes, push_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(ownerId, rev, cur.rev, fwd, back, next.kind, next.clientTs ?? null, now, bytes, onRev ? push.id : null);
     }
-    if (push.id) recordPush(db, ownerId, push.id, rev, push.pushed ?? null, now);
-    const t = totalsOf(db, ownerId)!;
-    const snap = prepared(db, 'SELECT rev FROM biz_snaps WHERE account_id = ?').get(ownerId) as { rev: number } | undefined;
-    prune(db, ownerId, lim, now, t, snap?.rev ?? rev, () => {
+    const pushBytes = push.id && !onRev ? recordPush(db, ownerId, push.id, rev, push.pushed ?? null, now) : 0;
+    const t = prepared(
+      db,
+      `UPDATE biz_docs SET updated_at = ?, client_ts = ?, revs = revs + ?, rev_bytes = rev_bytes + ?, since_snap = since_snap + ?,
+         since_snap_bytes = since_snap_bytes + ?, push_bytes = push_bytes + ? WHERE account_id = ? RETURNING ${TOTALS}`,
+    ).get(rev, next.clientTs ?? null, cur ? 1 : 0, bytes, cur ? 1 : 0, fwdBytes, pushBytes, ownerId) as Totals;
+    prune(db, ownerId, lim, now, t, () => {
       json ??= Buffer.from(JSON.stringify(next.doc));
       setSnapshot(db, ownerId, rev, json);
       t.snap_bytes = json.length;
@@ -411,29 +422,44 @@ function storeRevision(
     totals = t;
   })();
   remember(db, ownerId, { rev, doc: next.doc, json, views: new Map(), size: json ? (json as Buffer).length : (cur?.size ?? 0) });
-  if (totals) maybeSnapshot(db, ownerId, totals);
+  if (totals) maybeSnapshot(db, ownerId, totals, lim);
   return rev;
 }
 
-function recordPush(db: DB, ownerId: number, pushId: string, rev: number, pushed: readonly PatchOp[] | null, now: number): void {
+/** What recording a push costs the account, besides the patch it may carry. */
+const PUSH_BYTES = 40;
+
+/** Records the push `pushId` as having led to `rev`; returns the bytes it adds to the account's total. */
+function recordPush(db: DB, ownerId: number, pushId: string, rev: number, pushed: readonly PatchOp[] | null, now: number): number {
   const blob = pushed?.length ? pack(pushed) : null;
-  const bytes = 40 + (blob?.length ?? 0);
-  const had = prepared(db, 'SELECT bytes FROM biz_pushes WHERE account_id = ? AND push_id = ?').get(ownerId, pushId) as { bytes: number } | undefined;
-  prepared(
-    db,
-    `INSERT INTO biz_pushes (account_id, push_id, rev, pushed, created_at, bytes) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT(account_id, push_id) DO UPDATE SET rev = excluded.rev, pushed = excluded.pushed, created_at = excluded.created_at, bytes = excluded.bytes`,
-  ).run(ownerId, pushId, rev, blob, now, bytes);
-  prepared(db, 'UPDATE biz_docs SET push_bytes = push_bytes + ? WHERE account_id = ?').run(bytes - (had?.bytes ?? 0), ownerId);
+  const bytes = PUSH_BYTES + (blob?.length ?? 0);
+  const added = prepared(db, 'INSERT OR IGNORE INTO biz_pushes (account_id, push_id, rev, pushed, created_at, bytes) VALUES (?, ?, ?, ?, ?, ?)').run(
+    ownerId,
+    pushId,
+    rev,
+    blob,
+    now,
+    bytes,
+  );
+  if (added.changes) return bytes;
+  // the same push again (its reply was lost): it now leads to `rev`
+  const had = prepared(db, 'SELECT bytes FROM biz_pushes WHERE account_id = ? AND push_id = ?').get(ownerId, pushId) as { bytes: number };
+  prepared(db, 'UPDATE biz_pushes SET rev = ?, pushed = ?, created_at = ?, bytes = ? WHERE account_id = ? AND push_id = ?').run(rev, blob, now, bytes, ownerId, pushId);
+  return bytes - had.bytes;
 }
 
 /** The document as the newest of `ids` sent it, when one of them was stored and its revision is still kept. */
 function landedPush(db: DB, ownerId: number, e: Entry, ids: readonly string[]): unknown {
   if (!ids.length) return undefined;
   const marks = ids.map(() => '?').join(',');
-  const row = db
+  // named on a revision (stored as sent), or recorded apart (merged, or nothing changed): the newest of either
+  const apart = db
     .prepare(`SELECT rev, pushed FROM biz_pushes WHERE account_id = ? AND push_id IN (${marks}) ORDER BY rev DESC LIMIT 1`)
     .get(ownerId, ...ids) as { rev: number; pushed: Buffer | null } | undefined;
+  const onRev = db.prepare(`SELECT rev FROM biz_revs WHERE account_id = ? AND push_id IN (${marks}) ORDER BY rev DESC LIMIT 1`).get(ownerId, ...ids) as
+    | { rev: number }
+    | undefined;
+  const row = onRev && (!apart || onRev.rev > apart.rev) ? { rev: onRev.rev, pushed: null } : apart;
   if (!row) return undefined;
   const at = rollBack(db, ownerId, e, row.rev);
   if (at === undefined) return undefined;
@@ -567,7 +593,8 @@ export function pushDoc(db: DB, ownerId: number, input: PushInput, rules: PushRu
   if (next.fwd.length) rev = storeRevision(db, ownerId, cur, next, lim, { id: input.pushId, pushed }, now);
   else if (input.pushId) {
     db.transaction(() => {
-      recordPush(db, ownerId, input.pushId!, cur.rev, pushed, now);
+      const added = recordPush(db, ownerId, input.pushId!, cur.rev, pushed, now);
+      prepared(db, 'UPDATE biz_docs SET push_bytes = push_bytes + ? WHERE account_id = ?').run(added, ownerId);
       if (lim.quota > 0 && storedBytes(db, ownerId) > lim.quota) throw new PushRefused(413, MSG_QUOTA);
     })();
   }

@@ -5,7 +5,7 @@
 // to a school (chat, notices, requests, hand-ins, the snapshot) ask here and see confirmed relations only.
 import { isObj } from '../core/read';
 import type { Account } from './auth';
-import { type DB, prepared } from './db';
+import { type DB, perDb, prepared } from './db';
 import { editStoredDoc } from './docstore';
 import { courseNamesOf, fileOfRelation, orgCardOf, phoneDigits } from './kid-snapshot';
 import { forgetOrgDoc, orgDocIndex } from './org-docs';
@@ -229,18 +229,26 @@ export function searchSchools(db: DB, kw: string, limit = SEARCH_LIMIT): OrgSear
   }));
 }
 
+/** The card last kept per school, so a push that leaves it as it was writes nothing. */
+const keptCards = perDb(() => new Map<number, string>());
+
 /**
  * Keeps what the school's own card in its document says of its type and place, for the search, and the names of
  * the courses it has on sale, for the nearby list.
  */
 export function saveOrgCard(db: DB, orgId: number, doc: unknown, now = Date.now()): void {
   const c = orgCardOf(doc, orgId);
+  const courses = JSON.stringify(courseNamesOf(doc, orgId));
+  const key = JSON.stringify([c, courses]);
+  const kept = keptCards(db);
+  if (kept.get(orgId) === key) return;
+  kept.set(orgId, key);
   prepared(
     db,
     `INSERT INTO org_cards (org_id, type, region, address, courses, updated_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT(org_id) DO UPDATE SET type = excluded.type, region = excluded.region, address = excluded.address,
        courses = excluded.courses, updated_at = excluded.updated_at`,
-  ).run(orgId, c.type.slice(0, 40), c.region.slice(0, 80), c.address.slice(0, 200), JSON.stringify(courseNamesOf(doc, orgId)), now);
+  ).run(orgId, c.type.slice(0, 40), c.region.slice(0, 80), c.address.slice(0, 200), courses, now);
 }
 
 // ---- the `claimed` marks on the school's student files
@@ -357,17 +365,36 @@ export function leaveSchools(db: DB, parentId: number, orgId?: number): Relation
 }
 
 /**
- * What the server keeps of a school's document on each push, called with the document about to be stored:
- * the files with a live relation are marked claimed again (the push may come from a copy taken before the
- * claim), the school's card is kept for the search and its lead counts for the platform's figures.
+ * `doc` with the files that `live` names marked claimed, without changing `doc`: the same object when no mark
+ * changes, else a copy in which only the list and the files that changed are copies.
  */
-export function onSchoolPush(db: DB, account: Pick<Account, 'id' | 'role' | 'owner_id'>, ownerId: number, doc: unknown): void {
-  if (account.role !== 'org') return;
+export function withClaimedMarks<T extends Record<string, unknown>>(doc: T, live: ClaimedFiles): T {
+  const list = doc.classStudents;
+  if (!Array.isArray(list) || (!live.ids.size && !live.names.size)) return doc;
+  let next: unknown[] | null = null;
+  for (let i = 0; i < list.length; i++) {
+    const f = list[i];
+    if (!f || typeof f !== 'object' || f.claimed === true || !fileNamed(f, live)) continue;
+    next ??= list.slice();
+    next[i] = { ...f, claimed: true };
+  }
+  return next ? { ...doc, classStudents: next } : doc;
+}
+
+/**
+ * What the server keeps of a school's document on each push, called with the document about to be stored (which
+ * it never changes): the files with a live relation are marked claimed again (the push may come from a copy taken
+ * before the claim), the school's card is kept for the search and its lead counts for the platform's figures.
+ * Returns the document to store.
+ */
+export function onSchoolPush<T extends Record<string, unknown>>(db: DB, account: Pick<Account, 'id' | 'role' | 'owner_id'>, ownerId: number, doc: T): T {
+  if (account.role !== 'org') return doc;
   const school = schoolById(db, ownerId);
-  if (!school) return;
-  applyClaimedMarks(doc, claimedFilesOf(db, ownerId));
-  saveOrgCard(db, ownerId, doc);
-  keepLeadCounts(db, ownerId, doc);
+  if (!school) return doc;
+  const out = withClaimedMarks(doc, claimedFilesOf(db, ownerId));
+  saveOrgCard(db, ownerId, out);
+  keepLeadCounts(db, ownerId, out);
   // the stored revision changes right after this: no reader may keep the index of the old one
   forgetOrgDoc(db, ownerId);
+  return out;
 }

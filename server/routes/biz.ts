@@ -3,10 +3,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { biz as api } from '../../core/api';
 import { DocHead, MSG_BAD_DOC } from '../../core/api/biz';
-import { isPlainObject } from '../../core/patch';
-import { type Account, signedIn } from '../auth';
+import { signedIn } from '../auth';
 import { SharedBody, sendShared } from '../compress';
-import type { DB } from '../db';
 import { docLimits, docOwnerId, viewFor } from '../doc-access';
 import { currentDoc, currentJson, PushRefused, type PushRules, pushDoc } from '../docstore';
 import { onSchoolPush } from '../relations';
@@ -14,28 +12,6 @@ import { alertDecisions } from '../renewal-alerts';
 import { jsonThrough, jsonWithRaw, notModified, serve } from '../serve';
 import { employeeRestore, type PermKey, staffOf } from '../staff';
 import { deniedText, keepPermitted, staffRemovalRefusal } from '../staff-push';
-
-/**
- * What the server keeps up to date in a school's document on every push (the claimed marks of its files,
- * its card for the search), applied to the document about to be stored without changing it: files whose
- * mark changes are copies, the rest stay shared.
- */
-function keptOnSchoolPush(db: DB, me: Account, ownerId: number, doc: Record<string, unknown>): Record<string, unknown> {
-  const list = doc.classStudents;
-  if (!Array.isArray(list)) {
-    onSchoolPush(db, me, ownerId, { ...doc });
-    return doc;
-  }
-  const draft = list.map((f) => (isPlainObject(f) ? { ...f } : f));
-  onSchoolPush(db, me, ownerId, { ...doc, classStudents: draft });
-  let changed = false;
-  const next = list.map((f, i) => {
-    if (!isPlainObject(f) || (draft[i] as Record<string, unknown>).claimed === f.claimed) return f;
-    changed = true;
-    return draft[i];
-  });
-  return changed ? { ...doc, classStudents: next } : doc;
-}
 
 /** Fields of older documents that held a user's own LLM keys: such keys live on the device only. */
 export const VENDOR_KEY_FIELDS = ['deepseekKey', 'doubaoKey', 'tongyiKey', 'zhipuKey'] as const;
@@ -97,7 +73,9 @@ export async function bizRoutes(app: FastifyInstance): Promise<void> {
       const ts = typeof body.updated_at === 'number' && Number.isFinite(body.updated_at) ? Math.trunc(body.updated_at) : null;
       const me = signedIn(req);
       const ownerId = docOwnerId(me);
-      const rules: PushRules = { finish: (doc) => keptOnSchoolPush(db, me, ownerId, withoutVendorKeys(doc)) };
+      // what the server keeps up to date in a school's document on every push (the claimed marks of its files, its card
+      // for the search), applied to the document about to be stored without changing it; no vendor keys are kept
+      const rules: PushRules = { finish: (doc) => onSchoolPush(db, me, ownerId, withoutVendorKeys(doc)) };
       const view = viewFor(db, me);
       // what the push changed that the employee may not change is undone; the reply says what
       let denied: PermKey[] = [];
