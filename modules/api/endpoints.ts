@@ -69,7 +69,8 @@ export const ENDPOINTS = [
   // with the revision the device holds, a current document answers 304 (`notModified`)
   ['getBiz', 'GET', '/api/biz', ifChanged],
   // the whole document, or a body the store made (revision, patch, push ids) as JSON text
-  ['putBiz', 'PUT', '/api/biz', (biz: unknown, ts?: number) => ({ body: biz instanceof RawJson ? biz : { biz, updated_at: ts } })],
+  // `token`: a push of a sign-in that ended while the push was being made goes with that sign-in's token
+  ['putBiz', 'PUT', '/api/biz', (biz: unknown, ts?: number, token?: string) => ({ body: biz instanceof RawJson ? biz : { biz, updated_at: ts }, token })],
   ['getConfig', 'GET', '/api/config'],
   ['putConfig', 'PUT', '/api/config', (cfg: unknown) => ({ body: { config: cfg } })],
   // AI

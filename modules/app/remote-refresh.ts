@@ -1,9 +1,12 @@
 // The screen follows changes that came from the server (a push that was merged with another device's, a pull):
 // it is redrawn once nobody is typing in it, so an input in use is never replaced under the user.
-// Pushes the server refused say why.
+// Pushes the server refused say why, and so does a device that cannot keep its copy of the document.
 import { copyChatState } from '../data';
-import { refreshBiz, Store } from '../store';
-import { toast } from './kit';
+import { MSG_COPY_LOST, refreshBiz, Store } from '../store';
+import { act } from './actions';
+import { html } from './html';
+import { openSheet, toast } from './kit';
+import { whenFree } from './prompts';
 import { render } from './render';
 
 let pending = false;
@@ -34,4 +37,8 @@ export function followRemoteChanges(): void {
   // focus moves on after the field it left: look again once it has
   document.addEventListener('focusout', () => setTimeout(redrawWhenIdle, 0));
   Store.onPushRefused((msg) => toast(msg));
+  // told once, and it stays until read: a toast would give way to the next one
+  Store.onCopyLost(() =>
+    whenFree(() => openSheet(html`<div class="sheet-h">⚠️ ${MSG_COPY_LOST}</div><button class="btn" ${act('closeSheet')}>我知道了</button>`)),
+  );
 }

@@ -138,3 +138,82 @@ describe('the device copy of a large document', () => {
     expect(again.biz.classStudents).toEqual([]);
   });
 });
+
+describe('the device copy of a school of thousands', () => {
+  /** Everything the copy's database holds, by key. */
+  const idbAll = () =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const r = indexedDB.open('lumo-device', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('docs');
+      r.onsuccess = () => {
+        const s = r.result.transaction('docs').objectStore('docs');
+        const keys = s.getAllKeys();
+        const vals = s.getAll();
+        vals.onsuccess = () => {
+          resolve(Object.fromEntries((keys.result as string[]).map((k, i) => [k, vals.result[i]])));
+          r.result.close();
+        };
+        vals.onerror = () => reject(vals.error);
+      };
+    });
+
+  it('a document of a million characters goes to IndexedDB in parts though localStorage has room, and comes back whole', async () => {
+    const m = await reload();
+    m.Store.mutate((b) => (b.classStudents = students(12_000) as any));
+    await m.devCopy.docCopyWritten('lm_biz_v2');
+    expect(localStorage.getItem('lm_biz_v2')).toBeNull();
+    const held = await idbAll();
+    const parts = Object.keys(held).filter((k) => k.startsWith('lm_biz_v2#'));
+    expect(parts.length).toBeGreaterThan(3);
+    expect(held.lm_biz_v2).toEqual({ seq: Number(localStorage.getItem('lm_biz_v2_idb')), n: parts.length });
+
+    // a later, shorter copy (still large) leaves no part of the longer one behind
+    m.Store.mutate((b) => (b.classStudents = students(11_500) as any));
+    // a document this large is saved after the change's frame: now, as the page going away has it saved
+    m.Store.pageHidden();
+    await m.devCopy.docCopyWritten('lm_biz_v2');
+    const after = await idbAll();
+    expect(Object.keys(after).filter((k) => k.startsWith('lm_biz_v2#'))).toHaveLength((after.lm_biz_v2 as { n: number }).n);
+
+    const again = await reload();
+    await new Promise<void>((ok) => again.Store.afterLoad(ok));
+    expect(again.biz.classStudents).toHaveLength(11_500);
+    expect(again.biz.classStudents[11_499]).toEqual(students(11_500)[11_499]);
+    expect(localStorage.getItem('lm_biz_stale')).toBeNull();
+  });
+
+  it('when neither store can keep the copy the page is told once, and the change stays in memory', async () => {
+    const m = await reload();
+    const told = vi.fn();
+    m.Store.onCopyLost(told);
+    fillUp();
+    // IndexedDB is full too
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    m.Store.mutate((b) => (b.classStudents = students(12_000) as any));
+    await m.devCopy.docCopyWritten('lm_biz_v2');
+    m.Store.mutate((b) => (b.classStudents[0].n = '再改一次'));
+    m.Store.pageHidden();
+    await m.devCopy.docCopyWritten('lm_biz_v2');
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(m.biz.classStudents[0].n).toBe('再改一次');
+    expect(console.warn).toHaveBeenCalledWith('存储失败', 'lm_biz_v2', expect.anything());
+    put.mockRestore();
+  });
+
+  it('a large copy IndexedDB refuses is kept in localStorage when it fits there, and nobody is told', async () => {
+    const m = await reload();
+    const told = vi.fn();
+    m.Store.onCopyLost(told);
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    m.Store.mutate((b) => (b.classStudents = students(12_000) as any));
+    await m.devCopy.docCopyWritten('lm_biz_v2');
+    put.mockRestore();
+    expect(JSON.parse(localStorage.getItem('lm_biz_v2')!).classStudents).toHaveLength(12_000);
+    expect(localStorage.getItem('lm_biz_v2_idb')).toBeNull();
+    expect(told).not.toHaveBeenCalled();
+  });
+});

@@ -8,6 +8,8 @@ import { Store as StoreCore } from './store';
 
 export { AI_KEYS, aiKeyOf, aiKeys, forgetAiKeys, dropAiKey, forgetAllAiKeys, setAiKey } from './ai-keys';
 export { addDocNormalizer, fillSeed, inviteCode, nextOrgCode, purgeDemoLeads } from './doc';
+export { MSG_COPY_LOST } from './device-copy';
+export { onDoc, onDocBy } from './doc-memo';
 export { hash, verifyHash } from './hash';
 export { uploadMediaIn, uploadPictureNow } from './media-upload';
 export { defineOutbox, flushOutbox, OutboxHold, type OutboxMarks, type SendOutcome, sendRecord } from './outbox';
@@ -19,6 +21,7 @@ export {
   assignBiz,
   biz,
   DEFER_SAVE_CHARS,
+  docVersion,
   KEY_ACCOUNTS,
   KEY_BIZ,
   KEY_SESSION,

@@ -3,6 +3,7 @@
 import { API } from '../api';
 import type { BizDoc, LocalAccount, Session } from '../data/biz';
 import { seedCopy } from '../data/biz';
+import { onCopyLost } from './device-copy';
 import { inviteCode, nextOrgCode } from './doc';
 import { hash, verifyHash } from './hash';
 import { applyRoleDefaults, endServerSession, KEY_ACCOUNTS, KEY_SESSION, local, logout, markRole, resetParentPwd, saveAccounts, setSession } from './session';
@@ -27,10 +28,11 @@ import {
   switchOwner,
   syncNow,
   syncPull,
+  warmRuns,
   whenStored,
 } from './sync';
 
-export { assignBiz, biz, DEFER_SAVE_CHARS, KEY_BIZ, PUSH_DELAY_MS, pushNow, refreshBiz } from './sync';
+export { assignBiz, biz, DEFER_SAVE_CHARS, docVersion, KEY_BIZ, PUSH_DELAY_MS, pushNow, refreshBiz } from './sync';
 export { ADMIN_KEY, adminKeyOk, applyRoleDefaults, KEY_ACCOUNTS, KEY_SESSION, type Result } from './session';
 
 export const Store = {
@@ -57,6 +59,8 @@ export const Store = {
   adoptSignInBiz,
   onRemoteChange,
   onPushRefused,
+  /** Called once in the page's life when the device cannot keep its copy of the document (its storage is full). */
+  onCopyLost,
   hash,
   verifyHash,
   /** Reset the document to the seed (accounts and session stay), save and push. */
@@ -145,3 +149,4 @@ export const Store = {
 engine.reset();
 local.reset();
 followPage();
+afterLoad(warmRuns);

@@ -4,11 +4,13 @@
 import { API, ApiError, RawJson } from '../api';
 import type { BizDoc } from '../data/biz';
 import { seedCopy } from '../data/biz';
+import type { PatchOp } from '../../core/patch';
 import { copies, readDocText, removeDocCopy, writeDocText } from './device-copy';
 import { fillSeed, purgeDemoLeads } from './doc';
+import { JsonJob, jsonParts, ListRuns, partsMatch } from './json-parts';
 import { uploadDocMedia, uploads } from './media-upload';
-import { applyPatch, diffDocs, type PatchOp } from '../../core/patch';
-import { jsonText, keysWithPrefix, readJson, readText, removeKey, writeJson, writeText } from './storage';
+import { PushBase } from './push-base';
+import { keysWithPrefix, readJson, readText, removeKey, writeJson, writeText } from './storage';
 
 export const KEY_BIZ = 'lm_biz_v2';
 export const KEY_BIZ_OLD = 'lm_biz_v1';
@@ -62,10 +64,8 @@ interface EngineState {
   /** bumped by every change and replacement of the document; a push clears the mark only if unchanged */
   rev: number;
   sync: SyncState;
-  /** the document of `sync.rev` as this device holds it (kept in memory only): what a push's patch is made against */
-  baseDoc: BizDoc | null;
-  /** the base as JSON text, parsed when a push first needs it */
-  baseText: string;
+  // The document of `sync.rev` as this device holds it, what a push's patch is made against, is kept by `PushBase`
+  // (in a worker where the page has one). It is set from JSON text, or is the document a push sent once stored.
   /** the device copy read at start-up (and its write's tag): the base, when `sync.held` names that write */
   loadedText: string;
   loadedTag: string;
@@ -75,13 +75,23 @@ interface EngineState {
    * A base whose device copy may be marked as the server's revision (`sync.held`) once the page goes out of view:
    * telling whether the copy is that base may cost a serialisation, left for a moment nobody waits on.
    */
-  heldDue: { rev: number; text?: string; doc?: BizDoc } | null;
-  /** JSON text of the document as last saved: what a throwing change goes back to, and what a whole push sends */
+  heldDue: { rev: number; text: string } | null;
+  /** JSON text of the document as last saved: what a throwing change goes back to, and what a push sends */
   savedText: string;
+  /** `savedText` as the parts it was made of (written and handed over part by part) */
+  savedParts: readonly string[];
+  /** what each of `savedParts` is, when they were made by `jsonParts` (a large copy is then read back part by part) */
+  savedKinds: readonly (string | null)[] | undefined;
+  /** the change count (`rev`) `savedText` holds */
+  savedRev: number;
   /** `savedText` is a stored or server copy as it came, not yet completed as a load completes it */
   savedRaw: boolean;
   /** a change waits for its deferred save */
   saveDue: boolean;
+  /** the deferred save under way: the text of the document at change count `rev`, made in steps */
+  saving: { rev: number; job: JsonJob } | null;
+  /** the texts of the class log's runs kept from save to save: a lesson taken adds lines at its front only */
+  listRuns: ListRuns;
   /** callers waiting for the push that carries the document as it was at `rev` */
   storedWaiters: { rev: number; done: (ok: boolean) => void }[];
   /** the push under way, and the one asked for while it runs */
@@ -99,15 +109,18 @@ const started = (): EngineState => ({
   timer: null,
   rev: 0,
   sync: { rev: 0, lineage: [] },
-  baseDoc: null,
-  baseText: '',
   loadedText: '',
   loadedTag: '',
   savedTag: '',
   heldDue: null,
   savedText: '',
+  savedParts: [],
+  savedKinds: undefined,
+  savedRev: -1,
   savedRaw: false,
   saveDue: false,
+  saving: null,
+  listRuns: new ListRuns(new Set(['classLog'])),
   storedWaiters: [],
   running: null,
   queued: null,
@@ -123,11 +136,13 @@ export const engine: EngineState & { reset(): void } = {
   ...started(),
   reset() {
     if (engine.timer) clearTimeout(engine.timer);
+    engine.saving?.job.cancel();
     const waiting = engine.storedWaiters;
     Object.assign(engine, started());
     for (const w of waiting) w.done(false);
     uploads.reset();
     copies.reset();
+    PushBase.reset();
     loadDoc();
   },
 };
@@ -146,6 +161,11 @@ export function assignBiz(newBiz?: any): BizDoc {
   engine.staleLoad = false;
   engine.rev++;
   return biz;
+}
+
+/** A number that changes with every change and replacement of the document made through the store. */
+export function docVersion(): number {
+  return engine.rev;
 }
 
 /** The store's document into the module-level `biz`: they are one object, so this only returns it. */
@@ -176,10 +196,9 @@ function setSync(next: SyncState): void {
   writeJson(KEY_SYNC, engine.sync);
 }
 
-/** The base of the next patch: `doc`, else the document of the JSON `text` (parsed when first needed). */
-function setBase(doc: BizDoc | null, text = ''): void {
-  engine.baseDoc = doc;
-  engine.baseText = doc ? '' : text;
+/** The base of the next patch: the document of the JSON `text`, or none. */
+function setBase(text: string | null): void {
+  PushBase.set(text);
   engine.loadedText = '';
   engine.heldDue = null;
 }
@@ -188,23 +207,10 @@ function setBase(doc: BizDoc | null, text = ''): void {
 function hasBase(): boolean {
   if (engine.loadedText) {
     // only the store writes the copy, and every write makes a new tag: the tag names the text, the length checks it
-    if (engine.sync.rev > 0 && engine.sync.held && engine.loadedTag && engine.sync.held === `${engine.loadedTag}:${engine.loadedText.length}`) engine.baseText = engine.loadedText;
+    if (engine.sync.rev > 0 && engine.sync.held && engine.loadedTag && engine.sync.held === `${engine.loadedTag}:${engine.loadedText.length}`) PushBase.set(engine.loadedText);
     engine.loadedText = '';
   }
-  return !!(engine.baseDoc || engine.baseText);
-}
-
-function takeBase(): BizDoc | null {
-  if (!hasBase()) return null;
-  if (!engine.baseDoc) {
-    try {
-      engine.baseDoc = JSON.parse(engine.baseText);
-    } catch {
-      engine.baseDoc = null;
-    }
-    engine.baseText = '';
-  }
-  return engine.baseDoc;
+  return PushBase.held;
 }
 
 /** The copy may be marked for `due`: at once when its text is at hand, else once the page is out of view. */
@@ -219,21 +225,28 @@ function settleHeld(): void {
   engine.heldDue = null;
   if (!due || due.rev !== engine.sync.rev || engine.dirty || engine.saveDue || engine.staleLoad) return;
   if (!engine.savedTag || readText(KEY_BIZ_TAG) !== engine.savedTag) return;
-  const text = due.text ?? jsonText(KEY_BIZ, due.doc);
-  if (text === null || text !== engine.savedText) return;
-  setSync({ ...engine.sync, held: `${engine.savedTag}:${text.length}` });
+  if (due.text !== engine.savedText) return;
+  setSync({ ...engine.sync, held: `${engine.savedTag}:${due.text.length}` });
 }
 
-/** Writes `text` (JSON of the document; `raw`: as the server gave it) as the device copy. */
-function writeSaved(text: string | null, raw = false): boolean {
+/**
+ * Writes `text` (JSON of the document at change count `at`, whole or as parts; `raw`: as the server gave it) as the
+ * device copy.
+ */
+function writeSaved(text: string | readonly string[] | null, raw = false, at = engine.rev, kinds?: readonly (string | null)[]): boolean {
   engine.saveDue = false;
+  engine.saving?.job.cancel();
+  engine.saving = null;
   if (text !== null) {
-    engine.savedText = text;
+    engine.savedParts = typeof text === 'string' ? [text] : text;
+    engine.savedKinds = typeof text === 'string' ? undefined : kinds;
+    engine.savedText = typeof text === 'string' ? text : text.join('');
     engine.savedRaw = raw;
+    engine.savedRev = at;
   }
   // no tag while the write is under way: a copy left half-written is never taken for a tagged one
   removeKey(KEY_BIZ_TAG);
-  const ok = text !== null && writeDocText(KEY_BIZ, text);
+  const ok = text !== null && writeDocText(KEY_BIZ, engine.savedParts, engine.savedKinds);
   engine.savedTag = ok ? freshId() : '';
   if (ok) writeText(KEY_BIZ_TAG, engine.savedTag);
   // a copy loaded stale stays marked until the server's copy replaces it
@@ -242,9 +255,21 @@ function writeSaved(text: string | null, raw = false): boolean {
   return ok;
 }
 
+/** The JSON text of `doc` in parts, with what each part is; null (with the console warning) when it has none. */
+function partsOf(doc: object): { parts: string[]; kinds: (string | null)[] } | null {
+  const kinds: (string | null)[] = [];
+  try {
+    return { parts: [...jsonParts(doc as Record<string, unknown>, undefined, engine.listRuns, kinds)], kinds };
+  } catch (e) {
+    console.warn('存储失败', KEY_BIZ, e);
+    return null;
+  }
+}
+
 /** Write the document to storage now (no push). */
 export function saveBiz(): boolean {
-  return writeSaved(jsonText(KEY_BIZ, biz));
+  const made = partsOf(biz);
+  return writeSaved(made?.parts ?? null, false, engine.rev, made?.kinds);
 }
 
 /** Start (or restart) the 700 ms push timer; nothing without a token. */
@@ -257,9 +282,57 @@ export function scheduleSync(): void {
   }, PUSH_DELAY_MS);
 }
 
-/** The deferred save, if one is due. */
+/** The deferred save, if one is due, now: what is left of its text is made at once. */
 function flushSave(): void {
-  if (engine.saveDue) saveBiz();
+  if (!engine.saveDue) return;
+  const s = engine.saving;
+  if (s && s.rev === engine.rev) {
+    const parts = s.job.finish();
+    if (parts) writeSaved(parts, false, s.rev, s.job.kinds);
+    else saveBiz();
+  } else saveBiz();
+}
+
+/** Starts making the text of the deferred save in steps; it is written once whole. */
+function startSave(): void {
+  if (!engine.saveDue || engine.saving) return;
+  const s = { rev: engine.rev, job: new JsonJob(biz as unknown as Record<string, unknown>, undefined, engine.listRuns) };
+  engine.saving = s;
+  void s.job.run().then((parts) => {
+    // finished at once by a flush, or given up for a newer save
+    if (engine.saving !== s) return;
+    if (!parts) {
+      // a document without a JSON text: the save says so and fails
+      if (s.job.failed) saveBiz();
+      return;
+    }
+    if (engine.rev === s.rev) writeSaved(parts, false, s.rev, s.job.kinds);
+    else {
+      engine.saving = null;
+      startSave();
+    }
+  });
+}
+
+/**
+ * The JSON text of the document as it is (its parts) and the change count it holds: the last save's, or the
+ * deferred save's once made (in steps, as the save makes it).
+ */
+async function savedNow(): Promise<{ parts: readonly string[]; text: string; rev: number }> {
+  for (let i = 0; i < 50; i++) {
+    if (!engine.saveDue && engine.savedRev === engine.rev && !engine.savedRaw) return { parts: engine.savedParts, text: engine.savedText, rev: engine.savedRev };
+    if (typeof window === 'undefined') {
+      saveBiz();
+      continue;
+    }
+    // a copy as it came (not completed as the load completed it) is made anew, in steps too
+    engine.saveDue = true;
+    startSave();
+    await engine.saving?.job.text;
+  }
+  // changed on every turn: the document as it is now, at once
+  saveBiz();
+  return { parts: engine.savedParts, text: engine.savedText, rev: engine.savedRev };
 }
 
 /**
@@ -279,8 +352,10 @@ function saveSoon(): void {
   }
   if (engine.saveDue) return;
   engine.saveDue = true;
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(flushSave, 0));
-  setTimeout(flushSave, 250);
+  // once the frame is drawn and the screen's later parts had their turn (at the latest 150 ms on)
+  const idle = (globalThis as { requestIdleCallback?: (f: () => void, o: { timeout: number }) => void }).requestIdleCallback;
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(() => (idle ? idle(startSave, { timeout: 150 }) : startSave()), 0));
+  setTimeout(startSave, 250);
 }
 
 export function saveAndSchedule(): void {
@@ -320,13 +395,25 @@ function tell<T extends unknown[]>(fns: ((...a: T) => void)[], ...args: T): void
 
 /**
  * The server's document replaces ours in place: `text` is its JSON, `doc` a private object of it that becomes the
- * document, `base` (when given) another one for the next patch, else that is made from `text` when needed. The
- * device copy is `text` as it came, so a later start can tell it is the server's revision.
+ * document; the base of the next patch is the document of `text` (unless `baseSet`: it is that already). The device
+ * copy is `text` as it came, so a later start can tell it is the server's revision.
  */
-function takeServerDoc(text: string, doc: object, serverRev: number, base: BizDoc | null = null): void {
+function takeServerDoc(text: string, doc: object, serverRev: number, baseSet = false): void {
+  // a large copy is written as parts a later start reads back one at a time: made from the document as it came (its
+  // text is the server's), unless they do not come out as that text
+  const made = text.length >= DEFER_SAVE_CHARS ? partsOf(doc) : null;
+  const typed = made && made.parts.reduce((n, p) => n + p.length, 0) === text.length ? made : null;
   assignBiz(doc);
-  writeSaved(text, true);
-  setBase(base, text);
+  if (typed) {
+    writeSaved(typed.parts, true, engine.rev, typed.kinds);
+    // the same text: the very string the server's copy is told apart by
+    engine.savedText = text;
+  } else writeSaved(text, true);
+  if (!baseSet) setBase(text);
+  else {
+    engine.loadedText = '';
+    engine.heldDue = null;
+  }
   setSync({ rev: serverRev, lineage: [] });
   setDirty(false);
   if (serverRev > 0) markHeld({ rev: serverRev, text });
@@ -373,7 +460,9 @@ export function pushNow(withMedia = true): Promise<boolean> {
     return engine.queued;
   }
   const running: Promise<boolean> = (async () => {
-    const uploading = withMedia ? uploadDocMedia(biz, mutate) : undefined;
+    // (a small document goes on at once: the push carries the document as it is when pushed)
+    const look = withMedia ? mayHoldMedia() : false;
+    const uploading = (look instanceof Promise ? await look : look) ? uploadDocMedia(biz, mutate) : undefined;
     if (uploading) {
       await uploading;
       if (!API.online()) return false;
@@ -387,6 +476,18 @@ export function pushNow(withMedia = true): Promise<boolean> {
   return running;
 }
 
+/** A data URL's mark: every inline picture or video carries it. */
+const INLINE_DATA = /;base64,/i;
+
+/**
+ * Whether the document may hold an inline picture or video to upload before the push: a large one is looked
+ * through as its saved text, part by part, rather than walked object by object (megabytes of class log).
+ */
+function mayHoldMedia(): boolean | Promise<boolean> {
+  if (engine.savedText.length < DEFER_SAVE_CHARS || typeof window === 'undefined') return true;
+  return savedNow().then((now) => partsMatch(now.parts, INLINE_DATA));
+}
+
 async function pushOnce(whole = false): Promise<boolean> {
   const startRev = engine.rev;
   const ok = await pushCarrying(whole);
@@ -395,30 +496,35 @@ async function pushOnce(whole = false): Promise<boolean> {
 }
 
 async function pushCarrying(whole: boolean): Promise<boolean> {
-  // what changed the document before it leaves (uploads) is in; from here on the push carries this moment's state
+  // what changed the document before it leaves (uploads) is in; from here on the push carries the document as its
+  // text is once made (the save's, made in steps)
   if (engine.timer) {
     clearTimeout(engine.timer);
     engine.timer = null;
   }
+  // the push belongs to the sign-in it started under, even when that ends while the push is made (a sign-out)
+  const signIn = API.getToken();
+  const now = await savedNow();
   const ts = Date.now();
-  const startRev = engine.rev;
+  const startRev = now.rev;
   const pushId = freshId();
   const head = { base: engine.sync.rev, push: pushId, lineage: engine.sync.lineage, updated_at: ts };
-  let patchText = '';
-  const baseNow = !whole && engine.sync.rev ? takeBase() : null;
-  if (baseNow) {
-    const ops = diffDocs(baseNow, biz);
-    patchText = JSON.stringify(ops);
-    if (patchText.length >= engine.savedText.length) patchText = '';
+  // the patch against the base (in the base's worker), unless there is none or the whole document is asked for
+  let handed: { id: number; patch: string | null };
+  try {
+    handed = await PushBase.diff(now.parts, whole || !engine.sync.rev || !hasBase());
+  } catch {
+    handed = { id: 0, patch: null };
   }
-  const docText = patchText ? '' : JSON.stringify(biz);
-  const body = patchText
-    ? JSON.stringify({ ...head, patch: JSON.parse(patchText) })
-    : `${JSON.stringify(head).slice(0, -1)},"biz":${docText}}`;
+  let patchText = handed.patch ?? '';
+  if (patchText.length >= now.text.length) patchText = '';
+  const headText = JSON.stringify(head).slice(0, -1);
+  const body = patchText ? `${headText},"patch":${patchText}}` : `${headText},"biz":${now.text}}`;
   let r: any;
   try {
-    r = await API.putBiz(new RawJson(body));
+    r = await API.putBiz(new RawJson(body), undefined, API.getToken() === signIn ? undefined : signIn);
   } catch (e) {
+    PushBase.drop(handed.id);
     const status = e instanceof ApiError ? e.status : 0;
     // the server could not use the patch (its base is gone or differs): the whole document, once
     if (status === 409 && (e as ApiError).data?.resend === true && !whole) return pushOnce(true);
@@ -437,16 +543,28 @@ async function pushCarrying(whole: boolean): Promise<boolean> {
   if (r?.merged && (Array.isArray(r.patch) || (r.biz && typeof r.biz === 'object'))) {
     if (changed) {
       // not taken over the newer change: the next push is merged against what this one sent
+      PushBase.drop(handed.id);
       setBase(null);
       setSync({ rev: engine.sync.rev, lineage: [pushId] });
       scheduleSync();
       return true;
     }
-    let merged: BizDoc;
     try {
-      // the document as sent, made private again, with the server's changes
-      const sent: BizDoc = patchText ? (applyPatch(baseNow, JSON.parse(patchText), false, true).newDocument as BizDoc) : JSON.parse(docText);
-      merged = r.biz ? r.biz : (applyPatch(sent, r.patch as PatchOp[], true, true).newDocument as BizDoc);
+      if (r.biz) {
+        // the server's document whole: it becomes ours, its text the base
+        PushBase.drop(handed.id);
+        takeServerDoc(JSON.stringify(r.biz), r.biz, serverRev);
+      } else {
+        // the document as sent with the server's changes, made where the base is kept, which it becomes
+        const text = await PushBase.merge(handed.id, r.patch as PatchOp[]);
+        if (engine.rev !== startRev) {
+          setBase(null);
+          setSync({ rev: engine.sync.rev, lineage: [pushId] });
+          scheduleSync();
+          return true;
+        }
+        takeServerDoc(text, JSON.parse(text), serverRev, true);
+      }
     } catch {
       // a reply that does not fit what was sent: take the server's copy whole
       setBase(null);
@@ -455,18 +573,17 @@ async function pushCarrying(whole: boolean): Promise<boolean> {
       await syncPull();
       return true;
     }
-    const text = JSON.stringify(merged);
-    takeServerDoc(text, JSON.parse(text), serverRev, merged);
     tell(remoteListeners);
     return true;
   }
-  // the document as sent is the base of the next patch (a whole one is parsed when that is made)
-  if (patchText) setBase(applyPatch(baseNow, JSON.parse(patchText), false, true).newDocument as BizDoc);
-  else setBase(null, docText);
+  // the document as sent is the base of the next patch
+  PushBase.sent(handed.id);
+  engine.loadedText = '';
+  engine.heldDue = null;
   setSync({ rev: serverRev, lineage: [] });
   if (!changed) {
     setDirty(false);
-    markHeld(patchText ? { rev: serverRev, doc: engine.baseDoc! } : { rev: serverRev, text: docText });
+    markHeld({ rev: serverRev, text: now.text });
   }
   return true;
 }
@@ -577,15 +694,17 @@ function restoreSaved(): void {
   if (!saved || typeof saved !== 'object') return;
   for (const k of Object.keys(biz)) delete biz[k];
   Object.assign(biz, engine.savedRaw ? completed(saved) : saved);
+  // what was worked out from the half-made change is made again
+  engine.rev++;
 }
 
 /**
  * The stored copy (its JSON text) becomes the document. Nothing is written back: what completing it adds is made
  * again at every load, and a large copy rewritten at each start would cost the start a second or more on a phone.
  */
-function adoptStored(text: string | null): void {
-  let stored: any = null;
-  if (text) {
+function adoptStored(text: string | null, read?: Record<string, unknown>): void {
+  let stored: any = read ?? null;
+  if (text && !read) {
     try {
       stored = JSON.parse(text);
     } catch {
@@ -629,7 +748,7 @@ function loadDoc(): void {
         engine.staleLoad = true;
         writeJson(KEY_STALE, Date.now());
       }
-      adoptStored(r.text);
+      adoptStored(r.text, r.doc);
     });
     engine.loading = loading;
   } else adoptStored(stored.text);
@@ -638,6 +757,16 @@ function loadDoc(): void {
   const o = readJson<any>(KEY_OWNER, '');
   engine.owner = typeof o === 'string' ? o : '';
   engine.sync = readSync(readJson(KEY_SYNC, null));
+}
+
+/**
+ * Once the page is idle after start-up, the class log's runs of a large document are made once (in steps, nothing
+ * written), so the first change of the session saves in the time of the lines it adds.
+ */
+export function warmRuns(): void {
+  const idle = (globalThis as { requestIdleCallback?: (f: () => void, o: { timeout: number }) => void }).requestIdleCallback;
+  if (!idle || engine.savedText.length < DEFER_SAVE_CHARS || !Array.isArray(biz.classLog)) return;
+  idle(() => void new JsonJob({ classLog: biz.classLog }, undefined, engine.listRuns).run(), { timeout: 3000 });
 }
 
 /** Runs `fn` once the stored document is loaded: at once, unless it is still being read from IndexedDB. */
@@ -668,6 +797,8 @@ export function forgetDocs(): void {
   removeDocCopy(KEY_BIZ);
   // the removed document is not written back by a save still due
   engine.saveDue = false;
+  engine.saving?.job.cancel();
+  engine.saving = null;
   engine.dirty = 0;
   engine.owner = '';
   engine.sync = { rev: 0, lineage: [] };
