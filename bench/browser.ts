@@ -1,7 +1,9 @@
 // Shared pieces of the browser benchmarks: the app built once into a temporary folder and served by the real
 // server, chromium pages with a prepared device (session, document and the prompts already seen), and the time a
 // tap takes as the browser's Event Timing measures an interaction: from the input to the next paint after its
-// handlers (the measure behind INP).
+// handlers (the measure behind INP); on a watched page also until the screen is wholly drawn: from the input to the
+// paint after the last change the tap brought to the screen (its later parts and the rows a list draws as it comes
+// into view included). Long tasks the page ran are recorded as the browser reports them.
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -28,7 +30,8 @@ export async function startBrowserBench(
   const { startTestServer } = await import('../test/server');
   const { launchBrowser } = await import('../e2e/harness');
   const server = await startTestServer({ ...opts.server, distDir: app.dist });
-  const browser = await launchBrowser();
+  // BENCH_GPU=1: chromium as it draws by default, without the flags of the browser tests
+  const browser = process.env.BENCH_GPU ? await (await import('playwright-core')).chromium.launch({ executablePath: (await import('../e2e/harness')).chromiumPath(), headless: true, args: ['--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] }) : await launchBrowser();
   return {
     url: server.url,
     browser,
@@ -40,6 +43,27 @@ export async function startBrowserBench(
     },
   };
 }
+
+/**
+ * What the page records for the measures: the input that starts a tap, the paint after each change of the screen
+ * (the app's root, the tab bar and the sheet; toasts and the status bar clock are not the screen), Event Timing
+ * entries and long tasks.
+ */
+const WATCH = `(() => {
+  const w = (window.__bench = { input: 0, changed: 0, painted: 0, et: [], long: [] });
+  const outside = (n) => { const el = n.nodeType === 1 ? n : n.parentElement; return !el || !!el.closest('#toast, #statusbar, #sbTime'); };
+  const painted = () => { const ch = new MessageChannel(); ch.port1.onmessage = () => { w.painted = performance.now(); }; ch.port2.postMessage(0); };
+  new MutationObserver((list) => {
+    if (list.every((m) => outside(m.target))) return;
+    w.changed = performance.now();
+    if (w.debug) for (const m of list) if (!outside(m.target)) w.debug.push([Math.round(w.changed - w.input), m.type, (m.target.id || m.target.className || m.target.nodeName) + '', m.attributeName || '']);
+    requestAnimationFrame(painted);
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  for (const t of ['pointerdown', 'mousedown', 'keydown', 'beforeinput']) addEventListener(t, (e) => { if (!w.input) w.input = e.timeStamp; }, { capture: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.interactionId) w.et.push({ start: e.startTime, duration: e.duration }); })
+    .observe({ type: 'event', durationThreshold: 16, buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) w.long.push({ start: e.startTime, duration: e.duration }); }).observe({ type: 'longtask', buffered: true });
+})();`;
 
 /** Records every Event Timing entry of 16 ms or more (the least the browser reports) in `window.__et`. */
 const EVENT_TIMING = `window.__et = [];
@@ -129,4 +153,56 @@ export function tapStats(times: readonly TapTime[]): { median: number; p95: numb
 export async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** `phonePage` watched for the measures below. */
+export async function watchedPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await phonePage(browser);
+  await phone.context.addInitScript(WATCH);
+  return phone;
+}
+
+export interface Drawn {
+  /** input to the paint after the last change of the screen, ms */
+  drawn: number;
+  /** Event Timing: input to the next paint after the handlers, ms (16 when the browser reported none: under 16) */
+  et: number;
+  /** the browser's long tasks (over 50 ms) from the input on, ms each */
+  long: number[];
+}
+
+/** Starts the measure of the next input anew (`keepLong`: the long tasks seen so far stay counted). */
+export async function markTap(page: Page, keepLong = false): Promise<void> {
+  await page.evaluate(`Object.assign(window.__bench, { input: 0, changed: 0, painted: 0, et: [] ${keepLong ? '' : ', long: []'} })`);
+}
+
+/**
+ * Waits until the screen has not changed for `quietMs` since the input marked by `markTap`, then gives the input's
+ * time to the paint after its last change. `watchMs` keeps collecting long tasks that long after the input (a save
+ * or a push that follows the tap).
+ */
+export async function waitDrawn(page: Page, quietMs: number, watchMs = 0): Promise<Drawn> {
+  const r = (await page.evaluate(`new Promise((done) => {
+    const w = window.__bench;
+    const t0 = performance.now();
+    const look = () => {
+      const now = performance.now();
+      const settled = w.input && (w.changed ? w.painted >= w.changed && now - w.changed >= ${quietMs} : now - t0 >= ${quietMs});
+      const watched = !w.input || now - w.input >= ${watchMs};
+      if ((settled && watched) || now - t0 > 15000) {
+        const et = w.et.filter((e) => e.start >= w.input - 1).map((e) => e.duration);
+        done({ drawn: (w.changed ? w.painted : now) - w.input, et: et.length ? Math.max(...et) : 16, long: w.long.map((e) => e.duration), input: w.input });
+      } else setTimeout(look, 25);
+    };
+    setTimeout(look, 25);
+  })`)) as Drawn & { input: number };
+  if (!r.input) throw new Error('the tap reached no control');
+  return { drawn: r.drawn, et: r.et, long: r.long };
+}
+
+/** Runs `tap` (a real press on a control, or typing) and times it until the screen is wholly drawn. */
+export async function timeTap(page: Page, tap: () => Promise<unknown>, quietMs: number, watchMs = 0): Promise<Drawn> {
+  await markTap(page);
+  await tap();
+  return waitDrawn(page, quietMs, watchMs);
 }

@@ -75,31 +75,40 @@ export async function httpLoad(port: number, c: LoadCase, maxMs = 15_000): Promi
 
 /**
  * Starts the benchmark file `file` (of this folder) as the server under test: run with LUMO_BENCH_TARGET=1, it
- * prints one JSON line describing itself and stops when its standard input ends.
+ * prints one line `BENCH-TARGET {json}` describing itself, then its request log on the same output (counted by
+ * `logLines`), and stops when its standard input ends.
  */
-export async function startBenchTarget<T>(file: string): Promise<{ child: ChildProcess; target: T; stop: () => Promise<void> }> {
+export async function startBenchTarget<T>(file: string): Promise<{ child: ChildProcess; target: T; logLines: () => number; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, file)], {
     cwd: resolve(import.meta.dirname, '..'),
     env: { ...process.env, LUMO_BENCH_TARGET: '1' },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const line = await new Promise<string>((ok, fail) => {
-    createInterface({ input: child.stdout! }).once('line', ok);
+  let lines = 0;
+  const announced = new Promise<string>((ok, fail) => {
+    const rl = createInterface({ input: child.stdout! });
+    rl.on('line', (l) => {
+      if (l.startsWith(TARGET_MARK)) ok(l.slice(TARGET_MARK.length));
+      else lines++;
+    });
     child.once('exit', (code) => fail(new Error(`bench target exited with ${code}`)));
   });
+  const line = await announced;
   const stop = async () => {
     child.stdin!.end();
     await new Promise((ok) => child.once('exit', ok));
   };
-  return { child, target: JSON.parse(line) as T, stop };
+  return { child, target: JSON.parse(line) as T, logLines: () => lines, stop };
 }
 
+const TARGET_MARK = 'BENCH-TARGET ';
+
 /**
- * The server-under-test side of `startBenchTarget`: prints `info` as its one JSON line, then, once standard
- * input ends, runs `close` and exits.
+ * The server-under-test side of `startBenchTarget`: prints `info` as its announcement line, then, once standard
+ * input ends, runs `close` (which writes out what is left of the request log) and exits.
  */
 export function announceTarget(info: unknown, close: () => Promise<void>): void {
-  process.stdout.write(`${JSON.stringify(info)}\n`);
+  process.stdout.write(`${TARGET_MARK}${JSON.stringify(info)}\n`);
   process.stdin.resume();
   process.stdin.on('end', async () => {
     await close();

@@ -1,28 +1,42 @@
-// The child snapshot under load: GET /api/parent/kid for a parent of a school with 2 000 students and 50 000
-// class-log lines, next to GET /api/session/ping in the same run. The goal: the snapshot answers at no less
-// than 0.3× the ping's requests per second. The server runs in a child process (this file, started with
-// LUMO_BENCH_TARGET=1); the load comes from this process over loopback.
+// The child snapshot under load: GET /api/parent/kid by the parents of a school of 2 000 students and 50 000
+// class-log lines, next to GET /api/session/ping in the same run, request log on. Measured twice: cached (the
+// parents ask again and nothing changed) and right after a school push (the school pushes one student's change,
+// then every parent asks once: each reply is made anew, the first from a fresh read of the school's document).
+// The goal: both at no less than 0.5× the ping's requests per second. The server runs in a child process (this
+// file, started with LUMO_BENCH_TARGET=1, log written to its output); the load comes from this process.
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { announceTarget, httpLoad, type LoadCase, startBenchTarget } from './http-load';
+import { rateVs } from './goals';
+import { announceTarget, httpLoad, startBenchTarget } from './http-load';
+import { studentPush } from './load-worker';
 import { benchLogLine, benchStudent } from './school-fixtures';
+import { quantile } from './stats';
 
+const BENCH = 'parent-kid';
 const STUDENTS = 2000;
 const LOG_LINES = 50_000;
-const GOAL = 0.3;
+/** parents related to the school, one per child */
+const PARENTS = 400;
+const CONNECTIONS = 32;
+/** school pushes, each followed by every parent asking once */
+const PUSHES = 12;
+const GOAL = 0.5;
 
 interface Target {
   port: number;
-  parentToken: string;
+  parents: string[];
+  school: { token: string; rev: number; ids: string[] };
   bytes: number;
 }
 
 /** A large school: every student in a shift, 25 lessons each in the log, a few growth records and events. */
-function schoolDoc(orgId: number, parentPhone: string): Record<string, unknown> {
-  const classStudents = Array.from({ length: STUDENTS }, (_, i) =>
-    benchStudent(i, { teacher: `老师${i % 12}`, ...(i === 1000 ? { phone: parentPhone } : {}) }),
-  ) as { id: string; n: string }[];
+function schoolDoc(orgId: number): Record<string, unknown> {
+  const classStudents = Array.from({ length: STUDENTS }, (_, i) => benchStudent(i, { teacher: `老师${i % 12}`, phone: `137${String(i).padStart(8, '0')}` })) as {
+    id: string;
+    n: string;
+  }[];
   const classLog = Array.from({ length: LOG_LINES }, (_, k) => benchLogLine(k, STUDENTS));
   const schedule = Array.from({ length: 40 }, (_, s) => {
     const members = classStudents.filter((_, i) => i % 40 === s);
@@ -38,55 +52,101 @@ async function runTarget(): Promise<void> {
   const { testConfig } = await import('../server/config');
   const { startSession } = await import('../server/auth');
   const { createAccount } = await import('../server/account-repo');
+  const { claimRelation, markClaimedFiles } = await import('../server/relations');
   const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
-  const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), distDir: join(dir, 'no-dist') }));
+  // as a deployment runs it: the request log on, written to standard output
+  const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), distDir: join(dir, 'no-dist'), logger: true }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const org = createAccount(app.db, { phone: '13800009999', role: 'org', name: '压测书法' });
-  // a phone proven by an SMS code: the claim holds at once and the refresh carries the child
-  const parent = createAccount(app.db, { phone: '13700000001', role: 'parent', name: '家长', phoneVerified: true });
   const orgToken = startSession(app.db, org.id, { device: 'bench', ttlMs: 3600_000 }).token;
-  const parentToken = startSession(app.db, parent.id, { device: 'bench', ttlMs: 3600_000 }).token;
-  const doc = JSON.stringify({ biz: schoolDoc(org.id, parent.phone) });
-  const put = await app.inject({ method: 'PUT', url: '/api/biz', headers: { authorization: `Bearer ${orgToken}`, 'content-type': 'application/json' }, payload: doc });
+  const doc = schoolDoc(org.id);
+  const body = JSON.stringify({ biz: doc });
+  const put = await app.inject({ method: 'PUT', url: '/api/biz', headers: { authorization: `Bearer ${orgToken}`, 'content-type': 'application/json' }, payload: body });
   if (put.statusCode !== 200) throw new Error(`school push: ${put.statusCode} ${put.body}`);
-  const claim = await app.inject({
-    method: 'POST',
-    url: '/api/parent/claim',
-    headers: { authorization: `Bearer ${parentToken}` },
-    payload: { orgId: org.id, kidName: '学生1000' },
-  });
-  if (claim.statusCode !== 200 || !JSON.parse(claim.body).kid) throw new Error(`claim: ${claim.statusCode} ${claim.body}`);
-  const info: Target = { port: (app.server.address() as { port: number }).port, parentToken, bytes: doc.length };
+  const files = doc.classStudents as { id: string; n: string }[];
+  const parents: string[] = [];
+  for (let p = 0; p < PARENTS; p++) {
+    const f = files[(p * 5) % STUDENTS];
+    const parent = createAccount(app.db, { phone: `136${String(p).padStart(8, '0')}`, role: 'parent', name: `家长${p}` });
+    claimRelation(app.db, { parentId: parent.id, orgId: org.id, studentId: f.id, kidName: f.n });
+    parents.push(startSession(app.db, parent.id, { device: 'bench', ttlMs: 3600_000 }).token);
+  }
+  markClaimedFiles(app.db, org.id);
+  const { currentRev } = await import('../server/docstore');
+  const info: Target = { port: (app.server.address() as { port: number }).port, parents, school: { token: orgToken, rev: currentRev(app.db, org.id), ids: files.map((f) => f.id) }, bytes: body.length };
   announceTarget(info, async () => {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   });
 }
 
+/** One request on a connection of its own, its reply's status and body. */
+function call(port: number, method: string, path: string, token: string, body?: string): Promise<{ status: number; body: string }> {
+  return new Promise((ok, fail) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
 export default async function parentKidBench(): Promise<void> {
-  const { target, stop } = await startBenchTarget<Target>('parent-kid.bench.ts');
+  const { target, logLines, stop } = await startBenchTarget<Target>('parent-kid.bench.ts');
+  let sent = 0;
   try {
-    const headers = { authorization: `Bearer ${target.parentToken}` };
-    const cases: (LoadCase & { name: string })[] = [
-      { name: 'GET /api/session/ping', method: 'GET', path: '/api/session/ping', headers, requests: 20_000, concurrency: 32 },
-      { name: 'GET /api/parent/kid', method: 'GET', path: '/api/parent/kid', headers, requests: 20_000, concurrency: 32 },
-    ];
-    console.log(`school document: ${(target.bytes / 1024 / 1024).toFixed(1)} MB, ${STUDENTS} students, ${LOG_LINES} class-log lines; loopback\n`);
-    const rps: number[] = [];
-    for (const c of cases) {
-      await httpLoad(target.port, { ...c, requests: 500 });
-      const r = await httpLoad(target.port, c);
-      rps.push(r.rps);
-      console.log(`${c.name.padEnd(24)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  errors ${r.errors}`);
-      if (r.errors) process.exitCode = 1;
+    const port = target.port;
+    let turn = 0;
+    // each request is one parent's: the parents take turns on the connections
+    const asParents = { headersFor: () => ({ authorization: `Bearer ${target.parents[turn++ % target.parents.length]}` }) };
+    const row = (name: string, r: { rps: number; p50: number; p99: number; errors: number }) =>
+      console.log(`  ${name.padEnd(40)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  errors ${r.errors}`);
+    console.log(
+      `school document: ${(target.bytes / 1024 / 1024).toFixed(1)} MB, ${STUDENTS} students, ${LOG_LINES} class-log lines; ${target.parents.length} parents; ` +
+        `${CONNECTIONS} connections over loopback; request log on\n`,
+    );
+    const load = async (path: string, requests: number) => {
+      const r = await httpLoad(port, { method: 'GET', path, requests, concurrency: CONNECTIONS, ...asParents });
+      sent += r.lat.length;
+      if (r.errors) throw new Error(`${path}: ${r.errors} errors`);
+      return r;
+    };
+    await load('/api/session/ping', 1000);
+    await load('/api/parent/kid', target.parents.length);
+    const ping = await load('/api/session/ping', 20_000);
+    row('GET /api/session/ping', ping);
+    const cached = await load('/api/parent/kid', 20_000);
+    row('GET /api/parent/kid, cached', cached);
+
+    // after each push every parent asks once: every reply is made anew
+    const school = { ...target.school };
+    let time = 0;
+    let asked = 0;
+    const lat: number[] = [];
+    let errors = 0;
+    for (let i = 0; i < PUSHES; i++) {
+      const put = await call(port, 'PUT', '/api/biz', school.token, studentPush(school, i, 'kid-bench'));
+      sent++;
+      if (put.status !== 200) throw new Error(`school push: ${put.status} ${put.body}`);
+      school.rev = JSON.parse(put.body).updated_at;
+      const t0 = performance.now();
+      const r = await load('/api/parent/kid', target.parents.length);
+      time += performance.now() - t0;
+      asked += r.lat.length;
+      lat.push(...r.lat);
+      errors += r.errors;
     }
-    const ratio = rps[1] / rps[0];
-    const ok = ratio >= GOAL;
-    console.log(`\nsnapshot / ping: ${ratio.toFixed(2)}× (goal ≥ ${GOAL}×) ${ok ? 'met' : 'NOT MET'}`);
-    if (!ok) process.exitCode = 1;
+    const after = { rps: asked / (time / 1000), p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), errors };
+    row('GET /api/parent/kid, right after a push', after);
+    console.log('');
+    rateVs(BENCH, 'GET /api/parent/kid, cached', cached.rps, { label: 'GET /api/session/ping', value: ping.rps }, GOAL);
+    rateVs(BENCH, 'GET /api/parent/kid, each parent once right after a school push', after.rps, { label: 'GET /api/session/ping', value: ping.rps }, GOAL);
   } finally {
     await stop();
   }
+  console.log(`  request log: ${logLines()} lines for ${sent} requests`);
 }
 
 if (process.env.LUMO_BENCH_TARGET === '1') await runTarget();

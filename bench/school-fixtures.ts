@@ -34,14 +34,17 @@ export const BIG_LOG = 50_000;
 export const BIG_SHIFTS_PER_DAY = 6;
 export const BIG_SHIFT_MEMBERS = 20;
 
+/** The largest school the benchmarks hold: its document (6.4 M characters) is more than localStorage takes. */
+export const HUGE_STUDENTS = 10_000;
+
 /**
- * A large school's document: 2 000 students (some names repeat), 50 000 class-log lines, a week of shifts,
- * leads, ledger and homework. It fits the browser's storage (about 5.2 M characters).
+ * A large school's document: `students` students (2 000: some names repeat), 50 000 class-log lines, a week of
+ * shifts, leads, ledger and homework. At 2 000 students it is about 4.9 M characters.
  */
-export function bigSchool(): Record<string, any> {
+export function bigSchool(students = BIG_STUDENTS): Record<string, any> {
   const p2 = (n: number) => String(n).padStart(2, '0');
   const t = (i: number) => `2024-${p2(1 + (i % 12))}-${p2(1 + (i % 28))} ${p2(8 + (i % 12))}:${p2(i % 60)}`;
-  const classStudents = Array.from({ length: BIG_STUDENTS }, (_, i) => {
+  const classStudents = Array.from({ length: students }, (_, i) => {
     const n = i % 17 === 0 ? `Student${i}` : SURNAMES[i % SURNAMES.length] + GIVEN.slice((i * 2) % GIVEN.length, ((i * 2) % GIVEN.length) + 2) + (i % 7 === 0 ? i : '');
     return {
       id: `stu_${1700000000000 + i}_${i % 1000}`,
@@ -62,8 +65,8 @@ export function bigSchool(): Record<string, any> {
   });
   // older lines carry only the name
   const classLog = Array.from({ length: BIG_LOG }, (_, i) => ({
-    n: classStudents[i % BIG_STUDENTS].n,
-    ...(i % 2 ? { sid: classStudents[i % BIG_STUDENTS].id } : {}),
+    n: classStudents[i % students].n,
+    ...(i % 2 ? { sid: classStudents[i % students].id } : {}),
     t: t(i),
     time: '10:00-11:30',
     free: i % 6 === 0,
@@ -87,7 +90,7 @@ export function bigSchool(): Record<string, any> {
     }
   }
   const leads = Array.from({ length: 300 }, (_, i) => ({ n: `家长${i}`, p: '—', s: '中意向', src: ['抖音', '小红书', '转介绍'][i % 3], d: '手动录入', lv: ['hot', 'warm', 'cold', 'done'][i % 4], t: t(i) }));
-  const orgLedger = Array.from({ length: 2000 }, (_, i) => ({ type: i % 4 ? 'income' : 'expense', cat: i % 4 ? '消课收入' : '房租', amt: 80, t: t(i), note: `硬笔基础班 ${classStudents[i % BIG_STUDENTS].n} ×1节` }));
+  const orgLedger = Array.from({ length: 2000 }, (_, i) => ({ type: i % 4 ? 'income' : 'expense', cat: i % 4 ? '消课收入' : '房租', amt: 80, t: t(i), note: `硬笔基础班 ${classStudents[i % students].n} ×1节` }));
   const reviewList = Array.from({ length: 200 }, (_, i) => ({ n: classStudents[i].n, status: i % 2 ? 'pending' : 'done' }));
   const hwHistory = Array.from({ length: 500 }, (_, i) => ({ n: classStudents[i].n, score: 90, c: '横画', t: t(i) }));
   return { classStudents, classLog, schedule, leads, orgLedger, reviewList, hwHistory };

@@ -113,22 +113,22 @@ export function later(key: string, fill: () => Html | string): Html {
   return html`<div data-later="${key}"></div>`;
 }
 
-/** Fills the parts queued during draw `gen`, one task each, while no other draw has replaced it. */
+/** Fills the parts queued during draw `gen` in one task once the first frame is on view, unless another draw replaced it. */
 function fillLater(gen: number, parts: { key: string; fill: () => Html | string }[]): void {
   if (!parts.length) return;
   afterPaint(() => {
     const root = $('appRoot');
     if (gen !== drawGen || !root) return;
-    const [first, ...rest] = parts;
-    const spot = Array.from(root.querySelectorAll<HTMLElement>('[data-later]')).find((el) => el.getAttribute('data-later') === first.key);
-    if (spot) {
+    const spots = new Map(Array.from(root.querySelectorAll<HTMLElement>('[data-later]')).map((el) => [el.getAttribute('data-later'), el]));
+    for (const part of parts) {
+      const spot = spots.get(part.key);
+      if (!spot) continue;
       try {
-        spot.outerHTML = String(first.fill());
+        spot.outerHTML = String(part.fill());
       } catch (e) {
         console.error(e);
       }
     }
-    fillLater(gen, rest);
   });
 }
 
@@ -181,6 +181,8 @@ export function render(anim?: 'fade'): void {
     laterParts = [];
     markup = errorPage();
   }
+  // a changed screen starts at the top: set before the new content is in, so nothing has to be laid out for it
+  if (!same) root.scrollTop = 0;
   root.innerHTML = markup;
   drawn++;
   flushLater(true);
@@ -188,7 +190,6 @@ export function render(anim?: 'fade'): void {
   if (same && anim !== 'fade' && first) first.style.animation = 'none';
   S._lastRenderedScreen = id;
   if (anim === 'fade' && first) first.classList.add('fade');
-  if (!same) root.scrollTop = 0;
   SHELL.restoreMemos?.(same);
   if (refocus) root.querySelector<HTMLElement>(refocus)?.focus({ preventScroll: true });
   // a new screen: keyboard and screen-reader users start at its title (a sheet opened meanwhile keeps the focus)

@@ -22,6 +22,8 @@ export interface RowWindowOptions<T> {
   isRow?: (item: T) => boolean;
   /** the "more" line for `left` rows still to draw; carries `id` = `moreId` */
   moreLine: (left: number) => Html;
+  /** how far below the visible area the "more" line starts the next page (px); 600 unless given */
+  ahead?: number;
 }
 
 export class RowWindow<T> {
@@ -93,12 +95,13 @@ export class RowWindow<T> {
     this.watch();
   }
 
-  private stop(): void {
+  /** Stops watching the "more" line (the list is no longer on the page). */
+  stop(): void {
     this.watcher?.disconnect();
     this.watcher = null;
   }
 
-  /** Loads the next page when the "more" line comes within 600 px of the bottom of the visible list. */
+  /** Loads the next page when the "more" line comes within `ahead` px of the bottom of the visible list. */
   private watch(): void {
     this.stop();
     const line = document.getElementById(this.o.moreId);
@@ -108,7 +111,7 @@ export class RowWindow<T> {
       (entries) => {
         if (entries.some((e) => e.isIntersecting) && S.screen === this.o.screen) this.more();
       },
-      { root: root?.contains(line) ? root : null, rootMargin: '0px 0px 600px 0px' },
+      { root: root?.contains(line) ? root : null, rootMargin: `0px 0px ${this.o.ahead ?? 600}px 0px` },
     );
     this.watcher.observe(line);
   }

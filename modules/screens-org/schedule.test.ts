@@ -7,7 +7,7 @@ import { ACTIONS, markActionsReady, SCREENS } from '../app/registry';
 import { render } from '../app/render';
 import { assignBiz, biz, Store } from '../store';
 import { registerPackages } from './packages';
-import { registerSchedule } from './schedule';
+import { FIRST_MEMBERS, registerSchedule } from './schedule';
 import { FIRST_ROWS as STU_FIRST_ROWS, PAGE_ROWS as STU_PAGE_ROWS } from '../app/row-window';
 import { $, mixedRoster, mountPage, payRequest as req, screenText, settle, shiftOf, paidFile as stu, toastText } from '../../test/fixtures';
 
@@ -241,16 +241,16 @@ describe('a large school', () => {
     S.classOpenDay = 1;
     await open();
   }
-  /** The tap that opens the screen: its top at once, the rest after that frame. */
+  /** The tap that opens the screen: drawn whole at once, its long lists in windows. */
   async function open() {
     S.screen = 'org-home';
     render();
     S.screen = 'org-class';
     render();
     expect(q('.sc-week')).not.toBeNull();
-    expect(q('[data-part="sc-log"]')).toBeNull();
-    await frames();
     expect(q('[data-part="sc-log"]')).not.toBeNull();
+    expect(q('[data-later]')).toBeNull();
+    await frames();
   }
   const frames = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(() => setTimeout(done, 0)), 0)));
   const rows = () => document.querySelectorAll('.sc-stu');
@@ -305,6 +305,30 @@ describe('a large school', () => {
     expect(root.scrollTop).toBe(120);
     expect(document.activeElement?.getAttribute('data-act')).toBe('shiftConsume:c1');
     expect(rows()).toHaveLength(STU_FIRST_ROWS);
+  });
+
+  it("the open day's shift cards draw their first members, the rest once asked for; a redraw keeps what was drawn", async () => {
+    biz.classStudents = Array.from({ length: 30 }, (_, i) => stu(`s${i}`, `学员${i}`, { left: 10 }));
+    const ids = (from: number) => Array.from({ length: 12 }, (_, k) => `s${from + k}`);
+    biz.schedule = [
+      shiftOf({ id: 'c1', students: ids(0).map((id) => `学员${id.slice(1)}`), studentIds: ids(0), leave: {} }),
+      shiftOf({ id: 'c2', students: ids(12).map((id) => `学员${id.slice(1)}`), studentIds: ids(12), leave: {} }),
+    ];
+    S.classOpenDay = 1;
+    await open();
+    const members = (card: number) => document.querySelectorAll('.sc-shift')[card].querySelectorAll('.sc-mem');
+    expect([members(0).length, members(1).length]).toEqual([FIRST_MEMBERS, FIRST_MEMBERS]);
+    expect($('scMemMore0').textContent).toBe(`还有 ${12 - FIRST_MEMBERS} 名学员 · 继续加载 ›`);
+    tap('#scMemMore1');
+    expect([members(0).length, members(1).length]).toEqual([FIRST_MEMBERS, 12]);
+    expect($('scMemMore1')).toBeNull();
+    // a lesson taken in the second shift: its card keeps all its rows, each with the lessons left now
+    tap('[data-act="shiftConsume:c2"]');
+    expect(members(1)).toHaveLength(12);
+    expect(members(1)[11].textContent).toContain('剩 9 节');
+    // a redraw of the whole screen keeps the rows drawn
+    tap('[data-act="toggleLeave:c2|s12"]');
+    expect([members(0).length, members(1).length]).toEqual([FIRST_MEMBERS, 12]);
   });
 
   it('consumed from another screen, the class screen is drawn whole on its next visit', async () => {

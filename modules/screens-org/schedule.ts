@@ -6,10 +6,10 @@ import { act, defineActions, tip } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { closeSheet, emptyBox, fmtDate, nb, nowStr, openSheet, toast, val } from '../app/kit';
 import { SCREENS, whenActions } from '../app/registry';
-import { later, render, renderParts } from '../app/render';
+import { render, renderParts } from '../app/render';
 import { FIRST_ROWS, PAGE_ROWS, RowWindow } from '../app/row-window';
 import { S } from '../data';
-import { biz, Store } from '../store';
+import { biz, onDoc, onDocBy, Store } from '../store';
 import { AGAIN_PROMPT, type ClassLogEntry, consumeBatch, consumedOn, consumeShift, consumeToast, isLessonEntry, logNewestFirst, NOBODY_TOAST, todayConsumed, totalConsumed } from '../../core/domain/lessons';
 import { mutateWith, packageCard, renewalCard } from './packages';
 import { dispPhone } from './perm';
@@ -56,17 +56,21 @@ import { toastStored } from './stored-toast';
 import { balanceOf, type ClassStudent, classPriceOf, studentById, studentFiles, stuStatus, thousands } from '../../core/domain/students';
 import './schedule.css';
 
-const files = (): ClassStudent[] => studentFiles(biz);
+// what the screen works out from thousands of files and lines is made once per version of the document
+/** the lists the screen reads, as the memos below compare them (a list replaced outside the store counts too) */
+const filesIn = () => [biz.classStudents, biz.classStudents?.length];
+const logIn = () => [biz.classLog, biz.classLog?.length];
+const files = onDoc((): ClassStudent[] => studentFiles(biz), filesIn);
 
 /** The files with their positions in `classStudents`: the positions rows, pills and batch picks pass on. */
-function placedFiles(): { s: ClassStudent; i: number }[] {
+const placedFiles = onDoc((): { s: ClassStudent; i: number }[] => {
   const out: { s: ClassStudent; i: number }[] = [];
   const all = Array.isArray(biz.classStudents) ? biz.classStudents : [];
   all.forEach((s, i) => {
     if (s && typeof s === 'object') out.push({ s, i });
   });
   return out;
-}
+}, filesIn);
 const firstChar = (n: string) => Array.from(String(n || '?'))[0] ?? '?';
 
 // ---- picking students in the sheets ----
@@ -356,8 +360,10 @@ interface Roster {
   names: ReadonlyMap<string, number>;
 }
 
-function rosterOf(list: readonly ClassStudent[] = files()): Roster {
-  return { ix: indexFiles(list), names: nameCounts(list) };
+const rosterNow = onDoc((): Roster => ({ ix: indexFiles(files()), names: nameCounts(files()) }), filesIn);
+
+function rosterOf(list?: readonly ClassStudent[]): Roster {
+  return list ? { ix: indexFiles(list), names: nameCounts(list) } : rosterNow();
 }
 
 /** A member's lessons left (what a consumption changes on the card). */
@@ -384,9 +390,51 @@ function memberRow(sh: ScheduleShift, m: ShiftMember, file: ClassStudent | undef
   </div>`;
 }
 
-function shiftCard(sh: ScheduleShift, roster: Roster = rosterOf()): Html {
+/** Member rows a shift card of the drawer draws with it; the rest follow as the card comes into view. */
+export const FIRST_MEMBERS = 4;
+
+/** The member rows of each shift card in the open drawer, drawn in windows, by shift id. */
+const memberWindows = new Map<string, RowWindow<ShiftMember>>();
+/** What the windows' rows look their files up in: the roster of the drawer's last draw. */
+let drawnRoster: Roster | null = null;
+
+function memberWindow(sh: ScheduleShift, k: number): RowWindow<ShiftMember> {
+  let w = memberWindows.get(sh.id);
+  if (!w) {
+    const id = sh.id;
+    w = new RowWindow<ShiftMember>({
+      moreId: `scMemMore${k}`,
+      screen: 'org-class',
+      firstRows: FIRST_MEMBERS,
+      pageRows: PAGE_ROWS,
+      // the rest of a card comes once its "more" line is in view: the drawer opens with its first rows alone
+      ahead: 0,
+      draw: (m) => {
+        // a later page is drawn from the shift and the files as they are by then
+        const now = findShift(biz, id) ?? sh;
+        drawnRoster ??= rosterOf();
+        return memberRow(now, m, fileOf(drawnRoster.ix, m), drawnRoster.names);
+      },
+      moreLine: (left) => html`<div class="sc-mem-more" id="scMemMore${k}" ${act('classMemMore', id)} role="button" tabindex="0">还有 ${left} 名学员 · 继续加载 ›</div>`,
+    });
+    memberWindows.set(id, w);
+  }
+  return w;
+}
+
+function classMemMore(id: unknown): void {
+  memberWindows.get(String(id ?? ''))?.more();
+}
+
+/** A shift card; in the open drawer (`k`: its place there) its member rows come in windows. */
+function shiftCard(sh: ScheduleShift, roster: Roster = rosterOf(), k?: number): Html {
   const members = shiftMembers(sh);
   const present = members.filter((m) => !onLeave(sh, m)).length;
+  const keep = k === undefined ? 0 : (memberWindows.get(sh.id)?.shown ?? 0);
+  const rows =
+    k === undefined
+      ? members.map((m) => memberRow(sh, m, fileOf(roster.ix, m), roster.names))
+      : memberWindow(sh, k).start(members, S._lastRenderedScreen === 'org-class' ? keep : 0);
   return html`<div class="sc-shift">
     <div class="sc-shift-h">
       <div class="sc-shift-title">
@@ -396,7 +444,7 @@ function shiftCard(sh: ScheduleShift, roster: Roster = rosterOf()): Html {
       ${members.length ? html`<span class="sc-count">${present}/${members.length} 到课</span>` : ''}
       <button class="sc-x" ${act('delShift', sh.id)} aria-label="删除班次">×</button>
     </div>
-    <div class="sc-mems">${members.length ? members.map((m) => memberRow(sh, m, fileOf(roster.ix, m), roster.names)) : html`<div class="sc-mem-none">尚未添加学员</div>`}</div>
+    <div class="sc-mems">${members.length ? rows : html`<div class="sc-mem-none">尚未添加学员</div>`}</div>
     <div class="sc-shift-foot">
       <button class="sc-ghost" ${act('shiftAddStu', sh.id)}>＋学员</button>
       <button class="sc-ghost" ${act('shiftTempStu', sh.id)}>🔄 临时进班</button>
@@ -429,13 +477,21 @@ function dayRow(day: number, today: number): Html {
 /** The open day's drawer of shift cards. */
 function dayDrawer(day: number, rest = isRestDay(biz.schedOn, day), shifts = dayShifts(biz.schedule, day)): Html {
   const roster = rosterOf();
+  drawnRoster = roster;
+  // the windows of shifts no longer in the drawer stop watching
+  const shown = new Set(rest ? [] : shifts.map((sh) => sh.id));
+  for (const [id, w] of memberWindows) {
+    if (shown.has(id)) continue;
+    w.stop();
+    memberWindows.delete(id);
+  }
   return html`<div class="sc-drawer" data-part="sc-drawer">
     <div class="sc-drawer-h">
       <b>${dayLabel(day)} 班次</b><span class="spacer"></span>
       ${rest ? '' : html`<button class="sc-add" ${act('addShift', day)}>＋班次</button>`}
       <button class="sc-switch${rest ? '' : ' on'}" role="switch" aria-checked="${rest ? 'false' : 'true'}" aria-label="上课日" ${act('toggleDay', day)}><i></i></button>
     </div>
-    ${rest ? html`<div class="sc-drawer-none">本日休息</div>` : shifts.length ? shifts.map((sh) => shiftCard(sh, roster)) : html`<div class="sc-drawer-none">暂无班次，点「＋班次」添加</div>`}
+    ${rest ? html`<div class="sc-drawer-none">本日休息</div>` : shifts.length ? shifts.map((sh, k) => shiftCard(sh, roster, k)) : html`<div class="sc-drawer-none">暂无班次，点「＋班次」添加</div>`}
   </div>`;
 }
 
@@ -480,14 +536,20 @@ function logRow(e: ClassLogEntry): Html {
   </div>`;
 }
 
+const figuresNow = onDoc(() => {
+  const list = files();
+  return { warn: list.filter((s) => stuStatus(s) === 'warn').length, total: totalConsumed(list) };
+}, filesIn);
+const todayNow = onDocBy((day: string) => todayConsumed(classLog(), day), logIn, 2);
+
 /** The three figures and the renewal alert. */
-function classFigures(list: readonly ClassStudent[], log: readonly ClassLogEntry[]): Html {
+function classFigures(list: readonly ClassStudent[]): Html {
   if (!list.length) return html`<div data-part="sc-figs"></div>`;
-  const warn = list.filter((s) => stuStatus(s) === 'warn').length;
+  const { warn, total } = figuresNow();
   return html`<div data-part="sc-figs">
     <div class="sc-figs">
-      <div class="sc-fig"><b>${todayConsumed(log, nowStr().slice(0, 10))}</b><small>今日消课</small></div>
-      <div class="sc-fig"><b>${totalConsumed(list)}</b><small>累计消课</small></div>
+      <div class="sc-fig"><b>${todayNow(nowStr().slice(0, 10))}</b><small>今日消课</small></div>
+      <div class="sc-fig"><b>${total}</b><small>累计消课</small></div>
       <div class="sc-fig${warn ? ' warn' : ''}"><b>${warn}</b><small>课时预警</small></div>
     </div>
     ${
@@ -498,9 +560,11 @@ function classFigures(list: readonly ClassStudent[], log: readonly ClassLogEntry
   </div>`;
 }
 
+const recentNow = onDoc(() => logNewestFirst(classLog(), 30), logIn);
+
 /** "上课记录（家校同步）": the 30 newest lines. */
 function classLogSection(log: readonly ClassLogEntry[]): Html {
-  const recent = logNewestFirst(log, 30);
+  const recent = recentNow();
   return html`<div data-part="sc-log"><div class="sc-sec-h"><b>上课记录（家校同步）</b><span class="spacer"></span>${log.length ? html`<span class="muted">共 ${log.length} 条</span>` : ''}</div>
     <div class="card sc-list">${
       recent.length ? recent.map(logRow) : emptyBox('📅', '还没有上课记录', '机构每次给学员消课，都会记录在这里，并同步到家长端上课记录页')
@@ -533,15 +597,14 @@ function weekPart(): Html {
 function orgClassScreen(): Html {
   const placed = placedFiles();
   const list = placed.map((p) => p.s);
-  const log = classLog();
   const batchSel = batchPicks();
   const opening = S._lastRenderedScreen !== 'org-class';
-  // opened on a school larger than the first window, the screen answers the tap with its top (figures and week)
-  // and draws the rows, the class log and the cards below a frame later
-  const below = opening && list.length > FIRST_ROWS ? later : (_key: string, fill: () => Html) => fill();
-  // a redraw of the screen keeps the rows drawn so far, so the kept scroll position still has its row
+  // drawn whole in one frame, however large the school: its long lists come in windows (the student rows, the
+  // members of the open day's shifts), rows out of view are neither laid out nor painted, and what is worked out
+  // from the whole document is kept per version of it. A redraw keeps the rows drawn so far, so the kept scroll
+  // position still has its row.
   const keep = opening ? 0 : classRows.shown;
-  const rows = below('sc-rows', () => classRows.start(placedFiles(), keep));
+  const rows = classRows.start(placed, keep);
 
   const students = list.length
     ? html`<div class="sc-sec-h"><b>学员统计</b><span class="spacer"></span><span class="sc-link" data-go="org-students" role="button" tabindex="0">${list.length} 人 ›</span></div>
@@ -560,12 +623,12 @@ function orgClassScreen(): Html {
   return html`<div class="page sc-page">
     ${nb('消课管理', html`<span class="nav-act" ${act('toggleBatch')} role="button" tabindex="0">${S.batchMode ? '完成' : '批量'}</span><span class="nav-act sc-plus" ${act('addStudent')} aria-label="添加学员" role="button" tabindex="0">＋</span>`)}
     <div class="sc-sub">课时消耗 · 到课跟踪</div>
-    ${classFigures(list, log)}
+    ${classFigures(list)}
     <div class="sc-sec-h"><b>每周课表</b><span class="spacer"></span><span class="sc-link" ${tip('点某天展开该日班次抽屉，在里面直接消课/请假；右侧开关可设本日休息，同时只展开一天')} role="button" tabindex="0">排课说明</span></div>
     ${weekPart()}
     ${students}
-    ${below('sc-log', () => classLogSection(classLog()))}
-    ${below('sc-cards', () => html`${packageCard()}${renewalCard()}`)}
+    ${classLogSection(classLog())}
+    ${packageCard()}${renewalCard()}
     ${batchBar}
   </div>`;
 }
@@ -578,7 +641,7 @@ function orgClassScreen(): Html {
 function redrawAfterConsume(changed: readonly ClassStudent[]): void {
   const touched = new Set(changed);
   const roster = rosterOf();
-  const now: Record<string, () => Html> = { 'sc-figs': () => classFigures(files(), classLog()) };
+  const now: Record<string, () => Html> = { 'sc-figs': () => classFigures(files()) };
   for (const sh of dayShifts(biz.schedule, S.classOpenDay)) {
     for (const m of shiftMembers(sh)) {
       const f = fileOf(roster.ix, m);
@@ -617,6 +680,7 @@ const scheduleActions = {
   batchPick,
   batchConsume,
   classStuMore,
+  classMemMore,
   shiftCard,
 };
 type ScheduleActions = typeof scheduleActions;

@@ -10,7 +10,7 @@ import type { ClassLogEntry } from '../../core/domain/lessons';
 import type { OrgLedgerEntry } from '../../core/domain/ledger';
 import { registerStuList } from './stu-list';
 import type { ClassStudent } from '../../core/domain/students';
-import { groupStudents, noteNames, registerStudentScreens, STU_FIRST_ROWS, STU_PAGE_ROWS, stuInitial, studentPayments } from './student-screens';
+import { groupStudents, lessonLog, lessonsOfFile, noteNames, registerStudentScreens, STU_FIRST_ROWS, STU_PAGE_ROWS, stuInitial, studentPayments } from './student-screens';
 import { registerStudents } from './students';
 import { $, mountPage, OWNER, screenText as text, staffSession as staff, tap } from '../../test/fixtures';
 
@@ -195,6 +195,25 @@ describe('org-student-detail', () => {
     expect(rows).toHaveLength(50);
     expect(rows[0].textContent).toContain('已上课');
     expect(rows[0].textContent).toContain('5月28日');
+  });
+
+  it('the lines a file shows come from the log read once, the same as reading it whole, and follow its changes', () => {
+    const files = [file({}), file({ id: 'stu_2_2', n: '李四' }), file({ id: '', n: '王小明' }), file({ id: 'stu_3_3', n: '无课' })];
+    const log = [
+      ...Array.from({ length: 70 }, (_, i) => lesson(i, i % 3 ? {} : { sid: undefined })),
+      lesson(3, { sid: 'stu_2_2', n: '李四' }),
+      lesson(4, { sid: undefined, n: '李四' }),
+      lesson(5, { kind: 'renewal', note: '续费季度卡+24节', hours: 24 }),
+      // equal times: the earlier line of the log first
+      lesson(6),
+      lesson(6, { time: '14:00-15:30' }),
+    ];
+    biz.classStudents = files;
+    biz.classLog = log;
+    for (const f of files) expect(lessonsOfFile(f)).toEqual(lessonLog(log, f));
+    Store.mutate((b) => b.classLog.unshift(lesson(27, { sid: 'stu_2_2', n: '李四' })));
+    expect(lessonsOfFile(files[1])).toEqual(lessonLog(biz.classLog, files[1]));
+    expect(lessonsOfFile(files[1]).count).toBe(3);
   });
 
   it('"✏️ 编辑档案" opens "编辑学员档案" on this file', () => {

@@ -9,11 +9,11 @@ import { unreadCountIn } from '../app/messages';
 import { go } from '../app/nav';
 import { FIRST_ROWS, PAGE_ROWS, RowWindow } from '../app/row-window';
 import { ACTIONS, SCREENS } from '../app/registry';
-import { biz } from '../store';
+import { biz, onDoc, onDocBy } from '../store';
 import { type ClassLogEntry, isLessonEntry } from '../../core/domain/lessons';
 import { grSeries, isScored } from '../../core/domain/growth';
 import type { OrgLedgerEntry } from '../../core/domain/ledger';
-import { dispPhone, phoneMatches } from './perm';
+import { dispPhone, PARENT_PHONE_PERM, phoneMatches, staffPermOk } from './perm';
 import { dayLabel, leavesOf, type ScheduleShift, shiftStart } from '../../core/domain/schedule';
 import { balanceOf, type ClassStudent, classPriceOf, matFeeOf, paidConsumedOf, STU_STATUS_TXT, stuDueOf, stuStatus, stuTypeTxt, studentById, studentFiles, studentIndexById, thousands } from '../../core/domain/students';
 import './student-screens.css';
@@ -136,10 +136,20 @@ const listWindow = new RowWindow<ListItem>({
 /** The search text of the list being shown. */
 let listedKw = '';
 
+/** the lists the screens read, as the memos compare them (a list replaced outside the store counts too) */
+const filesIn = () => [biz.classStudents, biz.classStudents?.length];
+/** The flat list of a search text, made once per version of the document (the last few searches kept). */
+const listFor = onDocBy(
+  (text: string) => flatList(groupStudents(files(), text)),
+  // phone digits find a file only where its phone may be shown
+  () => [...filesIn(), staffPermOk(PARENT_PHONE_PERM)],
+  4,
+);
+
 /** The grouped list of `org-students` for the search text `stuKw`: the first rows, the rest as it scrolls. */
 export function stuListInner(): Html {
   const text = typeof S.stuKw === 'string' ? S.stuKw : '';
-  const { items, rows } = flatList(groupStudents(files(), text));
+  const { items, rows } = listFor(text);
   // a redraw of the same list keeps the rows drawn so far, so the kept scroll position still has its row
   const keep = text === listedKw && S._lastRenderedScreen === 'org-students' ? listWindow.shown : 0;
   listedKw = text;
@@ -157,7 +167,8 @@ function stuMore(): void {
   listWindow.more();
 }
 
-function orgStudents(): Html {
+/** The status counts and dues of the student screen's tiles, made once per version of the document. */
+const tilesNow = onDoc(() => {
   const list = studentFiles(biz);
   const count = { reading: 0, trial: 0, warn: 0 };
   let dues = 0;
@@ -170,6 +181,11 @@ function orgStudents(): Html {
       dueSum += d;
     }
   }
+  return { list, count, dues, dueSum };
+}, filesIn);
+
+function orgStudents(): Html {
+  const { list, count, dues, dueSum } = tilesNow();
   const tile = (key: keyof typeof count, label: string) =>
     html`<div class="stu-tile ${key}" ${act('stuOpenList', key)} role="button" tabindex="0"><b>${count[key]}</b><small>${label} ›</small></div>`;
   const alert =
@@ -246,6 +262,34 @@ export function lessonLog(log: readonly ClassLogEntry[] | undefined, s: ClassStu
   return { count: mine.length, rows: mine.slice(0, limit).map((x) => x.e) };
 }
 
+/** The class log's lesson lines by file id, and by name for lines stored without one; made once per version of the log. */
+const lessonIndex = onDoc(
+  () => {
+    const byId = new Map<string, { e: ClassLogEntry; k: number }[]>();
+    const byName = new Map<string, { e: ClassLogEntry; k: number }[]>();
+    const log = Array.isArray(biz.classLog) ? biz.classLog : [];
+    for (let k = 0; k < log.length; k++) {
+      const e = log[k];
+      if (!e || typeof e !== 'object' || !isLessonEntry(e)) continue;
+      const map = e.sid ? byId : byName;
+      const key = String(e.sid ? e.sid : e.n);
+      const list = map.get(key);
+      if (list) list.push({ e, k });
+      else map.set(key, [{ e, k }]);
+    }
+    return { byId, byName };
+  },
+  () => [biz.classLog, biz.classLog?.length],
+);
+
+/** `lessonLog` of the document's class log, from its index: the same lines, without reading the whole log. */
+export function lessonsOfFile(s: ClassStudent, limit = 50): { count: number; rows: ClassLogEntry[] } {
+  const { byId, byName } = lessonIndex();
+  const mine = [...((s.id ? byId.get(String(s.id)) : undefined) ?? []), ...(byName.get(String(s.n)) ?? [])];
+  mine.sort((a, b) => (a.e.t < b.e.t ? 1 : a.e.t > b.e.t ? -1 : a.k - b.k));
+  return { count: mine.length, rows: mine.slice(0, limit).map((x) => x.e) };
+}
+
 /** The income postings of a file, in ledger order: by its id, by the whole name in the note for postings without one. */
 export function studentPayments(ledger: readonly OrgLedgerEntry[] | undefined, s: ClassStudent): OrgLedgerEntry[] {
   if (!Array.isArray(ledger)) return [];
@@ -306,7 +350,7 @@ function orgStudentDetail(): Html {
   const photos = Array.isArray(s.attendPhotos) ? s.attendPhotos.filter((p) => typeof p === 'string' && p) : [];
   const enroll = figure(s.enrollCount) || 1;
   const refund = String(biz.refundRule ?? '').trim();
-  const lessons = lessonLog(biz.classLog, s);
+  const lessons = lessonsOfFile(s);
   const leaves = leavesOf(biz.schedule as ScheduleShift[] | undefined, s);
   const fee = figure(s.fee);
   const pays = studentPayments(biz.orgLedger, s);
