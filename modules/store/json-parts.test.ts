@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { JsonJob, jsonParts, ListRuns } from './json-parts';
+import { cutText, JsonJob, jsonParts, ListRuns, partsMatch } from './json-parts';
 
 const rows = (n: number, extra: (i: number) => unknown = () => ({})) =>
   Array.from({ length: n }, (_, i) => ({ id: `stu_${i}`, n: `学生${i}`, note: '引号" 反斜杠\\ 换行\n \u2028 😀', left: i % 7, ...(extra(i) as object) }));
@@ -80,5 +80,16 @@ describe('the runs of a list that grows at its front', () => {
     expect(() => {
       doc.classLog[599].n = '改了';
     }).toThrow(TypeError);
+  });
+});
+
+describe('looking through a text in parts', () => {
+  it.each<[string, string, boolean]>([
+    ['inside a part', `${'x'.repeat(100)}data:image/png;base64,AAAA${'y'.repeat(100)}`, true],
+    ['across the seam of two parts', `${'x'.repeat(61)};base64,${'y'.repeat(100)}`, true],
+    ['upper case', `${'x'.repeat(10)};BASE64,`, true],
+    ['nowhere', 'x'.repeat(500), false],
+  ])('%s', async (_what, text, found) => {
+    expect(await partsMatch(cutText(text, 64), /;base64,/i)).toBe(found);
   });
 });

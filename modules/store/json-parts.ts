@@ -200,3 +200,14 @@ export function cutText(text: string, size = PART_CHARS): string[] {
   for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
   return out.length ? out : [text];
 }
+
+/** Whether the text whose parts are `parts` matches `pattern` (without the g flag), part by part, the page taking turns. */
+export async function partsMatch(parts: readonly string[], pattern: RegExp): Promise<boolean> {
+  for (let i = 0; i < parts.length; i++) {
+    if (i) await nextTurn();
+    if (pattern.test(parts[i])) return true;
+    // a match across the seam of two parts
+    if (i && pattern.test(parts[i - 1].slice(-64) + parts[i].slice(0, 64))) return true;
+  }
+  return false;
+}
