@@ -1,20 +1,23 @@
-// The chat under its everyday load: 500 parents each polling their thread every 15 s and 50 schools each sending
-// a message every 3 s and reloading their thread list every 15 s, for two poll cycles, as an open schedule
-// (a request leaves at its time whatever the others do). Goal: no error, p99 under 100 ms. The server runs in a
-// child process (this file, started with LUMO_BENCH_TARGET=1); the load comes from this process over loopback.
+// The chat under its everyday load: 2 000 parents each polling their thread every 15 s and 100 schools each
+// sending a message every 3 s and reloading their thread list every 15 s, for two poll cycles, as an open schedule
+// (a request leaves at its time whatever the others do). Goal: no error, p99 under 50 ms. The server runs in a
+// child process (this file, started with LUMO_BENCH_TARGET=1) with its request log on, written to its output; the
+// load comes from this process over loopback.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { announceTarget, startBenchTarget } from './http-load';
+import { atMost } from './goals';
 import { quantile } from './stats';
 
-const SCHOOLS = 50;
-const PARENTS_PER_SCHOOL = 10;
+const BENCH = 'chat';
+const SCHOOLS = 100;
+const PARENTS_PER_SCHOOL = 20;
 const POLL_MS = 15_000;
 const SEND_MS = 3000;
 const CYCLES = 2;
-const GOAL_P99_MS = 100;
+const GOAL_P99_MS = 50;
 
 interface Target {
   port: number;
@@ -30,13 +33,13 @@ async function runTarget(): Promise<void> {
   const { claimRelation } = await import('../server/relations');
   const { threadFor, addMessage } = await import('../server/threads');
   const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
-  const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), distDir: join(dir, 'no-dist') }));
+  const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), distDir: join(dir, 'no-dist'), logger: true }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const session = (id: number) => startSession(app.db, id, { device: 'bench', ttlMs: 3600_000 }).token;
   const info: Target = { port: (app.server.address() as { port: number }).port, schools: [], parents: [] };
   for (let s = 0; s < SCHOOLS; s++) {
     const org = createAccount(app.db, { phone: `139${String(s).padStart(8, '0')}`, role: 'org', name: `书法${s}` });
-    const classStudents = Array.from({ length: PARENTS_PER_SCHOOL }, (_, k) => ({ id: `s${k}`, n: `学生${s}-${k}`, phone: `137${String(s * 100 + k).padStart(8, '0')}`, left: 10, total: 20 }));
+    const classStudents = Array.from({ length: PARENTS_PER_SCHOOL }, (_, k) => ({ id: `s${k}`, n: `学生${s}-${k}`, phone: `137${String(s * 1000 + k).padStart(8, '0')}`, left: 10, total: 20 }));
     const put = await app.inject({
       method: 'PUT',
       url: '/api/biz',
@@ -93,7 +96,8 @@ function request(agent: http.Agent, port: number, method: string, path: string, 
 }
 
 export default async function chatBench(): Promise<void> {
-  const { target, stop } = await startBenchTarget<Target>('chat.bench.ts');
+  const { target, logLines, stop } = await startBenchTarget<Target>('chat.bench.ts');
+  let sent = 0;
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   const samples: Record<'poll' | 'send' | 'threads', Sample[]> = { poll: [], send: [], threads: [] };
   const running: Promise<unknown>[] = [];
@@ -135,18 +139,20 @@ export default async function chatBench(): Promise<void> {
       console.log(`${name.padEnd(8)} ${String(list.length).padStart(6)} requests  p50 ${quantile(ms, 0.5).toFixed(2)} ms  p99 ${quantile(ms, 0.99).toFixed(2)} ms  errors ${errors}`);
       if (errors) failed = true;
     }
+    sent = all.length;
     const p99 = quantile(
       all.map((x) => x.ms),
       0.99,
     );
-    const ok = !failed && p99 < GOAL_P99_MS;
-    console.log(`\nall: p99 ${p99.toFixed(2)} ms (goal < ${GOAL_P99_MS} ms, no error) ${ok ? 'met' : 'NOT MET'}`);
-    if (!ok) process.exitCode = 1;
+    console.log('');
+    if (failed) throw new Error('some chat requests failed');
+    atMost(BENCH, `${target.parents.length} parents polling every ${POLL_MS / 1000} s, ${target.schools.length} schools sending: p99 of every request`, p99, GOAL_P99_MS, 'ms');
   } finally {
     for (const t of timers) clearTimeout(t);
     agent.destroy();
     await stop();
   }
+  console.log(`  request log: ${logLines()} lines for ${sent} requests`);
 }
 
 if (process.env.LUMO_BENCH_TARGET === '1') await runTarget();

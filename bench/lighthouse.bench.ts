@@ -1,13 +1,16 @@
 // Lighthouse (mobile preset: a mid-range phone on a slow 4G line, simulated) on the built app served by the real
 // server: the sign-in screen, `org-home` of a fresh school, and `org-home` of a school of 2 000 students and 50 000
-// class-log lines. Signed-in pages open from a prepared browser profile: the school signed in through the page
-// once, its first-visit guides and the download prompt already seen. Debian's chromium runs both.
+// class-log lines, the last three times. Signed-in pages open from a prepared browser profile: the school signed in
+// through the page once, its first-visit guides and the download prompt already seen, its device copy kept. The HTTP
+// cache is dropped before every run, so the app's files come over the line again, as on a phone that let them go.
+// Debian's chromium runs both.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath, fillSignIn, quietScript, registerAccount } from '../e2e/harness';
 import { startBrowserBench } from './browser';
+import { atLeast, atMost } from './goals';
 import { bigSchool } from './school-fixtures';
 
 interface Case {
@@ -16,14 +19,19 @@ interface Case {
   score: number;
   /** the most Largest Contentful Paint, ms */
   lcp?: number;
+  /** the most Total Blocking Time, ms */
+  tbt?: number;
   /** a school to sign in as in the prepared profile (none: a fresh device) */
   school?: { phone: string; doc?: object };
+  /** runs of the case, each held to the goals */
+  runs?: number;
 }
 
+const BENCH = 'lighthouse';
 const CASES: Case[] = [
-  { name: 'sign-in screen', score: 95 },
+  { name: 'sign-in screen', score: 98 },
   { name: 'org-home, fresh school', score: 95, school: { phone: '13900000081' } },
-  { name: 'org-home, 2 000 students', score: 85, lcp: 2500, school: { phone: '13900000082', doc: bigSchool() } },
+  { name: 'org-home, 2 000 students', score: 95, lcp: 2000, tbt: 150, school: { phone: '13900000082', doc: bigSchool() }, runs: 3 },
 ];
 const PWD = 'abc12345';
 
@@ -52,11 +60,22 @@ async function prepareProfile(url: string, dir: string, school: NonNullable<Case
     await page.waitForTimeout(1500);
     await page.goto('about:blank');
     await page.waitForTimeout(1500);
-    // the app's files come over the line again, as on a phone that dropped them from its cache
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.clearBrowserCache');
   } finally {
     await context.close();
+  }
+}
+
+/** Drops the HTTP cache of the chromium on `port`: the app's files come over the line again. */
+async function dropHttpCache(port: number): Promise<void> {
+  const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const ctx = cdp.contexts()[0];
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    const s = await ctx.newCDPSession(page);
+    await s.send('Network.clearBrowserCache');
+    await s.detach();
+  } finally {
+    await cdp.close();
   }
 }
 
@@ -64,7 +83,6 @@ export default async function run(): Promise<void> {
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const env = await startBrowserBench();
-  const over: string[] = [];
   try {
     for (const c of CASES) {
       if (c.school) await registerAccount(env.server, { phone: c.school.phone, pwd: PWD, name: '墨香书法', org: '墨香书法', biz: c.school.doc });
@@ -72,27 +90,33 @@ export default async function run(): Promise<void> {
       try {
         // the sign-in screen is measured on a first visit: a fresh profile
         if (c.school) await prepareProfile(env.url, dir, c.school);
-        const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), userDataDir: dir, chromeFlags: FLAGS, logLevel: 'silent' });
-        try {
-          const r = await lighthouse(env.url + '/', { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
-          const lhr = r?.lhr;
-          if (!lhr) throw new Error('no report');
-          const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
-          const ms = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
-          const lcp = ms('largest-contentful-paint');
-          console.log(
-            `  ${c.name}: performance ${score} (goal ≥ ${c.score}) · FCP ${ms('first-contentful-paint').toFixed(0)} ms · LCP ${lcp.toFixed(0)} ms${c.lcp ? ` (goal ≤ ${c.lcp})` : ''} · TBT ${ms('total-blocking-time').toFixed(0)} ms · CLS ${ms('cumulative-layout-shift').toFixed(3)} · ${(ms('total-byte-weight') / 1024).toFixed(0)} KiB transferred · ${ms('dom-size').toFixed(0)} elements${lhr.runtimeError ? ` · error ${lhr.runtimeError.message}` : ''}`,
-          );
-          // what the page shows once measured: the screen's title
-          const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-          const shown = await cdp.contexts()[0]?.pages()[0]?.title();
-          await cdp.close();
-          const el = (lhr.audits['largest-contentful-paint-element']?.details as any)?.items?.[0]?.items?.[0]?.node;
-          console.log(`    shows: ${shown}; largest paint: ${el?.snippet ?? 'none'}`);
-          if (score < c.score) over.push(`${c.name} scores ${score}`);
-          if (c.lcp && !(lcp <= c.lcp)) over.push(`${c.name} LCP ${lcp.toFixed(0)} ms`);
-        } finally {
-          chrome.kill();
+        for (let run = 1; run <= (c.runs ?? 1); run++) {
+          const name = c.runs ? `${c.name}, run ${run} of ${c.runs}` : c.name;
+          const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), userDataDir: dir, chromeFlags: FLAGS, logLevel: 'silent' });
+          try {
+            await dropHttpCache(chrome.port);
+            const r = await lighthouse(env.url + '/', { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
+            const lhr = r?.lhr;
+            if (!lhr) throw new Error('no report');
+            const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
+            const ms = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+            const lcp = ms('largest-contentful-paint');
+            const tbt = ms('total-blocking-time');
+            console.log(
+              `  ${name}: performance ${score} · FCP ${ms('first-contentful-paint').toFixed(0)} ms · LCP ${lcp.toFixed(0)} ms · TBT ${tbt.toFixed(0)} ms · CLS ${ms('cumulative-layout-shift').toFixed(3)} · JS boot-up ${ms('bootup-time').toFixed(0)} ms · ${(ms('total-byte-weight') / 1024).toFixed(0)} KiB transferred · ${ms('dom-size').toFixed(0)} elements${lhr.runtimeError ? ` · error ${lhr.runtimeError.message}` : ''}`,
+            );
+            // what the page shows once measured: the screen's title
+            const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+            const shown = await cdp.contexts()[0]?.pages()[0]?.title();
+            await cdp.close();
+            const el = (lhr.audits['largest-contentful-paint-element']?.details as any)?.items?.[0]?.items?.[0]?.node;
+            console.log(`    shows: ${shown}; largest paint: ${el?.snippet ?? 'none'}`);
+            atLeast(BENCH, `${name}: performance score`, score, c.score, '');
+            if (c.lcp) atMost(BENCH, `${name}: Largest Contentful Paint`, lcp, c.lcp, 'ms');
+            if (c.tbt) atMost(BENCH, `${name}: Total Blocking Time`, tbt, c.tbt, 'ms');
+          } finally {
+            chrome.kill();
+          }
         }
       } finally {
         rmSync(dir, { recursive: true, force: true });
@@ -101,5 +125,4 @@ export default async function run(): Promise<void> {
   } finally {
     await env.close();
   }
-  if (over.length) throw new Error(`Lighthouse under the goal: ${over.join(', ')}`);
 }

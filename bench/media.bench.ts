@@ -1,15 +1,17 @@
 // Pictures as stored files. (1) A school document whose records hold 300 photos, pushed by the client's store
 // against the real server: the push sends under 1 % of the bytes the same document would send with the photos
-// inline. (2) GET /media/… of a 200 KB file at no less than 0.5× the requests per second of the server's own
-// static file serving of a file of the same size, in the same run. The server of (2) runs in a child process
-// (this file, started with LUMO_BENCH_TARGET=1); the load comes from this process over loopback.
+// inline. (2) GET /media/… of a 200 KB picture, request log on, at no less than 0.5× the requests per second of a
+// bare node:http server serving the very same file from disk, in the same run. The server of (2) runs in a child
+// process (this file, started with LUMO_BENCH_TARGET=1); the load comes from this process over loopback.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemoryStorage } from '../test/memory-storage';
 import { sampleDataUrl, sampleFile } from '../test/media-samples';
+import { costVs, rateVs } from './goals';
 import { announceTarget, httpLoad, type LoadCase, startBenchTarget } from './http-load';
+import { startBare } from './server-proc';
 import { benchStudent } from './school-fixtures';
 
 const PHOTOS = 300;
@@ -19,10 +21,10 @@ const PUSH_GOAL = 0.01;
 const FILE_BYTES = 200 * 1024;
 const SERVE_GOAL = 0.5;
 
-async function bootServer(dir: string, distDir: string) {
+async function bootServer(dir: string, distDir: string, logger = false) {
   const { buildServer } = await import('../server/app');
   const { testConfig } = await import('../server/config');
-  const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), mediaDir: join(dir, 'media'), distDir }));
+  const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), mediaDir: join(dir, 'media'), distDir, logger }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   return app;
 }
@@ -79,11 +81,8 @@ async function pushBench(): Promise<void> {
     console.log(`  inline push would send      ${kb(inline)}`);
     console.log(`  first push: ${sent.uploads} uploads     ${kb(sent.media)} once, then a push of ${kb(firstPut)}  (${secs.toFixed(1)} s)`);
     console.log(`  a later push sends          ${kb(laterPut)}`);
-    const ratio = Math.max(firstPut, laterPut) / inline;
-    const met = ratio < PUSH_GOAL && !left;
-    console.log(`  push / inline: ${(ratio * 100).toFixed(2)} %  (goal < ${PUSH_GOAL * 100} %): ${met ? 'met' : 'NOT MET'}`);
-    if (left) console.log('  some photos were still inline after the push');
-    if (!met) process.exitCode = 1;
+    if (left) throw new Error('some photos were still inline after the push');
+    costVs('media', `the larger push of a document with ${PHOTOS} photos`, Math.max(firstPut, laterPut) / 1024, { label: 'the same push with the photos inline', value: inline / 1024 }, PUSH_GOAL, 'KB');
     globalThis.fetch = realFetch;
   } finally {
     await app.close();
@@ -95,17 +94,15 @@ async function pushBench(): Promise<void> {
 
 interface Target {
   port: number;
+  /** the stored picture's address, and the file it is stored in */
   media: string;
-  asset: string;
+  file: string;
 }
 
 async function runTarget(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
-  const dist = join(dir, 'dist');
-  mkdirSync(join(dist, 'assets'), { recursive: true });
-  // the same kind of file both ways: a 200 KB JPEG (different bytes, same size)
-  writeFileSync(join(dist, 'assets', 'photo-bench.jpg'), sampleFile('jpg', FILE_BYTES - 4));
-  const app = await bootServer(dir, dist);
+  // as a deployment runs it: the request log on, written to standard output
+  const app = await bootServer(dir, join(dir, 'no-dist'), true);
   const token = await signIn(app, '13800000002');
   const up = await app.inject({
     method: 'POST',
@@ -113,7 +110,9 @@ async function runTarget(): Promise<void> {
     headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
     payload: Buffer.concat([sampleFile('jpg', 0), randomBytes(FILE_BYTES - 4)]),
   });
-  const info: Target = { port: (app.server.address() as { port: number }).port, media: up.json().url, asset: '/assets/photo-bench.jpg' };
+  const url: string = up.json().url;
+  const name = url.split('/').pop()!;
+  const info: Target = { port: (app.server.address() as { port: number }).port, media: url, file: join(dir, 'media', name.slice(0, 2), name) };
   announceTarget(info, async () => {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
@@ -121,32 +120,46 @@ async function runTarget(): Promise<void> {
 }
 
 async function serveBench(): Promise<void> {
-  const { target, stop } = await startBenchTarget<Target>('media.bench.ts');
+  const { target, logLines, stop } = await startBenchTarget<Target>('media.bench.ts');
+  // the bare server reads the very file the media store keeps
+  const bare = await startBare('file', { LUMO_BARE_FILE: target.file, LUMO_BARE_TYPE: 'image/jpeg' });
+  // the target's own upload is the first request of its log
+  let sent = 1;
   try {
     const c: Omit<LoadCase, 'path'> = { method: 'GET', requests: 6000, concurrency: 16 };
     const rows: string[][] = [['case', 'req/s', 'p50 ms', 'p99 ms', 'errors']];
     const f = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(2));
-    // warm both up; then take the better of two rounds of each, alternating, so neither pays for the other's GC
-    for (const path of [target.asset, target.media]) await httpLoad(target.port, { ...c, path, requests: 300 });
-    const best = { asset: 0, media: 0 };
-    const last: Record<'asset' | 'media', Awaited<ReturnType<typeof httpLoad>> | null> = { asset: null, media: null };
+    const runs = {
+      bare: (requests = c.requests) => httpLoad(bare.port, { ...c, requests, path: target.media }),
+      media: async (requests = c.requests) => {
+        const r = await httpLoad(target.port, { ...c, requests, path: target.media });
+        sent += r.lat.length;
+        return r;
+      },
+    };
+    await runs.bare(300);
+    await runs.media(300);
+    // alternating, the better of two rounds of each, so neither pays for the other's garbage collection
+    const best = { bare: 0, media: 0 };
+    const last: Record<'bare' | 'media', Awaited<ReturnType<typeof httpLoad>> | null> = { bare: null, media: null };
     for (let round = 0; round < 2; round++) {
-      for (const k of ['asset', 'media'] as const) {
-        const r = await httpLoad(target.port, { ...c, path: target[k] });
+      for (const k of ['bare', 'media'] as const) {
+        const r = await runs[k]();
         if (r.rps > best[k]) [best[k], last[k]] = [r.rps, r];
       }
     }
-    rows.push(['static file (200 KB)', f(last.asset!.rps), f(last.asset!.p50), f(last.asset!.p99), String(last.asset!.errors)]);
-    rows.push(['GET /media/… (200 KB)', f(last.media!.rps), f(last.media!.p50), f(last.media!.p99), String(last.media!.errors)]);
+    rows.push(['bare node:http, the same file from disk', f(last.bare!.rps), f(last.bare!.p50), f(last.bare!.p99), String(last.bare!.errors)]);
+    rows.push(['GET /media/… (200 KB, log on)', f(last.media!.rps), f(last.media!.p50), f(last.media!.p99), String(last.media!.errors)]);
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
     console.log('\nserving a 200 KB picture; loopback; load from a separate process');
     for (const r of rows) console.log(`  ${r.map((cell, i) => (i ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  ')}`);
-    const ratio = best.media / best.asset;
-    console.log(`  media / static: ${ratio.toFixed(2)}×  (goal ≥ ${SERVE_GOAL}×): ${ratio >= SERVE_GOAL ? 'met' : 'NOT MET'}`);
-    if (ratio < SERVE_GOAL || last.media!.errors || last.asset!.errors) process.exitCode = 1;
+    if (last.media!.errors || last.bare!.errors) throw new Error('requests failed');
+    rateVs('media', 'GET /media/… of a 200 KB picture', best.media, { label: 'bare node:http serving the same file', value: best.bare }, SERVE_GOAL);
   } finally {
+    await bare.stop();
     await stop();
   }
+  console.log(`  request log: ${logLines()} lines for ${sent} requests`);
 }
 
 export default async function mediaBench(): Promise<void> {

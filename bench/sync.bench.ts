@@ -1,6 +1,7 @@
 // Document pushes: what a push sends and what it costs the server, beside the whole-document store it replaced.
 // Goals (one run on this machine):
-// - an edit of one student in a 5 MB document sends under 5 KB and costs the server under 20 ms (median);
+// - an edit of one student in a 5 MB document sends under 5 KB and costs the server under 20 ms (median), once the
+//   school has pushed 5 000 times (its history as deep as the server keeps it);
 // - the later of two concurrent pushes of a 2 MB document is merged in under 50 ms (median);
 // - an uncontended push of a whole document costs at most 1.1× what the whole-document store cost.
 // Server cost is measured through the route (app.inject: body parse, guard, handler, reply), in this process.
@@ -10,9 +11,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { diffDocs } from '../core/patch';
 import { benchLogLine, benchStudent } from './school-fixtures';
+import { atMost, costVs } from './goals';
 import { median, quantile } from './stats';
 
+const BENCH = 'sync';
+
 const GOALS = { patchBytes: 5 * 1024, patchMs: 20, mergeMs: 50, wholeRatio: 1.1 };
+/** pushes a school makes before the one-student edits are measured */
+const GROW = 5000;
 
 /** A school document of about `size` MB of JSON: students, a long class log, a ledger. */
 function schoolDoc(size: number): Record<string, any> {
@@ -95,19 +101,21 @@ export default async function syncBench(): Promise<void> {
     if (r.statusCode !== 200) throw new Error(`PUT /api/biz: ${r.statusCode} ${r.body.slice(0, 200)}`);
     return r.json() as { updated_at: number; merged?: boolean };
   };
-  let failed = false;
-  const goal = (what: string, ok: boolean) => {
-    console.log(`  ${ok ? 'met' : 'NOT MET'}: ${what}`);
-    if (!ok) failed = true;
-  };
+
   try {
     // ---- one student edited in a 5 MB document
     {
       const auth = school('13800001001');
       const base = schoolDoc(5);
       let rev = (await put(auth, JSON.stringify({ biz: base, base: 0 }))).updated_at;
+      // a week of a busy school first
+      const ids = (base.classStudents as { id: string }[]).map((s) => s.id);
+      for (let i = 0; i < GROW; i++) {
+        const k = (i * 37) % ids.length;
+        rev = (await put(auth, `{"base":${rev},"push":"grow-${i}","lineage":[],"patch":[{"op":"test","path":"/classStudents/${k}/id","value":"${ids[k]}"},{"op":"replace","path":"/classStudents/${k}/updatedNote","value":"第${i}次"}]}`)).updated_at;
+      }
       let held = clone(base);
-      console.log(`5 MB case: document ${mb(bytes(base))}`);
+      console.log(`5 MB case: document ${mb(bytes(base))}, after ${GROW} pushes`);
       let sent = 0;
       const diffMs: number[] = [];
       const bodies: string[] = [];
@@ -128,8 +136,8 @@ export default async function syncBench(): Promise<void> {
       console.log(`  sent per push (largest): ${sent} bytes`);
       console.log(line('  the device finds the change (diff of 5 MB)', diffMs));
       console.log(line('  PUT /api/biz with the patch (server)', serverMs));
-      goal(`sends under ${GOALS.patchBytes} bytes`, sent < GOALS.patchBytes);
-      goal(`costs the server under ${GOALS.patchMs} ms`, median(serverMs) < GOALS.patchMs);
+      atMost(BENCH, 'bytes a one-student edit of a 5 MB document sends', sent / 1024, GOALS.patchBytes / 1024, 'KB');
+      atMost(BENCH, `server time of that push (p50), after ${GROW} pushes`, median(serverMs), GOALS.patchMs, 'ms');
     }
 
     // ---- two concurrent pushes of a 2 MB document
@@ -166,7 +174,7 @@ export default async function syncBench(): Promise<void> {
       }
       console.log(line('  the later push merged (patch)', patchMerge));
       console.log(line('  the later push merged (whole document)', wholeMerge));
-      goal(`merges in under ${GOALS.mergeMs} ms`, median(patchMerge) < GOALS.mergeMs);
+      atMost(BENCH, 'the later of two concurrent patch pushes of a 2 MB document, merged (p50)', median(patchMerge), GOALS.mergeMs, 'ms');
     }
 
     // ---- uncontended whole-document pushes, beside the store they replaced
@@ -195,15 +203,12 @@ export default async function syncBench(): Promise<void> {
         );
       }
       old.close();
-      const ratio = median(newMs) / median(oldMs);
       console.log(line('  the whole-document store (stored whole, kept whole)', oldMs));
       console.log(line('  PUT /api/biz with the whole document (revisions)', newMs));
-      console.log(`  ratio ${ratio.toFixed(2)}×`);
-      goal(`an uncontended push costs at most ${GOALS.wholeRatio}× the whole-document store`, ratio <= GOALS.wholeRatio);
+      costVs(BENCH, 'an uncontended push of a whole 2 MB document (p50)', median(newMs), { label: 'the whole-document store it replaced', value: median(oldMs) }, GOALS.wholeRatio, 'ms');
     }
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
-  if (failed) process.exitCode = 1;
 }
