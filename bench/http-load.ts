@@ -79,7 +79,9 @@ export async function httpLoad(port: number, c: LoadCase, maxMs = 15_000): Promi
  * `logLines`), and stops when its standard input ends.
  */
 export async function startBenchTarget<T>(file: string): Promise<{ child: ChildProcess; target: T; logLines: () => number; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, file)], {
+  // LUMO_BENCH_NODE_ARGS: more switches for the server's node (e.g. --cpu-prof, for reading a profile)
+  const extra = (process.env.LUMO_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', resolve(import.meta.dirname, file)], {
     cwd: resolve(import.meta.dirname, '..'),
     env: { ...process.env, LUMO_BENCH_TARGET: '1' },
     stdio: ['pipe', 'pipe', 'inherit'],

@@ -1,10 +1,12 @@
 // The child snapshot replies of parents: built from the schools' stored documents (each read through the
-// per-revision cache) and kept per parent as JSON text with what they were built from, so that a refresh which
-// finds nothing new costs no build.
+// per-revision cache) and kept per parent as JSON text (with its compressed copies) and what they were built from,
+// so that a refresh which finds nothing new costs no build, and a school push that changed nothing of the child
+// costs no new text either.
 import type { PendingClaim } from '../core/model';
 import { accountById } from './auth';
+import { SharedBody } from './compress';
 import type { DB } from './db';
-import { buildKidReply, type KidReply, type KidSource, type SchoolInfo } from './kid-snapshot';
+import { buildKidReply, type KidReply, kidReplyKey, type KidSource, type SchoolInfo } from './kid-snapshot';
 import { orgDoc } from './org-docs';
 import { claimsOfParent, type Relation, schoolName } from './relations';
 
@@ -52,13 +54,19 @@ export const KID_REPLY_CACHE_BYTES = 32 * 1024 * 1024;
 
 interface CachedReply {
   sig: string;
-  json: string;
+  /** what the reply was made of (`kidReplyKey` and the pending claims) */
+  key: unknown[];
+  /** the reply's JSON, with its compressed copies once asked for */
+  body: SharedBody;
 }
 
 const replyCaches = new WeakMap<DB, { map: Map<number, CachedReply>; bytes: number }>();
 
-/** The JSON of the parent's snapshot reply, written by `serialize` when it has to be built. */
-export function kidReplyJson(db: DB, parentId: number, serialize: (reply: KidReplyWithPending) => string): string {
+/**
+ * The parent's snapshot reply as a shared body, written by `serialize` when it has to be built: made once per change
+ * of what it is built from, compressed once.
+ */
+export function kidReplyBody(db: DB, parentId: number, serialize: (reply: KidReplyWithPending) => string): SharedBody {
   let cache = replyCaches.get(db);
   if (!cache) {
     cache = { map: new Map(), bytes: 0 };
@@ -66,16 +74,23 @@ export function kidReplyJson(db: DB, parentId: number, serialize: (reply: KidRep
   }
   const { sources, pending, sig } = kidParts(db, claimsOfParent(db, parentId));
   const hit = cache.map.get(parentId);
-  if (hit && hit.sig === sig) return hit.json;
-  const json = serialize({ ...buildKidReply(sources), pending });
-  if (hit) cache.bytes -= hit.json.length;
+  if (hit && hit.sig === sig) return hit.body;
+  // a school push that changed nothing of this child (most of them) leaves what the reply is made of, and so the
+  // reply and its compressed copies, as they were
+  const key = [...kidReplyKey(sources), JSON.stringify(pending)];
+  if (hit && hit.key.length === key.length && hit.key.every((v, i) => v === key[i])) {
+    hit.sig = sig;
+    return hit.body;
+  }
+  const body = new SharedBody(Buffer.from(serialize({ ...buildKidReply(sources), pending })));
+  if (hit) cache.bytes -= hit.body.bytes.length;
   cache.map.delete(parentId);
-  cache.map.set(parentId, { sig, json });
-  cache.bytes += json.length;
+  cache.map.set(parentId, { sig, key, body });
+  cache.bytes += body.bytes.length;
   for (const [id, old] of cache.map) {
     if (cache.bytes <= KID_REPLY_CACHE_BYTES) break;
     cache.map.delete(id);
-    cache.bytes -= old.json.length;
+    cache.bytes -= old.body.bytes.length;
   }
-  return json;
+  return body;
 }

@@ -317,3 +317,51 @@ describe('the child snapshot', () => {
     expect(JSON.parse(JSON.stringify(r))).toEqual(r);
   });
 });
+
+describe('the index of the next revision', () => {
+  /** The next revision as the store makes it: a changed list is a new list, what did not change the same objects. */
+  const revise = (doc: Record<string, any>, change: (d: Record<string, any>) => void): Record<string, any> => {
+    const next = { ...doc };
+    change(next);
+    return next;
+  };
+  const plain = (ix: unknown) => JSON.parse(JSON.stringify(ix, (_k, v) => (v instanceof Map ? Object.fromEntries(v) : v)));
+
+  it.each<[string, (d: Record<string, any>) => void]>([
+    ['lessons taken: lines at the front of the class log', (d) => (d.classLog = [{ n: '王小明', sid: 'stu_1_1', t: '2026-03-09 10:00', time: '', free: false, kind: 'lesson' }, { n: '李小红', t: '2026-03-09 10:00' }, ...d.classLog])],
+    ['a line taken out of the class log', (d) => (d.classLog = d.classLog.filter((_: unknown, i: number) => i !== 1))],
+    ['a file changed', (d) => (d.classStudents = d.classStudents.map((f: any, i: number) => (i === 1 ? { ...f, left: 4 } : f)))],
+    ['a growth record, a review, a renewal and a task added', (d) => {
+      d.stuGrowth = [...d.stuGrowth, { id: 'g3', kidName: '王小明', score: 90 }, { id: 'g4', sid: 'stu_1_1', kidName: '王小明', score: 80 }];
+      d.hwHistory = [{ id: 'hr_c', n: '王小明', score: 99 }, { id: 'hr_d', sid: 'stu_1_1', n: '王小明', score: 98 }, ...d.hwHistory];
+      d.orgLedger = [{ type: 'income', cat: '续费缴费', amt: 100, note: '王小明·月卡' }, ...d.orgLedger];
+      d.dailyTasks = [...d.dailyTasks, { id: 'dt_4', title: '新任务', targets: [] }];
+    }],
+    ['the school card and the shifts changed', (d) => {
+      d.orgs = [{ ...d.orgs[0], type: '国画' }];
+      d.schedule = d.schedule.slice(1);
+    }],
+  ])('%s: read from the index before, it is the index read anew', (_what, change) => {
+    const doc = twoChildren();
+    const before = indexOrgDoc(doc, 7);
+    const next = revise(doc, change);
+    expect(plain(indexOrgDoc(next, 7, before))).toEqual(plain(indexOrgDoc(next, 7)));
+    const reply = (ix: ReturnType<typeof indexOrgDoc>) => buildKidReply([{ relation: rel(), school: SCHOOL, index: ix }]);
+    expect(reply(indexOrgDoc(next, 7, before))).toEqual(reply(indexOrgDoc(next, 7)));
+  });
+
+  it("a change of one child leaves the other child's lists and reply part the same objects", () => {
+    const doc = twoChildren();
+    const before = indexOrgDoc(doc, 7);
+    const first = buildKidReply([{ relation: rel(), school: SCHOOL, index: before }]);
+    const next = revise(doc, (d) => (d.classLog = [{ n: '李小红', sid: 'stu_2_2', t: '2026-03-09 10:00', time: '', free: false, kind: 'lesson' }, ...d.classLog]));
+    const after = indexOrgDoc(next, 7, before);
+    expect(after.lessonsBySid.get('stu_1_1')).toBe(before.lessonsBySid.get('stu_1_1'));
+    expect(after.lessonsBySid.get('stu_2_2')).toHaveLength(2);
+    const again = buildKidReply([{ relation: rel(), school: SCHOOL, index: after }]);
+    if (!first.linked || !again.linked) throw new Error('not linked');
+    expect(first.kid.orgs?.[0]).toBeDefined();
+    expect(again.kid.orgs?.[0]).toBe(first.kid.orgs?.[0]);
+    expect(again).toEqual(first);
+  });
+});

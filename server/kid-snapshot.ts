@@ -117,6 +117,8 @@ export interface OrgDocIndex {
   refundRule?: string;
   /** the school's own refund terms, under a file's (which go first) */
   refundTerms: RefundTerms;
+  /** the document's lists the index was read from: a later index of the next revision reuses what they still are */
+  from: Record<string, unknown>;
 }
 
 function push<K, V>(m: Map<K, V[]>, k: K, v: V): void {
@@ -200,11 +202,40 @@ function schedOnOf(v: unknown): SchedOn {
   return Object.fromEntries(WEEKDAYS.map((d) => [d, src[d] === undefined ? true : !!src[d]]));
 }
 
-/** Reads a school's stored document once into what every child's part is cut from. */
-export function indexOrgDoc(doc: unknown, orgId: number): OrgDocIndex {
+/** Whether two lists hold the same elements (the same objects, in order). */
+const sameItems = (a: readonly unknown[] | undefined, b: readonly unknown[] | undefined) => !!a && !!b && a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** `next` with every list of `prev` it holds again, element for element, put back in its place: what did not change stays the same object. */
+function keepBuckets<K, V>(next: Map<K, V[]>, prev: Map<K, V[]> | undefined): Map<K, V[]> {
+  if (prev) for (const [k, v] of next) if (sameItems(v, prev.get(k))) next.set(k, prev.get(k)!);
+  return next;
+}
+
+/** `next`, or `prev` when it holds the same values: a value that did not change stays the same object. */
+function keepSame<T extends object>(next: T, prev: T | undefined): T {
+  if (!prev) return next;
+  const a = Object.entries(next);
+  const b = Object.keys(prev);
+  return a.length === b.length && a.every(([k, v]) => (prev as Record<string, unknown>)[k] === v) ? prev : next;
+}
+
+/** The lists of the document an index is read from. */
+const FROM_KEYS = ['orgs', 'qr', 'classStudents', 'classLog', 'stuGrowth', 'hwHistory', 'reviewList', 'payRequests', 'orgLedger', 'dailyTasks', 'schedule', 'messages', 'schedOn', 'events'];
+
+/**
+ * Reads a school's stored document once into what every child's part is cut from. Given the index of the revision
+ * before (`prev`), the parts whose lists are still the same objects are taken over, lessons added at the front of the
+ * class log are added to the lists kept, and every list of records a child's part is cut from that holds what it
+ * held stays the same object: a push that changed one child leaves the other children's parts as they were.
+ */
+export function indexOrgDoc(doc: unknown, orgId: number, prev?: OrgDocIndex): OrgDocIndex {
   const d: StoredDoc = isObj(doc) ? doc : {};
+  const was = prev?.from ?? {};
+  const same = (...keys: string[]) => !!prev && keys.every((k) => d[k] === was[k]);
+  const from: Record<string, unknown> = {};
+  for (const k of FROM_KEYS) from[k] = d[k];
   const ix: OrgDocIndex = {
-    card: orgCardOf(d, orgId),
+    card: same('orgs') ? prev!.card : orgCardOf(d, orgId),
     fileById: new Map(),
     idlessByName: new Map(),
     filesByName: new Map(),
@@ -216,73 +247,152 @@ export function indexOrgDoc(doc: unknown, orgId: number): OrgDocIndex {
     reviewsByName: new Map(),
     handInsBySid: new Map(),
     handInsByName: new Map(),
-    order: new WeakMap(),
+    // each record's place in its list: a list read anew sets its records' places again
+    order: prev?.order ?? new WeakMap(),
     handInById: new Map(),
-    tasks: objs(d.dailyTasks),
-    packages: offeredPackages(d, orgId),
-    consultQr: consultQrOf(d),
+    tasks: same('dailyTasks') ? prev!.tasks : objs(d.dailyTasks),
+    packages: same('orgs') ? prev!.packages : offeredPackages(d, orgId),
+    consultQr: same('qr') ? prev!.consultQr : consultQrOf(d),
     payById: new Map(),
     paysBySid: new Map(),
     paysByName: new Map(),
     renewalsBySid: new Map(),
     renewalsByName: new Map(),
-    shifts: objs(d.schedule),
-    parentNotes: objs(d.messages).filter((m) => m.to === 'parent' && Array.isArray(m.who)),
-    schedOn: schedOnOf(d.schedOn),
-    events: objs(d.events).map(eventCopy),
+    shifts: same('schedule') ? prev!.shifts : objs(d.schedule),
+    parentNotes: same('messages') ? prev!.parentNotes : objs(d.messages).filter((m) => m.to === 'parent' && Array.isArray(m.who)),
+    schedOn: same('schedOn') ? prev!.schedOn : schedOnOf(d.schedOn),
+    events: same('events') ? prev!.events : objs(d.events).map(eventCopy),
     price: lessonPrice({ orgPrice: d.orgPrice, classPrice: d.classPrice }),
     persona: isObj(d.imPersona) ? d.imPersona : undefined,
-    refundTerms: refundTermsOf(undefined, d),
+    refundTerms: keepSame(refundTermsOf(undefined, d), prev?.refundTerms),
+    from,
   };
   if (typeof d.refundRule === 'string') ix.refundRule = d.refundRule;
-  for (const s of objs(d.classStudents) as StoredFile[]) {
-    push(ix.filesByName, text(s.n), s);
-    const id = text(s.id);
-    if (id) {
-      if (!ix.fileById.has(id)) ix.fileById.set(id, s);
-    } else {
-      const n = text(s.n);
-      if (n && !ix.idlessByName.has(n)) ix.idlessByName.set(n, s);
+  if (same('classStudents')) {
+    ix.fileById = prev!.fileById;
+    ix.idlessByName = prev!.idlessByName;
+    ix.filesByName = prev!.filesByName;
+  } else {
+    for (const s of objs(d.classStudents) as StoredFile[]) {
+      push(ix.filesByName, text(s.n), s);
+      const id = text(s.id);
+      if (id) {
+        if (!ix.fileById.has(id)) ix.fileById.set(id, s);
+      } else {
+        const n = text(s.n);
+        if (n && !ix.idlessByName.has(n)) ix.idlessByName.set(n, s);
+      }
     }
   }
-  for (const e of objs(d.classLog) as StoredLine[]) {
-    if (!isLessonEntry(e)) continue;
-    const sid = text(e.sid);
-    if (sid) push(ix.lessonsBySid, sid, e);
-    else push(ix.lessonsByName, text(e.n), e);
-  }
+  indexLessons(ix, d.classLog, prev && Array.isArray(was.classLog) ? { log: was.classLog, ix: prev } : undefined);
   // a record that names its file reaches that file's parents only; an older one without it, every file of its name
-  const byFile = <T extends Record<string, unknown> & { sid?: unknown }>(list: T[], bySid: Map<string, T[]>, byName: Map<string, T[]>, nameKey: keyof T & string) =>
+  const byFile = <T extends Record<string, unknown> & { sid?: unknown }>(list: T[], bySid: Map<string, T[]>, byName: Map<string, T[]>, nameKey: keyof T & string) => {
     list.forEach((r, i) => {
       ix.order.set(r, i);
       const sid = text(r.sid);
       if (sid) push(bySid, sid, r);
       else push(byName, text(r[nameKey]), r);
     });
-  byFile(objs(d.stuGrowth) as StoredGrowth[], ix.growthBySid, ix.growthByName, 'kidName');
-  byFile(objs(d.hwHistory) as StoredReview[], ix.reviewsBySid, ix.reviewsByName, 'n');
-  const handIns = (objs(d.reviewList) as StoredHandIn[]).filter((h) => text(h.id));
-  byFile(handIns, ix.handInsBySid, ix.handInsByName, 'n');
-  for (const h of handIns) if (!ix.handInById.has(text(h.id))) ix.handInById.set(text(h.id), h);
-  for (const r of objs(d.payRequests) as StoredPay[]) {
-    const id = text(r.id);
-    if (!id) continue;
-    if (!ix.payById.has(id)) ix.payById.set(id, r);
-    if (text(r.sid)) push(ix.paysBySid, text(r.sid), r);
-    else push(ix.paysByName, text(r.kidName), r);
+  };
+  if (same('stuGrowth')) {
+    ix.growthBySid = prev!.growthBySid;
+    ix.growthByName = prev!.growthByName;
+  } else {
+    byFile(objs(d.stuGrowth) as StoredGrowth[], ix.growthBySid, ix.growthByName, 'kidName');
+    keepBuckets(ix.growthBySid, prev?.growthBySid);
+    keepBuckets(ix.growthByName, prev?.growthByName);
   }
-  for (const p of objs(d.orgLedger) as StoredPosting[]) {
-    if (p.type !== 'income' || p.cat !== '续费缴费') continue;
-    const sid = text(p.sid);
-    if (sid) push(ix.renewalsBySid, sid, p);
-    else {
-      // noted as "{child}·{package}"
-      const note = text(p.note);
-      const dot = note.indexOf('·');
-      if (dot > 0) push(ix.renewalsByName, note.slice(0, dot), p);
+  if (same('hwHistory')) {
+    ix.reviewsBySid = prev!.reviewsBySid;
+    ix.reviewsByName = prev!.reviewsByName;
+  } else {
+    byFile(objs(d.hwHistory) as StoredReview[], ix.reviewsBySid, ix.reviewsByName, 'n');
+    keepBuckets(ix.reviewsBySid, prev?.reviewsBySid);
+    keepBuckets(ix.reviewsByName, prev?.reviewsByName);
+  }
+  if (same('reviewList')) {
+    ix.handInsBySid = prev!.handInsBySid;
+    ix.handInsByName = prev!.handInsByName;
+    ix.handInById = prev!.handInById;
+  } else {
+    const handIns = (objs(d.reviewList) as StoredHandIn[]).filter((h) => text(h.id));
+    byFile(handIns, ix.handInsBySid, ix.handInsByName, 'n');
+    for (const h of handIns) if (!ix.handInById.has(text(h.id))) ix.handInById.set(text(h.id), h);
+    keepBuckets(ix.handInsBySid, prev?.handInsBySid);
+    keepBuckets(ix.handInsByName, prev?.handInsByName);
+  }
+  if (same('payRequests')) {
+    ix.payById = prev!.payById;
+    ix.paysBySid = prev!.paysBySid;
+    ix.paysByName = prev!.paysByName;
+  } else {
+    for (const r of objs(d.payRequests) as StoredPay[]) {
+      const id = text(r.id);
+      if (!id) continue;
+      if (!ix.payById.has(id)) ix.payById.set(id, r);
+      if (text(r.sid)) push(ix.paysBySid, text(r.sid), r);
+      else push(ix.paysByName, text(r.kidName), r);
     }
+    keepBuckets(ix.paysBySid, prev?.paysBySid);
+    keepBuckets(ix.paysByName, prev?.paysByName);
+  }
+  if (same('orgLedger')) {
+    ix.renewalsBySid = prev!.renewalsBySid;
+    ix.renewalsByName = prev!.renewalsByName;
+  } else {
+    for (const p of objs(d.orgLedger) as StoredPosting[]) {
+      if (p.type !== 'income' || p.cat !== '续费缴费') continue;
+      const sid = text(p.sid);
+      if (sid) push(ix.renewalsBySid, sid, p);
+      else {
+        // noted as "{child}·{package}"
+        const note = text(p.note);
+        const dot = note.indexOf('·');
+        if (dot > 0) push(ix.renewalsByName, note.slice(0, dot), p);
+      }
+    }
+    keepBuckets(ix.renewalsBySid, prev?.renewalsBySid);
+    keepBuckets(ix.renewalsByName, prev?.renewalsByName);
   }
   return ix;
+}
+
+/**
+ * The class log's lesson lines by file id and by name. Against the log of the index before (`was`): the same log is
+ * taken over; a log that only gained lines at its front (lessons just taken) adds them to copies of the lists they
+ * join, the others staying as they were; any other change reads the log anew.
+ */
+function indexLessons(ix: OrgDocIndex, log: unknown, was?: { log: unknown[]; ix: OrgDocIndex }): void {
+  const lines = list(log);
+  if (was && lines === was.log) {
+    ix.lessonsBySid = was.ix.lessonsBySid;
+    ix.lessonsByName = was.ix.lessonsByName;
+    return;
+  }
+  const added = was ? lines.length - was.log.length : -1;
+  if (was && added >= 0 && was.log.every((e, i) => lines[added + i] === e)) {
+    ix.lessonsBySid = new Map(was.ix.lessonsBySid);
+    ix.lessonsByName = new Map(was.ix.lessonsByName);
+    // newest first: the front line ends up first in its list
+    for (let j = added - 1; j >= 0; j--) {
+      const e = lines[j];
+      if (!isObj(e) || !isLessonEntry(e as StoredLine)) continue;
+      const line = e as StoredLine;
+      const sid = text(line.sid);
+      const map = sid ? ix.lessonsBySid : ix.lessonsByName;
+      const key = sid || text(line.n);
+      map.set(key, [line, ...(map.get(key) ?? [])]);
+    }
+    return;
+  }
+  for (const e of objs(lines) as StoredLine[]) {
+    if (!isLessonEntry(e)) continue;
+    const sid = text(e.sid);
+    if (sid) push(ix.lessonsBySid, sid, e);
+    else push(ix.lessonsByName, text(e.n), e);
+  }
+  keepBuckets(ix.lessonsBySid, was?.ix.lessonsBySid);
+  keepBuckets(ix.lessonsByName, was?.ix.lessonsByName);
 }
 
 /** One relation as the snapshot needs it. */
@@ -552,8 +662,23 @@ export function paysOf(ix: OrgDocIndex, file: StoredFile): StoredPay[] {
  * every copy in `orgs` (current first), and the lists of every school whose file of the child was found.
  */
 export function buildKidReply(sources: readonly KidSource[]): KidReply {
-  if (!sources.length) return { ok: true, linked: false };
-  const parts = sources.map((s) => ({ src: s, ...schoolCopy(s) }));
+  return replyOfParts(sources.map(childPart));
+}
+
+/**
+ * What the reply of `sources` is made of, as objects kept from reply to reply: when a later call gives the same
+ * objects in the same order, the reply is what it was.
+ */
+export function kidReplyKey(sources: readonly KidSource[]): unknown[] {
+  return sources.flatMap((s) => {
+    const p = childPart(s);
+    return [p.made, s.relation.current, s.index?.schedOn];
+  });
+}
+
+function replyOfParts(made: readonly ChildPart[]): KidReply {
+  if (!made.length) return { ok: true, linked: false };
+  const parts = made.map((p) => ({ src: p.src, ...p.made }));
   // the current school first, the others in the order they were claimed
   parts.sort((a, b) => Number(b.src.relation.current) - Number(a.src.relation.current));
   const top = parts[0].file ? parts[0] : (parts.find((p) => p.file) ?? parts[0]);
@@ -567,32 +692,120 @@ export function buildKidReply(sources: readonly KidSource[]): KidReply {
   const payStatus: Record<string, string> = {};
   const messages: SchoolNote[] = [];
   for (const p of parts) {
-    const { file } = p;
-    const ix = p.src.index;
-    const school = p.src.school;
     // a school-only claim proves no child: it gets none of the school's records
-    if (!file || !ix) continue;
-    const n = text(file.n);
-    const c = text(file.c);
-    const teacher = text(file.teacher);
-    for (const g of recordsOfFile(ix, ix.growthBySid, ix.growthByName, file)) growth.push(growthCopy(g, school));
-    for (const e of ix.events) events.push(eventForFile(tagged(e, school), file));
-    for (const sh of ix.shifts) {
-      if (inShift(sh, file)) schedule.push(shiftCopy(sh, n, school.orgId, teacher));
-      else if (!list(sh.students).length) schedule.push(shiftCopy(sh, undefined, school.orgId, teacher));
-    }
-    for (const m of ix.parentNotes.filter((x) => text(x.id) && namesFile(x, file)).slice(0, NOTES_LIMIT)) messages.push(noteCopy(m, school));
-    for (const e of lessonsOf(ix, file).slice(0, CLASS_LOG_LIMIT))
-      classLog.push({ n, t: text(e.t), time: text(e.time), free: e.free === true, orgId: school.orgId, orgName: school.orgName, c, teacher });
-    for (const h of recordsOfFile(ix, ix.reviewsBySid, ix.reviewsByName, file)) hwHistory.push(reviewCopy(h, school));
-    for (const t of ix.tasks) {
-      const copy = taskCopy(t, n, school);
-      if (copy) dailyTasks.push(copy);
-    }
-    for (const h of recordsOfFile(ix, ix.handInsBySid, ix.handInsByName, file)) setOwn(hwStatus, text(h.id), text(h.status));
-    for (const r of paysOf(ix, file)) setOwn(payStatus, text(r.id), text(r.status) || 'pending');
+    if (!p.lists) continue;
+    const l = p.lists;
+    growth.push(...l.growth);
+    events.push(...l.events);
+    schedule.push(...l.schedule);
+    messages.push(...l.messages);
+    classLog.push(...l.classLog);
+    hwHistory.push(...l.hwHistory);
+    dailyTasks.push(...l.dailyTasks);
+    for (const [k, v] of l.hwStatus) setOwn(hwStatus, k, v);
+    for (const [k, v] of l.payStatus) setOwn(payStatus, k, v);
   }
   const kid = { ...top.copy, orgs: parts.map((p) => p.copy) };
   const schedOn = top.src.index?.schedOn ?? schedOnOf(undefined);
   return { ok: true, linked: true, kid, growth, events, schedule, schedOn, classLog, hwHistory, dailyTasks, hwStatus, payStatus, messages };
+}
+
+/** What one school gives a child's reply. */
+interface ChildPart {
+  src: KidSource;
+  made: MadePart;
+}
+
+/** A school's copy of the child, and the school's lists cut down to the child. */
+interface MadePart {
+  copy: SchoolCopy;
+  file: StoredFile | undefined;
+  lists?: {
+    growth: GrowthRecord[];
+    events: OrgEvent[];
+    schedule: ScheduleShift[];
+    messages: SchoolNote[];
+    classLog: ClassLogEntry[];
+    hwHistory: HomeworkRecord[];
+    dailyTasks: DailyTask[];
+    hwStatus: [string, string][];
+    payStatus: [string, string][];
+  };
+}
+
+/** Each file's part as last made, with what it was made from: made again only once one of those is another object. */
+const madeParts = new WeakMap<StoredFile, { inputs: unknown[]; part: MadePart }>();
+
+/**
+ * Everything a child's part is made from, as the objects and values the index holds (records of a file found both
+ * by id and by name come as a new list each time: such a part is made again).
+ */
+function partInputs(src: KidSource, file: StoredFile, ix: OrgDocIndex): unknown[] {
+  const id = text(file.id);
+  const n = text(file.n);
+  const { relation: r, school } = src;
+  return [
+    r.kidName,
+    r.studentId,
+    school.orgId,
+    school.orgName,
+    school.orgCode,
+    ix.card,
+    ix.price,
+    ix.packages,
+    ix.consultQr,
+    ix.refundRule,
+    ix.refundTerms,
+    recordsOfFile(ix, ix.growthBySid, ix.growthByName, file),
+    ix.events,
+    ix.shifts,
+    ix.parentNotes,
+    id ? ix.lessonsBySid.get(id) : undefined,
+    ix.lessonsByName.get(n),
+    recordsOfFile(ix, ix.reviewsBySid, ix.reviewsByName, file),
+    ix.tasks,
+    recordsOfFile(ix, ix.handInsBySid, ix.handInsByName, file),
+    id ? ix.paysBySid.get(id) : undefined,
+    ix.paysByName.get(n),
+    id ? ix.renewalsBySid.get(id) : undefined,
+    ix.renewalsByName.get(n),
+  ];
+}
+
+function childPart(src: KidSource): ChildPart {
+  const ix = src.index;
+  const file = fileOfRelation(ix, src.relation);
+  if (!file || !ix) return { src, made: schoolCopy(src) };
+  const inputs = partInputs(src, file, ix);
+  const made = madeParts.get(file);
+  if (made && made.inputs.length === inputs.length && made.inputs.every((v, i) => v === inputs[i])) return { src, made: made.part };
+  const part = makePart(src, file, ix);
+  madeParts.set(file, { inputs, part });
+  return { src, made: part };
+}
+
+function makePart(src: KidSource, file: StoredFile, ix: OrgDocIndex): MadePart {
+  const { copy } = schoolCopy(src);
+  const school = src.school;
+  const n = text(file.n);
+  const c = text(file.c);
+  const teacher = text(file.teacher);
+  const lists: NonNullable<MadePart['lists']> = { growth: [], events: [], schedule: [], messages: [], classLog: [], hwHistory: [], dailyTasks: [], hwStatus: [], payStatus: [] };
+  for (const g of recordsOfFile(ix, ix.growthBySid, ix.growthByName, file)) lists.growth.push(growthCopy(g, school));
+  for (const e of ix.events) lists.events.push(eventForFile(tagged(e, school), file));
+  for (const sh of ix.shifts) {
+    if (inShift(sh, file)) lists.schedule.push(shiftCopy(sh, n, school.orgId, teacher));
+    else if (!list(sh.students).length) lists.schedule.push(shiftCopy(sh, undefined, school.orgId, teacher));
+  }
+  for (const m of ix.parentNotes.filter((x) => text(x.id) && namesFile(x, file)).slice(0, NOTES_LIMIT)) lists.messages.push(noteCopy(m, school));
+  for (const e of lessonsOf(ix, file).slice(0, CLASS_LOG_LIMIT))
+    lists.classLog.push({ n, t: text(e.t), time: text(e.time), free: e.free === true, orgId: school.orgId, orgName: school.orgName, c, teacher });
+  for (const h of recordsOfFile(ix, ix.reviewsBySid, ix.reviewsByName, file)) lists.hwHistory.push(reviewCopy(h, school));
+  for (const t of ix.tasks) {
+    const task = taskCopy(t, n, school);
+    if (task) lists.dailyTasks.push(task);
+  }
+  for (const h of recordsOfFile(ix, ix.handInsBySid, ix.handInsByName, file)) lists.hwStatus.push([text(h.id), text(h.status)]);
+  for (const r of paysOf(ix, file)) lists.payStatus.push([text(r.id), text(r.status) || 'pending']);
+  return { copy, file, lists };
 }

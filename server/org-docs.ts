@@ -21,6 +21,8 @@ let serials = 0;
 const NO_DOC: OrgDoc = { index: undefined, serial: 0 };
 
 const cacheOf = perDb(() => new Map<number, Entry>());
+/** The index of each school's revision before, once forgotten: the next one is read from it (what did not change, kept). */
+const formerOf = perDb(() => new Map<number, OrgDocIndex>());
 
 /** The school's stored document as read for others; what replies are built from may be kept by its serial. */
 export function orgDoc(db: DB, orgId: number): OrgDoc {
@@ -40,10 +42,14 @@ export function orgDoc(db: DB, orgId: number): OrgDoc {
   // the store's parsed copy is shared: the index only reads it
   const cur = currentDoc(db, orgId);
   if (!cur) return NO_DOC;
-  const entry: Entry = { rev: cur.rev, index: indexOrgDoc(cur.doc, orgId), serial: ++serials };
+  const former = formerOf(db);
+  const before = hit?.index ?? former.get(orgId);
+  former.delete(orgId);
+  const entry: Entry = { rev: cur.rev, index: indexOrgDoc(cur.doc, orgId, before), serial: ++serials };
   cache.delete(orgId);
   cache.set(orgId, entry);
   while (cache.size > ORG_DOC_CACHE) cache.delete(cache.keys().next().value!);
+  while (former.size > ORG_DOC_CACHE) former.delete(former.keys().next().value!);
   return entry;
 }
 
@@ -52,7 +58,10 @@ export function orgDocIndex(db: DB, orgId: number): OrgDocIndex | undefined {
   return orgDoc(db, orgId).index;
 }
 
-/** Drops the school's index; the next read parses the stored document again. */
+/** Drops the school's index: the next read reads the stored document again (taking over what did not change). */
 export function forgetOrgDoc(db: DB, orgId: number): void {
-  cacheOf(db).delete(orgId);
+  const cache = cacheOf(db);
+  const hit = cache.get(orgId);
+  if (hit?.index) formerOf(db).set(orgId, hit.index);
+  cache.delete(orgId);
 }

@@ -5,14 +5,15 @@ import { parentLink as api } from '../../core/api';
 import { MSG_BAD_ORG, MSG_NO_SCHOOL } from '../../core/api/parent-link';
 import { text } from '../../core/read';
 import { signedIn } from '../auth';
+import { sendShared } from '../compress';
 import { fileOfBindCode, normalBindCode, renewBindCode } from '../bind-codes';
-import { kidReplyJson, kidReplyOf } from '../kid-replies';
+import { kidReplyBody, kidReplyOf } from '../kid-replies';
 import { fileForClaim, fileOfRelation } from '../kid-snapshot';
 import { markNoticesRead, noticesOf } from '../notice-repo';
 import { orgDocIndex } from '../org-docs';
 import { RateLimiter, tooMany } from '../ratelimit';
 import { claimOf, claimSchool, claimsOfParent, leaveSchools, type RelationStatus, SCHOOLS_PER_PARENT, schoolByCode, schoolById, schoolName, searchSchools } from '../relations';
-import { replyJson, sendJsonText, serve } from '../serve';
+import { replyJson, serve } from '../serve';
 import { orgNumber } from './leads';
 
 export const MSG_KID_MISMATCH = '孩子姓名或报名手机号不匹配，请联系机构核对';
@@ -99,7 +100,7 @@ export async function parentLinkRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true, kid: own ? { ...own, orgs: r.kid.orgs } : r.kid };
   });
 
-  serve(app, api.parentKid, (req, reply) => sendJsonText(reply, kidReplyJson(db, signedIn(req).id, (r) => replyJson(reply, r))));
+  serve(app, api.parentKid, (req, reply) => sendShared(req, reply.type('application/json; charset=utf-8'), kidReplyBody(db, signedIn(req).id, (r) => replyJson(reply, r))));
 
   serve(app, api.parentUnclaim, (req, reply) => {
     const me = signedIn(req);
