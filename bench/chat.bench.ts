@@ -21,6 +21,8 @@ const GOAL_P99_MS = 50;
 
 interface Target {
   port: number;
+  /** requests the target made to itself while it was set up (each has its line in the log) */
+  setup: number;
   schools: { token: string; threads: number[] }[];
   parents: { token: string; thread: number }[];
 }
@@ -36,7 +38,7 @@ async function runTarget(): Promise<void> {
   const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), distDir: join(dir, 'no-dist'), logger: true }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const session = (id: number) => startSession(app.db, id, { device: 'bench', ttlMs: 3600_000 }).token;
-  const info: Target = { port: (app.server.address() as { port: number }).port, schools: [], parents: [] };
+  const info: Target = { port: (app.server.address() as { port: number }).port, setup: SCHOOLS, schools: [], parents: [] };
   for (let s = 0; s < SCHOOLS; s++) {
     const org = createAccount(app.db, { phone: `139${String(s).padStart(8, '0')}`, role: 'org', name: `书法${s}` });
     const classStudents = Array.from({ length: PARENTS_PER_SCHOOL }, (_, k) => ({ id: `s${k}`, n: `学生${s}-${k}`, phone: `137${String(s * 1000 + k).padStart(8, '0')}`, left: 10, total: 20 }));
@@ -152,7 +154,7 @@ export default async function chatBench(): Promise<void> {
     agent.destroy();
     await stop();
   }
-  console.log(`  request log: ${logLines()} lines for ${sent} requests`);
+  console.log(`  request log: ${logLines()} lines for ${sent + target.setup} requests (${target.setup} of them the set-up's own)`);
 }
 
 if (process.env.LUMO_BENCH_TARGET === '1') await runTarget();

@@ -26,6 +26,8 @@ const GOAL = 0.5;
 
 interface Target {
   port: number;
+  /** requests the target made to itself while it was set up (each has its line in the log) */
+  setup: number;
   parents: string[];
   school: { token: string; rev: number; ids: string[] };
   bytes: number;
@@ -73,7 +75,7 @@ async function runTarget(): Promise<void> {
   }
   markClaimedFiles(app.db, org.id);
   const { currentRev } = await import('../server/docstore');
-  const info: Target = { port: (app.server.address() as { port: number }).port, parents, school: { token: orgToken, rev: currentRev(app.db, org.id), ids: files.map((f) => f.id) }, bytes: body.length };
+  const info: Target = { port: (app.server.address() as { port: number }).port, setup: 1, parents, school: { token: orgToken, rev: currentRev(app.db, org.id), ids: files.map((f) => f.id) }, bytes: body.length };
   announceTarget(info, async () => {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
@@ -149,7 +151,7 @@ export default async function parentKidBench(): Promise<void> {
   } finally {
     await stop();
   }
-  console.log(`  request log: ${logLines()} lines for ${sent} requests`);
+  console.log(`  request log: ${logLines()} lines for ${sent + target.setup} requests (${target.setup} of them the set-up's own)`);
 }
 
 if (process.env.LUMO_BENCH_TARGET === '1') await runTarget();
