@@ -387,10 +387,16 @@ export function withClaimedMarks<T extends Record<string, unknown>>(doc: T, live
  * before the claim), the school's card is kept for the search and its lead counts for the platform's figures.
  * Returns the document to store.
  */
-export function onSchoolPush<T extends Record<string, unknown>>(db: DB, account: Pick<Account, 'id' | 'role' | 'owner_id'>, ownerId: number, doc: T): T {
+export function onSchoolPush<T extends Record<string, unknown>>(
+  db: DB,
+  account: Pick<Account, 'id' | 'role' | 'owner_id'> & Partial<Pick<Account, 'org_id' | 'disabled'>>,
+  ownerId: number,
+  doc: T,
+): T {
   if (account.role !== 'org') return doc;
-  const school = schoolById(db, ownerId);
-  if (!school) return doc;
+  // the school's owner pushing is the school (an employee's push asks for it)
+  const own = account.id === ownerId && account.org_id === ownerId && account.owner_id == null && account.disabled === 0;
+  if (!own && !schoolById(db, ownerId)) return doc;
   const out = withClaimedMarks(doc, claimedFilesOf(db, ownerId));
   saveOrgCard(db, ownerId, out);
   keepLeadCounts(db, ownerId, out);
