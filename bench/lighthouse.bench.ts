@@ -65,18 +65,9 @@ async function prepareProfile(url: string, dir: string, school: NonNullable<Case
   }
 }
 
-/** Drops the HTTP cache of the chromium on `port`: the app's files come over the line again. */
-async function dropHttpCache(port: number): Promise<void> {
-  const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  try {
-    const ctx = cdp.contexts()[0];
-    const page = ctx.pages()[0] ?? (await ctx.newPage());
-    const s = await ctx.newCDPSession(page);
-    await s.send('Network.clearBrowserCache');
-    await s.detach();
-  } finally {
-    await cdp.close();
-  }
+/** Drops the HTTP cache (and the compiled-code cache) of the profile in `dir`: the app's files come over the line again. */
+function dropHttpCache(dir: string): void {
+  for (const sub of ['Cache', 'Code Cache']) rmSync(join(dir, 'Default', sub), { recursive: true, force: true });
 }
 
 export default async function run(): Promise<void> {
@@ -84,7 +75,9 @@ export default async function run(): Promise<void> {
   const chromeLauncher = await import('chrome-launcher');
   const env = await startBrowserBench();
   try {
-    for (const c of CASES) {
+    // BENCH_CASES=2000 runs only the cases whose name holds one of the words
+    const only = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
+    for (const c of CASES.filter((k) => !only.length || only.some((w) => k.name.includes(w)))) {
       if (c.school) await registerAccount(env.server, { phone: c.school.phone, pwd: PWD, name: '墨香书法', org: '墨香书法', biz: c.school.doc });
       const dir = mkdtempSync(join(tmpdir(), 'lumo-lh-profile-'));
       try {
@@ -92,9 +85,9 @@ export default async function run(): Promise<void> {
         if (c.school) await prepareProfile(env.url, dir, c.school);
         for (let run = 1; run <= (c.runs ?? 1); run++) {
           const name = c.runs ? `${c.name}, run ${run} of ${c.runs}` : c.name;
+            dropHttpCache(dir);
           const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), userDataDir: dir, chromeFlags: FLAGS, logLevel: 'silent' });
           try {
-            await dropHttpCache(chrome.port);
             const r = await lighthouse(env.url + '/', { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
             const lhr = r?.lhr;
             if (!lhr) throw new Error('no report');
@@ -105,6 +98,13 @@ export default async function run(): Promise<void> {
             console.log(
               `  ${name}: performance ${score} · FCP ${ms('first-contentful-paint').toFixed(0)} ms · LCP ${lcp.toFixed(0)} ms · TBT ${tbt.toFixed(0)} ms · CLS ${ms('cumulative-layout-shift').toFixed(3)} · JS boot-up ${ms('bootup-time').toFixed(0)} ms · ${(ms('total-byte-weight') / 1024).toFixed(0)} KiB transferred · ${ms('dom-size').toFixed(0)} elements${lhr.runtimeError ? ` · error ${lhr.runtimeError.message}` : ''}`,
             );
+            // where the main thread went: the longest tasks and the scripts' boot-up (LUMO_BENCH_DETAIL=1)
+            if (process.env.LUMO_BENCH_DETAIL) {
+              const items = (id: string) => ((lhr.audits[id]?.details as any)?.items ?? []) as any[];
+              console.log(`    long tasks: ${items('long-tasks').slice(0, 8).map((t) => `${Math.round(t.duration)} ms at ${Math.round(t.startTime)} (${String(t.url).split('/').pop()})`).join(', ')}`);
+              console.log(`    boot-up: ${items('bootup-time').slice(0, 6).map((t) => `${String(t.url).split('/').pop()} ${Math.round(t.total)} ms (script ${Math.round(t.scripting)})`).join(', ')}`);
+              console.log(`    main thread: ${items('mainthread-work-breakdown').map((t) => `${t.groupLabel ?? t.group} ${Math.round(t.duration)}`).join(', ')}`);
+            }
             // what the page shows once measured: the screen's title
             const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
             const shown = await cdp.contexts()[0]?.pages()[0]?.title();

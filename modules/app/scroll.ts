@@ -78,7 +78,8 @@ function restorePageScroll(): void {
   try {
     if (!S._scrollMemoSame || isChatScreen()) return;
     const root = $('appRoot');
-    if (root) root.scrollTop = S._scrollMemoPage || 0;
+    // at the top before the rebuild, it is at the top still: setting it would only lay the new screen out at once
+    if (root && S._scrollMemoPage) root.scrollTop = S._scrollMemoPage;
   } catch {
     /* the rebuild's own offset stays */
   }

@@ -165,7 +165,9 @@ describe('the device copy of a school of thousands', () => {
     const held = await idbAll();
     const parts = Object.keys(held).filter((k) => k.startsWith('lm_biz_v2#'));
     expect(parts.length).toBeGreaterThan(3);
-    expect(held.lm_biz_v2).toEqual({ seq: Number(localStorage.getItem('lm_biz_v2_idb')), n: parts.length });
+    expect(held.lm_biz_v2).toMatchObject({ seq: Number(localStorage.getItem('lm_biz_v2_idb')), n: parts.length });
+    // each part says what it is, so a start reads the copy back a part at a time
+    expect((held.lm_biz_v2 as { kinds: unknown[] }).kinds).toHaveLength(parts.length);
 
     // a later, shorter copy (still large) leaves no part of the longer one behind
     m.Store.mutate((b) => (b.classStudents = students(11_500) as any));

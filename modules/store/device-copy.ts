@@ -4,7 +4,7 @@
 // latest. Reading is then asynchronous, so start-up waits for it only while the mark is there. A large copy is
 // written as parts (each put its own short task) in one transaction, so it lands whole or not at all. When neither
 // store can keep the copy, the page is told once.
-import { cutText, PART_CHARS } from './json-parts';
+import { cutText, DocFromParts, PART_CHARS } from './json-parts';
 import { jsonText, readJson, readText, removeKey, writeText } from './storage';
 
 const DB_NAME = 'lumo-device';
@@ -25,6 +25,8 @@ interface Rec {
   seq: number;
   text?: string;
   parts?: readonly string[];
+  /** the kind of each part, as `jsonParts` made them: the copy can be read back a part at a time */
+  kinds?: readonly (string | null)[];
 }
 
 /** What IndexedDB holds under the document's key: the text itself, or how many parts follow it. */
@@ -32,6 +34,7 @@ interface Stored {
   seq: number;
   text?: string;
   n?: number;
+  kinds?: (string | null)[];
 }
 
 const partKey = (key: string, i: number) => `${key}#${String(i).padStart(6, '0')}`;
@@ -156,7 +159,7 @@ function putRec(key: string, rec: Rec): Promise<void> {
           s.delete(partsFrom(key, 0));
           return;
         }
-        s.put({ seq: rec.seq, n: parts.length }, key);
+        s.put(rec.kinds?.length === parts.length ? { seq: rec.seq, n: parts.length, kinds: rec.kinds } : { seq: rec.seq, n: parts.length }, key);
         // parts of an older, longer copy
         s.delete(partsFrom(key, parts.length));
         let i = 0;
@@ -210,11 +213,16 @@ export function writeDocCopy(key: string, value: unknown): boolean {
   return text !== null && writeDocText(key, text);
 }
 
-/** `writeDocCopy` of a value that is JSON text already, whole or in parts (which joined are the text). */
-export function writeDocText(key: string, given: string | readonly string[]): boolean {
-  const text = typeof given !== 'string' && given.length === 1 ? given[0] : given;
+/**
+ * `writeDocCopy` of a value that is JSON text already, whole or in parts (which joined are the text; `kinds`: what
+ * each part is, as `jsonParts` made them, so a large copy is read back a part at a time).
+ */
+export function writeDocText(key: string, given: string | readonly string[], kinds?: readonly (string | null)[]): boolean {
+  const total = typeof given === 'string' ? given.length : given.reduce((n, p) => n + p.length, 0);
+  // a small copy is one text, however it was made
+  const text = typeof given !== 'string' && (given.length === 1 || total <= PART_CHARS) ? given.join('') : given;
   const whole = typeof text === 'string';
-  const length = whole ? text.length : text.reduce((n, p) => n + p.length, 0);
+  const length = total;
   const inIdb = !!readText(markKey(key));
   // a document that no longer fits is not offered to localStorage again until it has shrunk
   const refused = copies.refusedAt.get(key);
@@ -250,7 +258,7 @@ export function writeDocText(key: string, given: string | readonly string[]): bo
   copies.queue.set(key, q);
   // a large copy goes as parts, each put a short task of its own
   const parts = whole ? (length > PART_CHARS ? cutText(text) : [text]) : text;
-  q.next = parts.length === 1 ? { seq: copies.seqNow, text: parts[0] } : { seq: copies.seqNow, parts };
+  q.next = parts.length === 1 ? { seq: copies.seqNow, text: parts[0] } : { seq: copies.seqNow, parts, kinds: whole ? undefined : kinds };
   void drain(key);
   return true;
 }
@@ -266,14 +274,17 @@ function parse<T>(text: string | null | undefined): T | null {
   }
 }
 
-/** What IndexedDB holds of `key`, its parts joined (one transaction); undefined when nothing whole is there. */
-function readStored(key: string): Promise<{ seq: number; text: string } | undefined> {
+/**
+ * What IndexedDB holds of `key`, its parts joined (one transaction); undefined when nothing whole is there. A copy
+ * whose parts say what they are is read a part at a time, each read back into the document as it comes (`doc`).
+ */
+function readStored(key: string): Promise<{ seq: number; text: string; doc?: Record<string, unknown> } | undefined> {
   return openDb().then(
     (db) =>
       new Promise((resolve, reject) => {
         const t = db.transaction(DB_STORE, 'readonly');
         const s = t.objectStore(DB_STORE);
-        let out: { seq: number; text: string } | undefined;
+        let out: { seq: number; text: string; doc?: Record<string, unknown> } | undefined;
         t.oncomplete = () => resolve(out);
         t.onerror = () => reject(t.error ?? new Error('IndexedDB failed'));
         t.onabort = () => reject(t.error ?? new Error('IndexedDB aborted'));
@@ -287,6 +298,33 @@ function readStored(key: string): Promise<{ seq: number; text: string } | undefi
           }
           const n = Number(rec.n);
           if (!(n > 0)) return;
+          const kinds = rec.kinds;
+          if (Array.isArray(kinds) && kinds.length === n) {
+            // one part per request, each read back as it comes: many short tasks instead of one long one
+            const texts: string[] = [];
+            let back: DocFromParts | null = new DocFromParts();
+            const next = () => {
+              const g = s.get(partKey(key, texts.length));
+              g.onsuccess = () => {
+                const p = g.result;
+                if (typeof p !== 'string') return;
+                texts.push(p);
+                try {
+                  back?.add(p, kinds[texts.length - 1]);
+                } catch {
+                  back = null;
+                }
+                if (texts.length < n) return next();
+                let doc: Record<string, unknown> | undefined;
+                try {
+                  doc = back?.doc();
+                } catch {}
+                out = { seq: rec.seq, text: texts.join(''), doc };
+              };
+            };
+            next();
+            return;
+          }
           const all = s.getAll(IDBKeyRange.bound(partKey(key, 0), partKey(key, n - 1)));
           all.onsuccess = () => {
             const parts = all.result as unknown[];
@@ -300,6 +338,8 @@ function readStored(key: string): Promise<{ seq: number; text: string } | undefi
 /** The stored JSON text of `key`, as `readDocText` gives it. */
 export interface DocText {
   text: string | null;
+  /** the document of `text`, when it was read back already */
+  doc?: Record<string, unknown>;
   /** what was read misses the latest changes (their write never completed) */
   stale: boolean;
 }
@@ -314,7 +354,7 @@ export function readDocText(key: string): DocText | Promise<DocText> {
   copies.seqNow = Math.max(copies.seqNow, mark);
   const read = readStored(key).then(
     (rec): DocText => {
-      if (rec && typeof rec.text === 'string') return { text: rec.text, stale: rec.seq !== mark };
+      if (rec && typeof rec.text === 'string') return { text: rec.text, doc: rec.doc, stale: rec.seq !== mark };
       return { text: readText(key), stale: true };
     },
     (): DocText => ({ text: readText(key), stale: true }),

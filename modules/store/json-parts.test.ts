@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { cutText, JsonJob, jsonParts, ListRuns, partsMatch } from './json-parts';
+import { cutText, DocFromParts, JsonJob, jsonParts, ListRuns, partsMatch } from './json-parts';
 
 const rows = (n: number, extra: (i: number) => unknown = () => ({})) =>
   Array.from({ length: n }, (_, i) => ({ id: `stu_${i}`, n: `学生${i}`, note: '引号" 反斜杠\\ 换行\n \u2028 😀', left: i % 7, ...(extra(i) as object) }));
@@ -17,14 +17,30 @@ describe('the JSON text of a document made in parts', () => {
     for (const size of [64, 4096, 256 * 1024]) expect([...jsonParts(doc, size)].join('')).toBe(JSON.stringify(doc));
   });
 
-  it('a large document comes in parts of about the size asked for', () => {
+  it("a long list's elements come in parts of about the size asked for, the rest of the text in parts between", () => {
     const doc = { classLog: rows(20_000), classStudents: rows(2000) };
-    const parts = [...jsonParts(doc, 64 * 1024)];
-    const sizes = parts.slice(0, -1).map((p) => p.length);
-    expect(parts.length).toBeGreaterThan(20);
-    // a part ends once it reached the size, after at most one more run of elements
-    for (const n of sizes) expect(n).toBeGreaterThanOrEqual(64 * 1024);
-    for (const n of sizes) expect(n).toBeLessThan(64 * 1024 + 40_000);
+    const kinds: (string | null)[] = [];
+    const parts = [...jsonParts(doc, 64 * 1024, undefined, kinds)];
+    expect(kinds).toHaveLength(parts.length);
+    const items = parts.filter((_, i) => kinds[i] === 'classLog');
+    expect(items.length).toBeGreaterThanOrEqual(20);
+    // a part ends once it reached the size, after at most one more run of elements; the list's last part is what is left
+    for (const p of items.slice(0, -1)) expect(p.length).toBeGreaterThanOrEqual(64 * 1024);
+    for (const p of items) expect(p.length).toBeLessThan(64 * 1024 + 40_000);
+    expect(parts.filter((_, i) => kinds[i] === null).join('')).toBe('{"classLog":[],"classStudents":[]}');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['long lists among other keys', { a: 1, log: rows(1234), mid: { x: [1, 2] }, files: rows(201), small: rows(3) }],
+    ['a long list under a key that needs escaping, and one named __proto__', JSON.parse('{"a\\"b":1,"__proto__":[' + Array.from({ length: 250 }, (_, i) => i).join(',') + ']}')],
+  ])('%s: read back part by part, it is the document', (_what, doc) => {
+    const kinds: (string | null)[] = [];
+    const parts = [...jsonParts(doc, 2048, undefined, kinds)];
+    const back = new DocFromParts();
+    parts.forEach((p, i) => back.add(p, kinds[i]));
+    const got = back.doc();
+    expect(JSON.stringify(got)).toBe(JSON.stringify(doc));
+    expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
   });
 
   it('a job made in steps, or finished at once midway, gives the same text; a cancelled one gives none', async () => {

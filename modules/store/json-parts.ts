@@ -47,9 +47,12 @@ export class ListRuns {
 /**
  * The JSON text of `doc` (a plain object), part by part: each `next()` makes the next part of about `PART_CHARS`
  * characters. The parts joined equal `JSON.stringify(doc)`, provided `doc` does not change while they are made.
- * `runs` keeps the texts of lists whose runs are unchanged.
+ * `runs` keeps the texts of lists whose runs are unchanged. Every part is of one kind, pushed to `kinds` as it comes:
+ * the elements of a long top-level list (its key: the elements as a list's text holds them, separated by commas,
+ * the part after the first starting with its comma), or the rest of the text (null), whose parts joined are the
+ * document with those lists empty. So the text can be read back part by part (`DocFromParts`).
  */
-export function* jsonParts(doc: Record<string, unknown>, partChars = PART_CHARS, runs?: ListRuns): Generator<string, void, undefined> {
+export function* jsonParts(doc: Record<string, unknown>, partChars = PART_CHARS, runs?: ListRuns, kinds?: (string | null)[]): Generator<string, void, undefined> {
   let buf: string[] = ['{'];
   let size = 1;
   let first = true;
@@ -58,10 +61,11 @@ export function* jsonParts(doc: Record<string, unknown>, partChars = PART_CHARS,
     size += s.length;
   };
   const full = () => size >= partChars;
-  const take = () => {
+  const take = (kind: string | null) => {
     const part = buf.join('');
     buf = [];
     size = 0;
+    kinds?.push(kind);
     return part;
   };
   for (const k of Object.keys(doc)) {
@@ -72,11 +76,13 @@ export function* jsonParts(doc: Record<string, unknown>, partChars = PART_CHARS,
       if (text === undefined) continue;
       add(`${first ? '' : ','}${JSON.stringify(k)}:${text}`);
       first = false;
-      if (full()) yield take();
+      if (full()) yield take(null);
       continue;
     }
     add(`${first ? '' : ','}${JSON.stringify(k)}:[`);
     first = false;
+    // the list's elements come in parts of their own
+    yield take(null);
     if (runs?.keys.has(k)) {
       // runs counted from the end: the front one holds what is left over
       const whole = Math.floor(v.length / RUN);
@@ -85,24 +91,54 @@ export function* jsonParts(doc: Record<string, unknown>, partChars = PART_CHARS,
       for (let r = whole - 1; r >= 0; r--) {
         const start = v.length - (r + 1) * RUN;
         add(`${start ? ',' : ''}${runs.run(k, v, start, r)}`);
-        if (full()) yield take();
+        if (full()) yield take(k);
       }
       runs.trim(k, whole);
-      add(']');
-      if (full()) yield take();
-      continue;
+    } else {
+      for (let i = 0; i < v.length; i += RUN) {
+        // a run written as a list of its own carries holes and undefined as null, as the whole list would
+        const run = JSON.stringify(v.slice(i, i + RUN));
+        add(`${i ? ',' : ''}${run.slice(1, -1)}`);
+        if (full()) yield take(k);
+      }
     }
-    for (let i = 0; i < v.length; i += RUN) {
-      // a run written as a list of its own carries holes and undefined as null, as the whole list would
-      const run = JSON.stringify(v.slice(i, i + RUN));
-      add(`${i ? ',' : ''}${run.slice(1, -1)}`);
-      if (full()) yield take();
-    }
+    if (size) yield take(k);
     add(']');
-    if (full()) yield take();
   }
   add('}');
-  yield take();
+  yield take(null);
+}
+
+/**
+ * A document read back from the parts of its text as `jsonParts` made them, a part at a time (each a short
+ * `JSON.parse`): the long lists' elements as they come, the rest once all parts are in.
+ */
+export class DocFromParts {
+  private readonly rest: string[] = [];
+  private readonly lists = new Map<string, unknown[][]>();
+
+  add(text: string, kind: string | null): void {
+    if (kind === null) {
+      this.rest.push(text);
+      return;
+    }
+    const items = JSON.parse(`[${text.charCodeAt(0) === 44 ? text.slice(1) : text}]`) as unknown[];
+    const got = this.lists.get(kind);
+    if (got) got.push(items);
+    else this.lists.set(kind, [items]);
+  }
+
+  /** The document, once every part was added. */
+  doc(): Record<string, unknown> {
+    const doc = JSON.parse(this.rest.join('')) as Record<string, unknown>;
+    for (const [k, runs] of this.lists) {
+      const list: unknown[] = [];
+      for (const r of runs) for (const x of r) list.push(x);
+      // an own field whatever the key (a stored key may be "__proto__")
+      Object.defineProperty(doc, k, { value: list, enumerable: true, writable: true, configurable: true });
+    }
+    return doc;
+  }
 }
 
 /** Lets the page take its turn (input, a frame) between two steps of a long job. */
@@ -138,8 +174,11 @@ export class JsonJob {
   readonly text: Promise<string[] | null>;
   private settle!: (parts: string[] | null) => void;
 
+  /** the kind of each part (see `jsonParts`) */
+  readonly kinds: (string | null)[] = [];
+
   constructor(doc: Record<string, unknown>, partChars = PART_CHARS, runs?: ListRuns) {
-    this.gen = jsonParts(doc, partChars, runs);
+    this.gen = jsonParts(doc, partChars, runs, this.kinds);
     this.text = new Promise((resolve) => {
       this.settle = resolve;
     });
