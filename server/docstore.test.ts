@@ -432,7 +432,7 @@ describe('the history bounds', () => {
         if (roll < 0.1) {
           // a device a few revisions behind: merged
           rev = pushDoc(db, 1, { base: older, pushId: `p${i}`, patch: [{ op: 'replace', path: '/n', value: i }] }, {}, lim, now).rev;
-        } else if (roll < 0.15) rev = editStoredDoc(db, 1, (d) => void d.list.push(`server ${i}`), lim) ?? rev;
+        } else if (roll < 0.15) rev = editStoredDoc(db, 1, (d) => void (d.list as string[]).push(`server ${i}`), lim) ?? rev;
         else {
           const value = `${i}:${'x'.repeat(r.int(120))}`;
           rev = pushDoc(db, 1, { base: rev, pushId: `p${i}`, patch: [{ op: 'add', path: '/list/0', value }] }, {}, lim, now).rev;

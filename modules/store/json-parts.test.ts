@@ -37,7 +37,7 @@ describe('the JSON text of a document made in parts', () => {
     const kinds: (string | null)[] = [];
     const parts = [...jsonParts(doc, 2048, undefined, kinds)];
     const back = new DocFromParts();
-    parts.forEach((p, i) => back.add(p, kinds[i]));
+    for (const [i, p] of parts.entries()) back.add(p, kinds[i]);
     const got = back.doc();
     expect(JSON.stringify(got)).toBe(JSON.stringify(doc));
     expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
