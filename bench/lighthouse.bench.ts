@@ -68,9 +68,19 @@ async function prepareProfile(url: string, dir: string, school: NonNullable<Case
 /** Drops the HTTP cache (and the compiled-code cache) of the profile in `dir`: the app's files come over the line again. */
 function dropHttpCache(dir: string): void {
   for (const sub of ['Cache', 'Code Cache']) rmSync(join(dir, 'Default', sub), { recursive: true, force: true });
+  // the lock a chromium stopped before left behind
+  for (const lock of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) rmSync(join(dir, lock), { force: true });
 }
 
+/** Debugging ports of the chromiums this run has stopped. */
+const stopped = new Set<number>();
+
 export default async function run(): Promise<void> {
+  // Lighthouse may still knock at the port of a chromium it is done with once that is gone: that alone is no failure
+  process.on('uncaughtException', (e: NodeJS.ErrnoException & { port?: number }) => {
+    if (e.code === 'ECONNREFUSED' && e.port !== undefined && stopped.has(e.port)) return;
+    throw e;
+  });
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const env = await startBrowserBench();
@@ -104,18 +114,25 @@ export default async function run(): Promise<void> {
               console.log(`    long tasks: ${items('long-tasks').slice(0, 8).map((t) => `${Math.round(t.duration)} ms at ${Math.round(t.startTime)} (${String(t.url).split('/').pop()})`).join(', ')}`);
               console.log(`    boot-up: ${items('bootup-time').slice(0, 6).map((t) => `${String(t.url).split('/').pop()} ${Math.round(t.total)} ms (script ${Math.round(t.scripting)})`).join(', ')}`);
               console.log(`    main thread: ${items('mainthread-work-breakdown').map((t) => `${t.groupLabel ?? t.group} ${Math.round(t.duration)}`).join(', ')}`);
+              console.log(`    requests: ${items('network-requests').map((t) => `${String(t.url).split('/').pop()?.slice(0, 24)} ${Math.round((t.transferSize ?? 0) / 1024)}KiB ${Math.round(t.networkRequestTime ?? t.startTime)}-${Math.round(t.networkEndTime ?? t.endTime)}`).join(', ')}`);
+              const seen = ((lhr.audits.metrics?.details as any)?.items?.[0] ?? {}) as Record<string, number>;
+              console.log(`    observed: FCP ${seen.observedFirstContentfulPaint} · LCP ${seen.observedLargestContentfulPaint} · load ${seen.observedLoad} ms`);
             }
-            // what the page shows once measured: the screen's title
-            const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-            const shown = await cdp.contexts()[0]?.pages()[0]?.title();
-            await cdp.close();
-            const el = (lhr.audits['largest-contentful-paint-element']?.details as any)?.items?.[0]?.items?.[0]?.node;
-            console.log(`    shows: ${shown}; largest paint: ${el?.snippet ?? 'none'}`);
+            // what the largest paint was, as the page's trace tells (the element may be gone when the run ends): each
+            // candidate's time as observed, unslowed, its kind and size
+            const events = ((r as any).artifacts?.Trace?.traceEvents ?? []) as { name: string; ts: number; args?: { data?: Record<string, unknown> } }[];
+            const start = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame)?.ts ?? 0;
+            const candidates = events.filter((e) => e.name === 'largestContentfulPaint::Candidate');
+            console.log(`    largest paint candidates: ${candidates.map((e) => `${Math.round((e.ts - start) / 1000)} ms ${e.args?.data?.type ?? ''} ${e.args?.data?.size ?? ''}`).join(' · ') || 'none'}`);
             atLeast(BENCH, `${name}: performance score`, score, c.score, '');
             if (c.lcp) atMost(BENCH, `${name}: Largest Contentful Paint`, lcp, c.lcp, 'ms');
             if (c.tbt) atMost(BENCH, `${name}: Total Blocking Time`, tbt, c.tbt, 'ms');
           } finally {
+            // the next run starts a chromium on the same profile: this one is gone first
+            const gone = new Promise((ok) => (chrome.process.exitCode !== null ? ok(null) : chrome.process.once('exit', ok)));
+            stopped.add(chrome.port);
             chrome.kill();
+            await Promise.race([gone, new Promise((ok) => setTimeout(ok, 5000))]);
           }
         }
       } finally {
