@@ -1,4 +1,4 @@
-// The app page's reply preloads the larger scripts of the signed-in role's screen folders, named by the role cookie.
+// The app page's reply preloads the scripts and style sheets of the signed-in role's screen folders, named by the role cookie.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +18,7 @@ function dist(): string {
   writeFileSync(join(dir, 'assets/pc.js'), 'export function register() {}');
   const manifest = {
     'pages/index.html': { file: 'assets/index.js', isEntry: true, imports: ['_html.js'] },
-    '_html.js': { file: 'assets/html.js' },
+    '_html.js': { file: 'assets/html.js', css: ['assets/page.css'] },
     '_shared.js': { file: 'assets/shared.js', imports: ['pages/index.html', '_html.js'], css: ['assets/shared.css'] },
     'modules/screens-org/index.ts': { file: 'assets/org.js', imports: ['_shared.js', 'pages/index.html'], css: ['assets/org.css'] },
     'modules/screens-parent/index.ts': { file: 'assets/parent.js', imports: ['_shared.js'] },
@@ -38,14 +38,16 @@ describe('the app page of a signed-in device', () => {
 
   const get = (path: string, cookie?: string) => fetch(srv.url + path, { headers: cookie ? { cookie } : {} });
   const links = (v: string | null) => (v ?? '').split(', ').filter(Boolean);
+  const sheets = ['</assets/org.css>; rel=preload; as=style', '</assets/shared.css>; rel=preload; as=style'];
 
   it.each([
-    // org screens live in screens-org (and the small screens-pc): the shared chunk comes along, the page's own do not
-    ['/', 'lm_role=org', ['</assets/org.js>; rel=modulepreload', '</assets/shared.js>; rel=modulepreload']],
-    ['/index.html', 'theme=x; lm_role=org', ['</assets/org.js>; rel=modulepreload', '</assets/shared.js>; rel=modulepreload']],
+    // org screens live in screens-org and the small screens-pc (a round trip more when asked for late, however small):
+    // the shared chunk comes along, the page's own do not; the style sheets of what comes along too, never the page's own
+    ['/', 'lm_role=org', ['</assets/org.js>; rel=modulepreload', '</assets/shared.js>; rel=modulepreload', '</assets/pc.js>; rel=modulepreload', ...sheets]],
+    ['/index.html', 'theme=x; lm_role=org', ['</assets/org.js>; rel=modulepreload', '</assets/shared.js>; rel=modulepreload', '</assets/pc.js>; rel=modulepreload', ...sheets]],
     // a path the page answers for; a parent needs screens-org too (its shared screens), then its own folder
-    ['/org-home', 'lm_role=parent', ['</assets/org.js>; rel=modulepreload', '</assets/shared.js>; rel=modulepreload', '</assets/parent.js>; rel=modulepreload']],
-    ['/', 'lm_role=agent', ['</assets/org.js>; rel=modulepreload', '</assets/shared.js>; rel=modulepreload', '</assets/agent.js>; rel=modulepreload']],
+    ['/org-home', 'lm_role=parent', ['</assets/org.js>; rel=modulepreload', '</assets/shared.js>; rel=modulepreload', '</assets/parent.js>; rel=modulepreload', ...sheets]],
+    ['/', 'lm_role=agent', ['</assets/org.js>; rel=modulepreload', '</assets/shared.js>; rel=modulepreload', '</assets/agent.js>; rel=modulepreload', ...sheets]],
     ['/', undefined, []],
     ['/', 'lm_role=', []],
     ['/', 'lm_role=<script>', []],

@@ -1,7 +1,7 @@
 // The app page of a signed-in device starts fetching its role's screens together with the page itself. The device
 // names its role in a cookie (a hint for this alone: nothing else reads it), and the page's reply lists the script
-// files of that role's screen folders as preloads, from the build's manifest, so they no longer wait for the
-// page's own script to ask for them.
+// files of that role's screen folders and their style sheets as preloads, from the build's manifest, so they no longer
+// wait for the page's own script to ask for them (a screen is drawn only once its style sheets are in).
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -11,20 +11,23 @@ import { ROLE_COOKIE } from '../core/session-key';
 type Manifest = Record<string, { file?: string; imports?: string[]; css?: string[] }>;
 
 const ENTRY = 'pages/index.html';
-/** files smaller than this come soon enough without a preload, which would only take a connection */
-const MIN_BYTES = 4096;
 
-/** The script files of manifest entry `key` and everything it imports. */
-function scripts(m: Manifest, key: string, seen = new Set<string>(), out = new Set<string>()): Set<string> {
+/** The script files of manifest entry `key` and everything it imports; their style sheets go to `css`. */
+function scripts(m: Manifest, key: string, seen = new Set<string>(), out = new Set<string>(), css = new Set<string>()): Set<string> {
   if (seen.has(key) || !m[key]) return out;
   seen.add(key);
   const e = m[key];
   if (e.file?.endsWith('.js')) out.add(e.file);
-  for (const i of e.imports ?? []) scripts(m, i, seen, out);
+  for (const c of e.css ?? []) css.add(c);
+  for (const i of e.imports ?? []) scripts(m, i, seen, out, css);
   return out;
 }
 
-/** Per role, the Link header value preloading its screen folders' larger scripts (not those the page loads itself). */
+/**
+ * Per role, the Link header value preloading its screen folders' scripts and their style sheets (not those the page
+ * loads itself): a file the page's script would ask for only once it runs costs a phone a round trip more, however
+ * small it is.
+ */
 export function roleLinks(distDir: string): Map<string, string> {
   const out = new Map<string, string>();
   let m: Manifest;
@@ -34,18 +37,19 @@ export function roleLinks(distDir: string): Map<string, string> {
     return out;
   }
   if (!m || typeof m !== 'object' || !m[ENTRY]) return out;
-  const page = scripts(m, ENTRY);
-  const size = (f: string) => {
-    try {
-      return readFileSync(resolve(distDir, f)).length;
-    } catch {
-      return 0;
-    }
-  };
+  const pageCss = new Set<string>();
+  const page = scripts(m, ENTRY, new Set(), new Set(), pageCss);
   for (const role of new Set(SCREEN_FOLDERS.flatMap((f) => f.roles))) {
     const js = new Set<string>();
-    for (const f of SCREEN_FOLDERS) if (f.roles.includes(role)) for (const x of scripts(m, `modules/${f.name}/index.ts`)) if (!page.has(x) && size(x) >= MIN_BYTES) js.add(x);
-    if (js.size) out.set(role, [...js].map((f) => `</${f}>; rel=modulepreload`).join(', '));
+    const css = new Set<string>();
+    for (const f of SCREEN_FOLDERS) {
+      if (!f.roles.includes(role)) continue;
+      const sheets = new Set<string>();
+      for (const x of scripts(m, `modules/${f.name}/index.ts`, new Set(), new Set(), sheets)) if (!page.has(x)) js.add(x);
+      for (const c of sheets) if (!pageCss.has(c)) css.add(c);
+    }
+    const list = [...[...js].map((f) => `</${f}>; rel=modulepreload`), ...[...css].map((f) => `</${f}>; rel=preload; as=style`)];
+    if (list.length) out.set(role, list.join(', '));
   }
   return out;
 }

@@ -175,6 +175,22 @@ describe('the first screen', () => {
     await vi.waitFor(() => expect(S.deepseek).toEqual({ enabled: true, model: 'deepseek-chat', hasKey: true }));
   });
 
+  it('draws the first screen as it is, asks for the server copy once it is shown, and draws it again only for what the pull brought', async () => {
+    answers['/api/biz'] = 'down';
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await start({ lm_session_v1: parentSession, lm_token: 't', lm_identity: 'parent', lm_biz_v2: parentDoc });
+    const first = document.querySelector<HTMLElement>('#appRoot > .page');
+    expect(first?.textContent).toBe('parent-home');
+    // on view as drawn: no fade-in, no slide
+    expect([first?.classList.contains('fade'), first?.style.animation]).toEqual([false, 'none']);
+    expect(calls).not.toContain('/api/biz');
+    await vi.waitFor(() => expect(calls).toContain('/api/biz'));
+    // the pull has ended (it failed): the screen first drawn stays
+    await vi.waitFor(() => expect(warn.mock.calls.some((c) => String(c[0]).includes('拉取失败'))).toBe(true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.querySelector('#appRoot > .page')).toBe(first);
+  });
+
   it('sets the map failure flag without a map key', async () => {
     await start();
     expect(window.__tmapLoadFailed).toBe(true);

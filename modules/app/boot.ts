@@ -3,10 +3,10 @@ import { isObj } from '../../core/read';
 import { API } from '../api';
 import { copyChatState, S, homeOf } from '../data';
 import { kidFileFor, kidSnapshotOf, storedIdentity } from './auth-entry';
-import { refreshBiz, Store } from '../store';
+import { docVersion, refreshBiz, Store } from '../store';
 import { ACTIONS, SHELL } from './registry';
 import { followRemoteChanges, showServerChanges } from './remote-refresh';
-import { render, runHook } from './render';
+import { afterShown, render, runHook, startUp } from './render';
 import { onKickedEvent, onSessionInvalidEvent, onSessionReplacedEvent } from './signin-notices';
 
 export const PING_MS = 30_000;
@@ -207,9 +207,20 @@ function runIfPresent(name: string, ...args: unknown[]): unknown {
   }
 }
 
+/**
+ * Runs `fn` once the page's first screen is painted: after its screen modules arrived (they go first on the line) and
+ * the frame that shows it.
+ */
+export function afterFirstScreen(fn: () => void): void {
+  const loading = SHELL.modulesLoading?.();
+  if (loading) void loading.then(() => afterShown(fn));
+  else afterShown(fn);
+}
+
 /** Wire the sign-in hooks, pick and draw the first screen, start the first pull. Runs once per load. */
 export function boot(): void {
   let startPull: (() => void) | null = null;
+  startUp();
   loadMapLibrary();
   runIfPresent('initPtr');
 
@@ -247,11 +258,14 @@ export function boot(): void {
     if (code && typeof ACTIONS.claimLinkSignedIn === 'function') history.replaceState(history.state, '', location.pathname);
     if (API.online()) {
       startPull = () => {
+        const before = docVersion();
         Store.syncPull()
           .catch(() => false)
           .then(() => {
             copyChatState(refreshBiz());
-            render('fade');
+            // the same screen with what the server holds: drawn again in place (not faded in a second time), and
+            // only when the pull brought anything
+            if (docVersion() !== before) render();
             if (code) runIfPresent('claimLinkSignedIn', code, bind);
           });
         loadConfig();
@@ -265,13 +279,11 @@ export function boot(): void {
     } else S.screen = 'auth';
   }
 
-  render('fade');
+  // the first screen is on view in its first frame (no fade-in from transparent): what the page opens with is
+  // painted as soon as it is drawn
+  render();
   if (forced) runIfPresent('forcePwdChange');
   // the pull starts once the first screen is drawn: while its screen modules arrive, they go first on the line
-  if (startPull) {
-    const loading = SHELL.modulesLoading?.();
-    if (loading) void loading.then(startPull);
-    else startPull();
-  }
+  if (startPull) afterFirstScreen(startPull);
   runIfPresent('initDownloadGuide');
 }

@@ -1,6 +1,6 @@
 import { bootVersionHeal, register as registerVersion } from '../version';
 import { registerBaseAside } from './aside';
-import { boot as bootApp } from './boot';
+import { afterFirstScreen, boot as bootApp } from './boot';
 import { startClock } from './clock';
 import { registerDownloadGuide } from './download-guide';
 import { installInputListeners } from './input';
@@ -37,5 +37,6 @@ export function register(): void {
 export function boot(): void {
   startClock();
   bootApp();
-  void bootVersionHeal();
+  // once the first screen is on view
+  afterFirstScreen(() => void bootVersionHeal());
 }

@@ -99,6 +99,31 @@ export function afterPaint(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
+/** Set by the page's start until its first screen is drawn: what that screen asks of the server waits until it is shown. */
+let starting = false;
+
+/** The page starts: its first screen is on view as drawn, and its refreshes go on the line once it is shown. */
+export function startUp(): void {
+  starting = true;
+}
+
+/** Runs `fn` now, or, while the page's first screen is being drawn, once that screen is shown (`afterShown`). */
+export function whenShown(fn: () => void): void {
+  if (starting) afterShown(fn);
+  else fn();
+}
+
+/** How long after its frames a start-up refresh waits: a phone may show a frame well after the page drew it. */
+export const SHOWN_MS = 120;
+
+/**
+ * Runs `fn` once the frame being prepared and the next have been drawn and a moment (`SHOWN_MS`) has passed: what
+ * the page asks of the server then never holds up the showing of that frame, however busy the phone is.
+ */
+export function afterShown(fn: () => void): void {
+  afterPaint(() => afterPaint(() => setTimeout(fn, SHOWN_MS)));
+}
+
 /** Parts of the screen being drawn that come after its first paint, and the count of whole draws they belong to. */
 let laterParts: { key: string; fill: () => Html | string }[] = [];
 let drawGen = 0;
@@ -147,6 +172,7 @@ export function render(anim?: 'fade'): void {
     return;
   }
   if (S.pc) {
+    starting = false;
     SHELL.renderPc?.();
     return;
   }
@@ -187,7 +213,8 @@ export function render(anim?: 'fade'): void {
   drawn++;
   flushLater(true);
   const first = root.firstElementChild as HTMLElement | null;
-  if (same && anim !== 'fade' && first) first.style.animation = 'none';
+  // the same screen again, or the page's first: on view as it is, without sliding or fading in
+  if (((same && anim !== 'fade') || starting) && first) first.style.animation = 'none';
   S._lastRenderedScreen = id;
   if (anim === 'fade' && first) first.classList.add('fade');
   SHELL.restoreMemos?.(same);
@@ -220,14 +247,18 @@ function afterContent(id: string): void {
   $('statusbar')?.classList.toggle('light', id === 'auth');
   document.title = pageTitle(title, headingText());
   SHELL.screenGuide?.(id);
-  if (id.startsWith('parent-')) {
-    runHook('parentSyncKid');
-    runHook('parentLoadNotices');
-  } else if (id.startsWith('org-')) {
-    runHook('orgSyncCloud');
-    runHook('orgSyncInbox');
-  }
-  else if (id.startsWith('agent-')) runHook('agentSyncCloud');
+  const refresh = () => {
+    if (id.startsWith('parent-')) {
+      runHook('parentSyncKid');
+      runHook('parentLoadNotices');
+    } else if (id.startsWith('org-')) {
+      runHook('orgSyncCloud');
+      runHook('orgSyncInbox');
+    } else if (id.startsWith('agent-')) runHook('agentSyncCloud');
+  };
+  // the page's first screen is shown before its refreshes go on the line
+  whenShown(refresh);
+  starting = false;
 }
 
 /**

@@ -69,6 +69,15 @@ describe('the relations refresh', () => {
     expect(draws()).toBe(2);
   });
 
+  it('a first refresh that finds no claims, agents or notices leaves the screen as it was drawn', async () => {
+    for (const path of ['/api/org/claims', '/api/org/agents', '/api/org/notices']) be.answers[path] = { status: 200, body: { ok: true, list: [] } };
+    render();
+    const drawn = document.getElementById('appRoot')?.firstElementChild;
+    await settle();
+    expect([draws(), be.count('/api/org/agents'), be.count('/api/org/notices')]).toEqual([1, 1, 1]);
+    expect(document.getElementById('appRoot')?.firstElementChild).toBe(drawn);
+  });
+
   it('asks nothing for an employee without the students permission, whose lists the server would refuse', async () => {
     Store.setSession(staffSession(['finance']));
     render();

@@ -42,14 +42,16 @@ export interface OrgNotice {
 }
 
 let lastSync = 0;
-let agentSig = '';
-let claimSig = '';
+/** what the screens show before the first refresh (no claims, no agents): a first reply of none changes nothing */
+const NONE_SIG = '[]';
+let agentSig = NONE_SIG;
+let claimSig = NONE_SIG;
 
 /** The page-load state of the refresh (a new sign-in starts there too). */
 export function _resetRelations(): void {
   lastSync = 0;
-  agentSig = '';
-  claimSig = '';
+  agentSig = NONE_SIG;
+  claimSig = NONE_SIG;
   S.orgClaims = undefined;
   S.orgAgents = undefined;
   S.orgNotices = undefined;

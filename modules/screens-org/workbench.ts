@@ -6,7 +6,7 @@ import { type Html, html } from '../app/html';
 import { bellButton, greetWord, nb } from '../app/kit';
 import { orgName } from '../app/school-name';
 import { SCREENS } from '../app/registry';
-import { renderParts, runHook } from '../app/render';
+import { renderParts, runHook, whenShown } from '../app/render';
 import { S } from '../data';
 import { biz, Store } from '../store';
 import { followUps, GRADE_TXT, gradeOf, type Lead, leadList } from './leads-model';
@@ -97,8 +97,9 @@ function orgHome(): Html {
   const left = totalLeftHours();
   const name = orgName();
   const code = orgCodeOf(biz, name, Store.session?.orgCode);
-  // the message centre's unread items, parents' chat messages included: they come with the thread list
-  runHook('imLoadThreads');
+  // the message centre's unread items, parents' chat messages included: they come with the thread list, asked for
+  // once the screen is on view
+  whenShown(() => runHook('imLoadThreads'));
   const unread = orgUnreadTotal();
   const pending = (Array.isArray(biz.reviewList) ? biz.reviewList : []).filter((r) => isObj(r) && r.status === 'pending');
   const warn = list.filter((s) => stuStatus(s) === 'warn');
