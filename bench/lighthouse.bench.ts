@@ -6,7 +6,7 @@
 // Debian's chromium runs both. Each Lighthouse run is a process of its own (this file, started with the run's address
 // and profile), so nothing a run leaves behind (a chromium on its way out, a connection to it) reaches the next.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -168,7 +168,16 @@ export default async function run(): Promise<void> {
         if (c.school) await prepareProfile(env.url, dir, c.school);
         for (let run = 1; run <= (c.runs ?? 1); run++) {
           const name = c.runs ? `${c.name}, run ${run} of ${c.runs}` : c.name;
-          const r = await runApart(env.url + '/', dir);
+          // each run on a copy of the profile without its HTTP cache: a chromium of the run before may still be
+          // letting go of its own
+          const runDir = mkdtempSync(join(tmpdir(), 'lumo-lh-run-'));
+          let r: RunResult;
+          try {
+            cpSync(dir, runDir, { recursive: true, filter: (src) => !/[\\/](Cache|Code Cache|Singleton\w+)$/.test(src) });
+            r = await runApart(env.url + '/', runDir);
+          } finally {
+            rmSync(runDir, { recursive: true, force: true });
+          }
           console.log(`  ${name}: ${r.lines.join('\n  ')}`);
           atLeast(BENCH, `${name}: performance score`, r.score, c.score, '');
           if (c.lcp) atMost(BENCH, `${name}: Largest Contentful Paint`, r.lcp, c.lcp, 'ms');
