@@ -9,7 +9,7 @@ import { type DB, perDb, prepared } from './db';
 import { editStoredDoc } from './docstore';
 import { courseNamesOf, fileOfRelation, orgCardOf, phoneDigits } from './kid-snapshot';
 import { forgetOrgDoc, orgDocIndex } from './org-docs';
-import { keepLeadCounts } from './pool-repo';
+import { keepLeadCounts, leadCountsOf } from './pool-repo';
 
 export type RelationStatus = 'pending' | 'confirmed';
 
@@ -231,6 +231,8 @@ export function searchSchools(db: DB, kw: string, limit = SEARCH_LIMIT): OrgSear
 
 /** The card last kept per school, so a push that leaves it as it was writes nothing. */
 const keptCards = perDb(() => new Map<number, string>());
+/** The lead counts last kept per school, likewise. */
+const keptLeadCounts = perDb(() => new Map<number, string>());
 
 /**
  * Keeps what the school's own card in its document says of its type and place, for the search, and the names of
@@ -399,7 +401,11 @@ export function onSchoolPush<T extends Record<string, unknown>>(
   if (!own && !schoolById(db, ownerId)) return doc;
   const out = withClaimedMarks(doc, claimedFilesOf(db, ownerId));
   saveOrgCard(db, ownerId, out);
-  keepLeadCounts(db, ownerId, out);
+  const counts = JSON.stringify(leadCountsOf(out));
+  if (keptLeadCounts(db).get(ownerId) !== counts) {
+    keepLeadCounts(db, ownerId, out);
+    keptLeadCounts(db).set(ownerId, counts);
+  }
   // the stored revision changes right after this: no reader may keep the index of the old one
   forgetOrgDoc(db, ownerId);
   return out;
