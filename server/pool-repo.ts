@@ -1,6 +1,7 @@
 // The SQL of the public lead pool and of the per-school lead counts behind the platform's figures. The schools'
 // list is served as a stored reply, made once per change of the pool, so thousands of leads cost a request no
 // more than writing out bytes.
+import { DEFAULT_SOURCES, type LeadSourceKey, type LeadSourceSwitches, sourceAdmitted } from '../core/domain/interest-rules';
 import { directedLeadId, percentOf } from '../core/domain/pool-rules';
 import type { AcquireFigures, PoolConsoleEntry, PoolFigures, PoolLead } from '../core/model/pool';
 import { isObj, list } from '../core/read';
@@ -8,6 +9,7 @@ import { nowStr } from '../core/time';
 import { SharedBody } from './compress';
 import { type DB, perDb, prepared } from './db';
 import { currentDoc } from './docstore';
+import { getSetting, setSetting } from './settings';
 import { addTrustEvent } from './trust-repo';
 
 interface Row {
@@ -65,8 +67,31 @@ export function forgetPool(db: DB): void {
  */
 function openLeads(db: DB): PoolLead[] {
   const c = cacheOf(db);
-  c.open ??= (prepared(db, `SELECT ${COLS} FROM pool_leads WHERE claimed_by IS NULL ORDER BY id DESC`).all() as Row[]).map((r) => leadOf(r, false));
+  if (!c.open) {
+    const on = leadSourcesOf(db);
+    c.open = (prepared(db, `SELECT ${COLS} FROM pool_leads WHERE claimed_by IS NULL ORDER BY id DESC`).all() as Row[])
+      .filter((r) => sourceAdmitted(r.src, on))
+      .map((r) => leadOf(r, false));
+  }
   return c.open;
+}
+
+// ---- the sources admitted to the pool (a platform setting)
+
+const SOURCES_KEY = 'lead_sources';
+
+export function leadSourcesOf(db: DB): LeadSourceSwitches {
+  const s = getSetting<unknown>(db, SOURCES_KEY, null);
+  const on = (k: 'srcGround' | 'srcNatural') => (isObj(s) && typeof s[k] === 'boolean' ? s[k] : DEFAULT_SOURCES[k]);
+  return { srcGround: on('srcGround'), srcNatural: on('srcNatural'), srcOrgOwn: false };
+}
+
+/** Sets a source's switch; the schools' kept lists follow at once. A school's own leads stay off. */
+export function setLeadSource(db: DB, key: Exclude<LeadSourceKey, 'srcOrgOwn'>, on: boolean): LeadSourceSwitches {
+  const next: LeadSourceSwitches = { ...leadSourcesOf(db), [key]: on, srcOrgOwn: false };
+  setSetting(db, SOURCES_KEY, next);
+  forgetPool(db);
+  return next;
 }
 
 /** Two lists each newest first (by id), as one. */

@@ -9,6 +9,7 @@ import * as chat from './chat';
 import * as feedback from './feedback';
 import * as files from './files';
 import * as inbox from './inbox';
+import * as interests from './interests';
 import * as leads from './leads';
 import * as marketing from './marketing';
 import * as orgRelations from './org-relations';
@@ -18,12 +19,13 @@ import * as qr from './qr';
 import * as relay from './relay';
 import * as school from './school';
 import * as staff from './staff';
+import * as trust from './trust';
 import type { Route } from './route';
 
-export { account, acquisition, ads, ai, alerts, biz, chat, feedback, files, inbox, leads, marketing, orgRelations, parentLink, pool, qr, relay, school, staff };
+export { account, acquisition, ads, ai, alerts, biz, chat, feedback, files, inbox, interests, leads, marketing, orgRelations, parentLink, pool, qr, relay, school, staff, trust };
 export * from './route';
 
-const FAMILIES = [account, acquisition, ads, ai, alerts, biz, chat, feedback, files, inbox, leads, marketing, orgRelations, parentLink, pool, qr, relay, school, staff];
+const FAMILIES = [account, acquisition, ads, ai, alerts, biz, chat, feedback, files, inbox, interests, leads, marketing, orgRelations, parentLink, pool, qr, relay, school, staff, trust];
 
 type RoutesOf<M> = M extends unknown ? { [K in keyof M]: M[K] extends Route ? M[K] : never }[keyof M] : never;
 

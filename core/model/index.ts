@@ -12,3 +12,5 @@ export * from './acquisition';
 export * from './pool';
 export * from './ads';
 export * from './marketing';
+export * from './interests';
+export * from './trust';

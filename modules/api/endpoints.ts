@@ -172,6 +172,14 @@ export const ENDPOINTS = [
   ['leadInquiry', 'POST', '/api/lead/inquiry', obj],
   ['leadsIncoming', 'GET', '/api/leads/incoming'],
   ['leadConsents', 'GET', '/api/lead/consents', (leadId?: number | string) => ({ query: [['leadId', given(leadId)]] })],
+  // interests, the tag dictionary and the lead sources; the school's trust log
+  ['parentInterests', 'GET', '/api/parent/interests'],
+  ['parentInterestsSave', 'POST', '/api/parent/interests', obj],
+  ['tagBook', 'GET', '/api/tags'],
+  ['adminTags', 'POST', '/api/admin/tags', obj],
+  ['adminLeadSources', 'POST', '/api/admin/lead-sources', obj],
+  ['orgTrustLog', 'GET', '/api/org/trust-log'],
+  ['orgTrustLogAdd', 'POST', '/api/org/trust-log', obj],
   // agents
   ['agentBind', 'POST', '/api/agent/bind', (orgId: number | string) => ({ body: { orgId: Number(orgId) } })],
   ['agentBindings', 'GET', '/api/agent/bindings'],

@@ -11,6 +11,7 @@ import { configRoutes } from './config';
 import { downloadRoutes } from './download';
 import { feedbackRoutes } from './feedback';
 import { inboxRoutes } from './inbox';
+import { interestRoutes } from './interests';
 import { kefuRoutes } from './kefu';
 import { leadRoutes } from './leads';
 import { mapSearchRoutes } from './map-search';
@@ -28,6 +29,7 @@ import { qrRoutes } from './qr';
 import { qrImageRoutes } from './qr-image';
 import { relayRoutes } from './relay';
 import { staffRoutes } from './staff';
+import { trustRoutes } from './trust';
 
 // Each endpoint family registers itself here.
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -60,4 +62,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await adRoutes(app);
   await marketingRoutes(app);
   await feedbackRoutes(app);
+  await interestRoutes(app);
+  await trustRoutes(app);
 }
