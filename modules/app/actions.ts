@@ -28,8 +28,6 @@ export const PENDING_ACTIONS = [
   'openFeedback',
   'doShare',
   'copyInviteLink',
-  // the consent records of a parent's directed lead in the platform's pool console
-  'viewLeadConsent',
 ] as const satisfies readonly string[];
 
 export type PendingAction = (typeof PENDING_ACTIONS)[number];

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OWNER } from '../../test/fixtures';
 import { runAccountResets } from '../app/account-resets';
 import { ACTIONS } from '../app/registry';
 import { S } from '../data';
-import { OWNER } from '../../test/fixtures';
 import { Store } from '../store';
 import { DEFAULT_TAGS, fmtDist, G, GROWTH_KEY, growthFrom, parseCenter, registerGrowthActions, registerGrowthReset, saveG } from './frame';
 
@@ -17,7 +17,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('the acquisition state', () => {
   it('starts from the defaults', () => {
-    expect(G()).toMatchObject({ interests: ['练字', '美术'], interestAuth: true, poolCat: '全部', dictTags: [...DEFAULT_TAGS], srcOrgOwn: false, dashRange: '本周' });
+    expect(G()).toMatchObject({ interests: ['练字', '美术'], interestAuth: false, poolCat: '全部', dictTags: [...DEFAULT_TAGS], srcOrgOwn: false, dashRange: '本周' });
   });
 
   it.each([

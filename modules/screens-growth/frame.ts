@@ -1,11 +1,12 @@
 // The acquisition module's frame: its state (kept per account on the device), its static tables, the map's
 // default centre, how its handlers enter the registry, its aside entries and the small view helpers its
 // screens share.
+import { DEFAULT_INTERESTS, DEFAULT_SOURCES, DEFAULT_TAGS } from '../../core/domain/interest-rules';
 import { isObj } from '../../core/read';
-import { type ActionName, act, guardActions } from '../app/actions';
 import { onAccountChange } from '../app/account-resets';
+import { type ActionName, act, guardActions } from '../app/actions';
 import { type Html, html } from '../app/html';
-import { ACTIONS, addAside, type AsideEntry, type Handler, registerBatch } from '../app/registry';
+import { ACTIONS, type AsideEntry, addAside, type Handler, registerBatch } from '../app/registry';
 import { S } from '../data';
 import { readAccountJson, writeAccountJson } from '../store/account-storage';
 
@@ -28,24 +29,22 @@ export interface AcquisitionState {
   [k: string]: unknown;
 }
 
-export const INTERESTS = ['练字', '英语', '舞蹈', '美术', '书法', '围棋', '编程', '体育'] as const;
+export { DEFAULT_TAGS, INTERESTS } from '../../core/domain/interest-rules';
 export const POOL_CATS = ['全部', '练字', '美术', '托管', '英语'] as const;
-export const DEFAULT_TAGS = ['练字', '作文', '美术', '英语', '舞蹈', '托管', '作业辅导', '语文', '数学', '物理'] as const;
 
 export function defaultGrowth(): AcquisitionState {
   return {
-    interests: ['练字', '美术'],
+    interests: [...DEFAULT_INTERESTS],
     customInterests: [],
-    interestAuth: true,
+    // the separate consent to be recommended starts off until the parent gives it
+    interestAuth: false,
     nearbySearch: '',
     poolCat: '全部',
     poolClaimed: [],
     recentClaimed: [],
     dashRange: '本周',
     dictTags: [...DEFAULT_TAGS],
-    srcGround: true,
-    srcNatural: true,
-    srcOrgOwn: false,
+    ...DEFAULT_SOURCES,
   };
 }
 

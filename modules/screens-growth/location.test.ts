@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { wgs84ToGcj02 } from '../../core/domain/geo';
 import { type FakeBackend, fakeBackend } from '../../test/fake-backend';
 import { FAKE_TMAP_JS } from '../../test/fake-tmap';
+import { $, mountPage, OWNER, screenText, settle, tap, toastText } from '../../test/fixtures';
 import { API } from '../api';
 import { runAccountResets } from '../app/account-resets';
 import { installInputListeners } from '../app/input';
@@ -12,10 +13,9 @@ import { markActionsReady } from '../app/registry';
 import { registerRender, render } from '../app/render';
 import { S } from '../data';
 import { loadRegionData } from '../region-data';
-import { $, mountPage, OWNER, screenText, settle, tap, toastText } from '../../test/fixtures';
 import { Store } from '../store';
 import { register } from './index';
-import { LOC, _resetLocation } from './location';
+import { _resetLocation, LOC } from './location';
 
 interface Stub {
   tapMap(lat: number, lng: number): boolean;

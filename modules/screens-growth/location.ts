@@ -4,8 +4,8 @@
 import type { PlaceSearchHit, StoreLocation } from '../../core/model/acquisition';
 import { isObj, list, num, text } from '../../core/read';
 import { API, ApiError, replyMsg } from '../api';
-import { act } from '../app/actions';
 import { onAccountChange } from '../app/account-resets';
+import { act } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { nb, toast, val } from '../app/kit';
 import { createMap, type MapHandle, mapAvailable, mapMissingReason, PIN_LOOK, whenMapReady } from '../app/map';

@@ -1,8 +1,9 @@
 // From a school of the nearby list: its summary sheet, its public home page (`parent-org-home`, only what the
 // platform approved), the driving route to it in the map service, and the consented trial-lesson inquiry, which the
 // server files for that one school.
-import type { InquiryChannel } from '../../core/domain/inquiry';
+
 import type { LatLng } from '../../core/domain/geo';
+import type { InquiryChannel } from '../../core/domain/inquiry';
 import type { PublicProfile } from '../../core/model/acquisition';
 import { isObj, num, strings, text } from '../../core/read';
 import { API, replyMsg } from '../api';

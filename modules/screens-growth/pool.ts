@@ -3,8 +3,8 @@
 // added and the pool is watched beside parents' directed inquiries. Long lists are drawn in windows.
 import { POOL_INTENTS, POOL_LEAD_CATS } from '../../core/domain/pool-rules';
 import { API, ApiError, replyMsg } from '../api';
-import { act } from '../app/actions';
 import { onAccountChange } from '../app/account-resets';
+import { act } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { nb, toast, val } from '../app/kit';
 import { SCREENS } from '../app/registry';
@@ -13,7 +13,7 @@ import { FIRST_ROWS, PAGE_ROWS, RowWindow } from '../app/row-window';
 import { S } from '../data';
 import { Store } from '../store';
 import { G, noData, optHtml, POOL_CATS, pills, saveG, tipbar } from './frame';
-import { addClaimCopy, completeClaims, type ConsoleRow, consoleRowsOf, type HeldLead, heldLeadOf, heldLeadsOf, poolAddBody, recordClaim, shownLeads } from './pool-model';
+import { addClaimCopy, type ConsoleRow, completeClaims, consoleRowsOf, type HeldLead, heldLeadOf, heldLeadsOf, poolAddBody, recordClaim, shownLeads } from './pool-model';
 
 export type PoolLoadState = 'idle' | 'loading' | 'ready' | 'error' | 'offline';
 

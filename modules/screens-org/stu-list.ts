@@ -1,20 +1,23 @@
 // The drill-down student list of one status, the student search, and the school's two exports:
 // the roster (saved through the Android shell, else copied) and the data-asset file (downloaded and copied).
+
+import { type ClassStudent, STU_STATUS_TXT, type StuStatus, stuDueOf, studentFiles, stuStatus, stuTypeTxt, thousands } from '../../core/domain/students';
+import type { ExportKind } from '../../core/model/trust';
 import { figure } from '../../core/read';
+import { API } from '../api';
 import { act, defineActions } from '../app/actions';
-import { copyText, emptyBox, nb, nowStr, toast } from '../app/kit';
 import { type Html, html } from '../app/html';
+import { copyText, emptyBox, nb, nowStr, toast } from '../app/kit';
 import { go } from '../app/nav';
 import { SCREENS, whenActions } from '../app/registry';
-import { canSaveFile, saveFile } from '../app/shell-bridge';
 import { downloadHref } from '../app/save-image';
+import { canSaveFile, saveFile } from '../app/shell-bridge';
 import { S } from '../data';
 import { biz } from '../store';
 import { csvDataUrl, csvText, dataAssetFileName, dataAssetLines, quotedCell, rosterFileName, rosterLines, tsvText } from './csv';
 import { dispPhone } from './perm';
-import { STU_LIST_BOX, stuListInner } from './student-screens';
 import { pushRenewReminders } from './schedule';
-import { type ClassStudent, STU_STATUS_TXT, type StuStatus, stuDueOf, stuStatus, studentFiles, stuTypeTxt, thousands } from '../../core/domain/students';
+import { STU_LIST_BOX, stuListInner } from './student-screens';
 import { orgName } from './workbench';
 import './mine.css';
 
@@ -122,6 +125,11 @@ export function stuOpenList(status?: unknown): void {
 
 // ---- exports ----
 
+/** Tells the school's trust log of an export; a failure never stops the export. */
+function logExport(what: ExportKind): void {
+  if (API.online()) API.orgTrustLogAdd({ kind: 'export', what }).catch(() => {});
+}
+
 /** The roster: into the device's downloads through the shell, else (or when that fails) onto the clipboard. */
 export async function stuExport(): Promise<void> {
   const n = studentFiles(biz).length;
@@ -134,6 +142,7 @@ export async function stuExport(): Promise<void> {
   if (canSaveFile()) {
     try {
       await saveFile(csvDataUrl(csvText(lines, quotedCell)), fileName);
+      logExport('roster');
       toast(`名单已导出到「下载/Lumo拓客」：${fileName}`);
       return;
     } catch {
@@ -141,6 +150,7 @@ export async function stuExport(): Promise<void> {
     }
   }
   const copied = await copyText(tsvText(lines)).catch(() => false);
+  if (copied) logExport('roster');
   toast(copied ? `名单已复制（${n} 人），可在备忘录/表格粘贴` : '导出失败，请稍后重试');
 }
 
@@ -163,6 +173,7 @@ export async function exportDataAssets(): Promise<void> {
   }
   const fileName = dataAssetFileName();
   download(csvText(lines), fileName);
+  logExport('assets');
   const copied = await copyText(tsvText(lines)).catch(() => false);
   const what = `${counts.students} 名学员 / ${counts.leads} 条线索 / ${counts.entries} 笔流水`;
   toast(copied ? `已导出 ${what}，并复制一份到剪贴板` : `已导出 ${fileName}（${what}）`);

@@ -26,7 +26,7 @@ describe('the trust log and the consent records', () => {
     const r = await srv.call('GET', `/api/lead/consents${leadId === undefined ? '' : `?leadId=${encodeURIComponent(leadId)}`}`, undefined, admin);
     expect(r.status).toBe(200);
     expect(Value.Check(api.leadConsents.reply, r.body)).toBe(true);
-    return r.body.consents as { id: number; lead_name: string; org_name: string; revoked_at: number | null; note: string }[];
+    return r.body.consents as { id: number; lead_name: string; org_name: string; granted_at: number; revoked_at: number | null; note: string }[];
   };
   const lastInquiryOf = (parentId: number) =>
     (srv.app.db.prepare('SELECT id FROM lead_inquiries WHERE parent_id = ? ORDER BY id DESC').get(parentId) as { id: number }).id;
