@@ -15,7 +15,7 @@ import {
 } from '../../core/domain/interest-rules';
 import type { TrustLogEntry } from '../../core/model/trust';
 import { isObj, list, num, objs, strings, text } from '../../core/read';
-import { p2 } from '../../core/time';
+import { nowStr } from '../../core/time';
 
 export interface InterestChoice {
   interests: string[];
@@ -125,16 +125,12 @@ export function trustLine(e: TrustLogEntry): { actor: string; action: string } {
   }
 }
 
-const ymd = (d: Date) => `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`;
-const hm = (d: Date) => `${p2(d.getHours())}:${p2(d.getMinutes())}`;
-
 /** "今天 09:12", "昨天 23:00", else the date and time, in local time. */
 export function logTime(at: number, now = new Date()): string {
-  const d = new Date(at);
-  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-  if (ymd(d) === ymd(now)) return `今天 ${hm(d)}`;
-  if (ymd(d) === ymd(yesterday)) return `昨天 ${hm(d)}`;
-  return `${ymd(d)} ${hm(d)}`;
+  const [day, time] = nowStr(new Date(at)).split(' ');
+  if (day === nowStr(now).split(' ')[0]) return `今天 ${time}`;
+  if (day === nowStr(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1)).split(' ')[0]) return `昨天 ${time}`;
+  return `${day} ${time}`;
 }
 
 /** The log a reply carries, newest first as the server sent it; null when it carries none. */
@@ -160,7 +156,7 @@ export function consentTime(v: unknown): string {
   if (v === undefined || v === null || v === '') return '—';
   const n = typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : v;
   const d = new Date(typeof n === 'number' ? n : String(n));
-  return Number.isNaN(d.getTime()) ? String(v) : `${ymd(d)} ${hm(d)}`;
+  return Number.isNaN(d.getTime()) ? String(v) : nowStr(d);
 }
 
 /** The records of a reply, in the order received; an empty or missing list gives none. */
