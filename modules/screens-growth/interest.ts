@@ -51,6 +51,11 @@ export function loadInterests(): void {
   );
 }
 
+/** A failed save's text: the server's refusal in its own words, else the offline text. */
+export function saveFailureText(e: unknown): string {
+  return e instanceof ApiError && e.status >= 400 && e.status < 500 && e.message ? e.message : MSG_SAVE_FAILED;
+}
+
 let queue: Promise<unknown> = Promise.resolve();
 
 /**
@@ -67,7 +72,7 @@ function store(c: InterestChoice): Promise<{ ok: true; choice: InterestChoice } 
       if (reply?.ok === true && stored) return { ok: true as const, choice: stored };
       return { ok: false as const, msg: replyMsg(reply) || MSG_SAVE_FAILED };
     } catch (e) {
-      return { ok: false as const, msg: e instanceof ApiError && e.status >= 400 && e.status < 500 && e.message ? e.message : MSG_SAVE_FAILED };
+      return { ok: false as const, msg: saveFailureText(e) };
     }
   });
   queue = run;

@@ -2,7 +2,7 @@
 // changed only through it, and the consent records of a parent's directed lead (`viewLeadConsent`), which the pool
 // console opens.
 import { MSG_ORG_OWN_LOCKED, MSG_SAVE_FAILED } from '../../core/domain/interest-rules';
-import { API, ApiError, replyMsg } from '../api';
+import { API, replyMsg } from '../api';
 import { onAccountChange } from '../app/account-resets';
 import { act } from '../app/actions';
 import { type Html, html } from '../app/html';
@@ -12,6 +12,7 @@ import { render } from '../app/render';
 import { S } from '../data';
 import { Store } from '../store';
 import { G, onEnterIn, saveG, tipbar } from './frame';
+import { saveFailureText } from './interest';
 import { choiceOf, consentsFrom, newTag, type TagState, tagStateFrom, without } from './interest-model';
 
 const SCREEN = 'admin-tags';
@@ -64,11 +65,6 @@ const redraw = () => {
   if (S.screen === SCREEN) render();
 };
 
-/** The failure's text: the server's refusal in its words, else the offline text. */
-function failureText(e: unknown): string {
-  return e instanceof ApiError && e.status >= 400 && e.status < 500 && e.message ? e.message : MSG_SAVE_FAILED;
-}
-
 async function addDictTag(): Promise<void> {
   const tag = newTag(G().dictTags, val('gTagInput'));
   if (!tag.ok) return toast(tag.msg);
@@ -79,7 +75,7 @@ async function addDictTag(): Promise<void> {
     applyTags({ tags: reply.tags });
   } catch (e) {
     // the field keeps what was typed
-    return toast(failureText(e));
+    return toast(saveFailureText(e));
   }
   const box = document.getElementById('gTagInput') as HTMLInputElement | null;
   if (box) box.value = '';
@@ -97,7 +93,7 @@ async function delDictTag(tag: string): Promise<void> {
     Object.assign(G(), without(choiceOf(G()), tag));
     applyTags({ tags: reply.tags });
   } catch (e) {
-    return toast(failureText(e));
+    return toast(saveFailureText(e));
   }
   render();
   toast(`已删除标签「${tag}」`);
@@ -113,7 +109,7 @@ async function toggleLeadSource(key: string): Promise<void> {
     if (reply?.ok !== true) return toast(replyMsg(reply) || MSG_SAVE_FAILED);
     applyTags(reply);
   } catch (e) {
-    return toast(failureText(e));
+    return toast(saveFailureText(e));
   }
   render();
 }
