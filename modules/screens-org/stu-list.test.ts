@@ -7,7 +7,9 @@ import { S } from '../data';
 import { assignBiz, biz, Store } from '../store';
 import { registerStudentScreens } from './student-screens';
 import { registerStuList, warnSummary } from './stu-list';
-import { $, mountPage, OWNER } from '../../test/fixtures';
+import { $, mountPage, OWNER, settle } from '../../test/fixtures';
+import { fakeBackend } from '../../test/fake-backend';
+import { API } from '../api';
 
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
@@ -235,6 +237,23 @@ describe('data-asset export', () => {
     writeText.mockRejectedValue(new Error('denied'));
     await ACTIONS.exportDataAssets();
     expect($('toast').textContent).toMatch(/^已导出 数据资产_\d{8}\.csv（0 名学员 \/ 1 条线索 \/ 0 笔流水）$/);
+  });
+
+  it.each([
+    ['signed in, the export is told to the trust log', 'tok', 'up', [{ kind: 'export', what: 'assets' }]],
+    ['when the log cannot be reached the export still ends', 'tok', 'down', [{ kind: 'export', what: 'assets' }]],
+    ['without a backend sign-in nothing is sent', '', 'up', []],
+  ])('%s', async (_, token, server, sent) => {
+    const be = fakeBackend();
+    be.answers['/api/org/trust-log'] = server === 'down' ? 'down' : { status: 200, body: { ok: true } };
+    API.setToken(token);
+    biz.leads = [{ n: '张妈妈' }] as any;
+    await ACTIONS.exportDataAssets();
+    await settle();
+    expect(be.calls.filter((c) => c.path === '/api/org/trust-log').map((c) => c.body)).toEqual(sent);
+    expect($('toast').textContent).toBe('已导出 0 名学员 / 1 条线索 / 0 笔流水，并复制一份到剪贴板');
+    API.setToken('');
+    vi.unstubAllGlobals();
   });
 
   it('a failing download still copies', async () => {
