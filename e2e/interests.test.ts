@@ -1,5 +1,6 @@
 // Parents' interests, the platform's tag dictionary and lead sources, the schools' trust centre and the consent
-// records, in the browser against the real server: a parent in two contexts, two platform consoles, two schools.
+// records, in the browser against the real server: a parent in two contexts, two platform consoles, two schools, and
+// a school's report reaching the platform's feedback list.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authOf, type E2E, framesDrawn, openSignedIn, type PhonePage, pressAgain, registerAccount, startE2E, tapWired, toastOf } from './harness';
@@ -210,14 +211,18 @@ describe('interests, the dictionary, the trust centre and the consent records', 
     await school2.context.close();
   });
 
-  it('a report that does not reach the platform says so', async () => {
+  it("a report reaches the platform's feedback list with the school's name; one that does not says so", async () => {
     const page = schoolA.page;
     await tapWired(page, { 'data-go': 'org-mine' });
     await openLoaded(page, 'org-trust', '/api/org/trust-log');
     const answered = page.waitForResponse(atPath('/api/feedback', 'POST'));
     await pressAgain(page, () => page.click('[data-act="trustReport"]'));
-    const r = await answered;
-    await toastReads(page, r.status() === 200 ? '举报通道已开启，我们会将核查结果在 3 个工作日内反馈给您' : '举报未送达，请联网后重试');
+    expect((await answered).status()).toBe(200);
+    await toastReads(page, '举报通道已开启，我们会将核查结果在 3 个工作日内反馈给您');
+    // the platform's list holds it
+    const list = (await env.server.call('GET', '/api/admin/feedback', undefined, adminAuth)).body.list as { orgId: number; content: string }[];
+    expect(list[0]).toMatchObject({ orgId: orgA, content: expect.stringMatching(/^【违规举报】墨香书法/) });
+
     await env.server.stop();
     try {
       await pressAgain(page, () => page.click('[data-act="trustReport"]'));

@@ -124,8 +124,8 @@ async function trustReport(): Promise<void> {
   if (!Store.online()) return toast(MSG_REPORT_FAILED);
   const school = orgName();
   try {
-    const reply: unknown = await API.feedbackSend(`【违规举报】${school}：发现客资可能被不当使用，请平台核查并反馈。`);
-    toast((reply as { ok?: unknown } | undefined)?.ok === true ? MSG_REPORT_SENT : MSG_REPORT_FAILED);
+    const reply = await API.feedbackSend(`【违规举报】${school}：发现客资可能被不当使用，请平台核查并反馈。`);
+    toast(reply?.ok === true ? MSG_REPORT_SENT : MSG_REPORT_FAILED);
   } catch {
     toast(MSG_REPORT_FAILED);
   }
