@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildKidReply, fileForClaim, indexOrgDoc, type KidSource, type RelationInput } from './kid-snapshot';
+import { buildKidReply, fileForClaim, indexOrgDoc, type KidSource, kidReplyKey, type RelationInput } from './kid-snapshot';
 
 const SCHOOL = { orgId: 7, orgName: '墨香书法', orgCode: 'ORG-07' };
 
@@ -363,5 +363,25 @@ describe('the index of the next revision', () => {
     expect(first.kid.orgs?.[0]).toBeDefined();
     expect(again.kid.orgs?.[0]).toBe(first.kid.orgs?.[0]);
     expect(again).toEqual(first);
+  });
+
+  // a new pupil has no growth records, reviews, hand-ins or lessons yet: their part is kept all the same
+  it.each<[string, Partial<RelationInput>]>([
+    ['a child with records of every kind', {}],
+    ['a child without any records', { studentId: 'stu_3_3', kidName: '张小华' }],
+  ])("%s: a push that changed another child keeps the child's reply part", (_who, over) => {
+    const doc = revise(twoChildren(), (d) => (d.classStudents = [...d.classStudents, { id: 'stu_3_3', n: '张小华', c: '硬笔二班', left: 10, total: 10 }]));
+    const before = indexOrgDoc(doc, 7);
+    const reply = (ix: ReturnType<typeof indexOrgDoc>) => buildKidReply([{ relation: rel(over), school: SCHOOL, index: ix }]);
+    const first = reply(before);
+    const next = revise(doc, (d) => (d.classStudents = d.classStudents.map((f: any) => (f.id === 'stu_2_2' ? { ...f, left: 4 } : f))));
+    const after = indexOrgDoc(next, 7, before);
+    const again = reply(after);
+    if (!first.linked || !again.linked) throw new Error('not linked');
+    expect(again.kid.orgs?.[0]).toBe(first.kid.orgs?.[0]);
+    const key = (ix: ReturnType<typeof indexOrgDoc>) => kidReplyKey([{ relation: rel(over), school: SCHOOL, index: ix }]);
+    const kept = key(before);
+    for (const [i, v] of key(after).entries()) expect(v).toBe(kept[i]);
+    expect(again).toEqual(reply(indexOrgDoc(next, 7)));
   });
 });

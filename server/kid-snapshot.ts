@@ -513,12 +513,15 @@ function schoolCopy(src: KidSource): { copy: SchoolCopy; file: StoredFile | unde
   return { copy, file };
 }
 
+const NO_RECORDS: readonly never[] = Object.freeze([]);
+
 /** The records of a file: those naming its id, and those without one naming its child, in their list's order. */
-export function recordsOfFile<T extends object>(ix: OrgDocIndex, bySid: Map<string, T[]>, byName: Map<string, T[]>, file: StoredFile): T[] {
+export function recordsOfFile<T extends object>(ix: OrgDocIndex, bySid: Map<string, T[]>, byName: Map<string, T[]>, file: StoredFile): readonly T[] {
   const id = text(file.id);
-  const a = id ? (bySid.get(id) ?? []) : [];
-  const b = byName.get(text(file.n)) ?? [];
-  if (!a.length || !b.length) return a.length ? a : b;
+  const a = id ? bySid.get(id) : undefined;
+  const b = byName.get(text(file.n));
+  // one list, or none: the index's own (or the one empty list), so a part made of it is found the same again
+  if (!a?.length || !b?.length) return a?.length ? a : (b ?? NO_RECORDS);
   return [...a, ...b].sort((x, y) => (ix.order.get(x) ?? 0) - (ix.order.get(y) ?? 0));
 }
 
