@@ -5,13 +5,10 @@
 // of the parent-home carousel (a tap on a dot) as the browser's Event Timing measures it: within one frame.
 // The server of (1) runs in a child process (this file, started with LUMO_BENCH_TARGET=1); the load comes from this
 // process over loopback.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { signIn } from '../e2e/harness';
 import { REGION_DATA } from '../modules/region-data/regions';
-import { pageErrors, phonePage, startBrowserBench, tapStats, type TapTime, timedTap } from './browser';
-import { announceTarget, httpLoad, type LoadCase, startBenchTarget } from './http-load';
+import { pageErrors, phonePage, startBrowserBench, type TapTime, tapStats, timedTap } from './browser';
+import { httpLoad, type LoadCase, startBenchTarget, targetServer } from './http-load';
 
 const ADS = 200;
 const SCHOOLS = 2000;
@@ -32,16 +29,12 @@ interface Target {
 const DISTRICTS = REGION_DATA.filter((p) => p.c[0]?.d[0]).map((p) => ({ province: p.n, city: p.c[0].n, district: p.c[0].d[0] }));
 
 async function runTarget(): Promise<void> {
-  const { buildServer } = await import('../server/app');
-  const { testConfig } = await import('../server/config');
   const { startSession } = await import('../server/auth');
   const { createAccount } = await import('../server/account-repo');
   const { claimRelation } = await import('../server/relations');
   const { submitLocation, decide } = await import('../server/org-public-repo');
   const { addCategory, addRegion, insertAd, setOrgCategories } = await import('../server/ads-repo');
-  const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
-  const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), distDir: join(dir, 'no-dist') }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { app, announce } = await targetServer();
   const db = app.db;
   const admin = createAccount(db, { phone: '13900000000', role: 'admin', name: '平台' });
   const schools: number[] = [];
@@ -83,10 +76,7 @@ async function runTarget(): Promise<void> {
   const r = await app.inject({ method: 'GET', url: '/api/parent/ads', headers: { authorization: `Bearer ${parentToken}` } });
   const list = JSON.parse(r.body).list;
   if (r.statusCode !== 200 || !Array.isArray(list) || !list.some((a: { type: string }) => a.type === 'org_custom')) throw new Error(`parent ads: ${r.statusCode} ${r.body.slice(0, 200)}`);
-  announceTarget({ port: (app.server.address() as { port: number }).port, parentToken, served: list.length, bytes: r.body.length } satisfies Target, async () => {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  announce({ parentToken, served: list.length, bytes: r.body.length } satisfies Omit<Target, 'port'>);
 }
 
 async function servedUnderLoad(): Promise<boolean> {

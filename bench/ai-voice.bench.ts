@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { fakeSpeechScript } from '../test/fake-speech';
 import { ORG_SESSION, pageErrors, phonePage, startBrowserBench, THROTTLE, throttle } from './browser';
+import { endWithMissed } from './goals';
 import { quantile } from './stats';
 
 const RUNS = 25;
@@ -62,8 +63,5 @@ export default async function voiceBench(): Promise<void> {
   } finally {
     await env.close();
   }
-  if (missed.length) {
-    console.log(`\nNOT MET: ${missed.join(', ')}`);
-    process.exitCode = 1;
-  }
+  endWithMissed(missed);
 }

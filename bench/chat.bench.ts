@@ -3,12 +3,9 @@
 // (a request leaves at its time whatever the others do). Goal: no error, p99 under 50 ms. The server runs in a
 // child process (this file, started with LUMO_BENCH_TARGET=1) with its request log on, written to its output; the
 // load comes from this process over loopback.
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { announceTarget, startBenchTarget } from './http-load';
 import { atMost } from './goals';
+import { startBenchTarget, targetServer } from './http-load';
 import { quantile } from './stats';
 
 const BENCH = 'chat';
@@ -28,15 +25,11 @@ interface Target {
 }
 
 async function runTarget(): Promise<void> {
-  const { buildServer } = await import('../server/app');
-  const { testConfig } = await import('../server/config');
   const { startSession } = await import('../server/auth');
   const { createAccount } = await import('../server/account-repo');
   const { claimRelation } = await import('../server/relations');
   const { threadFor, addMessage } = await import('../server/threads');
-  const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
-  const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), distDir: join(dir, 'no-dist'), logger: true }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { app, announce } = await targetServer(() => ({ logger: true }));
   const session = (id: number) => startSession(app.db, id, { device: 'bench', ttlMs: 3600_000 }).token;
   const info: Target = { port: (app.server.address() as { port: number }).port, setup: SCHOOLS, schools: [], parents: [] };
   for (let s = 0; s < SCHOOLS; s++) {
@@ -61,10 +54,7 @@ async function runTarget(): Promise<void> {
     }
     info.schools.push({ token: session(org.id), threads });
   }
-  announceTarget(info, async () => {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  announce(info);
 }
 
 interface Sample {

@@ -4,13 +4,12 @@
 // comes from this process over loopback. (2) In the built app in chromium: the platform's pool console, the tap on
 // "查看授权记录" of a lead whose parent gave 300 consents until the sheet listing them is painted (the request
 // included), at full speed (the goal, median ≤ 150 ms) and with the CPU slowed 4×.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { layTapTarget } from '../e2e/harness';
 import { pageErrors, phonePage, startBrowserBench, THROTTLE, throttle } from './browser';
-import { announceTarget, httpLoad, type LoadCase, startBenchTarget } from './http-load';
+import { endWithMissed } from './goals';
+import { httpLoad, type LoadCase, startBenchTarget, targetServer } from './http-load';
 import { median, quantile } from './stats';
 
 const EVENTS = 5_000;
@@ -38,20 +37,13 @@ async function seed(db: import('../server/db').DB, n: number, phone: string) {
 }
 
 async function runTarget(): Promise<void> {
-  const { buildServer } = await import('../server/app');
-  const { testConfig } = await import('../server/config');
   const { startSession } = await import('../server/auth');
-  const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
-  const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), distDir: join(dir, 'no-dist'), mediaDir: join(dir, 'media') }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { app, announce } = await targetServer((dir) => ({ mediaDir: join(dir, 'media') }));
   const org = await seed(app.db, EVENTS, '13800009999');
   const auth = { authorization: `Bearer ${startSession(app.db, org.id, { device: 'bench', ttlMs: 3600_000 }).token}` };
   const r = await app.inject({ method: 'GET', url: '/api/org/trust-log', headers: auth });
   if (JSON.parse(r.body).list?.length !== 20) throw new Error(`the trust log answers ${r.statusCode} ${r.body.slice(0, 80)}`);
-  announceTarget({ port: (app.server.address() as { port: number }).port, auth } satisfies Target, async () => {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  announce({ auth } satisfies Omit<Target, 'port'>);
 }
 
 async function underLoad(): Promise<string[]> {
@@ -155,10 +147,7 @@ async function inChromium(): Promise<string[]> {
 
 export default async function consentBench(): Promise<void> {
   const missed = [...(await underLoad()), ...(await inChromium())];
-  if (missed.length) {
-    console.log(`\nNOT MET: ${missed.join(', ')}`);
-    process.exitCode = 1;
-  }
+  endWithMissed(missed);
 }
 
 if (process.env.LUMO_BENCH_TARGET === '1') await runTarget();

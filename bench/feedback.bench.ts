@@ -2,10 +2,9 @@
 // written), next to GET /api/version in the same run. Goal: the feedback answers at no less than 0.5× the
 // version's requests per second. The server runs in a child process (this file, started with
 // LUMO_BENCH_TARGET=1); the load comes from this process over loopback.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { announceTarget, httpLoad, type LoadCase, startBenchTarget } from './http-load';
+import { endWithMissed } from './goals';
+import { httpLoad, type LoadCase, startBenchTarget, targetServer } from './http-load';
 
 const GOAL = 0.5;
 const SENDS = 10_000;
@@ -16,21 +15,15 @@ interface Target {
 }
 
 async function runTarget(): Promise<void> {
-  const { buildServer } = await import('../server/app');
-  const { DEFAULT_RATE_LIMITS, testConfig } = await import('../server/config');
+  const { DEFAULT_RATE_LIMITS } = await import('../server/config');
   const { startSession } = await import('../server/auth');
   const { createAccount } = await import('../server/account-repo');
-  const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
   // one school sends every item: its limit is lifted for the run
   const rateLimits = { ...DEFAULT_RATE_LIMITS, feedbackPerAccount: { max: 1_000_000, windowMs: 60_000 } };
-  const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), distDir: join(dir, 'no-dist'), mediaDir: join(dir, 'media'), rateLimits }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { app, announce } = await targetServer((dir) => ({ mediaDir: join(dir, 'media'), rateLimits }));
   const org = createAccount(app.db, { phone: '13800009999', role: 'org', name: '压测书法', org: '压测书法' });
   const auth = { authorization: `Bearer ${startSession(app.db, org.id, { device: 'bench', ttlMs: 3600_000 }).token}` };
-  announceTarget({ port: (app.server.address() as { port: number }).port, auth } satisfies Target, async () => {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  announce({ auth } satisfies Omit<Target, 'port'>);
 }
 
 export default async function feedbackBench(): Promise<void> {
@@ -58,10 +51,7 @@ export default async function feedbackBench(): Promise<void> {
   } finally {
     await stop();
   }
-  if (missed.length) {
-    console.log(`\nNOT MET: ${missed.join(', ')}`);
-    process.exitCode = 1;
-  }
+  endWithMissed(missed);
 }
 
 if (process.env.LUMO_BENCH_TARGET === '1') await runTarget();

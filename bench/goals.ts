@@ -71,3 +71,10 @@ export function costVs(bench: string, name: string, figure: number, baseline: { 
   const met = Number.isFinite(ratio) && ratio <= most;
   return record({ bench, name, figure, unit, baseline, ratio, goal: `≤ ${most}× ${baseline.label}`, met });
 }
+
+/** Ends a benchmark that gathered its missed goals in words: lists them and fails the run. */
+export function endWithMissed(missed: readonly string[]): void {
+  if (!missed.length) return;
+  console.log(`\nNOT MET: ${missed.join(', ')}`);
+  process.exitCode = 1;
+}

@@ -1,9 +1,13 @@
 // Shared pieces of the server benchmarks: the server under test in a child process of its own, and a
 // closed-loop HTTP load over loopback (`concurrency` workers, each sending the next request when the last ended).
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { ServerConfig } from '../server/config';
 import { quantile } from './stats';
 
 export interface LoadCase {
@@ -116,4 +120,24 @@ export function announceTarget(info: unknown, close: () => Promise<void>): void 
     await close();
     process.exit(0);
   });
+}
+
+/**
+ * In a target process: the real server on a temporary database, listening on a free loopback port; `over` adds to
+ * its settings (given the temporary folder). `announce` hands the parent the port and `info`, and closes the server
+ * and removes the folder once the parent lets go.
+ */
+export async function targetServer(over: (dir: string) => Partial<ServerConfig> = () => ({})) {
+  const { buildServer } = await import('../server/app');
+  const { testConfig } = await import('../server/config');
+  const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
+  const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), distDir: join(dir, 'no-dist'), ...over(dir) }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  const announce = (info: object = {}) =>
+    announceTarget({ port, ...info }, async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+  return { app, port, announce };
 }

@@ -5,12 +5,10 @@
 // chromium with 500 verified schools and the map library's stand-in: a tap on "📍 找附近机构" on a fresh page (nothing
 // held yet, so the list is fetched) to the first paint of the list, at most 150 ms (median), and the 500 markers
 // handed to the map seam in one batch.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DB } from '../server/db';
-import { announceTarget, httpLoad, type LoadCase, startBenchTarget } from './http-load';
 import { pageErrors, phonePage, startBrowserBench } from './browser';
+import { httpLoad, type LoadCase, startBenchTarget, targetServer } from './http-load';
 import { quantile } from './stats';
 
 const SERVER_SCHOOLS = 2000;
@@ -58,19 +56,12 @@ interface Target {
 }
 
 async function runTarget(): Promise<void> {
-  const { buildServer } = await import('../server/app');
-  const { testConfig } = await import('../server/config');
-  const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
-  const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), distDir: join(dir, 'no-dist'), mediaDir: join(dir, 'media') }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { app, announce } = await targetServer((dir) => ({ mediaDir: join(dir, 'media') }));
   await seedSchools(app.db, SERVER_SCHOOLS);
   const body = (await app.inject({ method: 'GET', url: '/api/nearby-orgs' })).body;
   const orgs = JSON.parse(body).orgs as unknown[];
   if (orgs.length !== SERVER_SCHOOLS) throw new Error(`the list holds ${orgs.length} schools`);
-  announceTarget({ port: (app.server.address() as { port: number }).port, bytes: body.length } satisfies Target, async () => {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  announce({ bytes: body.length } satisfies Omit<Target, 'port'>);
 }
 
 /** Requests per second of the list against the version endpoint; false when the goal was missed. */

@@ -4,12 +4,9 @@
 // then every parent asks once: each reply is made anew, the first from a fresh read of the school's document).
 // The goal: both at no less than 0.5× the ping's requests per second. The server runs in a child process (this
 // file, started with LUMO_BENCH_TARGET=1, log written to its output); the load comes from this process.
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { rateVs } from './goals';
-import { announceTarget, httpLoad, startBenchTarget } from './http-load';
+import { httpLoad, startBenchTarget, targetServer } from './http-load';
 import { studentPush } from './load-worker';
 import { benchLogLine, benchStudent } from './school-fixtures';
 import { quantile } from './stats';
@@ -50,15 +47,11 @@ function schoolDoc(orgId: number): Record<string, unknown> {
 }
 
 async function runTarget(): Promise<void> {
-  const { buildServer } = await import('../server/app');
-  const { testConfig } = await import('../server/config');
   const { startSession } = await import('../server/auth');
   const { createAccount } = await import('../server/account-repo');
   const { claimRelation, markClaimedFiles } = await import('../server/relations');
-  const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
   // as a deployment runs it: the request log on, written to standard output
-  const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), distDir: join(dir, 'no-dist'), logger: true }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { app, announce } = await targetServer(() => ({ logger: true }));
   const org = createAccount(app.db, { phone: '13800009999', role: 'org', name: '压测书法' });
   const orgToken = startSession(app.db, org.id, { device: 'bench', ttlMs: 3600_000 }).token;
   const doc = schoolDoc(org.id);
@@ -76,10 +69,7 @@ async function runTarget(): Promise<void> {
   markClaimedFiles(app.db, org.id);
   const { currentRev } = await import('../server/docstore');
   const info: Target = { port: (app.server.address() as { port: number }).port, setup: 1, parents, school: { token: orgToken, rev: currentRev(app.db, org.id), ids: files.map((f) => f.id) }, bytes: body.length };
-  announceTarget(info, async () => {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  announce(info);
 }
 
 /** One request on a connection of its own, its reply's status and body. */

@@ -5,12 +5,11 @@
 // child process (this file, started with LUMO_BENCH_TARGET=1); the load comes from this process over loopback.
 // (2) In the built app in chromium: `org-pool` holding the 10 000 leads, the tap on a category pill until the next
 // paint (the browser's Event Timing), at full speed (the goal, ≤ 200 ms) and with the CPU slowed 4×.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { layTapTarget } from '../e2e/harness';
-import { pageErrors, phonePage, startBrowserBench, THROTTLE, tapStats, throttle, timedTap, type TapTime } from './browser';
-import { announceTarget, httpLoad, type LoadCase, startBenchTarget } from './http-load';
+import { pageErrors, phonePage, startBrowserBench, type TapTime, THROTTLE, tapStats, throttle, timedTap } from './browser';
+import { endWithMissed } from './goals';
+import { httpLoad, type LoadCase, startBenchTarget, targetServer } from './http-load';
 
 const LEADS = 10_000;
 const LIST_GOAL = 0.2;
@@ -48,13 +47,9 @@ async function fillPool(db: import('../server/db').DB, n: number, adminId: numbe
 }
 
 async function runTarget(): Promise<void> {
-  const { buildServer } = await import('../server/app');
-  const { testConfig } = await import('../server/config');
   const { startSession } = await import('../server/auth');
   const { createAccount } = await import('../server/account-repo');
-  const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
-  const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), distDir: join(dir, 'no-dist'), mediaDir: join(dir, 'media') }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { app, announce } = await targetServer((dir) => ({ mediaDir: join(dir, 'media') }));
   const org = createAccount(app.db, { phone: '13800009999', role: 'org', name: '压测书法' });
   const admin = createAccount(app.db, { phone: '13800009998', role: 'admin', name: '平台' });
   const ids = await fillPool(app.db, LEADS, admin.id);
@@ -62,10 +57,7 @@ async function runTarget(): Promise<void> {
   const r = await app.inject({ method: 'GET', url: '/api/pool', headers: auth });
   const listed = JSON.parse(r.body).list?.length;
   if (listed !== LEADS) throw new Error(`the pool lists ${listed} leads: ${r.statusCode}`);
-  announceTarget({ port: (app.server.address() as { port: number }).port, auth, ids, bytes: r.rawPayload.length } satisfies Target, async () => {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  announce({ auth, ids, bytes: r.rawPayload.length } satisfies Omit<Target, 'port'>);
 }
 
 /** (1) requests per second of the list and the claim, against the version's. */
@@ -158,10 +150,7 @@ async function inChromium(): Promise<string[]> {
 
 export default async function poolBench(): Promise<void> {
   const missed = [...(await underLoad()), ...(await inChromium())];
-  if (missed.length) {
-    console.log(`\nNOT MET: ${missed.join(', ')}`);
-    process.exitCode = 1;
-  }
+  endWithMissed(missed);
 }
 
 if (process.env.LUMO_BENCH_TARGET === '1') await runTarget();

@@ -3,11 +3,9 @@
 // 0.5× the version's requests per second, as it is served as stored at its approval, never rebuilt per request.
 // The server runs in a child process (this file, started with LUMO_BENCH_TARGET=1); the load comes from this
 // process over loopback.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sampleDataUrl } from '../test/media-samples';
-import { announceTarget, httpLoad, type LoadCase, startBenchTarget } from './http-load';
+import { httpLoad, type LoadCase, startBenchTarget, targetServer } from './http-load';
 
 const GOAL = 0.5;
 
@@ -18,13 +16,9 @@ interface Target {
 }
 
 async function runTarget(): Promise<void> {
-  const { buildServer } = await import('../server/app');
-  const { testConfig } = await import('../server/config');
   const { startSession } = await import('../server/auth');
   const { createAccount } = await import('../server/account-repo');
-  const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
-  const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), distDir: join(dir, 'no-dist'), mediaDir: join(dir, 'media') }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { app, announce } = await targetServer((dir) => ({ mediaDir: join(dir, 'media') }));
   const org = createAccount(app.db, { phone: '13800009999', role: 'org', name: '压测书法' });
   const admin = createAccount(app.db, { phone: '13800009998', role: 'admin', name: '平台' });
   const as = (id: number) => ({ authorization: `Bearer ${startSession(app.db, id, { device: 'bench', ttlMs: 3600_000 }).token}` });
@@ -49,10 +43,7 @@ async function runTarget(): Promise<void> {
   await call('/api/admin/org-location-review', boss, { orgId: org.id, status: 'verified' });
   const body = (await app.inject({ method: 'GET', url: `/api/org/profile-public?org=${org.id}` })).body;
   if (!JSON.parse(body).profile?.locVerified) throw new Error(`no published profile: ${body}`);
-  announceTarget({ port: (app.server.address() as { port: number }).port, orgId: org.id, bytes: body.length } satisfies Target, async () => {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  announce({ orgId: org.id, bytes: body.length } satisfies Omit<Target, 'port'>);
 }
 
 export default async function profilePublicBench(): Promise<void> {

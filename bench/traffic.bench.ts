@@ -3,13 +3,12 @@
 // started with LUMO_BENCH_TARGET=1); the load comes from this process over loopback. (2) In chromium: the template
 // sheet's redraw of the 750 × 1125 poster with a consult code after a keystroke, from the end of the editor's
 // timer to the paint that shows the new poster; goal ≤ 150 ms, and ≤ 3× that with the CPU slowed 4×.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { THROTTLE, throttle } from './browser';
-import { announceTarget, httpLoad, type LoadCase, startBenchTarget } from './http-load';
+import { endWithMissed } from './goals';
+import { httpLoad, type LoadCase, startBenchTarget, targetServer } from './http-load';
 import { median, quantile } from './stats';
 
 const RPS_GOAL = 0.8;
@@ -21,15 +20,8 @@ const WARMUP = 3;
 const ACCEPT = { 'accept-encoding': 'gzip, deflate, br, zstd' };
 
 async function runTarget(): Promise<void> {
-  const { buildServer } = await import('../server/app');
-  const { testConfig } = await import('../server/config');
-  const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
-  const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), distDir: join(dir, 'no-dist'), mediaDir: join(dir, 'media') }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  announceTarget({ port: (app.server.address() as { port: number }).port }, async () => {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const { announce } = await targetServer((dir) => ({ mediaDir: join(dir, 'media') }));
+  announce();
 }
 
 /** (1) requests per second of the topics against the version's. */
@@ -139,10 +131,7 @@ async function inChromium(): Promise<string[]> {
 
 export default async function trafficBench(): Promise<void> {
   const missed = [...(await underLoad()), ...(await inChromium())];
-  if (missed.length) {
-    console.log(`\nNOT MET: ${missed.join(', ')}`);
-    process.exitCode = 1;
-  }
+  endWithMissed(missed);
 }
 
 if (process.env.LUMO_BENCH_TARGET === '1') await runTarget();
