@@ -3,14 +3,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { ServedAd } from '../../core/model/ads';
 import { type FakeBackend, fakeBackend } from '../../test/fake-backend';
 import { $, mountPage, screenText, tap } from '../../test/fixtures';
+import { wireShell } from '../../test/shell';
 import { API } from '../api';
 import { runAccountResets } from '../app/account-resets';
 import { html, raw } from '../app/html';
-import { installInputListeners } from '../app/input';
-import { registerKit } from '../app/kit';
-import { registerNav } from '../app/nav';
-import { ACTIONS, markActionsReady, SCREENS } from '../app/registry';
-import { registerRender, render } from '../app/render';
+import { ACTIONS, SCREENS } from '../app/registry';
+import { render } from '../app/render';
 import { screenTimerRuns } from '../app/screen-timers';
 import { S } from '../data';
 import { Store } from '../store';
@@ -25,12 +23,7 @@ let be: FakeBackend;
 let renders = 0;
 
 beforeAll(() => {
-  registerKit();
-  registerRender();
-  registerNav();
-  register();
-  markActionsReady();
-  installInputListeners();
+  wireShell(register);
   // the parent home's ad slot, as the home places it
   SCREENS['parent-home'] = () => {
     renders++;

@@ -2,13 +2,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeBackend, fakeBackend } from '../../test/fake-backend';
 import { $, mountPage, screenText, settle, sheetText, tap, toastText } from '../../test/fixtures';
+import { wireShell } from '../../test/shell';
 import { API } from '../api';
 import { runAccountResets } from '../app/account-resets';
-import { installInputListeners } from '../app/input';
-import { registerKit } from '../app/kit';
-import { registerNav } from '../app/nav';
-import { ACTIONS, markActionsReady } from '../app/registry';
-import { registerRender, render } from '../app/render';
+import { ACTIONS } from '../app/registry';
+import { render } from '../app/render';
 import { S } from '../data';
 import { loadRegionData } from '../region-data';
 import { Store } from '../store';
@@ -52,12 +50,7 @@ let be: FakeBackend;
 let confirmed: ReturnType<typeof vi.fn<(m?: string) => boolean>>;
 
 beforeAll(async () => {
-  registerKit();
-  registerRender();
-  registerNav();
-  register();
-  markActionsReady();
-  installInputListeners();
+  wireShell(register);
   await loadRegionData();
 });
 

@@ -4,13 +4,10 @@ import { wgs84ToGcj02 } from '../../core/domain/geo';
 import { type FakeBackend, fakeBackend } from '../../test/fake-backend';
 import { FAKE_TMAP_JS } from '../../test/fake-tmap';
 import { $, mountPage, OWNER, screenText, settle, tap, toastText } from '../../test/fixtures';
+import { wireShell } from '../../test/shell';
 import { API } from '../api';
 import { runAccountResets } from '../app/account-resets';
-import { installInputListeners } from '../app/input';
-import { registerKit } from '../app/kit';
-import { registerNav } from '../app/nav';
-import { markActionsReady } from '../app/registry';
-import { registerRender, render } from '../app/render';
+import { render } from '../app/render';
 import { S } from '../data';
 import { loadRegionData } from '../region-data';
 import { Store } from '../store';
@@ -33,12 +30,7 @@ const select = (id: string, value: string) => {
 let be: FakeBackend;
 
 beforeAll(async () => {
-  registerKit();
-  registerRender();
-  registerNav();
-  register();
-  markActionsReady();
-  installInputListeners();
+  wireShell(register);
   await loadRegionData();
 });
 

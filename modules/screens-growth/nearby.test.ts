@@ -4,12 +4,9 @@ import { type LatLng, wgs84ToGcj02 } from '../../core/domain/geo';
 import { type FakeBackend, fakeBackend } from '../../test/fake-backend';
 import { FAKE_TMAP_JS } from '../../test/fake-tmap';
 import { $, mountPage, screenText, settle, sheetText, tap, toastText } from '../../test/fixtures';
+import { wireShell } from '../../test/shell';
 import { API } from '../api';
-import { installInputListeners } from '../app/input';
-import { registerKit } from '../app/kit';
-import { registerNav } from '../app/nav';
-import { markActionsReady } from '../app/registry';
-import { registerRender, render } from '../app/render';
+import { render } from '../app/render';
 import { S } from '../data';
 import type { Session } from '../data/biz';
 import { Store } from '../store';
@@ -64,12 +61,7 @@ function geolocation(answer: () => { pos: LatLng } | { code: number }) {
 let be: FakeBackend;
 
 beforeAll(() => {
-  registerKit();
-  registerRender();
-  registerNav();
-  register();
-  markActionsReady();
-  installInputListeners();
+  wireShell(register);
 });
 
 beforeEach(() => {

@@ -2,13 +2,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeBackend, fakeBackend } from '../../test/fake-backend';
 import { $, mountPage, OWNER, screenText, settle, tap, toastText } from '../../test/fixtures';
+import { wireShell } from '../../test/shell';
 import { API } from '../api';
 import { runAccountResets } from '../app/account-resets';
-import { installInputListeners } from '../app/input';
-import { registerKit } from '../app/kit';
-import { go, registerNav } from '../app/nav';
-import { ACTIONS, markActionsReady } from '../app/registry';
-import { registerRender } from '../app/render';
+import { go } from '../app/nav';
+import { ACTIONS } from '../app/registry';
 import { S } from '../data';
 import { assignBiz, biz, Store } from '../store';
 import { defaultGrowth, G } from './frame';
@@ -75,12 +73,7 @@ describe('the pool on the page, as plain data', () => {
 let be: FakeBackend;
 
 beforeAll(() => {
-  registerKit();
-  registerRender();
-  registerNav();
-  register();
-  markActionsReady();
-  installInputListeners();
+  wireShell(register);
 });
 
 beforeEach(() => {
